@@ -24,6 +24,7 @@ export default defineConfig({
           name: 'dom',
           include: ['src/**/*.test.tsx'],
           environment: 'happy-dom',
+          setupFiles: ['test/setup-dom.ts'],
         },
       },
       {
