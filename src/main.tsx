@@ -33,4 +33,5 @@ export function main(): void {
   );
 }
 
-main();
+// Test environments import this module without a page to mount into.
+if (typeof document !== 'undefined' && document.getElementById('root')) main();
