@@ -1,0 +1,424 @@
+// Records of the cloud API and the lenient readers that fill them.
+//
+// The server types its fields loosely (numbers as text, flags as words, lists as comma text), so
+// every reader turns any JSON value into its type and never throws. Replies are decoded with
+// lossless-json: a number keeps the text it was written with, which is how `200.0` stays apart
+// from `200` and a whole float `2.0` reads as the text "2.0".
+
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+
+/** A decoded JSON value. Numbers arrive as `LosslessNumber`; plain numbers and bigints are accepted too. */
+export type JsonValue = null | boolean | string | number | bigint | LosslessNumber | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/**
+ * Decodes JSON text, keeping every number's lexeme. Throws `SyntaxError` on invalid JSON.
+ * A repeated key keeps its last value, as the platform's own JSON reader does.
+ */
+export function decodeJson(text: string): JsonValue {
+  return parse(text, null, {
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const WHOLE_TEXT = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
+
+/**
+ * Reads a whole signed 64-bit integer from text: optional sign and decimal digits, or hex digits
+ * after 0x; white space around it is ignored. Anything else, or a value outside the 64-bit range,
+ * gives undefined.
+ */
+export function parseInt64(text: string): bigint | undefined {
+  const m = WHOLE_TEXT.exec(text.trim());
+  if (!m) return undefined;
+  const magnitude = m[2] !== undefined ? BigInt(`0x${m[2]}`) : BigInt(m[3]);
+  const value = m[1] === '-' ? -magnitude : magnitude;
+  return value < INT64_MIN || value > INT64_MAX ? undefined : value;
+}
+
+/** A JSON number written as an integer (no fraction, no exponent). */
+function isIntegerLexeme(lexeme: string): boolean {
+  return !/[.eE]/.test(lexeme);
+}
+
+const noNegativeZero = (n: number): number => (n === 0 ? 0 : n);
+
+export function asInt(value: JsonValue | undefined): number {
+  if (isLosslessNumber(value)) {
+    const lexeme = value.toString();
+    const n = Number(lexeme);
+    if (!Number.isFinite(n)) return 0;
+    return noNegativeZero(isIntegerLexeme(lexeme) ? n : Math.trunc(n));
+  }
+  if (typeof value === 'number') return Number.isFinite(value) ? noNegativeZero(Math.trunc(value)) : 0;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') {
+    const parsed = parseInt64(value);
+    return parsed === undefined ? 0 : Number(parsed);
+  }
+  return 0;
+}
+
+/** A float in its shortest form, always with a fraction or an exponent (2 gives 2.0). */
+function floatText(n: number): string {
+  const text = String(n);
+  return Number.isFinite(n) && /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+export function asString(value: JsonValue | undefined): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'number') return String(value);
+  if (isLosslessNumber(value)) {
+    const lexeme = value.toString();
+    return isIntegerLexeme(lexeme) ? BigInt(lexeme).toString() : floatText(Number(lexeme));
+  }
+  // Arrays and objects: their compact JSON text, numbers as written.
+  return stringify(value) ?? '';
+}
+
+function numberIsNonZero(value: LosslessNumber | number | bigint): boolean {
+  if (typeof value === 'bigint') return value !== 0n;
+  const n = typeof value === 'number' ? value : Number(value.toString());
+  return n !== 0;
+}
+
+export function asBool(value: JsonValue | undefined): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || isLosslessNumber(value)) {
+    return numberIsNonZero(value);
+  }
+  if (typeof value === 'string') {
+    const lower = value.toLowerCase();
+    return lower === 'true' || lower === '1';
+  }
+  return false;
+}
+
+function textsOfArray(items: JsonValue[]): string[] {
+  return items.map(asString).filter((text) => text !== '');
+}
+
+export function asStringList(value: JsonValue | undefined): string[] {
+  if (Array.isArray(value)) return textsOfArray(value);
+  if (typeof value !== 'string' || value === '') return [];
+  let decoded: JsonValue;
+  try {
+    decoded = decodeJson(value);
+  } catch {
+    return value
+      .split(',')
+      .map((piece) => piece.trim())
+      .filter((piece) => piece !== '');
+  }
+  return Array.isArray(decoded) ? textsOfArray(decoded) : [];
+}
+
+export function asIntList(value: JsonValue | undefined): number[] {
+  return Array.isArray(value) ? value.map(asInt) : [];
+}
+
+/** Missing or null gives absent; anything else its text form. */
+function asOptionalString(value: JsonValue | undefined): string | undefined {
+  return value === null || value === undefined ? undefined : asString(value);
+}
+
+function objectsOf<T>(value: JsonValue | undefined, build: (object: JsonObject) => T): T[] {
+  if (!Array.isArray(value)) return [];
+  const out: T[] = [];
+  for (const item of value) if (isJsonObject(item)) out.push(build(item));
+  return out;
+}
+
+/** Own keys only: a key such as "constructor" must not reach the object's prototype. */
+function field(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+export class CloudFileItem {
+  readonly id: number;
+  readonly userId: number;
+  readonly fileName: string;
+  readonly fileSize: number;
+  readonly filePath: string;
+  readonly typeFile: string;
+  readonly hashFile: string;
+  readonly nodeLabels: readonly string[];
+  readonly appIconUrl: string | undefined;
+  readonly versionName: string | undefined;
+  readonly createdAt: string | undefined;
+
+  constructor(fields: Partial<CloudFileItemFields> = {}) {
+    this.id = fields.id ?? 0;
+    this.userId = fields.userId ?? 0;
+    this.fileName = fields.fileName ?? '';
+    this.fileSize = fields.fileSize ?? 0;
+    this.filePath = fields.filePath ?? '';
+    this.typeFile = fields.typeFile ?? '';
+    this.hashFile = fields.hashFile ?? '';
+    this.nodeLabels = Object.freeze([...(fields.nodeLabels ?? [])]);
+    this.appIconUrl = fields.appIconUrl;
+    this.versionName = fields.versionName;
+    this.createdAt = fields.createdAt;
+    Object.freeze(this);
+  }
+
+  static fromJson(object: JsonObject): CloudFileItem {
+    const get = (key: string) => field(object, key);
+    return new CloudFileItem({
+      id: asInt(get('id')),
+      userId: asInt(get('user_id')),
+      fileName: asString(get('file_name')),
+      fileSize: asInt(get('file_size')),
+      filePath: asString(get('file_path')),
+      typeFile: asString(get('type_file')),
+      hashFile: asString(get('hash_file')),
+      nodeLabels: asStringList(get('price')),
+      appIconUrl: asOptionalString(get('app_icon_url')),
+      versionName: asOptionalString(get('version_name')),
+      createdAt: asOptionalString(get('created_at')),
+    });
+  }
+}
+type CloudFileItemFields = FieldsOf<CloudFileItem>;
+
+export class CloudDiskNode {
+  readonly nodeId: number;
+  readonly serviceId: string;
+  readonly serviceName: string;
+
+  constructor(fields: Partial<FieldsOf<CloudDiskNode>> = {}) {
+    this.nodeId = fields.nodeId ?? 0;
+    this.serviceId = fields.serviceId ?? '';
+    this.serviceName = fields.serviceName ?? '';
+    Object.freeze(this);
+  }
+
+  static fromJson(object: JsonObject): CloudDiskNode {
+    const get = (key: string) => field(object, key);
+    return new CloudDiskNode({
+      nodeId: asInt(get('node_id')),
+      serviceId: asString(get('service_id')),
+      serviceName: asString(get('service_name')),
+    });
+  }
+}
+
+export class CloudListData {
+  readonly files: readonly CloudFileItem[];
+  readonly applicationFiles: readonly CloudFileItem[];
+  readonly imageFiles: readonly CloudFileItem[];
+  readonly documentFiles: readonly CloudFileItem[];
+  /** The server's per-category totals, in the server's order. */
+  readonly counts: ReadonlyMap<string, number>;
+  readonly diskNodes: readonly CloudDiskNode[];
+
+  constructor(fields: Partial<FieldsOf<CloudListData>> = {}) {
+    this.files = Object.freeze([...(fields.files ?? [])]);
+    this.applicationFiles = Object.freeze([...(fields.applicationFiles ?? [])]);
+    this.imageFiles = Object.freeze([...(fields.imageFiles ?? [])]);
+    this.documentFiles = Object.freeze([...(fields.documentFiles ?? [])]);
+    this.counts = new Map(fields.counts ?? []);
+    this.diskNodes = Object.freeze([...(fields.diskNodes ?? [])]);
+    Object.freeze(this);
+  }
+
+  static fromJson(object: JsonObject): CloudListData {
+    const get = (key: string) => field(object, key);
+    const rawCounts = get('counts');
+    const counts = new Map<string, number>();
+    if (isJsonObject(rawCounts)) {
+      for (const [key, value] of Object.entries(rawCounts)) counts.set(key, asInt(value));
+    }
+    const diskNodes = objectsOf(get('disk_nodes'), CloudDiskNode.fromJson);
+    const parseFiles = (value: JsonValue | undefined) => objectsOf(value, CloudFileItem.fromJson);
+    return new CloudListData({
+      counts,
+      diskNodes,
+      files: parseFiles(get('list')),
+      applicationFiles: parseFiles(get('application_files')),
+      imageFiles: parseFiles(get('image_files')),
+      documentFiles: parseFiles(get('document_files')),
+    });
+  }
+}
+
+export class CloudNodeUploadStatus {
+  readonly nodeId: number;
+  readonly serviceId: string;
+  readonly serviceName: string;
+  readonly uploadedCount: number;
+  readonly uploadedChunks: readonly number[];
+  readonly nextChunkIndex: number;
+  readonly completed: boolean;
+  readonly isComplete: boolean;
+  readonly chunkSkipped: boolean;
+  readonly chunkIndex: number;
+  readonly message: string;
+
+  constructor(fields: Partial<FieldsOf<CloudNodeUploadStatus>> = {}) {
+    this.nodeId = fields.nodeId ?? 0;
+    this.serviceId = fields.serviceId ?? '';
+    this.serviceName = fields.serviceName ?? '';
+    this.uploadedCount = fields.uploadedCount ?? 0;
+    this.uploadedChunks = Object.freeze([...(fields.uploadedChunks ?? [])]);
+    this.nextChunkIndex = fields.nextChunkIndex ?? 0;
+    this.completed = fields.completed ?? false;
+    this.isComplete = fields.isComplete ?? false;
+    this.chunkSkipped = fields.chunkSkipped ?? false;
+    this.chunkIndex = fields.chunkIndex ?? 0;
+    this.message = fields.message ?? '';
+    Object.freeze(this);
+  }
+
+  static fromJson(object: JsonObject): CloudNodeUploadStatus {
+    const get = (key: string) => field(object, key);
+    return new CloudNodeUploadStatus({
+      nodeId: asInt(get('node_id')),
+      serviceId: asString(get('service_id')),
+      serviceName: asString(get('service_name')),
+      uploadedCount: asInt(get('uploadedCount')),
+      uploadedChunks: asIntList(get('uploadedChunks')),
+      nextChunkIndex: asInt(get('nextChunkIndex')),
+      completed: asBool(get('completed')),
+      isComplete: asBool(get('isComplete')),
+      chunkSkipped: asBool(get('chunkSkipped')),
+      chunkIndex: asInt(get('chunkIndex')),
+      message: asString(get('message')),
+    });
+  }
+}
+
+export class CloudUploadStatus {
+  readonly nodes: readonly CloudNodeUploadStatus[];
+  readonly uploadedCount: number;
+  /** 0-based indices of the chunks the server holds. */
+  readonly uploadedChunks: readonly number[];
+  readonly nextChunkIndex: number;
+  /** Read and kept; only `isComplete` decides completion. */
+  readonly completed: boolean;
+  readonly isComplete: boolean;
+  readonly nodeCount: number;
+  readonly file: CloudFileItem | undefined;
+
+  constructor(fields: Partial<FieldsOf<CloudUploadStatus>> = {}) {
+    this.nodes = Object.freeze([...(fields.nodes ?? [])]);
+    this.uploadedCount = fields.uploadedCount ?? 0;
+    this.uploadedChunks = Object.freeze([...(fields.uploadedChunks ?? [])]);
+    this.nextChunkIndex = fields.nextChunkIndex ?? 0;
+    this.completed = fields.completed ?? false;
+    this.isComplete = fields.isComplete ?? false;
+    this.nodeCount = fields.nodeCount ?? 0;
+    this.file = fields.file;
+    Object.freeze(this);
+  }
+
+  static fromJson(object: JsonObject): CloudUploadStatus {
+    const get = (key: string) => field(object, key);
+    const file = get('file');
+    return new CloudUploadStatus({
+      nodes: objectsOf(get('nodes'), CloudNodeUploadStatus.fromJson),
+      uploadedCount: asInt(get('uploadedCount')),
+      uploadedChunks: asIntList(get('uploadedChunks')),
+      nextChunkIndex: asInt(get('nextChunkIndex')),
+      completed: asBool(get('completed')),
+      isComplete: asBool(get('isComplete')),
+      nodeCount: asInt(get('nodeCount')),
+      file: isJsonObject(file) ? CloudFileItem.fromJson(file) : undefined,
+    });
+  }
+}
+
+export class CloudLogItem {
+  readonly id: number;
+  readonly userId: number;
+  readonly fileId: number;
+  /** 1 = upload, 2 = push; other numbers belong to neither. */
+  readonly actionType: number;
+  readonly actionTypeText: string;
+  readonly fileName: string;
+  readonly fileSize: number;
+  readonly typeFile: string;
+  readonly createdAt: string;
+  readonly targetDeviceIds: readonly number[];
+  readonly versionName: string | undefined;
+  readonly remark: string | undefined;
+
+  constructor(fields: Partial<FieldsOf<CloudLogItem>> = {}) {
+    this.id = fields.id ?? 0;
+    this.userId = fields.userId ?? 0;
+    this.fileId = fields.fileId ?? 0;
+    this.actionType = fields.actionType ?? 0;
+    this.actionTypeText = fields.actionTypeText ?? '';
+    this.fileName = fields.fileName ?? '';
+    this.fileSize = fields.fileSize ?? 0;
+    this.typeFile = fields.typeFile ?? '';
+    this.createdAt = fields.createdAt ?? '';
+    this.targetDeviceIds = Object.freeze([...(fields.targetDeviceIds ?? [])]);
+    this.versionName = fields.versionName;
+    this.remark = fields.remark;
+    Object.freeze(this);
+  }
+
+  static fromJson(object: JsonObject): CloudLogItem {
+    const get = (key: string) => field(object, key);
+    return new CloudLogItem({
+      id: asInt(get('id')),
+      userId: asInt(get('user_id')),
+      fileId: asInt(get('file_id')),
+      actionType: asInt(get('action_type')),
+      actionTypeText: asString(get('action_type_text')),
+      fileName: asString(get('file_name')),
+      fileSize: asInt(get('file_size')),
+      typeFile: asString(get('type_file')),
+      createdAt: asString(get('created_at')),
+      targetDeviceIds: asIntList(get('target_device_ids')),
+      versionName: asOptionalString(get('version_name')),
+      remark: asOptionalString(get('remark')),
+    });
+  }
+}
+
+/** One progress report of an upload. */
+export class CloudUploadProgress {
+  /** Chunks the server holds / total chunks; not clamped. */
+  readonly progress: number;
+  readonly totalChunks: number;
+  readonly uploadedChunks: number;
+  readonly message: string;
+
+  constructor(fields: FieldsOf<CloudUploadProgress>) {
+    this.progress = fields.progress;
+    this.totalChunks = fields.totalChunks;
+    this.uploadedChunks = fields.uploadedChunks;
+    this.message = fields.message;
+    Object.freeze(this);
+  }
+}
+
+/** The end of an upload: the stored file as the server's last upload reply gave it, if it did. */
+export class CloudUploadResult {
+  readonly file: CloudFileItem | undefined;
+
+  constructor(fields: { file: CloudFileItem | undefined }) {
+    this.file = fields.file;
+    Object.freeze(this);
+  }
+}
+
+/** The data fields of a record class, for its constructor. */
+type FieldsOf<T> = {
+  -readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
+};
