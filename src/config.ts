@@ -19,7 +19,8 @@ function defaults(): { serverHost: string; serverPort: number } {
 /** Settable by tests and by the harness page. */
 export const config: { serverHost: string; serverPort: number } = defaults();
 
-const hostPart = (): string => (config.serverHost.includes(':') ? `[${config.serverHost}]` : config.serverHost);
+const hostPart = (): string =>
+  config.serverHost.includes(':') ? `[${config.serverHost}]` : config.serverHost;
 
 export function deviceServerUrl(): string {
   return `ws://${hostPart()}:${config.serverPort}/device/`;

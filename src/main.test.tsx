@@ -35,6 +35,8 @@ describe('decoder ping at start-up', () => {
       throw new Error('decoder busy');
     });
     await pingDecoderPlugin();
-    expect(lines).toEqual([expect.stringMatching(/^SEVERE: .+: H264解码器插件ping失败: PlatformException\(error, decoder busy/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^SEVERE: .+: H264解码器插件ping失败: PlatformException\(error, decoder busy/),
+    ]);
   });
 });

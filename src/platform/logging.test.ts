@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Level, Logger, formatLogLine, formatLogTime, resetLogging, setupLogging, type LogRecord } from './logging';
+import {
+  Level,
+  Logger,
+  formatLogLine,
+  formatLogTime,
+  resetLogging,
+  setupLogging,
+  type LogRecord,
+} from './logging';
 
 afterEach(() => resetLogging());
 

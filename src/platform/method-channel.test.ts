@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MethodChannel, MissingPluginException, PlatformException, setMethodCallHandler } from './method-channel';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  setMethodCallHandler,
+} from './method-channel';
 
 const channel = new MethodChannel('test_channel');
 afterEach(() => setMethodCallHandler('test_channel', null));
@@ -17,7 +22,9 @@ describe('MethodChannel', () => {
       await new Promise((r) => setTimeout(r, 1));
       return { textureId: 3 };
     });
-    await expect(channel.invokeMethod('initialize', { sps: bytes, width: 1080 })).resolves.toEqual({ textureId: 3 });
+    await expect(channel.invokeMethod('initialize', { sps: bytes, width: 1080 })).resolves.toEqual({
+      textureId: 3,
+    });
     expect(seen).toEqual({ method: 'initialize', args: { sps: bytes, width: 1080 } });
     expect((seen as { args: { sps: Uint8Array } }).args.sps).toBe(bytes);
     expect(Object.keys((seen as { args: object }).args)).toEqual(['sps', 'width']);

@@ -49,7 +49,9 @@ export class MethodChannel {
     await Promise.resolve();
     const handler = handlers.get(this.name);
     if (!handler) {
-      throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+      throw new MissingPluginException(
+        `No implementation found for method ${method} on channel ${this.name}`,
+      );
     }
     try {
       return (await handler(method, args ?? null)) as T;

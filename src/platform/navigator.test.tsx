@@ -12,7 +12,6 @@ function setup() {
   return { history, stack, view };
 }
 
-
 describe('ScreenStack', () => {
   it('resolves push with the result given to pop, and shows the screen below again', async () => {
     const { stack, history } = setup();

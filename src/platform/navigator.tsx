@@ -183,7 +183,12 @@ export function ScreenStackView({ stack }: { stack: ScreenStack }): ReactNode {
         <Box
           key={entry.key}
           hidden={i !== entries.length - 1}
-          sx={{ position: 'fixed', inset: 0, display: i === entries.length - 1 ? 'flex' : 'none', flexDirection: 'column' }}
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            display: i === entries.length - 1 ? 'flex' : 'none',
+            flexDirection: 'column',
+          }}
         >
           {entry.screen}
         </Box>

@@ -63,6 +63,8 @@ export function useScreenState<S extends ScreenState>(create: () => S): S | null
   const [state, setScreenState] = useState<S | null>(null);
   useEffect(() => {
     const created = create();
+    // Deliberate: the object must not exist before mounting, and the view needs it once it does.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setScreenState(created);
     created.mount();
     return () => {

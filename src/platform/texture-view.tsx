@@ -1,11 +1,29 @@
 // Shows the surface registered under a texture id, stretched to the view's box.
-import { useCallback, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { textureRegistry, type TextureRegistry } from './texture-registry';
 
 export interface TextureViewProps {
   textureId: number | null | undefined;
   style?: CSSProperties;
   registry?: TextureRegistry;
+}
+
+/** Puts the surface into the box, filling it; returns the detach step. */
+function attach(box: HTMLElement, surface: HTMLCanvasElement): () => void {
+  surface.style.width = '100%';
+  surface.style.height = '100%';
+  surface.style.display = 'block';
+  box.appendChild(surface);
+  return () => {
+    if (surface.parentNode === box) box.removeChild(surface);
+  };
 }
 
 export function TextureView({ textureId, style, registry = textureRegistry }: TextureViewProps): ReactNode {
@@ -18,14 +36,14 @@ export function TextureView({ textureId, style, registry = textureRegistry }: Te
   useLayoutEffect(() => {
     const box = host.current;
     if (!box || !surface) return;
-    surface.style.width = '100%';
-    surface.style.height = '100%';
-    surface.style.display = 'block';
-    box.appendChild(surface);
-    return () => {
-      if (surface.parentNode === box) box.removeChild(surface);
-    };
+    return attach(box, surface);
   }, [surface]);
 
-  return <div ref={host} data-texture-id={surface ? textureId : undefined} style={{ width: '100%', height: '100%', ...style }} />;
+  return (
+    <div
+      ref={host}
+      data-texture-id={surface ? textureId : undefined}
+      style={{ width: '100%', height: '100%', ...style }}
+    />
+  );
 }
