@@ -3,6 +3,14 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   plugins: [react()],
+  server: {
+    // `npm run dev`: the page's own port serves the app; the device and cloud paths go to a
+    // reference server started separately on its default port.
+    proxy: {
+      '/device/': { target: 'ws://127.0.0.1:8766', ws: true },
+      '/test/api/': 'http://127.0.0.1:8766',
+    },
+  },
   build: {
     outDir: 'dist',
     // The harness page is for browser tests and benchmarks; it ships beside the app.
