@@ -1,0 +1,129 @@
+// Random-access reading of one local file: its length, a byte range, close.
+//
+// In the browser a picked file is a `File` (a `Blob`) and is read by `Blob.slice`. Under Node a
+// file is named by its path and read through `fs.promises.open`. The Node module is imported only
+// when a path is actually opened, and through a specifier the bundler leaves alone, so nothing of
+// Node reaches the browser bundle.
+
+export interface LocalFile {
+  /** Length in bytes, as the file is now. */
+  length(): Promise<number>;
+  /** Up to `length` bytes from `offset`; shorter only at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Releases the file; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/** What a file picker hands over: a path (Node, packaged apps) or the picked `File`/`Blob` (browser). */
+export type LocalFileSource = string | Blob;
+
+export type LocalFileOpener = (source: LocalFileSource) => Promise<LocalFile>;
+
+let openFiles = 0;
+
+/** Files opened here and not yet closed; suites check it is back to 0 in teardown. */
+export function openFileCount(): number {
+  return openFiles;
+}
+
+function checkRange(offset: number, length: number): void {
+  if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+    throw new RangeError(`invalid file range: offset ${offset}, length ${length}`);
+  }
+}
+
+function closedError(): Error {
+  return new Error('local file already closed');
+}
+
+class BlobLocalFile implements LocalFile {
+  private _closed = false;
+
+  constructor(private readonly _blob: Blob) {
+    openFiles++;
+  }
+
+  async length(): Promise<number> {
+    if (this._closed) throw closedError();
+    return this._blob.size;
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    checkRange(offset, length);
+    if (this._closed) throw closedError();
+    const slice = this._blob.slice(offset, Math.min(offset + length, this._blob.size));
+    return new Uint8Array(await slice.arrayBuffer());
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    openFiles--;
+  }
+}
+
+type NodeFs = typeof import('node:fs/promises');
+type NodeFileHandle = Awaited<ReturnType<NodeFs['open']>>;
+
+// A variable specifier with @vite-ignore keeps the bundler from resolving or inlining it.
+const NODE_FS: string = 'node:fs/promises';
+
+async function nodeFs(): Promise<NodeFs> {
+  try {
+    return (await import(/* @vite-ignore */ NODE_FS)) as NodeFs;
+  } catch {
+    throw new Error('本平台不能按路径读取本地文件');
+  }
+}
+
+class NodeLocalFile implements LocalFile {
+  private _closing: Promise<void> | undefined;
+
+  constructor(private readonly _handle: NodeFileHandle) {
+    openFiles++;
+  }
+
+  async length(): Promise<number> {
+    if (this._closing) throw closedError();
+    return (await this._handle.stat()).size;
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    checkRange(offset, length);
+    if (this._closing) throw closedError();
+    const buffer = new Uint8Array(length);
+    let filled = 0;
+    // One read may return fewer bytes than asked; keep going until full or the end of the file.
+    while (filled < length) {
+      const { bytesRead } = await this._handle.read(buffer, filled, length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === length ? buffer : buffer.subarray(0, filled);
+  }
+
+  close(): Promise<void> {
+    this._closing ??= this._handle.close().finally(() => {
+      openFiles--;
+    });
+    return this._closing;
+  }
+}
+
+/** Opens a path through Node's file system; fails with the file system's own error. */
+export async function openLocalPath(path: string): Promise<LocalFile> {
+  const fs = await nodeFs();
+  return new NodeLocalFile(await fs.open(path, 'r'));
+}
+
+/** Opens a picked `File`/`Blob`. */
+export function openLocalBlob(blob: Blob): LocalFile {
+  return new BlobLocalFile(blob);
+}
+
+/** The platform's opener: a `Blob` is read in memory, a path through Node's file system. */
+export const openLocalFile: LocalFileOpener = async (source) => {
+  if (typeof source === 'string') return openLocalPath(source);
+  if (typeof Blob !== 'undefined' && source instanceof Blob) return openLocalBlob(source);
+  throw new TypeError('local file source must be a path or a Blob');
+};
