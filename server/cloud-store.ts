@@ -1,0 +1,387 @@
+// Storage of the cloud disk: SQLite for files, upload state and records; chunk and file
+// bytes on disk under the data directory, always under names generated here.
+import Database from 'better-sqlite3';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { open, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const CHUNK_SIZE = 1048576;
+
+export interface DiskNode {
+  node_id: number;
+  service_id: string;
+  service_name: string;
+}
+
+export const DEFAULT_DISK_NODES: DiskNode[] = [
+  { node_id: 1, service_id: 'disk-node-01', service_name: '华东存储节点' },
+  { node_id: 2, service_id: 'disk-node-02', service_name: '华南存储节点' },
+];
+
+const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'svg', 'heic', 'heif', 'ico', 'tif', 'tiff']);
+const DOCUMENT_EXTENSIONS = new Set([
+  'pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'md', 'rtf', 'csv', 'odt', 'ods', 'odp', 'wps', 'pages', 'key', 'numbers',
+]);
+
+/** Type code by extension: "apk", "img", "doc", else the lower-case extension, "" without one. */
+export function typeCodeOf(fileName: string): string {
+  const base = fileName.split(/[\\/]/).pop() ?? '';
+  const dot = base.lastIndexOf('.');
+  if (dot <= 0 || dot === base.length - 1) return '';
+  const ext = base.slice(dot + 1).toLowerCase();
+  if (ext === 'apk') return 'apk';
+  if (IMAGE_EXTENSIONS.has(ext)) return 'img';
+  if (DOCUMENT_EXTENSIONS.has(ext)) return 'doc';
+  return ext;
+}
+
+export function chunkTotalFor(fileSize: number): number {
+  return Math.min(2 ** 30, Math.max(1, Math.ceil(fileSize / CHUNK_SIZE)));
+}
+
+export function chunkLength(index: number, fileSize: number): number {
+  return Math.max(0, Math.min(CHUNK_SIZE, fileSize - index * CHUNK_SIZE));
+}
+
+function timestamp(date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`;
+}
+
+interface FileRow {
+  id: number;
+  user_id: number;
+  file_name: string;
+  file_size: number;
+  file_hash: string;
+  type_file: string;
+  stored_name: string;
+  node_ids: string;
+  version_name: string | null;
+  created_at: string;
+}
+
+interface UploadRow {
+  id: number;
+  user_id: number;
+  file_hash: string;
+  file_size: number;
+  chunk_total: number;
+  dir_name: string;
+}
+
+interface LogRow {
+  id: number;
+  user_id: number;
+  file_id: number;
+  action_type: number;
+  file_name: string;
+  file_size: number;
+  type_file: string;
+  created_at: string;
+  target_device_ids: string;
+  version_name: string | null;
+  remark: string | null;
+}
+
+export interface UploadKey {
+  userId: number;
+  fileHash: string;
+  fileName: string;
+  fileSize: number;
+  chunkTotal: number;
+}
+
+export type UploadOutcome =
+  | { kind: 'progress'; held: number[]; file: FileRow | null; chunkIndex?: number; skipped?: boolean }
+  | { kind: 'mismatch'; actual: string };
+
+export class CloudStore {
+  private readonly db: Database.Database;
+  private readonly chunksDir: string;
+  private readonly filesDir: string;
+  /** One operation at a time per upload, so that chunks and assembly never interleave. */
+  private readonly locks = new Map<string, Promise<unknown>>();
+
+  constructor(
+    dataDir: string,
+    readonly nodes: DiskNode[] = DEFAULT_DISK_NODES,
+  ) {
+    this.chunksDir = join(dataDir, 'chunks');
+    this.filesDir = join(dataDir, 'files');
+    mkdirSync(this.chunksDir, { recursive: true });
+    mkdirSync(this.filesDir, { recursive: true });
+    this.db = new Database(join(dataDir, 'cloud.sqlite3'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS files (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL,
+        file_name TEXT NOT NULL,
+        file_size INTEGER NOT NULL,
+        file_hash TEXT NOT NULL,
+        type_file TEXT NOT NULL,
+        stored_name TEXT NOT NULL UNIQUE,
+        node_ids TEXT NOT NULL,
+        version_name TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS files_by_user_hash ON files (user_id, file_hash, file_size);
+      CREATE TABLE IF NOT EXISTS uploads (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL,
+        file_hash TEXT NOT NULL,
+        file_size INTEGER NOT NULL,
+        chunk_total INTEGER NOT NULL,
+        dir_name TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL,
+        UNIQUE (user_id, file_hash, file_size)
+      );
+      CREATE TABLE IF NOT EXISTS upload_chunks (
+        upload_id INTEGER NOT NULL REFERENCES uploads (id) ON DELETE CASCADE,
+        chunk_index INTEGER NOT NULL,
+        PRIMARY KEY (upload_id, chunk_index)
+      );
+      CREATE TABLE IF NOT EXISTS logs (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL,
+        file_id INTEGER NOT NULL,
+        action_type INTEGER NOT NULL,
+        file_name TEXT NOT NULL,
+        file_size INTEGER NOT NULL,
+        type_file TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        target_device_ids TEXT NOT NULL,
+        version_name TEXT,
+        remark TEXT
+      );
+      CREATE INDEX IF NOT EXISTS logs_by_user ON logs (user_id, id);
+    `);
+    this.sweep();
+  }
+
+  /** Drops what an interrupted run left on disk without a row: half-assembled files, stray chunk folders. */
+  private sweep(): void {
+    const stored = new Set(this.db.prepare('SELECT stored_name FROM files').pluck().all() as string[]);
+    for (const name of readdirSync(this.filesDir)) {
+      if (!stored.has(name)) rmSync(join(this.filesDir, name), { force: true, recursive: true });
+    }
+    const dirs = new Set(this.db.prepare('SELECT dir_name FROM uploads').pluck().all() as string[]);
+    for (const name of readdirSync(this.chunksDir)) {
+      if (!dirs.has(name)) rmSync(join(this.chunksDir, name), { force: true, recursive: true });
+    }
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private withLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    const prev = this.locks.get(key) ?? Promise.resolve();
+    const run = prev.then(fn, fn);
+    const tail = run.catch(() => undefined);
+    this.locks.set(key, tail);
+    void tail.then(() => {
+      if (this.locks.get(key) === tail) this.locks.delete(key);
+    });
+    return run;
+  }
+
+  /** Settles once every upload operation started so far has ended. */
+  async idle(): Promise<void> {
+    while (this.locks.size > 0) await Promise.all([...this.locks.values()]);
+  }
+
+  private findFile(userId: number, hash: string, size: number): FileRow | null {
+    const row = this.db
+      .prepare('SELECT * FROM files WHERE user_id = ? AND file_hash = ? AND file_size = ? ORDER BY id LIMIT 1')
+      .get(userId, hash, size) as FileRow | undefined;
+    return row ?? null;
+  }
+
+  private findUpload(key: UploadKey): UploadRow | null {
+    const row = this.db
+      .prepare('SELECT * FROM uploads WHERE user_id = ? AND file_hash = ? AND file_size = ?')
+      .get(key.userId, key.fileHash, key.fileSize) as UploadRow | undefined;
+    return row ?? null;
+  }
+
+  private heldChunks(uploadId: number): number[] {
+    return this.db
+      .prepare('SELECT chunk_index FROM upload_chunks WHERE upload_id = ? ORDER BY chunk_index')
+      .pluck()
+      .all(uploadId) as number[];
+  }
+
+  private allIndices(total: number): number[] {
+    return Array.from({ length: total }, (_, i) => i);
+  }
+
+  queryUpload(key: UploadKey): Promise<UploadOutcome> {
+    return this.withLock(lockKey(key), async () => {
+      const file = this.findFile(key.userId, key.fileHash, key.fileSize);
+      if (file) return { kind: 'progress', held: this.allIndices(key.chunkTotal), file };
+      const upload = this.findUpload(key);
+      return { kind: 'progress', held: upload ? this.heldChunks(upload.id) : [], file: null };
+    });
+  }
+
+  /** Stores one chunk (its length already checked); assembles and verifies once all are held. */
+  putChunk(key: UploadKey, index: number, bytes: Uint8Array): Promise<UploadOutcome> {
+    return this.withLock(lockKey(key), async () => {
+      const existing = this.findFile(key.userId, key.fileHash, key.fileSize);
+      if (existing) {
+        return { kind: 'progress', held: this.allIndices(key.chunkTotal), file: existing, chunkIndex: index, skipped: true };
+      }
+      let upload = this.findUpload(key);
+      if (!upload) {
+        const dirName = randomUUID();
+        mkdirSync(join(this.chunksDir, dirName), { recursive: true });
+        const info = this.db
+          .prepare(
+            'INSERT INTO uploads (user_id, file_hash, file_size, chunk_total, dir_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(key.userId, key.fileHash, key.fileSize, key.chunkTotal, dirName, timestamp());
+        upload = { id: Number(info.lastInsertRowid), user_id: key.userId, file_hash: key.fileHash, file_size: key.fileSize, chunk_total: key.chunkTotal, dir_name: dirName };
+      }
+      const dir = join(this.chunksDir, upload.dir_name);
+      let held = this.heldChunks(upload.id);
+      const skipped = held.includes(index);
+      if (!skipped) {
+        // Written aside and renamed, so a chunk file is either whole or absent.
+        const tmp = join(dir, `${index}.${randomUUID()}.tmp`);
+        await writeFile(tmp, bytes);
+        await rename(tmp, join(dir, String(index)));
+        this.db.prepare('INSERT OR IGNORE INTO upload_chunks (upload_id, chunk_index) VALUES (?, ?)').run(upload.id, index);
+        held = this.heldChunks(upload.id);
+      }
+      if (held.length < key.chunkTotal) return { kind: 'progress', held, file: null, chunkIndex: index, skipped };
+      return this.assemble(key, upload, index);
+    });
+  }
+
+  private async assemble(key: UploadKey, upload: UploadRow, index: number): Promise<UploadOutcome> {
+    const dir = join(this.chunksDir, upload.dir_name);
+    const storedName = randomUUID();
+    const tmp = join(this.filesDir, `${storedName}.part`);
+    const md5 = createHash('md5');
+    const out = await open(tmp, 'w');
+    try {
+      for (let i = 0; i < key.chunkTotal; i++) {
+        let bytes: Buffer;
+        try {
+          bytes = await readFile(join(dir, String(i)));
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+          // Its file vanished: the chunk counts as missing and the client sends it again.
+          this.db.prepare('DELETE FROM upload_chunks WHERE upload_id = ? AND chunk_index = ?').run(upload.id, i);
+          await out.close();
+          await rm(tmp, { force: true });
+          return { kind: 'progress', held: this.heldChunks(upload.id), file: null, chunkIndex: index, skipped: false };
+        }
+        md5.update(bytes);
+        await out.write(bytes);
+      }
+      await out.close();
+    } catch (err) {
+      await out.close().catch(() => undefined);
+      await rm(tmp, { force: true });
+      throw err;
+    }
+    const actual = md5.digest('hex');
+    if (actual !== key.fileHash) {
+      // The held chunks produced the wrong file: forget them so the next attempt sends all again.
+      await rm(tmp, { force: true });
+      this.db.prepare('DELETE FROM uploads WHERE id = ?').run(upload.id);
+      await rm(dir, { recursive: true, force: true });
+      return { kind: 'mismatch', actual };
+    }
+    await rename(tmp, join(this.filesDir, storedName));
+    const nodeIds = JSON.stringify(this.nodes.map((n) => n.node_id));
+    const createdAt = timestamp();
+    const typeFile = typeCodeOf(key.fileName);
+    const record = this.db.transaction(() => {
+      const info = this.db
+        .prepare(
+          'INSERT INTO files (user_id, file_name, file_size, file_hash, type_file, stored_name, node_ids, version_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)',
+        )
+        .run(key.userId, key.fileName, key.fileSize, key.fileHash, typeFile, storedName, nodeIds, createdAt);
+      const fileId = Number(info.lastInsertRowid);
+      this.db
+        .prepare(
+          "INSERT INTO logs (user_id, file_id, action_type, file_name, file_size, type_file, created_at, target_device_ids, version_name, remark) VALUES (?, ?, 1, ?, ?, ?, ?, '[]', NULL, ?)",
+        )
+        .run(key.userId, fileId, key.fileName, key.fileSize, typeFile, createdAt, `分 ${key.chunkTotal} 片上传完成`);
+      this.db.prepare('DELETE FROM uploads WHERE id = ?').run(upload.id);
+      return fileId;
+    });
+    let fileId: number;
+    try {
+      fileId = record();
+    } catch (err) {
+      await rm(join(this.filesDir, storedName), { force: true });
+      throw err;
+    }
+    await rm(dir, { recursive: true, force: true });
+    const file = this.db.prepare('SELECT * FROM files WHERE id = ?').get(fileId) as FileRow;
+    return { kind: 'progress', held: this.allIndices(key.chunkTotal), file, chunkIndex: index, skipped: false };
+  }
+
+  listFiles(userId: number): FileRow[] {
+    return this.db.prepare('SELECT * FROM files WHERE user_id = ? ORDER BY id DESC').all(userId) as FileRow[];
+  }
+
+  getFile(userId: number, fileId: number): FileRow | null {
+    const row = this.db.prepare('SELECT * FROM files WHERE id = ? AND user_id = ?').get(fileId, userId) as FileRow | undefined;
+    return row ?? null;
+  }
+
+  storedPath(file: FileRow): string {
+    return join(this.filesDir, file.stored_name);
+  }
+
+  async deleteFile(userId: number, fileId: number): Promise<boolean> {
+    const file = this.getFile(userId, fileId);
+    if (!file) return false;
+    const deleted = this.db.prepare('DELETE FROM files WHERE id = ? AND user_id = ?').run(fileId, userId).changes > 0;
+    // The row goes first: a failed unlink leaves an orphan that the next start sweeps away.
+    if (deleted) await unlink(this.storedPath(file)).catch(() => undefined);
+    return deleted;
+  }
+
+  addPushLog(file: FileRow, deviceIds: number[]): LogRow {
+    const info = this.db
+      .prepare(
+        'INSERT INTO logs (user_id, file_id, action_type, file_name, file_size, type_file, created_at, target_device_ids, version_name, remark) VALUES (?, ?, 2, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        file.user_id,
+        file.id,
+        file.file_name,
+        file.file_size,
+        file.type_file,
+        timestamp(),
+        JSON.stringify(deviceIds),
+        file.version_name,
+        `已推送到 ${deviceIds.length} 台设备`,
+      );
+    return this.db.prepare('SELECT * FROM logs WHERE id = ?').get(Number(info.lastInsertRowid)) as LogRow;
+  }
+
+  logs(userId: number): LogRow[] {
+    return this.db.prepare('SELECT * FROM logs WHERE user_id = ? ORDER BY id DESC').all(userId) as LogRow[];
+  }
+
+  nodeLabels(file: FileRow): string[] {
+    const ids = new Set(JSON.parse(file.node_ids) as number[]);
+    return this.nodes.filter((n) => ids.has(n.node_id)).map((n) => n.service_name);
+  }
+}
+
+function lockKey(key: UploadKey): string {
+  return `${key.userId}:${key.fileHash}:${key.fileSize}`;
+}
+
+export type { FileRow, LogRow };

@@ -1,0 +1,235 @@
+// The device end of "/device/": plays a fixture as a live screen stream, one access unit
+// per binary message at the fixture's frame rate, and takes the operator's control messages.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { Logger } from '../src/platform/logging';
+import { FIXTURE_NAMES, loadFixture, rotatedFixtureName, type Fixture } from './h264-stream';
+
+const log = Logger.get('DeviceSimulator');
+
+/** Kept per connection; older messages are forgotten. */
+export const MESSAGES_PER_CONNECTION = 1000;
+/** Closed connections whose messages stay readable through the test surface. */
+const CLOSED_CONNECTIONS_KEPT = 50;
+/** A client this far behind gets no new pictures until it catches up. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
+export type ControlMessage = Record<string, unknown> & { msg_type: 0 | 2 | 999 };
+
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const isResolution = (v: unknown): boolean => Array.isArray(v) && v.length === 2 && v.every(isInt);
+
+/** The control message in the text, or a reason why it is not one. */
+export function parseControlMessage(text: string): ControlMessage | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return '不是有效的 JSON';
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return '不是 JSON 对象';
+  const m = value as Record<string, unknown>;
+  switch (m.msg_type) {
+    case 0:
+      return isInt(m.keycode) && isInt(m.action) ? (m as ControlMessage) : '按键消息缺少 keycode 或 action';
+    case 2:
+      return isInt(m.action) && isResolution(m.resolution) && isInt(m.x) && isInt(m.y)
+        ? (m as ControlMessage)
+        : '触摸消息字段不完整';
+    case 999:
+      return isResolution(m.resolution) ? (m as ControlMessage) : '分辨率消息缺少 resolution';
+    default:
+      return `未知的 msg_type: ${JSON.stringify(m.msg_type)}`;
+  }
+}
+
+interface Received {
+  seq: number;
+  message: ControlMessage;
+}
+
+class DeviceConnection {
+  readonly received: Received[] = [];
+  private fixture: Fixture;
+  private next = 0;
+  private timer: NodeJS.Timeout | null = null;
+  /** Time origin of the current run of pictures; pictures are due at origin + k / fps. */
+  private origin = 0;
+  private sentSinceOrigin = 0;
+  closed = false;
+
+  constructor(
+    readonly id: number,
+    private readonly ws: WebSocket,
+    private readonly sim: DeviceSimulator,
+  ) {
+    this.fixture = loadFixture(sim.fixtureName);
+  }
+
+  start(): void {
+    if (this.sim.paused) return;
+    this.origin = performance.now();
+    this.sentSinceOrigin = 0;
+    this.tick();
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** The next message is the new stream's first access unit (SPS, PPS, IDR). */
+  switchTo(name: string): void {
+    this.fixture = loadFixture(name);
+    this.next = 0;
+    this.stop();
+    this.start();
+  }
+
+  private tick(): void {
+    this.timer = null;
+    if (this.closed || this.sim.paused) return;
+    if (this.ws.bufferedAmount <= MAX_BUFFERED_BYTES) {
+      const aus = this.fixture.accessUnits;
+      this.ws.send(aus[this.next], { binary: true });
+      this.next = (this.next + 1) % aus.length;
+      this.sentSinceOrigin += 1;
+    } else {
+      // Holding back keeps the stream decodable: the client only falls behind.
+      this.origin = performance.now() - (this.sentSinceOrigin * 1000) / this.fixture.fps;
+    }
+    const due = this.origin + (this.sentSinceOrigin * 1000) / this.fixture.fps;
+    this.timer = setTimeout(() => this.tick(), Math.max(0, due - performance.now()));
+  }
+
+  onText(text: string): void {
+    const parsed = parseControlMessage(text);
+    if (typeof parsed === 'string') {
+      log.warning(`连接 #${this.id} 忽略无法识别的控制消息 (${parsed}): ${text.slice(0, 200)}`);
+      return;
+    }
+    log.info(`连接 #${this.id} 收到控制消息: ${text.slice(0, 200)}`);
+    this.received.push({ seq: this.sim.nextSeq(), message: parsed });
+    if (this.received.length > MESSAGES_PER_CONNECTION) this.received.shift();
+  }
+
+  onPing(data: Buffer): void {
+    if (this.sim.answerPings && !this.closed) this.ws.pong(data);
+  }
+
+  close(): void {
+    this.ws.close(1000, 'closed by device');
+    // A peer that never completes the closing handshake must not keep the socket.
+    setTimeout(() => this.ws.terminate(), 1000).unref();
+  }
+
+  terminate(): void {
+    this.stop();
+    this.ws.terminate();
+  }
+}
+
+export interface DeviceSimulatorOptions {
+  fixture?: string;
+}
+
+export class DeviceSimulator {
+  private readonly wss = new WebSocketServer({ noServer: true, autoPong: false, maxPayload: 64 * 1024 });
+  private readonly connections = new Set<DeviceConnection>();
+  private readonly closedConnections: DeviceConnection[] = [];
+  private seq = 0;
+  private lastId = 0;
+  fixtureName: string;
+  paused = false;
+  answerPings = true;
+
+  constructor(options: DeviceSimulatorOptions = {}) {
+    this.fixtureName = options.fixture ?? 'portrait-1080x2400-30fps';
+    loadFixture(this.fixtureName); // fail at start, not at the first connection
+  }
+
+  nextSeq(): number {
+    this.seq += 1;
+    return this.seq;
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(ws: WebSocket): void {
+    this.lastId += 1;
+    const conn = new DeviceConnection(this.lastId, ws, this);
+    this.connections.add(conn);
+    log.info(`设备连接 #${conn.id} 已建立，播放 ${this.fixtureName}`);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return; // the device takes only text control messages
+      conn.onText(rawToString(data));
+    });
+    ws.on('ping', (data: Buffer) => conn.onPing(data));
+    ws.on('error', (err) => log.warning(`设备连接 #${conn.id} 出错: ${err.message}`));
+    ws.on('close', () => {
+      conn.closed = true;
+      conn.stop();
+      this.connections.delete(conn);
+      this.closedConnections.push(conn);
+      if (this.closedConnections.length > CLOSED_CONNECTIONS_KEPT) this.closedConnections.shift();
+      log.info(`设备连接 #${conn.id} 已关闭`);
+    });
+    conn.start();
+  }
+
+  /** Control messages of every connection, oldest first. */
+  messages(): ControlMessage[] {
+    const all: Received[] = [];
+    for (const c of [...this.closedConnections, ...this.connections]) all.push(...c.received);
+    return all.sort((a, b) => a.seq - b.seq).map((r) => r.message);
+  }
+
+  clearMessages(): void {
+    for (const c of [...this.closedConnections, ...this.connections]) c.received.length = 0;
+  }
+
+  switchFixture(name: string): void {
+    if (!(FIXTURE_NAMES as readonly string[]).includes(name)) throw new Error(`unknown fixture: ${name}`);
+    this.fixtureName = name;
+    for (const c of this.connections) c.switchTo(name);
+    log.info(`切换视频流: ${name}`);
+  }
+
+  rotate(): string {
+    this.switchFixture(rotatedFixtureName(this.fixtureName));
+    return this.fixtureName;
+  }
+
+  dropAll(): void {
+    for (const c of this.connections) c.close();
+  }
+
+  pause(): void {
+    this.paused = true;
+    for (const c of this.connections) c.stop();
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    for (const c of this.connections) c.start();
+  }
+
+  close(): void {
+    for (const c of this.connections) c.terminate();
+    this.connections.clear();
+    this.wss.close();
+  }
+}
+
+function rawToString(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}

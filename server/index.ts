@@ -1,0 +1,197 @@
+// The reference server: the built app at "/", the device simulator at "/device/" and the
+// cloud API under "/test/api/app/cloud/", all on one HTTP port.
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { Logger } from '../src/platform/logging';
+import { CLOUD_PREFIX, CloudApi } from './cloud-api';
+import { CloudStore, DEFAULT_DISK_NODES, type DiskNode } from './cloud-store';
+import { DeviceSimulator } from './device-sim';
+import { HttpError, readBody, sendJson } from './http-util';
+import { serveStatic } from './static-files';
+
+const log = Logger.get('Server');
+
+export const PROJECT_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+export interface StartServerOptions {
+  /** Interface to listen on; loopback unless asked otherwise. */
+  host?: string;
+  /** 0 picks any free port. */
+  port?: number;
+  /** SQLite database, chunks and stored files live here. */
+  dataDir?: string;
+  /** Exposes /__test/device/* for browser tests. */
+  testControls?: boolean;
+  /** The built app. */
+  staticDir?: string;
+  /** Stream played to new device connections. */
+  fixture?: string;
+  /** The simulated storage nodes. */
+  diskNodes?: DiskNode[];
+  /** Largest upload accepted, in bytes. */
+  maxFileSize?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  /** Stops everything and closes the database; safe to call more than once. */
+  close(): Promise<void>;
+  /** The simulator, for in-process tests. */
+  device: DeviceSimulator;
+}
+
+const TEST_PREFIX = '/__test/device/';
+
+async function handleTestControl(
+  device: DeviceSimulator,
+  req: IncomingMessage,
+  res: ServerResponse,
+  action: string,
+): Promise<void> {
+  const post = req.method === 'POST';
+  const jsonBody = async (): Promise<Record<string, unknown>> => {
+    const body = await readBody(req, 64 * 1024, 'body too large');
+    if (body.length === 0) return {};
+    try {
+      const value: unknown = JSON.parse(body.toString('utf8'));
+      if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+    } catch {
+      /* reported below */
+    }
+    throw new HttpError(400, 'body must be a JSON object');
+  };
+  try {
+    if (action === 'messages' && req.method === 'GET') return sendJson(res, 200, device.messages());
+    if (action === 'messages' && req.method === 'DELETE') {
+      device.clearMessages();
+      return sendJson(res, 200, { ok: true });
+    }
+    if (action === 'connections' && req.method === 'GET') return sendJson(res, 200, { count: device.connectionCount });
+    if (action === 'rotate' && post) return sendJson(res, 200, { ok: true, fixture: device.rotate() });
+    if (action === 'fixture' && post) {
+      const name = (await jsonBody()).name;
+      if (typeof name !== 'string') throw new HttpError(400, 'name must be a fixture name');
+      try {
+        device.switchFixture(name);
+      } catch {
+        throw new HttpError(400, `unknown fixture: ${name}`);
+      }
+      return sendJson(res, 200, { ok: true, fixture: name });
+    }
+    if (action === 'drop' && post) {
+      const count = device.connectionCount;
+      device.dropAll();
+      return sendJson(res, 200, { ok: true, dropped: count });
+    }
+    if (action === 'pings' && post) {
+      const answer = (await jsonBody()).answer;
+      if (typeof answer !== 'boolean') throw new HttpError(400, 'answer must be true or false');
+      device.answerPings = answer;
+      return sendJson(res, 200, { ok: true, answer });
+    }
+    if (action === 'pause' && post) {
+      device.pause();
+      return sendJson(res, 200, { ok: true, paused: true });
+    }
+    if (action === 'resume' && post) {
+      device.resume();
+      return sendJson(res, 200, { ok: true, paused: false });
+    }
+    sendJson(res, 404, { error: 'unknown test control' });
+  } catch (err) {
+    sendJson(res, err instanceof HttpError ? err.status : 500, { error: String((err as Error).message) });
+  }
+}
+
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = options.dataDir ?? `${PROJECT_DIR}data`;
+  const staticDir = options.staticDir ?? `${PROJECT_DIR}dist`;
+  const testControls = options.testControls ?? false;
+  mkdirSync(dataDir, { recursive: true });
+
+  const device = new DeviceSimulator({ fixture: options.fixture ?? 'portrait-1080x2400-30fps' });
+  const store = new CloudStore(dataDir, options.diskNodes ?? DEFAULT_DISK_NODES);
+  const cloud = new CloudApi(store, { maxFileSize: options.maxFileSize ?? 4 * 1024 ** 3 });
+  const inFlight = new Set<Promise<void>>();
+
+  const server = createServer((req, res) => {
+    const task = (async () => {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://localhost');
+      } catch {
+        res.writeHead(400).end();
+        return;
+      }
+      if (url.pathname.startsWith(CLOUD_PREFIX)) return cloud.handle(req, res, url);
+      if (url.pathname.startsWith(TEST_PREFIX) && testControls) {
+        return handleTestControl(device, req, res, url.pathname.slice(TEST_PREFIX.length));
+      }
+      if (url.pathname.startsWith(TEST_PREFIX)) {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+        return;
+      }
+      return serveStatic(req, res, url, staticDir);
+    })().catch((err: unknown) => {
+      log.severe(`请求处理失败: ${String(err)}`, err, err);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+    inFlight.add(task);
+    void task.finally(() => inFlight.delete(task));
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path === '/device/' || path === '/device') {
+      device.handleUpgrade(req, socket, head);
+    } else {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    }
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 8766, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    device.close();
+    store.close();
+    throw err;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${urlHost}:${port}`;
+  log.info(`服务已启动: ${url}`);
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      device.close();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      // A client that keeps a request open must not hold the shutdown.
+      const force = setTimeout(() => server.closeAllConnections(), 2000);
+      await closed;
+      clearTimeout(force);
+      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+      await store.idle();
+      store.close();
+      log.info('服务已停止');
+    })();
+    return closing;
+  };
+
+  return { url, port, close, device };
+}
