@@ -54,6 +54,7 @@ class DeviceConnection {
   private fixture: Fixture;
   private next = 0;
   private timer: NodeJS.Timeout | null = null;
+  private closeTimer: NodeJS.Timeout | null = null;
   /** Time origin of the current run of pictures; pictures are due at origin + k / fps. */
   private origin = 0;
   private sentSinceOrigin = 0;
@@ -119,13 +120,22 @@ class DeviceConnection {
   }
 
   close(): void {
+    this.stop();
     this.ws.close(1000, 'closed by device');
     // A peer that never completes the closing handshake must not keep the socket.
-    setTimeout(() => this.ws.terminate(), 1000).unref();
+    this.closeTimer ??= setTimeout(() => this.ws.terminate(), 1000);
+  }
+
+  /** The socket is gone: nothing of this connection may run any more. */
+  markClosed(): void {
+    this.closed = true;
+    this.stop();
+    if (this.closeTimer) clearTimeout(this.closeTimer);
+    this.closeTimer = null;
   }
 
   terminate(): void {
-    this.stop();
+    this.markClosed();
     this.ws.terminate();
   }
 }
@@ -159,10 +169,11 @@ export class DeviceSimulator {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
   }
 
-  private accept(ws: WebSocket): void {
+  /** Takes over an open socket (tests hand in a stand-in). */
+  attach(ws: WebSocket): void {
     this.lastId += 1;
     const conn = new DeviceConnection(this.lastId, ws, this);
     this.connections.add(conn);
@@ -174,9 +185,8 @@ export class DeviceSimulator {
     ws.on('ping', (data: Buffer) => conn.onPing(data));
     ws.on('error', (err) => log.warning(`设备连接 #${conn.id} 出错: ${err.message}`));
     ws.on('close', () => {
-      conn.closed = true;
-      conn.stop();
-      this.connections.delete(conn);
+      conn.markClosed();
+      if (!this.connections.delete(conn)) return;
       this.closedConnections.push(conn);
       if (this.closedConnections.length > CLOSED_CONNECTIONS_KEPT) this.closedConnections.shift();
       log.info(`设备连接 #${conn.id} 已关闭`);

@@ -1,0 +1,278 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHUNK_SIZE, typeCodeOf } from './cloud-store';
+import { startServer, type RunningServer } from './index';
+import {
+  api,
+  chunkOf,
+  expectNoHandlesLeft,
+  fieldsFor,
+  md5,
+  patternBytes,
+  putApk,
+  tcpHandles,
+  tempDir,
+  uploadAll,
+} from './test-support';
+
+interface Status {
+  uploadedChunks: number[];
+  isComplete: boolean;
+  nodes: { service_id: string; isComplete: boolean }[];
+  file?: { id: number; file_name: string; file_size: number; type_file: string; hash_file: string; price: string[] };
+}
+
+let dir: ReturnType<typeof tempDir>;
+let server: RunningServer;
+let baseline: number;
+
+const start = () => startServer({ port: 0, dataDir: dir.path, staticDir: dir.path });
+const storedFiles = () => readdirSync(join(dir.path, 'files'));
+const list = async (userId = 7) =>
+  (await api(server.url, 'GET', `get?user_id=${userId}&type_path=all`)).body.data as {
+    list: { id: number; file_name: string; type_file: string }[];
+    application_files: unknown[];
+    image_files: unknown[];
+    document_files: unknown[];
+    counts: Record<string, number>;
+    disk_nodes: unknown[];
+  };
+const logs = async (userId = 7) =>
+  (await api(server.url, 'GET', `logs?user_id=${userId}`)).body.data as Record<string, unknown>[];
+
+beforeEach(async () => {
+  baseline = tcpHandles();
+  dir = tempDir();
+  server = await start();
+});
+
+afterEach(async () => {
+  await server.close();
+  await expectNoHandlesLeft(baseline);
+  dir.remove();
+});
+
+describe('chunked upload', () => {
+  it('stores a 2.5 MiB file in three chunks and records it once the last arrives', async () => {
+    const bytes = patternBytes(2.5 * CHUNK_SIZE);
+    const fields = fieldsFor(bytes, 'Demo.APK');
+    const query = await putApk(server.url, fields);
+    expect(query.status).toBe(200);
+    expect(query.body).toMatchObject({ code: 200, data: { uploadedChunks: [], isComplete: false } });
+
+    const replies: Status[] = [];
+    for (const i of [0, 1, 2]) {
+      const r = await putApk(server.url, { ...fields, chunk_index: String(i) }, chunkOf(bytes, i));
+      expect(r.status).toBe(200);
+      replies.push(r.body.data as Status);
+    }
+    expect(replies.map((r) => [r.uploadedChunks, r.isComplete])).toEqual([
+      [[0], false],
+      [[0, 1], false],
+      [[0, 1, 2], true],
+    ]);
+    expect(replies[1].file).toBeUndefined();
+    const file = replies[2].file!;
+    expect(file).toMatchObject({ file_name: 'Demo.APK', file_size: bytes.length, type_file: 'apk', hash_file: md5(bytes) });
+    expect(file.price).toEqual(['华东存储节点', '华南存储节点']);
+    expect(replies[2].nodes.map((n) => [n.service_id, n.isComplete])).toEqual([
+      ['disk-node-01', true],
+      ['disk-node-02', true],
+    ]);
+
+    // Stored under a generated name, byte for byte.
+    const [stored] = storedFiles();
+    expect(stored).not.toContain('Demo');
+    expect(md5(readFileSync(join(dir.path, 'files', stored)))).toBe(md5(bytes));
+
+    const data = await list();
+    expect(data.list.map((f) => f.id)).toEqual([file.id]);
+    expect(data.application_files).toHaveLength(1);
+    expect(data.counts).toEqual({ all: 1, application: 1, image: 0, document: 0 });
+    expect(data.disk_nodes).toEqual([
+      { node_id: 1, service_id: 'disk-node-01', service_name: '华东存储节点' },
+      { node_id: 2, service_id: 'disk-node-02', service_name: '华南存储节点' },
+    ]);
+    expect(await logs()).toMatchObject([{ action_type: 1, action_type_text: '上传', file_id: file.id, target_device_ids: [] }]);
+  });
+
+  it('uploads an empty file as one chunk of 0 bytes', async () => {
+    const reply = await uploadAll(server.url, new Uint8Array(0), 'empty');
+    expect(reply.body.data).toMatchObject({ isComplete: true, uploadedChunks: [0], file: { file_size: 0, type_file: '' } });
+  });
+
+  it('resumes after a restart: the query lists the chunks held before the stop', async () => {
+    const bytes = patternBytes(3 * CHUNK_SIZE + 10, 2);
+    const fields = fieldsFor(bytes, 'photo.jpg');
+    for (const i of [0, 2]) await putApk(server.url, { ...fields, chunk_index: String(i) }, chunkOf(bytes, i));
+    await server.close();
+    server = await start();
+
+    const query = await putApk(server.url, fields);
+    expect(query.body.data).toMatchObject({ uploadedChunks: [0, 2], isComplete: false });
+    await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
+    const last = await putApk(server.url, { ...fields, chunk_index: '3' }, chunkOf(bytes, 3));
+    expect(last.body.data).toMatchObject({ isComplete: true, file: { type_file: 'img', hash_file: md5(bytes) } });
+    expect(md5(readFileSync(join(dir.path, 'files', storedFiles()[0])))).toBe(md5(bytes));
+  });
+
+  it('completes at once when the same user uploads the same content again', async () => {
+    const bytes = patternBytes(CHUNK_SIZE + 1, 3);
+    const first = (await uploadAll(server.url, bytes, 'a.pdf')).body.data as Status;
+    const again = await putApk(server.url, fieldsFor(bytes, 'a-copy.pdf'));
+    expect(again.body.data).toMatchObject({ isComplete: true, uploadedChunks: [0, 1], file: { id: first.file!.id } });
+    // Another user holds nothing yet.
+    expect((await putApk(server.url, fieldsFor(bytes, 'a.pdf', 8))).body.data).toMatchObject({ isComplete: false, uploadedChunks: [] });
+    expect((await list()).list).toHaveLength(1);
+    expect(storedFiles()).toHaveLength(1);
+  });
+
+  it('discards an assembly whose MD5 does not match and says so', async () => {
+    const bytes = patternBytes(CHUNK_SIZE + 5, 4);
+    const fields = { ...fieldsFor(bytes, 'bad.bin'), file_hash: md5(patternBytes(9)) };
+    await putApk(server.url, { ...fields, chunk_index: '0' }, chunkOf(bytes, 0));
+    const last = await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
+    expect(last.status).toBe(422);
+    expect(last.body.msg).toMatch(/MD5/);
+    expect((await list()).list).toEqual([]);
+    expect(await logs()).toEqual([]);
+    expect(storedFiles()).toEqual([]);
+    expect(readdirSync(join(dir.path, 'chunks'))).toEqual([]);
+    // The next attempt starts from nothing instead of reusing the bad chunks.
+    expect((await putApk(server.url, fields)).body.data).toMatchObject({ uploadedChunks: [] });
+  });
+
+  it('keeps one intact file when the same upload runs twice at the same time', async () => {
+    const bytes = patternBytes(3 * CHUNK_SIZE, 5);
+    const fields = fieldsFor(bytes, 'race.zip');
+    const sendAll = async () => {
+      for (const i of [0, 1, 2]) await putApk(server.url, { ...fields, chunk_index: String(i) }, chunkOf(bytes, i));
+    };
+    await Promise.all([sendAll(), sendAll(), sendAll()]);
+    const data = await list();
+    expect(data.list).toMatchObject([{ file_name: 'race.zip', type_file: 'zip' }]);
+    expect(storedFiles()).toHaveLength(1);
+    expect(md5(readFileSync(join(dir.path, 'files', storedFiles()[0])))).toBe(md5(bytes));
+    expect(await logs()).toHaveLength(1);
+  });
+});
+
+describe('files and records', () => {
+  it('deletes the record and the stored file; a second delete and another user are refused', async () => {
+    const file = ((await uploadAll(server.url, patternBytes(100), 'notes.txt')).body.data as Status).file!;
+    expect(storedFiles()).toHaveLength(1);
+    const foreign = await api(server.url, 'DELETE', 'del', { user_id: 8, file_id: file.id });
+    expect(foreign.status).toBe(404);
+    expect(storedFiles()).toHaveLength(1);
+
+    expect((await api(server.url, 'DELETE', 'del', { user_id: 7, file_id: file.id })).body).toMatchObject({ code: 200 });
+    expect((await list()).list).toEqual([]);
+    expect(storedFiles()).toEqual([]);
+    const again = await api(server.url, 'DELETE', 'del', { user_id: 7, file_id: file.id });
+    expect(again.status).toBe(404);
+    expect(again.body.msg).toMatch(/文件不存在/);
+  });
+
+  it('records one push per call, newest first, with the target devices', async () => {
+    const file = ((await uploadAll(server.url, patternBytes(10), 'app.apk')).body.data as Status).file!;
+    await api(server.url, 'POST', 'pushFile', { user_id: 7, file_id: file.id, device_id: [101, 102, 101] });
+    await api(server.url, 'POST', 'pushFile', { user_id: 7, file_id: file.id, device_id: [5] });
+    const records = await logs();
+    expect(records.map((r) => [r.action_type, r.action_type_text, r.target_device_ids])).toEqual([
+      [2, '推送', [5]],
+      [2, '推送', [101, 102, 101]],
+      [1, '上传', []],
+    ]);
+    expect(records[0]).toMatchObject({ file_id: file.id, file_name: 'app.apk', file_size: 10, type_file: 'apk', user_id: 7 });
+    expect(Object.keys(records[0])).toEqual([
+      'id', 'user_id', 'file_id', 'action_type', 'action_type_text', 'file_name', 'file_size',
+      'type_file', 'created_at', 'target_device_ids', 'version_name', 'remark',
+    ]);
+    expect(await logs(8)).toEqual([]);
+  });
+
+  it('sorts files into the category lists by extension', async () => {
+    for (const [i, name] of ['a.apk', 'b.PNG', 'c.docx', 'd.tar.GZ', 'README'].entries()) {
+      await uploadAll(server.url, patternBytes(10 + i, i), name);
+    }
+    const data = await list();
+    expect(data.list.map((f) => f.type_file)).toEqual(['', 'gz', 'doc', 'img', 'apk']);
+    expect([data.application_files.length, data.image_files.length, data.document_files.length]).toEqual([1, 1, 1]);
+    expect(data.counts).toEqual({ all: 5, application: 1, image: 1, document: 1 });
+  });
+});
+
+it.each([
+  ['a.apk', 'apk'],
+  ['A.ApK', 'apk'],
+  ['p.jpeg', 'img'],
+  ['p.webp', 'img'],
+  ['r.pdf', 'doc'],
+  ['r.xlsx', 'doc'],
+  ['x.tar.gz', 'gz'],
+  ['Makefile', ''],
+  ['.bashrc', ''],
+  ['trailing.', ''],
+])('type code of %s is "%s"', (name, code) => {
+  expect(typeCodeOf(name)).toBe(code);
+});
+
+describe('bad input', () => {
+  const bytes = patternBytes(CHUNK_SIZE + 100, 6);
+  const good = fieldsFor(bytes, 'x.apk');
+
+  it.each([
+    ['user_id not an integer', { ...good, user_id: '7a' }, undefined, 400, /user_id/],
+    ['file_hash not 32 hex digits', { ...good, file_hash: 'abc' }, undefined, 400, /file_hash/],
+    ['file_hash with a non-hex digit', { ...good, file_hash: 'g'.repeat(32) }, undefined, 400, /file_hash/],
+    ['chunk_total inconsistent with file_size', { ...good, chunk_total: '3' }, undefined, 400, /chunk_total/],
+    ['a negative file_size', { ...good, file_size: '-1' }, undefined, 400, /file_size/],
+    ['no file_name', { ...good, file_name: '' }, undefined, 400, /file_name/],
+    ['chunk_index out of range', { ...good, chunk_index: '2' }, chunkOf(bytes, 1), 400, /chunk_index/],
+    ['a negative chunk_index', { ...good, chunk_index: '-1' }, chunkOf(bytes, 1), 400, /chunk_index/],
+    ['a short middle chunk', { ...good, chunk_index: '0' }, chunkOf(bytes, 1), 400, /分片长度/],
+    ['a last chunk longer than the rest of the file', { ...good, chunk_index: '1' }, patternBytes(101), 413, /分片过大/],
+    ['a chunk above 1 MiB', { ...good, chunk_index: '0' }, patternBytes(CHUNK_SIZE + 1), 413, /分片过大/],
+    ['a body far above a chunk', { ...good, chunk_index: '0' }, patternBytes(2 * CHUNK_SIZE), 413, /分片过大/],
+    ['a chunk without its file part', { ...good, chunk_index: '0' }, undefined, 400, /file/],
+  ])('putApk refuses %s', async (_desc, fields, chunk, status, msg) => {
+    const reply = await putApk(server.url, fields, chunk);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toMatchObject({ code: status, data: null });
+    expect(reply.body.msg).toMatch(msg);
+    expect(reply.body.msg).toMatch(/[\u4e00-\u9fff]/);
+    // Nothing half-written: the good query still sees an empty upload.
+    expect((await putApk(server.url, good)).body.data).toMatchObject({ uploadedChunks: [], isComplete: false });
+    expect(await logs()).toEqual([]);
+  });
+
+  it('putApk refuses a body that is not multipart', async () => {
+    const res = await fetch(`${server.url}/test/api/app/cloud/putApk`, { method: 'PUT', body: 'hello' });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { msg: string }).msg).toMatch(/multipart/);
+  });
+
+  it.each([
+    ['DELETE', 'del', '{"user_id":7,', 400, /JSON/],
+    ['DELETE', 'del', '[1]', 400, /JSON 对象/],
+    ['DELETE', 'del', { user_id: 'x', file_id: 1 }, 400, /user_id/],
+    ['DELETE', 'del', { user_id: 7, file_id: 1.5 }, 400, /file_id/],
+    ['DELETE', 'del', { user_id: 7, file_id: 999 }, 404, /文件不存在/],
+    ['POST', 'pushFile', '{oops', 400, /JSON/],
+    ['POST', 'pushFile', { user_id: 7, file_id: 999, device_id: [1] }, 404, /文件不存在/],
+    ['POST', 'pushFile', { user_id: 7, file_id: 1, device_id: [] }, 400, /device_id/],
+    ['POST', 'pushFile', { user_id: 7, file_id: 1, device_id: ['a'] }, 400, /device_id/],
+    ['GET', 'get?user_id=abc&type_path=all', undefined, 400, /user_id/],
+    ['GET', 'get?type_path=all', undefined, 400, /user_id/],
+    ['GET', 'logs?user_id=1.5', undefined, 400, /user_id/],
+    ['GET', 'nothing', undefined, 404, /接口不存在/],
+    ['POST', 'get?user_id=7', undefined, 405, /GET/],
+  ])('%s %s with %j is refused', async (method, path, body, status, msg) => {
+    const reply = await api(server.url, method, path, body);
+    expect(reply.status).toBe(status);
+    expect(reply.body.code).toBe(status);
+    expect(reply.body.msg).toMatch(msg);
+    expect(await logs()).toEqual([]);
+  });
+});
