@@ -3,13 +3,22 @@
 
 import type { LocalFile, LocalFileOpener, LocalFileSource } from './local-file';
 
+export interface FailRead {
+  offset: number;
+  occurrence?: number;
+  error: Error;
+}
+
 export class FakeLocalFile implements LocalFile {
   readonly reads: Array<{ offset: number; length: number }> = [];
   closeCount = 0;
-  /** When set, a read starting at this offset fails with this error. */
-  failRead: { offset: number; error: Error } | undefined;
+  private _readsAtFailOffset = 0;
 
-  constructor(private readonly _bytes: Uint8Array) {}
+  /** `failRead`: the `occurrence`-th read (default the first) starting at `offset` fails with `error`. */
+  constructor(
+    private readonly _bytes: Uint8Array,
+    readonly failRead?: FailRead,
+  ) {}
 
   get closed(): boolean {
     return this.closeCount > 0;
@@ -23,7 +32,9 @@ export class FakeLocalFile implements LocalFile {
   async read(offset: number, length: number): Promise<Uint8Array> {
     this._checkOpen();
     this.reads.push({ offset, length });
-    if (this.failRead && this.failRead.offset === offset) throw this.failRead.error;
+    if (this.failRead?.offset === offset && ++this._readsAtFailOffset === (this.failRead.occurrence ?? 1)) {
+      throw this.failRead.error;
+    }
     return this._bytes.slice(offset, offset + length);
   }
 
@@ -37,12 +48,18 @@ export class FakeLocalFile implements LocalFile {
 }
 
 /** An opener over named in-memory files; every open gives a fresh `FakeLocalFile`, kept in `opened`. */
+export interface FailRead {
+  offset: number;
+  occurrence?: number;
+  error: Error;
+}
+
 export class FakeLocalFiles {
   readonly opened: FakeLocalFile[] = [];
-  private readonly _files = new Map<string, Uint8Array>();
+  private readonly _files = new Map<string, { bytes: Uint8Array; failRead?: FailRead }>();
 
-  add(path: string, bytes: Uint8Array): this {
-    this._files.set(path, bytes);
+  add(path: string, bytes: Uint8Array, failRead?: FailRead): this {
+    this._files.set(path, { bytes, failRead });
     return this;
   }
 
@@ -52,14 +69,16 @@ export class FakeLocalFiles {
   }
 
   readonly open: LocalFileOpener = async (source: LocalFileSource) => {
-    const bytes =
-      typeof source === 'string' ? this._files.get(source) : new Uint8Array(await source.arrayBuffer());
-    if (!bytes) {
+    const entry =
+      typeof source === 'string'
+        ? this._files.get(source)
+        : { bytes: new Uint8Array(await source.arrayBuffer()) };
+    if (!entry) {
       throw Object.assign(new Error(`ENOENT: no such file or directory, open '${String(source)}'`), {
         code: 'ENOENT',
       });
     }
-    const file = new FakeLocalFile(bytes);
+    const file = new FakeLocalFile(entry.bytes, entry.failRead);
     this.opened.push(file);
     return file;
   };

@@ -1,0 +1,331 @@
+// The client of the cloud HTTP API: file list, delete, push, records and the resumable chunked
+// upload. Every reply passes one envelope check; what fails it reaches the screens as a
+// CloudApiException whose text is the message alone. Network and file errors pass through as
+// they are.
+
+import { createMD5 } from 'hash-wasm';
+import { stringify } from 'lossless-json';
+import {
+  asString,
+  CloudListData,
+  CloudLogItem,
+  CloudUploadProgress,
+  CloudUploadResult,
+  CloudUploadStatus,
+  decodeJson,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from '../models/cloud-models';
+import {
+  type LocalFile,
+  type LocalFileOpener,
+  type LocalFileSource,
+  openLocalFile,
+} from '../platform/local-file';
+
+/** Chunks are 1 MiB; the hash is read in pieces of the same size. */
+export const CHUNK_SIZE = 1048576;
+const MAX_CHUNK_TOTAL = 2 ** 30;
+
+const PATH_LIST = '/test/api/app/cloud/get';
+const PATH_DELETE = '/test/api/app/cloud/del';
+const PATH_PUSH = '/test/api/app/cloud/pushFile';
+const PATH_LOGS = '/test/api/app/cloud/logs';
+const PATH_UPLOAD = '/test/api/app/cloud/putApk';
+
+const MSG_UNPARSABLE = '服务返回了无法解析的数据';
+const MSG_FAILED = '接口返回失败';
+const MSG_SKIP_EXISTING = '文件已存在，跳过上传';
+const MSG_RESUME = '已获取断点续传进度';
+const MSG_DONE = '上传完成';
+
+/** A 64-bit integer as the screens hold it: a safe JS integer, or a bigint beyond 2^53. */
+export type CloudInt = number | bigint;
+
+/** The complete HTTP reply: status code and body bytes. */
+export interface CloudHttpResponse {
+  readonly status: number;
+  readonly body: Uint8Array;
+}
+
+export type FetchLike = (input: URL, init: RequestInit) => Promise<Response>;
+
+export interface CloudApiServiceOptions {
+  /** The HTTP client; the platform's `fetch` by default. */
+  fetch?: FetchLike;
+  /** Opens the local file of an upload; paths through Node, `Blob`s in memory by default. */
+  openFile?: LocalFileOpener;
+}
+
+export class CloudApiException extends Error {
+  override readonly name = 'CloudApiException';
+
+  constructor(message: string) {
+    super(message);
+  }
+
+  /** The message alone: screens show it after their own prefix. */
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** Decimal text of an integer argument; a fraction or an imprecise number would send the wrong ID. */
+function intText(value: CloudInt, name: string): string {
+  if (typeof value === 'bigint') {
+    if (value >= INT64_MIN && value <= INT64_MAX) return value.toString();
+  } else if (Number.isSafeInteger(value)) {
+    return String(value);
+  }
+  throw new RangeError(`${name} must be a 64-bit integer (a safe integer or a bigint), got ${String(value)}`);
+}
+
+/** A JSON number for the body, written from validated decimal text. */
+const jsonInt = (value: CloudInt, name: string): bigint => BigInt(intText(value, name));
+
+const ownField = (object: JsonObject, key: string): JsonValue | undefined =>
+  Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+
+/** The chunk count: ceil(size / 1 MiB), held between 1 and 2^30, so an empty file has one empty chunk. */
+export function chunkTotalOf(fileSize: number): number {
+  return Math.min(MAX_CHUNK_TOTAL, Math.max(1, Math.ceil(fileSize / CHUNK_SIZE)));
+}
+
+/** MD5 of a whole file as 32 lower-case hex digits, read 1 MiB at a time so memory stays at one piece. */
+async function md5OfLocalFile(file: LocalFile, fileSize: number): Promise<string> {
+  const md5 = await createMD5();
+  md5.init();
+  for (let offset = 0; offset < fileSize; offset += CHUNK_SIZE) {
+    const piece = await file.read(offset, Math.min(CHUNK_SIZE, fileSize - offset));
+    if (piece.length === 0) break; // the file shrank; it is hashed as read
+    md5.update(piece);
+  }
+  return md5.digest('hex');
+}
+
+function report(status: CloudUploadStatus, chunkTotal: number, message: string): CloudUploadProgress {
+  const held = status.uploadedChunks.length;
+  return new CloudUploadProgress({
+    progress: held / chunkTotal,
+    totalChunks: chunkTotal,
+    uploadedChunks: held,
+    message,
+  });
+}
+
+export class CloudApiService {
+  readonly baseUrl: string;
+  private readonly _client: FetchLike;
+  private readonly _openFile: LocalFileOpener;
+
+  constructor(baseUrl: string, options: CloudApiServiceOptions = {}) {
+    // Exactly one trailing "/" goes; a second one stays, as typed.
+    this.baseUrl = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+    this._client = options.fetch ?? ((input, init) => fetch(input, init));
+    this._openFile = options.openFile ?? openLocalFile;
+  }
+
+  async fetchFiles(userId: CloudInt): Promise<CloudListData> {
+    const uri = this._uri(PATH_LIST, { user_id: intText(userId, 'userId'), type_path: 'all' });
+    const envelope = await this._send(uri, { method: 'GET' });
+    return CloudListData.fromJson(this._requireDataMap(envelope));
+  }
+
+  async deleteFile(fileId: CloudInt, userId: CloudInt): Promise<void> {
+    const body = { user_id: jsonInt(userId, 'userId'), file_id: jsonInt(fileId, 'fileId') };
+    await this._sendJson(PATH_DELETE, 'DELETE', body);
+  }
+
+  async pushFile(deviceIds: readonly CloudInt[], fileId: CloudInt, userId: CloudInt): Promise<void> {
+    const body = {
+      user_id: jsonInt(userId, 'userId'),
+      file_id: jsonInt(fileId, 'fileId'),
+      device_id: deviceIds.map((id) => jsonInt(id, 'deviceIds')),
+    };
+    await this._sendJson(PATH_PUSH, 'POST', body);
+  }
+
+  async fetchLogs(userId: CloudInt): Promise<CloudLogItem[]> {
+    const envelope = await this._send(this._uri(PATH_LOGS, { user_id: intText(userId, 'userId') }), {
+      method: 'GET',
+    });
+    const data = ownField(envelope, 'data');
+    if (!Array.isArray(data)) return [];
+    return data.filter(isJsonObject).map(CloudLogItem.fromJson);
+  }
+
+  /**
+   * Uploads a local file in 1 MiB chunks, resuming from the chunks the server already holds.
+   * `filePath` is a path (Node) or the picked `File`/`Blob` (browser). Reports progress after the
+   * server's first answer and after every chunk; fails with the first error, unchanged.
+   */
+  async uploadFile(
+    fileName: string,
+    filePath: LocalFileSource,
+    onProgress: (progress: CloudUploadProgress) => void,
+    userId: CloudInt,
+  ): Promise<CloudUploadResult> {
+    intText(userId, 'userId');
+    // One handle for hashing and chunks; it is closed on every way out.
+    const file = await this._openFile(filePath);
+    let result: CloudUploadResult;
+    try {
+      result = await this._upload(file, fileName, onProgress, userId);
+    } catch (error) {
+      await file.close().catch(() => undefined); // the upload's own error is the one to report
+      throw error;
+    }
+    await file.close();
+    return result;
+  }
+
+  private async _upload(
+    file: LocalFile,
+    fileName: string,
+    onProgress: (progress: CloudUploadProgress) => void,
+    userId: CloudInt,
+  ): Promise<CloudUploadResult> {
+    const fileSize = await file.length();
+    const fileHash = await md5OfLocalFile(file, fileSize);
+    const chunkTotal = chunkTotalOf(fileSize);
+
+    let status = await this.queryUploadProgress(chunkTotal, fileHash, fileName, fileSize, userId);
+    onProgress(report(status, chunkTotal, status.isComplete ? MSG_SKIP_EXISTING : MSG_RESUME));
+    if (status.isComplete) return new CloudUploadResult({ file: status.file });
+
+    // What to skip is decided once, by the query; later answers never add to it.
+    const held = new Set(status.uploadedChunks);
+    for (let index = 0; index < chunkTotal; index++) {
+      if (held.has(index)) continue;
+      const offset = index * CHUNK_SIZE;
+      const bytes = await file.read(offset, Math.max(0, Math.min(CHUNK_SIZE, fileSize - offset)));
+      status = await this.uploadChunk(bytes, index, chunkTotal, fileHash, fileName, fileSize, userId);
+      onProgress(
+        report(status, chunkTotal, status.isComplete ? MSG_DONE : `正在上传第 ${index + 1}/${chunkTotal} 片`),
+      );
+      if (status.isComplete) break;
+    }
+    return new CloudUploadResult({ file: status.file });
+  }
+
+  async queryUploadProgress(
+    chunkTotal: number,
+    fileHash: string,
+    fileName: string,
+    fileSize: number,
+    userId: CloudInt,
+  ): Promise<CloudUploadStatus> {
+    const form = this._uploadForm(chunkTotal, fileHash, fileName, fileSize, userId);
+    return this._sendUpload(form);
+  }
+
+  async uploadChunk(
+    bytes: Uint8Array,
+    chunkIndex: number,
+    chunkTotal: number,
+    fileHash: string,
+    fileName: string,
+    fileSize: number,
+    userId: CloudInt,
+  ): Promise<CloudUploadStatus> {
+    const form = this._uploadForm(chunkTotal, fileHash, fileName, fileSize, userId);
+    form.append('chunk_index', intText(chunkIndex, 'chunkIndex'));
+    form.append(
+      'file',
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
+      fileName,
+    );
+    return this._sendUpload(form);
+  }
+
+  /** MD5 of the whole file as 32 lower-case hex digits, digested 1 MiB at a time. */
+  async computeFileMd5(file: LocalFileSource): Promise<string> {
+    const local = await this._openFile(file);
+    let digest: string;
+    try {
+      digest = await md5OfLocalFile(local, await local.length());
+    } catch (error) {
+      await local.close().catch(() => undefined);
+      throw error;
+    }
+    await local.close();
+    return digest;
+  }
+
+  private _uploadForm(
+    chunkTotal: number,
+    fileHash: string,
+    fileName: string,
+    fileSize: number,
+    userId: CloudInt,
+  ) {
+    const form = new FormData();
+    form.append('user_id', intText(userId, 'userId'));
+    form.append('file_name', fileName);
+    form.append('file_size', intText(fileSize, 'fileSize'));
+    form.append('file_hash', fileHash);
+    form.append('chunk_total', intText(chunkTotal, 'chunkTotal'));
+    return form;
+  }
+
+  private async _sendUpload(form: FormData): Promise<CloudUploadStatus> {
+    const envelope = await this._send(this._uri(PATH_UPLOAD), { method: 'PUT', body: form });
+    return CloudUploadStatus.fromJson(this._requireDataMap(envelope));
+  }
+
+  private async _sendJson(
+    path: string,
+    method: string,
+    body: Record<string, JsonValue>,
+  ): Promise<JsonObject> {
+    return this._send(this._uri(path), {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: stringify(body),
+    });
+  }
+
+  /** Sends one request, reads the whole reply and checks its envelope. */
+  private async _send(uri: URL, init: RequestInit): Promise<JsonObject> {
+    const response = await this._client(uri, init);
+    const body = new Uint8Array(await response.arrayBuffer());
+    return this._decodeMapResponse({ status: response.status, body });
+  }
+
+  /** `baseUrl` + path, parsed; given parameters replace the query, form-encoded in their order. */
+  private _uri(path: string, queryParameters?: Record<string, string>): URL {
+    const uri = new URL(this.baseUrl + path);
+    if (queryParameters) uri.search = new URLSearchParams(Object.entries(queryParameters)).toString();
+    return uri;
+  }
+
+  private _decodeMapResponse(response: CloudHttpResponse): JsonObject {
+    let envelope: JsonValue;
+    try {
+      // Strict: a byte that is not UTF-8, or a byte-order mark, makes the reply unreadable.
+      const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(response.body);
+      envelope = decodeJson(text);
+    } catch {
+      throw new CloudApiException(MSG_UNPARSABLE);
+    }
+    if (!isJsonObject(envelope)) throw new CloudApiException(MSG_UNPARSABLE);
+
+    const msg = ownField(envelope, 'msg');
+    const hasMsg = msg !== undefined && msg !== null;
+    if (response.status < 200 || response.status > 299) {
+      throw new CloudApiException(hasMsg ? asString(msg) : `请求失败(${response.status})`);
+    }
+    const code = ownField(envelope, 'code');
+    if (code === undefined || code === null || asString(code) === '200') return envelope;
+    throw new CloudApiException(hasMsg ? asString(msg) : MSG_FAILED);
+  }
+
+  private _requireDataMap(envelope: JsonObject): JsonObject {
+    const data = ownField(envelope, 'data');
+    return isJsonObject(data) ? data : {};
+  }
+}
