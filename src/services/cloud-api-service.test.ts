@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CloudUploadProgress } from '../models/cloud-models';
+import type { CloudUploadProgress, CloudUploadResult } from '../models/cloud-models';
 import { FakeLocalFiles } from '../platform/local-file-fake';
 import { openFileCount } from '../platform/local-file';
 import { CHUNK_SIZE, chunkTotalOf, CloudApiException, CloudApiService } from './cloud-api-service';
@@ -372,7 +372,7 @@ describe('uploadFile against a scripted server', () => {
   async function upload(path = '/five') {
     const reports: CloudUploadProgress[] = [];
     const api = new CloudApiService(base, { openFile: files.open });
-    const outcome = await api
+    const outcome: { result?: CloudUploadResult; error?: unknown } = await api
       .uploadFile('five.bin', path, (p) => reports.push(p), 7)
       .then(
         (result) => ({ result }),
