@@ -33,7 +33,8 @@ if (values.help) {
   process.exit(0);
 }
 const port = Number(values.port);
-if (!/^\d+$/.test(values.port) || port > 65535) fail(`--port must be a number from 0 to 65535, not ${values.port}`);
+if (!/^\d+$/.test(values.port) || port > 65535)
+  fail(`--port must be a number from 0 to 65535, not ${values.port}`);
 
 setupLogging();
 const server = await startServer({
@@ -44,7 +45,9 @@ const server = await startServer({
   testControls: values['test-controls'],
 }).catch((err: unknown) => fail(`Could not start the server: ${(err as Error).message}`));
 
-console.log(`\nQuorvel is running. Open ${server.url}/ in a browser (device: ws://${server.url.slice(7)}/device/).`);
+console.log(
+  `\nQuorvel is running. Open ${server.url}/ in a browser (device: ws://${server.url.slice(7)}/device/).`,
+);
 console.log('Press Ctrl+C to stop.\n');
 
 let stopping = false;

@@ -20,7 +20,14 @@ interface Status {
   uploadedChunks: number[];
   isComplete: boolean;
   nodes: { service_id: string; isComplete: boolean }[];
-  file?: { id: number; file_name: string; file_size: number; type_file: string; hash_file: string; price: string[] };
+  file?: {
+    id: number;
+    file_name: string;
+    file_size: number;
+    type_file: string;
+    hash_file: string;
+    price: string[];
+  };
 }
 
 let dir: ReturnType<typeof tempDir>;
@@ -74,7 +81,12 @@ describe('chunked upload', () => {
     ]);
     expect(replies[1].file).toBeUndefined();
     const file = replies[2].file!;
-    expect(file).toMatchObject({ file_name: 'Demo.APK', file_size: bytes.length, type_file: 'apk', hash_file: md5(bytes) });
+    expect(file).toMatchObject({
+      file_name: 'Demo.APK',
+      file_size: bytes.length,
+      type_file: 'apk',
+      hash_file: md5(bytes),
+    });
     expect(file.price).toEqual(['华东存储节点', '华南存储节点']);
     expect(replies[2].nodes.map((n) => [n.service_id, n.isComplete])).toEqual([
       ['disk-node-01', true],
@@ -94,18 +106,25 @@ describe('chunked upload', () => {
       { node_id: 1, service_id: 'disk-node-01', service_name: '华东存储节点' },
       { node_id: 2, service_id: 'disk-node-02', service_name: '华南存储节点' },
     ]);
-    expect(await logs()).toMatchObject([{ action_type: 1, action_type_text: '上传', file_id: file.id, target_device_ids: [] }]);
+    expect(await logs()).toMatchObject([
+      { action_type: 1, action_type_text: '上传', file_id: file.id, target_device_ids: [] },
+    ]);
   });
 
   it('uploads an empty file as one chunk of 0 bytes', async () => {
     const reply = await uploadAll(server.url, new Uint8Array(0), 'empty');
-    expect(reply.body.data).toMatchObject({ isComplete: true, uploadedChunks: [0], file: { file_size: 0, type_file: '' } });
+    expect(reply.body.data).toMatchObject({
+      isComplete: true,
+      uploadedChunks: [0],
+      file: { file_size: 0, type_file: '' },
+    });
   });
 
   it('resumes after a restart: the query lists the chunks held before the stop', async () => {
     const bytes = patternBytes(3 * CHUNK_SIZE + 10, 2);
     const fields = fieldsFor(bytes, 'photo.jpg');
-    for (const i of [0, 2]) await putApk(server.url, { ...fields, chunk_index: String(i) }, chunkOf(bytes, i));
+    for (const i of [0, 2])
+      await putApk(server.url, { ...fields, chunk_index: String(i) }, chunkOf(bytes, i));
     await server.close();
     server = await start();
 
@@ -113,7 +132,10 @@ describe('chunked upload', () => {
     expect(query.body.data).toMatchObject({ uploadedChunks: [0, 2], isComplete: false });
     await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
     const last = await putApk(server.url, { ...fields, chunk_index: '3' }, chunkOf(bytes, 3));
-    expect(last.body.data).toMatchObject({ isComplete: true, file: { type_file: 'img', hash_file: md5(bytes) } });
+    expect(last.body.data).toMatchObject({
+      isComplete: true,
+      file: { type_file: 'img', hash_file: md5(bytes) },
+    });
     expect(md5(readFileSync(join(dir.path, 'files', storedFiles()[0])))).toBe(md5(bytes));
   });
 
@@ -121,9 +143,16 @@ describe('chunked upload', () => {
     const bytes = patternBytes(CHUNK_SIZE + 1, 3);
     const first = (await uploadAll(server.url, bytes, 'a.pdf')).body.data as Status;
     const again = await putApk(server.url, fieldsFor(bytes, 'a-copy.pdf'));
-    expect(again.body.data).toMatchObject({ isComplete: true, uploadedChunks: [0, 1], file: { id: first.file!.id } });
+    expect(again.body.data).toMatchObject({
+      isComplete: true,
+      uploadedChunks: [0, 1],
+      file: { id: first.file!.id },
+    });
     // Another user holds nothing yet.
-    expect((await putApk(server.url, fieldsFor(bytes, 'a.pdf', 8))).body.data).toMatchObject({ isComplete: false, uploadedChunks: [] });
+    expect((await putApk(server.url, fieldsFor(bytes, 'a.pdf', 8))).body.data).toMatchObject({
+      isComplete: false,
+      uploadedChunks: [],
+    });
     expect((await list()).list).toHaveLength(1);
     expect(storedFiles()).toHaveLength(1);
   });
@@ -147,7 +176,8 @@ describe('chunked upload', () => {
     const bytes = patternBytes(3 * CHUNK_SIZE, 5);
     const fields = fieldsFor(bytes, 'race.zip');
     const sendAll = async () => {
-      for (const i of [0, 1, 2]) await putApk(server.url, { ...fields, chunk_index: String(i) }, chunkOf(bytes, i));
+      for (const i of [0, 1, 2])
+        await putApk(server.url, { ...fields, chunk_index: String(i) }, chunkOf(bytes, i));
     };
     await Promise.all([sendAll(), sendAll(), sendAll()]);
     const data = await list();
@@ -166,7 +196,9 @@ describe('files and records', () => {
     expect(foreign.status).toBe(404);
     expect(storedFiles()).toHaveLength(1);
 
-    expect((await api(server.url, 'DELETE', 'del', { user_id: 7, file_id: file.id })).body).toMatchObject({ code: 200 });
+    expect((await api(server.url, 'DELETE', 'del', { user_id: 7, file_id: file.id })).body).toMatchObject({
+      code: 200,
+    });
     expect((await list()).list).toEqual([]);
     expect(storedFiles()).toEqual([]);
     const again = await api(server.url, 'DELETE', 'del', { user_id: 7, file_id: file.id });
@@ -184,10 +216,26 @@ describe('files and records', () => {
       [2, '推送', [101, 102, 101]],
       [1, '上传', []],
     ]);
-    expect(records[0]).toMatchObject({ file_id: file.id, file_name: 'app.apk', file_size: 10, type_file: 'apk', user_id: 7 });
+    expect(records[0]).toMatchObject({
+      file_id: file.id,
+      file_name: 'app.apk',
+      file_size: 10,
+      type_file: 'apk',
+      user_id: 7,
+    });
     expect(Object.keys(records[0])).toEqual([
-      'id', 'user_id', 'file_id', 'action_type', 'action_type_text', 'file_name', 'file_size',
-      'type_file', 'created_at', 'target_device_ids', 'version_name', 'remark',
+      'id',
+      'user_id',
+      'file_id',
+      'action_type',
+      'action_type_text',
+      'file_name',
+      'file_size',
+      'type_file',
+      'created_at',
+      'target_device_ids',
+      'version_name',
+      'remark',
     ]);
     expect(await logs(8)).toEqual([]);
   });
@@ -198,7 +246,9 @@ describe('files and records', () => {
     }
     const data = await list();
     expect(data.list.map((f) => f.type_file)).toEqual(['', 'gz', 'doc', 'img', 'apk']);
-    expect([data.application_files.length, data.image_files.length, data.document_files.length]).toEqual([1, 1, 1]);
+    expect([data.application_files.length, data.image_files.length, data.document_files.length]).toEqual([
+      1, 1, 1,
+    ]);
     expect(data.counts).toEqual({ all: 5, application: 1, image: 1, document: 1 });
   });
 });
@@ -232,9 +282,21 @@ describe('bad input', () => {
     ['chunk_index out of range', { ...good, chunk_index: '2' }, chunkOf(bytes, 1), 400, /chunk_index/],
     ['a negative chunk_index', { ...good, chunk_index: '-1' }, chunkOf(bytes, 1), 400, /chunk_index/],
     ['a short middle chunk', { ...good, chunk_index: '0' }, chunkOf(bytes, 1), 400, /分片长度/],
-    ['a last chunk longer than the rest of the file', { ...good, chunk_index: '1' }, patternBytes(101), 413, /分片过大/],
+    [
+      'a last chunk longer than the rest of the file',
+      { ...good, chunk_index: '1' },
+      patternBytes(101),
+      413,
+      /分片过大/,
+    ],
     ['a chunk above 1 MiB', { ...good, chunk_index: '0' }, patternBytes(CHUNK_SIZE + 1), 413, /分片过大/],
-    ['a body far above a chunk', { ...good, chunk_index: '0' }, patternBytes(2 * CHUNK_SIZE), 413, /分片过大/],
+    [
+      'a body far above a chunk',
+      { ...good, chunk_index: '0' },
+      patternBytes(2 * CHUNK_SIZE),
+      413,
+      /分片过大/,
+    ],
     ['a chunk without its file part', { ...good, chunk_index: '0' }, undefined, 400, /file/],
   ])('putApk refuses %s', async (_desc, fields, chunk, status, msg) => {
     const reply = await putApk(server.url, fields, chunk);
@@ -243,7 +305,10 @@ describe('bad input', () => {
     expect(reply.body.msg).toMatch(msg);
     expect(reply.body.msg).toMatch(/[\u4e00-\u9fff]/);
     // Nothing half-written: the good query still sees an empty upload.
-    expect((await putApk(server.url, good)).body.data).toMatchObject({ uploadedChunks: [], isComplete: false });
+    expect((await putApk(server.url, good)).body.data).toMatchObject({
+      uploadedChunks: [],
+      isComplete: false,
+    });
     expect(await logs()).toEqual([]);
   });
 

@@ -70,7 +70,11 @@ function logJson(l: LogRow): Record<string, unknown> {
   };
 }
 
-function statusJson(store: CloudStore, key: UploadKey, outcome: Extract<UploadOutcome, { kind: 'progress' }>) {
+function statusJson(
+  store: CloudStore,
+  key: UploadKey,
+  outcome: Extract<UploadOutcome, { kind: 'progress' }>,
+) {
   const held = outcome.held;
   const heldSet = new Set(held);
   let next = 0;
@@ -145,7 +149,13 @@ export class CloudApi {
 
   private async route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const endpoint = url.pathname.slice(CLOUD_PREFIX.length);
-    const methods: Record<string, string> = { get: 'GET', del: 'DELETE', pushFile: 'POST', logs: 'GET', putApk: 'PUT' };
+    const methods: Record<string, string> = {
+      get: 'GET',
+      del: 'DELETE',
+      pushFile: 'POST',
+      logs: 'GET',
+      putApk: 'PUT',
+    };
     const method = methods[endpoint];
     if (!method) throw new HttpError(404, '接口不存在');
     if (req.method !== method) {
@@ -178,8 +188,17 @@ export class CloudApi {
       application_files: application,
       image_files: image,
       document_files: document,
-      counts: { all: files.length, application: application.length, image: image.length, document: document.length },
-      disk_nodes: this.store.nodes.map((n) => ({ node_id: n.node_id, service_id: n.service_id, service_name: n.service_name })),
+      counts: {
+        all: files.length,
+        application: application.length,
+        image: image.length,
+        document: document.length,
+      },
+      disk_nodes: this.store.nodes.map((n) => ({
+        node_id: n.node_id,
+        service_id: n.service_id,
+        service_name: n.service_name,
+      })),
     });
   }
 
@@ -222,7 +241,9 @@ export class CloudApi {
     };
     const key = this.uploadKey(text);
     const indexText = text('chunk_index');
-    const filePart: MultipartPart | undefined = parts.find((p) => p.name === 'file' && p.filename !== undefined);
+    const filePart: MultipartPart | undefined = parts.find(
+      (p) => p.name === 'file' && p.filename !== undefined,
+    );
     if (indexText === undefined && filePart === undefined) {
       const outcome = await this.store.queryUpload(key);
       if (outcome.kind !== 'progress') throw new Error('unexpected outcome');
@@ -237,10 +258,16 @@ export class CloudApi {
     }
     const expected = chunkLength(index, key.fileSize);
     if (filePart.data.length > expected) {
-      throw new HttpError(413, `分片过大：第 ${index} 片应为 ${expected} 字节，收到 ${filePart.data.length} 字节`);
+      throw new HttpError(
+        413,
+        `分片过大：第 ${index} 片应为 ${expected} 字节，收到 ${filePart.data.length} 字节`,
+      );
     }
     if (filePart.data.length < expected) {
-      throw new HttpError(400, `分片长度不符：第 ${index} 片应为 ${expected} 字节，收到 ${filePart.data.length} 字节`);
+      throw new HttpError(
+        400,
+        `分片长度不符：第 ${index} 片应为 ${expected} 字节，收到 ${filePart.data.length} 字节`,
+      );
     }
     const outcome = await this.store.putChunk(key, index, filePart.data);
     if (outcome.kind === 'mismatch') {

@@ -19,9 +19,39 @@ export const DEFAULT_DISK_NODES: DiskNode[] = [
   { node_id: 2, service_id: 'disk-node-02', service_name: '华南存储节点' },
 ];
 
-const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'svg', 'heic', 'heif', 'ico', 'tif', 'tiff']);
+const IMAGE_EXTENSIONS = new Set([
+  'jpg',
+  'jpeg',
+  'png',
+  'gif',
+  'bmp',
+  'webp',
+  'svg',
+  'heic',
+  'heif',
+  'ico',
+  'tif',
+  'tiff',
+]);
 const DOCUMENT_EXTENSIONS = new Set([
-  'pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'md', 'rtf', 'csv', 'odt', 'ods', 'odp', 'wps', 'pages', 'key', 'numbers',
+  'pdf',
+  'doc',
+  'docx',
+  'xls',
+  'xlsx',
+  'ppt',
+  'pptx',
+  'txt',
+  'md',
+  'rtf',
+  'csv',
+  'odt',
+  'ods',
+  'odp',
+  'wps',
+  'pages',
+  'key',
+  'numbers',
 ]);
 
 /** Type code by extension: "apk", "img", "doc", else the lower-case extension, "" without one. */
@@ -196,7 +226,9 @@ export class CloudStore {
 
   private findFile(userId: number, hash: string, size: number): FileRow | null {
     const row = this.db
-      .prepare('SELECT * FROM files WHERE user_id = ? AND file_hash = ? AND file_size = ? ORDER BY id LIMIT 1')
+      .prepare(
+        'SELECT * FROM files WHERE user_id = ? AND file_hash = ? AND file_size = ? ORDER BY id LIMIT 1',
+      )
       .get(userId, hash, size) as FileRow | undefined;
     return row ?? null;
   }
@@ -233,7 +265,13 @@ export class CloudStore {
     return this.withLock(lockKey(key), async () => {
       const existing = this.findFile(key.userId, key.fileHash, key.fileSize);
       if (existing) {
-        return { kind: 'progress', held: this.allIndices(key.chunkTotal), file: existing, chunkIndex: index, skipped: true };
+        return {
+          kind: 'progress',
+          held: this.allIndices(key.chunkTotal),
+          file: existing,
+          chunkIndex: index,
+          skipped: true,
+        };
       }
       let upload = this.findUpload(key);
       if (!upload) {
@@ -244,7 +282,14 @@ export class CloudStore {
             'INSERT INTO uploads (user_id, file_hash, file_size, chunk_total, dir_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
           )
           .run(key.userId, key.fileHash, key.fileSize, key.chunkTotal, dirName, timestamp());
-        upload = { id: Number(info.lastInsertRowid), user_id: key.userId, file_hash: key.fileHash, file_size: key.fileSize, chunk_total: key.chunkTotal, dir_name: dirName };
+        upload = {
+          id: Number(info.lastInsertRowid),
+          user_id: key.userId,
+          file_hash: key.fileHash,
+          file_size: key.fileSize,
+          chunk_total: key.chunkTotal,
+          dir_name: dirName,
+        };
       }
       const dir = join(this.chunksDir, upload.dir_name);
       let held = this.heldChunks(upload.id);
@@ -254,10 +299,13 @@ export class CloudStore {
         const tmp = join(dir, `${index}.${randomUUID()}.tmp`);
         await writeFile(tmp, bytes);
         await rename(tmp, join(dir, String(index)));
-        this.db.prepare('INSERT OR IGNORE INTO upload_chunks (upload_id, chunk_index) VALUES (?, ?)').run(upload.id, index);
+        this.db
+          .prepare('INSERT OR IGNORE INTO upload_chunks (upload_id, chunk_index) VALUES (?, ?)')
+          .run(upload.id, index);
         held = this.heldChunks(upload.id);
       }
-      if (held.length < key.chunkTotal) return { kind: 'progress', held, file: null, chunkIndex: index, skipped };
+      if (held.length < key.chunkTotal)
+        return { kind: 'progress', held, file: null, chunkIndex: index, skipped };
       return this.assemble(key, upload, index);
     });
   }
@@ -276,10 +324,18 @@ export class CloudStore {
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
           // Its file vanished: the chunk counts as missing and the client sends it again.
-          this.db.prepare('DELETE FROM upload_chunks WHERE upload_id = ? AND chunk_index = ?').run(upload.id, i);
+          this.db
+            .prepare('DELETE FROM upload_chunks WHERE upload_id = ? AND chunk_index = ?')
+            .run(upload.id, i);
           await out.close();
           await rm(tmp, { force: true });
-          return { kind: 'progress', held: this.heldChunks(upload.id), file: null, chunkIndex: index, skipped: false };
+          return {
+            kind: 'progress',
+            held: this.heldChunks(upload.id),
+            file: null,
+            chunkIndex: index,
+            skipped: false,
+          };
         }
         md5.update(bytes);
         await out.write(bytes);
@@ -313,7 +369,15 @@ export class CloudStore {
         .prepare(
           "INSERT INTO logs (user_id, file_id, action_type, file_name, file_size, type_file, created_at, target_device_ids, version_name, remark) VALUES (?, ?, 1, ?, ?, ?, ?, '[]', NULL, ?)",
         )
-        .run(key.userId, fileId, key.fileName, key.fileSize, typeFile, createdAt, `分 ${key.chunkTotal} 片上传完成`);
+        .run(
+          key.userId,
+          fileId,
+          key.fileName,
+          key.fileSize,
+          typeFile,
+          createdAt,
+          `分 ${key.chunkTotal} 片上传完成`,
+        );
       this.db.prepare('DELETE FROM uploads WHERE id = ?').run(upload.id);
       return fileId;
     });
@@ -326,7 +390,13 @@ export class CloudStore {
     }
     await rm(dir, { recursive: true, force: true });
     const file = this.db.prepare('SELECT * FROM files WHERE id = ?').get(fileId) as FileRow;
-    return { kind: 'progress', held: this.allIndices(key.chunkTotal), file, chunkIndex: index, skipped: false };
+    return {
+      kind: 'progress',
+      held: this.allIndices(key.chunkTotal),
+      file,
+      chunkIndex: index,
+      skipped: false,
+    };
   }
 
   listFiles(userId: number): FileRow[] {
@@ -334,7 +404,8 @@ export class CloudStore {
   }
 
   getFile(userId: number, fileId: number): FileRow | null {
-    const row = this.db.prepare('SELECT * FROM files WHERE id = ? AND user_id = ?').get(fileId, userId) as FileRow | undefined;
+    const row = this.db.prepare('SELECT * FROM files WHERE id = ? AND user_id = ?').get(fileId, userId) as
+      FileRow | undefined;
     return row ?? null;
   }
 
@@ -345,7 +416,8 @@ export class CloudStore {
   async deleteFile(userId: number, fileId: number): Promise<boolean> {
     const file = this.getFile(userId, fileId);
     if (!file) return false;
-    const deleted = this.db.prepare('DELETE FROM files WHERE id = ? AND user_id = ?').run(fileId, userId).changes > 0;
+    const deleted =
+      this.db.prepare('DELETE FROM files WHERE id = ? AND user_id = ?').run(fileId, userId).changes > 0;
     // The row goes first: a failed unlink leaves an orphan that the next start sweeps away.
     if (deleted) await unlink(this.storedPath(file)).catch(() => undefined);
     return deleted;

@@ -52,7 +52,8 @@ export function groupAccessUnits(bytes: Uint8Array, units: NalUnit[]): NalUnit[]
     const newAu =
       current.length > 0 &&
       (unit.type === 9 ||
-        (hasVcl && (unit.type === 6 || unit.type === 7 || unit.type === 8 || (unit.type >= 14 && unit.type <= 18))) ||
+        (hasVcl &&
+          (unit.type === 6 || unit.type === 7 || unit.type === 8 || (unit.type >= 14 && unit.type <= 18))) ||
         (hasVcl && isVcl(unit.type) && startsPicture(bytes, unit)));
     if (newAu) {
       aus.push(current);

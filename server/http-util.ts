@@ -133,7 +133,12 @@ export function parseMultipart(contentType: string | undefined, body: Buffer): M
     }
     const name = headerParam(disposition, 'name');
     if (!/^form-data\b/i.test(disposition) || name === undefined) throw bad();
-    parts.push({ name, filename: headerParam(disposition, 'filename'), contentType: partType, data: body.subarray(headerEnd + 4, next) });
+    parts.push({
+      name,
+      filename: headerParam(disposition, 'filename'),
+      contentType: partType,
+      data: body.subarray(headerEnd + 4, next),
+    });
     if (parts.length > 32) throw new HttpError(400, 'multipart 字段过多');
     pos = next + 2;
   }

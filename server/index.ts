@@ -57,7 +57,8 @@ async function handleTestControl(
     if (body.length === 0) return {};
     try {
       const value: unknown = JSON.parse(body.toString('utf8'));
-      if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+      if (typeof value === 'object' && value !== null && !Array.isArray(value))
+        return value as Record<string, unknown>;
     } catch {
       /* reported below */
     }
@@ -69,7 +70,8 @@ async function handleTestControl(
       device.clearMessages();
       return sendJson(res, 200, { ok: true });
     }
-    if (action === 'connections' && req.method === 'GET') return sendJson(res, 200, { count: device.connectionCount });
+    if (action === 'connections' && req.method === 'GET')
+      return sendJson(res, 200, { count: device.connectionCount });
     if (action === 'rotate' && post) return sendJson(res, 200, { ok: true, fixture: device.rotate() });
     if (action === 'fixture' && post) {
       const name = (await jsonBody()).name;

@@ -52,10 +52,19 @@ export interface Reply {
 }
 
 /** One putApk request in the client's field order; a chunk adds "chunk_index" and the file part. */
-export async function putApk(base: string, fields: Partial<UploadFields>, chunk?: Uint8Array): Promise<Reply> {
+export async function putApk(
+  base: string,
+  fields: Partial<UploadFields>,
+  chunk?: Uint8Array,
+): Promise<Reply> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) if (v !== undefined) form.append(k, v);
-  if (chunk) form.append('file', new Blob([chunk], { type: 'application/octet-stream' }), fields.file_name ?? 'f');
+  if (chunk)
+    form.append(
+      'file',
+      new Blob([new Uint8Array(chunk)], { type: 'application/octet-stream' }),
+      fields.file_name ?? 'f',
+    );
   const res = await fetch(`${base}/test/api/app/cloud/putApk`, { method: 'PUT', body: form });
   return { status: res.status, body: (await res.json()) as Reply['body'] };
 }
@@ -70,7 +79,12 @@ export async function api(base: string, method: string, path: string, body?: unk
 }
 
 /** Uploads every missing chunk in order; returns the last reply. */
-export async function uploadAll(base: string, bytes: Uint8Array, fileName: string, userId = 7): Promise<Reply> {
+export async function uploadAll(
+  base: string,
+  bytes: Uint8Array,
+  fileName: string,
+  userId = 7,
+): Promise<Reply> {
   const fields = fieldsFor(bytes, fileName, userId);
   let reply = await putApk(base, fields);
   const held = new Set((reply.body.data as { uploadedChunks: number[] }).uploadedChunks);
