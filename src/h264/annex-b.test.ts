@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import { firstMbInSliceIsZero, isKeyUnit, nalHeaderIndex, nalUnitType, splitAnnexB } from './annex-b';
 import { parseSps } from './sps';
 
-const bytes = (...v: number[]) => Uint8Array.from(v);
 const hex = (u: Uint8Array) => Array.from(u, (b) => b.toString(16).padStart(2, '0')).join(' ');
 
 function readStream(path: string): Uint8Array {
