@@ -1,0 +1,129 @@
+// The Node socket against real `ws` servers on loopback; its ping runs on fake timers.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLoopbackServer, refusedPort, type LoopbackServer } from '../services/fixtures/loopback-server';
+import { FAKE_TIMERS, until } from '../services/fixtures/service-harness';
+import {
+  NodeSocketConnector,
+  SocketEvents,
+  defaultSocketConnector,
+  type DeviceSocket,
+  type SocketMessage,
+} from './web-socket';
+
+let server: LoopbackServer | null = null;
+let socket: DeviceSocket | null = null;
+
+beforeEach(() => {
+  vi.useFakeTimers(FAKE_TIMERS);
+});
+
+const isClosed = (s: DeviceSocket): boolean =>
+  (s as unknown as { _ws: { readyState: number } })._ws.readyState === 3;
+
+afterEach(async () => {
+  const s = socket;
+  socket = null;
+  s?.close();
+  await server?.close();
+  server = null;
+  if (s) await until(() => isClosed(s));
+  expect(vi.getTimerCount()).toBe(0);
+  vi.useRealTimers();
+});
+
+function record(s: DeviceSocket): { data: SocketMessage[]; errors: unknown[]; done: number } {
+  const seen = { data: [] as SocketMessage[], errors: [] as unknown[], done: 0 };
+  s.listen({
+    onData: (m) => seen.data.push(m),
+    onError: (e) => seen.errors.push(e),
+    onDone: () => seen.done++,
+  });
+  return seen;
+}
+
+describe('NodeSocketConnector', () => {
+  it('is the default under Node and says it can ping', async () => {
+    server = await startLoopbackServer();
+    socket = await defaultSocketConnector().connect(server.url);
+    expect(socket.canPing).toBe(true);
+  });
+
+  it('delivers binary as bytes and text as strings, including what came before listening', async () => {
+    server = await startLoopbackServer();
+    socket = await new NodeSocketConnector().connect(server.url);
+    await until(() => server!.clients.length === 1);
+    server.clients[0].send(new Uint8Array([0, 0, 0, 1, 0x65]));
+    server.clients[0].send('hello');
+    await until(() => server!.clients[0].bufferedAmount === 0);
+    const seen = record(socket);
+    await until(() => seen.data.length === 2);
+    expect(seen.data[0]).toBeInstanceOf(Uint8Array);
+    expect([...(seen.data[0] as Uint8Array)]).toEqual([0, 0, 0, 1, 0x65]);
+    expect(seen.data[1]).toBe('hello');
+  });
+
+  it('sends text; the peer closing ends the stream once', async () => {
+    server = await startLoopbackServer();
+    socket = await new NodeSocketConnector().connect(server.url);
+    const seen = record(socket);
+    await until(() => server!.clients.length === 1);
+    const got: string[] = [];
+    server.clients[0].on('message', (d) => got.push(String(d)));
+    socket.send('{"msg_type":0,"keycode":4,"action":0}');
+    await until(() => got.length === 1);
+    expect(got).toEqual(['{"msg_type":0,"keycode":4,"action":0}']);
+    server.clients[0].close();
+    await until(() => seen.done === 1);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('pings every 500 ms and keeps a link whose peer answers', async () => {
+    server = await startLoopbackServer();
+    socket = await new NodeSocketConnector().connect(server.url);
+    const seen = record(socket);
+    for (let i = 1; i <= 6; i++) {
+      vi.advanceTimersByTime(500);
+      await until(() => server!.pings === i);
+      // Let the pong come back before the next tick.
+      await until(() => !(socket as unknown as { _awaitingPong: boolean })._awaitingPong);
+    }
+    expect(seen.done).toBe(0);
+  });
+
+  it('a ping unanswered within 500 ms closes the link: the done event', async () => {
+    server = await startLoopbackServer({ autoPong: false });
+    socket = await new NodeSocketConnector().connect(server.url);
+    const seen = record(socket);
+    vi.advanceTimersByTime(500);
+    await until(() => server!.pings === 1);
+    expect(seen.done).toBe(0);
+    vi.advanceTimersByTime(500);
+    await until(() => seen.done === 1);
+  });
+
+  it('a refused connection rejects', async () => {
+    const port = await refusedPort();
+    await expect(new NodeSocketConnector().connect(`ws://127.0.0.1:${port}/device/`)).rejects.toThrow(
+      /ECONNREFUSED/,
+    );
+  });
+});
+
+describe('SocketEvents', () => {
+  it('holds events until a listener comes, and delivers one done only', () => {
+    const events = new SocketEvents();
+    events.data('a');
+    events.error('e');
+    events.done();
+    events.done();
+    events.data('late');
+    const seen: string[] = [];
+    events.listen({
+      onData: (m) => seen.push(`data:${String(m)}`),
+      onError: (e) => seen.push(`error:${String(e)}`),
+      onDone: () => seen.push('done'),
+    });
+    expect(seen).toEqual(['data:a', 'error:e', 'done']);
+  });
+});

@@ -1,0 +1,280 @@
+// Control messages and the health check, on the in-memory socket with fake timers.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetLogging } from '../platform/logging';
+import { FakeSocketConnector, type FakeSocket } from '../platform/web-socket-fake';
+import {
+  FAKE_TIMERS,
+  captureLogs,
+  installFakeDecoderPlugin,
+  type FakeDecoderPlugin,
+} from './fixtures/service-harness';
+import { WsDeviceService } from './ws-device-service';
+
+let connector: FakeSocketConnector;
+let service: WsDeviceService;
+let plugin: FakeDecoderPlugin;
+
+async function connected(width = 1080, height = 2400): Promise<FakeSocket> {
+  await service.connectTracker();
+  service['_videoWidth'] = width;
+  service['_videoHeight'] = height;
+  return connector.last!;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers(FAKE_TIMERS);
+  connector = new FakeSocketConnector();
+  plugin = installFakeDecoderPlugin();
+  service = new WsDeviceService({ connector });
+});
+
+afterEach(() => {
+  service.dispose();
+  vi.advanceTimersByTime(200);
+  expect(vi.getTimerCount()).toBe(0);
+  plugin.uninstall();
+  resetLogging();
+  vi.useRealTimers();
+});
+
+describe('control messages', () => {
+  it.each([
+    {
+      desc: 'touch',
+      send: (s: WsDeviceService) => s.injectTouchEvent(540, 1200, 0),
+      expect: ['{"msg_type":2,"action":0,"resolution":[1080,2400],"x":540,"y":1200}'],
+    },
+    {
+      desc: 'key',
+      send: (s: WsDeviceService) => s.sendKeyEvent(4, 1),
+      expect: ['{"msg_type":0,"keycode":4,"action":1}'],
+    },
+    {
+      desc: 'key press, down only at first',
+      send: (s: WsDeviceService) => s.simulateKeyPress(24),
+      expect: ['{"msg_type":0,"keycode":24,"action":0}'],
+    },
+    {
+      desc: 'scale ratio report',
+      send: (s: WsDeviceService) => s.updateScaleRatio(400, 800),
+      expect: ['{"msg_type":999,"resolution":[1080,2400]}'],
+    },
+  ])('$desc is one compact JSON text', async ({ send, expect: texts }) => {
+    const socket = await connected();
+    send(service);
+    expect(socket.sent).toEqual(texts);
+  });
+
+  it.each([
+    ['back_button', 4],
+    ['home_button', 3],
+    ['menu_button', 187],
+    ['v+_button', 24],
+    ['v-_button', 25],
+    ['power_button', 26],
+    ['toString', 0],
+    ['anything', 0],
+  ])('button %s presses key %i: down now, up 100 ms later', async (id, code) => {
+    const socket = await connected();
+    service.sendButtonEvent(id);
+    expect(socket.sent).toEqual([`{"msg_type":0,"keycode":${code},"action":0}`]);
+    vi.advanceTimersByTime(99);
+    expect(socket.sent).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(socket.sent).toEqual([
+      `{"msg_type":0,"keycode":${code},"action":0}`,
+      `{"msg_type":0,"keycode":${code},"action":1}`,
+    ]);
+  });
+
+  it('sends nothing while not connected; resolution reports need only the channel', async () => {
+    service.injectTouchEvent(1, 2, 0);
+    service.sendButtonEvent('home_button');
+    service.handleLongPressGesture(0, 0.5, 0.5, { isLongPressStart: true });
+    service.updateScaleRatio(400, 800);
+    const socket = await connected();
+    // The channel is there but the link is marked down: input is held back, reports still go.
+    service['_isSocketConnected'] = false;
+    service.injectTouchEvent(1, 2, 0);
+    service.sendKeyEvent(3, 0);
+    service.simulateKeyPress(3);
+    service.updateScaleRatio(400, 800);
+    expect(socket.sent).toEqual(['{"msg_type":999,"resolution":[1080,2400]}']);
+  });
+
+  it('the key up is dropped when the link went away within the 100 ms', async () => {
+    const socket = await connected();
+    service.simulateKeyPress(3);
+    service['_reconnect']();
+    vi.advanceTimersByTime(100);
+    expect(socket.sent).toEqual(['{"msg_type":0,"keycode":3,"action":0}']);
+  });
+
+  it('long press: down, move 10 ms later, same position silent, up at the new position', async () => {
+    const socket = await connected();
+    service.handleLongPressGesture(0, 0.5, 0.5, { isLongPressStart: true });
+    expect(socket.sent).toEqual(['{"msg_type":2,"action":0,"resolution":[1080,2400],"x":540,"y":1200}']);
+    vi.advanceTimersByTime(10);
+    expect(socket.sent[1]).toBe('{"msg_type":2,"action":2,"resolution":[1080,2400],"x":540,"y":1200}');
+    service.handleLongPressGesture(2, 0.5, 0.5);
+    expect(socket.sent).toHaveLength(2);
+    service.handleLongPressGesture(2, 0.6, 0.5);
+    service.handleLongPressGesture(1, 0.75, 0.5);
+    expect(socket.sent.slice(2)).toEqual([
+      '{"msg_type":2,"action":2,"resolution":[1080,2400],"x":648,"y":1200}',
+      '{"msg_type":2,"action":1,"resolution":[1080,2400],"x":810,"y":1200}',
+    ]);
+    service.handleLongPressGesture(1, 0.75, 0.5);
+    expect(socket.sent).toHaveLength(4);
+  });
+
+  it.each([
+    { desc: 'above 1 means pixels', x: 1.2, y: 0.4, expect: [1, 0] },
+    { desc: 'fractions round half away from zero', x: 0.5, y: 0.25, size: [3, 2], expect: [2, 1] },
+    { desc: 'clamped into the picture', x: 5000, y: -30, expect: [1079, 0] },
+    { desc: 'fraction 1.0 is clamped to the last pixel', x: 1, y: 1, expect: [1079, 2399] },
+  ])('long-press position: $desc', async ({ x, y, size = [1080, 2400], expect: [px, py] }) => {
+    const socket = await connected(size[0], size[1]);
+    service.handleLongPressGesture(0, x, y, { isLongPressStart: true });
+    expect(JSON.parse(socket.sent[0])).toMatchObject({ action: 0, x: px, y: py });
+  });
+
+  it('a new start first lifts the press still held', async () => {
+    const socket = await connected();
+    service.handleLongPressGesture(0, 100, 200, { isLongPressStart: true });
+    service.handleLongPressGesture(0, 300, 400, { isLongPressStart: true });
+    expect(socket.sent.map((t) => JSON.parse(t) as { action: number; x: number })).toMatchObject([
+      { action: 0, x: 100 },
+      { action: 1, x: 100 },
+      { action: 0, x: 300 },
+    ]);
+  });
+
+  it.each([
+    { desc: 'end without a start', run: (s: WsDeviceService) => s.handleLongPressGesture(1, 0.5, 0.5) },
+    {
+      desc: 'size not known',
+      size: [0, 0],
+      run: (s: WsDeviceService) => s.handleLongPressGesture(0, 0.5, 0.5, { isLongPressStart: true }),
+    },
+    {
+      desc: 'not a finite position',
+      run: (s: WsDeviceService) => s.handleLongPressGesture(0, NaN, 0.5, { isLongPressStart: true }),
+    },
+  ])('long press sends nothing: $desc', async ({ run, size = [1080, 2400] }) => {
+    const socket = await connected(size[0], size[1]);
+    run(service);
+    vi.advanceTimersByTime(20);
+    expect(socket.sent).toEqual([]);
+    expect(service['_longPressActive']).toBe(false);
+  });
+
+  it.each([
+    {
+      desc: 'portrait video, wider area',
+      size: [1080, 2400],
+      ratio: `${800 / 2400}`,
+      mode: '标准显示模式，缩放比例',
+    },
+    {
+      desc: 'landscape video in a portrait area',
+      size: [2400, 1080],
+      ratio: `${800 / 1080}`,
+      mode: '横屏设备在竖屏容器中 - 应用旋转显示，原始缩放比例',
+    },
+  ])('updateScaleRatio: $desc', async ({ size, ratio, mode }) => {
+    const logs = captureLogs();
+    const socket = await connected(size[0], size[1]);
+    service.updateScaleRatio(400, 800);
+    expect(logs.messages()).toContain(`${mode}: ${ratio}`);
+    expect(socket.sent).toEqual([`{"msg_type":999,"resolution":[${size[0]},${size[1]}]}`]);
+    logs.stop();
+  });
+
+  it('updateScaleRatio before the size is known reports 0 x 0', async () => {
+    const socket = await connected(0, 0);
+    service.updateScaleRatio(400, 800);
+    expect(socket.sent).toEqual(['{"msg_type":999,"resolution":[0,0]}']);
+  });
+
+  it('a failing send never reaches the caller; reports log a warning', async () => {
+    const logs = captureLogs();
+    const socket = await connected();
+    socket.close(); // the fake throws on send once closed
+    service.injectTouchEvent(1, 1, 0);
+    service.sendButtonEvent('back_button');
+    service.updateScaleRatio(400, 800);
+    expect(logs.lines.filter((l) => l.level === 'WARNING').map((l) => l.message)).toEqual([
+      '发送分辨率更新失败: socket is closed',
+    ]);
+    logs.stop();
+  });
+});
+
+describe('health check', () => {
+  /** Connects and delivers one (empty) message at the connection time, so the silence starts then. */
+  async function silentSince(): Promise<FakeSocket> {
+    const socket = await connected();
+    socket.receive(new Uint8Array(0));
+    return socket;
+  }
+
+  const touchAt = (action: number): string =>
+    `{"msg_type":2,"action":${action},"resolution":[1080,2400],"x":1079,"y":2399}`;
+
+  it('a keep-alive touch at 40 s of silence (down, up 10 ms later), every 20 s, none from 300 s', async () => {
+    const socket = await silentSince();
+    vi.advanceTimersByTime(30_000);
+    expect(socket.sent).toEqual([]);
+    vi.advanceTimersByTime(10_000);
+    expect(socket.sent).toEqual([touchAt(0)]);
+    vi.advanceTimersByTime(10);
+    expect(socket.sent).toEqual([touchAt(0), touchAt(1)]);
+    socket.sent.length = 0;
+    vi.advanceTimersByTime(300_000 - 40_010);
+    // 60, 80, ..., 280 s: 12 presses.
+    expect(socket.sent).toHaveLength(24);
+    socket.sent.length = 0;
+    vi.advanceTimersByTime(200_000);
+    expect(socket.sent).toEqual([]);
+  });
+
+  it('messages arriving keep it quiet', async () => {
+    const socket = await silentSince();
+    for (let i = 0; i < 120; i++) {
+      vi.advanceTimersByTime(5_000);
+      socket.receive(new Uint8Array(0));
+    }
+    expect(socket.sent).toEqual([]);
+    expect(connector.last).toBe(socket);
+    expect(socket.closed).toBe(false);
+  });
+
+  it.each([
+    { desc: 'input 2 min before 11 min of silence', inputAt: 9 * 60, openAt: 10 * 60, closedAt: 11 * 60 },
+    { desc: '11 min of silence and no input', inputAt: null, openAt: 20 * 60, closedAt: null },
+    { desc: 'just past 20 min of silence, no input', inputAt: null, openAt: 20 * 60, closedAt: 20 * 60 + 10 },
+  ])('$desc', async ({ inputAt, openAt, closedAt }) => {
+    const socket = await silentSince();
+    if (inputAt !== null) {
+      vi.advanceTimersByTime(inputAt * 1000);
+      service.sendKeyEvent(4, 0);
+    }
+    vi.advanceTimersByTime((openAt - (inputAt ?? 0)) * 1000);
+    expect(socket.closed).toBe(false);
+    if (closedAt === null) return;
+    vi.advanceTimersByTime((closedAt - openAt) * 1000);
+    expect(socket.closed).toBe(true);
+    expect(connector.sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(connector.sockets).toHaveLength(2);
+  });
+
+  it('nothing happens before the first message', async () => {
+    const socket = await connected();
+    vi.advanceTimersByTime(30 * 60_000);
+    expect(socket.sent).toEqual([]);
+    expect(socket.closed).toBe(false);
+  });
+});

@@ -1,0 +1,844 @@
+// The device connection: one WebSocket to the device server, its supervision and reconnection, the
+// video pipeline that turns the incoming H.264 stream into decoder calls, and the control messages.
+// Everything runs on the one event loop; the boolean flags guard re-entry across waits.
+
+import { deviceServerUrl } from '../config';
+import { isKeyUnit, nalUnitType, splitAnnexB } from '../h264/annex-b';
+import type { BitReader } from '../h264/bit-reader';
+import { parseSps, skipScalingList } from '../h264/sps';
+import { Logger } from '../platform/logging';
+import { defaultSocketConnector, type DeviceSocket, type SocketConnector } from '../platform/web-socket';
+import { H264DecoderFactory } from './h264-decoder';
+
+/** What the service needs of a decoder bridge object (H264DecoderImpl). */
+export interface DecoderBridge {
+  initialize(args: {
+    width: number;
+    height: number;
+    sps: Uint8Array;
+    pps: Uint8Array;
+  }): Promise<number | null | undefined>;
+  decode(frameData: Uint8Array): Promise<unknown>;
+  getDecodedFrame(): Promise<Uint8Array | null | undefined>;
+  getConfiguration(): { readonly width?: unknown; readonly height?: unknown } | null | undefined;
+  dispose(): void;
+}
+
+export interface DecoderBridgeFactory {
+  create(): DecoderBridge;
+}
+
+export interface WsDeviceServiceOptions {
+  /** Opens the WebSocket; the platform's (browser WebSocket or Node `ws`) by default. */
+  connector?: SocketConnector;
+  /** Creates decoder bridge objects; `H264DecoderFactory` by default. */
+  decoderFactory?: DecoderBridgeFactory;
+}
+
+type Timeout = ReturnType<typeof setTimeout>;
+type Interval = ReturnType<typeof setInterval>;
+
+const HEALTH_CHECK_MS = 10_000;
+const RECONNECT_DELAY_MS = 3_000;
+const FIRST_RETRY_MS = 15_000;
+const MAX_RETRY_MS = 120_000;
+const DECODER_GRACE_MS = 200;
+const PROCESSING_POLL_MS = 16;
+const TRANSITION_REPEAT_MS = 33;
+const QUEUE_BOUND = 10;
+const DEFAULT_WIDTH = 328;
+const DEFAULT_HEIGHT = 720;
+
+const KEY_CODES: Readonly<Record<string, number>> = {
+  back_button: 4,
+  home_button: 3,
+  menu_button: 187,
+  'v+_button': 24,
+  'v-_button': 25,
+  power_button: 26,
+};
+
+/** A failure as text for the log and the messages to the screen. */
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+function roundHalfAwayFromZero(v: number): number {
+  return Math.sign(v) * Math.round(Math.abs(v));
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
+}
+
+export class WsDeviceService {
+  // Connection and supervision
+  private readonly _logger = Logger.get('WsDeviceService');
+  private _channel: DeviceSocket | null = null;
+  private _isConnecting = false;
+  private _isDisposed = false;
+  private _isSocketConnected = false;
+  onFrame: ((frame: Uint8Array) => void) | null = null;
+  onError: ((message: string) => void) | null = null;
+  onDecoderReady: ((textureId: number) => void) | null = null;
+  currentWsUrl = '';
+  /** Wall-clock milliseconds. */
+  private _lastMessageTime: number | null = null;
+  private _lastActivityTime: number | null = null;
+  private _healthCheckTimer: Interval | null = null;
+  private _reconnectTimer: Timeout | null = null;
+  private _reconnectAttempts = 0;
+  private _isRecovering = false;
+
+  // Video pipeline
+  private _decoder: DecoderBridge | null = null;
+  private _sps: Uint8Array | null = null;
+  private _pps: Uint8Array | null = null;
+  private _isDecoderReady = false;
+  private _waitingForKeyFrame = true;
+  private _frameQueue: Uint8Array[] = [];
+  private _frameTimer: Interval | null = null;
+  private _isProcessing = false;
+  private _processingErrorCount = 0;
+  private _lastDecodedFrame: Uint8Array | null = null;
+  private _showingTransitionFrame = false;
+  private _transitionTimer: Interval | null = null;
+
+  // Video size and display area
+  private _videoWidth = 0;
+  private _videoHeight = 0;
+  private _hasVideoSize = false;
+  private _displayWidth = 0.0;
+  private _displayHeight = 0.0;
+
+  // Long press
+  private _longPressActive = false;
+  private _longPressX = 0;
+  private _longPressY = 0;
+
+  // The 3 s wait of a reconnect, and the one-shot second halves (key up, keep-alive up, ...):
+  // kept so that dispose can cancel them.
+  private _recoverDelayTimer: Timeout | null = null;
+  private readonly _pendingTimeouts = new Set<Timeout>();
+  /** Bumped whenever the service lets go of a socket; events of an older socket are stale. */
+  private _socketEpoch = 0;
+
+  private readonly _connector: SocketConnector;
+  private readonly _decoderFactory: DecoderBridgeFactory;
+
+  constructor(options: WsDeviceServiceOptions = {}) {
+    this._connector = options.connector ?? defaultSocketConnector();
+    this._decoderFactory = options.decoderFactory ?? new H264DecoderFactory();
+  }
+
+  // ---------------------------------------------------------------- connection
+
+  async connectTracker(): Promise<void> {
+    // A finished service never connects again: the screen builds a new one.
+    if (this._isConnecting || this._isDisposed) return;
+    this._isConnecting = true;
+    try {
+      this._release();
+      this._isDecoderReady = false;
+      this._sps = null;
+      this._pps = null;
+      this._isSocketConnected = false;
+      await this._open();
+    } catch (e) {
+      this.onError?.(`连接失败: ${describe(e)}`);
+      this._isConnecting = false;
+      this._isSocketConnected = false;
+      throw e;
+    }
+  }
+
+  private async _open(): Promise<void> {
+    try {
+      const url = deviceServerUrl();
+      this.currentWsUrl = url;
+      this._logger.info(`直接连接到: ${url}`);
+      const socket = await this._connector.connect(url);
+      if (this._isDisposed) {
+        // Disposed while the socket was opening: nothing may start any more.
+        this._closeQuietly(socket);
+        return;
+      }
+      this._channel = socket;
+      this._isSocketConnected = true;
+      const { hostname, port } = new URL(url);
+      this._logger.info(`WebSocket连接已建立到 ${hostname}:${port}`);
+      // The 500 ms ping is the socket's own (see the socket port); a browser socket has none and
+      // relies on its close events and the health check.
+      const epoch = this._socketEpoch;
+      socket.listen({
+        onData: (message) => {
+          if (epoch !== this._socketEpoch) return;
+          this._lastMessageTime = Date.now();
+          this._handleMessage(message);
+        },
+        onError: (error) => {
+          if (epoch !== this._socketEpoch) return;
+          this.onError?.(`连接错误: ${describe(error)}`);
+          this._reconnect();
+        },
+        onDone: () => {
+          if (epoch !== this._socketEpoch) return;
+          this.onError?.('连接已关闭');
+          this._reconnect();
+        },
+      });
+      this._isConnecting = false;
+      this._startFrameProcessing();
+      this._startHealthCheck();
+    } catch (e) {
+      this.currentWsUrl = '';
+      throw new Error(`无法连接到主机: ${describe(e)}`, { cause: e });
+    }
+  }
+
+  dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    this._isSocketConnected = false;
+    if (this._recoverDelayTimer) clearTimeout(this._recoverDelayTimer);
+    this._recoverDelayTimer = null;
+    for (const t of this._pendingTimeouts) clearTimeout(t);
+    this._pendingTimeouts.clear();
+    this._release();
+    this._isConnecting = false;
+  }
+
+  /** What dispose and a new connection both let go of: timers, queue, decoder state, socket, decoder. */
+  private _release(): void {
+    this._cancelTransitionTimer();
+    this._showingTransitionFrame = false;
+    this._lastDecodedFrame = null;
+    this._stopTimers();
+    this._isProcessing = false;
+    this._waitingForKeyFrame = true;
+    this._isDecoderReady = false;
+    this._frameQueue = [];
+    this._lastMessageTime = null;
+    this._processingErrorCount = 0;
+    this._sps = null;
+    this._pps = null;
+    this._socketEpoch++;
+    if (this._channel) {
+      this._closeQuietly(this._channel);
+      this._channel = null;
+    }
+    const decoder = this._decoder;
+    if (decoder) {
+      try {
+        decoder.dispose();
+        // Calls still in flight may use it briefly; a decoder created meanwhile stays.
+        this._later(DECODER_GRACE_MS, () => {
+          if (this._decoder === decoder) this._decoder = null;
+        });
+      } catch {
+        this._decoder = null;
+      }
+    }
+  }
+
+  private _closeQuietly(socket: DeviceSocket): void {
+    try {
+      socket.close();
+    } catch {
+      // Closing a broken socket may fail; it is gone either way.
+    }
+  }
+
+  getScreenSize(): { width: number; height: number } {
+    return { width: this._videoWidth, height: this._videoHeight };
+  }
+
+  private _stopTimers(): void {
+    if (this._healthCheckTimer) clearInterval(this._healthCheckTimer);
+    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    if (this._frameTimer) clearInterval(this._frameTimer);
+    this._healthCheckTimer = null;
+    this._reconnectTimer = null;
+    this._frameTimer = null;
+  }
+
+  private _startHealthCheck(): void {
+    if (this._healthCheckTimer) clearInterval(this._healthCheckTimer);
+    this._healthCheckTimer = setInterval(() => this._healthCheckTick(), HEALTH_CHECK_MS);
+  }
+
+  private _healthCheckTick(): void {
+    if (this._isDisposed) {
+      if (this._healthCheckTimer) clearInterval(this._healthCheckTimer);
+      this._healthCheckTimer = null;
+      return;
+    }
+    if (this._lastMessageTime === null) return;
+    const now = Date.now();
+    const silenceUs = (now - this._lastMessageTime) * 1000;
+    const silenceSeconds = Math.trunc(silenceUs / 1e6);
+    const silenceMinutes = Math.trunc(silenceUs / 6e7);
+    if (silenceSeconds > 20 && silenceMinutes < 5 && silenceSeconds % 20 === 0) this._sendKeepAliveTouch();
+    const idleUs = this._lastActivityTime === null ? 0 : (now - this._lastActivityTime) * 1000;
+    const allowedUs = Math.trunc(idleUs / 6e7) >= 5 ? 1200e6 : 600e6;
+    if (silenceUs > allowedUs) this._reconnect();
+  }
+
+  private _reconnect(): void {
+    if (this._isRecovering || this._isDisposed) return;
+    this._isRecovering = true;
+    this._stopTimers();
+    if (this._channel) {
+      this._closeQuietly(this._channel);
+      this._channel = null;
+    }
+    this._recoverDelayTimer = setTimeout(() => {
+      this._recoverDelayTimer = null;
+      if (!this._isDisposed) {
+        this.connectTracker().catch(() => {
+          if (!this._isDisposed) this._startReconnectTimer(FIRST_RETRY_MS);
+        });
+      }
+      this._isRecovering = false;
+    }, RECONNECT_DELAY_MS);
+  }
+
+  private _startReconnectTimer(delay: number): void {
+    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      if (this._isDisposed || this._channel) return;
+      this._isRecovering = false;
+      this.connectTracker().then(
+        () => {
+          this._reconnectAttempts = 0;
+        },
+        () => {
+          if (this._isRecovering || this._isDisposed) return;
+          this._isRecovering = true;
+          this._reconnectAttempts++;
+          this._startReconnectTimer(this._nextRetryDelay());
+        },
+      );
+    }, delay);
+  }
+
+  /** 15 s doubled per failed retry (30 s, 60 s, ...), never more than 120 s. */
+  private _nextRetryDelay(): number {
+    return Math.min(FIRST_RETRY_MS * 2 ** this._reconnectAttempts, MAX_RETRY_MS);
+  }
+
+  /** A one-shot delayed step that dispose cancels. */
+  private _later(ms: number, step: () => void): void {
+    const t = setTimeout(() => {
+      this._pendingTimeouts.delete(t);
+      step();
+    }, ms);
+    this._pendingTimeouts.add(t);
+  }
+
+  // ---------------------------------------------------------------- video pipeline
+
+  private _handleMessage(message: unknown): void {
+    if (this._isDisposed) return;
+    const now = Date.now();
+    this._lastActivityTime = now;
+    this._lastMessageTime = now;
+    let bytes: Uint8Array;
+    if (message instanceof Uint8Array) bytes = message;
+    else if (message instanceof ArrayBuffer) bytes = new Uint8Array(message);
+    else return;
+    if (bytes.length < 5) return;
+    for (const unit of splitAnnexB(bytes)) this._handleUnit(unit);
+  }
+
+  private _handleUnit(unit: Uint8Array): void {
+    switch (this._getNalType(unit)) {
+      case 7:
+        this._sps = unit;
+        this._parseSpsFrame(unit);
+        this._logger.info('收到SPS帧，尝试初始化解码器');
+        void this._tryInitDecoder();
+        break;
+      case 8:
+        this._pps = unit;
+        this._logger.info('收到PPS帧，尝试初始化解码器');
+        void this._tryInitDecoder();
+        break;
+      case 5:
+        this._logger.info('收到IDR关键帧，优先处理');
+        if (this._sps && this._pps && !this._isDecoderReady) {
+          void this._tryInitDecoder().then(() => {
+            if (this._isDisposed) return;
+            if (this._isDecoderReady) void this._decodeFrame(unit);
+            else this._frameQueue.push(unit);
+          });
+        } else if (this._isDecoderReady) {
+          void this._decodeFrame(unit);
+        } else {
+          this._frameQueue.push(unit);
+        }
+        break;
+      case 1:
+        if (this._isDecoderReady) void this._decodeFrame(unit);
+        else if (this._frameQueue.length < QUEUE_BOUND) this._frameQueue.push(unit);
+        break;
+      default:
+        // SEI, delimiters and the rest carry nothing the decoder needs here.
+        break;
+    }
+  }
+
+  private async _decodeFrame(unit: Uint8Array): Promise<void> {
+    const queue = this._frameQueue;
+    if (this._isDecoderReady) {
+      const isKey = this._isKeyFrame(unit);
+      if (isKey && queue.length > 5) {
+        const q = queue.length;
+        this._logger.info(`收到关键帧，清理队列中的旧帧，当前队列大小: ${q}`);
+        for (let k = 0; k < q - 3; k++) {
+          if (queue.length > 0 && !this._isKeyFrame(queue[0])) queue.shift();
+        }
+      }
+      if (queue.length < QUEUE_BOUND) {
+        queue.push(unit);
+        if (isKey) this._logger.info(`添加关键帧到队列，当前队列大小: ${queue.length}`);
+        if (!this._isProcessing) void this._processNextFrame();
+      } else if (isKey) {
+        this._logger.info('队列已满，但收到关键帧，丢弃非关键帧');
+        const victim = queue.findIndex((u) => !this._isKeyFrame(u));
+        if (victim >= 0) {
+          this._frameQueue = [...queue.slice(0, victim), ...queue.slice(victim + 1), unit];
+          if (!this._isProcessing) void this._processNextFrame();
+        }
+      }
+      return;
+    }
+    if (queue.length < QUEUE_BOUND) {
+      queue.push(unit);
+      const type = this._getNalType(unit);
+      if (type === 5 || type === 7) {
+        this._logger.info(`缓存关键帧，等待解码器初始化，当前队列大小: ${queue.length}`);
+      }
+    }
+    if (this._sps && this._pps) await this._tryInitDecoder();
+  }
+
+  private async _processNextFrame(): Promise<void> {
+    if (this._frameQueue.length === 0 || this._isProcessing || this._isDisposed) return;
+    this._isProcessing = true;
+    const start = Date.now();
+    let overBudget = false;
+    try {
+      let batchSize =
+        this._isDecoderReady && (this._waitingForKeyFrame || this._frameQueue.length > 5) ? 40 : 20;
+      if (this._frameQueue.some((u) => this._isKeyFrame(u))) batchSize = 40;
+      let processed = 0;
+      while (this._frameQueue.length > 0 && !this._isDisposed && processed < batchSize) {
+        const unit = this._frameQueue.shift()!;
+        const isKey = this._isKeyFrame(unit);
+        if (isKey) this._logger.info(`收到关键帧：类型=${this._getNalType(unit)}`);
+        const ok = await this._decodeFrameInternal(unit);
+        const now = Date.now();
+        this._lastActivityTime = now;
+        this._lastMessageTime = now;
+        if (isKey && ok) {
+          this._processingErrorCount = 0;
+          this._waitingForKeyFrame = false;
+          this._logger.info('成功解码关键帧，重置状态');
+        }
+        processed++;
+        if (Date.now() - start > (isKey ? 20 : 10)) {
+          overBudget = true;
+          break;
+        }
+      }
+      if (this._frameQueue.length === 0 && processed > 0) {
+        this._processingErrorCount = Math.max(0, this._processingErrorCount - 1);
+      }
+    } catch (e) {
+      this._processingErrorCount++;
+      this._logger.severe(`处理帧时出错: ${describe(e)}`);
+      if (this._processingErrorCount >= 3) {
+        this._resetDecoder();
+        this._processingErrorCount = 0;
+      }
+    } finally {
+      this._isProcessing = false;
+      if (this._frameQueue.length > 0 && !this._isDisposed) {
+        queueMicrotask(() => void this._processNextFrame());
+      } else if (overBudget && !this._isDisposed) {
+        this._later(0, () => void this._processNextFrame());
+      } else if (this._frameQueue.length === 0 && this._isDecoderReady && !this._isDisposed) {
+        this._later(1, () => {
+          if (!this._isDisposed && this._waitingForKeyFrame) void this._processNextFrame();
+        });
+      }
+    }
+  }
+
+  private async _decodeFrameInternal(unit: Uint8Array): Promise<boolean> {
+    try {
+      const type = this._getNalType(unit);
+      if (type === 5) this._logger.info('收到IDR关键帧');
+      const isKey = this._isKeyFrame(unit);
+      if (this._waitingForKeyFrame && !isKey) return false;
+      if (isKey) this._waitingForKeyFrame = false;
+      try {
+        if (!this._isDecoderReady) {
+          if (this._sps && this._pps) await this._tryInitDecoder();
+          if (!this._isDecoderReady) return false;
+        }
+        if (isKey) this._logger.info(`解码关键帧：类型=${type}`);
+        const decoder = this._decoder;
+        const reply = decoder ? await decoder.decode(unit) : null;
+        let decoded = false;
+        if (reply === true) {
+          decoded = true;
+        } else if (isMap(reply)) {
+          try {
+            decoded = reply['success'] === true;
+          } catch {
+            decoded = false;
+          }
+        }
+        // Any other reply (a list, a text, a number) is not a success the plugin vouched for.
+        if (decoded && decoder) {
+          const frame = await decoder.getDecodedFrame();
+          if (frame instanceof Uint8Array && frame.length > 0) {
+            this._lastDecodedFrame = frame;
+            if (this._showingTransitionFrame) {
+              this._showingTransitionFrame = false;
+              this._cancelTransitionTimer();
+            }
+          }
+        }
+        if (isKey && decoded) this._logger.info('成功解码关键帧，显示画面应该很快出现');
+        return decoded;
+      } catch (e) {
+        this._logger.warning(`解码帧失败: ${describe(e).slice(0, 100)}`);
+        return false;
+      }
+    } catch (e) {
+      this._logger.severe(`处理帧内部错误: ${describe(e)}`);
+      return false;
+    }
+  }
+
+  private _startFrameProcessing(): void {
+    if (this._frameTimer) clearInterval(this._frameTimer);
+    this._frameTimer = setInterval(() => {
+      if (!this._isDisposed && !this._isProcessing) void this._processNextFrame();
+    }, PROCESSING_POLL_MS);
+  }
+
+  /** NAL type from the header byte after the unit's own start code (three- or four-byte). */
+  private _getNalType(unit: Uint8Array): number {
+    return nalUnitType(unit);
+  }
+
+  private _isKeyFrame(unit: Uint8Array): boolean {
+    return isKeyUnit(unit);
+  }
+
+  // ---------------------------------------------------------------- SPS
+
+  private _parseSpsFrame(unit: Uint8Array): void {
+    try {
+      const sps = parseSps(unit);
+      if (!sps) return;
+      const { width, height } = sps;
+      if (width <= 0 || height <= 0) return;
+      this._logger.info(`从SPS成功解析出分辨率: ${width}x${height}`);
+      if (!this._hasVideoSize) {
+        this._logger.info(`首次获取视频实际分辨率: ${width}x${height}`);
+        this._hasVideoSize = true;
+      } else if (width === this._videoWidth && height === this._videoHeight) {
+        return;
+      } else {
+        const oldW = this._videoWidth;
+        const oldH = this._videoHeight;
+        const rotated =
+          (width === oldH && height === oldW) ||
+          (Math.abs(width - oldH) < 10 && Math.abs(height - oldW) < 10);
+        const what = rotated ? '检测到设备旋转' : '检测到分辨率变化';
+        this._logger.info(`${what}: ${oldW}x${oldH} -> ${width}x${height}`);
+        const decoder = this._decoder;
+        if (decoder && this._isDecoderReady && !this._lastDecodedFrame) {
+          void decoder.getDecodedFrame().then((frame) => {
+            if (!this._isDisposed && frame instanceof Uint8Array && frame.length > 0) {
+              this._lastDecodedFrame = frame;
+            }
+          });
+        }
+      }
+      this._videoWidth = width;
+      this._videoHeight = height;
+      this._sendResolutionUpdateToBackend(width, height);
+      if (this._displayWidth > 0 && this._displayHeight > 0) {
+        this.updateScaleRatio(this._displayWidth, this._displayHeight);
+      }
+      this._waitingForKeyFrame = true;
+      this._resetDecoder();
+    } catch (e) {
+      this._logger.warning(`解析SPS帧时出错: ${describe(e)}`);
+    }
+  }
+
+  private _skipScalingList(reader: BitReader, size: number): void {
+    skipScalingList(reader, size);
+  }
+
+  // ---------------------------------------------------------------- decoder lifecycle
+
+  private async _tryInitDecoder(): Promise<void> {
+    if (this._isDecoderReady || !this._sps || !this._pps) return;
+    let decoder: DecoderBridge | null = null;
+    try {
+      if (this._decoder) {
+        this._decoder.dispose();
+        this._decoder = null;
+      }
+      decoder = this._decoderFactory.create();
+      this._decoder = decoder;
+      let width: number;
+      let height: number;
+      if (this._videoWidth >= 1 && this._videoHeight >= 1) {
+        width = this._videoWidth;
+        height = this._videoHeight;
+        this._logger.info(`使用当前分辨率初始化解码器: ${width}x${height}`);
+      } else {
+        width = DEFAULT_WIDTH;
+        height = DEFAULT_HEIGHT;
+        this._logger.warning('使用默认分辨率初始化解码器: 328x720，等待从SPS获取真实值');
+      }
+      const textureId = await decoder.initialize({ width, height, sps: this._sps, pps: this._pps });
+      // Disposed, or replaced by a later initialisation, while the plugin answered: this one is stale.
+      if (this._isDisposed || this._decoder !== decoder) return;
+      if (textureId === null || textureId === undefined) {
+        throw new Error('解码器初始化失败，无法获取有效的textureId');
+      }
+      this._isDecoderReady = true;
+      this._waitingForKeyFrame = true;
+      const configuration = decoder.getConfiguration();
+      if (configuration && 'width' in configuration && 'height' in configuration) {
+        const w = configuration.width;
+        const h = configuration.height;
+        if (
+          typeof w === 'number' &&
+          typeof h === 'number' &&
+          (w !== width || h !== height) &&
+          w > 0 &&
+          h > 0
+        ) {
+          this._logger.info(`使用解码器返回的实际分辨率: ${w}x${h}`);
+          this._videoWidth = w;
+          this._videoHeight = h;
+          this._hasVideoSize = true;
+          if (this._displayWidth > 0 && this._displayHeight > 0) {
+            this.updateScaleRatio(this._displayWidth, this._displayHeight);
+          }
+        }
+      }
+      this.onDecoderReady?.(textureId);
+      this._lastMessageTime = Date.now();
+      this._startFrameProcessing();
+      this._startHealthCheck();
+      void this._processNextFrame();
+    } catch (e) {
+      if (this._isDisposed || (decoder !== null && this._decoder !== decoder)) return;
+      this._logger.severe(`初始化解码器时出错: ${describe(e)}`);
+      this._resetDecoder();
+    }
+  }
+
+  private _resetDecoder(): void {
+    if (this._isRecovering) return;
+    this._isRecovering = true;
+    this._logger.info('重置解码器...');
+    this._showingTransitionFrame = this._lastDecodedFrame !== null;
+    if (this._showingTransitionFrame) this._showTransitionFrame();
+    this._isProcessing = false;
+    this._frameQueue = [];
+    this._waitingForKeyFrame = true;
+    this._processingErrorCount = 0;
+    try {
+      if (this._decoder) {
+        this._logger.info('释放旧解码器资源...');
+        this._decoder.dispose();
+        this._decoder = null;
+        this._isDecoderReady = false;
+      }
+      this._decoder = this._decoderFactory.create();
+      if (!this._sps || !this._pps) {
+        this._logger.warning('缺少SPS或PPS数据，无法初始化解码器');
+        this._waitingForKeyFrame = true;
+        this._isRecovering = false;
+      } else {
+        this._logger.info('使用新配置初始化解码器...');
+        void this._tryInitDecoder().then(() => {
+          this._waitingForKeyFrame = true;
+          this._isRecovering = false;
+        });
+      }
+    } catch (e) {
+      this._logger.severe(`重置解码器时出错: ${describe(e)}`);
+      this._isRecovering = false;
+    }
+  }
+
+  private _showTransitionFrame(): void {
+    if (!this._lastDecodedFrame || this._isDisposed) return;
+    this._logger.info('显示过渡帧，等待新解码器准备就绪');
+    this._cancelTransitionTimer();
+    this._transitionTimer = setInterval(() => {
+      if (this._isDisposed || !this._showingTransitionFrame) {
+        this._cancelTransitionTimer();
+        return;
+      }
+      if (this._lastDecodedFrame) this.onFrame?.(this._lastDecodedFrame);
+      if (this._isDecoderReady && !this._waitingForKeyFrame) {
+        this._showingTransitionFrame = false;
+        this._cancelTransitionTimer();
+        this._logger.info('新解码器已准备就绪，停止显示过渡帧');
+      }
+    }, TRANSITION_REPEAT_MS);
+  }
+
+  private _cancelTransitionTimer(): void {
+    if (this._transitionTimer) clearInterval(this._transitionTimer);
+    this._transitionTimer = null;
+  }
+
+  // ---------------------------------------------------------------- control messages
+
+  private _canSendInput(): boolean {
+    return this._isSocketConnected && this._channel !== null;
+  }
+
+  injectTouchEvent(x: number, y: number, action: number): void {
+    if (!this._canSendInput()) return;
+    try {
+      const resolution = [this._videoWidth, this._videoHeight];
+      this._channel!.send(JSON.stringify({ msg_type: 2, action, resolution, x, y }));
+    } catch {
+      // A touch that cannot be sent is simply lost; the next one follows.
+    }
+  }
+
+  sendKeyEvent(keyCode: number, action: number): void {
+    if (!this._canSendInput()) return;
+    this._lastActivityTime = Date.now();
+    try {
+      this._channel!.send(JSON.stringify({ msg_type: 0, keycode: keyCode, action }));
+    } catch {
+      // As for touches.
+    }
+  }
+
+  simulateKeyPress(keyCode: number): void {
+    if (!this._canSendInput()) return;
+    this._lastActivityTime = Date.now();
+    this.sendKeyEvent(keyCode, 0);
+    this._later(100, () => {
+      if (this._channel) this.sendKeyEvent(keyCode, 1);
+    });
+  }
+
+  sendButtonEvent(buttonId: string): void {
+    if (!this._canSendInput()) return;
+    this._lastActivityTime = Date.now();
+    this.simulateKeyPress(this._getKeyCodeFromButtonId(buttonId));
+  }
+
+  private _getKeyCodeFromButtonId(buttonId: string): number {
+    return Object.hasOwn(KEY_CODES, buttonId) ? KEY_CODES[buttonId] : 0;
+  }
+
+  handleLongPressGesture(
+    action: number,
+    x: number,
+    y: number,
+    { isLongPressStart = false }: { isLongPressStart?: boolean } = {},
+  ): void {
+    if (!this._isSocketConnected) return;
+    this._lastActivityTime = Date.now();
+    try {
+      if (!Number.isFinite(x) || !Number.isFinite(y)) throw new RangeError('position is not a finite number');
+      const fractions = x <= 1.0 && y <= 1.0;
+      let px = roundHalfAwayFromZero(fractions ? x * this._videoWidth : x);
+      let py = roundHalfAwayFromZero(fractions ? y * this._videoHeight : y);
+      if (this._videoWidth < 1 || this._videoHeight < 1) throw new RangeError('video size not known yet');
+      px = Math.min(Math.max(px, 0), this._videoWidth - 1);
+      py = Math.min(Math.max(py, 0), this._videoHeight - 1);
+      if (isLongPressStart) {
+        if (this._longPressActive) this.injectTouchEvent(this._longPressX, this._longPressY, 1);
+        this._longPressActive = true;
+        this.injectTouchEvent(px, py, 0);
+        this._longPressX = px;
+        this._longPressY = py;
+        this._later(10, () => {
+          if (this._longPressActive) this.injectTouchEvent(px, py, 2);
+        });
+      } else if (action === 2 && this._longPressActive) {
+        if (px !== this._longPressX || py !== this._longPressY) {
+          this.injectTouchEvent(px, py, 2);
+          this._longPressX = px;
+          this._longPressY = py;
+        }
+      } else if (action === 1 && this._longPressActive) {
+        this.injectTouchEvent(px, py, 1);
+        this._longPressActive = false;
+      }
+    } catch {
+      this._longPressActive = false;
+    }
+  }
+
+  private _sendKeepAliveTouch(): void {
+    const x = this._videoWidth - 1;
+    const y = this._videoHeight - 1;
+    this.injectTouchEvent(x, y, 0);
+    this._later(10, () => this.injectTouchEvent(x, y, 1));
+  }
+
+  updateScaleRatio(displayWidth: number, displayHeight: number): void {
+    this._displayWidth = displayWidth;
+    this._displayHeight = displayHeight;
+    const w = this._videoWidth;
+    const h = this._videoHeight;
+    this._logger.info(`更新缩放比例: 设备分辨率=${w}x${h}, 显示区域=${displayWidth}x${displayHeight}`);
+    const deviceLandscape = w > h;
+    const areaLandscape = displayWidth > displayHeight;
+    const orientation = (landscape: boolean): string => (landscape ? '横屏' : '竖屏');
+    this._logger.info(`设备方向: ${orientation(deviceLandscape)}, 容器方向: ${orientation(areaLandscape)}`);
+    if (deviceLandscape && !areaLandscape) {
+      const ratio = displayHeight / h;
+      this._logger.info(`横屏设备在竖屏容器中 - 应用旋转显示，原始缩放比例: ${ratio}`);
+    } else {
+      const ratio = displayWidth / displayHeight > w / h ? displayHeight / h : displayWidth / w;
+      this._logger.info(`标准显示模式，缩放比例: ${ratio}`);
+    }
+    this._sendResolutionUpdate(w, h);
+  }
+
+  private _sendResolutionUpdate(width: number, height: number): void {
+    if (!this._channel) return;
+    try {
+      this._channel.send(JSON.stringify({ msg_type: 999, resolution: [width, height] }));
+    } catch (e) {
+      this._logger.warning(`发送分辨率更新失败: ${describe(e)}`);
+    }
+  }
+
+  private _sendResolutionUpdateToBackend(width: number, height: number): void {
+    if (!this._channel) return;
+    try {
+      this._logger.info(`发送分辨率更新到后端: ${width}x${height}`);
+      this._channel.send(JSON.stringify({ msg_type: 999, resolution: [width, height] }));
+    } catch (e) {
+      this._logger.warning(`发送分辨率更新消息失败: ${describe(e)}`);
+    }
+  }
+}
