@@ -168,4 +168,6 @@ console.log(`| distinct byte buffers per message | ${(buffers / messages.length)
 console.log(
   `| JS heap retained per unit (view, array slot, share of per-message objects) | ${heapPerUnit.toFixed(0)} B |`,
 );
-console.log(`| bytes copied off-heap / message bytes (copies under 64 B stay on the JS heap) | ${(copied / messageBytes).toFixed(3)} |`);
+console.log(
+  `| bytes copied off-heap / message bytes (copies under 64 B stay on the JS heap) | ${(copied / messageBytes).toFixed(3)} |`,
+);

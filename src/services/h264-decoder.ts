@@ -70,7 +70,9 @@ export class H264DecoderImpl {
         `初始化解码器，传入分辨率: ${width}x${height}, SPS长度: ${sps.length}, PPS长度: ${pps.length}`,
       );
       if (this._isInitialized && (width !== this._width || height !== this._height)) {
-        this._logger.info(`检测到分辨率变化，重新初始化: ${this._width}x${this._height} -> ${width}x${height}`);
+        this._logger.info(
+          `检测到分辨率变化，重新初始化: ${this._width}x${this._height} -> ${width}x${height}`,
+        );
         this.dispose();
       }
       const reply = await channel.invokeMethod('initialize', {
@@ -93,7 +95,11 @@ export class H264DecoderImpl {
       this._height = decodedHeight;
       return textureId;
     } catch (error) {
-      this._logger.severe(`解码器初始化失败: ${error}`, error, error instanceof Error ? error : new Error().stack);
+      this._logger.severe(
+        `解码器初始化失败: ${error}`,
+        error,
+        error instanceof Error ? error : new Error().stack,
+      );
       this._isInitialized = false;
       throw error;
     }
