@@ -60,6 +60,11 @@ describe('splitAnnexB', () => {
       expect: ['00 00 00 01 41 aa bb'],
     },
     {
+      desc: 'a four-byte code whose header is the last byte still starts a unit',
+      input: [0, 0, 0, 1, 0x41, 0xaa, 0, 0, 0, 1, 0x41],
+      expect: ['00 00 00 01 41 aa', '00 00 00 01 41'],
+    },
+    {
       desc: 'bytes before the first start code are skipped',
       input: [0xff, 0, 0x12, 0, 0, 0, 0, 1, 0x09, 0xf0],
       expect: ['00 00 00 01 09 f0'],

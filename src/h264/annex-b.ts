@@ -28,10 +28,11 @@ function findStartCode(b: Uint8Array, from: number, limit: number): number {
 
 /**
  * Splits one message into NAL units, each beginning with its own start code. Bytes before the first
- * start code are skipped; the bytes after the last start code form the last unit. A start code whose
- * header byte would be the message's last byte ends the unit before it, and that one-byte unit is not
- * returned. The message is copied once; the units are views into that copy, so later changes to the
- * caller's buffer (a reused socket buffer) cannot reach them.
+ * start code are skipped; the bytes after the last start code form the last unit. A three-byte start
+ * code whose header byte is the message's last byte ends the unit before it, and that one-byte unit is
+ * not returned; a four-byte code in the last four bytes is no boundary at all. The message is copied
+ * once (a Node Buffer's own slice would be a view, hence new + set); the units are views into that
+ * copy, so later changes to the caller's buffer (a reused socket buffer) cannot reach them.
  */
 export function splitAnnexB(message: Uint8Array): Uint8Array[] {
   const n = message.length;
