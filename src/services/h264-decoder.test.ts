@@ -98,18 +98,19 @@ describe('H264DecoderImpl.initialize', () => {
   });
 
   it.each([
-    { desc: 'a list', reply: [1, 2], error: '初始化失败：无效的返回值类型' },
-    { desc: 'a text', reply: 'ok', error: '初始化失败：无效的返回值类型' },
-    { desc: 'nothing', reply: null, error: '初始化失败：无效的返回值类型' },
+    { desc: 'a list', reply: [1, 2], error: '初始化失败：无效的返回值类型', shown: '[1, 2]' },
+    { desc: 'a text', reply: 'ok', error: '初始化失败：无效的返回值类型', shown: 'ok' },
+    { desc: 'nothing', reply: null, error: '初始化失败：无效的返回值类型', shown: 'null' },
     { desc: 'a map without "textureId"', reply: { width: 720 }, error: /"textureId" is not an integer/ },
     { desc: 'a text "textureId"', reply: { textureId: '7' }, error: /"textureId" is not an integer/ },
     { desc: 'a fractional "textureId"', reply: { textureId: 7.5 }, error: /"textureId" is not an integer/ },
     { desc: 'a null "width"', reply: { textureId: 7, width: null }, error: /"width" is not an integer/ },
     { desc: 'a text "height"', reply: { textureId: 7, height: '2400' }, error: /"height" is not an integer/ },
-  ])('fails on $desc, logs it with the stack and stays uninitialised', async ({ reply, error }) => {
+  ])('fails on $desc, logs it with the stack and stays uninitialised', async ({ reply, error, shown }) => {
     const decoder = await initialised();
     replies.initialize = () => reply;
     await expect(decoder.initialize({ width: 720, height: 1280, sps: SPS, pps: PPS })).rejects.toThrow(error);
+    if (shown) expect(lines()).toContain(`INFO H264Decoder: 初始化返回值: ${shown}`);
     const severe = logs.find((r) => r.level === Level.SEVERE)!;
     expect(severe.message).toMatch(/^解码器初始化失败: (Type)?Error: /);
     expect(severe.stackTrace).toContain('h264-decoder');
