@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/index';
-import { tempDir } from '../server/test-support';
+import { expectNoHandlesLeft, tcpHandles, tempDir } from '../server/test-support';
 import { distDir, launchBrowser } from './support/browser';
 
 let server: RunningServer;
 let browser: Browser;
 let data: ReturnType<typeof tempDir>;
+let baseline: number;
 
 beforeAll(async () => {
+  baseline = tcpHandles();
   data = tempDir();
   server = await startServer({ port: 0, dataDir: data.path, staticDir: distDir() });
   browser = await launchBrowser();
@@ -18,6 +20,7 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
   data?.remove();
+  await expectNoHandlesLeft(baseline);
 });
 
 it('serves the built app that the browser opens', async () => {
