@@ -156,8 +156,6 @@ const heapAfter = process.memoryUsage();
 const units = kept.reduce((n, u) => n + u.length, 0);
 const buffers = new Set(kept.flatMap((u) => u.map((v) => v.buffer))).size;
 const heapPerUnit = (heapAfter.heapUsed - heapBefore.heapUsed) / units;
-const copied = heapAfter.arrayBuffers - heapBefore.arrayBuffers;
-const messageBytes = messages.reduce((n, m) => n + m.length, 0);
 
 console.log(`\n| allocations, ${messages.length} messages, ${units} units | value |`);
 console.log('| --- | ---: |');
@@ -168,6 +166,4 @@ console.log(`| distinct byte buffers per message | ${(buffers / messages.length)
 console.log(
   `| JS heap retained per unit (view, array slot, share of per-message objects) | ${heapPerUnit.toFixed(0)} B |`,
 );
-console.log(
-  `| bytes copied off-heap / message bytes (copies under 64 B stay on the JS heap) | ${(copied / messageBytes).toFixed(3)} |`,
-);
+console.log();
