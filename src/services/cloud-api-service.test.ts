@@ -446,6 +446,14 @@ describe('uploadFile against a scripted server', () => {
     expect(reports.map((r) => r.message)).toEqual(['已获取断点续传进度', '正在上传第 1/5 片']);
   });
 
+  it('a read failure while hashing fails the upload before anything is sent, the file closed', async () => {
+    const readError = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+    files.add('/bad-hash', fiveChunks, { offset: 2 * CHUNK_SIZE, error: readError });
+    const { error, reports } = await upload('/bad-hash');
+    expect(error).toBe(readError);
+    expect([requests, reports]).toEqual([[], []]);
+  });
+
   it('a missing local file fails with the file system error before anything is sent', async () => {
     const { error, reports } = await upload('/missing');
     expect(error).toMatchObject({ code: 'ENOENT' });

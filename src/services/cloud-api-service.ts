@@ -95,14 +95,24 @@ export function chunkTotalOf(fileSize: number): number {
   return Math.min(MAX_CHUNK_TOTAL, Math.max(1, Math.ceil(fileSize / CHUNK_SIZE)));
 }
 
-/** MD5 of a whole file as 32 lower-case hex digits, read 1 MiB at a time so memory stays at one piece. */
+/** MD5 of a whole file as 32 lower-case hex digits, read 1 MiB at a time so memory stays near one piece. */
 async function md5OfLocalFile(file: LocalFile, fileSize: number): Promise<string> {
   const md5 = await createMD5();
   md5.init();
-  for (let offset = 0; offset < fileSize; offset += CHUNK_SIZE) {
-    const piece = await file.read(offset, Math.min(CHUNK_SIZE, fileSize - offset));
-    if (piece.length === 0) break; // the file shrank; it is hashed as read
-    md5.update(piece);
+  const readAt = (offset: number) => file.read(offset, Math.min(CHUNK_SIZE, fileSize - offset));
+  // One piece is read ahead, so the disk works while the previous piece is digested.
+  let pending: Promise<Uint8Array> | undefined = fileSize > 0 ? readAt(0) : undefined;
+  try {
+    for (let offset = 0; pending; offset += CHUNK_SIZE) {
+      const piece = await pending;
+      pending = undefined;
+      if (piece.length === 0) break; // the file shrank; it is hashed as read
+      if (offset + CHUNK_SIZE < fileSize) pending = readAt(offset + CHUNK_SIZE);
+      md5.update(piece);
+    }
+  } finally {
+    // A read still in flight when the loop stops early settles before the caller closes the file.
+    await pending?.catch(() => undefined);
   }
   return md5.digest('hex');
 }

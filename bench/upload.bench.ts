@@ -1,0 +1,308 @@
+// Upload benchmark: a 256 MiB file sent with uploadFile to the reference server on loopback,
+// beside one raw HTTP PUT of the same bytes; the incremental MD5 beside the system's md5sum;
+// and the peak memory of the upload beside a whole-file digest (the file held in memory at once).
+//
+// The server runs in a child process (this same file with --serve), so the memory figures are
+// the client's alone. Size: BENCH_UPLOAD_MIB (default 256).
+
+import { execFile, fork, type ChildProcess } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { md5 } from 'hash-wasm';
+import { CHUNK_SIZE, CloudApiService } from '../src/services/cloud-api-service';
+
+const MiB = 1024 * 1024;
+const SIZE = Number(process.env.BENCH_UPLOAD_MIB ?? 256) * MiB;
+const MB = 1e6;
+
+// ---- child: the reference server plus a sink that drains one raw PUT ----
+
+async function serve(dataDir: string): Promise<void> {
+  const { startServer } = await import('../server/index');
+  const cloud = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+  const sink = createServer((req, res) => {
+    let bytes = 0;
+    req.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    req.on('end', () =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ bytes })),
+    );
+  });
+  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+  const sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}`;
+  process.send?.({ cloudUrl: cloud.url, sinkUrl });
+  process.on('message', () => {
+    sink.close();
+    sink.closeAllConnections();
+    void cloud.close().then(() => process.exit(0));
+  });
+}
+
+async function makeFile(path: string): Promise<void> {
+  const file = await open(path, 'w');
+  const piece = new Uint8Array(MiB);
+  let x = 0x9e3779b9;
+  try {
+    for (let written = 0; written < SIZE; written += MiB) {
+      for (let i = 0; i < piece.length; i += 4) {
+        x = (x * 1664525 + 1013904223) >>> 0;
+        piece[i] = x;
+        piece[i + 1] = x >>> 8;
+        piece[i + 2] = x >>> 16;
+        piece[i + 3] = x >>> 24;
+      }
+      await file.write(piece, 0, Math.min(MiB, SIZE - written));
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+interface Peak {
+  rss: number;
+  heapUsed: number;
+  arrayBuffers: number;
+}
+
+/** Runs `work`, sampling memory every 5 ms; gives its time and the peaks above the start. */
+async function measured<T>(work: () => Promise<T>): Promise<{ value: T; seconds: number; peak: Peak }> {
+  const start = process.memoryUsage();
+  const peak: Peak = { rss: 0, heapUsed: 0, arrayBuffers: 0 };
+  const sample = () => {
+    const m = process.memoryUsage();
+    peak.rss = Math.max(peak.rss, m.rss - start.rss);
+    peak.heapUsed = Math.max(peak.heapUsed, m.heapUsed - start.heapUsed);
+    peak.arrayBuffers = Math.max(peak.arrayBuffers, m.arrayBuffers - start.arrayBuffers);
+  };
+  const timer = setInterval(sample, 5);
+  const t0 = performance.now();
+  try {
+    const value = await work();
+    sample();
+    return { value, seconds: (performance.now() - t0) / 1000, peak };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** One raw PUT of the file's bytes; resolves with the status, or the error that cut it, and bytes sent. */
+function rawPut(
+  url: string,
+  path: string,
+  framing?: { head: string; tail: string; contentType: string },
+): Promise<{ outcome: string; sent: number }> {
+  return new Promise((resolve) => {
+    const head = Buffer.from(framing?.head ?? '');
+    const tail = Buffer.from(framing?.tail ?? '');
+    const req = request(url, {
+      method: 'PUT',
+      headers: {
+        'content-type': framing?.contentType ?? 'application/octet-stream',
+        'content-length': head.length + SIZE + tail.length,
+      },
+    });
+    let sent = 0;
+    let settled = false;
+    const done = (outcome: string) => {
+      if (settled) return;
+      settled = true;
+      stream.destroy();
+      resolve({ outcome, sent });
+    };
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (p: Buffer) => parts.push(p));
+      res.on('end', () => done(`${res.statusCode} ${Buffer.concat(parts).toString('utf8').slice(0, 80)}`));
+    });
+    req.on('error', (err: NodeJS.ErrnoException) => done(err.code ?? err.message));
+    req.write(head);
+    const stream = createReadStream(path, { highWaterMark: MiB });
+    stream.on('data', (piece) => (sent += piece.length));
+    stream.on('end', () => req.end(tail));
+    stream.pipe(req, { end: false });
+  });
+}
+
+const execFileP = promisify(execFile);
+
+async function best<T>(runs: number, work: () => Promise<T>): Promise<{ value: T; seconds: number }> {
+  let fastest: { value: T; seconds: number } | undefined;
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    const value = await work();
+    const seconds = (performance.now() - t0) / 1000;
+    if (!fastest || seconds < fastest.seconds) fastest = { value, seconds };
+  }
+  return fastest!;
+}
+
+const rate = (bytes: number, seconds: number) => (bytes / MB / seconds).toFixed(1);
+const mib = (bytes: number) => (bytes / MiB).toFixed(1);
+
+function table(title: string, header: string[], rows: string[][]): void {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(`\n${title}\n${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const row of rows) console.log(line(row));
+}
+
+// ---- children: one measurement each, in a fresh process so no earlier run's memory counts ----
+
+interface Measurement {
+  seconds: number;
+  peak: Peak;
+  /** Peak RSS of the whole process, MiB. */
+  maxRss: number;
+  digest: string | undefined;
+  reports: number;
+}
+
+const maxRssMiB = () => process.resourceUsage().maxRSS / 1024;
+
+async function measureUpload(url: string, path: string): Promise<Measurement> {
+  let reports = 0;
+  const api = new CloudApiService(url);
+  const run = await measured(() => api.uploadFile('payload.bin', path, () => reports++, 1));
+  return {
+    seconds: run.seconds,
+    peak: run.peak,
+    maxRss: maxRssMiB(),
+    digest: run.value.file?.hashFile,
+    reports,
+  };
+}
+
+async function measureWhole(path: string): Promise<Measurement> {
+  const run = await measured(async () => md5(await readFile(path)));
+  return { seconds: run.seconds, peak: run.peak, maxRss: maxRssMiB(), digest: run.value, reports: 0 };
+}
+
+function inChild(args: string[]): Promise<Measurement> {
+  const child = fork(fileURLToPath(import.meta.url), args, {
+    execArgv: process.execArgv,
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Measurement));
+    child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
+  });
+}
+
+// ---- parent: the measurements ----
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'upload-bench-'));
+  let server: ChildProcess | undefined;
+  try {
+    const path = join(dir, 'payload.bin');
+    await makeFile(path);
+
+    server = fork(fileURLToPath(import.meta.url), ['--serve', join(dir, 'server-data')], {
+      execArgv: process.execArgv,
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    const started = server;
+    const { cloudUrl, sinkUrl } = await new Promise<{ cloudUrl: string; sinkUrl: string }>(
+      (resolve, reject) => {
+        started.once('message', (m) => resolve(m as { cloudUrl: string; sinkUrl: string }));
+        started.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      },
+    );
+
+    // MD5: warm the page cache first so both sides read from memory.
+    await execFileP('md5sum', [path]);
+    const api = new CloudApiService(cloudUrl);
+    const ours = await best(2, () => api.computeFileMd5(path));
+    const system = await best(2, async () => (await execFileP('md5sum', [path])).stdout.split(' ')[0]);
+    if (ours.value !== system.value) throw new Error(`digests differ: ${ours.value} vs ${system.value}`);
+
+    // The upload, memory sampled throughout; then the same client against the sink, which answers
+    // at once and stores nothing, to tell the client's own cost from the server's.
+    const upload = await inChild(['--upload', cloudUrl, path]);
+    if (upload.digest !== ours.value) throw new Error('the server stored another file');
+    const uploadToSink = await inChild(['--upload', sinkUrl, path]);
+
+    // One raw PUT of the same bytes: to the draining sink in the server's process, and to the upload
+    // path as one multipart request (the reference server refuses bodies over one chunk).
+    const sink = await best(1, () => rawPut(sinkUrl, path));
+    const boundary = 'benchboundary7d3f';
+    const putApk = await best(1, () =>
+      rawPut(`${cloudUrl}/test/api/app/cloud/putApk`, path, {
+        contentType: `multipart/form-data; boundary=${boundary}`,
+        head:
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="payload.bin"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+        tail: `\r\n--${boundary}--\r\n`,
+      }),
+    );
+
+    // Reference for memory: the whole file in memory at once, then one digest.
+    const whole = await inChild(['--whole', path]);
+    if (whole.digest !== ours.value) throw new Error('whole-file digest differs');
+
+    console.log(
+      `file: ${mib(SIZE)} MiB (${SIZE} bytes), chunk ${CHUNK_SIZE} bytes, ${upload.reports} progress reports`,
+    );
+    console.log(
+      `node ${process.version}; the server and each memory measurement in its own process; MB = 10^6 bytes`,
+    );
+    const row = (what: string, bytes: number, seconds: number, outcome: string) => [
+      what,
+      String(bytes),
+      seconds.toFixed(2),
+      rate(bytes, seconds),
+      outcome,
+    ];
+    table(
+      'Throughput',
+      ['what', 'bytes', 'seconds', 'MB/s', 'outcome'],
+      [
+        row('uploadFile to the reference server', SIZE, upload.seconds, 'stored, MD5 matches'),
+        row('uploadFile to the draining sink', SIZE, uploadToSink.seconds, 'client cost only'),
+        row('raw PUT to the draining sink', sink.value.sent, sink.seconds, sink.value.outcome),
+        row('raw PUT to putApk, one multipart', putApk.value.sent, putApk.seconds, putApk.value.outcome),
+        row('computeFileMd5 (hash-wasm, 1 MiB pieces)', SIZE, ours.seconds, ours.value),
+        row('md5sum (system)', SIZE, system.seconds, system.value),
+      ],
+    );
+    const memory = (what: string, m: Measurement) => [
+      what,
+      m.maxRss.toFixed(1),
+      mib(m.peak.rss),
+      mib(m.peak.heapUsed),
+      mib(m.peak.arrayBuffers),
+    ];
+    table(
+      'Peak memory (MiB): peak RSS of the process, and the rises above the start of the run',
+      ['what', 'peak RSS', 'RSS rise', 'heap used rise', 'array buffers rise'],
+      [
+        memory('uploadFile to the reference server', upload),
+        memory('uploadFile to the draining sink', uploadToSink),
+        memory('whole file in memory + one digest', whole),
+      ],
+    );
+  } finally {
+    if (server?.connected) {
+      const stopping = server;
+      const exited = new Promise((resolve) => stopping.once('exit', resolve));
+      stopping.send('stop');
+      await exited;
+    }
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const [mode, ...args] = process.argv.slice(2);
+if (mode === '--serve') {
+  void serve(args[0]);
+} else if (mode === '--upload' || mode === '--whole') {
+  const result = mode === '--upload' ? await measureUpload(args[0], args[1]) : await measureWhole(args[0]);
+  process.send?.(result, () => process.exit(0));
+} else {
+  await main();
+}
