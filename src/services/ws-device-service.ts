@@ -369,10 +369,12 @@ export class WsDeviceService {
       case 5:
         this._logger.info('收到IDR关键帧，优先处理');
         if (this._sps && this._pps && !this._isDecoderReady) {
+          // Queued now, not after the initialisation: slices arriving meanwhile go to the queue too,
+          // and must stay behind the key unit they depend on, or they are skipped as "before a key".
+          this._frameQueue.push(unit);
           void this._tryInitDecoder().then(() => {
-            if (this._isDisposed) return;
-            if (this._isDecoderReady) void this._decodeFrame(unit);
-            else this._frameQueue.push(unit);
+            if (!this._isDisposed && this._isDecoderReady && !this._isProcessing)
+              void this._processNextFrame();
           });
         } else if (this._isDecoderReady) {
           void this._decodeFrame(unit);
