@@ -129,8 +129,12 @@ describe('simulator on a stand-in socket', () => {
   it('holds pictures back while the client is far behind instead of breaking the stream', () => {
     const ws = attach();
     ws.bufferedAmount = 10 * 1024 * 1024;
+    const looks = vi.spyOn(globalThis, 'setTimeout');
     vi.advanceTimersByTime(1000);
     expect(ws.sent.length).toBe(1);
+    // It looks again once per picture, not in a busy loop.
+    expect(looks.mock.calls.length).toBeLessThanOrEqual(31);
+    looks.mockRestore();
     ws.bufferedAmount = 0;
     vi.advanceTimersByTime(100);
     expect(ws.sent[1]).toBe(loadFixture('portrait-1080x2400-30fps').accessUnits[1]);

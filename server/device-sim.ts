@@ -14,6 +14,8 @@ export const MESSAGES_PER_CONNECTION = 1000;
 const CLOSED_CONNECTIONS_KEPT = 50;
 /** A client this far behind gets no new pictures until it catches up. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Further behind schedule than this, the schedule is moved instead of caught up. */
+const MAX_LATENESS_MS = 250;
 
 export type ControlMessage = Record<string, unknown> & { msg_type: 0 | 2 | 999 };
 
@@ -97,11 +99,18 @@ class DeviceConnection {
       this.next = (this.next + 1) % aus.length;
       this.sentSinceOrigin += 1;
     } else {
-      // Holding back keeps the stream decodable: the client only falls behind.
-      this.origin = performance.now() - (this.sentSinceOrigin * 1000) / this.fixture.fps;
+      // Holding back keeps the stream decodable: the client only falls behind. Look again
+      // one picture later.
+      this.origin = performance.now() - ((this.sentSinceOrigin - 1) * 1000) / this.fixture.fps;
     }
-    const due = this.origin + (this.sentSinceOrigin * 1000) / this.fixture.fps;
-    this.timer = setTimeout(() => this.tick(), Math.max(0, due - performance.now()));
+    const now = performance.now();
+    let due = this.origin + (this.sentSinceOrigin * 1000) / this.fixture.fps;
+    if (now - due > MAX_LATENESS_MS) {
+      // After a stall, go on at the frame rate instead of sending the missed pictures in a burst.
+      this.origin += now - due;
+      due = now;
+    }
+    this.timer = setTimeout(() => this.tick(), Math.max(0, due - now));
   }
 
   onText(text: string): void {
