@@ -234,6 +234,34 @@ describe('uploadFile against the reference server', () => {
     expect(reports.map((r) => r.message)).toEqual(['已获取断点续传进度', '正在上传第 1/3 片']);
   });
 
+  it('list, push, records and delete round-trip on the uploaded file', async () => {
+    const { path } = await makeFile(1000);
+    const userId = nextUser++;
+    const api = new CloudApiService(`${server.url}/`);
+    const uploaded = (await upload(api, 'tool.apk', path, userId)).result?.file;
+    expect(uploaded).toBeDefined();
+    const fileId = uploaded!.id;
+    const listed = await api.fetchFiles(userId);
+    expect([
+      listed.files.map((f) => f.id),
+      listed.applicationFiles.map((f) => f.id),
+      listed.counts.get('all'),
+    ]).toEqual([[fileId], [fileId], 1]);
+    await api.pushFile([102, 101, 102], fileId, userId);
+    const logs = await api.fetchLogs(userId);
+    expect(logs.map((l) => [l.actionType, l.fileId, l.targetDeviceIds])).toEqual(
+      expect.arrayContaining([
+        [1, fileId, []],
+        [2, fileId, [102, 101, 102]],
+      ]),
+    );
+    await api.deleteFile(fileId, userId);
+    expect((await api.fetchFiles(userId)).files).toEqual([]);
+    await expect(api.deleteFile(fileId, userId)).rejects.toThrow(
+      new CloudApiException('文件不存在或不属于该用户'),
+    );
+  });
+
   it('the digest matches the system MD5 for a file of several chunks', async () => {
     const { path, md5 } = await makeFile(3 * CHUNK_SIZE + 7);
     expect(await new CloudApiService(server.url).computeFileMd5(path)).toBe(md5);
