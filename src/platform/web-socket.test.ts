@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLoopbackServer, refusedPort, type LoopbackServer } from '../services/fixtures/loopback-server';
 import { FAKE_TIMERS, until } from '../services/fixtures/service-harness';
 import {
+  BrowserSocketConnector,
   NodeSocketConnector,
   SocketEvents,
   defaultSocketConnector,
@@ -125,5 +126,62 @@ describe('SocketEvents', () => {
       onDone: () => seen.push('done'),
     });
     expect(seen).toEqual(['data:a', 'error:e', 'done']);
+  });
+});
+
+describe('BrowserSocketConnector', () => {
+  /** Just enough of the browser's WebSocket to drive the connector. */
+  class StubWebSocket {
+    static last: StubWebSocket | null = null;
+    binaryType = 'blob';
+    sent: string[] = [];
+    closed = false;
+    onopen: (() => void) | null = null;
+    onmessage: ((e: { data: unknown }) => void) | null = null;
+    onerror: (() => void) | null = null;
+    onclose: ((e: { code: number }) => void) | null = null;
+    constructor(readonly url: string) {
+      StubWebSocket.last = this;
+    }
+    send(text: string): void {
+      this.sent.push(text);
+    }
+    close(): void {
+      this.closed = true;
+    }
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('asks for ArrayBuffers, hands out bytes and text, cannot ping, error then done', async () => {
+    vi.stubGlobal('WebSocket', StubWebSocket);
+    const pending = new BrowserSocketConnector().connect('ws://127.0.0.1:1/device/');
+    const ws = StubWebSocket.last!;
+    expect(ws.binaryType).toBe('arraybuffer');
+    ws.onopen!();
+    const s = await pending;
+    expect(s.canPing).toBe(false);
+    const seen = record(s);
+    ws.onmessage!({ data: new Uint8Array([0, 0, 1, 0x65]).buffer });
+    ws.onmessage!({ data: 'text' });
+    ws.onerror!();
+    ws.onclose!({ code: 1006 });
+    expect(seen.data).toEqual([new Uint8Array([0, 0, 1, 0x65]), 'text']);
+    expect(seen.errors).toHaveLength(1);
+    expect(seen.done).toBe(1);
+    s.send('x');
+    s.close();
+    expect(ws.sent).toEqual(['x']);
+    expect(ws.closed).toBe(true);
+  });
+
+  it('a socket that closes before opening rejects', async () => {
+    vi.stubGlobal('WebSocket', StubWebSocket);
+    const pending = new BrowserSocketConnector().connect('ws://127.0.0.1:1/device/');
+    StubWebSocket.last!.onerror!();
+    StubWebSocket.last!.onclose!({ code: 1006 });
+    await expect(pending).rejects.toThrow('WebSocket closed before opening (code 1006)');
   });
 });

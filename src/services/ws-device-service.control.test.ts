@@ -278,3 +278,32 @@ describe('health check', () => {
     expect(socket.closed).toBe(false);
   });
 });
+
+describe('events of a socket the service let go', () => {
+  it.each([
+    { desc: 'replaced by a new connection', release: async (s: WsDeviceService) => s.connectTracker() },
+    { desc: 'disposed', release: async (s: WsDeviceService) => s.dispose() },
+  ])('$desc: its end and errors report nothing and start no reconnect', async ({ release }) => {
+    const errors: string[] = [];
+    service.onError = (m) => errors.push(m);
+    const old = await connected();
+    await release(service);
+    expect(old.closed).toBe(true);
+    old.fail(new Error('late'));
+    old.end();
+    vi.advanceTimersByTime(5_000);
+    expect(errors).toEqual([]);
+    expect(connector.sockets.length).toBeLessThanOrEqual(2);
+  });
+
+  it('the link it holds: an error reports and reconnects once; the end that follows adds "连接已关闭" only', async () => {
+    const errors: string[] = [];
+    service.onError = (m) => errors.push(m);
+    const socket = await connected();
+    socket.fail(new Error('reset by peer'));
+    socket.end();
+    expect(errors).toEqual(['连接错误: reset by peer', '连接已关闭']);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(connector.sockets).toHaveLength(2);
+  });
+});
