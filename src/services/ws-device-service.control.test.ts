@@ -296,6 +296,12 @@ describe('events of a socket the service let go', () => {
     expect(connector.sockets.length).toBeLessThanOrEqual(2);
   });
 
+  it('a disposed service never connects again', async () => {
+    service.dispose();
+    await service.connectTracker();
+    expect(connector.urls).toEqual([]);
+  });
+
   it('the link it holds: an error reports and reconnects once; the end that follows adds "连接已关闭" only', async () => {
     const errors: string[] = [];
     service.onError = (m) => errors.push(m);
