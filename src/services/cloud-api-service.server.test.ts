@@ -187,8 +187,12 @@ describe('uploadFile against the reference server', () => {
       userId,
     );
     first = undefined;
-    expect(broken.error).toBeInstanceOf(TypeError); // the HTTP client's own error, unchanged
-    expect((broken.error as Error & { cause: { code: string } }).cause.code).toBe('ECONNREFUSED');
+    // The HTTP client's own error, unchanged: refused, or reset when a pooled socket was still
+    // being reused as the server went away.
+    expect(broken.error).toBeInstanceOf(TypeError);
+    expect(['ECONNREFUSED', 'ECONNRESET', 'UND_ERR_SOCKET']).toContain(
+      (broken.error as Error & { cause: { code: string } }).cause.code,
+    );
     expect(chunksOf(sentBefore).map((s) => s.chunkIndex)).toEqual([0, 1, 2]);
     expect(broken.reports.map((r) => r.message)).toEqual([
       '已获取断点续传进度',
