@@ -48,12 +48,6 @@ export class FakeLocalFile implements LocalFile {
 }
 
 /** An opener over named in-memory files; every open gives a fresh `FakeLocalFile`, kept in `opened`. */
-export interface FailRead {
-  offset: number;
-  occurrence?: number;
-  error: Error;
-}
-
 export class FakeLocalFiles {
   readonly opened: FakeLocalFile[] = [];
   private readonly _files = new Map<string, { bytes: Uint8Array; failRead?: FailRead }>();
