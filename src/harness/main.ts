@@ -1,3 +1,355 @@
 // Browser-test and benchmark page: wires the device service, the decoder plugin and a texture view
 // against the server that serves it, without the console screen.
-export {};
+//
+// Query string:
+//   mode=service  WsDeviceService + plugin + the texture in a box (default)
+//   mode=feed     the page's own WebSocket to /device/, each unit handed straight to the plugin
+//                 (or, with render=jmuxer, each message to an MSE player) — for the benchmark
+//   render=worker|main|jmuxer   where pictures are decoded and drawn (jmuxer: feed mode only)
+// Everything a test reads is on `window.harness` (see HarnessApi).
+import { nalUnitType, splitAnnexB } from '../h264/annex-b';
+import { parseSps } from '../h264/sps';
+import { setupLogging } from '../platform/logging';
+import { textureRegistry } from '../platform/texture-registry';
+import {
+  h264DecoderPlugin,
+  registerH264DecoderPlugin,
+  unregisterH264DecoderPlugin,
+  type H264DecoderPlugin,
+  type RenderMode,
+} from '../plugins/h264-decoder-plugin';
+import { nowMs } from '../plugins/h264-render-engine';
+import { WsDeviceService } from '../services/ws-device-service';
+
+export interface HarnessSnapshot {
+  ready: boolean;
+  mode: string;
+  render: string;
+  textureId: number | null;
+  /** Pictures drawn on the texture (jmuxer: presented by the video element). */
+  framesDrawn: number;
+  decoded: number;
+  overtaken: number;
+  skipped: number;
+  /** VideoFrames the plugin holds open right now. */
+  openFrames: number;
+  decoderErrors: number;
+  /** Service mode: `getScreenSize()`. */
+  screenSize: { width: number; height: number };
+  /** Size of the picture last put out by the decoder (from getDecodedFrame). */
+  pictureSize: { width: number; height: number } | null;
+  /** Backing size of the texture's canvas box in CSS pixels. */
+  boxSize: { width: number; height: number };
+  messages: number;
+  errors: string[];
+}
+
+type Stopper = () => Promise<void>;
+
+export interface HarnessApi {
+  snapshot(): HarnessSnapshot;
+  /** Latencies (ms, arrival to drawn) since the last call; starts collecting on the first. */
+  takeLatencies(): number[];
+  /** Disposes service and plugin; resolves once the plugin's counters have settled. */
+  stop(): Promise<HarnessSnapshot>;
+}
+
+declare global {
+  interface Window {
+    harness?: HarnessApi;
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const mode = params.get('mode') ?? 'service';
+const render = params.get('render') ?? 'worker';
+
+const BOX_LONG_SIDE = 800;
+const box = document.createElement('div');
+box.id = 'texture-box';
+box.style.cssText = 'position:relative;background:#000;overflow:hidden';
+document.getElementById('root')!.append(box);
+
+/** Fits the box to the picture's shape, its longer side BOX_LONG_SIDE CSS pixels. */
+function fitBox(width: number, height: number): void {
+  if (width <= 0 || height <= 0) return;
+  const scale = BOX_LONG_SIDE / Math.max(width, height);
+  const w = `${Math.round(width * scale)}px`;
+  const h = `${Math.round(height * scale)}px`;
+  if (box.style.width !== w || box.style.height !== h) {
+    box.style.width = w;
+    box.style.height = h;
+  }
+}
+fitBox(1080, 2400);
+
+/** The plain-DOM texture view: the surface of the id, stretched to the box. */
+let shownTexture: number | null = null;
+function showTexture(id: number): void {
+  shownTexture = id;
+  const surface = textureRegistry.get(id);
+  if (!surface || surface.parentNode === box) return;
+  box.replaceChildren();
+  surface.style.cssText = 'width:100%;height:100%;display:block';
+  box.append(surface);
+}
+textureRegistry.subscribe(() => {
+  if (shownTexture !== null) showTexture(shownTexture);
+});
+
+const errors: string[] = [];
+let messages = 0;
+let latencies: number[] | null = null;
+let jmuxerDrawn = 0;
+let service: WsDeviceService | null = null;
+let ready = false;
+
+function pictureSize(): { width: number; height: number } | null {
+  const bytes = h264DecoderPlugin()?.getDecodedFrame();
+  if (!bytes) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: view.getUint32(4, true), height: view.getUint32(8, true) };
+}
+
+function snapshot(): HarnessSnapshot {
+  const stats = h264DecoderPlugin()?.stats;
+  return {
+    ready,
+    mode,
+    render,
+    textureId: shownTexture,
+    framesDrawn: render === 'jmuxer' ? jmuxerDrawn : (stats?.drawn ?? 0),
+    decoded: stats?.decoded ?? 0,
+    overtaken: stats?.overtaken ?? 0,
+    skipped: stats?.skipped ?? 0,
+    openFrames: stats?.openFrames ?? 0,
+    decoderErrors: stats?.errors ?? 0,
+    screenSize: service?.getScreenSize() ?? { width: 0, height: 0 },
+    pictureSize: pictureSize(),
+    boxSize: { width: box.clientWidth, height: box.clientHeight },
+    messages,
+    errors: [...errors],
+  };
+}
+
+function recordLatency(ms: number): void {
+  latencies?.push(ms);
+}
+
+async function settle(plugin: H264DecoderPlugin | null): Promise<void> {
+  // The worker reports its counters back after a reset; give it a few turns.
+  for (let i = 0; i < 50 && plugin && plugin.stats.openFrames > 0; i++) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function deviceUrl(): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return params.get('url') ?? `${scheme}//${location.host}/device/`;
+}
+
+// ---- service mode ----
+
+async function startService(): Promise<Stopper> {
+  const plugin = await startPlugin();
+  const svc = new WsDeviceService();
+  service = svc;
+  svc.onDecoderReady = (id) => showTexture(id);
+  svc.onError = (message) => errors.push(message);
+  svc.onFrame = () => {};
+  const sizeTimer = setInterval(() => {
+    const size = svc.getScreenSize();
+    fitBox(size.width, size.height);
+  }, 100);
+  await svc.connectTracker();
+  return async () => {
+    clearInterval(sizeTimer);
+    svc.dispose();
+    // The service releases its decoder after a short grace period.
+    await new Promise((r) => setTimeout(r, 400));
+    await settle(plugin);
+  };
+}
+
+async function startPlugin(): Promise<H264DecoderPlugin | null> {
+  const ok = await registerH264DecoderPlugin({
+    render: render === 'main' ? 'main' : ('worker' as RenderMode),
+  });
+  if (!ok) {
+    errors.push('WebCodecs H.264 not available');
+    return null;
+  }
+  const plugin = h264DecoderPlugin()!;
+  plugin.onDrawn(recordLatency);
+  return plugin;
+}
+
+// ---- feed mode: the plugin ----
+
+async function startPluginFeed(): Promise<Stopper> {
+  const plugin = await startPlugin();
+  if (!plugin) return async () => {};
+  let sps: Uint8Array | null = null;
+  let pps: Uint8Array | null = null;
+  let size = '';
+  let initializing = false;
+  let initialized = false;
+  let held: Uint8Array[] = [];
+
+  const decode = (unit: Uint8Array): void => {
+    const reply = plugin.handle('decode', { frameData: unit, priority: 'high' }) as { success: boolean };
+    // As the device service does: two reads of the picture per decoded unit.
+    if (reply.success) {
+      plugin.handle('getDecodedFrame', null);
+      plugin.handle('getDecodedFrame', null);
+    }
+  };
+
+  const initialize = async (): Promise<void> => {
+    initializing = true;
+    initialized = false;
+    plugin.handle('dispose', null);
+    try {
+      const reply = (await plugin.handle('initialize', {
+        width: 0,
+        height: 0,
+        sps,
+        pps,
+        priority: 'high',
+        fastInit: true,
+      })) as { textureId: number; width: number; height: number };
+      showTexture(reply.textureId);
+      fitBox(reply.width, reply.height);
+      initialized = true;
+    } catch (e) {
+      errors.push(String(e));
+    }
+    initializing = false;
+    const units = held;
+    held = [];
+    if (initialized) units.forEach(decode);
+  };
+
+  const ws = new WebSocket(deviceUrl());
+  ws.binaryType = 'arraybuffer';
+  ws.onerror = () => errors.push('websocket error');
+  ws.onmessage = (event: MessageEvent) => {
+    if (typeof event.data === 'string') return;
+    messages++;
+    for (const unit of splitAnnexB(new Uint8Array(event.data as ArrayBuffer))) {
+      const type = nalUnitType(unit);
+      if (type === 7) {
+        sps = unit;
+        const info = parseSps(unit);
+        const next = info ? `${info.width}x${info.height}` : '';
+        if (next !== size) {
+          size = next;
+          initialized = false;
+        }
+      } else if (type === 8) {
+        pps = unit;
+        if (!initialized && !initializing && sps) void initialize();
+      } else if (initializing) {
+        held.push(unit);
+      } else if (initialized) {
+        decode(unit);
+      }
+    }
+  };
+  await new Promise<void>((resolve) => ws.addEventListener('open', () => resolve(), { once: true }));
+  return async () => {
+    ws.close();
+    plugin.handle('dispose', null);
+    await settle(plugin);
+  };
+}
+
+// ---- feed mode: the MSE reference ----
+
+interface JMuxerLike {
+  feed(data: { video: Uint8Array }): void;
+  destroy(): void;
+}
+
+async function startJmuxerFeed(): Promise<Stopper> {
+  const fps = Number(params.get('fps') ?? 60);
+  const { default: JMuxer } = (await import('jmuxer')) as {
+    default: new (options: Record<string, unknown>) => JMuxerLike;
+  };
+  const video = document.createElement('video');
+  video.muted = true;
+  video.autoplay = true;
+  video.playsInline = true;
+  video.style.cssText = 'width:100%;height:100%;display:block;object-fit:fill';
+  box.replaceChildren(video);
+  // Lowest latency it offers: append every frame at once, jump to the live edge when behind.
+  const muxer = new JMuxer({
+    node: video,
+    mode: 'video',
+    flushingTime: 0,
+    maxDelay: 50,
+    fps,
+    clearBuffer: true,
+    debug: false,
+  });
+  // jmuxer stamps frame k at k × ⌊1000 / fps⌋ ms.
+  const frameSeconds = Math.floor(1000 / fps) / 1000;
+  const arrivals: number[] = [];
+  let fed = 0;
+  let stopped = false;
+  const onPresented: VideoFrameRequestCallback = (_now, meta) => {
+    if (stopped) return;
+    jmuxerDrawn++;
+    const k = Math.round(meta.mediaTime / frameSeconds);
+    const arrival = arrivals[k];
+    if (arrival !== undefined) recordLatency(performance.timeOrigin + meta.presentationTime - arrival);
+    video.requestVideoFrameCallback(onPresented);
+  };
+  video.requestVideoFrameCallback(onPresented);
+  const ws = new WebSocket(deviceUrl());
+  ws.binaryType = 'arraybuffer';
+  ws.onmessage = (event: MessageEvent) => {
+    if (typeof event.data === 'string') return;
+    messages++;
+    const bytes = new Uint8Array(event.data as ArrayBuffer);
+    // One access unit per message: a message with a picture slice is one frame to jmuxer.
+    if (splitAnnexB(bytes).some((u) => nalUnitType(u) === 1 || nalUnitType(u) === 5))
+      arrivals[fed++] = nowMs();
+    muxer.feed({ video: bytes });
+    if (video.paused) void video.play().catch(() => {});
+  };
+  await new Promise<void>((resolve) => ws.addEventListener('open', () => resolve(), { once: true }));
+  return async () => {
+    stopped = true;
+    ws.close();
+    muxer.destroy();
+  };
+}
+
+async function main(): Promise<void> {
+  if (params.has('log')) setupLogging();
+  let stopImpl: () => Promise<void> = async () => {};
+  window.harness = {
+    snapshot,
+    takeLatencies() {
+      const taken = latencies ?? [];
+      latencies = [];
+      return taken;
+    },
+    async stop() {
+      await stopImpl();
+      const result = snapshot();
+      unregisterH264DecoderPlugin();
+      return result;
+    },
+  };
+  try {
+    if (mode === 'feed') stopImpl = render === 'jmuxer' ? await startJmuxerFeed() : await startPluginFeed();
+    else stopImpl = await startService();
+  } catch (e) {
+    errors.push(String(e));
+  }
+  ready = true;
+}
+
+void main();

@@ -1,0 +1,538 @@
+// The browser's stand-in for the native H.264 decoder plugin: answers the "h264_decoder" channel with
+// WebCodecs and renders every picture into one canvas texture of the texture registry.
+//
+// Replies:
+// - `initialize` → {"textureId", "width", "height"} (size from the SPS), or a PlatformException for
+//   empty or unusable parameter sets and for a configuration the browser cannot decode.
+// - `decode` → {"success": true} when the unit was taken (a slice may be held until its picture is
+//   complete), {"success": false} otherwise; it never throws and never waits for a picture, so a
+//   stream that reorders pictures cannot stall the caller.
+// - `getDecodedFrame` → the 24 bytes below identifying the picture last put out by the decoder (the
+//   one the texture shows or is about to show), or null before the first one. No pixels are copied.
+//     offset 0  uint32 LE  picture number, counting from 1 since the plugin was registered
+//     offset 4  uint32 LE  width  (pixels, as decoded)
+//     offset 8  uint32 LE  height
+//     offset 12 uint32 LE  texture id
+//     offset 16 float64 LE arrival of the picture's first slice at the plugin, ms since the epoch
+// - `dispose` → null. Closes the decoder and every open VideoFrame; harmless when repeated.
+//
+// Texture: one canvas per plugin, registered at the first `initialize` and kept until the plugin is
+// unregistered. Every `initialize` answers with that same id, so the id the console holds is never
+// stale across disposes, resets and rotations; after `dispose` the canvas keeps the last picture,
+// which covers the gap until the next decoder draws.
+import { firstMbInSliceIsZero, nalHeaderIndex } from '../h264/annex-b';
+import { parseSps, type SpsInfo } from '../h264/sps';
+import { Logger } from '../platform/logging';
+import { PlatformException, setMethodCallHandler } from '../platform/method-channel';
+import { textureRegistry, type TextureRegistry } from '../platform/texture-registry';
+import { PictureAssembler, type Picture } from './h264-picture-assembler';
+import {
+  RenderEngine,
+  nowMs,
+  type DecodedInfo,
+  type EngineChunk,
+  type EngineConfig,
+  type EngineEvents,
+  type EngineStats,
+} from './h264-render-engine';
+import type { FromWorker, ToWorker } from './h264-worker-protocol';
+
+export const CHANNEL = 'h264_decoder';
+export const FRAME_INFO_BYTES = 24;
+
+/** Where decoding and drawing run: a worker drawing on an OffscreenCanvas, or the page's main thread. */
+export type RenderMode = 'worker' | 'main';
+
+/** What a backend reports back; `stats` after a reset, so counters settle without a new picture. */
+export interface BackendEvents extends EngineEvents {
+  stats(stats: EngineStats): void;
+}
+
+export interface RenderBackend {
+  configure(config: EngineConfig): void;
+  /** Takes the chunk's bytes over: the caller must not touch them afterwards. */
+  decode(chunk: EngineChunk): void;
+  resize(width: number, height: number): void;
+  /** Closes the decoder and its frames; the canvas keeps its picture. */
+  reset(): void;
+  destroy(): void;
+}
+
+/** The browser edges of the plugin; tests give fakes. */
+export interface PluginDeps {
+  mode: RenderMode;
+  registry: TextureRegistry;
+  isConfigSupported(config: VideoDecoderConfig): Promise<boolean>;
+  createSurface(): HTMLCanvasElement;
+  createBackend(canvas: HTMLCanvasElement, events: BackendEvents): RenderBackend;
+  /** Calls `onSize` with the canvas's shown size in device pixels whenever it changes; returns the stop function. */
+  observeSize(canvas: HTMLCanvasElement, onSize: (width: number, height: number) => void): () => void;
+  /** Runs `task` as a new task after the current one and its microtasks; returns the cancel function. */
+  scheduleTask(task: () => void): () => void;
+  /** Releases what `scheduleTask` holds. */
+  closeScheduler(): void;
+}
+
+export interface PluginStats extends EngineStats {
+  mode: RenderMode;
+}
+
+export type DrawListener = (latencyMs: number) => void;
+
+/** "avc1." + profile_idc, constraint byte and level_idc in hex. */
+export function codecString(sps: Pick<SpsInfo, 'profileIdc' | 'constraintFlags' | 'levelIdc'>): string {
+  const hex = (n: number): string => (n & 0xff).toString(16).padStart(2, '0').toUpperCase();
+  return `avc1.${hex(sps.profileIdc)}${hex(sps.constraintFlags)}${hex(sps.levelIdc)}`;
+}
+
+function hasStartCode(unit: Uint8Array): boolean {
+  return (
+    unit.length >= 4 && unit[0] === 0 && unit[1] === 0 && (unit[2] === 1 || (unit[2] === 0 && unit[3] === 1))
+  );
+}
+
+function unitType(unit: Uint8Array): number {
+  if (!hasStartCode(unit)) return -1;
+  const h = nalHeaderIndex(unit);
+  return unit.length > h ? unit[h] & 0x1f : -1;
+}
+
+function readSps(unit: Uint8Array): SpsInfo | null {
+  try {
+    const info = parseSps(unit);
+    return info && info.width > 0 && info.height > 0 ? info : null;
+  } catch {
+    return null;
+  }
+}
+
+function field(args: unknown, key: string): unknown {
+  return args !== null && typeof args === 'object' ? (args as Record<string, unknown>)[key] : undefined;
+}
+
+const emptyStats = (): EngineStats => ({
+  decoded: 0,
+  drawn: 0,
+  overtaken: 0,
+  skipped: 0,
+  openFrames: 0,
+  errors: 0,
+  drawPath: 'image',
+});
+
+export class H264DecoderPlugin {
+  private readonly logger = Logger.get('H264DecoderPlugin');
+  private readonly assembler = new PictureAssembler();
+  private readonly drawListeners = new Set<DrawListener>();
+  private backend: RenderBackend | null = null;
+  private canvas: HTMLCanvasElement | null = null;
+  private textureId: number | null = null;
+  private stopObserving: (() => void) | null = null;
+  private cancelFlush: (() => void) | null = null;
+  /** Bumped by every initialize and dispose, so that an initialize overtaken while it waited changes nothing. */
+  private generation = 0;
+  private active = false;
+  private config: EngineConfig | null = null;
+  private sps: Uint8Array | null = null;
+  private pps: Uint8Array | null = null;
+  private lastInfo: DecodedInfo | null = null;
+  private lastInfoBytes: Uint8Array | null = null;
+  private engineStats: EngineStats = emptyStats();
+  private destroyed = false;
+
+  constructor(private readonly deps: PluginDeps) {}
+
+  readonly handle = (method: string, args: unknown): unknown => {
+    switch (method) {
+      case 'ping':
+        return `pong: WebCodecs H.264 (${this.deps.mode})`;
+      case 'initialize':
+        return this.initialize(args);
+      case 'decode':
+        return this.decode(args);
+      case 'getDecodedFrame':
+        return this.getDecodedFrame();
+      case 'dispose':
+        this.dispose();
+        return null;
+      default:
+        throw new PlatformException('UNIMPLEMENTED', `未实现的方法: ${method}`);
+    }
+  };
+
+  get stats(): PluginStats {
+    return { ...this.engineStats, mode: this.deps.mode };
+  }
+
+  get texture(): number | null {
+    return this.textureId;
+  }
+
+  /** Called with the latency (arrival at the plugin to drawn) of every picture drawn. */
+  onDrawn(listener: DrawListener): () => void {
+    this.drawListeners.add(listener);
+    return () => this.drawListeners.delete(listener);
+  }
+
+  async initialize(args: unknown): Promise<Record<string, number>> {
+    if (this.destroyed) throw new PlatformException('DISPOSED', '解码器插件已注销');
+    const sps = field(args, 'sps');
+    const pps = field(args, 'pps');
+    if (
+      !(sps instanceof Uint8Array) ||
+      !(pps instanceof Uint8Array) ||
+      sps.length === 0 ||
+      pps.length === 0
+    ) {
+      throw new PlatformException('INVALID_ARGUMENT', 'SPS或PPS数据无效');
+    }
+    if (unitType(sps) !== 7 || unitType(pps) !== 8) {
+      throw new PlatformException('INVALID_ARGUMENT', 'SPS或PPS不是带起始码的参数集');
+    }
+    const info = readSps(sps);
+    if (!info) throw new PlatformException('INVALID_SPS', '无法从SPS读出分辨率');
+    const config: EngineConfig = { codec: codecString(info), width: info.width, height: info.height };
+
+    const generation = ++this.generation;
+    let supported: boolean;
+    try {
+      supported = await this.deps.isConfigSupported({ codec: config.codec, optimizeForLatency: true });
+    } catch (e) {
+      throw new PlatformException('UNSUPPORTED', `不支持的解码配置: ${config.codec}`, String(e));
+    }
+    if (!supported) throw new PlatformException('UNSUPPORTED', `不支持的解码配置: ${config.codec}`);
+    if (this.destroyed) throw new PlatformException('DISPOSED', '解码器插件已注销');
+
+    const textureId = this.ensureTexture();
+    // A dispose or a newer initialize came while we waited: that call's outcome stands.
+    if (generation === this.generation) {
+      this.clearHeld();
+      this.sps = sps.slice();
+      this.pps = pps.slice();
+      this.config = config;
+      this.backend!.configure(config);
+      this.active = true;
+    }
+    return { textureId, width: info.width, height: info.height };
+  }
+
+  decode(args: unknown): { success: boolean } {
+    try {
+      return { success: this.decodeUnit(field(args, 'frameData')) };
+    } catch (e) {
+      this.logger.warning(`解码单元失败: ${String(e)}`);
+      return { success: false };
+    }
+  }
+
+  getDecodedFrame(): Uint8Array | null {
+    const info = this.lastInfo;
+    if (!info) return null;
+    if (!this.lastInfoBytes) {
+      const bytes = new Uint8Array(FRAME_INFO_BYTES);
+      const view = new DataView(bytes.buffer);
+      view.setUint32(0, info.frame, true);
+      view.setUint32(4, info.width, true);
+      view.setUint32(8, info.height, true);
+      view.setUint32(12, this.textureId ?? 0, true);
+      view.setFloat64(16, info.arrival, true);
+      this.lastInfoBytes = bytes;
+    }
+    return this.lastInfoBytes;
+  }
+
+  dispose(): void {
+    this.generation++;
+    this.active = false;
+    this.config = null;
+    this.clearHeld();
+    this.backend?.reset();
+  }
+
+  /** Ends the plugin: decoder, worker, size observer, scheduler and texture. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.dispose();
+    this.destroyed = true;
+    this.backend?.destroy();
+    this.backend = null;
+    this.stopObserving?.();
+    this.stopObserving = null;
+    this.deps.closeScheduler();
+    if (this.textureId !== null) this.deps.registry.unregister(this.textureId);
+    this.textureId = null;
+    this.canvas = null;
+    this.drawListeners.clear();
+  }
+
+  private decodeUnit(unit: unknown): boolean {
+    if (!this.active || !(unit instanceof Uint8Array)) return false;
+    const type = unitType(unit);
+    switch (type) {
+      case 1:
+      case 5: {
+        const result = this.assembler.pushSlice(
+          unit,
+          type === 5,
+          firstMbInSliceIsZero(unit),
+          nowMs(),
+          this.prefix(),
+        );
+        if (result.completed) this.submit(result.completed);
+        if (!result.accepted) return false;
+        this.cancelFlush ??= this.deps.scheduleTask(() => {
+          this.cancelFlush = null;
+          this.flushHeld();
+        });
+        return true;
+      }
+      case 7:
+        this.flushHeld();
+        return this.takeSps(unit);
+      case 8:
+        this.flushHeld();
+        this.pps = unit.slice();
+        return true;
+      default:
+        // SEI, delimiters and the rest carry no picture, but they do end the one held.
+        this.flushHeld();
+        return false;
+    }
+  }
+
+  /** An SPS inside the stream; another size or profile reconfigures the decoder. */
+  private takeSps(unit: Uint8Array): boolean {
+    const info = readSps(unit);
+    if (!info) return false;
+    this.sps = unit.slice();
+    const config: EngineConfig = { codec: codecString(info), width: info.width, height: info.height };
+    const old = this.config;
+    if (!old || old.codec !== config.codec || old.width !== config.width || old.height !== config.height) {
+      this.config = config;
+      this.backend?.configure(config);
+    }
+    return true;
+  }
+
+  private prefix(): Uint8Array[] {
+    return this.sps && this.pps ? [this.sps, this.pps] : [];
+  }
+
+  private flushHeld(): void {
+    this.cancelFlush?.();
+    this.cancelFlush = null;
+    const picture = this.assembler.take(this.prefix());
+    if (picture && this.active) this.submit(picture);
+  }
+
+  private clearHeld(): void {
+    this.cancelFlush?.();
+    this.cancelFlush = null;
+    this.assembler.clear();
+  }
+
+  private submit(picture: Picture): void {
+    this.backend?.decode({ data: picture.data, key: picture.key, arrival: picture.arrival });
+  }
+
+  private ensureTexture(): number {
+    if (this.textureId !== null && this.backend) return this.textureId;
+    const canvas = this.deps.createSurface();
+    this.canvas = canvas;
+    this.backend = this.deps.createBackend(canvas, {
+      decoded: (info, stats) => {
+        this.engineStats = stats;
+        this.lastInfo = info;
+        this.lastInfoBytes = null;
+      },
+      drawn: (latency, stats) => {
+        this.engineStats = stats;
+        for (const listener of this.drawListeners) listener(latency);
+      },
+      stats: (stats) => {
+        this.engineStats = stats;
+      },
+      error: (message) => this.logger.warning(`解码器错误，等待下一个关键帧: ${message}`),
+    });
+    this.stopObserving = this.deps.observeSize(canvas, (w, h) => this.backend?.resize(w, h));
+    this.textureId = this.deps.registry.register(canvas);
+    return this.textureId;
+  }
+}
+
+// ---- browser edges ----
+
+class MainThreadBackend implements RenderBackend {
+  private readonly engine: RenderEngine;
+
+  constructor(
+    canvas: HTMLCanvasElement,
+    private readonly events: BackendEvents,
+  ) {
+    this.engine = new RenderEngine(canvas, events);
+  }
+
+  configure(config: EngineConfig): void {
+    this.engine.configure(config);
+  }
+  decode(chunk: EngineChunk): void {
+    this.engine.decode(chunk);
+  }
+  resize(width: number, height: number): void {
+    this.engine.resize(width, height);
+  }
+  reset(): void {
+    this.engine.reset();
+    this.events.stats(this.engine.stats);
+  }
+  destroy(): void {
+    this.engine.destroy();
+  }
+}
+
+class WorkerBackend implements RenderBackend {
+  private readonly worker: Worker;
+
+  constructor(canvas: HTMLCanvasElement, events: BackendEvents) {
+    this.worker = new Worker(new URL('./h264-decoder-worker.ts', import.meta.url), { type: 'module' });
+    this.worker.onmessage = (event: MessageEvent<FromWorker>) => {
+      const m = event.data;
+      if (m.type === 'decoded') events.decoded(m.info, m.stats);
+      else if (m.type === 'drawn') events.drawn(m.latency, m.stats);
+      else if (m.type === 'stats') events.stats(m.stats);
+      else events.error(m.message);
+    };
+    this.worker.onerror = (event) => events.error(`worker: ${event.message}`);
+    const offscreen = canvas.transferControlToOffscreen();
+    this.post({ type: 'canvas', canvas: offscreen }, [offscreen]);
+  }
+
+  configure(config: EngineConfig): void {
+    this.post({ type: 'configure', config });
+  }
+  decode(chunk: EngineChunk): void {
+    this.post({ type: 'decode', chunk }, [chunk.data.buffer]);
+  }
+  resize(width: number, height: number): void {
+    this.post({ type: 'resize', width, height });
+  }
+  reset(): void {
+    this.post({ type: 'reset' });
+  }
+  destroy(): void {
+    this.worker.terminate();
+  }
+
+  private post(message: ToWorker, transfer: Transferable[] = []): void {
+    this.worker.postMessage(message, transfer);
+  }
+}
+
+function observeDevicePixelSize(
+  canvas: HTMLCanvasElement,
+  onSize: (w: number, h: number) => void,
+): () => void {
+  if (typeof ResizeObserver !== 'function') return () => {};
+  const observer = new ResizeObserver((entries) => {
+    const entry = entries[entries.length - 1];
+    const box = entry.devicePixelContentBoxSize?.[0];
+    if (box) onSize(box.inlineSize, box.blockSize);
+    else onSize(entry.contentRect.width * devicePixelRatio, entry.contentRect.height * devicePixelRatio);
+  });
+  try {
+    observer.observe(canvas, { box: 'device-pixel-content-box' });
+  } catch {
+    observer.observe(canvas);
+  }
+  return () => observer.disconnect();
+}
+
+/** A zero-delay task queue: unlike setTimeout it is never clamped to 4 ms when timers nest. */
+function createTaskScheduler(): Pick<PluginDeps, 'scheduleTask' | 'closeScheduler'> {
+  const channel = new MessageChannel();
+  const queue: (() => void)[] = [];
+  channel.port1.onmessage = () => queue.shift()?.();
+  return {
+    scheduleTask(task) {
+      let live = true;
+      queue.push(() => {
+        if (live) task();
+      });
+      channel.port2.postMessage(0);
+      return () => {
+        live = false;
+      };
+    },
+    closeScheduler() {
+      channel.port1.close();
+      channel.port2.close();
+    },
+  };
+}
+
+function canUseWorker(): boolean {
+  return (
+    typeof Worker === 'function' &&
+    typeof OffscreenCanvas === 'function' &&
+    typeof HTMLCanvasElement !== 'undefined' &&
+    'transferControlToOffscreen' in HTMLCanvasElement.prototype
+  );
+}
+
+export function browserDeps(mode: RenderMode): PluginDeps {
+  return {
+    mode,
+    registry: textureRegistry,
+    isConfigSupported: async (config) => (await VideoDecoder.isConfigSupported(config)).supported === true,
+    createSurface: () => {
+      const canvas = document.createElement('canvas');
+      canvas.dataset.h264Texture = '';
+      return canvas;
+    },
+    createBackend: (canvas, events) =>
+      mode === 'worker' ? new WorkerBackend(canvas, events) : new MainThreadBackend(canvas, events),
+    observeSize: observeDevicePixelSize,
+    ...createTaskScheduler(),
+  };
+}
+
+let registered: H264DecoderPlugin | null = null;
+
+export interface RegisterOptions {
+  /** Defaults to 'worker' where the browser can hand a canvas to a worker, else 'main'. */
+  render?: RenderMode;
+}
+
+/**
+ * Registers the plugin on "h264_decoder" when the browser has WebCodecs and can decode H.264, and
+ * resolves with whether it did. Await it before the first call on the channel (the ping): the support
+ * check is asynchronous. Registering again replaces the previous plugin.
+ */
+export async function registerH264DecoderPlugin(options: RegisterOptions = {}): Promise<boolean> {
+  if (typeof VideoDecoder !== 'function' || typeof EncodedVideoChunk !== 'function') return false;
+  let supported: boolean;
+  try {
+    supported = (await VideoDecoder.isConfigSupported({ codec: 'avc1.42E01F' })).supported === true;
+  } catch {
+    supported = false;
+  }
+  if (!supported) return false;
+  const mode = options.render ?? (canUseWorker() ? 'worker' : 'main');
+  unregisterH264DecoderPlugin();
+  registered = new H264DecoderPlugin(browserDeps(mode));
+  setMethodCallHandler(CHANNEL, registered.handle);
+  return true;
+}
+
+/** Removes the handler and ends the plugin, its worker and its texture. */
+export function unregisterH264DecoderPlugin(): void {
+  if (!registered) return;
+  setMethodCallHandler(CHANNEL, null);
+  registered.destroy();
+  registered = null;
+}
+
+/** The registered plugin, for the harness page and diagnostics. */
+export function h264DecoderPlugin(): H264DecoderPlugin | null {
+  return registered;
+}

@@ -1,0 +1,49 @@
+// Worker side of the decoder plugin: decodes and draws on the texture's canvas, handed over as an
+// OffscreenCanvas, so that neither decoding nor drawing waits for the page's main thread.
+import { RenderEngine, type EngineStats } from './h264-render-engine';
+import type { FromWorker, ToWorker } from './h264-worker-protocol';
+
+// The DOM typings carry no worker scope; these two members are all this side uses.
+const scope = self as unknown as {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
+};
+const post = (message: FromWorker): void => scope.postMessage(message);
+// Stats travel as copies; the engine keeps mutating its own object.
+const copy = (stats: EngineStats): EngineStats => ({ ...stats });
+
+let engine: RenderEngine | null = null;
+let size: [number, number] = [0, 0];
+
+scope.onmessage = (event) => {
+  const message = event.data;
+  try {
+    switch (message.type) {
+      case 'canvas':
+        engine?.destroy();
+        engine = new RenderEngine(message.canvas, {
+          decoded: (info, stats) => post({ type: 'decoded', info, stats: copy(stats) }),
+          drawn: (latency, stats) => post({ type: 'drawn', latency, stats: copy(stats) }),
+          error: (text) => post({ type: 'error', message: text }),
+        });
+        engine.resize(...size);
+        break;
+      case 'configure':
+        engine?.configure(message.config);
+        break;
+      case 'decode':
+        engine?.decode(message.chunk);
+        break;
+      case 'resize':
+        size = [message.width, message.height];
+        engine?.resize(...size);
+        break;
+      case 'reset':
+        engine?.reset();
+        if (engine) post({ type: 'stats', stats: copy(engine.stats) });
+        break;
+    }
+  } catch (e) {
+    post({ type: 'error', message: String(e) });
+  }
+};

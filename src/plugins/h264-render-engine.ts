@@ -1,0 +1,344 @@
+// The WebCodecs decoder and the drawing of its pictures onto one canvas. The same engine runs on the
+// page's main thread or inside a worker on an OffscreenCanvas; the plugin picks where.
+//
+// Latency rules: a decoded picture waits for the next animation frame and is drawn at the canvas's
+// backing size (the size it is shown at, in device pixels), so at most one picture is drawn per
+// display frame and a picture overtaken before its turn is closed undrawn. The decoder's queue is
+// kept short by skipping to the next key picture rather than letting pictures pile up, and the live
+// path never flushes (a flush would demand a key picture next).
+
+export interface EngineConfig {
+  codec: string;
+  /** Picture size from the SPS. */
+  width: number;
+  height: number;
+}
+
+export interface EngineChunk {
+  data: Uint8Array;
+  key: boolean;
+  /** Arrival at the plugin, ms since the epoch. */
+  arrival: number;
+}
+
+export interface EngineStats {
+  /** Pictures put out by the decoder since the engine was made. */
+  decoded: number;
+  drawn: number;
+  /** Closed undrawn because a newer picture came before the next animation frame. */
+  overtaken: number;
+  /** Chunks not given to the decoder: before a key picture, or skipped to keep the queue short. */
+  skipped: number;
+  /** VideoFrames received and not yet closed. */
+  openFrames: number;
+  errors: number;
+  /** How pictures are drawn: 'image' (drawImage) or 'convert' (YUV converted at the canvas size). */
+  drawPath: DrawPath;
+}
+
+export interface DecodedInfo {
+  frame: number;
+  width: number;
+  height: number;
+  /** Arrival of the picture at the plugin, ms since the epoch. */
+  arrival: number;
+}
+
+export interface EngineEvents {
+  decoded(info: DecodedInfo, stats: EngineStats): void;
+  drawn(latencyMs: number, stats: EngineStats): void;
+  error(message: string): void;
+}
+
+import { YuvPainter, isConvertible } from './yuv-to-rgba';
+
+type Canvas = HTMLCanvasElement | OffscreenCanvas;
+type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** More chunks waiting in the decoder than this and delta pictures are skipped until a key one. */
+export const MAX_DECODE_QUEUE = 3;
+/** While the canvas is not laid out (backing size unknown) its longer side is kept to this. */
+const UNLAID_LONG_SIDE = 1280;
+/** Arrival times kept for chunks whose pictures have not come out; a decoder that eats chunks must not grow this. */
+const MAX_PENDING_ARRIVALS = 64;
+
+export const nowMs = (): number => performance.timeOrigin + performance.now();
+
+export class RenderEngine {
+  private decoder: VideoDecoder | null = null;
+  private config: EngineConfig | null = null;
+  private waitingForKey = true;
+  private nextTimestamp = 0;
+  private readonly arrivals = new Map<number, number>();
+  private pending: VideoFrame | null = null;
+  private pendingArrival = 0;
+  private painting = false;
+  private readonly painter = new YuvPainter();
+  private readonly paths = new DrawPathChooser();
+  private rafId = 0;
+  private ctx: Context | null = null;
+  private targetWidth = 0;
+  private targetHeight = 0;
+  private destroyed = false;
+  readonly stats: EngineStats = {
+    decoded: 0,
+    drawn: 0,
+    overtaken: 0,
+    skipped: 0,
+    openFrames: 0,
+    errors: 0,
+    drawPath: 'image',
+  };
+
+  constructor(
+    private readonly canvas: Canvas,
+    private readonly events: EngineEvents,
+  ) {}
+
+  /** (Re)configures for a stream; the next chunk given must be a key picture. */
+  configure(config: EngineConfig): void {
+    if (this.destroyed) return;
+    this.config = config;
+    this.waitingForKey = true;
+    if (!this.decoder || this.decoder.state === 'closed') this.decoder = this.createDecoder();
+    // No description: Annex-B input, parameter sets inside every key chunk.
+    this.decoder.configure({ codec: config.codec, optimizeForLatency: true });
+  }
+
+  decode(chunk: EngineChunk): void {
+    // A decoder lost to an error comes back at a key picture, not before: a stream it cannot
+    // decode then costs one attempt per key picture instead of a tight loop of errors.
+    if (!this.decoder && chunk.key && this.config && !this.destroyed) {
+      try {
+        this.configure(this.config);
+      } catch (e) {
+        this.decoder = null;
+        this.events.error(String(e));
+      }
+    }
+    const decoder = this.decoder;
+    if (!decoder || decoder.state !== 'configured') {
+      this.stats.skipped++;
+      return;
+    }
+    if (!chunk.key && (this.waitingForKey || decoder.decodeQueueSize > MAX_DECODE_QUEUE)) {
+      this.waitingForKey = true;
+      this.stats.skipped++;
+      return;
+    }
+    this.waitingForKey = false;
+    const timestamp = this.nextTimestamp++;
+    this.arrivals.set(timestamp, chunk.arrival);
+    if (this.arrivals.size > MAX_PENDING_ARRIVALS) {
+      this.arrivals.delete(this.arrivals.keys().next().value as number);
+    }
+    try {
+      decoder.decode(
+        new EncodedVideoChunk({ type: chunk.key ? 'key' : 'delta', timestamp, data: chunk.data }),
+      );
+    } catch (e) {
+      // A closed or reset decoder throws synchronously; its error callback (if any) handles the rest.
+      this.stats.errors++;
+      this.waitingForKey = true;
+      this.events.error(String(e));
+    }
+  }
+
+  /** Backing size in device pixels of the box the canvas is shown in; 0 × 0 while not laid out. */
+  resize(width: number, height: number): void {
+    this.targetWidth = Math.max(0, Math.round(width));
+    this.targetHeight = Math.max(0, Math.round(height));
+  }
+
+  /** Closes the decoder and every frame it gave; the canvas keeps the last picture drawn. */
+  reset(): void {
+    this.closeDecoder();
+    this.dropPending();
+    this.config = null;
+    this.waitingForKey = true;
+    this.arrivals.clear();
+  }
+
+  destroy(): void {
+    this.reset();
+    this.destroyed = true;
+  }
+
+  private createDecoder(): VideoDecoder {
+    const decoder: VideoDecoder = new VideoDecoder({
+      output: (frame) => this.onOutput(frame),
+      error: (e) => this.onDecoderError(decoder, e),
+    });
+    return decoder;
+  }
+
+  private closeDecoder(): void {
+    const decoder = this.decoder;
+    this.decoder = null;
+    if (decoder && decoder.state !== 'closed') decoder.close();
+  }
+
+  private onDecoderError(decoder: VideoDecoder, e: DOMException): void {
+    this.stats.errors++;
+    this.events.error(`${e.name}: ${e.message}`);
+    // The failed decoder is closed by now; decode() makes a fresh one at the next key picture.
+    if (decoder === this.decoder) this.decoder = null;
+    this.waitingForKey = true;
+  }
+
+  private onOutput(frame: VideoFrame): void {
+    this.stats.openFrames++;
+    this.stats.decoded++;
+    const arrival = this.arrivals.get(frame.timestamp) ?? nowMs();
+    this.arrivals.delete(frame.timestamp);
+    if (this.destroyed || !this.decoder) {
+      this.closeFrame(frame);
+      return;
+    }
+    if (this.pending) {
+      this.closeFrame(this.pending);
+      this.stats.overtaken++;
+    }
+    this.pending = frame;
+    this.pendingArrival = arrival;
+    this.events.decoded(
+      { frame: this.stats.decoded, width: frame.displayWidth, height: frame.displayHeight, arrival },
+      this.stats,
+    );
+    if (!this.rafId) this.rafId = requestAnimationFrame(this.draw);
+  }
+
+  private readonly draw = (): void => {
+    this.rafId = 0;
+    // A conversion still running takes the newest picture when it ends.
+    if (this.painting) return;
+    const frame = this.pending;
+    if (!frame) return;
+    this.pending = null;
+    const arrival = this.pendingArrival;
+    let ctx: Context;
+    let w: number;
+    let h: number;
+    try {
+      [w, h] = this.backingSize(frame);
+      if (this.canvas.width !== w || this.canvas.height !== h) {
+        this.canvas.width = w;
+        this.canvas.height = h;
+      }
+      this.ctx ??= this.canvas.getContext('2d', { alpha: false }) as Context | null;
+      if (!this.ctx) throw new Error('no 2d context');
+      ctx = this.ctx;
+    } catch (e) {
+      this.closeFrame(frame);
+      this.events.error(String(e));
+      return;
+    }
+    const path = this.paths.choose(frame.format);
+    const start = performance.now();
+    if (path === 'image') {
+      try {
+        ctx.drawImage(frame, 0, 0, w, h);
+      } catch (e) {
+        this.closeFrame(frame);
+        this.events.error(String(e));
+        return;
+      }
+      this.closeFrame(frame);
+      this.paths.record('image', performance.now() - start);
+      this.drawn(arrival);
+      return;
+    }
+    this.painting = true;
+    this.painter
+      .paint(frame, ctx, w, h)
+      .then(
+        () => {
+          this.paths.record('convert', performance.now() - start);
+          this.drawn(arrival);
+        },
+        (e: unknown) => {
+          this.paths.convertFailed();
+          this.events.error(String(e));
+        },
+      )
+      .finally(() => {
+        this.closeFrame(frame);
+        this.painting = false;
+        if (this.pending && !this.rafId) this.rafId = requestAnimationFrame(this.draw);
+      });
+  };
+
+  private drawn(arrival: number): void {
+    this.stats.drawn++;
+    this.stats.drawPath = this.paths.current;
+    this.events.drawn(nowMs() - arrival, this.stats);
+  }
+
+  private backingSize(frame: VideoFrame): [number, number] {
+    if (this.targetWidth > 0 && this.targetHeight > 0) return [this.targetWidth, this.targetHeight];
+    const w = frame.displayWidth;
+    const h = frame.displayHeight;
+    const scale = Math.min(1, UNLAID_LONG_SIDE / Math.max(w, h));
+    return [Math.max(1, Math.round(w * scale)), Math.max(1, Math.round(h * scale))];
+  }
+
+  private dropPending(): void {
+    if (this.rafId) cancelAnimationFrame(this.rafId);
+    this.rafId = 0;
+    if (this.pending) this.closeFrame(this.pending);
+    this.pending = null;
+  }
+
+  private closeFrame(frame: VideoFrame): void {
+    frame.close();
+    this.stats.openFrames--;
+  }
+}
+
+export type DrawPath = 'image' | 'convert';
+
+/** Pictures timed per path before choosing; the first of each is left out (warm-up). */
+const PROBE = 12;
+/** drawImage this cheap is kept without trying the conversion. */
+const IMAGE_GOOD_MS = 3;
+
+/**
+ * Picks the cheaper way to draw, by timing both on the pictures of this stream. A GPU-backed frame
+ * (hardware decoding) draws almost for free with drawImage and would need a read-back to convert, so
+ * the conversion is only tried when drawImage proves slow and the frame lies in memory as I420/NV12.
+ */
+export class DrawPathChooser {
+  private readonly costs: Record<DrawPath, number[]> = { image: [], convert: [] };
+  private decided: DrawPath | null = null;
+
+  get current(): DrawPath {
+    return this.decided ?? (this.costs.image.length > PROBE ? 'convert' : 'image');
+  }
+
+  choose(format: string | null): DrawPath {
+    if (!isConvertible(format)) return 'image';
+    return this.current;
+  }
+
+  record(path: DrawPath, ms: number): void {
+    if (this.decided) return;
+    const list = this.costs[path];
+    list.push(ms);
+    if (path === 'image' && list.length === PROBE + 1 && median(list.slice(1)) <= IMAGE_GOOD_MS) {
+      this.decided = 'image';
+    }
+    if (path === 'image' && list.length > PROBE + 1) list.length = PROBE + 1;
+    if (path === 'convert' && list.length === PROBE + 1) {
+      this.decided = median(list.slice(1)) < median(this.costs.image.slice(1)) ? 'convert' : 'image';
+    }
+  }
+
+  convertFailed(): void {
+    this.decided = 'image';
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}

@@ -1,0 +1,15 @@
+// Messages between the decoder plugin and its worker.
+import type { DecodedInfo, EngineChunk, EngineConfig, EngineStats } from './h264-render-engine';
+
+export type ToWorker =
+  | { type: 'canvas'; canvas: OffscreenCanvas }
+  | { type: 'configure'; config: EngineConfig }
+  | { type: 'decode'; chunk: EngineChunk }
+  | { type: 'resize'; width: number; height: number }
+  | { type: 'reset' };
+
+export type FromWorker =
+  | { type: 'decoded'; info: DecodedInfo; stats: EngineStats }
+  | { type: 'drawn'; latency: number; stats: EngineStats }
+  | { type: 'stats'; stats: EngineStats }
+  | { type: 'error'; message: string };

@@ -1,0 +1,117 @@
+// Picture drawing by hand for decoders that put out frames in memory (software decoding). Chromium's
+// drawImage of such a VideoFrame converts the whole picture to RGB and then scales it: about 15 ms for
+// 1080×2400, which at 60 fps leaves the decoder's outputs queuing. Converting only the pixels the
+// canvas shows (nearest sample) costs a fraction of that when the canvas is smaller than the picture.
+
+export interface PlaneLayout {
+  offset: number;
+  stride: number;
+}
+
+export type YuvFormat = 'I420' | 'NV12';
+
+/** Y, Cb and Cr weights of one colour matrix, scaled by 2^16. */
+interface Matrix {
+  rv: number;
+  gu: number;
+  gv: number;
+  bu: number;
+}
+
+// BT.601 and BT.709, from Kr/Kb: R = Y + 2(1−Kr)V, G = Y − ..., B = Y + 2(1−Kb)U.
+const BT601: Matrix = { rv: 91881, gu: 22554, gv: 46802, bu: 116130 };
+const BT709: Matrix = { rv: 103206, gu: 12277, gv: 30679, bu: 121609 };
+
+export interface ConvertSource {
+  data: Uint8Array;
+  format: YuvFormat;
+  /** Y then U then V for I420; Y then interleaved UV for NV12. */
+  layout: readonly PlaneLayout[];
+  width: number;
+  height: number;
+  /** 'bt709' picks BT.709; anything else BT.601 (the default of untagged SD and screen streams). */
+  matrix?: string | null;
+  fullRange?: boolean | null;
+}
+
+/** Scales (nearest sample) and converts a YUV picture into `out` (RGBA little-endian words, width × height). */
+export function yuvToRgba(src: ConvertSource, out: Uint32Array, width: number, height: number): void {
+  const m = src.matrix === 'bt709' ? BT709 : BT601;
+  const full = src.fullRange === true;
+  // Limited range: Y 16..235, chroma 16..240, widened to 0..255 here.
+  const yScale = full ? 65536 : 76309;
+  const yBase = full ? 0 : 16;
+  const cScale = full ? 1 : 255 / 224;
+  const rv = Math.round(m.rv * cScale);
+  const gu = Math.round(m.gu * cScale);
+  const gv = Math.round(m.gv * cScale);
+  const bu = Math.round(m.bu * cScale);
+  const d = src.data;
+  const [ly, lu, lv] = src.layout;
+  const nv12 = src.format === 'NV12';
+  const xs = new Int32Array(width);
+  for (let x = 0; x < width; x++)
+    xs[x] = Math.min(src.width - 1, Math.floor(((x + 0.5) * src.width) / width));
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    const sy = Math.min(src.height - 1, Math.floor(((y + 0.5) * src.height) / height));
+    const yRow = ly.offset + sy * ly.stride;
+    const uRow = lu.offset + (sy >> 1) * lu.stride;
+    const vRow = nv12 ? uRow + 1 : lv.offset + (sy >> 1) * lv.stride;
+    for (let x = 0; x < width; x++, o++) {
+      const sx = xs[x];
+      const c = nv12 ? (sx >> 1) << 1 : sx >> 1;
+      const Y = (d[yRow + sx] - yBase) * yScale + 32768;
+      const U = d[uRow + c] - 128;
+      const V = d[vRow + c] - 128;
+      let r = (Y + rv * V) >> 16;
+      let g = (Y - gu * U - gv * V) >> 16;
+      let b = (Y + bu * U) >> 16;
+      r = r < 0 ? 0 : r > 255 ? 255 : r;
+      g = g < 0 ? 0 : g > 255 ? 255 : g;
+      b = b < 0 ? 0 : b > 255 ? 255 : b;
+      out[o] = 0xff000000 | (b << 16) | (g << 8) | r;
+    }
+  }
+}
+
+type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+export function isConvertible(format: string | null): format is YuvFormat {
+  return format === 'I420' || format === 'NV12';
+}
+
+/** Draws frames through yuvToRgba, keeping its buffers between pictures. */
+export class YuvPainter {
+  private buffer: Uint8Array<ArrayBuffer> | null = null;
+  private image: ImageData | null = null;
+  private words: Uint32Array | null = null;
+
+  async paint(frame: VideoFrame, ctx: Context, width: number, height: number): Promise<void> {
+    const format = frame.format;
+    if (!isConvertible(format)) throw new Error(`cannot convert ${format}`);
+    const size = frame.allocationSize();
+    if (!this.buffer || this.buffer.length < size) this.buffer = new Uint8Array(size);
+    const layout = await frame.copyTo(this.buffer);
+    if (!this.image || this.image.width !== width || this.image.height !== height) {
+      this.image = ctx.createImageData(width, height);
+      this.words = new Uint32Array(this.image.data.buffer);
+    }
+    const rect = frame.visibleRect;
+    yuvToRgba(
+      {
+        data: this.buffer,
+        format,
+        layout,
+        width: rect?.width ?? frame.displayWidth,
+        height: rect?.height ?? frame.displayHeight,
+        matrix: frame.colorSpace?.matrix,
+        fullRange: frame.colorSpace?.fullRange,
+      },
+      this.words!,
+      width,
+      height,
+    );
+    ctx.putImageData(this.image, 0, 0);
+  }
+}
