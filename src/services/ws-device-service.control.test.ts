@@ -1,6 +1,7 @@
 // Control messages and the health check, on the in-memory socket with fake timers.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../config';
 import { resetLogging } from '../platform/logging';
 import { FakeSocketConnector, type FakeSocket } from '../platform/web-socket-fake';
 import {
@@ -209,6 +210,29 @@ describe('control messages', () => {
       '发送分辨率更新失败: socket is closed',
     ]);
     logs.stop();
+  });
+});
+
+describe('connection log', () => {
+  it.each([
+    { host: '192.168.1.20', port: 8766, url: 'ws://192.168.1.20:8766/device/', shown: '192.168.1.20:8766' },
+    { host: 'device.lan', port: 80, url: 'ws://device.lan:80/device/', shown: 'device.lan:80' },
+  ])('connecting to $url logs the address and "$shown"', async ({ host, port, url, shown }) => {
+    const saved = { ...config };
+    Object.assign(config, { serverHost: host, serverPort: port });
+    const logs = captureLogs();
+    try {
+      await service.connectTracker();
+      expect(connector.urls).toEqual([url]);
+      expect(service.currentWsUrl).toBe(url);
+      expect(logs.lines.filter((l) => l.logger === 'WsDeviceService').slice(0, 2)).toEqual([
+        { level: 'INFO', logger: 'WsDeviceService', message: `直接连接到: ${url}` },
+        { level: 'INFO', logger: 'WsDeviceService', message: `WebSocket连接已建立到 ${shown}` },
+      ]);
+    } finally {
+      logs.stop();
+      Object.assign(config, saved);
+    }
   });
 });
 

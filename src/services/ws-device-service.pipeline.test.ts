@@ -554,6 +554,25 @@ describe('release', () => {
     expect(textures).toEqual([7, 7]);
   });
 
+  it('a new connection while the plugin initialises: the old answer is stale, the new stream initialises', async () => {
+    await connect();
+    let answer: (v: unknown) => void = () => {};
+    plugin.replies.initialize = () => new Promise((resolve) => (answer = resolve));
+    socket.receive(concat(spsUnit(1080, 2400), PPS));
+    await settle();
+    await service.connectTracker();
+    socket = connector.last!;
+    answer({ textureId: 7 });
+    await settle();
+    expect(textures).toEqual([]);
+    expect(service['_isDecoderReady']).toBe(false);
+    plugin.replies.initialize = () => ({ textureId: 8 });
+    socket.receive(concat(spsUnit(1080, 2400), PPS, idr(1)));
+    await settle();
+    expect(textures).toEqual([8]);
+    expect(plugin.decoded()).toEqual([idr(1)]);
+  });
+
   it('dispose while the plugin initialises: no texture reported, nothing left running', async () => {
     await connect();
     let answer: (v: unknown) => void = () => {};

@@ -121,7 +121,10 @@ export class WsDeviceService {
   // kept so that dispose can cancel them.
   private _recoverDelayTimer: Timeout | null = null;
   private readonly _pendingTimeouts = new Set<Timeout>();
-  /** Bumped whenever the service lets go of a socket; events of an older socket are stale. */
+  /**
+   * Bumped whenever the service lets go of a connection (its socket and its decoder); events of an
+   * older socket, and initialisations begun before, are stale.
+   */
   private _socketEpoch = 0;
 
   private readonly _connector: SocketConnector;
@@ -166,8 +169,10 @@ export class WsDeviceService {
       }
       this._channel = socket;
       this._isSocketConnected = true;
-      const { hostname, port } = new URL(url);
-      this._logger.info(`WebSocket连接已建立到 ${hostname}:${port}`);
+      const { hostname, port, protocol } = new URL(url);
+      // URL leaves out a scheme's default port; the line names it all the same.
+      const shownPort = port || (protocol === 'wss:' ? '443' : '80');
+      this._logger.info(`WebSocket连接已建立到 ${hostname}:${shownPort}`);
       // The 500 ms ping is the socket's own (see the socket port); a browser socket has none and
       // relies on its close events and the health check.
       const epoch = this._socketEpoch;
@@ -596,6 +601,7 @@ export class WsDeviceService {
 
   private async _tryInitDecoder(): Promise<void> {
     if (this._isDecoderReady || !this._sps || !this._pps) return;
+    const epoch = this._socketEpoch;
     let decoder: DecoderBridge | null = null;
     try {
       if (this._decoder) {
@@ -616,8 +622,10 @@ export class WsDeviceService {
         this._logger.warning('使用默认分辨率初始化解码器: 328x720，等待从SPS获取真实值');
       }
       const textureId = await decoder.initialize({ width, height, sps: this._sps, pps: this._pps });
-      // Disposed, or replaced by a later initialisation, while the plugin answered: this one is stale.
-      if (this._isDisposed || this._decoder !== decoder) return;
+      // Disposed, released by a new connection (which keeps the old object 200 ms) or replaced by a
+      // later initialisation while the plugin answered: this one is stale. Going on would mark a
+      // released decoder ready, and the next stream's parameter sets would never initialise one.
+      if (this._isDisposed || this._socketEpoch !== epoch || this._decoder !== decoder) return;
       if (textureId === null || textureId === undefined) {
         throw new Error('解码器初始化失败，无法获取有效的textureId');
       }
@@ -649,7 +657,8 @@ export class WsDeviceService {
       this._startHealthCheck();
       void this._processNextFrame();
     } catch (e) {
-      if (this._isDisposed || (decoder !== null && this._decoder !== decoder)) return;
+      if (this._isDisposed || this._socketEpoch !== epoch || (decoder !== null && this._decoder !== decoder))
+        return;
       this._logger.severe(`初始化解码器时出错: ${describe(e)}`);
       this._resetDecoder();
     }
