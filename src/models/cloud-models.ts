@@ -69,9 +69,9 @@ export function asInt(value: JsonValue | undefined): number {
   return 0;
 }
 
-/** A float in its shortest form, always with a fraction or an exponent (2 gives 2.0). */
+/** A float in its shortest form, always with a fraction or an exponent (2 gives 2.0, -0.0 keeps its sign). */
 function floatText(n: number): string {
-  const text = String(n);
+  const text = Object.is(n, -0) ? '-0' : String(n);
   return Number.isFinite(n) && /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
@@ -221,7 +221,7 @@ export class CloudListData {
   readonly applicationFiles: readonly CloudFileItem[];
   readonly imageFiles: readonly CloudFileItem[];
   readonly documentFiles: readonly CloudFileItem[];
-  /** The server's per-category totals, in the server's order. */
+  /** The server's per-category totals (a decoded object lists integer-like keys first). */
   readonly counts: ReadonlyMap<string, number>;
   readonly diskNodes: readonly CloudDiskNode[];
 
