@@ -8,6 +8,7 @@ import { startServer } from '../server/index';
 import { distDir, launchBrowser } from './support/browser';
 
 const PING_LINE = /^(INFO|SEVERE): \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?: H264解码器插件ping(成功|失败): /;
+const PING_OK = /^INFO: .+: H264解码器插件ping成功: /;
 
 describe('app shell in the browser', () => {
   let browser: Browser;
@@ -37,6 +38,8 @@ describe('app shell in the browser', () => {
     // Nothing else may arrive late: give the page a moment and count again.
     await page.waitForTimeout(300);
     expect(lines.filter((l) => l.includes('H264解码器插件ping'))).toHaveLength(1);
+    // Chromium has WebCodecs, so the web decoder plugin answers.
+    expect(lines.find((l) => PING_LINE.test(l))).toMatch(PING_OK);
     await page.close();
   });
 

@@ -4,6 +4,18 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { Logger, setupLogging } from './platform/logging';
 import { MethodChannel } from './platform/method-channel';
+import { registerH264DecoderPlugin } from './plugins/h264-decoder-plugin';
+
+/** The support check is quick; a browser that never answers it must not keep the app from starting. */
+const PLUGIN_CHECK_LIMIT_MS = 1000;
+
+function registerPluginWithin(limitMs: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)));
+  return Promise.race([registerH264DecoderPlugin().catch(() => false), limit]).finally(() =>
+    clearTimeout(timer),
+  );
+}
 
 /** A reply as the log line shows it: texts as they are, other values as JSON. */
 function describeReply(reply: unknown): string {
@@ -22,8 +34,11 @@ export function pingDecoderPlugin(logger = Logger.get('main')): Promise<void> {
   );
 }
 
-export function main(): void {
+export async function main(): Promise<void> {
   setupLogging();
+  // The browser's decoder answers the channel a native host would serve; it must be in place
+  // before the ping and before the console's first parameter sets arrive.
+  await registerPluginWithin(PLUGIN_CHECK_LIMIT_MS);
   // Not awaited: a missing or failing plugin only leaves a log line.
   void pingDecoderPlugin();
   createRoot(document.getElementById('root')!).render(
@@ -34,4 +49,4 @@ export function main(): void {
 }
 
 // Test environments import this module without a page to mount into.
-if (typeof document !== 'undefined' && document.getElementById('root')) main();
+if (typeof document !== 'undefined' && document.getElementById('root')) void main();
