@@ -6,6 +6,7 @@
 //   mode=feed     the page's own WebSocket to /device/, each unit handed straight to the plugin
 //                 (or, with render=jmuxer, each message to an MSE player) — for the benchmark
 //   render=worker|main|jmuxer   where pictures are decoded and drawn (jmuxer: feed mode only)
+//   busy=N        keeps the main thread busy N ms in every 16 ms, as a screen full of UI work would
 // Everything a test reads is on `window.harness` (see HarnessApi).
 import { nalUnitType, splitAnnexB } from '../h264/annex-b';
 import { parseSps } from '../h264/sps';
@@ -34,6 +35,8 @@ export interface HarnessSnapshot {
   /** VideoFrames the plugin holds open right now. */
   openFrames: number;
   decoderErrors: number;
+  /** How the plugin draws: 'image' (drawImage) or 'convert' (YUV converted at the canvas size). */
+  drawPath: string;
   /** Service mode: `getScreenSize()`. */
   screenSize: { width: number; height: number };
   /** Size of the picture last put out by the decoder (from getDecodedFrame). */
@@ -124,6 +127,7 @@ function snapshot(): HarnessSnapshot {
     skipped: stats?.skipped ?? 0,
     openFrames: stats?.openFrames ?? 0,
     decoderErrors: stats?.errors ?? 0,
+    drawPath: render === 'jmuxer' ? 'video' : (stats?.drawPath ?? 'image'),
     screenSize: service?.getScreenSize() ?? { width: 0, height: 0 },
     pictureSize: pictureSize(),
     boxSize: { width: box.clientWidth, height: box.clientHeight },
@@ -326,8 +330,21 @@ async function startJmuxerFeed(): Promise<Stopper> {
   };
 }
 
+/** Synthetic main-thread load for the benchmark; returns its stop function. */
+function startBusyLoad(ms: number): () => void {
+  if (!(ms > 0)) return () => {};
+  const timer = setInterval(() => {
+    const end = performance.now() + ms;
+    while (performance.now() < end) {
+      /* spin */
+    }
+  }, 16);
+  return () => clearInterval(timer);
+}
+
 async function main(): Promise<void> {
   if (params.has('log')) setupLogging();
+  const stopBusy = startBusyLoad(Number(params.get('busy') ?? 0));
   let stopImpl: () => Promise<void> = async () => {};
   window.harness = {
     snapshot,
@@ -337,6 +354,7 @@ async function main(): Promise<void> {
       return taken;
     },
     async stop() {
+      stopBusy();
       await stopImpl();
       const result = snapshot();
       unregisterH264DecoderPlugin();

@@ -73,6 +73,7 @@ export class RenderEngine {
   private pending: VideoFrame | null = null;
   private pendingArrival = 0;
   private painting = false;
+  private drewThisFrame = false;
   private readonly painter = new YuvPainter();
   private readonly paths = new DrawPathChooser();
   private rafId = 0;
@@ -205,16 +206,29 @@ export class RenderEngine {
       { frame: this.stats.decoded, width: frame.displayWidth, height: frame.displayHeight, arrival },
       this.stats,
     );
-    if (!this.rafId) this.rafId = requestAnimationFrame(this.draw);
+    if (!this.drewThisFrame && !this.painting) this.drawPending();
+    else this.requestFrame();
   }
 
-  private readonly draw = (): void => {
+  private requestFrame(): void {
+    if (!this.rafId && !this.destroyed) this.rafId = requestAnimationFrame(this.onAnimationFrame);
+  }
+
+  // A picture is drawn as soon as it comes, unless one was drawn already in this animation frame;
+  // then it waits for the next one (and is closed undrawn if a newer picture comes first). Waiting
+  // for the frame callback every time would add up to a whole frame interval, more in a worker.
+  private readonly onAnimationFrame = (): void => {
     this.rafId = 0;
-    // A conversion still running takes the newest picture when it ends.
-    if (this.painting) return;
+    this.drewThisFrame = false;
+    if (this.pending && !this.painting) this.drawPending();
+  };
+
+  private drawPending(): void {
     const frame = this.pending;
     if (!frame) return;
     this.pending = null;
+    this.drewThisFrame = true;
+    this.requestFrame();
     const arrival = this.pendingArrival;
     let ctx: Context;
     let w: number;
@@ -264,9 +278,11 @@ export class RenderEngine {
       .finally(() => {
         this.closeFrame(frame);
         this.painting = false;
-        if (this.pending && !this.rafId) this.rafId = requestAnimationFrame(this.draw);
+        // A conversion still running takes the newest picture when it ends.
+        if (this.pending && !this.drewThisFrame) this.drawPending();
+        else if (this.pending) this.requestFrame();
       });
-  };
+  }
 
   private drawn(arrival: number): void {
     this.stats.drawn++;

@@ -1,0 +1,141 @@
+// Decoder plugin vs an MSE player on the same live stream, in headless Chromium.
+// The reference server plays the 1080×2400 60 fps fixture over /device/; the harness page (feed mode)
+// hands each message to the player under test. For each player: pictures shown per second and the
+// latency from a message's arrival to its picture being drawn (plugin: after the draw call; jmuxer:
+// the presentation time the video element reports for that frame).
+//
+//   npm run bench:decode                     (builds into dist first)
+//   QUORVEL_DIST=/tmp/x BENCH_SECONDS=20 tsx bench/decode.bench.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { distDir, launchBrowser } from '../e2e/support/browser';
+import { startServer } from '../server/index';
+
+const FIXTURE = 'portrait-1080x2400-60fps';
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const WARMUP_MS = 2000;
+/** Main-thread load per 16 ms: none, and about half a frame of UI work. */
+const BUSY_MS = [0, 8];
+/** Players alternate over rounds so that a load change on the machine does not favour one. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+
+interface Row {
+  player: string;
+  busy: number;
+  fps: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  samples: number;
+  extra: string;
+}
+
+const PLAYERS: { name: string; render: string }[] = [
+  { name: 'plugin, worker (OffscreenCanvas)', render: 'worker' },
+  { name: 'plugin, main thread', render: 'main' },
+  { name: 'jmuxer (MSE, flushingTime 0)', render: 'jmuxer' },
+];
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+}
+
+async function measure(
+  browser: Browser,
+  base: string,
+  render: string,
+  busy: number,
+): Promise<Omit<Row, 'player' | 'busy'>> {
+  const page = await browser.newPage({ viewport: { width: 600, height: 900 } });
+  try {
+    await page.goto(`${base}/harness.html?mode=feed&render=${render}&busy=${busy}`);
+    await page.waitForFunction(() => window.harness?.snapshot().ready === true);
+    await page.waitForTimeout(WARMUP_MS);
+    await page.evaluate(() => window.harness!.takeLatencies());
+    const before = await page.evaluate(() => window.harness!.snapshot());
+    const t0 = Date.now();
+    await page.waitForTimeout(SECONDS * 1000);
+    const after = await page.evaluate(() => window.harness!.snapshot());
+    const elapsed = (Date.now() - t0) / 1000;
+    const latencies = (await page.evaluate(() => window.harness!.takeLatencies())).sort((a, b) => a - b);
+    await page.evaluate(() => window.harness!.stop());
+    const messages = after.messages - before.messages;
+    const extra =
+      render === 'jmuxer'
+        ? `${messages} msgs`
+        : `${messages} msgs, ${after.overtaken - before.overtaken} overtaken, ${after.skipped - before.skipped} skipped, draw ${after.drawPath}`;
+    if (after.errors.length) console.error(`${render}: ${after.errors.join('; ')}`);
+    return {
+      fps: (after.framesDrawn - before.framesDrawn) / elapsed,
+      p50: percentile(latencies, 0.5),
+      p95: percentile(latencies, 0.95),
+      p99: percentile(latencies, 0.99),
+      samples: latencies.length,
+      extra,
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+/** Rounds of one player: the mean of each figure, notes of the last round. */
+function merge(list: Omit<Row, 'player' | 'busy'>[]): Omit<Row, 'player' | 'busy'> {
+  const mean = (key: 'fps' | 'p50' | 'p95' | 'p99'): number =>
+    list.reduce((a, r) => a + r[key], 0) / list.length;
+  return {
+    fps: mean('fps'),
+    p50: mean('p50'),
+    p95: mean('p95'),
+    p99: mean('p99'),
+    samples: list.reduce((a, r) => a + r.samples, 0),
+    extra: list[list.length - 1].extra,
+  };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: distDir(),
+    fixture: FIXTURE,
+  });
+  const browser = await launchBrowser();
+  const rows: Row[] = [];
+  try {
+    for (const busy of BUSY_MS) {
+      const runs = new Map<string, Omit<Row, 'player' | 'busy'>[]>();
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const player of PLAYERS) {
+          const list = runs.get(player.name) ?? [];
+          list.push(await measure(browser, server.url, player.render, busy));
+          runs.set(player.name, list);
+        }
+      }
+      for (const [player, list] of runs) rows.push({ player, busy, ...merge(list) });
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const f = (n: number, d = 1): string => (Number.isFinite(n) ? n.toFixed(d) : '-');
+  console.log(
+    `\n${FIXTURE}, ${ROUNDS} × ${SECONDS} s per player (after ${WARMUP_MS / 1000} s warm-up each), headless Chromium`,
+  );
+  console.log('latency: message arrival -> picture drawn, ms (percentiles: mean over rounds)\n');
+  console.log('| main-thread load | player | shown fps | p50 | p95 | p99 | samples | notes (last round) |');
+  console.log('| --- | --- | ---: | ---: | ---: | ---: | ---: | --- |');
+  for (const r of rows) {
+    const load = r.busy ? `${r.busy} ms / 16 ms` : 'idle';
+    console.log(
+      `| ${load} | ${r.player} | ${f(r.fps)} | ${f(r.p50)} | ${f(r.p95)} | ${f(r.p99)} | ${r.samples} | ${r.extra} |`,
+    );
+  }
+}
+
+await main();
