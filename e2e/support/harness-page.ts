@@ -1,0 +1,126 @@
+// Drives the harness page (harness.html) in Chromium against the reference server, for the decoder
+// plugin's browser tests.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../../server/index';
+import type { HarnessSnapshot } from '../../src/harness/main';
+import { distDir } from './browser';
+
+export interface HarnessServer {
+  server: RunningServer;
+  close(): Promise<void>;
+}
+
+export async function startHarnessServer(fixture: string): Promise<HarnessServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    testControls: true,
+    staticDir: distDir(),
+    fixture,
+  });
+  return {
+    server,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function postControl(base: string, action: string, body?: unknown): Promise<void> {
+  const res = await fetch(`${base}/__test/device/${action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? '' : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${action}: HTTP ${res.status}`);
+}
+
+export interface OpenHarness {
+  page: Page;
+  /** Console lines of the page and its workers. */
+  console: string[];
+  snapshot(): Promise<HarnessSnapshot>;
+  /** Polls the snapshot until `test` holds; fails with the last snapshot after `timeoutMs`. */
+  waitFor(test: (s: HarnessSnapshot) => boolean, timeoutMs?: number): Promise<HarnessSnapshot>;
+}
+
+export async function openHarness(browser: Browser, base: string, query: string): Promise<OpenHarness> {
+  const page = await browser.newPage({ viewport: { width: 900, height: 900 } });
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  page.on('worker', (w) => w.on('console', (m) => lines.push(`worker: ${m.text()}`)));
+  await page.goto(`${base}/harness.html?${query}`);
+  const snapshot = (): Promise<HarnessSnapshot> => page.evaluate(() => window.harness!.snapshot());
+  await page.waitForFunction(() => window.harness?.snapshot().ready === true);
+  return {
+    page,
+    console: lines,
+    snapshot,
+    async waitFor(test, timeoutMs = 10_000) {
+      const end = Date.now() + timeoutMs;
+      let last = await snapshot();
+      while (!test(last)) {
+        if (Date.now() > end) throw new Error(`harness never got there: ${JSON.stringify(last)}`);
+        await page.waitForTimeout(100);
+        last = await snapshot();
+      }
+      return last;
+    },
+  };
+}
+
+export interface PictureStats {
+  width: number;
+  height: number;
+  /** Standard deviation of the luma of the first shot: a blank box is near 0. */
+  spread: number;
+  /** Mean absolute luma difference between consecutive shots, 0..255. */
+  changes: number[];
+}
+
+/** Screenshots of the texture box, `count` of them `gapMs` apart, read back as pixels in the page. */
+export async function shootBox(page: Page, count = 2, gapMs = 250): Promise<PictureStats> {
+  const box = page.locator('#texture-box');
+  const shots: string[] = [];
+  for (let i = 0; i < count; i++) {
+    if (i) await page.waitForTimeout(gapMs);
+    shots.push((await box.screenshot({ type: 'png' })).toString('base64'));
+  }
+  // A plain string: the test runner's transform may wrap functions in helpers the page lacks.
+  return page.evaluate(`(async (shots) => {
+    const lumas = [];
+    let width = 0, height = 0;
+    for (const b64 of shots) {
+      const blob = await (await fetch('data:image/png;base64,' + b64)).blob();
+      const bmp = await createImageBitmap(blob);
+      width = bmp.width; height = bmp.height;
+      const c = new OffscreenCanvas(width, height);
+      const ctx = c.getContext('2d');
+      ctx.drawImage(bmp, 0, 0);
+      const d = ctx.getImageData(0, 0, width, height).data;
+      const y = new Float32Array(width * height);
+      for (let i = 0; i < y.length; i++) y[i] = 0.299 * d[4 * i] + 0.587 * d[4 * i + 1] + 0.114 * d[4 * i + 2];
+      lumas.push(y);
+    }
+    const first = lumas[0];
+    let mean = 0;
+    for (const v of first) mean += v;
+    mean /= first.length;
+    let sq = 0;
+    for (const v of first) sq += (v - mean) * (v - mean);
+    const changes = [];
+    for (let k = 1; k < lumas.length; k++) {
+      let diff = 0;
+      for (let i = 0; i < first.length; i++) diff += Math.abs(lumas[k][i] - lumas[k - 1][i]);
+      changes.push(diff / first.length);
+    }
+    return { width, height, spread: Math.sqrt(sq / first.length), changes };
+  })(${JSON.stringify(shots)})`);
+}
