@@ -97,7 +97,12 @@ function unitType(unit: Uint8Array): number {
   return unit.length > h ? unit[h] & 0x1f : -1;
 }
 
+/** Header byte, profile, constraints, level and at least one byte of the fields that give the size. */
+const MIN_SPS_PAYLOAD = 5;
+
 function readSps(unit: Uint8Array): SpsInfo | null {
+  // The parser reads zero bits past the end, which would make up a size for a cut-off unit.
+  if (unit.length < nalHeaderIndex(unit) + MIN_SPS_PAYLOAD) return null;
   try {
     const info = parseSps(unit);
     return info && info.width > 0 && info.height > 0 ? info : null;

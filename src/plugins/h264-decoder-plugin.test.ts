@@ -1,0 +1,203 @@
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { nalUnitType, splitAnnexB } from '../h264/annex-b';
+import { PlatformException } from '../platform/method-channel';
+import { TextureRegistry } from '../platform/texture-registry';
+import {
+  FRAME_INFO_BYTES,
+  H264DecoderPlugin,
+  type BackendEvents,
+  type PluginDeps,
+  type RenderBackend,
+} from './h264-decoder-plugin';
+import type { EngineChunk, EngineConfig, EngineStats } from './h264-render-engine';
+
+const units = splitAnnexB(readFileSync(new URL('../h264/fixtures/crop-1080x2400.h264', import.meta.url)));
+const SPS = units.find((u) => nalUnitType(u) === 7)!;
+const PPS = units.find((u) => nalUnitType(u) === 8)!;
+const slice = (key: boolean, first: boolean, tag = 0): Uint8Array =>
+  Uint8Array.of(0, 0, 0, 1, key ? 0x65 : 0x41, first ? 0x88 : 0x40, tag);
+const SEI = Uint8Array.of(0, 0, 0, 1, 0x06, 5, 1, 0x80);
+
+class FakeBackend implements RenderBackend {
+  configs: EngineConfig[] = [];
+  chunks: EngineChunk[] = [];
+  resets = 0;
+  destroyed = false;
+  constructor(readonly events: BackendEvents) {}
+  configure(config: EngineConfig): void {
+    this.configs.push(config);
+  }
+  decode(chunk: EngineChunk): void {
+    this.chunks.push(chunk);
+  }
+  resize(): void {}
+  reset(): void {
+    this.resets++;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+const stats = (): EngineStats => ({
+  decoded: 1,
+  drawn: 0,
+  overtaken: 0,
+  skipped: 0,
+  openFrames: 1,
+  errors: 0,
+  drawPath: 'image',
+});
+
+let registry: TextureRegistry;
+let backends: FakeBackend[];
+let tasks: (() => void)[];
+let supported: boolean;
+let plugin: H264DecoderPlugin;
+
+beforeEach(() => {
+  registry = new TextureRegistry();
+  backends = [];
+  tasks = [];
+  supported = true;
+  const deps: PluginDeps = {
+    mode: 'main',
+    registry,
+    isConfigSupported: async () => supported,
+    createSurface: () => ({}) as HTMLCanvasElement,
+    createBackend: (_canvas, events) => {
+      const b = new FakeBackend(events);
+      backends.push(b);
+      return b;
+    },
+    observeSize: () => () => {},
+    scheduleTask: (task) => {
+      tasks.push(task);
+      return () => (tasks = tasks.filter((t) => t !== task));
+    },
+    closeScheduler: () => {},
+  };
+  plugin = new H264DecoderPlugin(deps);
+});
+
+const init = (sps = SPS, pps = PPS) =>
+  plugin.handle('initialize', { width: 1, height: 1, sps, pps, priority: 'high', fastInit: true });
+const decode = (frameData: unknown) => plugin.handle('decode', { frameData, priority: 'high' });
+const runTasks = (): void => tasks.splice(0).forEach((t) => t());
+
+describe('H264DecoderPlugin', () => {
+  it('answers ping with a short text', () => {
+    expect(plugin.handle('ping', null)).toMatch(/^pong/);
+  });
+
+  it.each([
+    { desc: 'empty PPS', sps: SPS, pps: new Uint8Array(0), code: 'INVALID_ARGUMENT' },
+    { desc: 'PPS in the SPS place', sps: PPS, pps: SPS, code: 'INVALID_ARGUMENT' },
+    {
+      desc: 'SPS without a size',
+      sps: Uint8Array.of(0, 0, 0, 1, 0x67, 0x42, 0xc0),
+      pps: PPS,
+      code: 'INVALID_SPS',
+    },
+  ])('refuses $desc with a PlatformException and no texture', async ({ sps, pps, code }) => {
+    await expect(init(sps, pps)).rejects.toMatchObject({ name: 'PlatformException', code });
+    expect(registry.get(1)).toBeUndefined();
+    expect(decode(slice(true, true))).toEqual({ success: false });
+  });
+
+  it('refuses a configuration the browser cannot decode', async () => {
+    supported = false;
+    await expect(init()).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  it('replies with one texture and the SPS size, the same id after every dispose', async () => {
+    const first = await init();
+    expect(first).toEqual({ textureId: 1, width: 1080, height: 2400 });
+    expect(backends[0].configs[0].codec).toMatch(/^avc1\.[0-9A-F]{6}$/);
+    plugin.handle('dispose', null);
+    plugin.handle('dispose', null);
+    expect(await init()).toEqual(first);
+    expect(backends).toHaveLength(1);
+    expect(registry.get(1)).toBeDefined();
+    plugin.destroy();
+    expect(registry.get(1)).toBeUndefined();
+    expect(backends[0].destroyed).toBe(true);
+  });
+
+  it('decode never throws and fails without a decoder', async () => {
+    for (const args of [null, {}, { frameData: 'x' }, { frameData: new Uint8Array(2) }]) {
+      expect(plugin.handle('decode', args)).toEqual({ success: false });
+    }
+    expect(decode(slice(true, true))).toEqual({ success: false });
+    await init();
+    plugin.handle('dispose', null);
+    expect(decode(slice(true, true))).toEqual({ success: false });
+    expect(tasks).toHaveLength(0);
+  });
+
+  it('sends a key picture with its parameter sets in front, and the slices of one picture together', async () => {
+    await init();
+    const b = backends[0];
+    expect(decode(slice(true, true, 1))).toEqual({ success: true });
+    expect(decode(slice(true, false, 2))).toEqual({ success: true });
+    expect(b.chunks).toHaveLength(0);
+    runTasks();
+    expect(b.chunks).toHaveLength(1);
+    const key = b.chunks[0];
+    expect(key.key).toBe(true);
+    expect(key.data.subarray(0, SPS.length)).toEqual(SPS);
+    expect(key.data.subarray(SPS.length, SPS.length + PPS.length)).toEqual(PPS);
+    expect(key.data.length).toBe(SPS.length + PPS.length + 14);
+
+    // The next picture's first slice ends the held one at once; so does a unit of another kind.
+    decode(slice(false, true, 3));
+    decode(slice(false, true, 4));
+    expect(b.chunks.map((c) => c.data.length)).toEqual([key.data.length, 7]);
+    expect(decode(SEI)).toEqual({ success: false });
+    expect(b.chunks).toHaveLength(3);
+    expect(b.chunks[2].key).toBe(false);
+  });
+
+  it('a dispose arriving while initialize waits leaves the plugin without a decoder', async () => {
+    const pending = init();
+    plugin.handle('dispose', null);
+    expect(await pending).toMatchObject({ textureId: 1 });
+    expect(backends[0].configs).toHaveLength(0);
+    expect(decode(slice(true, true))).toEqual({ success: false });
+  });
+
+  it('getDecodedFrame: null before a picture, then a small header read without copying pixels', async () => {
+    expect(plugin.handle('getDecodedFrame', null)).toBeNull();
+    await init();
+    backends[0].events.decoded({ frame: 7, width: 1080, height: 2400, arrival: 1234.5 }, stats());
+    const bytes = plugin.handle('getDecodedFrame', null) as Uint8Array;
+    expect(bytes).toHaveLength(FRAME_INFO_BYTES);
+    const view = new DataView(bytes.buffer);
+    expect([
+      view.getUint32(0, true),
+      view.getUint32(4, true),
+      view.getUint32(8, true),
+      view.getUint32(12, true),
+    ]).toEqual([7, 1080, 2400, 1]);
+    expect(view.getFloat64(16, true)).toBe(1234.5);
+    // Called twice per decoded unit: the same bytes until the next picture.
+    expect(plugin.handle('getDecodedFrame', null)).toBe(bytes);
+    expect(plugin.stats.openFrames).toBe(1);
+  });
+
+  it('an SPS of another size inside the stream reconfigures the decoder', async () => {
+    await init();
+    const landscape = splitAnnexB(
+      readFileSync(new URL('../../server/fixtures/landscape-2400x1080-30fps.h264', import.meta.url)),
+    ).find((u) => nalUnitType(u) === 7)!;
+    expect(decode(SPS.slice())).toEqual({ success: true });
+    expect(backends[0].configs).toHaveLength(1); // the same SPS again: nothing to do
+    expect(decode(landscape)).toEqual({ success: true });
+    expect(backends[0].configs.map((c) => [c.width, c.height])).toEqual([
+      [1080, 2400],
+      [2400, 1080],
+    ]);
+    expect(decode(Uint8Array.of(0, 0, 0, 1, 0x67, 0x42))).toEqual({ success: false });
+  });
+});
