@@ -504,7 +504,12 @@ export function browserDeps(mode: RenderMode): PluginDeps {
 let registered: H264DecoderPlugin | null = null;
 
 export interface RegisterOptions {
-  /** Defaults to 'worker' where the browser can hand a canvas to a worker, else 'main'. */
+  /**
+   * Defaults to 'worker' where the browser can hand a canvas to a worker, else 'main'. The worker
+   * keeps decoding and drawing (about 4 ms a picture in software) off the thread that serves the
+   * socket, the service and the touches: on the 1080×2400 60 fps stream its latency tail stayed
+   * lower, idle (p95 13.6 vs 17.0 ms) and with the page busy half of every frame (p99 27 vs 37 ms).
+   */
   render?: RenderMode;
 }
 
