@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../server/index';
 import { distDir, launchBrowser } from './support/browser';
 
-const PING_LINE = /^(INFO|SEVERE): \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?: H264解码器插件ping(成功|失败): /;
+const PING_LINE =
+  /^(INFO|SEVERE): \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?: H264解码器插件ping(成功|失败): /;
 const PING_OK = /^INFO: .+: H264解码器插件ping成功: /;
 
 describe('app shell in the browser', () => {
@@ -28,7 +29,11 @@ describe('app shell in the browser', () => {
   });
 
   it('has the title, shows the home screen and logs the decoder ping exactly once', async () => {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+    });
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     await page.goto(server.url);
