@@ -33,6 +33,7 @@ import {
   type EngineChunk,
   type EngineConfig,
   type EngineEvents,
+  emptyEngineStats,
   type EngineStats,
 } from './h264-render-engine';
 import type { FromWorker, ToWorker } from './h264-worker-protocol';
@@ -115,16 +116,6 @@ function field(args: unknown, key: string): unknown {
   return args !== null && typeof args === 'object' ? (args as Record<string, unknown>)[key] : undefined;
 }
 
-const emptyStats = (): EngineStats => ({
-  decoded: 0,
-  drawn: 0,
-  overtaken: 0,
-  skipped: 0,
-  openFrames: 0,
-  errors: 0,
-  drawPath: 'image',
-});
-
 export class H264DecoderPlugin {
   private readonly logger = Logger.get('H264DecoderPlugin');
   private readonly assembler = new PictureAssembler();
@@ -142,7 +133,7 @@ export class H264DecoderPlugin {
   private pps: Uint8Array | null = null;
   private lastInfo: DecodedInfo | null = null;
   private lastInfoBytes: Uint8Array | null = null;
-  private engineStats: EngineStats = emptyStats();
+  private engineStats: EngineStats = emptyEngineStats();
   private destroyed = false;
 
   constructor(private readonly deps: PluginDeps) {}

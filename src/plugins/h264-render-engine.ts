@@ -36,6 +36,16 @@ export interface EngineStats {
   drawPath: DrawPath;
 }
 
+export const emptyEngineStats = (): EngineStats => ({
+  decoded: 0,
+  drawn: 0,
+  overtaken: 0,
+  skipped: 0,
+  openFrames: 0,
+  errors: 0,
+  drawPath: 'image',
+});
+
 export interface DecodedInfo {
   frame: number;
   width: number;
@@ -81,15 +91,7 @@ export class RenderEngine {
   private targetWidth = 0;
   private targetHeight = 0;
   private destroyed = false;
-  readonly stats: EngineStats = {
-    decoded: 0,
-    drawn: 0,
-    overtaken: 0,
-    skipped: 0,
-    openFrames: 0,
-    errors: 0,
-    drawPath: 'image',
-  };
+  readonly stats: EngineStats = emptyEngineStats();
 
   constructor(
     private readonly canvas: Canvas,
