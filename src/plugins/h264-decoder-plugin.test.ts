@@ -23,6 +23,7 @@ class FakeBackend implements RenderBackend {
   configs: EngineConfig[] = [];
   chunks: EngineChunk[] = [];
   resets = 0;
+  hidden: boolean[] = [];
   destroyed = false;
   constructor(readonly events: BackendEvents) {}
   configure(config: EngineConfig): void {
@@ -34,6 +35,9 @@ class FakeBackend implements RenderBackend {
   resize(): void {}
   reset(): void {
     this.resets++;
+  }
+  setHidden(hidden: boolean): void {
+    this.hidden.push(hidden);
   }
   destroy(): void {
     this.destroyed = true;
@@ -54,6 +58,10 @@ let registry: TextureRegistry;
 let backends: FakeBackend[];
 let tasks: (() => void)[];
 let supported: boolean;
+/** What the fake browser decodes; `supported` = false refuses everything. */
+let decodable: (config: VideoDecoderConfig) => boolean;
+let checked: VideoDecoderConfig[];
+let visibility: ((hidden: boolean) => void) | null;
 let plugin: H264DecoderPlugin;
 
 beforeEach(() => {
@@ -61,10 +69,16 @@ beforeEach(() => {
   backends = [];
   tasks = [];
   supported = true;
+  decodable = (c) => c.hardwareAcceleration === undefined;
+  checked = [];
+  visibility = null;
   const deps: PluginDeps = {
     mode: 'main',
     registry,
-    isConfigSupported: async () => supported,
+    isConfigSupported: async (config) => {
+      checked.push(config);
+      return supported && decodable(config);
+    },
     createSurface: () => ({}) as HTMLCanvasElement,
     createBackend: (_canvas, events) => {
       const b = new FakeBackend(events);
@@ -72,6 +86,10 @@ beforeEach(() => {
       return b;
     },
     observeSize: () => () => {},
+    observeVisibility: (onChange) => {
+      visibility = onChange;
+      return () => (visibility = null);
+    },
     scheduleTask: (task) => {
       tasks.push(task);
       return () => (tasks = tasks.filter((t) => t !== task));
@@ -199,5 +217,33 @@ describe('H264DecoderPlugin', () => {
       [2400, 1080],
     ]);
     expect(decode(Uint8Array.of(0, 0, 0, 1, 0x67, 0x42))).toEqual({ success: false });
+  });
+
+  it("falls back to a codec string the browser takes when it refuses the stream's own", async () => {
+    // The fixture says avc1.42C032; this browser only takes level 5.1 without constraints.
+    decodable = (c) => c.codec === 'avc1.420033' && c.hardwareAcceleration === undefined;
+    expect(await init()).toMatchObject({ textureId: 1, width: 1080, height: 2400 });
+    expect(checked.map((c) => c.codec)).toEqual(['avc1.42C032', 'avc1.420033', 'avc1.420033']);
+    expect(backends[0].configs).toEqual([
+      { codec: 'avc1.420033', width: 1080, height: 2400, framesInMemory: true },
+    ]);
+    decodable = () => false;
+    await expect(init()).rejects.toMatchObject({ name: 'PlatformException', code: 'UNSUPPORTED' });
+  });
+
+  it('takes the frames for GPU ones, never converted, when a hardware decoder takes the stream', async () => {
+    decodable = () => true;
+    await init();
+    expect(checked.at(-1)).toMatchObject({ hardwareAcceleration: 'prefer-hardware' });
+    expect(backends[0].configs[0].framesInMemory).toBe(false);
+  });
+
+  it('tells the backend when the page is hidden and shown, and stops listening when ended', async () => {
+    await init();
+    visibility!(true);
+    visibility!(false);
+    expect(backends[0].hidden).toEqual([true, false]);
+    plugin.destroy();
+    expect(visibility).toBeNull();
   });
 });

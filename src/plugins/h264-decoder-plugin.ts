@@ -56,6 +56,8 @@ export interface RenderBackend {
   resize(width: number, height: number): void;
   /** Closes the decoder and its frames; the canvas keeps its picture. */
   reset(): void;
+  /** The page was hidden or shown again. */
+  setHidden(hidden: boolean): void;
   destroy(): void;
 }
 
@@ -68,6 +70,8 @@ export interface PluginDeps {
   createBackend(canvas: HTMLCanvasElement, events: BackendEvents): RenderBackend;
   /** Calls `onSize` with the canvas's shown size in device pixels whenever it changes; returns the stop function. */
   observeSize(canvas: HTMLCanvasElement, onSize: (width: number, height: number) => void): () => void;
+  /** Calls `onChange` whenever the page is hidden or shown, and at once if it is hidden; returns the stop function. */
+  observeVisibility(onChange: (hidden: boolean) => void): () => void;
   /** Runs `task` as a new task after the current one and its microtasks; returns the cancel function. */
   scheduleTask(task: () => void): () => void;
   /** Releases what `scheduleTask` holds. */
@@ -84,6 +88,27 @@ export type DrawListener = (latencyMs: number) => void;
 export function codecString(sps: Pick<SpsInfo, 'profileIdc' | 'constraintFlags' | 'levelIdc'>): string {
   const hex = (n: number): string => (n & 0xff).toString(16).padStart(2, '0').toUpperCase();
   return `avc1.${hex(sps.profileIdc)}${hex(sps.constraintFlags)}${hex(sps.levelIdc)}`;
+}
+
+const STANDARD_LEVELS = [10, 11, 12, 13, 20, 21, 22, 30, 31, 32, 40, 41, 42, 50, 51, 52, 60, 61, 62];
+
+/**
+ * Codec strings to try, best first: the stream's own; then, for a level or constraint byte the
+ * browser refuses (encoders do write levels outside the table and set reserved bits), the same
+ * profile at the next standard level with the reserved bits cleared; then that profile at level 5.1
+ * without constraints. The string only picks a decoder: in Annex-B mode it reads the real values
+ * from the SPS in every key chunk.
+ */
+export function codecCandidates(sps: Pick<SpsInfo, 'profileIdc' | 'constraintFlags' | 'levelIdc'>): string[] {
+  const level = STANDARD_LEVELS.find((l) => l >= sps.levelIdc) ?? STANDARD_LEVELS[STANDARD_LEVELS.length - 1];
+  const { profileIdc } = sps;
+  return [
+    ...new Set([
+      codecString(sps),
+      codecString({ profileIdc, constraintFlags: sps.constraintFlags & 0xfc, levelIdc: level }),
+      codecString({ profileIdc, constraintFlags: 0, levelIdc: 51 }),
+    ]),
+  ];
 }
 
 function hasStartCode(unit: Uint8Array): boolean {
@@ -124,11 +149,14 @@ export class H264DecoderPlugin {
   private canvas: HTMLCanvasElement | null = null;
   private textureId: number | null = null;
   private stopObserving: (() => void) | null = null;
+  private stopVisibility: (() => void) | null = null;
   private cancelFlush: (() => void) | null = null;
   /** Bumped by every initialize and dispose, so that an initialize overtaken while it waited changes nothing. */
   private generation = 0;
   private active = false;
   private config: EngineConfig | null = null;
+  /** The codec string of the SPS the decoder was configured for (`config.codec` may be a fallback). */
+  private streamCodec: string | null = null;
   private sps: Uint8Array | null = null;
   private pps: Uint8Array | null = null;
   private lastInfo: DecodedInfo | null = null;
@@ -187,16 +215,9 @@ export class H264DecoderPlugin {
     }
     const info = readSps(sps);
     if (!info) throw new PlatformException('INVALID_SPS', '无法从SPS读出分辨率');
-    const config: EngineConfig = { codec: codecString(info), width: info.width, height: info.height };
 
     const generation = ++this.generation;
-    let supported: boolean;
-    try {
-      supported = await this.deps.isConfigSupported({ codec: config.codec, optimizeForLatency: true });
-    } catch (e) {
-      throw new PlatformException('UNSUPPORTED', `不支持的解码配置: ${config.codec}`, String(e));
-    }
-    if (!supported) throw new PlatformException('UNSUPPORTED', `不支持的解码配置: ${config.codec}`);
+    const config = await this.supportedConfig(info);
     if (this.destroyed) throw new PlatformException('DISPOSED', '解码器插件已注销');
 
     const textureId = this.ensureTexture();
@@ -206,10 +227,43 @@ export class H264DecoderPlugin {
       this.sps = sps.slice();
       this.pps = pps.slice();
       this.config = config;
+      this.streamCodec = codecString(info);
       this.backend!.configure(config);
       this.active = true;
     }
     return { textureId, width: info.width, height: info.height };
+  }
+
+  /** The first codec string the browser can decode; then whether a hardware decoder would take it. */
+  private async supportedConfig(info: SpsInfo): Promise<EngineConfig> {
+    const candidates = codecCandidates(info);
+    let failure: unknown = null;
+    for (const codec of candidates) {
+      let supported = false;
+      try {
+        supported = await this.deps.isConfigSupported({ codec, optimizeForLatency: true });
+      } catch (e) {
+        failure = e;
+      }
+      if (!supported) continue;
+      if (codec !== candidates[0]) this.logger.info(`${candidates[0]} 不受支持，改用 ${codec}`);
+      let hardware = true;
+      try {
+        hardware = await this.deps.isConfigSupported({
+          codec,
+          optimizeForLatency: true,
+          hardwareAcceleration: 'prefer-hardware',
+        });
+      } catch {
+        // Unknown: take the frames for GPU ones, which are never read back.
+      }
+      return { codec, width: info.width, height: info.height, framesInMemory: !hardware };
+    }
+    throw new PlatformException(
+      'UNSUPPORTED',
+      `不支持的解码配置: ${candidates[0]}`,
+      failure === null ? null : String(failure),
+    );
   }
 
   decode(args: unknown): { success: boolean } {
@@ -241,6 +295,7 @@ export class H264DecoderPlugin {
     this.generation++;
     this.active = false;
     this.config = null;
+    this.streamCodec = null;
     this.clearHeld();
     this.backend?.reset();
   }
@@ -254,6 +309,8 @@ export class H264DecoderPlugin {
     this.backend = null;
     this.stopObserving?.();
     this.stopObserving = null;
+    this.stopVisibility?.();
+    this.stopVisibility = null;
     this.deps.closeScheduler();
     if (this.textureId !== null) this.deps.registry.unregister(this.textureId);
     this.textureId = null;
@@ -301,12 +358,19 @@ export class H264DecoderPlugin {
     const info = readSps(unit);
     if (!info) return false;
     this.sps = unit.slice();
-    const config: EngineConfig = { codec: codecString(info), width: info.width, height: info.height };
+    const codec = codecString(info);
     const old = this.config;
-    if (!old || old.codec !== config.codec || old.width !== config.width || old.height !== config.height) {
-      this.config = config;
-      this.backend?.configure(config);
-    }
+    if (old && old.width === info.width && old.height === info.height && codec === this.streamCodec)
+      return true;
+    // Another profile or level has not been checked (that takes a wait): the checked string stays
+    // for the same one, and frames are taken for GPU ones until the next initialize.
+    const config: EngineConfig =
+      old && codec === this.streamCodec
+        ? { ...old, width: info.width, height: info.height }
+        : { codec, width: info.width, height: info.height, framesInMemory: false };
+    this.config = config;
+    this.streamCodec = codec;
+    this.backend?.configure(config);
     return true;
   }
 
@@ -351,6 +415,7 @@ export class H264DecoderPlugin {
       error: (message) => this.logger.warning(`解码器错误，等待下一个关键帧: ${message}`),
     });
     this.stopObserving = this.deps.observeSize(canvas, (w, h) => this.backend?.resize(w, h));
+    this.stopVisibility = this.deps.observeVisibility((hidden) => this.backend?.setHidden(hidden));
     this.textureId = this.deps.registry.register(canvas);
     return this.textureId;
   }
@@ -381,10 +446,15 @@ class MainThreadBackend implements RenderBackend {
     this.engine.reset();
     this.events.stats(this.engine.stats);
   }
+  setHidden(hidden: boolean): void {
+    this.engine.setHidden(hidden);
+  }
   destroy(): void {
     this.engine.destroy();
   }
 }
+
+const WORKER_CLOSE_GRACE_MS = 1000;
 
 class WorkerBackend implements RenderBackend {
   private readonly worker: Worker;
@@ -415,8 +485,17 @@ class WorkerBackend implements RenderBackend {
   reset(): void {
     this.post({ type: 'reset' });
   }
+  setHidden(hidden: boolean): void {
+    this.post({ type: 'visibility', hidden });
+  }
+  /**
+   * The worker closes its decoder and frames and then itself; terminate() at once would drop that
+   * message with the rest of its queue. A worker that does not get to it is terminated all the same.
+   */
   destroy(): void {
-    this.worker.terminate();
+    this.post({ type: 'close' });
+    const worker = this.worker;
+    setTimeout(() => worker.terminate(), WORKER_CLOSE_GRACE_MS);
   }
 
   private post(message: ToWorker, transfer: Transferable[] = []): void {
@@ -441,6 +520,14 @@ function observeDevicePixelSize(
     observer.observe(canvas);
   }
   return () => observer.disconnect();
+}
+
+function observePageVisibility(onChange: (hidden: boolean) => void): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const listener = (): void => onChange(document.visibilityState === 'hidden');
+  document.addEventListener('visibilitychange', listener);
+  if (document.visibilityState === 'hidden') onChange(true);
+  return () => document.removeEventListener('visibilitychange', listener);
 }
 
 /** A zero-delay task queue: unlike setTimeout it is never clamped to 4 ms when timers nest. */
@@ -488,6 +575,7 @@ export function browserDeps(mode: RenderMode): PluginDeps {
     createBackend: (canvas, events) =>
       mode === 'worker' ? new WorkerBackend(canvas, events) : new MainThreadBackend(canvas, events),
     observeSize: observeDevicePixelSize,
+    observeVisibility: observePageVisibility,
     ...createTaskScheduler(),
   };
 }

@@ -3,9 +3,10 @@
 import { RenderEngine, type EngineStats } from './h264-render-engine';
 import type { FromWorker, ToWorker } from './h264-worker-protocol';
 
-// The DOM typings carry no worker scope; these two members are all this side uses.
+// The DOM typings carry no worker scope; these members are all this side uses.
 const scope = self as unknown as {
   postMessage(message: unknown): void;
+  close(): void;
   onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
 };
 const post = (message: FromWorker): void => scope.postMessage(message);
@@ -14,6 +15,7 @@ const copy = (stats: EngineStats): EngineStats => ({ ...stats });
 
 let engine: RenderEngine | null = null;
 let size: [number, number] = [0, 0];
+let hidden = false;
 
 scope.onmessage = (event) => {
   const message = event.data;
@@ -27,6 +29,7 @@ scope.onmessage = (event) => {
           error: (text) => post({ type: 'error', message: text }),
         });
         engine.resize(...size);
+        engine.setHidden(hidden);
         break;
       case 'configure':
         engine?.configure(message.config);
@@ -38,9 +41,18 @@ scope.onmessage = (event) => {
         size = [message.width, message.height];
         engine?.resize(...size);
         break;
+      case 'visibility':
+        hidden = message.hidden;
+        engine?.setHidden(hidden);
+        break;
       case 'reset':
         engine?.reset();
         if (engine) post({ type: 'stats', stats: copy(engine.stats) });
+        break;
+      case 'close':
+        engine?.destroy();
+        engine = null;
+        scope.close();
         break;
     }
   } catch (e) {

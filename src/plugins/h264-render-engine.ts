@@ -12,6 +12,12 @@ export interface EngineConfig {
   /** Picture size from the SPS. */
   width: number;
   height: number;
+  /**
+   * No hardware decoder takes this stream, so its pictures come from a software decoder in memory
+   * and may be converted by hand. Otherwise they may be GPU textures, which are only ever drawn:
+   * reading one back costs more than drawing it.
+   */
+  framesInMemory: boolean;
 }
 
 export interface EngineChunk {
@@ -87,6 +93,10 @@ export class RenderEngine {
   private readonly painter = new YuvPainter();
   private readonly paths = new DrawPathChooser();
   private rafId = 0;
+  /** No animation frames come to a hidden page: pictures are drawn as they come instead of waiting open. */
+  private hidden = false;
+  /** The backlog was dropped at a key picture and nothing has come out since. */
+  private backlogDropped = false;
   private ctx: Context | null = null;
   private targetWidth = 0;
   private targetHeight = 0;
@@ -109,16 +119,7 @@ export class RenderEngine {
   }
 
   decode(chunk: EngineChunk): void {
-    // A decoder lost to an error comes back at a key picture, not before: a stream it cannot
-    // decode then costs one attempt per key picture instead of a tight loop of errors.
-    if (!this.decoder && chunk.key && this.config && !this.destroyed) {
-      try {
-        this.configure(this.config);
-      } catch (e) {
-        this.decoder = null;
-        this.events.error(String(e));
-      }
-    }
+    if (chunk.key && this.config && !this.destroyed) this.prepareForKey(this.config);
     const decoder = this.decoder;
     if (!decoder || decoder.state !== 'configured') {
       this.stats.skipped++;
@@ -145,6 +146,42 @@ export class RenderEngine {
       this.waitingForKey = true;
       this.events.error(String(e));
     }
+  }
+
+  /**
+   * A decoder lost to an error (closed, or left unconfigured) comes back at a key picture, not
+   * before: a stream it cannot decode then costs one attempt per key picture instead of a tight loop
+   * of errors. A decoder still holding more than MAX_DECODE_QUEUE chunks drops them, so the key
+   * picture is not queued behind pictures nobody will see: reset() discards them and, unlike flush(),
+   * wants nothing but a configure and this key chunk. If nothing came out since the last such drop,
+   * the decoder is taken to be stuck and replaced.
+   */
+  private prepareForKey(config: EngineConfig): void {
+    const decoder = this.decoder;
+    try {
+      if (decoder && decoder.state === 'configured') {
+        if (decoder.decodeQueueSize <= MAX_DECODE_QUEUE) return;
+        if (this.backlogDropped) this.closeDecoder();
+        else decoder.reset();
+        this.backlogDropped = true;
+        this.arrivals.clear();
+      }
+      this.configure(config);
+    } catch (e) {
+      this.closeDecoder();
+      this.stats.errors++;
+      this.events.error(String(e));
+    }
+  }
+
+  /** Hidden, the page gets no animation frames: what waits for one is drawn now. */
+  setHidden(hidden: boolean): void {
+    this.hidden = hidden;
+    this.drewThisFrame = false;
+    if (!hidden) return;
+    if (this.rafId) cancelAnimationFrame(this.rafId);
+    this.rafId = 0;
+    if (this.pending && !this.painting) this.drawPending();
   }
 
   /** Backing size in device pixels of the box the canvas is shown in; 0 × 0 while not laid out. */
@@ -192,6 +229,7 @@ export class RenderEngine {
   private onOutput(frame: VideoFrame): void {
     this.stats.openFrames++;
     this.stats.decoded++;
+    this.backlogDropped = false;
     const arrival = this.arrivals.get(frame.timestamp) ?? nowMs();
     this.arrivals.delete(frame.timestamp);
     if (this.destroyed || !this.decoder) {
@@ -213,7 +251,8 @@ export class RenderEngine {
   }
 
   private requestFrame(): void {
-    if (!this.rafId && !this.destroyed) this.rafId = requestAnimationFrame(this.onAnimationFrame);
+    if (!this.rafId && !this.destroyed && !this.hidden)
+      this.rafId = requestAnimationFrame(this.onAnimationFrame);
   }
 
   // A picture is drawn as soon as it comes, unless one was drawn already in this animation frame;
@@ -229,7 +268,7 @@ export class RenderEngine {
     const frame = this.pending;
     if (!frame) return;
     this.pending = null;
-    this.drewThisFrame = true;
+    this.drewThisFrame = !this.hidden;
     this.requestFrame();
     const arrival = this.pendingArrival;
     let ctx: Context;
@@ -249,7 +288,7 @@ export class RenderEngine {
       this.events.error(String(e));
       return;
     }
-    const path = this.paths.choose(frame.format);
+    const path = this.paths.choose(frame.format, this.config?.framesInMemory === true);
     const start = performance.now();
     if (path === 'image') {
       try {
@@ -261,7 +300,7 @@ export class RenderEngine {
       }
       this.closeFrame(frame);
       this.paths.record('image', performance.now() - start);
-      this.drawn(arrival);
+      this.drawn(arrival, 'image');
       return;
     }
     this.painting = true;
@@ -270,7 +309,7 @@ export class RenderEngine {
       .then(
         () => {
           this.paths.record('convert', performance.now() - start);
-          this.drawn(arrival);
+          this.drawn(arrival, 'convert');
         },
         (e: unknown) => {
           this.paths.convertFailed();
@@ -286,9 +325,9 @@ export class RenderEngine {
       });
   }
 
-  private drawn(arrival: number): void {
+  private drawn(arrival: number, path: DrawPath): void {
     this.stats.drawn++;
-    this.stats.drawPath = this.paths.current;
+    this.stats.drawPath = path;
     this.events.drawn(nowMs() - arrival, this.stats);
   }
 
@@ -303,6 +342,7 @@ export class RenderEngine {
   private dropPending(): void {
     if (this.rafId) cancelAnimationFrame(this.rafId);
     this.rafId = 0;
+    this.drewThisFrame = false;
     if (this.pending) this.closeFrame(this.pending);
     this.pending = null;
   }
@@ -324,6 +364,7 @@ const IMAGE_GOOD_MS = 3;
  * Picks the cheaper way to draw, by timing both on the pictures of this stream. A GPU-backed frame
  * (hardware decoding) draws almost for free with drawImage and would need a read-back to convert, so
  * the conversion is only tried when drawImage proves slow and the frame lies in memory as I420/NV12.
+ * A frame's format does not tell: GPU frames report NV12 too. Only the decoder does (`inMemory`).
  */
 export class DrawPathChooser {
   private readonly costs: Record<DrawPath, number[]> = { image: [], convert: [] };
@@ -333,8 +374,8 @@ export class DrawPathChooser {
     return this.decided ?? (this.costs.image.length > PROBE ? 'convert' : 'image');
   }
 
-  choose(format: string | null): DrawPath {
-    if (!isConvertible(format)) return 'image';
+  choose(format: string | null, inMemory: boolean): DrawPath {
+    if (!inMemory || !isConvertible(format)) return 'image';
     return this.current;
   }
 

@@ -6,7 +6,10 @@ export type ToWorker =
   | { type: 'configure'; config: EngineConfig }
   | { type: 'decode'; chunk: EngineChunk }
   | { type: 'resize'; width: number; height: number }
-  | { type: 'reset' };
+  | { type: 'visibility'; hidden: boolean }
+  | { type: 'reset' }
+  /** Closes the decoder and its frames, then the worker itself. */
+  | { type: 'close' };
 
 export type FromWorker =
   | { type: 'decoded'; info: DecodedInfo; stats: EngineStats }

@@ -64,21 +64,39 @@ describe('yuvToRgba', () => {
 });
 
 describe('DrawPathChooser', () => {
-  const run = (format: string | null, imageMs: number, convertMs: number): string => {
+  const run = (format: string | null, imageMs: number, convertMs: number, inMemory = true): string => {
     const c = new DrawPathChooser();
+    const seen = new Set<string>();
     for (let i = 0; i < 40; i++) {
-      const path = c.choose(format);
+      const path = c.choose(format, inMemory);
+      seen.add(path);
       c.record(path, path === 'image' ? imageMs : convertMs);
     }
-    return c.choose(format);
+    // A frame that may live on the GPU is never even tried with the conversion (its read-back).
+    if (!inMemory || format === null) expect([...seen]).toEqual(['image']);
+    return c.choose(format, inMemory);
   };
 
   it.each([
     { desc: 'cheap drawImage stays', format: 'I420', image: 1, convert: 0.5, want: 'image' },
     { desc: 'slow drawImage, cheaper conversion', format: 'I420', image: 15, convert: 4, want: 'convert' },
     { desc: 'slow drawImage, slower conversion', format: 'NV12', image: 8, convert: 12, want: 'image' },
-    { desc: 'GPU frames are never read back', format: null, image: 15, convert: 1, want: 'image' },
-  ])('$desc', ({ format, image, convert, want }) => {
-    expect(run(format, image, convert)).toBe(want);
+    {
+      desc: 'frames without a format are never read back',
+      format: null,
+      image: 15,
+      convert: 1,
+      want: 'image',
+    },
+    {
+      desc: 'NV12 frames of a hardware decoder are never read back',
+      format: 'NV12',
+      image: 15,
+      convert: 1,
+      inMemory: false,
+      want: 'image',
+    },
+  ])('$desc', ({ format, image, convert, inMemory, want }) => {
+    expect(run(format, image, convert, inMemory)).toBe(want);
   });
 });

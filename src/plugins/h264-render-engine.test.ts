@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_DECODE_QUEUE, RenderEngine, type EngineConfig } from './h264-render-engine';
+
+/** Enough of VideoDecoder for the engine: the test plays the decoder's side. */
+class FakeDecoder {
+  static made: FakeDecoder[] = [];
+  state: 'unconfigured' | 'configured' | 'closed' = 'unconfigured';
+  decodeQueueSize = 0;
+  chunks: { type: string; timestamp: number }[] = [];
+  resets = 0;
+  constructor(readonly init: { output(frame: FakeFrame): void; error(e: DOMException): void }) {
+    FakeDecoder.made.push(this);
+  }
+  configure(): void {
+    this.state = 'configured';
+  }
+  decode(chunk: { type: string; timestamp: number }): void {
+    this.chunks.push(chunk);
+    this.decodeQueueSize++;
+  }
+  reset(): void {
+    this.resets++;
+    this.state = 'unconfigured';
+    this.decodeQueueSize = 0;
+  }
+  close(): void {
+    this.state = 'closed';
+  }
+  /** Puts out the picture of the oldest chunk still queued. */
+  emit(): FakeFrame {
+    this.decodeQueueSize = Math.max(0, this.decodeQueueSize - 1);
+    const frame = new FakeFrame(this.chunks[this.chunks.length - 1 - this.decodeQueueSize]?.timestamp ?? 0);
+    this.init.output(frame);
+    return frame;
+  }
+  /** What a hardware decoder that resets does: closed, then the error callback. */
+  fail(): void {
+    this.state = 'closed';
+    this.init.error(new DOMException('decoder reset', 'EncodingError'));
+  }
+}
+
+class FakeFrame {
+  static open = 0;
+  format = 'NV12';
+  displayWidth = 1080;
+  displayHeight = 2400;
+  closed = false;
+  copies = 0;
+  constructor(readonly timestamp: number) {
+    FakeFrame.open++;
+  }
+  close(): void {
+    if (!this.closed) FakeFrame.open--;
+    this.closed = true;
+  }
+  allocationSize(): number {
+    return 0;
+  }
+  copyTo(): Promise<never> {
+    this.copies++;
+    return Promise.reject(new Error('read back'));
+  }
+}
+
+let animationFrames: Map<number, () => void>;
+let drawn: FakeFrame[];
+let engine: RenderEngine;
+let errors: string[];
+/** performance.now() as the engine sees it: drawImage takes DRAW_MS, everything else nothing. */
+let clock: number;
+const DRAW_MS = 15;
+
+const config: EngineConfig = { codec: 'avc1.42C032', width: 1080, height: 2400, framesInMemory: false };
+const chunk = (key: boolean) => ({ data: new Uint8Array(4), key, arrival: 0 });
+const decoder = (): FakeDecoder => FakeDecoder.made[FakeDecoder.made.length - 1];
+const runAnimationFrame = (): void => {
+  const callbacks = [...animationFrames.values()];
+  animationFrames.clear();
+  callbacks.forEach((cb) => cb());
+};
+
+beforeEach(() => {
+  FakeDecoder.made = [];
+  FakeFrame.open = 0;
+  animationFrames = new Map();
+  drawn = [];
+  errors = [];
+  clock = 0;
+  vi.spyOn(performance, 'now').mockImplementation(() => clock);
+  let nextId = 1;
+  vi.stubGlobal('VideoDecoder', FakeDecoder);
+  vi.stubGlobal(
+    'EncodedVideoChunk',
+    class {
+      type: string;
+      timestamp: number;
+      constructor(init: { type: string; timestamp: number }) {
+        this.type = init.type;
+        this.timestamp = init.timestamp;
+      }
+    },
+  );
+  vi.stubGlobal('requestAnimationFrame', (cb: () => void) => {
+    animationFrames.set(nextId, cb);
+    return nextId++;
+  });
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => animationFrames.delete(id));
+  const ctx = {
+    drawImage: (frame: FakeFrame) => {
+      clock += DRAW_MS;
+      drawn.push(frame);
+    },
+  };
+  const canvas = { width: 0, height: 0, getContext: () => ctx } as unknown as HTMLCanvasElement;
+  engine = new RenderEngine(canvas, {
+    decoded: () => {},
+    drawn: () => {},
+    error: (message) => errors.push(message),
+  });
+  engine.resize(360, 800);
+  engine.configure(config);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('RenderEngine', () => {
+  it('comes back at the next key picture after the decoder fails, with a fresh decoder', () => {
+    engine.decode(chunk(true));
+    decoder().emit();
+    const failed = decoder();
+    failed.fail();
+    expect(errors).toHaveLength(1);
+    engine.decode(chunk(false));
+    expect(failed.chunks).toHaveLength(1);
+    engine.decode(chunk(true));
+    expect(FakeDecoder.made).toHaveLength(2);
+    expect(decoder().state).toBe('configured');
+    expect(decoder().chunks.map((c) => c.type)).toEqual(['key']);
+    engine.decode(chunk(false));
+    expect(decoder().chunks.map((c) => c.type)).toEqual(['key', 'delta']);
+  });
+
+  it('also brings back a decoder left unconfigured', () => {
+    decoder().state = 'unconfigured';
+    engine.decode(chunk(false));
+    expect(decoder().chunks).toHaveLength(0);
+    engine.decode(chunk(true));
+    expect(decoder().chunks.map((c) => c.type)).toEqual(['key']);
+  });
+
+  it('drops a backlog at a key picture instead of queuing it behind; replaces a decoder that stays stuck', () => {
+    for (let i = 0; i <= MAX_DECODE_QUEUE; i++) engine.decode(chunk(i === 0));
+    const first = decoder();
+    expect(first.decodeQueueSize).toBe(MAX_DECODE_QUEUE + 1);
+    engine.decode(chunk(false)); // skipped: the queue is long enough
+    expect(first.chunks).toHaveLength(MAX_DECODE_QUEUE + 1);
+
+    engine.decode(chunk(true));
+    expect(first.resets).toBe(1);
+    expect(first.state).toBe('configured');
+    expect(first.decodeQueueSize).toBe(1);
+    expect(first.chunks.at(-1)!.type).toBe('key');
+
+    // Nothing comes out and the queue fills again: at the next key picture the decoder is replaced.
+    for (let i = 0; i < MAX_DECODE_QUEUE; i++) engine.decode(chunk(false));
+    engine.decode(chunk(true));
+    expect(first.state).toBe('closed');
+    expect(FakeDecoder.made).toHaveLength(2);
+    expect(decoder().chunks.map((c) => c.type)).toEqual(['key']);
+  });
+
+  it('draws at most one picture per animation frame, but none waits open while the page is hidden', () => {
+    engine.decode(chunk(true));
+    engine.decode(chunk(false));
+    engine.decode(chunk(false));
+    const a = decoder().emit();
+    const b = decoder().emit();
+    expect(drawn).toEqual([a]);
+    expect(b.closed).toBe(false);
+
+    // Hidden: no animation frame will come, so the waiting picture is drawn now and later ones at once.
+    engine.setHidden(true);
+    expect(drawn).toEqual([a, b]);
+    expect(animationFrames.size).toBe(0);
+    const c = decoder().emit();
+    expect(drawn).toEqual([a, b, c]);
+    expect(FakeFrame.open).toBe(0);
+
+    engine.setHidden(false);
+    engine.decode(chunk(false));
+    engine.decode(chunk(false));
+    const d = decoder().emit();
+    const e = decoder().emit();
+    expect(drawn.at(-1)).toBe(d);
+    runAnimationFrame();
+    expect(drawn.at(-1)).toBe(e);
+    expect(FakeFrame.open).toBe(0);
+  });
+
+  it.each([
+    { framesInMemory: false, readBack: false },
+    { framesInMemory: true, readBack: true },
+  ])(
+    'slow drawImage: NV12 frames are converted only from a software decoder ($framesInMemory)',
+    async ({ framesInMemory, readBack }) => {
+      engine.configure({ ...config, framesInMemory });
+      engine.decode(chunk(true));
+      const frames: FakeFrame[] = [];
+      for (let i = 0; i < 40; i++) {
+        engine.decode(chunk(false));
+        frames.push(decoder().emit());
+        runAnimationFrame();
+        for (let t = 0; t < 5; t++) await Promise.resolve();
+      }
+      expect(frames.some((f) => f.copies > 0)).toBe(readBack);
+      expect(frames.every((f) => f.closed)).toBe(true);
+      expect(engine.stats.drawPath).toBe('image');
+    },
+  );
+
+  it('closes the waiting picture and the decoder on reset; the next picture after it is drawn at once', () => {
+    engine.decode(chunk(true));
+    engine.decode(chunk(false));
+    decoder().emit();
+    const waiting = decoder().emit();
+    const old = decoder();
+    engine.reset();
+    expect(waiting.closed).toBe(true);
+    expect(old.state).toBe('closed');
+    expect(animationFrames.size).toBe(0);
+    expect(engine.stats.openFrames).toBe(0);
+
+    engine.configure(config);
+    engine.decode(chunk(true));
+    const next = decoder().emit();
+    expect(drawn.at(-1)).toBe(next);
+  });
+});
