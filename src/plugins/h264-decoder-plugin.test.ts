@@ -113,6 +113,12 @@ describe('H264DecoderPlugin', () => {
     { desc: 'empty PPS', sps: SPS, pps: new Uint8Array(0), code: 'INVALID_ARGUMENT' },
     { desc: 'PPS in the SPS place', sps: PPS, pps: SPS, code: 'INVALID_ARGUMENT' },
     {
+      desc: 'a PPS of a header only',
+      sps: SPS,
+      pps: Uint8Array.of(0, 0, 0, 1, 0x68),
+      code: 'INVALID_ARGUMENT',
+    },
+    {
       desc: 'SPS without a size',
       sps: Uint8Array.of(0, 0, 0, 1, 0x67, 0x42, 0xc0),
       pps: PPS,

@@ -125,6 +125,8 @@ function unitType(unit: Uint8Array): number {
 
 /** Header byte, profile, constraints, level and at least one byte of the fields that give the size. */
 const MIN_SPS_PAYLOAD = 5;
+/** Header byte and at least one byte of ids and flags. */
+const MIN_PPS_PAYLOAD = 2;
 
 function readSps(unit: Uint8Array): SpsInfo | null {
   // The parser reads zero bits past the end, which would make up a size for a cut-off unit.
@@ -212,6 +214,10 @@ export class H264DecoderPlugin {
     }
     if (unitType(sps) !== 7 || unitType(pps) !== 8) {
       throw new PlatformException('INVALID_ARGUMENT', 'SPS或PPS不是带起始码的参数集');
+    }
+    // Its ids and flags take at least one byte after the header: a bare header decodes nothing.
+    if (pps.length < nalHeaderIndex(pps) + MIN_PPS_PAYLOAD) {
+      throw new PlatformException('INVALID_ARGUMENT', 'PPS不完整');
     }
     const info = readSps(sps);
     if (!info) throw new PlatformException('INVALID_SPS', '无法从SPS读出分辨率');

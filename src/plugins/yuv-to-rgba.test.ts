@@ -43,23 +43,50 @@ describe('yuvToRgba', () => {
     [r, g, b].forEach((c, i) => expect(Math.abs(c - want[i])).toBeLessThanOrEqual(2));
   });
 
-  it('scales by nearest sample: each output pixel takes the luma under its centre', () => {
-    // 4×1 luma ramp with grey chroma, drawn 2 wide: samples at x = 1 and x = 3.
-    const src: ConvertSource = {
-      data: Uint8Array.of(16, 60, 120, 235, 16, 60, 120, 235, 128, 128, 128, 128),
+  /** A grey picture (I420) with the given luma, `width` × `height` (even). */
+  const grey = (luma: number[], width: number, height: number): ConvertSource => {
+    const c = (width / 2) * (height / 2);
+    return {
+      data: Uint8Array.from([...luma, ...Array<number>(2 * c).fill(128)]),
       format: 'I420',
       layout: [
-        { offset: 0, stride: 4 },
-        { offset: 8, stride: 2 },
-        { offset: 10, stride: 2 },
+        { offset: 0, stride: width },
+        { offset: width * height, stride: width / 2 },
+        { offset: width * height + c, stride: width / 2 },
       ],
-      width: 4,
-      height: 2,
+      width,
+      height,
     };
+  };
+  const red = (word: number): number => rgb(word)[0];
+  const level = (y: number): number => Math.round(((y - 16) * 255) / 219);
+
+  it('scales by less than 2 by nearest sample: each output pixel takes the luma under its centre', () => {
+    // 6×2 luma, drawn 4 × 2: columns sampled at 0.75, 2.25, 3.75 and 5.25, i.e. 0, 2, 3 and 5.
+    const row = [16, 60, 235, 16, 60, 235];
+    const out = new Uint32Array(8);
+    yuvToRgba(grey([...row, ...row], 6, 2), out, 4, 2);
+    expect([...out].map(red)).toEqual([0, 255, 0, 255, 0, 255, 0, 255]);
+  });
+
+  it('shrunk by 2 or more, averages the luma of the two samples nearest the centre along each axis', () => {
+    // 4×2 luma ramp drawn 2 × 1: the pairs (16, 60) and (120, 235), both rows alike.
     const out = new Uint32Array(2);
-    yuvToRgba(src, out, 2, 1);
-    expect(rgb(out[0])[0]).toBe(Math.round(((60 - 16) * 255) / 219));
-    expect(rgb(out[1])[0]).toBe(255);
+    yuvToRgba(grey([16, 60, 120, 235, 16, 60, 120, 235], 4, 2), out, 2, 1);
+    expect([...out].map(red)).toEqual([level(38), level(178)]);
+  });
+
+  it('a stroke one pixel thin, shrunk 3:1, still shows instead of falling between samples', () => {
+    // 6×6 black picture with a white column at x = 2 and a white row at y = 2, drawn 2 × 2.
+    const luma = Array.from({ length: 36 }, (_, i) => (i % 6 === 2 || Math.floor(i / 6) === 2 ? 235 : 16));
+    const out = new Uint32Array(4);
+    yuvToRgba(grey(luma, 6, 6), out, 2, 2);
+    // Nearest sample would read columns and rows 1 and 4 only: all black.
+    const [topLeft, topRight, bottomLeft, bottomRight] = [...out].map(red);
+    expect(topLeft).toBeGreaterThan(128);
+    expect(topRight).toBeGreaterThan(0);
+    expect(bottomLeft).toBeGreaterThan(0);
+    expect(bottomRight).toBe(0);
   });
 });
 

@@ -1,7 +1,9 @@
 // Picture drawing by hand for decoders that put out frames in memory (software decoding). Chromium's
 // drawImage of such a VideoFrame converts the whole picture to RGB and then scales it: about 15 ms for
 // 1080×2400, which at 60 fps leaves the decoder's outputs queuing. Converting only the pixels the
-// canvas shows (nearest sample) costs a fraction of that when the canvas is smaller than the picture.
+// canvas shows costs a fraction of that when the canvas is smaller than the picture. Each pixel takes
+// the nearest sample; where the picture is shrunk by 2 or more along an axis, the luma of the two
+// nearest samples along it is averaged, so that thin strokes of text do not break up or vanish.
 
 export interface PlaneLayout {
   offset: number;
@@ -34,7 +36,10 @@ export interface ConvertSource {
   fullRange?: boolean | null;
 }
 
-/** Scales (nearest sample) and converts a YUV picture into `out` (RGBA little-endian words, width × height). */
+/**
+ * Scales and converts a YUV picture into `out` (RGBA little-endian words, width × height): nearest
+ * sample, with the luma of a 2×2 block (or a pair, along the one axis shrunk by 2 or more) averaged.
+ */
 export function yuvToRgba(src: ConvertSource, out: Uint32Array, width: number, height: number): void {
   const m = src.matrix === 'bt709' ? BT709 : BT601;
   const full = src.fullRange === true;
@@ -49,19 +54,38 @@ export function yuvToRgba(src: ConvertSource, out: Uint32Array, width: number, h
   const d = src.data;
   const [ly, lu, lv] = src.layout;
   const nv12 = src.format === 'NV12';
+  // Per output column: the nearest sample (chroma) and the two luma samples averaged (the same one
+  // twice where the picture is not shrunk by 2); likewise per row.
   const xs = new Int32Array(width);
-  for (let x = 0; x < width; x++)
-    xs[x] = Math.min(src.width - 1, Math.floor(((x + 0.5) * src.width) / width));
+  const xa = new Int32Array(width);
+  const xb = new Int32Array(width);
+  const pairX = src.width >= 2 * width;
+  for (let x = 0; x < width; x++) {
+    const centre = ((x + 0.5) * src.width) / width;
+    xs[x] = Math.min(src.width - 1, Math.floor(centre));
+    xa[x] = pairX ? Math.min(src.width - 2, Math.floor(centre - 0.5)) : xs[x];
+    xb[x] = pairX ? xa[x] + 1 : xs[x];
+  }
+  const pairY = src.height >= 2 * height;
+  const pair = pairX || pairY;
   let o = 0;
   for (let y = 0; y < height; y++) {
-    const sy = Math.min(src.height - 1, Math.floor(((y + 0.5) * src.height) / height));
-    const yRow = ly.offset + sy * ly.stride;
+    const centre = ((y + 0.5) * src.height) / height;
+    const sy = Math.min(src.height - 1, Math.floor(centre));
+    const sya = pairY ? Math.min(src.height - 2, Math.floor(centre - 0.5)) : sy;
+    const yRowA = ly.offset + sya * ly.stride;
+    const yRowB = pairY ? yRowA + ly.stride : yRowA;
     const uRow = lu.offset + (sy >> 1) * lu.stride;
     const vRow = nv12 ? uRow + 1 : lv.offset + (sy >> 1) * lv.stride;
     for (let x = 0; x < width; x++, o++) {
       const sx = xs[x];
       const c = nv12 ? (sx >> 1) << 1 : sx >> 1;
-      const Y = (d[yRow + sx] - yBase) * yScale + 32768;
+      const p = xa[x];
+      const q = xb[x];
+      const luma = pair
+        ? (d[yRowA + p] + d[yRowA + q] + d[yRowB + p] + d[yRowB + q] + 2) >> 2
+        : d[yRowA + sx];
+      const Y = (luma - yBase) * yScale + 32768;
       const U = d[uRow + c] - 128;
       const V = d[vRow + c] - 128;
       let r = (Y + rv * V) >> 16;
