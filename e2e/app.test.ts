@@ -48,6 +48,26 @@ describe('app shell in the browser', () => {
     await page.close();
   });
 
+  it('starts without a decoder plugin where WebCodecs is missing (an insecure origin)', async () => {
+    // A name that is not loopback makes plain http an insecure context, which has no WebCodecs.
+    const insecure = await launchBrowser({ args: ['--host-resolver-rules=MAP quorvel.test 127.0.0.1'] });
+    try {
+      const page = await insecure.newPage();
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await page.goto(server.url.replace('127.0.0.1', 'quorvel.test'));
+      expect(await page.evaluate(() => [window.isSecureContext, typeof VideoDecoder])).toEqual([
+        false,
+        'undefined',
+      ]);
+      await page.getByText('设备控制台').first().waitFor();
+      await expect.poll(() => lines.filter((l) => PING_LINE.test(l)).length).toBe(1);
+      expect(lines.find((l) => PING_LINE.test(l))).toMatch(/^SEVERE: .+: H264解码器插件ping失败: /);
+    } finally {
+      await insecure.close();
+    }
+  });
+
   it('links a manifest that Chrome can install from', async () => {
     const page = await browser.newPage();
     await page.goto(server.url);
