@@ -123,6 +123,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  engine.destroy();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -173,7 +174,7 @@ describe('RenderEngine', () => {
     expect(decoder().chunks.map((c) => c.type)).toEqual(['key']);
   });
 
-  it('draws at most one picture per animation frame, but none waits open while the page is hidden', () => {
+  it('draws at most one picture per display frame, but none waits open while the page is hidden', () => {
     engine.decode(chunk(true));
     engine.decode(chunk(false));
     engine.decode(chunk(false));
@@ -196,8 +197,33 @@ describe('RenderEngine', () => {
     const d = decoder().emit();
     const e = decoder().emit();
     expect(drawn.at(-1)).toBe(d);
+    // d goes out with the coming frame: e waits for the one after, not drawn over d in this callback.
+    runAnimationFrame();
+    expect(drawn.at(-1)).toBe(d);
     runAnimationFrame();
     expect(drawn.at(-1)).toBe(e);
+    expect(FakeFrame.open).toBe(0);
+  });
+
+  it('a picture kept waiting does not hold back the next one: that is drawn at once, over it', () => {
+    engine.decode(chunk(true));
+    for (let i = 0; i < 7; i++) engine.decode(chunk(false));
+    const a = decoder().emit();
+    const b = decoder().emit();
+    expect(drawn).toEqual([a]);
+    runAnimationFrame();
+    // The next picture, one frame interval on, is drawn the moment it comes; b is closed undrawn.
+    const c = decoder().emit();
+    expect(drawn).toEqual([a, c]);
+    expect(b.closed).toBe(true);
+    expect(engine.stats.overtaken).toBe(1);
+    // And so is every one after it, one per frame interval.
+    for (let i = 0; i < 5; i++) {
+      runAnimationFrame();
+      const next = decoder().emit();
+      expect(drawn.at(-1)).toBe(next);
+    }
+    expect(engine.stats.overtaken).toBe(1);
     expect(FakeFrame.open).toBe(0);
   });
 

@@ -1,9 +1,10 @@
 // The WebCodecs decoder and the drawing of its pictures onto one canvas. The same engine runs on the
 // page's main thread or inside a worker on an OffscreenCanvas; the plugin picks where.
 //
-// Latency rules: a decoded picture waits for the next animation frame and is drawn at the canvas's
-// backing size (the size it is shown at, in device pixels), so at most one picture is drawn per
-// display frame and a picture overtaken before its turn is closed undrawn. The decoder's queue is
+// Latency rules: a decoded picture is drawn as soon as it comes, at the canvas's backing size (the
+// size it is shown at, in device pixels), unless a picture is already drawn for the display frame it
+// would go to; then it waits (see `frameToDrawFor`). At most one picture is drawn per display frame,
+// and a picture overtaken before its turn is closed undrawn. The decoder's queue is
 // kept short by skipping to the next key picture rather than letting pictures pile up, and the live
 // path never flushes (a flush would demand a key picture next).
 
@@ -89,7 +90,11 @@ export class RenderEngine {
   private pending: VideoFrame | null = null;
   private pendingArrival = 0;
   private painting = false;
-  private drewThisFrame = false;
+  /** Animation frames seen; the display frame a draw goes to is counted the same way. */
+  private frameNumber = 0;
+  /** The display frame the last picture was drawn for. */
+  private drawnFor = -1;
+  private inFrameCallback = false;
   private readonly painter = new YuvPainter();
   private readonly paths = new DrawPathChooser();
   private rafId = 0;
@@ -177,7 +182,7 @@ export class RenderEngine {
   /** Hidden, the page gets no animation frames: what waits for one is drawn now. */
   setHidden(hidden: boolean): void {
     this.hidden = hidden;
-    this.drewThisFrame = false;
+    this.drawnFor = -1;
     if (!hidden) return;
     if (this.rafId) cancelAnimationFrame(this.rafId);
     this.rafId = 0;
@@ -246,7 +251,20 @@ export class RenderEngine {
       { frame: this.stats.decoded, width: frame.displayWidth, height: frame.displayHeight, arrival },
       this.stats,
     );
-    if (!this.drewThisFrame && !this.painting) this.drawPending();
+    this.drawOrWait();
+  }
+
+  /**
+   * The display frame a draw made now would show in: the canvas drawn inside an animation frame
+   * callback goes out with that frame, drawn at any other time with the next one.
+   */
+  private frameToDrawFor(): number {
+    return this.inFrameCallback ? this.frameNumber : this.frameNumber + 1;
+  }
+
+  private drawOrWait(): void {
+    if (!this.pending || this.painting) return;
+    if (this.hidden || this.frameToDrawFor() > this.drawnFor) this.drawPending();
     else this.requestFrame();
   }
 
@@ -255,20 +273,30 @@ export class RenderEngine {
       this.rafId = requestAnimationFrame(this.onAnimationFrame);
   }
 
-  // A picture is drawn as soon as it comes, unless one was drawn already in this animation frame;
-  // then it waits for the next one (and is closed undrawn if a newer picture comes first). Waiting
-  // for the frame callback every time would add up to a whole frame interval, more in a worker.
+  // A picture drawn between two callbacks goes out with the frame of the second, so a picture that
+  // came after it waits for the callback after that, which draws it for its own frame, unless a newer
+  // picture came first: that one is drawn at once for the frame in between and the waiting one is
+  // closed. Drawing the waiting picture in the very next callback instead, as this used to, drew twice
+  // for that frame and took the interval after it for a frame already going out: every later picture
+  // then waited for a callback too, and a 60 fps stream stayed locked into waiting up to a frame
+  // interval (on whichever phase it had against the display), on the page and in a worker alike.
   private readonly onAnimationFrame = (): void => {
     this.rafId = 0;
-    this.drewThisFrame = false;
-    if (this.pending && !this.painting) this.drawPending();
+    this.frameNumber++;
+    this.inFrameCallback = true;
+    try {
+      this.drawOrWait();
+    } finally {
+      this.inFrameCallback = false;
+    }
   };
 
   private drawPending(): void {
     const frame = this.pending;
     if (!frame) return;
     this.pending = null;
-    this.drewThisFrame = !this.hidden;
+    if (!this.hidden) this.drawnFor = this.frameToDrawFor();
+    // The frame callbacks keep counting display frames while pictures come.
     this.requestFrame();
     const arrival = this.pendingArrival;
     let ctx: Context;
@@ -320,8 +348,7 @@ export class RenderEngine {
         this.closeFrame(frame);
         this.painting = false;
         // A conversion still running takes the newest picture when it ends.
-        if (this.pending && !this.drewThisFrame) this.drawPending();
-        else if (this.pending) this.requestFrame();
+        this.drawOrWait();
       });
   }
 
@@ -342,7 +369,7 @@ export class RenderEngine {
   private dropPending(): void {
     if (this.rafId) cancelAnimationFrame(this.rafId);
     this.rafId = 0;
-    this.drewThisFrame = false;
+    this.drawnFor = -1;
     if (this.pending) this.closeFrame(this.pending);
     this.pending = null;
   }
