@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { Logger, setupLogging } from './platform/logging';
-import { MethodChannel } from './platform/method-channel';
+import { MethodChannel, describeChannelValue } from './platform/method-channel';
 import { registerH264DecoderPlugin } from './plugins/h264-decoder-plugin';
 
 /** The support check is quick; a browser that never answers it must not keep the app from starting. */
@@ -17,19 +17,9 @@ function registerPluginWithin(limitMs: number): Promise<boolean> {
   );
 }
 
-/** A reply as the log line shows it: texts as they are, other values as JSON. */
-function describeReply(reply: unknown): string {
-  if (typeof reply === 'string') return reply;
-  try {
-    return JSON.stringify(reply) ?? String(reply);
-  } catch {
-    return String(reply);
-  }
-}
-
 export function pingDecoderPlugin(logger = Logger.get('main')): Promise<void> {
   return new MethodChannel('h264_decoder').invokeMethod('ping').then(
-    (reply) => logger.info(`H264解码器插件ping成功: ${describeReply(reply)}`),
+    (reply) => logger.info(`H264解码器插件ping成功: ${describeChannelValue(reply)}`),
     (error: unknown) => logger.severe(`H264解码器插件ping失败: ${String(error)}`),
   );
 }

@@ -14,6 +14,7 @@ import { setupLogging } from '../platform/logging';
 import { textureRegistry } from '../platform/texture-registry';
 import {
   h264DecoderPlugin,
+  readFrameInfo,
   registerH264DecoderPlugin,
   unregisterH264DecoderPlugin,
   type H264DecoderPlugin,
@@ -110,8 +111,8 @@ let ready = false;
 function pictureSize(): { width: number; height: number } | null {
   const bytes = h264DecoderPlugin()?.getDecodedFrame();
   if (!bytes) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return { width: view.getUint32(4, true), height: view.getUint32(8, true) };
+  const { width, height } = readFrameInfo(bytes);
+  return { width, height };
 }
 
 function snapshot(): HarnessSnapshot {

@@ -3,6 +3,7 @@ import {
   MethodChannel,
   MissingPluginException,
   PlatformException,
+  describeChannelValue,
   setMethodCallHandler,
 } from './method-channel';
 
@@ -57,5 +58,16 @@ describe('MethodChannel', () => {
     const error = await channel.invokeMethod('decode').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
     expect((error as PlatformException).message).toBe(message);
+  });
+});
+
+describe('describeChannelValue', () => {
+  it.each([
+    { desc: 'a text as it is', value: 'pong', expect: 'pong' },
+    { desc: 'null', value: null, expect: 'null' },
+    { desc: 'a map', value: { textureId: 7, width: 1080 }, expect: '{textureId: 7, width: 1080}' },
+    { desc: 'a list and bytes', value: [1, new Uint8Array([0, 1])], expect: '[1, [0, 1]]' },
+  ])('$desc', ({ value, expect: text }) => {
+    expect(describeChannelValue(value)).toBe(text);
   });
 });

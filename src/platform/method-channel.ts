@@ -3,6 +3,27 @@
 
 export type MethodCallHandler = (method: string, args: unknown) => unknown;
 
+export type ChannelMap = Record<string, unknown>;
+
+/** A map as the method codec delivers it: a plain object (not a list, byte array or null). */
+export function isChannelMap(value: unknown): value is ChannelMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
+}
+
+/** A channel value as a native host prints it in a log line: texts as they are, {key: value}, [a, b]. */
+export function describeChannelValue(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value) || value instanceof Uint8Array) {
+    return `[${Array.from(value as ArrayLike<unknown>, describeChannelValue).join(', ')}]`;
+  }
+  if (isChannelMap(value)) {
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${describeChannelValue(v)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
 export class PlatformException extends Error {
   constructor(
     readonly code: string,

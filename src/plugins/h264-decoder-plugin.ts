@@ -41,6 +41,27 @@ import type { FromWorker, ToWorker } from './h264-worker-protocol';
 export const CHANNEL = 'h264_decoder';
 export const FRAME_INFO_BYTES = 24;
 
+export interface FrameInfo {
+  picture: number;
+  width: number;
+  height: number;
+  textureId: number;
+  /** Arrival of the picture's first slice at the plugin, ms since the epoch. */
+  arrival: number;
+}
+
+/** Reads what `getDecodedFrame` answers (little-endian, FRAME_INFO_BYTES long). */
+export function readFrameInfo(bytes: Uint8Array): FrameInfo {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return {
+    picture: view.getUint32(0, true),
+    width: view.getUint32(4, true),
+    height: view.getUint32(8, true),
+    textureId: view.getUint32(12, true),
+    arrival: view.getFloat64(16, true),
+  };
+}
+
 /** Where decoding and drawing run: a worker drawing on an OffscreenCanvas, or the page's main thread. */
 export type RenderMode = 'worker' | 'main';
 

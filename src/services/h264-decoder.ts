@@ -2,30 +2,14 @@
 // every bridge object; it holds at most one decoder at a time.
 
 import { Logger } from '../platform/logging';
-import { MethodChannel } from '../platform/method-channel';
+import {
+  MethodChannel,
+  describeChannelValue as describe,
+  isChannelMap,
+  type ChannelMap,
+} from '../platform/method-channel';
 
 const channel = new MethodChannel('h264_decoder');
-
-type ChannelMap = Record<string, unknown>;
-
-/** A map as the method codec delivers it: a plain object (not a list, byte array or null). */
-function isChannelMap(value: unknown): value is ChannelMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
-}
-
-/** Channel values as a native host would print them in a log line: {key: value}, [a, b]. */
-function describe(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value) || value instanceof Uint8Array) {
-    return `[${Array.from(value as ArrayLike<unknown>, describe).join(', ')}]`;
-  }
-  if (isChannelMap(value)) {
-    return `{${Object.entries(value)
-      .map(([k, v]) => `${k}: ${describe(v)}`)
-      .join(', ')}}`;
-  }
-  return String(value);
-}
 
 function readInt(reply: ChannelMap, key: string): number {
   const value = reply[key];

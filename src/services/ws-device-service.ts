@@ -7,6 +7,7 @@ import { isKeyUnit, nalUnitType, splitAnnexB } from '../h264/annex-b';
 import type { BitReader } from '../h264/bit-reader';
 import { parseSps, skipScalingList } from '../h264/sps';
 import { Logger } from '../platform/logging';
+import { isChannelMap } from '../platform/method-channel';
 import { defaultSocketConnector, type DeviceSocket, type SocketConnector } from '../platform/web-socket';
 import { H264DecoderFactory } from './h264-decoder';
 
@@ -66,10 +67,6 @@ function describe(error: unknown): string {
 
 function roundHalfAwayFromZero(v: number): number {
   return Math.sign(v) * Math.round(Math.abs(v));
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
 }
 
 export class WsDeviceService {
@@ -503,7 +500,7 @@ export class WsDeviceService {
         let decoded = false;
         if (reply === true) {
           decoded = true;
-        } else if (isMap(reply)) {
+        } else if (isChannelMap(reply)) {
           try {
             decoded = reply['success'] === true;
           } catch {
