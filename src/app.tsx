@@ -1,6 +1,8 @@
 // The application root: title, theme, locale and the screen stack with the console as home.
 import { AppBar, Box, CssBaseline, ThemeProvider, Toolbar, Typography } from '@mui/material';
 import { useEffect, useMemo, type ReactNode } from 'react';
+import { ScaffoldMessenger } from './platform/messenger';
+import { MessengerProvider } from './platform/messenger-view';
 import { ScreenStack, ScreenStackView, browserHistoryPort } from './platform/navigator';
 import { createAppTheme } from './theme';
 
@@ -28,11 +30,15 @@ export function ConsolePlaceholder(): ReactNode {
 export interface MyAppProps {
   /** The screen stack; by default one following the browser's history. */
   navigator?: ScreenStack;
+  /** The snack-bar messenger shared by every screen; by default the app's own. */
+  messenger?: ScaffoldMessenger;
   home?: () => ReactNode;
 }
 
-export function MyApp({ navigator, home = () => <ConsolePlaceholder /> }: MyAppProps): ReactNode {
+export function MyApp({ navigator, messenger, home = () => <ConsolePlaceholder /> }: MyAppProps): ReactNode {
   const theme = useMemo(() => createAppTheme(), []);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const snackBars = useMemo(() => messenger ?? new ScaffoldMessenger(), []);
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const stack = useMemo(() => navigator ?? new ScreenStack(home, browserHistoryPort()), [navigator]);
 
@@ -45,7 +51,9 @@ export function MyApp({ navigator, home = () => <ConsolePlaceholder /> }: MyAppP
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <ScreenStackView stack={stack} />
+      <MessengerProvider messenger={snackBars}>
+        <ScreenStackView stack={stack} />
+      </MessengerProvider>
     </ThemeProvider>
   );
 }
