@@ -127,7 +127,6 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
     <Box
       ref={rootRef}
       tabIndex={-1}
-      aria-label="设备控制台"
       onKeyDown={onKeyDown}
       onKeyUp={onKeyUp}
       onBlur={(e) => {
@@ -350,12 +349,9 @@ function Pill({
   );
 }
 
+const NAV_KEYS: Readonly<Record<string, number>> = { 返回: KEY_BACK, 主页: KEY_HOME, 最近: KEY_RECENTS };
+
 function NavigationBar({ state }: { state: _ConsolePageState | null }): ReactNode {
-  const buttons: { label: string; icon: ComponentType<SvgIconProps>; size: number; keyCode: number }[] = [
-    { label: '返回', icon: ArrowBackIcon, size: 24, keyCode: KEY_BACK },
-    { label: '主页', icon: RadioButtonUncheckedIcon, size: 28, keyCode: KEY_HOME },
-    { label: '最近', icon: CropLandscapeIcon, size: 24, keyCode: KEY_RECENTS },
-  ];
   return (
     <Box
       component="nav"
@@ -368,18 +364,34 @@ function NavigationBar({ state }: { state: _ConsolePageState | null }): ReactNod
         borderTop: `1px solid ${amber[700]}`,
       }}
     >
-      {buttons.map(({ label, icon: Icon, size, keyCode }) => (
-        <ButtonBase
-          key={label}
-          aria-label={label}
-          onMouseDown={keepFocus}
-          onClick={() => state?._sendNavigationEvent(keyCode)}
-          sx={{ flex: 1, color: '#fff' }}
-        >
-          <Icon sx={{ fontSize: size }} />
-        </ButtonBase>
-      ))}
+      <NavButton state={state} label="返回" icon={ArrowBackIcon} />
+      <NavButton state={state} label="主页" icon={RadioButtonUncheckedIcon} size={28} />
+      <NavButton state={state} label="最近" icon={CropLandscapeIcon} />
     </Box>
+  );
+}
+
+/** Shows its icon only; the label names the button and selects its key. */
+function NavButton({
+  state,
+  label,
+  icon: Icon,
+  size = 24,
+}: {
+  state: _ConsolePageState | null;
+  label: string;
+  icon: ComponentType<SvgIconProps>;
+  size?: number;
+}): ReactNode {
+  return (
+    <ButtonBase
+      aria-label={label}
+      onMouseDown={keepFocus}
+      onClick={() => state?._sendNavigationEvent(NAV_KEYS[label])}
+      sx={{ flex: 1, color: '#fff' }}
+    >
+      <Icon sx={{ fontSize: size }} />
+    </ButtonBase>
   );
 }
 
