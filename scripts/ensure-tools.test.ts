@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { planTools } from './ensure-tools.mjs';
+
+const onPath =
+  (...paths: string[]) =>
+  (name: string): string | null =>
+    paths.find((p) => p.endsWith(`/${name}`)) ?? null;
+
+describe('planTools', () => {
+  const cases = [
+    {
+      desc: 'chromium on PATH',
+      machine: { env: {}, which: onPath('/usr/bin/chromium'), isRoot: false, hasAptGet: false },
+      expect: { action: 'ready' },
+    },
+    {
+      desc: 'another Chrome on PATH',
+      machine: { env: {}, which: onPath('/opt/bin/google-chrome'), isRoot: false, hasAptGet: true },
+      expect: { action: 'ready' },
+    },
+    {
+      desc: 'CHROMIUM_PATH set and present, nothing on PATH',
+      machine: {
+        env: { CHROMIUM_PATH: '/opt/chrome/chrome' },
+        which: onPath(),
+        isRoot: false,
+        hasAptGet: false,
+      },
+      expect: { action: 'ready' },
+    },
+    {
+      desc: 'CHROMIUM_PATH pointing nowhere, even where it could install',
+      machine: {
+        env: { CHROMIUM_PATH: '/nowhere/chrome' },
+        which: onPath('/usr/bin/chromium'),
+        isRoot: true,
+        hasAptGet: true,
+      },
+      expect: { action: 'stop', line: 'CHROMIUM_PATH does not exist: /nowhere/chrome' },
+    },
+    {
+      desc: 'nothing, root with apt-get',
+      machine: { env: {}, which: onPath(), isRoot: true, hasAptGet: true },
+      expect: {
+        action: 'install',
+        packages: ['chromium'],
+        line: "Chromium not found: installing Debian's chromium (apt-get install -y chromium)…",
+      },
+    },
+    {
+      desc: 'nothing, not root',
+      machine: { env: {}, which: onPath(), isRoot: false, hasAptGet: true },
+      expect: {
+        action: 'stop',
+        line: 'Chromium not found: run `sudo apt-get install -y chromium`, or set CHROMIUM_PATH to a Chromium binary, then npm test again.',
+      },
+    },
+    {
+      desc: 'nothing, root without apt-get',
+      machine: { env: {}, which: onPath(), isRoot: true, hasAptGet: false },
+      expect: {
+        action: 'stop',
+        line: 'Chromium not found: run `sudo apt-get install -y chromium`, or set CHROMIUM_PATH to a Chromium binary, then npm test again.',
+      },
+    },
+  ];
+
+  it.each(cases)('$desc', ({ machine, expect: plan }) => {
+    const exists = (path: string) => path === '/opt/chrome/chrome';
+    expect(planTools({ ...machine, exists })).toEqual(plan);
+  });
+
+  it('installs every missing Debian tool in one command', () => {
+    const tools = [
+      { label: 'Chromium', names: ['chromium'], env: 'CHROMIUM_PATH', debPackage: 'chromium' },
+      { label: 'ffmpeg', names: ['ffmpeg'], debPackage: 'ffmpeg' },
+    ];
+    const machine = { env: {}, exists: () => false, isRoot: true, hasAptGet: true };
+    expect(planTools({ ...machine, tools, which: onPath() })).toEqual({
+      action: 'install',
+      packages: ['chromium', 'ffmpeg'],
+      line: "Chromium and ffmpeg not found: installing Debian's chromium, ffmpeg (apt-get install -y chromium ffmpeg)…",
+    });
+    expect(planTools({ ...machine, tools, which: onPath('/usr/bin/chromium'), isRoot: false })).toEqual({
+      action: 'stop',
+      line: 'ffmpeg not found: run `sudo apt-get install -y ffmpeg`, then npm test again.',
+    });
+  });
+});
