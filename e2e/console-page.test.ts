@@ -12,10 +12,10 @@ import {
   keys,
   openConsole,
   pointAt,
-  shootPicture,
   touches,
   videoRect,
   waitForMessages,
+  waitForLivePicture,
   waitForPicture,
   VIEWER_RECT,
   type OpenConsole,
@@ -70,10 +70,8 @@ describe('console screen', () => {
     'shows the live picture, and a tap reaches the device at the video pixel under it ($name)',
     async ({ size }) => {
       const page = await start(size);
-      const shots = await shootPicture(page, 3, 200);
+      const shots = await waitForLivePicture(page);
       expect(shots.height).toBeGreaterThan(shots.width);
-      expect(shots.spread).toBeGreaterThan(20);
-      for (const change of shots.changes) expect(change).toBeGreaterThan(0.5);
 
       const rect = await videoRect(page);
       expect(rect.width / rect.height).toBeCloseTo(1080 / 2400, 2);
@@ -181,9 +179,7 @@ describe('console screen', () => {
       .toBe(true);
     await waitForPicture(page);
     await expect.poll(() => connectionCount(base), { timeout: 5000 }).toBe(1);
-    const shots = await shootPicture(page, 2, 250);
-    expect(shots.spread).toBeGreaterThan(20);
-    expect(shots.changes[0]).toBeGreaterThan(0.5);
+    await waitForLivePicture(page);
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);
     // And the new connection takes touches.
     await clearDeviceMessages(base);
@@ -205,9 +201,7 @@ describe('console screen', () => {
     await page.getByText('正在启动原生界面...').waitFor();
     await waitForPicture(viewer, 15_000, VIEWER_RECT);
     await expect.poll(() => connectionCount(base)).toBe(2);
-    const shots = await shootPicture(viewer, 2, 250, VIEWER_RECT);
-    expect(shots.spread).toBeGreaterThan(20);
-    expect(shots.changes[0]).toBeGreaterThan(0.5);
+    await waitForLivePicture(viewer, VIEWER_RECT);
 
     const rect = await videoRect(viewer, VIEWER_RECT);
     const viewport = viewer.viewportSize()!;
@@ -250,7 +244,6 @@ describe('console screen', () => {
     await expect.poll(() => connectionCount(base)).toBe(0);
     await page.getByRole('button', { name: '重新打开' }).click();
     await waitForPicture(page);
-    const shots = await shootPicture(page, 2, 250);
-    expect(shots.spread).toBeGreaterThan(20);
+    await waitForLivePicture(page);
   });
 });

@@ -51,6 +51,24 @@ export function shootPicture(
   return shootBox(page, count, gapMs, selector);
 }
 
+/**
+ * Waits until the rectangle shows a moving picture: not blank, and changing between two shots. The
+ * first pictures after a (re)connection may wait for their key picture, so one pair of shots proves
+ * nothing on a loaded machine.
+ */
+export async function waitForLivePicture(
+  page: Page,
+  selector = VIDEO_RECT,
+  timeoutMs = 10_000,
+): Promise<PictureStats> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const shots = await shootPicture(page, 2, 250, selector);
+    if (shots.spread > 20 && shots.changes[0] > 0.5) return shots;
+    if (Date.now() > end) throw new Error(`no live picture: ${JSON.stringify(shots)}`);
+  }
+}
+
 export interface Box {
   left: number;
   top: number;
