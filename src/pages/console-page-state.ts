@@ -193,7 +193,8 @@ const describe = (error: unknown): string => String(error);
 
 export class _ConsolePageState extends ScreenState {
   private readonly _logger = Logger.get('ConsolePage');
-  private _wsDeviceServiceField: DeviceService | null = null;
+  /** Set by initState; the view does not read the state before. */
+  private _wsDeviceService!: DeviceService;
   private _isConnected = false;
   private _textureId: number | null = null;
   private _lastScreenSize: { width: number; height: number } | null = null;
@@ -210,7 +211,7 @@ export class _ConsolePageState extends ScreenState {
   private _lastTapPosition: Point | null = null;
   private _longPressTimer: Timeout | null = null;
   private _isLongPressing = false;
-  private _nativeViewerServiceField: NativeViewerLauncher | null = null;
+  private _nativeViewerService!: NativeViewerLauncher;
 
   /** `_lastTouchX/Y` hold a touch actually sent (0, 0 is a valid spot: the top-left corner). */
   private _hasLastTouch = false;
@@ -234,16 +235,6 @@ export class _ConsolePageState extends ScreenState {
   }
 
   // ------------------------------------------------------------------ what the view reads
-
-  get _wsDeviceService(): DeviceService {
-    if (!this._wsDeviceServiceField) throw new Error('_wsDeviceService read before initState');
-    return this._wsDeviceServiceField;
-  }
-
-  get _nativeViewerService(): NativeViewerLauncher {
-    if (!this._nativeViewerServiceField) throw new Error('_nativeViewerService read before initState');
-    return this._nativeViewerServiceField;
-  }
 
   get textureId(): number | null {
     return this._textureId;
@@ -271,7 +262,7 @@ export class _ConsolePageState extends ScreenState {
 
   /** The video size the layout sizes the rectangle from. */
   screenSize(): VideoSize {
-    return this._wsDeviceServiceField?.getScreenSize() ?? { width: 0, height: 0 };
+    return this._wsDeviceService?.getScreenSize() ?? { width: 0, height: 0 };
   }
 
   /** The view tells where its boxes are; touches read them afresh. */
@@ -282,8 +273,8 @@ export class _ConsolePageState extends ScreenState {
   // ------------------------------------------------------------------ lifecycle
 
   override initState(): void {
-    this._wsDeviceServiceField = this._createService();
-    this._nativeViewerServiceField = this._createNativeViewerService();
+    this._wsDeviceService = this._createService();
+    this._nativeViewerService = this._createNativeViewerService();
     this._initServiceCallbacks();
     this._connect();
     this._startDeviceSizeMonitoring();
@@ -295,7 +286,7 @@ export class _ConsolePageState extends ScreenState {
     for (const t of this._pendingTimers) clearTimeout(t);
     this._pendingTimers.clear();
     this._keysDown.clear();
-    this._wsDeviceServiceField?.dispose();
+    this._wsDeviceService?.dispose();
   }
 
   private _initServiceCallbacks(): void {
@@ -361,7 +352,7 @@ export class _ConsolePageState extends ScreenState {
     }
     try {
       this._logger.info('创建新的服务实例...');
-      this._wsDeviceServiceField = this._createService();
+      this._wsDeviceService = this._createService();
       this._logger.info('重新注册回调...');
       this._initServiceCallbacks();
       this._logger.info('开始新的连接...');
@@ -637,7 +628,8 @@ export class _ConsolePageState extends ScreenState {
     const keyCode = this._keysDown.get(code);
     if (keyCode === undefined) return false;
     this._keysDown.delete(code);
-    this._wsDeviceService.sendKeyEvent(keyCode, 1);
+    // A reconnect in between: the new connection never saw the down.
+    if (this._isConnected) this._wsDeviceService.sendKeyEvent(keyCode, 1);
     return true;
   }
 
@@ -707,12 +699,7 @@ export class _ConsolePageState extends ScreenState {
   // ------------------------------------------------------------------ cloud centre
 
   _resolveCloudBaseUrl(): string {
-    let ws = '';
-    try {
-      ws = this._wsDeviceService.currentWsUrl;
-    } catch {
-      // No service: the built-in address below.
-    }
+    const ws = this._wsDeviceService?.currentWsUrl ?? '';
     return resolveCloudBaseUrl(ws || deviceServerUrl(), cloudBaseUrl());
   }
 
