@@ -162,11 +162,14 @@ function ViewerRoot({ params }: { params: ViewerParams | null }): ReactNode {
 async function main(): Promise<void> {
   setupLogging();
   await registerH264DecoderPlugin().catch(() => false);
-  createRoot(document.getElementById('root')!).render(
+  const root = createRoot(document.getElementById('root')!);
+  root.render(
     <StrictMode>
       <ViewerRoot params={readViewerParams(location.search)} />
     </StrictMode>,
   );
+  // Closing the window lifts a finger still down and closes the connection in order.
+  window.addEventListener('pagehide', () => root.unmount(), { once: true });
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) void main();
