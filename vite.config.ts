@@ -13,8 +13,9 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    // The harness page is for browser tests and benchmarks; it ships beside the app.
-    rollupOptions: { input: { main: 'index.html', harness: 'harness.html' } },
+    // The harness page is for browser tests and benchmarks; it ships beside the app, as does the
+    // viewer page that the native viewer's stand-in opens.
+    rollupOptions: { input: { main: 'index.html', harness: 'harness.html', viewer: 'viewer.html' } },
   },
   test: {
     projects: [

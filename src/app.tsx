@@ -1,6 +1,7 @@
 // The application root: title, theme, locale and the screen stack with the console as home.
-import { AppBar, Box, CssBaseline, ThemeProvider, Toolbar, Typography } from '@mui/material';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo, type ReactNode } from 'react';
+import { ConsolePage } from './pages/console-page';
 import { ScaffoldMessenger } from './platform/messenger';
 import { MessengerProvider } from './platform/messenger-view';
 import { ScreenStack, ScreenStackView, browserHistoryPort } from './platform/navigator';
@@ -8,24 +9,6 @@ import { createAppTheme } from './theme';
 
 export const APP_TITLE = 'Quorvel';
 export const APP_LOCALE = 'en-US';
-
-/** Stands in for the console until its screen exists. */
-export function ConsolePlaceholder(): ReactNode {
-  return (
-    <>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            设备控制台
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography color="text.secondary">正在准备控制台…</Typography>
-      </Box>
-    </>
-  );
-}
 
 export interface MyAppProps {
   /** The screen stack; by default one following the browser's history. */
@@ -35,7 +18,7 @@ export interface MyAppProps {
   home?: () => ReactNode;
 }
 
-export function MyApp({ navigator, messenger, home = () => <ConsolePlaceholder /> }: MyAppProps): ReactNode {
+export function MyApp({ navigator, messenger, home = () => <ConsolePage /> }: MyAppProps): ReactNode {
   const theme = useMemo(() => createAppTheme(), []);
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const snackBars = useMemo(() => messenger ?? new ScaffoldMessenger(), []);

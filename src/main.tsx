@@ -5,6 +5,7 @@ import { MyApp } from './app';
 import { Logger, setupLogging } from './platform/logging';
 import { MethodChannel, describeChannelValue } from './platform/method-channel';
 import { registerH264DecoderPlugin } from './plugins/h264-decoder-plugin';
+import { registerNativeViewerPlugin } from './plugins/native-viewer-plugin';
 
 /** The support check is quick; a browser that never answers it must not keep the app from starting. */
 const PLUGIN_CHECK_LIMIT_MS = 1000;
@@ -29,6 +30,8 @@ export async function main(): Promise<void> {
   // The browser's decoder answers the channel a native host would serve; it must be in place
   // before the ping and before the console's first parameter sets arrive.
   await registerPluginWithin(PLUGIN_CHECK_LIMIT_MS);
+  // The native viewer's stand-in opens the viewer page in a window of its own.
+  registerNativeViewerPlugin();
   // Not awaited: a missing or failing plugin only leaves a log line.
   void pingDecoderPlugin();
   createRoot(document.getElementById('root')!).render(

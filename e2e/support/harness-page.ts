@@ -86,8 +86,13 @@ export interface PictureStats {
 }
 
 /** Screenshots of the texture box, `count` of them `gapMs` apart, read back as pixels in the page. */
-export async function shootBox(page: Page, count = 2, gapMs = 250): Promise<PictureStats> {
-  const box = page.locator('#texture-box');
+export async function shootBox(
+  page: Page,
+  count = 2,
+  gapMs = 250,
+  selector = '#texture-box',
+): Promise<PictureStats> {
+  const box = page.locator(selector);
   const shots: string[] = [];
   for (let i = 0; i < count; i++) {
     if (i) await page.waitForTimeout(gapMs);

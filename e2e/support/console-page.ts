@@ -1,0 +1,136 @@
+// Drives the console screen (the app's home) in Chromium against the reference server: opens it at a
+// device size, waits for the live picture, finds the video rectangle, and reads what reached the
+// server's device through its test surface.
+import type { Browser, Page } from 'playwright-core';
+import type { ControlMessage } from '../../server/device-sim';
+import { shootBox, type PictureStats } from './harness-page';
+
+export const PHONE = { width: 412, height: 915, isMobile: true, hasTouch: true };
+export const TABLET = { width: 1280, height: 800, isMobile: false, hasTouch: false };
+export type DeviceSize = typeof PHONE;
+
+export const VIDEO_RECT = '[data-testid="video-rect"]';
+export const VIEWER_RECT = '[data-testid="viewer-rect"]';
+
+export interface OpenConsole {
+  page: Page;
+  /** Console lines of the page. */
+  console: string[];
+}
+
+export async function openConsole(
+  browser: Browser,
+  base: string,
+  size: DeviceSize = TABLET,
+): Promise<OpenConsole> {
+  const page = await browser.newPage({
+    viewport: { width: size.width, height: size.height },
+    isMobile: size.isMobile,
+    hasTouch: size.hasTouch,
+  });
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  await page.goto(base);
+  await waitForPicture(page);
+  return { page, console: lines };
+}
+
+/** The texture is in the rectangle (the spinner is gone). */
+export async function waitForPicture(page: Page, timeoutMs = 15_000, selector = VIDEO_RECT): Promise<void> {
+  await page.locator(`${selector} [data-texture-id]`).waitFor({ timeout: timeoutMs });
+}
+
+/** Screenshots of the video rectangle read back as pixels: a live picture varies and changes. */
+export function shootPicture(
+  page: Page,
+  count = 2,
+  gapMs = 250,
+  selector = VIDEO_RECT,
+): Promise<PictureStats> {
+  return shootBox(page, count, gapMs, selector);
+}
+
+/**
+ * Waits until the rectangle shows a moving picture: not blank, and changing between two shots. The
+ * first pictures after a (re)connection may wait for their key picture, so one pair of shots proves
+ * nothing on a loaded machine.
+ */
+export async function waitForLivePicture(
+  page: Page,
+  selector = VIDEO_RECT,
+  timeoutMs = 10_000,
+): Promise<PictureStats> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const shots = await shootPicture(page, 2, 250, selector);
+    if (shots.spread > 20 && shots.changes[0] > 0.5) return shots;
+    if (Date.now() > end) throw new Error(`no live picture: ${JSON.stringify(shots)}`);
+  }
+}
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export function videoRect(page: Page, selector = VIDEO_RECT): Promise<Box> {
+  return page.locator(selector).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  });
+}
+
+/**
+ * A whole-unit window point near the fractions (fx, fy) of the rectangle, and the video pixel it maps
+ * to. The point is nudged off pixel boundaries: the layout snaps the rectangle's box to a fraction of a
+ * unit, so a point mapping within a hair of a whole pixel could land on either side of it.
+ */
+export function pointAt(rect: Box, fx: number, fy: number, video: { width: number; height: number }) {
+  const axis = (start: number, length: number, f: number, size: number): [number, number] => {
+    let at = Math.round(start + f * length);
+    for (let i = 0; i < 4; i++) {
+      const v = ((at - start) * size) / length;
+      if (v - Math.floor(v) > 0.1 && v - Math.floor(v) < 0.9) break;
+      at += 1;
+    }
+    return [at, Math.min(size - 1, Math.trunc(((at - start) * size) / length))];
+  };
+  const [x, px] = axis(rect.left, rect.width, fx, video.width);
+  const [y, py] = axis(rect.top, rect.height, fy, video.height);
+  return { x, y, pixel: { x: px, y: py } };
+}
+
+export async function deviceMessages(base: string): Promise<ControlMessage[]> {
+  const res = await fetch(`${base}/__test/device/messages`);
+  return (await res.json()) as ControlMessage[];
+}
+
+export async function clearDeviceMessages(base: string): Promise<void> {
+  await fetch(`${base}/__test/device/messages`, { method: 'DELETE' });
+}
+
+export const touches = (messages: ControlMessage[]) => messages.filter((m) => m.msg_type === 2);
+export const keys = (messages: ControlMessage[]) => messages.filter((m) => m.msg_type === 0);
+
+/** Polls the server's messages until `test` holds; fails with what arrived after `timeoutMs`. */
+export async function waitForMessages(
+  base: string,
+  test: (messages: ControlMessage[]) => boolean,
+  timeoutMs = 5000,
+): Promise<ControlMessage[]> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const messages = await deviceMessages(base);
+    if (test(messages)) return messages;
+    if (Date.now() > end) throw new Error(`messages never got there: ${JSON.stringify(messages.slice(-20))}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function connectionCount(base: string): Promise<number> {
+  const res = await fetch(`${base}/__test/device/connections`);
+  return ((await res.json()) as { count: number }).count;
+}

@@ -1,0 +1,693 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../config';
+import { captureLogs } from '../services/fixtures/service-harness';
+import type { LaunchRequest } from '../services/native-viewer-service';
+import {
+  _ConsolePageState,
+  androidKeyCode,
+  consoleVideoLayout,
+  resolveCloudBaseUrl,
+  type ConsoleGeometry,
+  type Rect,
+} from './console-page-state';
+import { FakeDeviceService } from './fixtures/fake-device-service';
+
+/** 1080 × 2400 shown 540 × 1200: one unit is two pixels. */
+const DISPLAY = { displayWidth: 540, displayHeight: 1200 };
+const RECT: Rect = { left: 10, top: 120, width: 540, height: 1200 };
+const SCREEN: Rect = { left: 0, top: 0, width: 620, height: 1400 };
+const at = (x: number, y: number, rect: Rect = RECT) => ({ x: rect.left + x, y: rect.top + y });
+const tapDown = (x: number, y: number) => ({ globalPosition: at(x, y), localPosition: { x, y } });
+
+let logs: ReturnType<typeof captureLogs>;
+let current: ReturnType<typeof setup> | null = null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = captureLogs();
+  config.serverHost = '10.0.0.8';
+  config.serverPort = 8766;
+});
+
+afterEach(() => {
+  // Nothing may be left running once the screen is gone (the reconnect pause only logs and ends).
+  if (current) {
+    current.state.unmount();
+    vi.advanceTimersByTime(1000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(current.services.every((s) => s.disposed)).toBe(true);
+  }
+  current = null;
+  logs.stop();
+  vi.useRealTimers();
+});
+
+interface SetupOptions {
+  configure?: (service: FakeDeviceService, index: number) => void;
+  createService?: () => FakeDeviceService;
+  launch?: (request: LaunchRequest) => Promise<boolean>;
+  geometry?: ConsoleGeometry;
+}
+
+function setup(options: SetupOptions = {}) {
+  const services: FakeDeviceService[] = [];
+  const snackBars: string[] = [];
+  const pushed: unknown[] = [];
+  const launches: LaunchRequest[] = [];
+  let closeTop: (() => void) | null = null;
+  const pops = { count: 0 };
+  const state = new _ConsolePageState({
+    showSnackBar: (text) => snackBars.push(text),
+    navigator: {
+      push: (screen) => {
+        pushed.push(screen);
+        return new Promise<unknown>((resolve) => (closeTop = () => resolve(undefined)));
+      },
+      pop: () => (pops.count++, true),
+    },
+    cloudPage: (props) => ({ screen: 'CloudFilePage', ...props }),
+    createService:
+      options.createService ??
+      (() => {
+        const s = new FakeDeviceService();
+        options.configure?.(s, services.length);
+        services.push(s);
+        return s;
+      }),
+    createNativeViewerService: () => ({
+      launchNativeViewer: (request) => {
+        launches.push(request);
+        return options.launch ? options.launch(request) : Promise.resolve(true);
+      },
+    }),
+    now: () => Date.now(),
+  });
+  state.attachGeometry(options.geometry ?? { screenBox: () => SCREEN, videoRect: () => RECT });
+  let rebuilds = 0;
+  state.subscribe(() => rebuilds++);
+  state.mount();
+  const result = {
+    state,
+    services,
+    snackBars,
+    pushed,
+    launches,
+    pops,
+    get service() {
+      return services.at(-1)!;
+    },
+    get rebuilds() {
+      return rebuilds;
+    },
+    closeTop: () => closeTop?.(),
+    /** The decoder reports its texture: the picture is shown. */
+    showPicture(id = 3) {
+      result.service.onDecoderReady?.(id);
+    },
+  };
+  current = result;
+  return result;
+}
+
+const consoleLines = () => logs.messages('ConsolePage');
+
+describe('start and connection', () => {
+  it('creates one service, connects it and logs; the picture arrives through onDecoderReady', () => {
+    const c = setup();
+    expect(c.services).toHaveLength(1);
+    expect(c.service.connects).toBe(1);
+    expect(c.state.isConnected).toBe(true);
+    expect(c.service.onFrame && c.service.onError && c.service.onDecoderReady).toBeTruthy();
+    expect(c.state.sizeMonitorRunning).toBe(true);
+    c.showPicture(5);
+    expect(c.state.textureId).toBe(5);
+    expect(consoleLines()).toEqual(['开始连接...', '解码器初始化成功，纹理ID: 5']);
+  });
+
+  it('a failed first connection only logs: the spinner stays and nothing is retried', async () => {
+    const c = setup({ configure: (s) => (s.failConnect = 'ECONNREFUSED') });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(c.services).toHaveLength(1);
+    expect(c.state.textureId).toBeNull();
+    expect(consoleLines()).toEqual(['开始连接...', '服务错误: 连接失败: 无法连接到主机: ECONNREFUSED']);
+  });
+
+  it('"连接已关闭" while connected: the whole service is replaced after 1 s and a 1 s pause', () => {
+    const c = setup();
+    c.showPicture();
+    const old = c.service;
+    old.onError!('连接已关闭');
+    vi.advanceTimersByTime(999);
+    expect(old.disposed).toBe(false);
+    vi.advanceTimersByTime(1);
+    // Torn down at once: no picture, not connected, the old service disposed and muted.
+    expect(old.disposed).toBe(true);
+    expect(c.state.textureId).toBeNull();
+    expect(c.state.isConnected).toBe(false);
+    old.onError!('连接已关闭');
+    vi.advanceTimersByTime(999);
+    expect(c.services).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(c.services).toHaveLength(2);
+    expect(c.service.connects).toBe(1);
+    expect(c.state.isConnected).toBe(true);
+    expect(consoleLines().slice(2)).toEqual([
+      '服务错误: 连接已关闭',
+      '开始重新连接流程...',
+      '正在关闭现有连接和解码器...',
+      '重连过程中的错误（已忽略）: 连接已关闭',
+      '创建新的服务实例...',
+      '重新注册回调...',
+      '开始新的连接...',
+      '开始连接...',
+    ]);
+  });
+
+  it.each([
+    { desc: 'another error', message: '连接错误: reset', connected: true },
+    { desc: '"连接已关闭" during a screen-level reconnect', message: '连接已关闭', connected: false },
+  ])('$desc starts nothing', ({ message, connected }) => {
+    const c = setup();
+    if (!connected) c.state._reconnect();
+    const service = c.service;
+    const count = c.services.length;
+    vi.advanceTimersByTime(1000);
+    service.onError?.(message);
+    vi.advanceTimersByTime(10_000);
+    expect(c.services).toHaveLength(count + (connected ? 0 : 1));
+  });
+
+  it('closed during the pause: says so once and creates no service', () => {
+    const c = setup();
+    c.state._reconnect();
+    c.state.unmount();
+    vi.advanceTimersByTime(5000);
+    expect(c.services).toHaveLength(1);
+    expect(consoleLines().filter((l) => l === '组件已销毁，取消重连')).toHaveLength(1);
+  });
+
+  it('a teardown that throws is logged with its stack and retried every 3 s', () => {
+    const c = setup();
+    c.service.failDispose = new Error('busy');
+    c.state._reconnect();
+    const severe = logs.lines.filter((l) => l.level === 'SEVERE').map((l) => l.message);
+    expect(severe).toEqual(['关闭连接时出错: Error: busy']);
+    vi.advanceTimersByTime(2999);
+    expect(logs.lines.filter((l) => l.level === 'SEVERE')).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(logs.lines.filter((l) => l.level === 'SEVERE')).toHaveLength(2);
+    c.service.failDispose = null;
+    vi.advanceTimersByTime(3000 + 1000);
+    expect(c.services).toHaveLength(2);
+    expect(c.state.isConnected).toBe(true);
+  });
+
+  it('a rebuild that throws is retried every 3 s until it works', () => {
+    let fail = 2;
+    const services: FakeDeviceService[] = [];
+    const c = setup({
+      createService: () => {
+        if (services.length > 0 && fail-- > 0) throw new Error('no memory');
+        const s = new FakeDeviceService();
+        services.push(s);
+        return s;
+      },
+    });
+    c.services.push(...services);
+    c.state._reconnect();
+    vi.advanceTimersByTime(1000);
+    expect(consoleLines()).toContain('重连过程中出错: Error: no memory');
+    // Each retry: 3 s, then its own 1 s pause.
+    vi.advanceTimersByTime(4000);
+    expect(services).toHaveLength(1);
+    vi.advanceTimersByTime(4000);
+    expect(services).toHaveLength(2);
+    c.services.splice(0, Infinity, ...services);
+    expect(c.state.isConnected).toBe(true);
+  });
+});
+
+describe('size monitor', () => {
+  it('remembers the first size, then rebuilds on a change (width alone counts), after a reconnect afresh', () => {
+    const c = setup();
+    vi.advanceTimersByTime(2000);
+    const base = c.rebuilds;
+    c.showPicture();
+    const afterTexture = c.rebuilds;
+    expect(afterTexture).toBe(base + 1);
+    vi.advanceTimersByTime(500);
+    expect(c.rebuilds).toBe(afterTexture);
+    c.service.size = { width: 1200, height: 2400 };
+    vi.advanceTimersByTime(500);
+    expect(c.rebuilds).toBe(afterTexture + 1);
+    vi.advanceTimersByTime(1500);
+    expect(c.rebuilds).toBe(afterTexture + 1);
+    expect(consoleLines().filter((l) => l.startsWith('检测到'))).toEqual([
+      '检测到设备尺寸变化: 1080x2400 -> 1200x2400',
+    ]);
+
+    c.state._reconnect();
+    vi.advanceTimersByTime(1000);
+    c.service.size = { width: 2400, height: 1080 };
+    c.showPicture(4);
+    const before = c.rebuilds;
+    vi.advanceTimersByTime(500);
+    expect(c.rebuilds).toBe(before);
+    expect(consoleLines().filter((l) => l.startsWith('检测到'))).toHaveLength(1);
+  });
+
+  it('keeps ticking after a failing read', () => {
+    const c = setup();
+    c.showPicture();
+    const read = vi.spyOn(c.service, 'getScreenSize').mockImplementationOnce(() => {
+      throw new Error('gone');
+    });
+    vi.advanceTimersByTime(1000);
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(c.state.sizeMonitorRunning).toBe(true);
+  });
+});
+
+describe('touch mapping', () => {
+  it.each([
+    { desc: 'the middle', rel: [270, 600], pixel: [540, 1200] },
+    { desc: 'the top-left corner', rel: [0, 0], pixel: [0, 0] },
+    { desc: 'the right and bottom edges (inside, clamped)', rel: [540, 1200], pixel: [1079, 2399] },
+    { desc: 'truncated toward zero', rel: [100.75, 0.4], pixel: [201, 0] },
+    { desc: 'left of the rectangle', rel: [-0.5, 600], pixel: null },
+    { desc: 'below the rectangle', rel: [270, 1200.5], pixel: null },
+  ])('$desc', ({ rel, pixel }) => {
+    const c = setup();
+    c.state._handleTouch(at(rel[0], rel[1]), 0, 540, 1200);
+    expect(c.service.touches).toEqual(pixel ? [[...pixel, 0]] : []);
+    if (pixel) {
+      expect(c.state.lastTouch.x).toBeCloseTo(rel[0] / 540, 9);
+      expect(c.state.lastTouch.y).toBeCloseTo(rel[1] / 1200, 9);
+    }
+  });
+
+  // The rectangle's real position counts, whatever sits above or beside it.
+  it.each([
+    { desc: 'a 56-unit app bar', box: { left: 0, top: 0 }, rect: { left: 36, top: 85.5 } },
+    { desc: 'a 64-unit desktop bar', box: { left: 0, top: 0 }, rect: { left: 435, top: 64 } },
+    {
+      desc: 'safe-area insets and a screen box off the origin',
+      box: { left: 24, top: 30 },
+      rect: { left: 80, top: 130 },
+    },
+  ])('lands on the pixel under the finger with $desc', ({ box, rect }) => {
+    const r = { ...rect, width: 540, height: 1200 };
+    const c = setup({
+      geometry: { screenBox: () => ({ ...box, width: 800, height: 1400 }), videoRect: () => r },
+    });
+    c.state._handleTouch(at(270, 600, r), 1, 540, 1200);
+    expect(c.service.touches).toEqual([[540, 1200, 1]]);
+    expect(c.state.offset).toEqual({ x: r.left - box.left, y: r.top - box.top });
+  });
+
+  it('sends nothing while not connected, and logs a failing send', () => {
+    const c = setup();
+    c.state._reconnect();
+    c.state._handleTouch(at(10, 10), 0, 540, 1200);
+    expect(c.services[0].touches).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    vi.spyOn(c.service, 'injectTouchEvent').mockImplementation(() => {
+      throw new Error('closed');
+    });
+    c.state._handleTouch(at(10, 10), 0, 540, 1200);
+    expect(consoleLines()).toContain('处理触摸事件时出错: Error: closed');
+  });
+});
+
+describe('gestures', () => {
+  it('a quick tap sends down then up at the same pixel', () => {
+    const c = setup();
+    c.state.onTapDown(tapDown(270, 600), DISPLAY);
+    vi.advanceTimersByTime(80);
+    c.state.onTapUp({ globalPosition: at(270, 600) }, DISPLAY);
+    vi.advanceTimersByTime(500);
+    expect(c.service.touches).toEqual([
+      [540, 1200, 0],
+      [540, 1200, 1],
+    ]);
+    expect(c.service.longPresses).toEqual([]);
+  });
+
+  it('a second tap within 150 ms and 20 units is a double tap: the sequence in 10 ms steps', () => {
+    const c = setup();
+    c.state.onTapDown(tapDown(100, 100), DISPLAY);
+    c.state.onTapUp({ globalPosition: at(100, 100) }, DISPLAY);
+    vi.advanceTimersByTime(149);
+    c.service.touches.length = 0;
+    c.state.onTapDown(tapDown(110, 110), DISPLAY);
+    // The tap's own down and the sequence's first down, before the handler returns.
+    expect(c.service.touches).toEqual([
+      [220, 220, 0],
+      [220, 220, 0],
+    ]);
+    vi.advanceTimersByTime(10);
+    expect(c.service.touches.at(-1)).toEqual([220, 220, 1]);
+    vi.advanceTimersByTime(10);
+    expect(c.service.touches.at(-1)).toEqual([220, 220, 0]);
+    c.state.onTapUp({ globalPosition: at(110, 110) }, DISPLAY);
+    vi.advanceTimersByTime(10);
+    expect(c.service.touches.map((t) => t[2])).toEqual([0, 0, 1, 0, 1, 1]);
+  });
+
+  it.each([
+    { desc: '150 ms later', wait: 150, dx: 0 },
+    { desc: '20 units away', wait: 50, dx: 20 },
+  ])('a second tap $desc is no double tap', ({ wait, dx }) => {
+    const c = setup();
+    c.state.onTapDown(tapDown(100, 100), DISPLAY);
+    c.state.onTapUp({ globalPosition: at(100, 100) }, DISPLAY);
+    vi.advanceTimersByTime(wait);
+    c.state.onTapDown(tapDown(100 + dx, 100), DISPLAY);
+    c.state.onTapUp({ globalPosition: at(100 + dx, 100) }, DISPLAY);
+    vi.advanceTimersByTime(100);
+    expect(c.service.touches.map((t) => t[2])).toEqual([0, 1, 0, 1]);
+  });
+
+  it('a hold of 250 ms starts a long press at the tap-down point; its moves and end go as fractions', () => {
+    const c = setup();
+    c.state.onTapDown(tapDown(135, 300), DISPLAY);
+    vi.advanceTimersByTime(249);
+    expect(c.service.longPresses).toEqual([]);
+    const before = c.rebuilds;
+    vi.advanceTimersByTime(1);
+    expect(c.service.longPresses).toEqual([[0, 0.25, 0.25, true]]);
+    expect(c.state.isLongPressing).toBe(true);
+    expect(c.rebuilds).toBe(before + 1);
+    // Drags are ignored while the press is held.
+    c.state.onDragStart({ globalPosition: at(200, 300) }, DISPLAY);
+    c.state.onDragUpdate({ globalPosition: at(210, 300) }, DISPLAY);
+    c.state.onLongPressMoveUpdate({ localPosition: { x: 270, y: 300 } }, DISPLAY);
+    c.state.onLongPressEnd({ localPosition: { x: 270, y: 600 } }, DISPLAY);
+    expect(c.service.longPresses.slice(1)).toEqual([
+      [2, 0.5, 0.25, false],
+      [1, 0.5, 0.5, false],
+    ]);
+    expect(c.service.touches).toEqual([[270, 600, 0]]);
+    expect(c.state.isLongPressing).toBe(false);
+  });
+
+  it('a drag of 100 updates in 200 ms sends at most 51 moves, then the up at the last point', () => {
+    const c = setup();
+    c.state.onTapDown(tapDown(100, 100), DISPLAY);
+    vi.advanceTimersByTime(30);
+    c.state.onDragStart({ globalPosition: at(110, 100) }, DISPLAY);
+    for (let i = 1; i <= 100; i++) {
+      vi.advanceTimersByTime(2);
+      c.state.onDragUpdate({ globalPosition: at(110 + i, 100) }, DISPLAY);
+    }
+    c.state.onDragEnd(DISPLAY);
+    vi.advanceTimersByTime(500);
+    const moves = c.service.touches.filter((t) => t[2] === 2);
+    expect(moves.length).toBeGreaterThan(40);
+    expect(moves.length).toBeLessThanOrEqual(51);
+    expect(c.service.touches.slice(0, 2)).toEqual([
+      [200, 200, 0],
+      [220, 200, 0],
+    ]);
+    expect(c.service.touches.at(-1)).toEqual([...moves.at(-1)!.slice(0, 2), 1]);
+    expect(c.service.longPresses).toEqual([]);
+  });
+
+  it('a drag that leaves the rectangle sends no moves outside, resumes inside, and lifts at the last point inside', () => {
+    const c = setup();
+    c.state.onTapDown(tapDown(500, 100), DISPLAY);
+    c.state.onDragStart({ globalPosition: at(510, 100) }, DISPLAY);
+    const path = [520, 530, 545, 560, 539, 530, 600];
+    for (const x of path) {
+      vi.advanceTimersByTime(5);
+      c.state.onDragUpdate({ globalPosition: at(x, 100) }, DISPLAY);
+    }
+    c.state.onDragEnd(DISPLAY);
+    expect(c.service.touches.slice(2)).toEqual([
+      [1040, 200, 2],
+      [1060, 200, 2],
+      [1078, 200, 2],
+      [1060, 200, 2],
+      [1060, 200, 1],
+    ]);
+  });
+
+  // The finger that went down always comes up.
+  it.each([
+    {
+      desc: 'a drag ending on the left edge',
+      run: (c: ReturnType<typeof setup>) => {
+        c.state.onTapDown(tapDown(100, 100), DISPLAY);
+        c.state.onDragStart({ globalPosition: at(50, 100) }, DISPLAY);
+        vi.advanceTimersByTime(5);
+        c.state.onDragUpdate({ globalPosition: at(0, 100) }, DISPLAY);
+        c.state.onDragEnd(DISPLAY);
+      },
+      last: [0, 200, 1],
+    },
+    {
+      desc: 'a tap lifted just past the edge',
+      run: (c: ReturnType<typeof setup>) => {
+        c.state.onTapDown(tapDown(538, 100), DISPLAY);
+        c.state.onTapUp({ globalPosition: at(543, 100) }, DISPLAY);
+      },
+      last: [1076, 200, 1],
+    },
+    {
+      desc: 'a hold lifted as a long press before the console timer fired',
+      run: (c: ReturnType<typeof setup>) => {
+        c.state.onTapDown(tapDown(100, 100), DISPLAY);
+        vi.advanceTimersByTime(249);
+        c.state.onLongPressEnd({ localPosition: { x: 100, y: 100 } }, DISPLAY);
+        vi.advanceTimersByTime(500);
+        expect(c.service.longPresses).toEqual([]);
+      },
+      last: [200, 200, 1],
+    },
+  ])('$desc still lifts the finger', ({ run, last }) => {
+    const c = setup();
+    run(c);
+    expect(c.service.touches.at(-1)).toEqual(last);
+  });
+});
+
+describe('keys and buttons', () => {
+  it.each([
+    { key: 4, buttonId: 'back_button' },
+    { key: 3, buttonId: 'home_button' },
+    { key: 82, buttonId: 'menu_button' },
+  ])('navigation key $key goes as $buttonId while connected, not during a reconnect', ({ key, buttonId }) => {
+    const c = setup();
+    c.state._sendNavigationEvent(key);
+    expect(c.service.buttons).toEqual([buttonId]);
+    expect(consoleLines()).toContain(`发送导航按钮事件: buttonId=${buttonId}`);
+    c.state._reconnect();
+    c.state._sendNavigationEvent(key);
+    expect(c.services[0].buttons).toEqual([buttonId]);
+  });
+
+  it('a key without a button ID is a key press; the panel keys go straight to the service', () => {
+    const c = setup();
+    c.state._sendNavigationEvent(66);
+    expect(c.service.keyPresses).toEqual([66]);
+    expect(consoleLines()).toContain('发送非导航按键事件: keyCode=66');
+    c.state._reconnect();
+    c.state.sendButton('v+_button');
+    expect(c.services[0].buttons).toEqual(['v+_button']);
+  });
+
+  it('physical keys go down and up while connected; a lost focus lifts the held ones', () => {
+    const c = setup();
+    expect(c.state.onKeyDown('KeyA')).toBe(true);
+    expect(c.state.onKeyDown('KeyA')).toBe(true);
+    expect(c.state.onKeyUp('KeyA')).toBe(true);
+    expect(c.state.onKeyDown('F5')).toBe(false);
+    expect(c.state.onKeyUp('KeyQ')).toBe(false);
+    c.state.onKeyDown('Escape');
+    c.state.onKeyDown('ArrowLeft');
+    c.state.releaseKeys();
+    expect(c.service.keys).toEqual([
+      [29, 0],
+      [29, 0],
+      [29, 1],
+      [4, 0],
+      [21, 0],
+      [4, 1],
+      [21, 1],
+    ]);
+    c.state._reconnect();
+    expect(c.state.onKeyDown('KeyB')).toBe(false);
+    expect(c.services[0].keys).toHaveLength(7);
+  });
+
+  it('a right click on the picture is back', () => {
+    const c = setup();
+    c.state.onSecondaryTap();
+    expect(c.service.buttons).toEqual(['back_button']);
+  });
+
+  it.each([
+    ['KeyA', 29],
+    ['KeyZ', 54],
+    ['Digit0', 7],
+    ['Digit9', 16],
+    ['Space', 62],
+    ['Enter', 66],
+    ['Backspace', 67],
+    ['Delete', 112],
+    ['Tab', 61],
+    ['ArrowUp', 19],
+    ['ArrowDown', 20],
+    ['ArrowLeft', 21],
+    ['ArrowRight', 22],
+    ['Escape', 4],
+    ['ShiftLeft', null],
+  ])('%s is Android key %s', (code, keyCode) => {
+    expect(androidKeyCode(code)).toBe(keyCode);
+  });
+
+  it('"退出" closes the top screen', () => {
+    const c = setup();
+    c.state.closeConsole();
+    expect(c.pops.count).toBe(1);
+  });
+});
+
+describe('native viewer', () => {
+  it('launches with the connection address and size, pauses the monitor and resumes it 2 s after success', async () => {
+    const c = setup();
+    c.service.currentWsUrl = 'ws://192.168.1.5:8766/device/';
+    await c.state._launchNativeViewer();
+    expect(c.launches).toEqual([{ wsUrl: 'ws://192.168.1.5:8766/device/', width: 1080, height: 2400 }]);
+    expect(c.snackBars).toEqual(['正在启动原生界面...']);
+    expect(consoleLines()).toContain('准备启动原生界面: URL=ws://192.168.1.5:8766/device/, 分辨率=1080x2400');
+    expect(c.state.sizeMonitorRunning).toBe(false);
+    vi.advanceTimersByTime(1999);
+    expect(c.state.sizeMonitorRunning).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(c.state.sizeMonitorRunning).toBe(true);
+  });
+
+  it('without a connection address uses the built-in one; a refusal resumes the monitor at once', async () => {
+    const c = setup({ launch: async () => false });
+    await c.state._launchNativeViewer();
+    expect(c.launches[0].wsUrl).toBe('ws://10.0.0.8:8766/device/');
+    expect(c.snackBars).toEqual(['正在启动原生界面...', '启动原生界面失败']);
+    expect(c.state.sizeMonitorRunning).toBe(true);
+  });
+
+  it.each([{ reply: true }, { reply: false }])(
+    'closed while the launch waits ($reply): nothing is resumed or shown',
+    async ({ reply }) => {
+      let answer: (ok: boolean) => void = () => {};
+      const c = setup({ launch: () => new Promise((resolve) => (answer = resolve)) });
+      const launch = c.state._launchNativeViewer();
+      c.state.unmount();
+      answer(reply);
+      await launch;
+      vi.advanceTimersByTime(3000);
+      expect(c.state.sizeMonitorRunning).toBe(false);
+      expect(c.snackBars).toEqual(['正在启动原生界面...']);
+    },
+  );
+
+  it('an error in the launch is logged and shown', async () => {
+    const c = setup({
+      launch: () => {
+        throw new Error('no window');
+      },
+    });
+    await c.state._launchNativeViewer();
+    expect(c.snackBars.at(-1)).toBe('启动原生界面时发生错误: Error: no window');
+    expect(consoleLines()).toContain('启动原生界面时出错: Error: no window');
+  });
+
+  it('the test launch uses the built-in address at 720×1280 and leaves the monitor running', async () => {
+    const c = setup({ launch: async () => false });
+    c.service.currentWsUrl = 'ws://192.168.1.5:8766/device/';
+    await c.state._testNativeViewer();
+    expect(c.launches).toEqual([{ wsUrl: 'ws://10.0.0.8:8766/device/', width: 720, height: 1280 }]);
+    expect(c.snackBars).toEqual(['正在启动原生界面...', '使用固定分辨率: 720x1280', '启动原生界面失败']);
+    expect(c.state.sizeMonitorRunning).toBe(true);
+  });
+});
+
+describe('cloud centre entry', () => {
+  it('opens the file centre with the derived address and no devices, and waits until it closes', async () => {
+    const c = setup();
+    c.service.currentWsUrl = 'wss://cloud.example:9443/device/';
+    let closed = false;
+    const open = c.state._openCloudPage().then(() => (closed = true));
+    expect(c.pushed).toEqual([
+      { screen: 'CloudFilePage', baseUrl: 'https://cloud.example:9443', defaultDeviceIds: [] },
+    ]);
+    await Promise.resolve();
+    expect(closed).toBe(false);
+    c.closeTop();
+    await open;
+    expect(closed).toBe(true);
+  });
+
+  it('without a connection address opens the built-in cloud address', () => {
+    const c = setup();
+    expect(c.state._resolveCloudBaseUrl()).toBe('http://10.0.0.8:8766');
+  });
+
+  it.each([
+    { ws: 'wss://h.example:9443/device/', expect: 'https://h.example:9443' },
+    { ws: 'ws://h.example/device/', expect: 'http://h.example' },
+    { ws: 'ws://192.168.1.5:8766/device/?x=1#f', expect: 'http://192.168.1.5:8766' },
+    { ws: 'ws://h.example:80/device/', expect: 'http://h.example:80' },
+    { ws: 'wss://h.example:443/', expect: 'https://h.example:443' },
+    { ws: 'http://h.example:80/x', expect: 'http://h.example' },
+    { ws: 'https://h.example:443/x', expect: 'http://h.example' },
+    { ws: 'https://h.example:8443/x', expect: 'http://h.example:8443' },
+    { ws: 'WSS://H.Example:1/', expect: 'https://h.example:1' },
+    { ws: 'ws://[::1]:8766/device/', expect: 'http://[::1]:8766' },
+    { ws: 'ws://user:pw@h.example:81/', expect: 'http://h.example:81' },
+    { ws: 'foo://h.example:99/x', expect: 'http://h.example:99' },
+    { ws: 'not a uri', expect: 'http://10.0.0.8:8766' },
+    { ws: 'mailto:someone', expect: 'http://10.0.0.8:8766' },
+    { ws: 'file:///tmp/x', expect: 'http://10.0.0.8:8766' },
+    { ws: '', expect: 'http://10.0.0.8:8766' },
+  ])('$ws gives $expect', ({ ws, expect: base }) => {
+    expect(resolveCloudBaseUrl(ws, 'http://10.0.0.8:8766')).toBe(base);
+  });
+});
+
+describe('layout', () => {
+  it.each([
+    {
+      desc: 'a tall picture on a phone: as wide as the column',
+      area: [412, 859],
+      video: [1080, 2400],
+      expect: [342, 760],
+    },
+    {
+      desc: 'a tall picture on a tablet: as high as the region',
+      area: [1280, 736],
+      video: [1080, 2400],
+      expect: [313.2, 696],
+    },
+    { desc: 'a wide picture on a tablet', area: [1280, 736], video: [2400, 1080], expect: [1210, 544.5] },
+    { desc: 'no video size yet: the whole region', area: [412, 859], video: [0, 0], expect: [342, 819] },
+  ])('$desc', ({ area, video, expect: size }) => {
+    const layout = consoleVideoLayout(area[0], area[1], { width: video[0], height: video[1] })!;
+    expect(layout.displayWidth).toBeCloseTo(size[0], 6);
+    expect(layout.displayHeight).toBeCloseTo(size[1], 6);
+  });
+
+  it('a hidden console lays nothing out', () => {
+    expect(consoleVideoLayout(0, 0, { width: 1080, height: 2400 })).toBeNull();
+  });
+
+  it('reports each layout pass to the service, also without a picture', () => {
+    const c = setup();
+    c.state.reportLayout({ displayWidth: 342, displayHeight: 819 });
+    c.state.reportLayout({ displayWidth: 342, displayHeight: 819 });
+    expect(c.service.layouts).toEqual([
+      [342, 819],
+      [342, 819],
+    ]);
+  });
+});

@@ -1,0 +1,711 @@
+// The console screen's state: the device connection it owns and replaces, the size monitor, the touch
+// mapping and gesture rules on the video rectangle, the keys, the native viewer launch and the door to
+// the file centre. The view (console-page.tsx) only draws what is here and forwards events.
+import { cloudBaseUrl, deviceServerUrl } from '../config';
+import { LONG_PRESS_HOLD_MS, type Point, type TapDownDetails } from '../platform/gestures';
+import { Logger } from '../platform/logging';
+import { ScreenState } from '../platform/screen-state';
+import { NativeViewerService, type LaunchRequest } from '../services/native-viewer-service';
+import { WsDeviceService } from '../services/ws-device-service';
+import { videoPixelAt, type DisplaySize, type VideoSize } from './touch-mapping';
+
+/** What the console uses of the device connection (WsDeviceService). */
+export interface DeviceService {
+  onFrame: ((frame: Uint8Array) => void) | null;
+  onError: ((message: string) => void) | null;
+  onDecoderReady: ((textureId: number) => void) | null;
+  readonly currentWsUrl: string;
+  connectTracker(): Promise<void>;
+  dispose(): void;
+  getScreenSize(): { width: number; height: number };
+  updateScaleRatio(displayWidth: number, displayHeight: number): void;
+  injectTouchEvent(x: number, y: number, action: number): void;
+  sendKeyEvent(keyCode: number, action: number): void;
+  simulateKeyPress(keyCode: number): void;
+  sendButtonEvent(buttonId: string): void;
+  handleLongPressGesture(
+    action: number,
+    x: number,
+    y: number,
+    options?: { isLongPressStart?: boolean },
+  ): void;
+}
+
+export interface NativeViewerLauncher {
+  launchNativeViewer(request: LaunchRequest): Promise<boolean>;
+}
+
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Read afresh at every touch, from the view's boxes on screen (window coordinates). */
+export interface ConsoleGeometry {
+  /** The console screen's whole box, app bar included. */
+  screenBox(): Rect;
+  /** The video rectangle; null while it is not on screen. */
+  videoRect(): Rect | null;
+}
+
+export interface CloudPageProps {
+  baseUrl: string;
+  defaultDeviceIds: number[];
+}
+
+export interface ConsolePageDeps<Screen = unknown> {
+  showSnackBar(text: string): void;
+  /** The screen stack: push resolves when that screen is closed; pop closes the top one. */
+  navigator: { push(screen: Screen): Promise<unknown>; pop(): boolean };
+  /** Builds the file centre screen. */
+  cloudPage(props: CloudPageProps): Screen;
+  createService?: () => DeviceService;
+  createNativeViewerService?: () => NativeViewerLauncher;
+  /** Monotonic milliseconds, for the double-tap window and the drag throttle. */
+  now?: () => number;
+}
+
+type Timeout = ReturnType<typeof setTimeout>;
+type Interval = ReturnType<typeof setInterval>;
+
+export const SIZE_MONITOR_MS = 500;
+export const RECONNECT_DELAY_MS = 1000;
+export const RECONNECT_PAUSE_MS = 1000;
+export const RECONNECT_RETRY_MS = 3000;
+export const LONG_PRESS_MS = LONG_PRESS_HOLD_MS;
+export const DOUBLE_TAP_MS = 150;
+export const DOUBLE_TAP_DISTANCE = 20;
+export const TAP_SEQUENCE_STEP_MS = 10;
+export const DRAG_THROTTLE_MS = 4;
+export const VIEWER_RESUME_MS = 2000;
+export const TEST_VIEWER_WIDTH = 720;
+export const TEST_VIEWER_HEIGHT = 1280;
+
+export const SIDE_PANEL_WIDTH = 70;
+export const NAV_BAR_HEIGHT = 40;
+export const STATUS_STRIP_HEIGHT = 40;
+
+/** Touch actions of injectTouchEvent. */
+const DOWN = 0;
+const UP = 1;
+const MOVE = 2;
+
+const NAVIGATION_BUTTONS: ReadonlyMap<number, string> = new Map([
+  [4, 'back_button'],
+  [3, 'home_button'],
+  [82, 'menu_button'],
+  [24, 'v+_button'],
+  [25, 'v-_button'],
+  [26, 'power_button'],
+]);
+
+export const KEY_BACK = 4;
+export const KEY_HOME = 3;
+export const KEY_RECENTS = 82;
+
+/** Android key codes of the physical keys the console forwards (KeyboardEvent.code). */
+export function androidKeyCode(code: string): number | null {
+  let m = /^Key([A-Z])$/.exec(code);
+  if (m) return 29 + m[1].charCodeAt(0) - 65; // KEYCODE_A .. KEYCODE_Z
+  m = /^(?:Digit|Numpad)([0-9])$/.exec(code);
+  if (m) return 7 + Number(m[1]); // KEYCODE_0 .. KEYCODE_9
+  switch (code) {
+    case 'Space':
+      return 62;
+    case 'Enter':
+    case 'NumpadEnter':
+      return 66;
+    case 'Backspace':
+      return 67;
+    case 'Delete':
+      return 112;
+    case 'Tab':
+      return 61;
+    case 'ArrowUp':
+      return 19;
+    case 'ArrowDown':
+      return 20;
+    case 'ArrowLeft':
+      return 21;
+    case 'ArrowRight':
+      return 22;
+    case 'Escape':
+      return KEY_BACK;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The console area's video rectangle for an area of `width` × `height`: as high as the area less the
+ * navigation bar, narrowed to the column beside the side panel. Before the video size is known, the
+ * whole video region. Null when the area has no size (the console is hidden under another screen).
+ */
+export function consoleVideoLayout(width: number, height: number, video: VideoSize): DisplaySize | null {
+  if (!(width > 0 && height > 0)) return null;
+  const columnWidth = Math.max(0, width - SIDE_PANEL_WIDTH);
+  const regionHeight = Math.max(0, height - NAV_BAR_HEIGHT);
+  if (video.width < 1 || video.height < 1) return { displayWidth: columnWidth, displayHeight: regionHeight };
+  const ratio = video.width / video.height;
+  let displayHeight = regionHeight;
+  let displayWidth = displayHeight * ratio;
+  if (displayWidth > columnWidth) {
+    displayWidth = columnWidth;
+    displayHeight = displayWidth / ratio;
+  }
+  return { displayWidth, displayHeight };
+}
+
+/** Ports a URI's default port counts as not written for (every written ws/wss port counts). */
+const HTTP_DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 };
+
+/** The port as written in the URI's authority, or null when none is written. */
+function writtenPort(text: string): number | null {
+  const afterScheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(text.trim());
+  if (!afterScheme) return null;
+  const hostPort = afterScheme[1].slice(afterScheme[1].lastIndexOf('@') + 1);
+  const m = /:(\d+)$/.exec(hostPort.startsWith('[') ? hostPort.slice(hostPort.indexOf(']') + 1) : hostPort);
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * The cloud API's base address on the device server's host: "https" for "wss", else "http"; the port
+ * when one is written (not counting http's 80 and https's 443); no path. Anything unreadable gives the
+ * built-in cloud address.
+ */
+export function resolveCloudBaseUrl(wsUrl: string, builtInCloudUrl: string): string {
+  let uri: URL;
+  try {
+    uri = new URL(wsUrl);
+  } catch {
+    return builtInCloudUrl;
+  }
+  const scheme = uri.protocol.replace(/:$/, '');
+  if (!scheme || !uri.hostname) return builtInCloudUrl;
+  let port = writtenPort(wsUrl);
+  if (port !== null && HTTP_DEFAULT_PORTS[scheme] === port) port = null;
+  return `${scheme === 'wss' ? 'https' : 'http'}://${uri.hostname}${port === null ? '' : `:${port}`}`;
+}
+
+const describe = (error: unknown): string => String(error);
+
+export class _ConsolePageState extends ScreenState {
+  private readonly _logger = Logger.get('ConsolePage');
+  /** Set by initState; the view does not read the state before. */
+  private _wsDeviceService!: DeviceService;
+  private _isConnected = false;
+  private _textureId: number | null = null;
+  private _lastScreenSize: { width: number; height: number } | null = null;
+  private _lastWidth = 0;
+  private _lastHeight = 0;
+  private _offsetX = 0;
+  private _offsetY = 0;
+  private _sizeMonitorTimer: Interval | null = null;
+  private _lastTouchX = 0;
+  private _lastTouchY = 0;
+  private _lastMoveTime: number | null = null;
+  private _isDragging = false;
+  private _lastTapTime: number | null = null;
+  private _lastTapPosition: Point | null = null;
+  private _longPressTimer: Timeout | null = null;
+  private _isLongPressing = false;
+  private _nativeViewerService!: NativeViewerLauncher;
+
+  /** `_lastTouchX/Y` hold a touch actually sent (0, 0 is a valid spot: the top-left corner). */
+  private _hasLastTouch = false;
+  /** Held keys (KeyboardEvent.code → key code), so that each down gets its up. */
+  private readonly _keysDown = new Map<string, number>();
+  /** Delayed steps the dispose step cancels: reconnect delays and retries, tap sequences, monitor restarts. */
+  private readonly _pendingTimers = new Set<Timeout>();
+  /** The 1 s continuations of `_reconnect`: left to run, they find the screen gone and say so. */
+  private readonly _reconnectContinuations = new Set<Timeout>();
+  private _geometry: ConsoleGeometry | null = null;
+
+  private readonly _createService: () => DeviceService;
+  private readonly _createNativeViewerService: () => NativeViewerLauncher;
+  private readonly _now: () => number;
+
+  constructor(private readonly _deps: ConsolePageDeps) {
+    super();
+    this._createService = _deps.createService ?? (() => new WsDeviceService());
+    this._createNativeViewerService = _deps.createNativeViewerService ?? (() => new NativeViewerService());
+    this._now = _deps.now ?? (() => performance.now());
+  }
+
+  // ------------------------------------------------------------------ what the view reads
+
+  get textureId(): number | null {
+    return this._textureId;
+  }
+
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  get isLongPressing(): boolean {
+    return this._isLongPressing;
+  }
+
+  get isDragging(): boolean {
+    return this._isDragging;
+  }
+
+  get offset(): Point {
+    return { x: this._offsetX, y: this._offsetY };
+  }
+
+  get lastTouch(): Point {
+    return { x: this._lastTouchX, y: this._lastTouchY };
+  }
+
+  /** The video size the layout sizes the rectangle from. */
+  screenSize(): VideoSize {
+    return this._wsDeviceService?.getScreenSize() ?? { width: 0, height: 0 };
+  }
+
+  /** The view tells where its boxes are; touches read them afresh. */
+  attachGeometry(geometry: ConsoleGeometry | null): void {
+    this._geometry = geometry;
+  }
+
+  // ------------------------------------------------------------------ lifecycle
+
+  override initState(): void {
+    this._wsDeviceService = this._createService();
+    this._nativeViewerService = this._createNativeViewerService();
+    this._initServiceCallbacks();
+    this._connect();
+    this._startDeviceSizeMonitoring();
+  }
+
+  override dispose(): void {
+    this._cancelSizeMonitor();
+    this._cancelLongPressTimer();
+    for (const t of this._pendingTimers) clearTimeout(t);
+    this._pendingTimers.clear();
+    this._keysDown.clear();
+    this._wsDeviceService?.dispose();
+  }
+
+  private _initServiceCallbacks(): void {
+    const service = this._wsDeviceService;
+    service.onFrame = () => {
+      // The picture reaches the screen through the texture.
+    };
+    service.onDecoderReady = (textureId) => {
+      if (!this.mounted) return;
+      this._logger.info(`解码器初始化成功，纹理ID: ${textureId}`);
+      this.setState(() => (this._textureId = textureId));
+    };
+    service.onError = (message) => {
+      if (!this.mounted) return;
+      this._logger.warning(`服务错误: ${message}`);
+      if (message.includes('连接已关闭') && this._isConnected) {
+        this._later(RECONNECT_DELAY_MS, () => {
+          if (this.mounted) this._reconnect();
+        });
+      }
+    };
+  }
+
+  private _connect(): void {
+    if (!this.mounted) return;
+    const service = this._wsDeviceService;
+    this.setState(() => {
+      this._isConnected = true;
+      this._logger.info('开始连接...');
+      // Not awaited: a failure reaches the screen through onError ("连接失败: ...") and is only logged.
+      service.connectTracker().catch(() => {});
+    });
+  }
+
+  /** Replaces the whole service and connects the new one; also the "刷新连接" button. */
+  _reconnect(): void {
+    this._logger.info('开始重新连接流程...');
+    try {
+      const old = this._wsDeviceService;
+      old.onError = (message) => this._logger.warning(`重连过程中的错误（已忽略）: ${message}`);
+      this.setState(() => {
+        this._textureId = null;
+        this._isConnected = false;
+        this._lastScreenSize = null;
+      });
+      this._logger.info('正在关闭现有连接和解码器...');
+      old.dispose();
+      const continuation: Timeout = setTimeout(() => {
+        this._reconnectContinuations.delete(continuation);
+        this._continueReconnect();
+      }, RECONNECT_PAUSE_MS);
+      this._reconnectContinuations.add(continuation);
+    } catch (e) {
+      this._logger.severe(`关闭连接时出错: ${describe(e)}`, e, e);
+      this._retryReconnect();
+    }
+  }
+
+  private _continueReconnect(): void {
+    if (!this.mounted) {
+      this._logger.warning('组件已销毁，取消重连');
+      return;
+    }
+    try {
+      this._logger.info('创建新的服务实例...');
+      this._wsDeviceService = this._createService();
+      this._logger.info('重新注册回调...');
+      this._initServiceCallbacks();
+      this._logger.info('开始新的连接...');
+      this._connect();
+    } catch (e) {
+      this._logger.severe(`重连过程中出错: ${describe(e)}`, e, e);
+      this._retryReconnect();
+    }
+  }
+
+  private _retryReconnect(): void {
+    this._later(RECONNECT_RETRY_MS, () => {
+      if (this.mounted) this._reconnect();
+    });
+  }
+
+  _startDeviceSizeMonitoring(): void {
+    this._cancelSizeMonitor();
+    // A restart that comes after the screen is gone would never be cancelled.
+    if (!this.mounted) return;
+    this._sizeMonitorTimer = setInterval(() => this._sizeMonitorTick(), SIZE_MONITOR_MS);
+  }
+
+  private _sizeMonitorTick(): void {
+    try {
+      if (!this.mounted || this._textureId === null) return;
+      const size = this._wsDeviceService.getScreenSize();
+      if (this._lastScreenSize === null) {
+        this._lastScreenSize = size;
+        this._lastWidth = size.width;
+        this._lastHeight = size.height;
+        return;
+      }
+      if (size.width === this._lastWidth && size.height === this._lastHeight) return;
+      this._logger.info(
+        `检测到设备尺寸变化: ${this._lastWidth}x${this._lastHeight} -> ${size.width}x${size.height}`,
+      );
+      this.setState(() => {
+        this._lastScreenSize = size;
+        this._lastWidth = size.width;
+        this._lastHeight = size.height;
+      });
+    } catch {
+      // The monitor keeps running; the next tick reads again.
+    }
+  }
+
+  private _cancelSizeMonitor(): void {
+    if (this._sizeMonitorTimer !== null) clearInterval(this._sizeMonitorTimer);
+    this._sizeMonitorTimer = null;
+  }
+
+  get sizeMonitorRunning(): boolean {
+    return this._sizeMonitorTimer !== null;
+  }
+
+  /** A one-shot step that the dispose step cancels. */
+  private _later(ms: number, step: () => void): void {
+    const t: Timeout = setTimeout(() => {
+      this._pendingTimers.delete(t);
+      step();
+    }, ms);
+    this._pendingTimers.add(t);
+  }
+
+  // ------------------------------------------------------------------ layout
+
+  /** Every layout pass reports the rectangle it laid out to the service. */
+  reportLayout({ displayWidth, displayHeight }: DisplaySize): void {
+    if (!this.mounted) return;
+    this._wsDeviceService.updateScaleRatio(displayWidth, displayHeight);
+  }
+
+  // ------------------------------------------------------------------ touches
+
+  /** Maps a window position to a video pixel and sends one touch. */
+  _handleTouch(globalPosition: Point, action: number, displayWidth: number, displayHeight: number): void {
+    this._touchAt(globalPosition, action, { displayWidth, displayHeight });
+  }
+
+  /** 'outside' when the point missed the rectangle; what the caller may then do about a lift. */
+  private _touchAt(globalPosition: Point, action: number, display: DisplaySize): 'sent' | 'outside' | 'none' {
+    if (!this._isConnected) return 'none';
+    try {
+      const geometry = this._geometry;
+      const rect = geometry?.videoRect();
+      if (!geometry || !rect) return 'none';
+      const box = geometry.screenBox();
+      const position = { x: globalPosition.x - box.left, y: globalPosition.y - box.top };
+      // Where the rectangle really is inside the screen's box, whatever the app bar and insets.
+      this._offsetX = rect.left - box.left;
+      this._offsetY = rect.top - box.top;
+      return this._sendRelative(position.x - this._offsetX, position.y - this._offsetY, action, display);
+    } catch (e) {
+      this._logger.warning(`处理触摸事件时出错: ${describe(e)}`);
+      return 'none';
+    }
+  }
+
+  /** Sends a touch at a point relative to the rectangle; nothing outside it. */
+  private _sendRelative(
+    relX: number,
+    relY: number,
+    action: number,
+    display: DisplaySize,
+  ): 'sent' | 'outside' {
+    const service = this._wsDeviceService;
+    const pixel = videoPixelAt(relX, relY, display, service.getScreenSize());
+    if (!pixel) return 'outside';
+    this._lastTouchX = relX / display.displayWidth;
+    this._lastTouchY = relY / display.displayHeight;
+    this._hasLastTouch = true;
+    service.injectTouchEvent(pixel.x, pixel.y, action);
+    return 'sent';
+  }
+
+  /** The lift of a gesture whose last point lies outside the rectangle goes to the last point sent. */
+  private _sendLastTouchUp(display: DisplaySize): void {
+    if (!this._isConnected || !this._hasLastTouch) return;
+    try {
+      this._sendRelative(
+        this._lastTouchX * display.displayWidth,
+        this._lastTouchY * display.displayHeight,
+        UP,
+        display,
+      );
+    } catch (e) {
+      this._logger.warning(`处理触摸事件时出错: ${describe(e)}`);
+    }
+  }
+
+  onTapDown({ globalPosition, localPosition }: TapDownDetails, display: DisplaySize): void {
+    const fracX = localPosition.x / display.displayWidth;
+    const fracY = localPosition.y / display.displayHeight;
+    this._touchAt(globalPosition, DOWN, display);
+    this._cancelLongPressTimer();
+    this._longPressTimer = setTimeout(() => {
+      this._longPressTimer = null;
+      this._isLongPressing = true;
+      this._wsDeviceService.handleLongPressGesture(0, fracX, fracY, { isLongPressStart: true });
+      this.setState();
+    }, LONG_PRESS_MS);
+    const now = this._now();
+    if (
+      this._lastTapTime !== null &&
+      now - this._lastTapTime < DOUBLE_TAP_MS &&
+      this._lastTapPosition !== null &&
+      Math.hypot(globalPosition.x - this._lastTapPosition.x, globalPosition.y - this._lastTapPosition.y) <
+        DOUBLE_TAP_DISTANCE
+    ) {
+      this._handleDoubleTap(globalPosition, display.displayWidth, display.displayHeight);
+    }
+    this._lastTapTime = now;
+    this._lastTapPosition = globalPosition;
+  }
+
+  onTapUp({ globalPosition }: { globalPosition: Point }, display: DisplaySize): void {
+    this._cancelLongPressTimer();
+    if (!this._isLongPressing && this._touchAt(globalPosition, UP, display) === 'outside') {
+      // Lifted just past the edge: the finger put down inside must still come up.
+      this._sendLastTouchUp(display);
+    }
+    this._isLongPressing = false;
+  }
+
+  onDragStart({ globalPosition }: { globalPosition: Point }, display: DisplaySize): void {
+    if (this._isLongPressing) return;
+    this._isDragging = true;
+    this._cancelLongPressTimer();
+    this._touchAt(globalPosition, DOWN, display);
+  }
+
+  onDragUpdate({ globalPosition }: { globalPosition: Point }, display: DisplaySize): void {
+    if (this._isLongPressing || !this._isDragging) return;
+    const now = this._now();
+    if (this._lastMoveTime !== null && now - this._lastMoveTime < DRAG_THROTTLE_MS) return;
+    this._lastMoveTime = now;
+    this._touchAt(globalPosition, MOVE, display);
+  }
+
+  onDragEnd(display: DisplaySize): void {
+    if (this._isLongPressing) return;
+    this._isDragging = false;
+    this._lastMoveTime = null;
+    this._sendLastTouchUp(display);
+  }
+
+  onLongPressMoveUpdate({ localPosition }: { localPosition: Point }, display: DisplaySize): void {
+    if (!this._isLongPressing) return;
+    this._wsDeviceService.handleLongPressGesture(
+      MOVE,
+      localPosition.x / display.displayWidth,
+      localPosition.y / display.displayHeight,
+    );
+  }
+
+  onLongPressEnd({ localPosition }: { localPosition: Point }, display: DisplaySize): void {
+    if (this._isLongPressing) {
+      this._wsDeviceService.handleLongPressGesture(
+        UP,
+        localPosition.x / display.displayWidth,
+        localPosition.y / display.displayHeight,
+      );
+      this._isLongPressing = false;
+      return;
+    }
+    // Held for the hold time by the gesture's clock but lifted before our own timer fired: a tap up,
+    // or the down sent at tap down would stay pressed (and the timer would start a press after the lift).
+    if (this._longPressTimer !== null) {
+      this._cancelLongPressTimer();
+      if (this._isConnected) {
+        try {
+          if (this._sendRelative(localPosition.x, localPosition.y, UP, display) === 'outside')
+            this._sendLastTouchUp(display);
+        } catch (e) {
+          this._logger.warning(`处理触摸事件时出错: ${describe(e)}`);
+        }
+      }
+    }
+  }
+
+  /** A right click on the picture: back, as desktop mirroring tools do. */
+  onSecondaryTap(): void {
+    this._sendNavigationEvent(KEY_BACK);
+  }
+
+  /** Sends a double tap at `globalPosition`: down, up, down, up, 10 ms apart; the first at once. */
+  _handleDoubleTap(globalPosition: Point, displayWidth: number, displayHeight: number): void {
+    const display = { displayWidth, displayHeight };
+    const steps = [DOWN, UP, DOWN, UP];
+    const run = (i: number): void => {
+      this._touchAt(globalPosition, steps[i], display);
+      if (i + 1 < steps.length) this._later(TAP_SEQUENCE_STEP_MS, () => run(i + 1));
+    };
+    run(0);
+  }
+
+  private _cancelLongPressTimer(): void {
+    if (this._longPressTimer !== null) clearTimeout(this._longPressTimer);
+    this._longPressTimer = null;
+  }
+
+  // ------------------------------------------------------------------ keys and buttons
+
+  _sendNavigationEvent(keyCode: number): void {
+    if (!this._isConnected) return;
+    const buttonId = NAVIGATION_BUTTONS.get(keyCode);
+    if (buttonId !== undefined) {
+      this._logger.info(`发送导航按钮事件: buttonId=${buttonId}`);
+      this._wsDeviceService.sendButtonEvent(buttonId);
+    } else {
+      this._logger.info(`发送非导航按键事件: keyCode=${keyCode}`);
+      this._wsDeviceService.simulateKeyPress(keyCode);
+    }
+  }
+
+  /** The side panel's volume and power keys go straight to the service, which drops them while offline. */
+  sendButton(buttonId: 'v+_button' | 'v-_button' | 'power_button'): void {
+    this._wsDeviceService.sendButtonEvent(buttonId);
+  }
+
+  /** A physical key went down; true when it was forwarded (the view then keeps it from the page). */
+  onKeyDown(code: string): boolean {
+    const keyCode = androidKeyCode(code);
+    if (keyCode === null || !this._isConnected) return false;
+    this._keysDown.set(code, keyCode);
+    // A held key repeats its down, as on the device's own keyboard.
+    this._wsDeviceService.sendKeyEvent(keyCode, 0);
+    return true;
+  }
+
+  onKeyUp(code: string): boolean {
+    const keyCode = this._keysDown.get(code);
+    if (keyCode === undefined) return false;
+    this._keysDown.delete(code);
+    // A reconnect in between: the new connection never saw the down.
+    if (this._isConnected) this._wsDeviceService.sendKeyEvent(keyCode, 1);
+    return true;
+  }
+
+  /** Focus left the console: no key may stay held on the device. */
+  releaseKeys(): void {
+    for (const code of [...this._keysDown.keys()]) this.onKeyUp(code);
+  }
+
+  /** "退出": the console is the top screen when its button is tapped. */
+  closeConsole(): void {
+    this._deps.navigator.pop();
+  }
+
+  // ------------------------------------------------------------------ native viewer
+
+  async _launchNativeViewer(): Promise<void> {
+    try {
+      const service = this._wsDeviceService;
+      const address = service.currentWsUrl || deviceServerUrl();
+      const size = service.getScreenSize();
+      this._logger.info(`准备启动原生界面: URL=${address}, 分辨率=${size.width}x${size.height}`);
+      this._deps.showSnackBar('正在启动原生界面...');
+      // No rebuilds while the viewer starts.
+      this._cancelSizeMonitor();
+      const width = size.width ?? 0;
+      const height = size.height ?? 0;
+      const ok = await this._nativeViewerService.launchNativeViewer({ wsUrl: address, width, height });
+      // Closed meanwhile: nothing to resume, nobody to tell.
+      if (!this.mounted) return;
+      if (ok) {
+        this._later(VIEWER_RESUME_MS, () => {
+          if (this.mounted) this._startDeviceSizeMonitoring();
+        });
+      } else {
+        this._deps.showSnackBar('启动原生界面失败');
+        this._startDeviceSizeMonitoring();
+      }
+    } catch (e) {
+      this._reportLaunchError(e);
+    }
+  }
+
+  async _testNativeViewer(): Promise<void> {
+    try {
+      const address = deviceServerUrl();
+      this._logger.info(
+        `直接测试原生界面: URL=${address}, 分辨率=${TEST_VIEWER_WIDTH}x${TEST_VIEWER_HEIGHT}`,
+      );
+      this._deps.showSnackBar('正在启动原生界面...');
+      this._deps.showSnackBar(`使用固定分辨率: ${TEST_VIEWER_WIDTH}x${TEST_VIEWER_HEIGHT}`);
+      const ok = await this._nativeViewerService.launchNativeViewer({
+        wsUrl: address,
+        width: TEST_VIEWER_WIDTH,
+        height: TEST_VIEWER_HEIGHT,
+      });
+      if (!ok && this.mounted) this._deps.showSnackBar('启动原生界面失败');
+    } catch (e) {
+      this._reportLaunchError(e);
+    }
+  }
+
+  private _reportLaunchError(e: unknown): void {
+    this._logger.severe(`启动原生界面时出错: ${describe(e)}`);
+    if (this.mounted) this._deps.showSnackBar(`启动原生界面时发生错误: ${describe(e)}`);
+  }
+
+  // ------------------------------------------------------------------ cloud centre
+
+  _resolveCloudBaseUrl(): string {
+    const ws = this._wsDeviceService?.currentWsUrl ?? '';
+    return resolveCloudBaseUrl(ws || deviceServerUrl(), cloudBaseUrl());
+  }
+
+  /** Opens the file centre over the console, which keeps running underneath; resolves when it closes. */
+  async _openCloudPage(): Promise<void> {
+    const base = this._resolveCloudBaseUrl();
+    await this._deps.navigator.push(this._deps.cloudPage({ baseUrl: base, defaultDeviceIds: [] }));
+  }
+}

@@ -1,0 +1,97 @@
+import { ThemeProvider } from '@mui/material';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ScaffoldMessenger } from '../platform/messenger';
+import { MessengerProvider } from '../platform/messenger-view';
+import { FakeHistoryPort, ScreenStack, ScreenStackView } from '../platform/navigator';
+import { createAppTheme } from '../theme';
+import { ConsolePage } from './console-page';
+import { FakeDeviceService } from './fixtures/fake-device-service';
+
+let services: FakeDeviceService[] = [];
+afterEach(() => {
+  services = [];
+});
+
+function renderConsole() {
+  const history = new FakeHistoryPort();
+  const stack = new ScreenStack(
+    () => (
+      <ConsolePage
+        deps={{
+          createService: () => {
+            const s = new FakeDeviceService();
+            services.push(s);
+            return s;
+          },
+          createNativeViewerService: () => ({ launchNativeViewer: async () => true }),
+        }}
+      />
+    ),
+    history,
+  );
+  stack.start();
+  const view = render(
+    <ThemeProvider theme={createAppTheme({ forTests: true })}>
+      <MessengerProvider messenger={new ScaffoldMessenger()}>
+        <ScreenStackView stack={stack} />
+      </MessengerProvider>
+    </ThemeProvider>,
+  );
+  return { stack, view };
+}
+
+describe('ConsolePage', () => {
+  it('lays out the app bar actions and the side panel in order, each with a name', () => {
+    renderConsole();
+    expect(screen.getByRole('heading', { name: '设备控制台' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '启动原生界面' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '测试原生界面' })).toBeInTheDocument();
+    const panel = within(screen.getByRole('complementary', { name: '控制面板' }));
+    expect(panel.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      '原生界面',
+      '刷新连接',
+      '音量+',
+      '音量-',
+      '电源',
+      '截图',
+      '录屏',
+      '剪切',
+      '上传',
+      '退出',
+    ]);
+    const nav = within(screen.getByRole('navigation', { name: '导航键' }));
+    expect(nav.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      '返回',
+      '主页',
+      '最近',
+    ]);
+  });
+
+  it('shows the spinner until the decoder reports a texture; the keys reach the service', () => {
+    renderConsole();
+    const service = services.at(-1)!;
+    expect(screen.getByRole('progressbar', { name: '正在连接设备' })).toBeInTheDocument();
+    act(() => service.onDecoderReady?.(9));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    for (const name of ['返回', '主页', '最近', '音量+', '音量-', '电源', '截图', '录屏', '剪切'])
+      fireEvent.click(screen.getByRole('button', { name }));
+    expect(service.buttons).toEqual([
+      'back_button',
+      'home_button',
+      'menu_button',
+      'v+_button',
+      'v-_button',
+      'power_button',
+    ]);
+  });
+
+  it('"退出" closes the console and disposes its connection', () => {
+    const { stack } = renderConsole();
+    fireEvent.click(screen.getByRole('button', { name: '退出' }));
+    expect(stack.depth).toBe(0);
+    expect(services.every((s) => s.disposed)).toBe(true);
+    expect(screen.getByText('控制台已关闭')).toBeInTheDocument();
+  });
+});

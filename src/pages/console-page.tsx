@@ -1,0 +1,484 @@
+// The console screen, the app's home: the live picture of the device in a rectangle that takes touches,
+// the device's keys around it, and the doors to the native viewer and the file centre. Everything it
+// does lives in _ConsolePageState (console-page-state.ts); this file only draws and forwards events.
+import AndroidIcon from '@mui/icons-material/Android';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BugReportIcon from '@mui/icons-material/BugReport';
+import ContentCutIcon from '@mui/icons-material/ContentCut';
+import CropIcon from '@mui/icons-material/Crop';
+import CropLandscapeIcon from '@mui/icons-material/CropLandscape';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import HdIcon from '@mui/icons-material/Hd';
+import PhonelinkIcon from '@mui/icons-material/Phonelink';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ScreenshotMonitorIcon from '@mui/icons-material/ScreenshotMonitor';
+import SwapVertIcon from '@mui/icons-material/SwapVert';
+import UploadIcon from '@mui/icons-material/Upload';
+import VolumeDownIcon from '@mui/icons-material/VolumeDown';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import {
+  AppBar,
+  Box,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+  type SvgIconProps,
+} from '@mui/material';
+import { amber, green, grey } from '@mui/material/colors';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { attachGestures, type GestureHandlers } from '../platform/gestures';
+import { useMessenger } from '../platform/messenger-view';
+import { useNavigator } from '../platform/navigator';
+import { useScreenState } from '../platform/screen-state';
+import { TextureView } from '../platform/texture-view';
+import { CloudFilePage } from './cloud/cloud-file-page';
+import {
+  KEY_BACK,
+  KEY_HOME,
+  KEY_RECENTS,
+  NAV_BAR_HEIGHT,
+  SIDE_PANEL_WIDTH,
+  STATUS_STRIP_HEIGHT,
+  _ConsolePageState,
+  consoleVideoLayout,
+  type ConsolePageDeps,
+} from './console-page-state';
+import type { DisplaySize } from './touch-mapping';
+
+export { _ConsolePageState } from './console-page-state';
+
+export interface ConsolePageProps {
+  /** Tests replace the device connection, the viewer launcher or the clock. */
+  deps?: Partial<Pick<ConsolePageDeps, 'createService' | 'createNativeViewerService' | 'now'>>;
+}
+
+const SAFE = {
+  top: 'env(safe-area-inset-top)',
+  right: 'env(safe-area-inset-right)',
+  bottom: 'env(safe-area-inset-bottom)',
+  left: 'env(safe-area-inset-left)',
+};
+
+/** Panel buttons keep the keyboard focus where it was (the picture), so that typing goes on reaching the device. */
+const keepFocus = (e: MouseEvent): void => e.preventDefault();
+
+export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const state = useScreenState(
+    () =>
+      new _ConsolePageState({
+        ...deps,
+        showSnackBar: (text) => messenger.showSnackBar(text),
+        navigator,
+        cloudPage: (props) => <CloudFilePage {...props} />,
+      }),
+  );
+  const rootRef = useRef<HTMLDivElement>(null);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const rectRef = useRef<HTMLDivElement>(null);
+  const area = useAreaSize(areaRef, rootRef);
+
+  const video = state?.screenSize() ?? { width: 0, height: 0 };
+  const layout = consoleVideoLayout(area.width, area.height, video);
+  const display: DisplaySize = layout ?? { displayWidth: 0, displayHeight: 0 };
+  const showPicture = state?.textureId != null && video.width > 0 && video.height > 0;
+
+  // Every layout pass tells the service the rectangle it laid out.
+  useLayoutEffect(() => {
+    if (state && layout) state.reportLayout(layout);
+  });
+
+  useEffect(() => {
+    if (!state) return;
+    state.attachGeometry({
+      screenBox: () => rootRef.current!.getBoundingClientRect(),
+      videoRect: () => rectRef.current?.getBoundingClientRect() ?? null,
+    });
+    return () => state.attachGeometry(null);
+  }, [state]);
+
+  useVideoGestures(rectRef, showPicture ? state : null, display);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
+    if (!state || !forwardsKeys(e, rootRef.current, rectRef.current)) return;
+    if (state.onKeyDown(e.code)) e.preventDefault();
+  };
+  const onKeyUp = (e: KeyboardEvent<HTMLDivElement>): void => {
+    if (state?.onKeyUp(e.code)) e.preventDefault();
+  };
+
+  return (
+    <Box
+      ref={rootRef}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      onBlur={(e) => {
+        if (e.target === rootRef.current) state?.releaseKeys();
+      }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#000',
+        outline: 'none',
+      }}
+    >
+      <AppBar position="static" sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right }}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+            设备控制台
+          </Typography>
+          <Tooltip title="启动原生界面">
+            <IconButton
+              color="inherit"
+              aria-label="启动原生界面"
+              onMouseDown={keepFocus}
+              onClick={() => void state?._launchNativeViewer()}
+            >
+              <PhonelinkIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="测试原生界面">
+            <IconButton
+              color="inherit"
+              edge="end"
+              aria-label="测试原生界面"
+              onMouseDown={keepFocus}
+              onClick={() => void state?._testNativeViewer()}
+            >
+              <BugReportIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', pl: SAFE.left, pr: SAFE.right, pb: SAFE.bottom }}>
+        <Box sx={{ flex: 1, minWidth: 0, position: 'relative', display: 'flex' }}>
+          <Box ref={areaRef} sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
+            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+              <Box
+                sx={{
+                  flex: 1,
+                  minHeight: 0,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  overflow: 'hidden',
+                }}
+              >
+                <Box
+                  ref={rectRef}
+                  data-testid="video-rect"
+                  onPointerDown={() => rootRef.current?.focus({ preventScroll: true })}
+                  sx={{
+                    position: 'relative',
+                    flex: 'none',
+                    width: display.displayWidth,
+                    height: display.displayHeight,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
+                  {showPicture ? (
+                    <TextureView textureId={state.textureId} />
+                  ) : (
+                    <CircularProgress
+                      aria-label="正在连接设备"
+                      size={40}
+                      thickness={3.3}
+                      sx={{ color: '#fff' }}
+                    />
+                  )}
+                </Box>
+              </Box>
+              <NavigationBar state={state} />
+            </Box>
+            <SidePanel state={state} />
+          </Box>
+          <StatusStrip />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** Keys are forwarded from the console itself and the picture, not from a control that has the focus. */
+function forwardsKeys(
+  e: KeyboardEvent<HTMLDivElement>,
+  root: HTMLElement | null,
+  rect: HTMLElement | null,
+): boolean {
+  if (e.ctrlKey || e.altKey || e.metaKey) return false;
+  // Shift+Tab stays the page's, so that the keyboard can always leave the picture.
+  if (e.code === 'Tab' && e.shiftKey) return false;
+  const target = e.target as Node;
+  return target === root || (rect?.contains(target) ?? false);
+}
+
+/** The console area's size, from the layout; 0 × 0 while the console is hidden under another screen. */
+function useAreaSize(
+  ref: RefObject<HTMLDivElement | null>,
+  rootRef: RefObject<HTMLDivElement | null>,
+): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let last = { width: 0, height: 0 };
+    const measure = (): void => {
+      const r = el.getBoundingClientRect();
+      if (r.width === last.width && r.height === last.height) return;
+      // Shown (at first, or again when the file centre closed): the console takes the keys.
+      const active = document.activeElement;
+      if (last.width === 0 && r.width > 0 && (!active || active === document.body))
+        rootRef.current?.focus({ preventScroll: true });
+      last = { width: r.width, height: r.height };
+      setSize(last);
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, rootRef]);
+  return size;
+}
+
+/** The gesture detector over the picture; none before the first texture. */
+function useVideoGestures(
+  ref: RefObject<HTMLDivElement | null>,
+  state: _ConsolePageState | null,
+  display: DisplaySize,
+): void {
+  const displayRef = useRef(display);
+  useLayoutEffect(() => {
+    displayRef.current = display;
+  });
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !state) return;
+    const d = (): DisplaySize => displayRef.current;
+    const handlers: GestureHandlers = {
+      onTapDown: (details) => state.onTapDown(details, d()),
+      onTapUp: (details) => state.onTapUp(details, d()),
+      onDragStart: (details) => state.onDragStart(details, d()),
+      onDragUpdate: (details) => state.onDragUpdate(details, d()),
+      onDragEnd: () => state.onDragEnd(d()),
+      onLongPressMoveUpdate: (details) => state.onLongPressMoveUpdate(details, d()),
+      onLongPressEnd: (details) => state.onLongPressEnd(details, d()),
+      onSecondaryTap: () => state.onSecondaryTap(),
+    };
+    const gestures = attachGestures(el, handlers);
+    return () => gestures.detach();
+  }, [ref, state]);
+}
+
+function StatusStrip(): ReactNode {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: STATUS_STRIP_HEIGHT,
+        px: '16px',
+        bgcolor: '#000',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 1,
+        overflow: 'hidden',
+      }}
+    >
+      <Pill icon={SwapVertIcon} text="10ms" color={green[500]} />
+      <Typography noWrap sx={{ color: '#fff', fontSize: 16, minWidth: 0 }}>
+        新TZEM-RoAk
+      </Typography>
+      <Pill icon={HdIcon} text="标清" color="#fff" />
+    </Box>
+  );
+}
+
+function Pill({
+  icon: Icon,
+  text,
+  color,
+}: {
+  icon: ComponentType<SvgIconProps>;
+  text: string;
+  color: string;
+}): ReactNode {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '4px',
+        px: '10px',
+        py: '5px',
+        border: `1px solid ${grey[600]}`,
+        borderRadius: '16px',
+        color,
+        flex: 'none',
+      }}
+    >
+      <Icon sx={{ fontSize: 16 }} />
+      <Typography component="span" sx={{ fontSize: 14, lineHeight: 1 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+const NAV_KEYS: Readonly<Record<string, number>> = { 返回: KEY_BACK, 主页: KEY_HOME, 最近: KEY_RECENTS };
+
+function NavigationBar({ state }: { state: _ConsolePageState | null }): ReactNode {
+  return (
+    <Box
+      component="nav"
+      aria-label="导航键"
+      sx={{
+        height: NAV_BAR_HEIGHT,
+        flex: 'none',
+        display: 'flex',
+        bgcolor: '#000',
+        borderTop: `1px solid ${amber[700]}`,
+      }}
+    >
+      <NavButton state={state} label="返回" icon={ArrowBackIcon} />
+      <NavButton state={state} label="主页" icon={RadioButtonUncheckedIcon} size={28} />
+      <NavButton state={state} label="最近" icon={CropLandscapeIcon} />
+    </Box>
+  );
+}
+
+/** Shows its icon only; the label names the button and selects its key. */
+function NavButton({
+  state,
+  label,
+  icon: Icon,
+  size = 24,
+}: {
+  state: _ConsolePageState | null;
+  label: string;
+  icon: ComponentType<SvgIconProps>;
+  size?: number;
+}): ReactNode {
+  return (
+    <ButtonBase
+      aria-label={label}
+      onMouseDown={keepFocus}
+      onClick={() => state?._sendNavigationEvent(NAV_KEYS[label])}
+      sx={{ flex: 1, color: '#fff' }}
+    >
+      <Icon sx={{ fontSize: size }} />
+    </ButtonBase>
+  );
+}
+
+function ControlButton({
+  icon: Icon,
+  label,
+  onTap,
+}: {
+  icon: ComponentType<SvgIconProps>;
+  label: string;
+  onTap?: () => void;
+}): ReactNode {
+  return (
+    <ButtonBase
+      aria-label={label.replace('\n', '')}
+      onMouseDown={keepFocus}
+      onClick={onTap}
+      sx={{
+        width: SIDE_PANEL_WIDTH,
+        flex: 'none',
+        py: '8px',
+        display: 'flex',
+        flexDirection: 'column',
+        color: '#fff',
+      }}
+    >
+      <Icon sx={{ fontSize: 26 }} />
+      <Typography
+        component="span"
+        sx={{ mt: '6px', fontSize: 12, lineHeight: 1.2, textAlign: 'center', whiteSpace: 'pre-line' }}
+      >
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function SidePanel({ state }: { state: _ConsolePageState | null }): ReactNode {
+  return (
+    <Box
+      component="aside"
+      aria-label="控制面板"
+      sx={{
+        width: SIDE_PANEL_WIDTH,
+        flex: 'none',
+        bgcolor: '#000',
+        borderLeft: `1px solid ${amber[700]}`,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        // A phone in landscape is lower than the panel: it scrolls instead of cutting off "退出".
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        scrollbarWidth: 'none',
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box sx={{ height: STATUS_STRIP_HEIGHT, flex: 'none' }} />
+      <ControlButton
+        icon={AndroidIcon}
+        label={'原生\n界面'}
+        onTap={() => void state?._launchNativeViewer()}
+      />
+      <ControlButton icon={RefreshIcon} label={'刷新\n连接'} onTap={() => state?._reconnect()} />
+      <Box sx={{ width: 40, height: 2, my: '10px', flex: 'none', bgcolor: grey[800] }} />
+      <VolumeAndPowerButtons state={state} />
+      <ControlButton icon={CropIcon} label="截图" />
+      <ControlButton icon={ScreenshotMonitorIcon} label="录屏" />
+      <ControlButton icon={ContentCutIcon} label="剪切" />
+      <ControlButton icon={UploadIcon} label="上传" onTap={() => void state?._openCloudPage()} />
+      <ControlButton icon={ExitToAppIcon} label="退出" onTap={() => state?.closeConsole()} />
+    </Box>
+  );
+}
+
+function VolumeAndPowerButtons({ state }: { state: _ConsolePageState | null }): ReactNode {
+  return (
+    <>
+      <ControlButton icon={VolumeUpIcon} label="音量+" onTap={() => state?.sendButton('v+_button')} />
+      <Box sx={{ height: 8, flex: 'none' }} />
+      <ControlButton icon={VolumeDownIcon} label="音量-" onTap={() => state?.sendButton('v-_button')} />
+      <Box sx={{ height: 8, flex: 'none' }} />
+      <ControlButton
+        icon={PowerSettingsNewIcon}
+        label="电源"
+        onTap={() => state?.sendButton('power_button')}
+      />
+    </>
+  );
+}
