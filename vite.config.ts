@@ -13,8 +13,10 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    // The harness page is for browser tests and benchmarks; it ships beside the app.
-    rollupOptions: { input: { main: 'index.html', harness: 'harness.html' } },
+    // The harness pages are for browser tests and benchmarks; they ship beside the app.
+    rollupOptions: {
+      input: { main: 'index.html', harness: 'harness.html', cloudHarness: 'cloud-harness.html' },
+    },
   },
   test: {
     projects: [

@@ -84,7 +84,7 @@ const jsonText = fc.letrec<{ value: string }>((tie) => ({
   value: fc.oneof(
     { depthSize: 'small', withCrossShrink: true },
     lexeme,
-    fc.string().map((text) => JSON.stringify(text)),
+    fc.string({ unit: 'binary' }).map((text) => JSON.stringify(text)),
     fc.constantFrom('true', 'false', 'null', '"\\u00e9\\n\\ud83d\\ude00"', '"9007199254740993"', '"A, B"'),
     fc
       .array(fc.tuple(space, tie('value'), space), { maxLength: 5 })
@@ -106,10 +106,21 @@ describe('decoding with source text', () => {
       fc.property(jsonText, (text) => {
         const withSource = decodeJsonWithSource(text);
         expect(withSource).toEqual(decodeJsonLossless(text));
+        expect(decodeJson(text)).toEqual(withSource);
         expect(readersOf(withSource)).toEqual(readersOf(decodeBefore(text)));
       }),
       { numRuns: 2000 },
     );
+  });
+
+  it.each([
+    { desc: 'after a newline', input: '{"a":\n\t2.0}' },
+    { desc: 'at the very start', input: '-0' },
+    { desc: 'beside a string that looks like a number', input: '["x:1.5",9007199254740993]' },
+    { desc: 'only short integers', input: '{"id":123456789012345,"n":[-1,0]}' },
+  ])('decodeJson keeps the lexemes that matter: $desc', ({ input }) => {
+    expect(decodeJson(input)).toEqual(decodeJsonLossless(input));
+    expect(readersOf(decodeJson(input))).toEqual(readersOf(decodeBefore(input)));
   });
 
   it.each([

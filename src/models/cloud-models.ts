@@ -74,10 +74,20 @@ export function decodeJsonLossless(text: string): JsonValue {
 }
 
 /**
+ * Where a number lexeme may need its text: -0, a fraction or an exponent, or 16 digits and more.
+ * Outside strings a number only ever follows the start or ":", "[" or ","; a match inside a string
+ * only costs the slower path.
+ */
+const LEXEME_MATTERS = /(?:^|[:[,])[ \t\n\r]*(?:-0|-?\d+[.eE]|-?\d{16})/;
+
+/**
  * Decodes JSON text, keeping every number's lexeme. Throws `SyntaxError` on invalid JSON (and may
  * throw `RangeError` on absurdly deep nesting).
  */
 export function decodeJson(text: string): JsonValue {
+  // With only short integers, plain JSON.parse gives the very same values several times faster
+  // than any reviver.
+  if (!LEXEME_MATTERS.test(text)) return JSON.parse(text) as JsonValue;
   return jsonParseKeepsSource() ? decodeJsonWithSource(text) : decodeJsonLossless(text);
 }
 
