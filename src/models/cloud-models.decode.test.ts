@@ -1,6 +1,6 @@
-// The two JSON decoders side by side: the platform parser with source text (what Chromium runs) and
-// lossless-json (what Node 20 runs). Node 20's V8 has the source-text reviver behind a flag; this
-// file turns it on for its own process only.
+// The JSON decoders side by side: decodeJson (plain JSON.parse, or with the numbers that matter
+// quoted), the platform parser with source text (Chromium's fallback) and lossless-json (Node 20's).
+// Node 20's V8 has the source-text reviver behind a flag; this file turns it on for its own process.
 import { setFlagsFromString } from 'node:v8';
 import fc from 'fast-check';
 import { parse as losslessParse } from 'lossless-json';
@@ -78,14 +78,26 @@ const lexeme = fc.oneof(
 );
 
 const space = fc.constantFrom('', ' ', '\n', '\t ', '\r\n');
-const key = fc.oneof(fc.constantFrom('id', 'user_id', '0', '10', '__proto__', 'price'), fc.string());
+const key = fc.oneof(fc.constantFrom('id', 'user_id', '0', '10', '__proto__', 'price', 'a,2.5'), fc.string());
 
 const jsonText = fc.letrec<{ value: string }>((tie) => ({
   value: fc.oneof(
     { depthSize: 'small', withCrossShrink: true },
     lexeme,
     fc.string({ unit: 'binary' }).map((text) => JSON.stringify(text)),
-    fc.constantFrom('true', 'false', 'null', '"\\u00e9\\n\\ud83d\\ude00"', '"9007199254740993"', '"A, B"'),
+    fc.constantFrom(
+      'true',
+      'false',
+      'null',
+      '"\\u00e9\\n\\ud83d\\ude00"',
+      '"9007199254740993"',
+      '"A, B"',
+      // Texts that look like numbers after a delimiter, and one that writes a NUL.
+      '"x,1.5"',
+      '"[ 9223372036854775807]"',
+      '"k: -0"',
+      '"\\u0000"',
+    ),
     fc
       .array(fc.tuple(space, tie('value'), space), { maxLength: 5 })
       .map((items) => `[${items.map((i) => i.join('')).join(',')}]`),
@@ -113,10 +125,36 @@ describe('decoding with source text', () => {
     );
   });
 
+  it('accepts and refuses the same texts as lossless-json, numbers in place of keys among them', () => {
+    const outcome = (decode: (text: string) => JsonValue, text: string) => {
+      try {
+        return { value: decode(text) };
+      } catch {
+        return 'refused';
+      }
+    };
+    const maybeBroken = fc.tuple(jsonText, lexeme, fc.nat()).map(([text, number, at]) => {
+      // A key, when there is one, replaced by a bare number.
+      const keys = [...text.matchAll(/"(?:[^"\\]|\\.)*"(?=\s*:)/g)];
+      if (keys.length === 0) return text;
+      const { index, 0: found } = keys[at % keys.length];
+      return text.slice(0, index) + number + text.slice(index + found.length);
+    });
+    fc.assert(
+      fc.property(maybeBroken, (text) => {
+        expect(outcome(decodeJson, text)).toEqual(outcome(decodeJsonLossless, text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it.each([
     { desc: 'after a newline', input: '{"a":\n\t2.0}' },
     { desc: 'at the very start', input: '-0' },
     { desc: 'beside a string that looks like a number', input: '["x:1.5",9007199254740993]' },
+    { desc: 'beside a text that writes a NUL', input: '["\\u0000",2.50]' },
+    { desc: 'under a repeated key', input: '{"a":2.0,"a":3.50}' },
+    { desc: 'under a "__proto__" key', input: '{"__proto__":1.0,"a":{"__proto__":[9223372036854775807]}}' },
     { desc: 'only short integers', input: '{"id":123456789012345,"n":[-1,0]}' },
   ])('decodeJson keeps the lexemes that matter: $desc', ({ input }) => {
     expect(decodeJson(input)).toEqual(decodeJsonLossless(input));
@@ -131,9 +169,12 @@ describe('decoding with source text', () => {
     { desc: 'raw control character', input: '"a\u0001"' },
     { desc: 'text after the value', input: '{} x' },
     { desc: 'empty', input: '' },
+    { desc: 'a number in place of a key', input: '{"a":1,1.5:2}' },
+    { desc: 'a number in place of a key, under a repeated key', input: '{"a":{"b":0,1.5:0},"a":1}' },
   ])('refuses what lossless-json refuses: $desc', ({ input }) => {
     expect(() => decodeJsonLossless(input)).toThrow();
     expect(() => decodeJsonWithSource(input)).toThrow();
+    expect(() => decodeJson(input)).toThrow();
   });
 
   it('a file list decodes to the same records either way', () => {

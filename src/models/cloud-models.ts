@@ -4,6 +4,11 @@
 // every reader turns any JSON value into its type and never throws. Replies are decoded so that a
 // number keeps the text it was written with, which is how `200.0` stays apart from `200`, a whole
 // float `2.0` reads as the text "2.0", and a 64-bit ID keeps every digit.
+//
+// Decoding takes the platform's JSON.parse wherever it can keep those texts, since file lists
+// run to tens of megabytes on the thread that also carries the device socket: as it is when only
+// short integers occur; with the numbers that need their text quoted first; else with a reviver
+// that receives each value's source text; and lossless-json only where that is missing.
 
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
@@ -81,13 +86,81 @@ export function decodeJsonLossless(text: string): JsonValue {
 const LEXEME_MATTERS = /(?:^|[:[,])[ \t\n\r]*(?:-0|-?\d+[.eE]|-?\d{16})/;
 
 /**
+ * The numbers that LEXEME_MATTERS looks for, matched whole (and only where a valid number ends);
+ * each becomes a text of a NUL and its lexeme, which plain JSON.parse keeps as it is.
+ */
+const QUOTABLE =
+  /(^|[:[,])([ \t\n\r]*)(?=-0|-?\d+[.eE]|-?\d{16})(-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)(?![\d.eE+-])/g;
+
+/** Turns the marked texts back into numbers, counting them off `marks`. */
+function unmark(value: JsonValue, marks: { left: number }): JsonValue {
+  if (typeof value === 'string') {
+    if (value.charCodeAt(0) !== 0) return value;
+    marks.left--;
+    const lexeme = value.slice(1);
+    return numberOfLexeme(Number(lexeme), lexeme);
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      if (typeof item === 'string' || (typeof item === 'object' && item !== null))
+        value[i] = unmark(item, marks);
+    }
+    return value;
+  }
+  if (typeof value !== 'object' || value === null) return value;
+  const object = value as JsonObject;
+  for (const key of Object.keys(object)) {
+    const item = object[key];
+    if (typeof item !== 'string' && (typeof item !== 'object' || item === null)) continue;
+    const out = unmark(item, marks);
+    if (out === item) continue;
+    // Plain assignment to "__proto__" would set the prototype instead.
+    if (key === '__proto__') {
+      Object.defineProperty(object, key, {
+        value: out,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    } else {
+      object[key] = out;
+    }
+  }
+  return object;
+}
+
+/**
+ * Plain JSON.parse of the text with the numbers that need their lexeme quoted, or undefined where
+ * that cannot be trusted: a text that writes a NUL itself; a match inside a string (its quote ends
+ * the string, and the backslash after it can stand nowhere outside one, so the parse fails); and
+ * any quoted number that does not come back as a value (one in place of a key, which the text may
+ * not have, or one under a repeated key, which the parse drops).
+ */
+function decodeJsonQuoted(text: string): JsonValue | undefined {
+  if (text.includes('\\u0000')) return undefined;
+  const quoted = text.replace(QUOTABLE, '$1$2"\\u0000$3"');
+  // Each quoted number made the text 8 characters longer.
+  const marks = { left: (quoted.length - text.length) / 8 };
+  let tree: JsonValue;
+  try {
+    tree = unmark(JSON.parse(quoted) as JsonValue, marks);
+  } catch {
+    return undefined;
+  }
+  return marks.left === 0 ? tree : undefined;
+}
+
+/**
  * Decodes JSON text, keeping every number's lexeme. Throws `SyntaxError` on invalid JSON (and may
  * throw `RangeError` on absurdly deep nesting).
  */
 export function decodeJson(text: string): JsonValue {
-  // With only short integers, plain JSON.parse gives the very same values several times faster
-  // than any reviver.
+  // With only short integers, plain JSON.parse gives the very same values; with longer numbers,
+  // quoting them first is still several times faster than any reviver.
   if (!LEXEME_MATTERS.test(text)) return JSON.parse(text) as JsonValue;
+  const quoted = decodeJsonQuoted(text);
+  if (quoted !== undefined) return quoted;
   return jsonParseKeepsSource() ? decodeJsonWithSource(text) : decodeJsonLossless(text);
 }
 
