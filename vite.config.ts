@@ -13,9 +13,16 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    // The harness page is for browser tests and benchmarks; it ships beside the app, as does the
+    // The harness pages are for browser tests and benchmarks; they ship beside the app, as does the
     // viewer page that the native viewer's stand-in opens.
-    rollupOptions: { input: { main: 'index.html', harness: 'harness.html', viewer: 'viewer.html' } },
+    rollupOptions: {
+      input: {
+        main: 'index.html',
+        harness: 'harness.html',
+        cloudHarness: 'cloud-harness.html',
+        viewer: 'viewer.html',
+      },
+    },
   },
   test: {
     projects: [

@@ -1,7 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHUNK_SIZE, typeCodeOf } from './cloud-store';
+import { CHUNK_SIZE, type StoreWriter, typeCodeOf } from './cloud-store';
 import { startServer, type RunningServer } from './index';
 import {
   api,
@@ -331,6 +332,10 @@ describe('bad input', () => {
     ['GET', 'get?user_id=abc&type_path=all', undefined, 400, /user_id/],
     ['GET', 'get?type_path=all', undefined, 400, /user_id/],
     ['GET', 'logs?user_id=1.5', undefined, 400, /user_id/],
+    ['GET', 'logs?user_id=9223372036854775808', undefined, 400, /user_id/],
+    ['DELETE', 'del', '{"user_id":-9223372036854775809,"file_id":1}', 400, /user_id/],
+    ['DELETE', 'del', '{"user_id":7,"file_id":1e30}', 400, /file_id/],
+    ['POST', 'pushFile', '{"user_id":7,"file_id":1,"device_id":[9223372036854775808]}', 400, /device_id/],
     ['GET', 'nothing', undefined, 404, /接口不存在/],
     ['POST', 'get?user_id=7', undefined, 405, /GET/],
   ])('%s %s with %j is refused', async (method, path, body, status, msg) => {
@@ -339,5 +344,125 @@ describe('bad input', () => {
     expect(reply.body.code).toBe(status);
     expect(reply.body.msg).toMatch(msg);
     expect(await logs()).toEqual([]);
+  });
+});
+
+describe('64-bit IDs', () => {
+  it('takes and gives back every digit of IDs at both ends of the signed 64-bit range', async () => {
+    await server.close();
+    server = await startServer({ port: 0, dataDir: dir.path, firstFileId: 9223372036854775806n });
+    const max = '9223372036854775807';
+    const min = '-9223372036854775808';
+    const raw = async (method: string, path: string, body?: string) => {
+      const res = await fetch(`${server.url}/test/api/app/cloud/${path}`, { method, body });
+      return [res.status, await res.text()] as const;
+    };
+    // A user at the other end of the range, with a file of their own (the last ID but one).
+    expect((await uploadAll(server.url, patternBytes(12), 'u.apk', BigInt(min))).status).toBe(200);
+    const [, theirs] = await raw('GET', `logs?user_id=${min}`);
+    expect(theirs).toMatch(
+      new RegExp(`^\\{"code":200,"msg":"success","data":\\[\\{"id":\\d+,"user_id":${min},`),
+    );
+    const uploaded = await uploadAll(server.url, patternBytes(10), 'big.apk', 7);
+    expect(uploaded.status).toBe(200);
+    const [, listed] = await raw('GET', 'get?user_id=7&type_path=all');
+    expect(listed).toContain(`"list":[{"id":${max},"user_id":7,`);
+
+    const push = `{"user_id":7,"file_id":${max},"device_id":[${min},${max},9007199254740993]}`;
+    expect(await raw('POST', 'pushFile', push)).toEqual([200, expect.stringContaining(`"file_id":${max},`)]);
+    const [, records] = await raw('GET', 'logs?user_id=7');
+    expect(records).toContain(`"target_device_ids":[${min},${max},9007199254740993]`);
+
+    expect(await raw('DELETE', 'del', `{"user_id":7,"file_id":${max}}`)).toEqual([
+      200,
+      `{"code":200,"msg":"success","data":{"id":${max}}}`,
+    ]);
+  });
+});
+
+describe('a full disk', () => {
+  /** The node writer, until `full`: then a write stores part of its bytes and fails as a full disk does. */
+  function fillableDisk() {
+    const disk = { full: false, failures: 0 };
+    const fail = async (write: () => Promise<void>) => {
+      disk.failures++;
+      await write();
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    const writer: StoreWriter = {
+      writeFile: (path, bytes) =>
+        disk.full ? fail(() => writeFile(path, bytes.subarray(0, 100))) : writeFile(path, bytes),
+      appendFile: (path, bytes) =>
+        disk.full ? fail(() => appendFile(path, bytes.subarray(0, 100))) : appendFile(path, bytes),
+    };
+    return { disk, writer };
+  }
+
+  const FULL = { code: 507, msg: '服务器存储空间已满，请清理空间后重试', data: null };
+  const chunkFolder = () => {
+    const [name] = readdirSync(join(dir.path, 'chunks'));
+    return join(dir.path, 'chunks', name);
+  };
+
+  it('a failed chunk write answers 507 and leaves nothing behind; with room again the upload goes on', async () => {
+    const { disk, writer } = fillableDisk();
+    await server.close();
+    server = await startServer({ port: 0, dataDir: dir.path, storeWriter: writer });
+    const bytes = patternBytes(2.5 * CHUNK_SIZE, 8);
+    const fields = fieldsFor(bytes, 'full.apk');
+    expect((await putApk(server.url, { ...fields, chunk_index: '0' }, chunkOf(bytes, 0))).status).toBe(200);
+
+    disk.full = true;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const reply = await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
+      expect([reply.status, reply.body]).toEqual([507, FULL]);
+    }
+    expect(disk.failures).toBe(3);
+    expect(readdirSync(chunkFolder())).toEqual(['0']);
+    expect((await putApk(server.url, fields)).body.data).toMatchObject({ uploadedChunks: [0] });
+
+    disk.full = false;
+    for (const i of [1, 2])
+      await putApk(server.url, { ...fields, chunk_index: String(i) }, chunkOf(bytes, i));
+    expect((await list()).list).toMatchObject([{ file_name: 'full.apk' }]);
+    expect(md5(readFileSync(join(dir.path, 'files', storedFiles()[0])))).toBe(md5(bytes));
+  });
+
+  it('a failed assembly answers 507, keeps the chunks and drops the half-written file; the last chunk again completes it', async () => {
+    const { disk, writer } = fillableDisk();
+    await server.close();
+    server = await startServer({ port: 0, dataDir: dir.path, storeWriter: writer });
+    const bytes = patternBytes(CHUNK_SIZE + 10, 9);
+    const fields = fieldsFor(bytes, 'big.zip');
+    await putApk(server.url, { ...fields, chunk_index: '0' }, chunkOf(bytes, 0));
+    // The last chunk goes to disk whole; the disk fills while the file is being assembled.
+    const original = writer.appendFile;
+    writer.appendFile = (path, chunk) => ((disk.full = true), original(path, chunk));
+    const reply = await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
+    expect([reply.status, reply.body]).toEqual([507, FULL]);
+    expect(storedFiles()).toEqual([]);
+    expect(readdirSync(chunkFolder()).sort()).toEqual(['0', '1']);
+
+    writer.appendFile = original;
+    disk.full = false;
+    const again = await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
+    expect(again.body.data).toMatchObject({ isComplete: true, file: { hash_file: md5(bytes) } });
+    expect(storedFiles()).toHaveLength(1);
+  });
+
+  it('start-up removes what failed writes of an earlier run left, and keeps the held chunks', async () => {
+    const bytes = patternBytes(2 * CHUNK_SIZE, 10);
+    const fields = fieldsFor(bytes, 'left.bin');
+    await putApk(server.url, { ...fields, chunk_index: '0' }, chunkOf(bytes, 0));
+    await server.close();
+    const folder = chunkFolder();
+    writeFileSync(join(folder, '1.5f0c8a2e-1b7d-4c1e-9a55-3f2d8e1c0b7a.tmp'), patternBytes(500));
+    writeFileSync(join(folder, '1'), patternBytes(500)); // written, never recorded
+    writeFileSync(join(dir.path, 'files', 'c3a1e2f0-0000-4000-8000-000000000000.part'), patternBytes(500));
+
+    server = await start();
+    expect(readdirSync(folder)).toEqual(['0']);
+    expect(storedFiles()).toEqual([]);
+    expect((await putApk(server.url, fields)).body.data).toMatchObject({ uploadedChunks: [0] });
   });
 });

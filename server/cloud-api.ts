@@ -1,6 +1,14 @@
 // The cloud HTTP API under /test/api/app/cloud/: list, delete, push, records and the
 // resumable chunked upload, every reply in the {"code","msg","data"} envelope.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isLosslessNumber } from 'lossless-json';
+import {
+  type CloudInt,
+  decodeJson,
+  isJsonObject,
+  type JsonObject,
+  toCloudInt,
+} from '../src/models/cloud-models';
 import { Logger } from '../src/platform/logging';
 import {
   CHUNK_SIZE,
@@ -27,6 +35,34 @@ export interface CloudApiOptions {
 }
 
 const INTEGER_TEXT = /^[+-]?\d{1,16}$/;
+const ID_TEXT = /^[+-]?0*\d{1,19}$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+export const MSG_STORAGE_FULL = '服务器存储空间已满，请清理空间后重试';
+
+/** Errors of a full disk (or quota), from the file system or from SQLite. */
+function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
+/**
+ * An ID: any signed 64-bit integer, as a JSON number (exact, whatever its size) or as decimal
+ * text. A whole number written with a fraction or an exponent is taken while it is safe.
+ */
+function idFrom(value: unknown, field: string): CloudInt {
+  let n: bigint | undefined;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) n = BigInt(value);
+  else if (typeof value === 'bigint') n = value;
+  else if (isLosslessNumber(value)) {
+    const lexeme = value.toString();
+    if (/^-?\d+$/.test(lexeme)) n = BigInt(lexeme);
+    else if (Number.isSafeInteger(Number(lexeme))) n = BigInt(Number(lexeme));
+  } else if (typeof value === 'string' && ID_TEXT.test(value.trim())) n = BigInt(value.trim());
+  if (n === undefined || n < INT64_MIN || n > INT64_MAX) throw new HttpError(400, `${field} 必须是整数`);
+  return toCloudInt(n);
+}
 
 function intFrom(value: unknown, field: string, { min = -Number.MAX_SAFE_INTEGER } = {}): number {
   let n: number | undefined;
@@ -53,7 +89,7 @@ function fileJson(store: CloudStore, f: FileRow): Record<string, unknown> {
   };
 }
 
-function logJson(l: LogRow): Record<string, unknown> {
+function logJson(store: CloudStore, l: LogRow): Record<string, unknown> {
   return {
     id: l.id,
     user_id: l.user_id,
@@ -64,7 +100,7 @@ function logJson(l: LogRow): Record<string, unknown> {
     file_size: l.file_size,
     type_file: l.type_file,
     created_at: l.created_at,
-    target_device_ids: JSON.parse(l.target_device_ids) as number[],
+    target_device_ids: store.targetDeviceIds(l),
     version_name: l.version_name,
     remark: l.remark,
   };
@@ -112,18 +148,17 @@ function statusJson(
   return status;
 }
 
-async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+/** A JSON object body, its numbers exact (IDs may be beyond 2^53). */
+async function readJson(req: IncomingMessage): Promise<JsonObject> {
   const body = await readBody(req, JSON_BODY_LIMIT, '请求体过大');
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    value = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(body));
   } catch {
     throw new HttpError(400, '请求体不是有效的 JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HttpError(400, '请求体必须是 JSON 对象');
-  }
-  return value as Record<string, unknown>;
+  if (!isJsonObject(value)) throw new HttpError(400, '请求体必须是 JSON 对象');
+  return value;
 }
 
 export class CloudApi {
@@ -140,6 +175,9 @@ export class CloudApi {
       if (err instanceof HttpError) {
         log.warning(`${req.method} ${url.pathname} 被拒绝 (${err.status}): ${err.message}`);
         sendError(res, err.status, err.message);
+      } else if (isStorageFull(err)) {
+        log.warning(`${req.method} ${url.pathname} 存储空间不足: ${String(err)}`);
+        sendError(res, 507, MSG_STORAGE_FULL);
       } else {
         log.severe(`${req.method} ${url.pathname} 处理失败: ${String(err)}`, err, err);
         sendError(res, 500, '服务器内部错误');
@@ -177,7 +215,7 @@ export class CloudApi {
   }
 
   private list(res: ServerResponse, url: URL): void {
-    const userId = intFrom(url.searchParams.get('user_id') ?? undefined, 'user_id');
+    const userId = idFrom(url.searchParams.get('user_id') ?? undefined, 'user_id');
     const files = this.store.listFiles(userId).map((f) => fileJson(this.store, f));
     const of = (type: string) => files.filter((f) => f.type_file === type);
     const application = of('apk');
@@ -204,8 +242,8 @@ export class CloudApi {
 
   private async del(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readJson(req);
-    const userId = intFrom(body.user_id, 'user_id');
-    const fileId = intFrom(body.file_id, 'file_id');
+    const userId = idFrom(body.user_id, 'user_id');
+    const fileId = idFrom(body.file_id, 'file_id');
     if (!(await this.store.deleteFile(userId, fileId))) throw new HttpError(404, '文件不存在或不属于该用户');
     log.info(`用户 ${userId} 删除文件 ${fileId}`);
     sendOk(res, { id: fileId });
@@ -213,23 +251,26 @@ export class CloudApi {
 
   private async push(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readJson(req);
-    const userId = intFrom(body.user_id, 'user_id');
-    const fileId = intFrom(body.file_id, 'file_id');
+    const userId = idFrom(body.user_id, 'user_id');
+    const fileId = idFrom(body.file_id, 'file_id');
     const ids = body.device_id;
     if (!Array.isArray(ids) || ids.length === 0 || ids.length > 1000) {
       throw new HttpError(400, 'device_id 必须是非空的设备 ID 数组');
     }
-    const deviceIds = ids.map((v) => intFrom(v, 'device_id 中的设备 ID'));
+    const deviceIds = ids.map((v) => idFrom(v, 'device_id 中的设备 ID'));
     const file = this.store.getFile(userId, fileId);
     if (!file) throw new HttpError(404, '文件不存在或不属于该用户');
     const record = this.store.addPushLog(file, deviceIds);
     log.info(`用户 ${userId} 推送文件 ${fileId} 到设备 ${deviceIds.join(',')}`);
-    sendOk(res, logJson(record));
+    sendOk(res, logJson(this.store, record));
   }
 
   private logs(res: ServerResponse, url: URL): void {
-    const userId = intFrom(url.searchParams.get('user_id') ?? undefined, 'user_id');
-    sendOk(res, this.store.logs(userId).map(logJson));
+    const userId = idFrom(url.searchParams.get('user_id') ?? undefined, 'user_id');
+    sendOk(
+      res,
+      this.store.logs(userId).map((l) => logJson(this.store, l)),
+    );
   }
 
   private async putApk(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -279,7 +320,7 @@ export class CloudApi {
   }
 
   private uploadKey(text: (name: string) => string | undefined): UploadKey {
-    const userId = intFrom(text('user_id'), 'user_id');
+    const userId = idFrom(text('user_id'), 'user_id');
     const fileName = text('file_name') ?? '';
     if (fileName.trim() === '') throw new HttpError(400, 'file_name 不能为空');
     if (fileName.length > 255) throw new HttpError(400, 'file_name 过长：最多 255 个字符');

@@ -1,10 +1,13 @@
 // Storage of the cloud disk: SQLite for files, upload state and records; chunk and file
-// bytes on disk under the data directory, always under names generated here.
+// bytes on disk under the data directory, always under names generated here. IDs span the whole
+// signed 64-bit range: SQLite integers are read as BigInt and kept as a number only while safe.
 import Database from 'better-sqlite3';
+import { stringify } from 'lossless-json';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { open, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { appendFile, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { asIdList, type CloudInt, decodeJson, toCloudInt } from '../src/models/cloud-models';
 
 export const CHUNK_SIZE = 1048576;
 
@@ -80,8 +83,8 @@ function timestamp(date = new Date()): string {
 }
 
 interface FileRow {
-  id: number;
-  user_id: number;
+  id: CloudInt;
+  user_id: CloudInt;
   file_name: string;
   file_size: number;
   file_hash: string;
@@ -93,8 +96,8 @@ interface FileRow {
 }
 
 interface UploadRow {
-  id: number;
-  user_id: number;
+  id: CloudInt;
+  user_id: CloudInt;
   file_hash: string;
   file_size: number;
   chunk_total: number;
@@ -102,9 +105,9 @@ interface UploadRow {
 }
 
 interface LogRow {
-  id: number;
-  user_id: number;
-  file_id: number;
+  id: CloudInt;
+  user_id: CloudInt;
+  file_id: CloudInt;
   action_type: number;
   file_name: string;
   file_size: number;
@@ -116,11 +119,43 @@ interface LogRow {
 }
 
 export interface UploadKey {
-  userId: number;
+  userId: CloudInt;
   fileHash: string;
   fileName: string;
   fileSize: number;
   chunkTotal: number;
+}
+
+/** The store's file writes: a seam so that tests can fill the disk. */
+export interface StoreWriter {
+  /** Creates (or replaces) a file with these bytes. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Adds bytes to the end of a file, creating it. */
+  appendFile(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+export const nodeWriter: StoreWriter = { writeFile, appendFile };
+
+export interface CloudStoreOptions {
+  /** IDs of stored files start here (when above those used so far); 1 by default. */
+  firstFileId?: CloudInt;
+  writer?: StoreWriter;
+}
+
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** A row with every integer as a number while safe; only IDs can be larger. */
+function plain<T>(row: unknown): T {
+  const record = row as Record<string, unknown>;
+  for (const [key, value] of Object.entries(record)) {
+    if (typeof value === 'bigint') record[key] = toCloudInt(value);
+  }
+  return row as T;
+}
+
+/** Removes a temporary file after a failed write; the write's own error is the one to report. */
+async function discard(path: string): Promise<void> {
+  await rm(path, { force: true }).catch(() => undefined);
 }
 
 export type UploadOutcome =
@@ -133,16 +168,20 @@ export class CloudStore {
   private readonly filesDir: string;
   /** One operation at a time per upload, so that chunks and assembly never interleave. */
   private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly writer: StoreWriter;
 
   constructor(
     dataDir: string,
     readonly nodes: DiskNode[] = DEFAULT_DISK_NODES,
+    options: CloudStoreOptions = {},
   ) {
+    this.writer = options.writer ?? nodeWriter;
     this.chunksDir = join(dataDir, 'chunks');
     this.filesDir = join(dataDir, 'files');
     mkdirSync(this.chunksDir, { recursive: true });
     mkdirSync(this.filesDir, { recursive: true });
     this.db = new Database(join(dataDir, 'cloud.sqlite3'));
+    this.db.defaultSafeIntegers(true);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(`
@@ -189,19 +228,58 @@ export class CloudStore {
       );
       CREATE INDEX IF NOT EXISTS logs_by_user ON logs (user_id, id);
     `);
+    if (options.firstFileId !== undefined) this.startFileIdsAt(BigInt(options.firstFileId));
     this.sweep();
   }
 
-  /** Drops what an interrupted run left on disk without a row: half-assembled files, stray chunk folders. */
+  private startFileIdsAt(first: bigint): void {
+    if (first < 1n || first > INT64_MAX)
+      throw new RangeError(`firstFileId must be 1 to 2^63-1, not ${first}`);
+    const seq = this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'files'").pluck().get() as
+      bigint | undefined;
+    if (seq === undefined) {
+      this.db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('files', ?)").run(first - 1n);
+    } else if (seq < first - 1n) {
+      this.db.prepare("UPDATE sqlite_sequence SET seq = ? WHERE name = 'files'").run(first - 1n);
+    }
+  }
+
+  /**
+   * Drops what an interrupted run or a failed write left on disk: half-assembled files, stray
+   * chunk folders, and in the folders of open uploads every file that is not a held chunk
+   * (temporary files of writes that never finished, chunks written but never recorded).
+   */
   private sweep(): void {
     const stored = new Set(this.db.prepare('SELECT stored_name FROM files').pluck().all() as string[]);
     for (const name of readdirSync(this.filesDir)) {
       if (!stored.has(name)) rmSync(join(this.filesDir, name), { force: true, recursive: true });
     }
-    const dirs = new Set(this.db.prepare('SELECT dir_name FROM uploads').pluck().all() as string[]);
+    const uploads = this.all<{ id: CloudInt; dir_name: string }>('SELECT id, dir_name FROM uploads');
+    const dirs = new Map(uploads.map((u) => [u.dir_name, u.id]));
     for (const name of readdirSync(this.chunksDir)) {
-      if (!dirs.has(name)) rmSync(join(this.chunksDir, name), { force: true, recursive: true });
+      const uploadId = dirs.get(name);
+      const dir = join(this.chunksDir, name);
+      if (uploadId === undefined) {
+        rmSync(dir, { force: true, recursive: true });
+        continue;
+      }
+      const held = new Set(this.heldChunks(uploadId).map(String));
+      for (const entry of readdirSync(dir)) {
+        if (!held.has(entry)) rmSync(join(dir, entry), { force: true, recursive: true });
+      }
     }
+  }
+
+  private get<T>(sql: string, ...params: unknown[]): T | undefined {
+    const row: unknown = this.db.prepare(sql).get(...params);
+    return row === undefined ? undefined : plain<T>(row);
+  }
+
+  private all<T>(sql: string, ...params: unknown[]): T[] {
+    return this.db
+      .prepare(sql)
+      .all(...params)
+      .map((row) => plain<T>(row));
   }
 
   close(): void {
@@ -224,27 +302,35 @@ export class CloudStore {
     while (this.locks.size > 0) await Promise.all([...this.locks.values()]);
   }
 
-  private findFile(userId: number, hash: string, size: number): FileRow | null {
-    const row = this.db
-      .prepare(
+  private findFile(userId: CloudInt, hash: string, size: number): FileRow | null {
+    return (
+      this.get<FileRow>(
         'SELECT * FROM files WHERE user_id = ? AND file_hash = ? AND file_size = ? ORDER BY id LIMIT 1',
-      )
-      .get(userId, hash, size) as FileRow | undefined;
-    return row ?? null;
+        userId,
+        hash,
+        size,
+      ) ?? null
+    );
   }
 
   private findUpload(key: UploadKey): UploadRow | null {
-    const row = this.db
-      .prepare('SELECT * FROM uploads WHERE user_id = ? AND file_hash = ? AND file_size = ?')
-      .get(key.userId, key.fileHash, key.fileSize) as UploadRow | undefined;
-    return row ?? null;
+    return (
+      this.get<UploadRow>(
+        'SELECT * FROM uploads WHERE user_id = ? AND file_hash = ? AND file_size = ?',
+        key.userId,
+        key.fileHash,
+        key.fileSize,
+      ) ?? null
+    );
   }
 
-  private heldChunks(uploadId: number): number[] {
-    return this.db
-      .prepare('SELECT chunk_index FROM upload_chunks WHERE upload_id = ? ORDER BY chunk_index')
-      .pluck()
-      .all(uploadId) as number[];
+  private heldChunks(uploadId: CloudInt): number[] {
+    return (
+      this.db
+        .prepare('SELECT chunk_index FROM upload_chunks WHERE upload_id = ? ORDER BY chunk_index')
+        .pluck()
+        .all(uploadId) as bigint[]
+    ).map(Number);
   }
 
   private allIndices(total: number): number[] {
@@ -283,7 +369,7 @@ export class CloudStore {
           )
           .run(key.userId, key.fileHash, key.fileSize, key.chunkTotal, dirName, timestamp());
         upload = {
-          id: Number(info.lastInsertRowid),
+          id: toCloudInt(BigInt(info.lastInsertRowid)),
           user_id: key.userId,
           file_hash: key.fileHash,
           file_size: key.fileSize,
@@ -295,10 +381,16 @@ export class CloudStore {
       let held = this.heldChunks(upload.id);
       const skipped = held.includes(index);
       if (!skipped) {
-        // Written aside and renamed, so a chunk file is either whole or absent.
+        // Written aside and renamed, so a chunk file is either whole or absent; a failed write
+        // (a full disk) leaves nothing behind, or every retry would take more of the space.
         const tmp = join(dir, `${index}.${randomUUID()}.tmp`);
-        await writeFile(tmp, bytes);
-        await rename(tmp, join(dir, String(index)));
+        try {
+          await this.writer.writeFile(tmp, bytes);
+          await rename(tmp, join(dir, String(index)));
+        } catch (err) {
+          await discard(tmp);
+          throw err;
+        }
         this.db
           .prepare('INSERT OR IGNORE INTO upload_chunks (upload_id, chunk_index) VALUES (?, ?)')
           .run(upload.id, index);
@@ -315,8 +407,9 @@ export class CloudStore {
     const storedName = randomUUID();
     const tmp = join(this.filesDir, `${storedName}.part`);
     const md5 = createHash('md5');
-    const out = await open(tmp, 'w');
     try {
+      // An empty file still exists once assembled.
+      await this.writer.writeFile(tmp, new Uint8Array(0));
       for (let i = 0; i < key.chunkTotal; i++) {
         let bytes: Buffer;
         try {
@@ -327,8 +420,7 @@ export class CloudStore {
           this.db
             .prepare('DELETE FROM upload_chunks WHERE upload_id = ? AND chunk_index = ?')
             .run(upload.id, i);
-          await out.close();
-          await rm(tmp, { force: true });
+          await discard(tmp);
           return {
             kind: 'progress',
             held: this.heldChunks(upload.id),
@@ -338,12 +430,10 @@ export class CloudStore {
           };
         }
         md5.update(bytes);
-        await out.write(bytes);
+        await this.writer.appendFile(tmp, bytes);
       }
-      await out.close();
     } catch (err) {
-      await out.close().catch(() => undefined);
-      await rm(tmp, { force: true });
+      await discard(tmp);
       throw err;
     }
     const actual = md5.digest('hex');
@@ -354,7 +444,12 @@ export class CloudStore {
       await rm(dir, { recursive: true, force: true });
       return { kind: 'mismatch', actual };
     }
-    await rename(tmp, join(this.filesDir, storedName));
+    try {
+      await rename(tmp, join(this.filesDir, storedName));
+    } catch (err) {
+      await discard(tmp);
+      throw err;
+    }
     const nodeIds = JSON.stringify(this.nodes.map((n) => n.node_id));
     const createdAt = timestamp();
     const typeFile = typeCodeOf(key.fileName);
@@ -364,7 +459,7 @@ export class CloudStore {
           'INSERT INTO files (user_id, file_name, file_size, file_hash, type_file, stored_name, node_ids, version_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)',
         )
         .run(key.userId, key.fileName, key.fileSize, key.fileHash, typeFile, storedName, nodeIds, createdAt);
-      const fileId = Number(info.lastInsertRowid);
+      const fileId = toCloudInt(BigInt(info.lastInsertRowid));
       this.db
         .prepare(
           "INSERT INTO logs (user_id, file_id, action_type, file_name, file_size, type_file, created_at, target_device_ids, version_name, remark) VALUES (?, ?, 1, ?, ?, ?, ?, '[]', NULL, ?)",
@@ -381,7 +476,7 @@ export class CloudStore {
       this.db.prepare('DELETE FROM uploads WHERE id = ?').run(upload.id);
       return fileId;
     });
-    let fileId: number;
+    let fileId: CloudInt;
     try {
       fileId = record();
     } catch (err) {
@@ -389,7 +484,7 @@ export class CloudStore {
       throw err;
     }
     await rm(dir, { recursive: true, force: true });
-    const file = this.db.prepare('SELECT * FROM files WHERE id = ?').get(fileId) as FileRow;
+    const file = this.get<FileRow>('SELECT * FROM files WHERE id = ?', fileId)!;
     return {
       kind: 'progress',
       held: this.allIndices(key.chunkTotal),
@@ -399,21 +494,19 @@ export class CloudStore {
     };
   }
 
-  listFiles(userId: number): FileRow[] {
-    return this.db.prepare('SELECT * FROM files WHERE user_id = ? ORDER BY id DESC').all(userId) as FileRow[];
+  listFiles(userId: CloudInt): FileRow[] {
+    return this.all<FileRow>('SELECT * FROM files WHERE user_id = ? ORDER BY id DESC', userId);
   }
 
-  getFile(userId: number, fileId: number): FileRow | null {
-    const row = this.db.prepare('SELECT * FROM files WHERE id = ? AND user_id = ?').get(fileId, userId) as
-      FileRow | undefined;
-    return row ?? null;
+  getFile(userId: CloudInt, fileId: CloudInt): FileRow | null {
+    return this.get<FileRow>('SELECT * FROM files WHERE id = ? AND user_id = ?', fileId, userId) ?? null;
   }
 
   storedPath(file: FileRow): string {
     return join(this.filesDir, file.stored_name);
   }
 
-  async deleteFile(userId: number, fileId: number): Promise<boolean> {
+  async deleteFile(userId: CloudInt, fileId: CloudInt): Promise<boolean> {
     const file = this.getFile(userId, fileId);
     if (!file) return false;
     const deleted =
@@ -423,7 +516,7 @@ export class CloudStore {
     return deleted;
   }
 
-  addPushLog(file: FileRow, deviceIds: number[]): LogRow {
+  addPushLog(file: FileRow, deviceIds: CloudInt[]): LogRow {
     const info = this.db
       .prepare(
         'INSERT INTO logs (user_id, file_id, action_type, file_name, file_size, type_file, created_at, target_device_ids, version_name, remark) VALUES (?, ?, 2, ?, ?, ?, ?, ?, ?, ?)',
@@ -435,15 +528,20 @@ export class CloudStore {
         file.file_size,
         file.type_file,
         timestamp(),
-        JSON.stringify(deviceIds),
+        stringify(deviceIds) ?? '[]',
         file.version_name,
         `已推送到 ${deviceIds.length} 台设备`,
       );
-    return this.db.prepare('SELECT * FROM logs WHERE id = ?').get(Number(info.lastInsertRowid)) as LogRow;
+    return this.get<LogRow>('SELECT * FROM logs WHERE id = ?', info.lastInsertRowid)!;
   }
 
-  logs(userId: number): LogRow[] {
-    return this.db.prepare('SELECT * FROM logs WHERE user_id = ? ORDER BY id DESC').all(userId) as LogRow[];
+  logs(userId: CloudInt): LogRow[] {
+    return this.all<LogRow>('SELECT * FROM logs WHERE user_id = ? ORDER BY id DESC', userId);
+  }
+
+  /** The devices of a record, every ID exact. */
+  targetDeviceIds(log: LogRow): CloudInt[] {
+    return asIdList(decodeJson(log.target_device_ids));
   }
 
   nodeLabels(file: FileRow): string[] {

@@ -1,5 +1,6 @@
 // Small HTTP helpers: bounded body reading, the cloud reply envelope, multipart/form-data.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { stringify } from 'lossless-json';
 
 export class HttpError extends Error {
   constructor(
@@ -10,8 +11,9 @@ export class HttpError extends Error {
   }
 }
 
+/** Writes `body` as JSON; a bigint (an ID beyond 2^53) goes out as its digits. */
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  const text = stringify(body) ?? 'null';
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),

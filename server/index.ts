@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Logger } from '../src/platform/logging';
 import { CLOUD_PREFIX, CloudApi } from './cloud-api';
-import { CloudStore, DEFAULT_DISK_NODES, type DiskNode } from './cloud-store';
+import type { CloudInt } from '../src/models/cloud-models';
+import { CloudStore, DEFAULT_DISK_NODES, type DiskNode, type StoreWriter } from './cloud-store';
 import { DeviceSimulator } from './device-sim';
 import { HttpError, readBody, sendJson } from './http-util';
 import { serveStatic } from './static-files';
@@ -32,6 +33,10 @@ export interface StartServerOptions {
   diskNodes?: DiskNode[];
   /** Largest upload accepted, in bytes. */
   maxFileSize?: number;
+  /** IDs of stored files start here, e.g. beyond 2^53 to try clients on large IDs. */
+  firstFileId?: CloudInt;
+  /** The store's file writes (tests fill the disk with it). */
+  storeWriter?: StoreWriter;
 }
 
 export interface RunningServer {
@@ -116,7 +121,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   mkdirSync(dataDir, { recursive: true });
 
   const device = new DeviceSimulator({ fixture: options.fixture ?? 'portrait-1080x2400-30fps' });
-  const store = new CloudStore(dataDir, options.diskNodes ?? DEFAULT_DISK_NODES);
+  const store = new CloudStore(dataDir, options.diskNodes ?? DEFAULT_DISK_NODES, {
+    firstFileId: options.firstFileId,
+    writer: options.storeWriter,
+  });
   const cloud = new CloudApi(store, { maxFileSize: options.maxFileSize ?? 4 * 1024 ** 3 });
   const inFlight = new Set<Promise<void>>();
 

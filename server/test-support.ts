@@ -33,7 +33,7 @@ export interface UploadFields {
   chunk_index?: string;
 }
 
-export function fieldsFor(bytes: Uint8Array, fileName: string, userId = 7): UploadFields {
+export function fieldsFor(bytes: Uint8Array, fileName: string, userId: number | bigint = 7): UploadFields {
   return {
     user_id: String(userId),
     file_name: fileName,
@@ -83,7 +83,7 @@ export async function uploadAll(
   base: string,
   bytes: Uint8Array,
   fileName: string,
-  userId = 7,
+  userId: number | bigint = 7,
 ): Promise<Reply> {
   const fields = fieldsFor(bytes, fileName, userId);
   let reply = await putApk(base, fields);

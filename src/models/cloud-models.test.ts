@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   asBool,
+  asId,
+  asIdList,
   asInt,
   asIntList,
   asString,
@@ -114,6 +116,39 @@ describe('lenient readers', () => {
     { desc: 'object', input: '{"0":1}', expect: [] },
   ])('asIntList: $desc', ({ input, expect: want }) => {
     expect(asIntList(json(input))).toEqual(want);
+  });
+
+  it.each([
+    { desc: 'small integer stays a number', input: '42', expect: 42 },
+    { desc: 'largest safe integer stays a number', input: '9007199254740991', expect: 9007199254740991 },
+    { desc: '2^53 + 1, exact', input: '9007199254740993', expect: 9007199254740993n },
+    { desc: '2^53 itself is beyond safe', input: '9007199254740992', expect: 9007199254740992n },
+    { desc: 'int64 max', input: '9223372036854775807', expect: 9223372036854775807n },
+    { desc: 'int64 min', input: '-9223372036854775808', expect: -9223372036854775808n },
+    { desc: 'beyond int64 gives 0', input: '9223372036854775808', expect: 0 },
+    { desc: 'negative zero gives 0', input: '-0', expect: 0 },
+    { desc: 'float truncates toward zero', input: '-2.5', expect: -2 },
+    { desc: 'exponent float beyond 2^53', input: '1e18', expect: 1000000000000000000n },
+    { desc: 'out-of-range float', input: '1e400', expect: 0 },
+    { desc: 'decimal text beyond 2^53', input: '" 9007199254740993 "', expect: 9007199254740993n },
+    { desc: 'hex text', input: '"0x7FFFFFFFFFFFFFFF"', expect: 9223372036854775807n },
+    { desc: 'small text stays a number', input: '"101"', expect: 101 },
+    { desc: 'word', input: '"x"', expect: 0 },
+    { desc: 'null', input: 'null', expect: 0 },
+    { desc: 'array', input: '[1]', expect: 0 },
+  ])('asId: $desc', ({ input, expect: want }) => {
+    expect(asId(json(input))).toBe(want);
+  });
+
+  it('asIdList: each element through asId, the list keeps its length; text gives none', () => {
+    expect(asIdList(json('[101, "9223372036854775807", -9223372036854775808, "x", null]'))).toEqual([
+      101,
+      9223372036854775807n,
+      -9223372036854775808n,
+      0,
+      0,
+    ]);
+    expect(asIdList(json('"101,102"'))).toEqual([]);
   });
 
   it('readers accept undefined (a missing key) as their default', () => {
@@ -275,6 +310,33 @@ describe('fromJson', () => {
     },
   ])('CloudLogItem: $desc', ({ input, expect: want }) => {
     expect(CloudLogItem.fromJson(object(input))).toMatchObject(want);
+  });
+
+  it('every ID field keeps the digits of a 64-bit ID; other integers read as before', () => {
+    const big = '9007199254740993';
+    const max = '9223372036854775807';
+    const min = '-9223372036854775808';
+    const file = CloudFileItem.fromJson(object(`{"id":${big},"user_id":${min},"file_size":${big}}`));
+    expect([file.id, file.userId, file.fileSize]).toEqual([BigInt(big), BigInt(min), 9007199254740992]);
+    const log = CloudLogItem.fromJson(
+      object(`{"id":${max},"user_id":"${big}","file_id":${big},"target_device_ids":[${max},"${min}",7]}`),
+    );
+    expect([log.id, log.userId, log.fileId, log.targetDeviceIds]).toEqual([
+      BigInt(max),
+      BigInt(big),
+      BigInt(big),
+      [BigInt(max), BigInt(min), 7],
+    ]);
+    const list = CloudListData.fromJson(object(`{"disk_nodes":[{"node_id":${max}}],"list":[{"id":${min}}]}`));
+    expect([list.diskNodes[0].nodeId, list.files[0].id]).toEqual([BigInt(max), BigInt(min)]);
+    const status = CloudUploadStatus.fromJson(
+      object(`{"nodes":[{"node_id":${big}}],"uploadedChunks":[${big}],"file":{"id":${max}}}`),
+    );
+    expect([status.nodes[0].nodeId, status.uploadedChunks, status.file?.id]).toEqual([
+      BigInt(big),
+      [9007199254740992],
+      BigInt(max),
+    ]);
   });
 
   it('a "__proto__" key is an ordinary key, not a prototype', () => {

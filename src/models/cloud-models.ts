@@ -1,26 +1,167 @@
 // Records of the cloud API and the lenient readers that fill them.
 //
 // The server types its fields loosely (numbers as text, flags as words, lists as comma text), so
-// every reader turns any JSON value into its type and never throws. Replies are decoded with
-// lossless-json: a number keeps the text it was written with, which is how `200.0` stays apart
-// from `200` and a whole float `2.0` reads as the text "2.0".
+// every reader turns any JSON value into its type and never throws. Replies are decoded so that a
+// number keeps the text it was written with, which is how `200.0` stays apart from `200`, a whole
+// float `2.0` reads as the text "2.0", and a 64-bit ID keeps every digit.
+//
+// Decoding takes the platform's JSON.parse wherever it can keep those texts, since file lists
+// run to tens of megabytes on the thread that also carries the device socket: as it is when only
+// short integers occur; with the numbers that need their text quoted first; else with a reviver
+// that receives each value's source text; and lossless-json only where that is missing.
 
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
-/** A decoded JSON value. Numbers arrive as `LosslessNumber`; plain numbers and bigints are accepted too. */
+/** A decoded JSON value. Numbers whose text a JS number would not keep arrive as `LosslessNumber`. */
 export type JsonValue = null | boolean | string | number | bigint | LosslessNumber | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
 
 /**
- * Decodes JSON text, keeping every number's lexeme. Throws `SyntaxError` on invalid JSON.
- * A repeated key keeps its last value, as the platform's own JSON reader does.
+ * A 64-bit cloud ID: a number while it is a safe integer, a bigint beyond. A safe value is always
+ * a number, so `===` compares two IDs and `String(id)` gives their exact digits.
  */
-export function decodeJson(text: string): JsonValue {
+export type CloudInt = number | bigint;
+
+export function toCloudInt(value: bigint): CloudInt {
+  return value >= -MAX_SAFE && value <= MAX_SAFE ? Number(value) : value;
+}
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * A JSON number as the readers take it: a plain number when that number prints back as the very
+ * same text and, if whole, is a safe integer (so nothing a reader looks at is lost: 83450433636612180
+ * prints back unchanged but is not that integer), else a `LosslessNumber` holding the text.
+ */
+function numberOfLexeme(value: number, lexeme: string): number | LosslessNumber {
+  return String(value) === lexeme && (Number.isSafeInteger(value) || !Number.isInteger(value))
+    ? value
+    : new LosslessNumber(lexeme);
+}
+
+type SourceReviver = (key: string, value: unknown, context?: { source?: string }) => unknown;
+
+const reviveNumber: SourceReviver = (_key, value, context) =>
+  typeof value === 'number' && context?.source !== undefined ? numberOfLexeme(value, context.source) : value;
+
+let sourceSupported: boolean | undefined;
+
+/** Whether `JSON.parse` hands a reviver each value's source text (Chromium 114 and later, Node 22). */
+export function jsonParseKeepsSource(): boolean {
+  if (sourceSupported === undefined) {
+    let seen: string | undefined;
+    try {
+      (JSON.parse as (text: string, reviver: SourceReviver) => unknown)('[1.0]', (key, value, context) => {
+        if (key === '0') seen = context?.source;
+        return value;
+      });
+    } catch {
+      /* an engine that refuses the reviver has no source text either */
+    }
+    sourceSupported = seen === '1.0';
+  }
+  return sourceSupported;
+}
+
+/** The platform's parser, with each number's source text from the reviver. */
+export function decodeJsonWithSource(text: string): JsonValue {
+  return (JSON.parse as (text: string, reviver: SourceReviver) => JsonValue)(text, reviveNumber);
+}
+
+/** The same values through lossless-json, for engines whose reviver gets no source text. */
+export function decodeJsonLossless(text: string): JsonValue {
   return parse(text, null, {
+    parseNumber: (lexeme) => numberOfLexeme(Number(lexeme), lexeme),
+    // A repeated key keeps its last value, as the platform's own parser does.
     onDuplicateKey: ({ newValue }) => newValue,
   }) as JsonValue;
+}
+
+/**
+ * Where a number lexeme may need its text: -0, a fraction or an exponent, or 16 digits and more.
+ * Outside strings a number only ever follows the start or ":", "[" or ","; a match inside a string
+ * only costs the slower path.
+ */
+const LEXEME_MATTERS = /(?:^|[:[,])[ \t\n\r]*(?:-0|-?\d+[.eE]|-?\d{16})/;
+
+/**
+ * The numbers that LEXEME_MATTERS looks for, matched whole (and only where a valid number ends);
+ * each becomes a text of a NUL and its lexeme, which plain JSON.parse keeps as it is.
+ */
+const QUOTABLE =
+  /(^|[:[,])([ \t\n\r]*)(?=-0|-?\d+[.eE]|-?\d{16})(-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)(?![\d.eE+-])/g;
+
+/** Turns the marked texts back into numbers, counting them off `marks`. */
+function unmark(value: JsonValue, marks: { left: number }): JsonValue {
+  if (typeof value === 'string') {
+    if (value.charCodeAt(0) !== 0) return value;
+    marks.left--;
+    const lexeme = value.slice(1);
+    return numberOfLexeme(Number(lexeme), lexeme);
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      if (typeof item === 'string' || (typeof item === 'object' && item !== null))
+        value[i] = unmark(item, marks);
+    }
+    return value;
+  }
+  if (typeof value !== 'object' || value === null) return value;
+  const object = value as JsonObject;
+  for (const key of Object.keys(object)) {
+    const item = object[key];
+    if (typeof item !== 'string' && (typeof item !== 'object' || item === null)) continue;
+    const out = unmark(item, marks);
+    if (out === item) continue;
+    // Plain assignment to "__proto__" would set the prototype instead.
+    if (key === '__proto__') {
+      Object.defineProperty(object, key, {
+        value: out,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    } else {
+      object[key] = out;
+    }
+  }
+  return object;
+}
+
+/**
+ * Plain JSON.parse of the text with the numbers that need their lexeme quoted, or undefined where
+ * that cannot be trusted: a text that writes a NUL itself; a match inside a string (its quote ends
+ * the string, and the backslash after it can stand nowhere outside one, so the parse fails); and
+ * any quoted number that does not come back as a value (one in place of a key, which the text may
+ * not have, or one under a repeated key, which the parse drops).
+ */
+function decodeJsonQuoted(text: string): JsonValue | undefined {
+  if (text.includes('\\u0000')) return undefined;
+  const quoted = text.replace(QUOTABLE, '$1$2"\\u0000$3"');
+  // Each quoted number made the text 8 characters longer.
+  const marks = { left: (quoted.length - text.length) / 8 };
+  let tree: JsonValue;
+  try {
+    tree = unmark(JSON.parse(quoted) as JsonValue, marks);
+  } catch {
+    return undefined;
+  }
+  return marks.left === 0 ? tree : undefined;
+}
+
+/**
+ * Decodes JSON text, keeping every number's lexeme. Throws `SyntaxError` on invalid JSON (and may
+ * throw `RangeError` on absurdly deep nesting).
+ */
+export function decodeJson(text: string): JsonValue {
+  // With only short integers, plain JSON.parse gives the very same values; with longer numbers,
+  // quoting them first is still several times faster than any reviver.
+  if (!LEXEME_MATTERS.test(text)) return JSON.parse(text) as JsonValue;
+  const quoted = decodeJsonQuoted(text);
+  if (quoted !== undefined) return quoted;
+  return jsonParseKeepsSource() ? decodeJsonWithSource(text) : decodeJsonLossless(text);
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -67,6 +208,36 @@ export function asInt(value: JsonValue | undefined): number {
     return parsed === undefined ? 0 : Number(parsed);
   }
   return 0;
+}
+
+/**
+ * Reads an ID exactly: like `asInt`, but an integer beyond 2^53 keeps every digit as a bigint (its
+ * JSON text is there to read it from). What no 64-bit integer can hold gives 0, since no ID could be
+ * sent back for it.
+ */
+export function asId(value: JsonValue | undefined): CloudInt {
+  if (isLosslessNumber(value)) {
+    const lexeme = value.toString();
+    return isIntegerLexeme(lexeme) ? int64OrZero(BigInt(lexeme)) : idOfNumber(Number(lexeme));
+  }
+  if (typeof value === 'number') return idOfNumber(value);
+  if (typeof value === 'bigint') return int64OrZero(value);
+  if (typeof value === 'string') {
+    const parsed = parseInt64(value);
+    return parsed === undefined ? 0 : toCloudInt(parsed);
+  }
+  return 0;
+}
+
+function int64OrZero(value: bigint): CloudInt {
+  return value < INT64_MIN || value > INT64_MAX ? 0 : toCloudInt(value);
+}
+
+/** A float's integer part, truncated toward zero, as an ID. */
+function idOfNumber(n: number): CloudInt {
+  if (!Number.isFinite(n)) return 0;
+  const whole = noNegativeZero(Math.trunc(n));
+  return Number.isSafeInteger(whole) ? whole : int64OrZero(BigInt(whole));
 }
 
 /** A float in its shortest form, always with a fraction or an exponent (2 gives 2.0, -0.0 keeps its sign). */
@@ -130,6 +301,11 @@ export function asIntList(value: JsonValue | undefined): number[] {
   return Array.isArray(value) ? value.map(asInt) : [];
 }
 
+/** `asIntList` for IDs: every element through `asId`. */
+export function asIdList(value: JsonValue | undefined): CloudInt[] {
+  return Array.isArray(value) ? value.map(asId) : [];
+}
+
 /** Missing or null gives absent; anything else its text form. */
 function asOptionalString(value: JsonValue | undefined): string | undefined {
   return value === null || value === undefined ? undefined : asString(value);
@@ -148,8 +324,8 @@ function field(object: JsonObject, key: string): JsonValue | undefined {
 }
 
 export class CloudFileItem {
-  readonly id: number;
-  readonly userId: number;
+  readonly id: CloudInt;
+  readonly userId: CloudInt;
   readonly fileName: string;
   readonly fileSize: number;
   readonly filePath: string;
@@ -178,8 +354,8 @@ export class CloudFileItem {
   static fromJson(object: JsonObject): CloudFileItem {
     const get = (key: string) => field(object, key);
     return new CloudFileItem({
-      id: asInt(get('id')),
-      userId: asInt(get('user_id')),
+      id: asId(get('id')),
+      userId: asId(get('user_id')),
       fileName: asString(get('file_name')),
       fileSize: asInt(get('file_size')),
       filePath: asString(get('file_path')),
@@ -195,7 +371,7 @@ export class CloudFileItem {
 type CloudFileItemFields = FieldsOf<CloudFileItem>;
 
 export class CloudDiskNode {
-  readonly nodeId: number;
+  readonly nodeId: CloudInt;
   readonly serviceId: string;
   readonly serviceName: string;
 
@@ -209,7 +385,7 @@ export class CloudDiskNode {
   static fromJson(object: JsonObject): CloudDiskNode {
     const get = (key: string) => field(object, key);
     return new CloudDiskNode({
-      nodeId: asInt(get('node_id')),
+      nodeId: asId(get('node_id')),
       serviceId: asString(get('service_id')),
       serviceName: asString(get('service_name')),
     });
@@ -256,7 +432,7 @@ export class CloudListData {
 }
 
 export class CloudNodeUploadStatus {
-  readonly nodeId: number;
+  readonly nodeId: CloudInt;
   readonly serviceId: string;
   readonly serviceName: string;
   readonly uploadedCount: number;
@@ -286,7 +462,7 @@ export class CloudNodeUploadStatus {
   static fromJson(object: JsonObject): CloudNodeUploadStatus {
     const get = (key: string) => field(object, key);
     return new CloudNodeUploadStatus({
-      nodeId: asInt(get('node_id')),
+      nodeId: asId(get('node_id')),
       serviceId: asString(get('service_id')),
       serviceName: asString(get('service_name')),
       uploadedCount: asInt(get('uploadedCount')),
@@ -342,9 +518,9 @@ export class CloudUploadStatus {
 }
 
 export class CloudLogItem {
-  readonly id: number;
-  readonly userId: number;
-  readonly fileId: number;
+  readonly id: CloudInt;
+  readonly userId: CloudInt;
+  readonly fileId: CloudInt;
   /** 1 = upload, 2 = push; other numbers belong to neither. */
   readonly actionType: number;
   readonly actionTypeText: string;
@@ -352,7 +528,7 @@ export class CloudLogItem {
   readonly fileSize: number;
   readonly typeFile: string;
   readonly createdAt: string;
-  readonly targetDeviceIds: readonly number[];
+  readonly targetDeviceIds: readonly CloudInt[];
   readonly versionName: string | undefined;
   readonly remark: string | undefined;
 
@@ -375,16 +551,16 @@ export class CloudLogItem {
   static fromJson(object: JsonObject): CloudLogItem {
     const get = (key: string) => field(object, key);
     return new CloudLogItem({
-      id: asInt(get('id')),
-      userId: asInt(get('user_id')),
-      fileId: asInt(get('file_id')),
+      id: asId(get('id')),
+      userId: asId(get('user_id')),
+      fileId: asId(get('file_id')),
       actionType: asInt(get('action_type')),
       actionTypeText: asString(get('action_type_text')),
       fileName: asString(get('file_name')),
       fileSize: asInt(get('file_size')),
       typeFile: asString(get('type_file')),
       createdAt: asString(get('created_at')),
-      targetDeviceIds: asIntList(get('target_device_ids')),
+      targetDeviceIds: asIdList(get('target_device_ids')),
       versionName: asOptionalString(get('version_name')),
       remark: asOptionalString(get('remark')),
     });

@@ -1,11 +1,12 @@
 // Uploads against the reference server on loopback, with its SQLite store in a temporary folder.
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index';
-import type { CloudUploadProgress } from '../models/cloud-models';
+import type { CloudInt, CloudUploadProgress } from '../models/cloud-models';
 import { openFileCount } from '../platform/local-file';
 import { CHUNK_SIZE, CloudApiException, CloudApiService, type FetchLike } from './cloud-api-service';
 
@@ -66,7 +67,7 @@ function recordingFetch(sent: Sent[], after?: (request: Sent) => Promise<void>):
   };
 }
 
-async function upload(api: CloudApiService, name: string, path: string, userId: number) {
+async function upload(api: CloudApiService, name: string, path: string, userId: CloudInt) {
   const reports: CloudUploadProgress[] = [];
   const outcome = await api
     .uploadFile(name, path, (p) => reports.push(p), userId)
@@ -269,5 +270,61 @@ describe('uploadFile against the reference server', () => {
   it('the digest matches the system MD5 for a file of several chunks', async () => {
     const { path, md5 } = await makeFile(3 * CHUNK_SIZE + 7);
     expect(await new CloudApiService(server.url).computeFileMd5(path)).toBe(md5);
+  });
+});
+
+describe('64-bit IDs against the reference server', () => {
+  const BIG = 9007199254740993n;
+  const MAX = 9223372036854775807n;
+  const MIN = -9223372036854775808n;
+
+  /** What the server's database holds for a user: every integer exact. */
+  function stored(dir: string, userId: CloudInt) {
+    const db = new Database(join(dir, 'cloud.sqlite3'), { readonly: true });
+    try {
+      db.defaultSafeIntegers(true);
+      return {
+        files: db.prepare('SELECT id FROM files WHERE user_id = ?').pluck().all(userId),
+        pushes: db
+          .prepare('SELECT file_id, target_device_ids FROM logs WHERE user_id = ? AND action_type = 2')
+          .all(userId),
+      };
+    } finally {
+      db.close();
+    }
+  }
+
+  it.each([
+    { desc: 'file and user just past 2^53', firstFileId: BIG, userId: BIG, devices: [BIG, 101] },
+    {
+      desc: 'the largest file ID, the largest user',
+      firstFileId: MAX,
+      userId: MAX,
+      devices: [MAX, MIN, MAX],
+    },
+    { desc: 'the smallest user', firstFileId: undefined, userId: MIN, devices: [MIN, BIG] },
+  ])('$desc: list, push, records and delete keep every digit', async ({ firstFileId, userId, devices }) => {
+    const dir = join(dataDir, `ids-${String(userId)}`);
+    const ref = await startServer({ host: '127.0.0.1', port: 0, dataDir: dir, firstFileId });
+    extraServers.push(ref);
+    const api = new CloudApiService(ref.url);
+    const { path } = await makeFile(100);
+    expect((await upload(api, 'id.apk', path, userId)).error).toBeUndefined();
+
+    const [file] = (await api.fetchFiles(userId)).files;
+    const fileId = firstFileId ?? 1;
+    expect([file.id, file.userId]).toEqual([fileId, userId]);
+
+    await api.pushFile(devices, file.id, file.userId);
+    const push = (await api.fetchLogs(userId)).find((l) => l.actionType === 2);
+    expect([push?.fileId, push?.userId, push?.targetDeviceIds]).toEqual([fileId, userId, devices]);
+    expect(stored(dir, userId)).toEqual({
+      files: [BigInt(fileId)],
+      pushes: [{ file_id: BigInt(fileId), target_device_ids: `[${devices.join(',')}]` }],
+    });
+
+    await api.deleteFile(file.id, userId);
+    expect((await api.fetchFiles(userId)).files).toEqual([]);
+    expect(stored(dir, userId).files).toEqual([]);
   });
 });

@@ -1,10 +1,17 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudUploadProgress, CloudUploadResult } from '../models/cloud-models';
 import { FakeLocalFiles } from '../platform/local-file-fake';
 import { openFileCount } from '../platform/local-file';
-import { CHUNK_SIZE, chunkTotalOf, CloudApiException, CloudApiService } from './cloud-api-service';
+import {
+  CHUNK_SIZE,
+  chunkTotalOf,
+  CloudApiException,
+  CloudApiService,
+  type FetchLike,
+} from './cloud-api-service';
+import { FAKE_TIMERS, settle, until } from './fixtures/service-harness';
 
 interface Recorded {
   method: string;
@@ -16,6 +23,7 @@ interface Reply {
   status?: number;
   body?: string | Uint8Array;
   contentType?: string;
+  headers?: Record<string, string>;
 }
 
 /** A loopback server that records every request and answers through `respond`. */
@@ -23,6 +31,8 @@ let server: Server;
 let base: string;
 let requests: Recorded[];
 let respond: (req: Recorded) => Reply | Promise<Reply>;
+/** When it returns true it has taken the raw response (to stall, or to answer in pieces). */
+let takeOver: (req: Recorded, res: ServerResponse) => boolean;
 
 const readAll = async (req: IncomingMessage): Promise<Buffer> => {
   const parts: Buffer[] = [];
@@ -40,8 +50,12 @@ beforeAll(async () => {
         body: await readAll(req),
       };
       requests.push(recorded);
+      if (takeOver(recorded, res)) return;
       const reply = await respond(recorded);
-      res.writeHead(reply.status ?? 200, { 'content-type': reply.contentType ?? 'application/json' });
+      res.writeHead(reply.status ?? 200, {
+        'content-type': reply.contentType ?? 'application/json',
+        ...reply.headers,
+      });
       res.end(reply.body ?? '');
     })();
   });
@@ -56,6 +70,7 @@ afterAll(async () => {
 beforeEach(() => {
   requests = [];
   respond = () => ({ body: '{"code":200,"data":{}}' });
+  takeOver = () => false;
 });
 afterEach(() => {
   expect(openFileCount()).toBe(0);
@@ -490,5 +505,205 @@ describe('computeFileMd5', () => {
       { offset: 2 * CHUNK_SIZE, length: 5 },
     ]);
     expect(files.openCount).toBe(0);
+  });
+});
+
+describe('bounded requests', () => {
+  /** Outcome of a call, readable while it is still pending. */
+  function watch(call: Promise<unknown>) {
+    const state: { settled: boolean; value?: unknown; error?: unknown } = { settled: false };
+    void call.then(
+      (value) => Object.assign(state, { settled: true, value }),
+      (error: unknown) => Object.assign(state, { settled: true, error }),
+    );
+    return state;
+  }
+
+  /** The platform fetch, counting the body pieces the client has been handed. */
+  function countingFetch(): { fetch: FetchLike; pieces: () => number } {
+    let pieces = 0;
+    const counting: FetchLike = async (input, init) => {
+      const res = await fetch(input, init);
+      const counted = new TransformStream<Uint8Array, Uint8Array>({
+        transform(piece, out) {
+          pieces++;
+          out.enqueue(piece);
+        },
+      });
+      return new Response(res.body?.pipeThrough(counted), { status: res.status, headers: res.headers });
+    };
+    return { fetch: counting, pieces: () => pieces };
+  }
+
+  /** Responses taken over by a test; each notes when the client hung up. */
+  let held: Array<{ res: ServerResponse; closed: boolean }>;
+  const hold = (res: ServerResponse) => {
+    const entry = { res, closed: false };
+    res.on('close', () => (entry.closed = true));
+    held.push(entry);
+    return entry;
+  };
+
+  beforeEach(() => {
+    held = [];
+    vi.useFakeTimers(FAKE_TIMERS);
+  });
+  afterEach(async () => {
+    // The platform fetch keeps timers of its own, so the service's are counted in a test of their own.
+    vi.useRealTimers();
+    // Every reply the client gave up on has its connection dropped.
+    await until(() => held.every((h) => h.closed));
+    for (const h of held) h.res.destroy();
+  });
+
+  const TIMEOUT_60 = '服务器 60 秒无响应，请求已取消';
+
+  it.each([
+    { desc: 'a reply', client: async () => new Response('{"code":200}'), expect: undefined },
+    {
+      desc: 'a client error',
+      client: () => Promise.reject(new TypeError('fetch failed')),
+      expect: TypeError,
+    },
+    { desc: 'a redirect', client: async () => new Response('', { status: 302 }), expect: CloudApiException },
+    {
+      desc: 'a reply too large',
+      client: async () => new Response('x'.repeat(20)),
+      expect: CloudApiException,
+    },
+    {
+      desc: 'silence',
+      client: (_input: URL, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
+      expect: CloudApiException,
+    },
+  ])("the service's timer is gone after $desc", async ({ client, expect: want }) => {
+    const api = new CloudApiService(base, { fetch: client, maxReplyBytes: 16 });
+    const call = watch(api.fetchLogs(7));
+    await settle();
+    if (!call.settled) await vi.advanceTimersByTimeAsync(60_000);
+    await until(() => call.settled);
+    if (want) expect(call.error).toBeInstanceOf(want);
+    else expect(call.error).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a server that never answers ends the call after 60 s without a byte, by default', async () => {
+    takeOver = (_req, res) => (hold(res), true);
+    const call = watch(new CloudApiService(base).fetchFiles(7));
+    await until(() => held.length === 1);
+    await vi.advanceTimersByTimeAsync(59_999);
+    await settle();
+    expect(call.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => call.settled);
+    expect(call.error).toEqual(new CloudApiException(TIMEOUT_60));
+  });
+
+  it.each([
+    { desc: 'silence after part of the body fails', finish: false },
+    { desc: 'a slow body that keeps coming succeeds', finish: true },
+  ])('every byte restarts the limit: $desc', async ({ finish }) => {
+    takeOver = (_req, res) => {
+      hold(res).res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"code":200,');
+      return true;
+    };
+    const counting = countingFetch();
+    const api = new CloudApiService(base, { fetch: counting.fetch, inactivityTimeoutMs: 1000 });
+    const call = watch(api.fetchFiles(7));
+    await until(() => counting.pieces() === 1);
+    await vi.advanceTimersByTimeAsync(999);
+    held[0].res.write('"data":{"list":[');
+    await until(() => counting.pieces() === 2);
+    // Past the limit counted from the first piece, within it counted from the second.
+    await vi.advanceTimersByTimeAsync(999);
+    await settle();
+    expect(call.settled).toBe(false);
+    if (finish) {
+      held[0].res.end('{"id":9007199254740993}]}}');
+      await until(() => call.settled);
+      expect(call.error).toBeUndefined();
+      expect((call.value as { files: { id: unknown }[] }).files.map((f) => f.id)).toEqual([
+        9007199254740993n,
+      ]);
+    } else {
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => call.settled);
+      expect(call.error).toEqual(new CloudApiException('服务器 1 秒无响应，请求已取消'));
+    }
+  });
+
+  it('a stalled chunk fails the upload with the same message and closes the file', async () => {
+    const files = new FakeLocalFiles().add('/two', new Uint8Array(CHUNK_SIZE + 1));
+    respond = () => ok({ uploadedChunks: [], isComplete: false });
+    takeOver = (req, res) => req.body.includes('name="chunk_index"') && (hold(res), true);
+    const reports: string[] = [];
+    const api = new CloudApiService(base, { openFile: files.open });
+    const call = watch(api.uploadFile('two.bin', '/two', (p) => reports.push(p.message), 7));
+    await until(() => held.length === 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await until(() => call.settled);
+    expect(call.error).toEqual(new CloudApiException(TIMEOUT_60));
+    expect(reports).toEqual(['已获取断点续传进度']);
+    expect(files.openCount).toBe(0);
+  });
+
+  it.each([
+    { desc: '302 on push', status: 302, run: (api: CloudApiService) => api.pushFile([101], 42, 7) },
+    { desc: '301 on push', status: 301, run: (api: CloudApiService) => api.pushFile([101], 42, 7) },
+    { desc: '302 on delete', status: 302, run: (api: CloudApiService) => api.deleteFile(42, 7) },
+    { desc: '307 on delete', status: 307, run: (api: CloudApiService) => api.deleteFile(42, 7) },
+    { desc: '303 on the file list', status: 303, run: (api: CloudApiService) => api.fetchFiles(7) },
+    {
+      desc: '308 on the progress query',
+      status: 308,
+      run: (api: CloudApiService) => api.queryUploadProgress(1, 'a'.repeat(32), 'f', 0, 7),
+    },
+  ])('a redirect is a failure naming its status, never followed: $desc', async ({ status, run }) => {
+    // What the redirect points at would report success for anything.
+    respond = (req) =>
+      req.url.startsWith('/elsewhere')
+        ? ok({})
+        : { status, headers: { location: '/elsewhere' }, body: '{"code":200,"msg":"success"}' };
+    const error = await run(new CloudApiService(base)).catch((e: unknown) => e);
+    expect(error).toEqual(new CloudApiException(`请求被重定向(${status})，请检查接口地址`));
+    expect(requests).toHaveLength(1);
+  });
+
+  const TOO_LARGE = (limit: string) => new CloudApiException(`服务返回的数据过大(超过 ${limit})`);
+
+  it('a reply that declares more than 64 MiB is refused before its body is read', async () => {
+    takeOver = (_req, res) => {
+      hold(res).res.writeHead(200, {
+        'content-type': 'application/json',
+        'content-length': String(64 * 1048576 + 1),
+      });
+      res.write('{"code":200,"data":{');
+      return true;
+    };
+    const error = await new CloudApiService(base).fetchFiles(7).catch((e: unknown) => e);
+    expect(error).toEqual(TOO_LARGE('64 MiB'));
+  });
+
+  it.each([
+    { desc: 'exactly at the limit is read', size: 1000, expect: undefined },
+    { desc: 'one byte over is refused', size: 1001, expect: TOO_LARGE('1000 字节') },
+  ])('a reply of unknown length: $desc', async ({ size, expect: want }) => {
+    const body = `{"code":200,"data":{"pad":"${'x'.repeat(size - 30)}"}}`;
+    expect(body.length).toBe(size);
+    takeOver = (_req, res) => {
+      hold(res).res.writeHead(200, { 'content-type': 'application/json' });
+      res.write(body.slice(0, 600));
+      setImmediate(() => res.end(body.slice(600)));
+      return true;
+    };
+    const error = await new CloudApiService(base, { maxReplyBytes: 1000 }).fetchFiles(7).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toEqual(want);
   });
 });

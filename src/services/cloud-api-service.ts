@@ -1,12 +1,14 @@
 // The client of the cloud HTTP API: file list, delete, push, records and the resumable chunked
 // upload. Every reply passes one envelope check; what fails it reaches the screens as a
 // CloudApiException whose text is the message alone. Network and file errors pass through as
-// they are.
+// they are. Every request is bounded: a reply of at most 64 MiB, no silence longer than the
+// inactivity limit, and no redirect followed.
 
 import { createMD5 } from 'hash-wasm';
 import { stringify } from 'lossless-json';
 import {
   asString,
+  type CloudInt,
   CloudListData,
   CloudLogItem,
   CloudUploadProgress,
@@ -40,8 +42,14 @@ const MSG_SKIP_EXISTING = '文件已存在，跳过上传';
 const MSG_RESUME = '已获取断点续传进度';
 const MSG_DONE = '上传完成';
 
-/** A 64-bit integer as the screens hold it: a safe JS integer, or a bigint beyond 2^53. */
-export type CloudInt = number | bigint;
+export type { CloudInt };
+
+/** Replies above this are refused unread: a file list this big would only freeze the page. */
+export const MAX_REPLY_BYTES = 64 * 1048576;
+/** A request that receives no byte for this long is ended. */
+export const DEFAULT_INACTIVITY_TIMEOUT_MS = 60_000;
+/** The statuses a fetch would follow; here each is a failure, since a followed POST loses its body. */
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** The complete HTTP reply: status code and body bytes. */
 export interface CloudHttpResponse {
@@ -56,6 +64,10 @@ export interface CloudApiServiceOptions {
   fetch?: FetchLike;
   /** Opens the local file of an upload; paths through Node, `Blob`s in memory by default. */
   openFile?: LocalFileOpener;
+  /** A request that receives no byte for this many milliseconds fails; 60 s by default. */
+  inactivityTimeoutMs?: number;
+  /** Largest reply body read, in bytes; 64 MiB by default. */
+  maxReplyBytes?: number;
 }
 
 export class CloudApiException extends Error {
@@ -82,6 +94,64 @@ function intText(value: CloudInt, name: string): string {
     return String(value);
   }
   throw new RangeError(`${name} must be a 64-bit integer (a safe integer or a bigint), got ${String(value)}`);
+}
+
+function sizeText(bytes: number): string {
+  return bytes % 1048576 === 0 ? `${bytes / 1048576} MiB` : `${bytes} 字节`;
+}
+
+/** Whether a reply is a redirect: its status, or in a browser the opaque stand-in for one. */
+function isRedirect(response: Response): boolean {
+  return response.type === 'opaqueredirect' || REDIRECT_STATUSES.has(response.status);
+}
+
+/** The declared body length, when it is the length of what will be read (no content coding). */
+function declaredLength(response: Response): number | undefined {
+  const coding = response.headers.get('content-encoding');
+  if (coding !== null && coding.trim().toLowerCase() !== 'identity') return undefined;
+  const text = response.headers.get('content-length');
+  return text !== null && /^\d+$/.test(text.trim()) ? Number(text) : undefined;
+}
+
+/**
+ * Reads a whole body, calling `onBytes` for every piece; more than `limit` bytes fail with
+ * `tooLarge()`. With a known length the bytes go straight into one buffer of that size.
+ */
+async function readBody(
+  response: Response,
+  limit: number,
+  onBytes: () => void,
+  tooLarge: () => Error,
+): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const expected = declaredLength(response);
+  let buffer = expected !== undefined ? new Uint8Array(expected) : undefined;
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    onBytes();
+    if (size + value.length > limit) throw tooLarge();
+    if (buffer && size + value.length > buffer.length) {
+      // More than declared: keep what came and go on collecting.
+      parts.push(buffer.subarray(0, size));
+      buffer = undefined;
+    }
+    if (buffer) buffer.set(value, size);
+    else parts.push(value);
+    size += value.length;
+  }
+  if (buffer) return size === buffer.length ? buffer : buffer.subarray(0, size);
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 /** A JSON number for the body, written from validated decimal text. */
@@ -131,12 +201,16 @@ export class CloudApiService {
   readonly baseUrl: string;
   private readonly _client: FetchLike;
   private readonly _openFile: LocalFileOpener;
+  private readonly _inactivityTimeoutMs: number;
+  private readonly _maxReplyBytes: number;
 
   constructor(baseUrl: string, options: CloudApiServiceOptions = {}) {
     // Exactly one trailing "/" goes; a second one stays, as typed.
     this.baseUrl = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
     this._client = options.fetch ?? ((input, init) => fetch(input, init));
     this._openFile = options.openFile ?? openLocalFile;
+    this._inactivityTimeoutMs = options.inactivityTimeoutMs ?? DEFAULT_INACTIVITY_TIMEOUT_MS;
+    this._maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
   }
 
   async fetchFiles(userId: CloudInt): Promise<CloudListData> {
@@ -301,9 +375,48 @@ export class CloudApiService {
 
   /** Sends one request, reads the whole reply and checks its envelope. */
   private async _send(uri: URL, init: RequestInit): Promise<JsonObject> {
-    const response = await this._client(uri, init);
-    const body = new Uint8Array(await response.arrayBuffer());
-    return this._decodeMapResponse({ status: response.status, body });
+    return this._decodeMapResponse(await this._exchange(uri, init));
+  }
+
+  /**
+   * One request and its whole reply. Silence for the inactivity limit (before the headers or
+   * between two pieces of the body) ends it, as do a redirect and a body above the size limit;
+   * the connection is dropped on every way out that did not read the reply to its end.
+   */
+  private async _exchange(uri: URL, init: RequestInit): Promise<CloudHttpResponse> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
+    const rearm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, this._inactivityTimeoutMs);
+    };
+    const tooLarge = () => new CloudApiException(`服务返回的数据过大(超过 ${sizeText(this._maxReplyBytes)})`);
+    rearm();
+    try {
+      const response = await this._client(uri, { ...init, redirect: 'manual', signal: controller.signal });
+      rearm();
+      if (isRedirect(response)) {
+        // A browser hides the status of a redirect it did not follow.
+        const status = response.status > 0 ? `(${response.status})` : '';
+        throw new CloudApiException(`请求被重定向${status}，请检查接口地址`);
+      }
+      const declared = declaredLength(response);
+      if (declared !== undefined && declared > this._maxReplyBytes) throw tooLarge();
+      const body = await readBody(response, this._maxReplyBytes, rearm, tooLarge);
+      return { status: response.status, body };
+    } catch (error) {
+      if (timedOut) {
+        throw new CloudApiException(`服务器 ${this._inactivityTimeoutMs / 1000} 秒无响应，请求已取消`);
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      controller.abort();
+    }
   }
 
   /** `baseUrl` + path, parsed; given parameters replace the query, form-encoded in their order. */

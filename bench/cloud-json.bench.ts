@@ -1,0 +1,142 @@
+// Decoding a large file list reply in headless Chromium: the lossless-json reader the client used
+// before, decodeJson as it is now (plain JSON.parse when only short integers occur, else JSON.parse
+// with a source-text reviver), the whole CloudApiService.fetchFiles path, and plain JSON.parse
+// (which loses the number lexemes) as the reference, in the same run, for lists with 64-bit
+// snowflake IDs and with small IDs. Each measurement runs in a fresh page; figures are medians.
+//
+//   npm run bench:cloud-json                       (builds into dist first)
+//   BENCH_MB=10,50 BENCH_ROUNDS=3 tsx bench/cloud-json.bench.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { distDir, launchBrowser } from '../e2e/support/browser';
+import { startServer } from '../server/index';
+import type { DecodePath, DecodeRun, IdKind } from '../src/harness/cloud-main';
+
+const SIZES = (process.env.BENCH_MB ?? '10,50').split(',').map(Number);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+const IDS: IdKind[] = ['snowflake', 'small'];
+const PATHS: { path: DecodePath; what: string }[] = [
+  { path: 'json-parse', what: 'JSON.parse, plain (reference; lexemes lost)' },
+  { path: 'before', what: 'before: lossless-json' },
+  { path: 'after', what: 'after: decodeJson' },
+  { path: 'service', what: 'after: whole fetchFiles (body, envelope, records)' },
+];
+
+async function measure(
+  browser: Browser,
+  base: string,
+  path: DecodePath,
+  mb: number,
+  ids: IdKind,
+): Promise<DecodeRun> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(`${base}/cloud-harness.html`);
+    await page.waitForFunction(() => window.cloudHarness !== undefined);
+    return await page.evaluate(([p, m, i]) => window.cloudHarness!.decode(p, m, i), [path, mb, ids] as const);
+  } finally {
+    await page.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+const ms = (v: number) => (Number.isNaN(v) ? '—' : v.toFixed(0));
+const mb = (v: number) => (Number.isNaN(v) ? '—' : (v / 1e6).toFixed(0));
+
+function table(header: string[], rows: string[][]): void {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(`${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const row of rows) console.log(line(row));
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'cloud-json-bench-'));
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: distDir() });
+  const browser = await launchBrowser({ args: ['--js-flags=--expose-gc', '--enable-precise-memory-info'] });
+  try {
+    const probe = await browser.newPage();
+    await probe.goto(`${server.url}/cloud-harness.html`);
+    await probe.waitForFunction(() => window.cloudHarness !== undefined);
+    const keepsSource = await probe.evaluate(() => window.cloudHarness!.keepsSource);
+    if (!keepsSource) throw new Error('this Chromium gives the reviver no source text');
+    for (const ids of IDS) {
+      if (!(await probe.evaluate((i) => window.cloudHarness!.sameRecords(10, i), ids))) {
+        throw new Error(`the records before and after differ (${ids} IDs)`);
+      }
+    }
+    await probe.close();
+
+    const runs = new Map<string, DecodeRun[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const ids of IDS) {
+        for (const size of SIZES) {
+          // Paths alternate within each round, so a change of load on the machine favours none.
+          for (const { path } of PATHS) {
+            const run = await measure(browser, server.url, path, size, ids);
+            const key = `${ids}:${size}:${path}`;
+            runs.set(key, [...(runs.get(key) ?? []), run]);
+          }
+        }
+      }
+    }
+    const version = browser.version();
+    console.log(
+      `Chromium ${version}; ${ROUNDS} rounds, medians; one fresh page per run, the code warmed on a small list first.`,
+    );
+    console.log('Reply: every file in "list" and again in its category. MB = 10^6 bytes.');
+    console.log('records: CloudListData.fromJson of the tree. heap after: JS heap rise right after the run;');
+    console.log(
+      'held: rise after a GC with the result alive; reserved: rise of the heap the engine reserved.\n',
+    );
+    const rows: string[][] = [];
+    for (const ids of IDS) {
+      for (const size of SIZES) {
+        for (const { path, what } of PATHS) {
+          const set = runs.get(`${ids}:${size}:${path}`)!;
+          const pick = (f: (r: DecodeRun) => number) => median(set.map(f));
+          const seen = new Set(set.map((r) => r.ids));
+          rows.push([
+            `${mb(set[0].bytes)} MB, ${set[0].files} files, ${ids} IDs`,
+            what,
+            ms(pick((r) => r.parseMs)),
+            ms(pick((r) => r.recordsMs)),
+            ms(pick((r) => r.totalMs)),
+            mb(pick((r) => r.heapAfter)),
+            mb(pick((r) => r.heapHeld)),
+            mb(pick((r) => r.heapReserved)),
+            path === 'json-parse' && ids === 'snowflake'
+              ? `${[...seen][0]} (rounded)`
+              : [...seen].join(' / '),
+          ]);
+        }
+      }
+    }
+    table(
+      [
+        'reply',
+        'path',
+        'parse ms',
+        'records ms',
+        'total ms',
+        'heap after MB',
+        'held MB',
+        'reserved MB',
+        'first..last file ID',
+      ],
+      rows,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
