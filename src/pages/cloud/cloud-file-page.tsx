@@ -1160,9 +1160,14 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
     >
       <Box
         data-testid="settings-sheet-body"
-        sx={{ px: 2.5, pt: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+        sx={{ px: 2.5, pt: 1.5, display: 'flex', flexDirection: 'column', gap: 2 }}
         style={{ paddingBottom: inset + 24 }}
       >
+        {/* The handle says the sheet can be swiped down. */}
+        <Box
+          aria-hidden
+          sx={{ alignSelf: 'center', width: 36, height: 4, borderRadius: 2, bgcolor: 'grey.300', mb: 0.5 }}
+        />
         <TextField
           label="接口地址"
           placeholder={`http://${hostForHint()}:8766`}

@@ -251,7 +251,7 @@ export function _LogCard({ item }: { item: CloudLogItem }): ReactNode {
         </Typography>
       </Stack>
       <Typography sx={{ mt: 1, fontWeight: 700, wordBreak: 'break-word' }}>{item.fileName}</Typography>
-      <Box sx={{ mt: 1, display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+      <Box role="list" sx={{ mt: 1, display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
         {chips.map((label, i) => (
           <_MetaChip key={i} label={label} />
         ))}
@@ -269,6 +269,7 @@ export function _MetaChip({ label }: { label: string }): ReactNode {
   return (
     <Box
       component="span"
+      role="listitem"
       sx={{ px: 1.25, py: 0.25, borderRadius: 999, bgcolor: '#F1F3F6', color: '#1F2937', fontSize: 12 }}
     >
       {label}
