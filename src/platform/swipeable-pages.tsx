@@ -13,12 +13,12 @@ export interface SwipeablePagesProps {
 
 export function SwipeablePages({ index, onIndexChange, children, ...rest }: SwipeablePagesProps): ReactNode {
   const element = useRef<HTMLDivElement | null>(null);
-  const report = useRef(onIndexChange);
+  const reported = useRef(onIndexChange);
   const shown = useRef(index);
   /** The page a scroll of ours is heading to; the pages it passes on the way are not reported. */
   const target = useRef<number | null>(null);
   useEffect(() => {
-    report.current = onIndexChange;
+    reported.current = onIndexChange;
   }, [onIndexChange]);
 
   useEffect(() => {
@@ -37,28 +37,36 @@ export function SwipeablePages({ index, onIndexChange, children, ...rest }: Swip
   useEffect(() => {
     const el = element.current;
     if (!el) return;
-    const settle = (): void => {
+    const report = (page: number): void => {
+      if (page === shown.current) return;
+      shown.current = page;
+      reported.current(page);
+    };
+    const pageNow = (): number | null => {
       const width = el.clientWidth;
-      if (width === 0) return;
-      const page = Math.round(el.scrollLeft / width);
-      if (target.current !== null) {
-        if (page !== target.current) return;
-        target.current = null;
-      }
-      if (page !== shown.current) {
-        shown.current = page;
-        report.current(page);
-      }
+      return width === 0 ? null : Math.round(el.scrollLeft / width);
     };
     const onScroll = (): void => {
-      // Ours ends where it was sent; a swipe is reported once the snap has settled on a page.
+      const page = pageNow();
+      if (page === null) return;
       const width = el.clientWidth;
-      if (
-        target.current !== null ||
-        Math.abs(el.scrollLeft - Math.round(el.scrollLeft / width) * width) < 1
-      ) {
-        settle();
+      const snapped = Math.abs(el.scrollLeft - page * width) < 1;
+      // A scroll of ours is reported where it was sent; a swipe once the snap has settled.
+      if (target.current !== null) {
+        if (page !== target.current || !snapped) return;
+        target.current = null;
       }
+      if (snapped) report(page);
+    };
+    const onScrollEnd = (): void => {
+      // However a scroll ended (ours cut short by a swipe included), the page it stopped on counts.
+      target.current = null;
+      const page = pageNow();
+      if (page !== null) report(page);
+    };
+    // A finger on the pages takes over from a scroll of ours still under way.
+    const onTouch = (): void => {
+      target.current = null;
     };
     // A resize keeps the shown page in place.
     const resize = new ResizeObserver(() => {
@@ -66,13 +74,15 @@ export function SwipeablePages({ index, onIndexChange, children, ...rest }: Swip
     });
     resize.observe(el);
     el.addEventListener('scroll', onScroll, { passive: true });
-    el.addEventListener('scrollend', settle);
+    el.addEventListener('scrollend', onScrollEnd);
+    el.addEventListener('touchstart', onTouch, { passive: true });
     // Opened again (after a load): straight to the page the tabs show.
     el.scrollTo({ left: shown.current * el.clientWidth });
     return () => {
       resize.disconnect();
       el.removeEventListener('scroll', onScroll);
-      el.removeEventListener('scrollend', settle);
+      el.removeEventListener('scrollend', onScrollEnd);
+      el.removeEventListener('touchstart', onTouch);
     };
   }, []);
 
