@@ -38,10 +38,13 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
+  useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type DragEvent,
   type ReactNode,
 } from 'react';
@@ -705,7 +708,10 @@ function FileListView({
   refresh: PullToRefreshController;
 }): ReactNode {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const rows = rowsOf(state);
+  const { _listData: data, _category: category, _loading: loading, _error: error } = state;
+  // Rebuilt when what it lists changes, not on every scroll frame.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const rows = useMemo(() => rowsOf(state), [state, data, category, loading, error]);
   const windowing = fileListOptions.windowing;
   // The app does not run the React Compiler, whose memoising the virtualizer's functions would defeat.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -720,52 +726,16 @@ function FileListView({
     enabled: windowing,
   });
   const load = useCallback(() => state._loadFiles(), [state]);
-  const renderRow = (row: ListRow): ReactNode => {
-    switch (row.kind) {
-      case 'header':
-        return <HeaderCard state={state} onRefresh={() => void refresh.refresh(load)} />;
-      case 'filters':
-        return <FilterSection state={state} />;
-      case 'loading':
-        return (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: '80px' }}>
-            <CircularProgress aria-label="正在加载" />
-          </Box>
-        );
-      case 'error':
-        return (
-          <_InlineState
-            icon={CloudOffOutlinedIcon}
-            message={state._error ?? ''}
-            actionLabel="去设置"
-            onAction={() => void state._openSettingsSheet()}
-          />
-        );
-      case 'empty':
-        return (
-          <_InlineState
-            icon={FolderOpenOutlinedIcon}
-            message="当前分类下还没有文件，点击右下角开始上传。"
-            actionLabel="上传文件"
-            onAction={() => void state._pickAndUploadFile()}
-          />
-        );
-      case 'file':
-        return (
-          <_FileCard
-            item={row.file}
-            onPush={() => void state._pushFile(row.file)}
-            onDelete={() => void state._deleteFile(row.file)}
-          />
-        );
-    }
-  };
-  const rowBox = (row: ListRow): object => ({
-    px: 2,
-    pb: `${GAP_BELOW[row.kind]}px`,
-    maxWidth: CONTENT_MAX_WIDTH + 32,
-    mx: 'auto',
-  });
+  // Cards draw from their immutable file alone; the other rows follow the state's version.
+  const content = (row: ListRow): ReactNode => (
+    <RowContent
+      row={row}
+      state={state}
+      refresh={refresh}
+      load={load}
+      version={row.kind === 'file' ? 0 : state.getVersion()}
+    />
+  );
 
   return (
     <PullToRefresh
@@ -775,34 +745,108 @@ function FileListView({
       scrollProps={{ inert: state._uploading, 'aria-label': '云盘文件' }}
     >
       {windowing ? (
-        <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index];
             return (
-              <Box
+              <div
                 key={item.key}
                 data-index={item.index}
                 ref={virtualizer.measureElement}
-                sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-                style={{ transform: `translateY(${item.start}px)` }}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  width: '100%',
+                  transform: `translateY(${item.start}px)`,
+                }}
               >
-                <Box sx={rowBox(row)}>{renderRow(row)}</Box>
-              </Box>
+                <div style={rowStyle(row)}>{content(row)}</div>
+              </div>
             );
           })}
-        </Box>
+        </div>
       ) : (
-        <Box sx={{ pt: '16px', pb: '96px' }}>
+        <div style={{ paddingTop: 16, paddingBottom: 96 }}>
           {rows.map((row) => (
-            <Box key={row.key} sx={rowBox(row)}>
-              {renderRow(row)}
-            </Box>
+            <div key={row.key} style={rowStyle(row)}>
+              {content(row)}
+            </div>
           ))}
-        </Box>
+        </div>
       )}
     </PullToRefresh>
   );
 }
+
+const rowStyles = new Map<ListRow['kind'], CSSProperties>();
+/** 16 at the sides, the row's gap below; never wider than the content width on a tablet. */
+function rowStyle(row: ListRow): CSSProperties {
+  let style = rowStyles.get(row.kind);
+  if (!style) {
+    style = {
+      padding: `0 16px ${GAP_BELOW[row.kind]}px`,
+      maxWidth: CONTENT_MAX_WIDTH + 32,
+      margin: '0 auto',
+      boxSizing: 'border-box',
+    };
+    rowStyles.set(row.kind, style);
+  }
+  return style;
+}
+
+/** One row's content; drawn again only when its row or (for all but cards) the state changes. */
+const RowContent = memo(function RowContent({
+  row,
+  state,
+  refresh,
+  load,
+}: {
+  row: ListRow;
+  state: _CloudFilePageState;
+  refresh: PullToRefreshController;
+  load: () => Promise<void>;
+  version: number;
+}): ReactNode {
+  switch (row.kind) {
+    case 'header':
+      return <HeaderCard state={state} onRefresh={() => void refresh.refresh(load)} />;
+    case 'filters':
+      return <FilterSection state={state} />;
+    case 'loading':
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: '80px' }}>
+          <CircularProgress aria-label="正在加载" />
+        </Box>
+      );
+    case 'error':
+      return (
+        <_InlineState
+          icon={CloudOffOutlinedIcon}
+          message={state._error ?? ''}
+          actionLabel="去设置"
+          onAction={() => void state._openSettingsSheet()}
+        />
+      );
+    case 'empty':
+      return (
+        <_InlineState
+          icon={FolderOpenOutlinedIcon}
+          message="当前分类下还没有文件，点击右下角开始上传。"
+          actionLabel="上传文件"
+          onAction={() => void state._pickAndUploadFile()}
+        />
+      );
+    case 'file':
+      return (
+        <_FileCard
+          item={row.file}
+          onPush={() => void state._pushFile(row.file)}
+          onDelete={() => void state._deleteFile(row.file)}
+        />
+      );
+  }
+});
 
 const whiteSoft = 'rgba(255, 255, 255, 0.7)';
 
