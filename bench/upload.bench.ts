@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { md5 } from 'hash-wasm';
 import { CHUNK_SIZE, CloudApiService } from '../src/services/cloud-api-service';
+import { browserUploadRows } from './upload-browser';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_UPLOAD_MIB ?? 256) * MiB;
@@ -286,6 +287,8 @@ async function main(): Promise<void> {
         memory('whole file in memory + one digest', whole),
       ],
     );
+
+    await browserUploadRows(SIZE, join(dir, 'browser-server-data'));
   } finally {
     if (server?.connected) {
       const stopping = server;

@@ -1,7 +1,9 @@
 // Entry: logging first, then the decoder plugin and its ping, then the screen tree.
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
+import { cloudBaseUrl } from './config';
+import { CloudFilePage, fileListOptions } from './pages/cloud/cloud-file-page';
 import { Logger, setupLogging } from './platform/logging';
 import { MethodChannel, describeChannelValue } from './platform/method-channel';
 import { registerH264DecoderPlugin } from './plugins/h264-decoder-plugin';
@@ -25,6 +27,17 @@ export function pingDecoderPlugin(logger = Logger.get('main')): Promise<void> {
   );
 }
 
+/**
+ * `?screen=cloud` opens the file centre as the first screen, for browser tests and demos;
+ * `&windowing=off` draws its whole list at once, for the list benchmark.
+ */
+export function homeFromQuery(search: string): (() => ReactNode) | undefined {
+  const query = new URLSearchParams(search);
+  if (query.get('screen') !== 'cloud') return undefined;
+  if (query.get('windowing') === 'off') fileListOptions.windowing = false;
+  return () => <CloudFilePage baseUrl={cloudBaseUrl()} defaultDeviceIds={[]} />;
+}
+
 export async function main(): Promise<void> {
   setupLogging();
   // The browser's decoder answers the channel a native host would serve; it must be in place
@@ -36,7 +49,7 @@ export async function main(): Promise<void> {
   void pingDecoderPlugin();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <MyApp />
+      <MyApp home={homeFromQuery(location.search)} />
     </StrictMode>,
   );
 }

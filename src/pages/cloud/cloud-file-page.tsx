@@ -1,33 +1,1296 @@
-// STUB until the cloud file centre lands: only what the console's "上传" needs to open a screen with
-// the address it derived. The real screen replaces this file as a whole.
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+// The cloud file centre: one user's cloud-disk files by category with the online storage nodes,
+// the settings sheet (address, user ID, default push devices), upload with a blocking progress
+// overlay, push and delete. The rules live in _CloudFilePageState; the views below only draw it.
+import AndroidIcon from '@mui/icons-material/Android';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import type { ReactNode } from 'react';
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
+import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
+import FolderOpenOutlinedIcon from '@mui/icons-material/FolderOpenOutlined';
+import HistoryIcon from '@mui/icons-material/History';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
+import SendIcon from '@mui/icons-material/Send';
+import TuneIcon from '@mui/icons-material/Tune';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  Chip,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Fab,
+  IconButton,
+  LinearProgress,
+  Stack,
+  SwipeableDrawer,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type DragEvent,
+  type ReactNode,
+} from 'react';
+import { config } from '../../config';
+import {
+  parseInt64,
+  type CloudFileItem,
+  type CloudListData,
+  type CloudUploadProgress,
+} from '../../models/cloud-models';
+import { useBackToClose } from '../../platform/back-to-close';
+import { browserFilePicker, type FilePicker, type PickedFile } from '../../platform/file-picker';
+import { useKeyboardInset } from '../../platform/keyboard-inset';
+import { useMessenger } from '../../platform/messenger-view';
 import { useNavigator } from '../../platform/navigator';
+import { PullToRefreshController } from '../../platform/pull-to-refresh';
+import { PullToRefresh } from '../../platform/pull-to-refresh-view';
+import { ScreenState, useScreenState } from '../../platform/screen-state';
+import { TextEditingController } from '../../platform/text-editing-controller';
+import { CloudApiException, CloudApiService, type CloudInt } from '../../services/cloud-api-service';
+import { CloudRecordPage } from './cloud-record-page';
 
-export interface CloudFilePageProps {
-  baseUrl: string;
-  defaultDeviceIds: readonly number[];
+/** The operations of the cloud client that the cloud screens call. */
+export type CloudApi = Pick<
+  CloudApiService,
+  'fetchFiles' | 'deleteFile' | 'pushFile' | 'fetchLogs' | 'uploadFile'
+>;
+
+// ---- pure helpers, shared with the records screen ----
+
+const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+/**
+ * A byte count as text: divided by 1024 while it is at least 1024 (up to TB), then with no
+ * decimal in bytes and one decimal otherwise. The unit is chosen before rounding, so 1048575
+ * bytes read 1024.0 KB.
+ */
+export function formatFileSize(bytes: number | bigint): string {
+  let value = Number(bytes);
+  let unit = 0;
+  while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  // toFixed rounds the double's exact value to nearest, ties away from zero.
+  return `${value.toFixed(unit === 0 ? 0 : 1)} ${SIZE_UNITS[unit]}`;
 }
 
+/** The type code as text: the three known codes in words, "未知" for none, others upper-cased. */
+export function typeText(code: string): string {
+  switch (code) {
+    case 'apk':
+      return '应用';
+    case 'img':
+      return '图片';
+    case 'doc':
+      return '文档';
+    case '':
+      return '未知';
+    default:
+      return code.toUpperCase();
+  }
+}
+
+/** A 64-bit ID as the cloud client takes it: a number while exact, a bigint beyond. */
+export function toCloudInt(value: bigint): CloudInt {
+  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(value)
+    : value;
+}
+
+/** A whole signed 64-bit integer typed in a field (decimal, or hex after 0x), or undefined. */
+export function readCloudInt(text: string): CloudInt | undefined {
+  const value = parseInt64(text);
+  return value === undefined ? undefined : toCloudInt(value);
+}
+
+/**
+ * Device IDs from comma-separated text (the ASCII comma only): each piece trimmed and read as a
+ * whole integer; pieces that are not are dropped. Order and duplicates are kept.
+ */
+export function parseDeviceIds(text: string): CloudInt[] {
+  const ids: CloudInt[] = [];
+  for (const piece of text.split(',')) {
+    const id = readCloudInt(piece);
+    if (id !== undefined) ids.push(id);
+  }
+  return ids;
+}
+
+/** An error as the screens show it after their prefix: the cloud client's message, else the error's own. */
+export function errorText(error: unknown): string {
+  if (error instanceof CloudApiException) return error.message;
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+/** The overlay's percentage: progress × 100, held to 0..100, rounded half away from zero. */
+export function uploadPercent(progress: CloudUploadProgress | null): number {
+  const value = (progress?.progress ?? 0) * 100;
+  if (!(value > 0)) return 0; // NaN too
+  return Math.round(Math.min(100, value));
+}
+
+/** The overlay's summary line, all zero before the first report. */
+export function uploadSummary(progress: CloudUploadProgress | null): string {
+  return `已完成 ${uploadPercent(progress)}% · ${progress?.uploadedChunks ?? 0}/${progress?.totalChunks ?? 0} 片`;
+}
+
+export const CATEGORIES = [
+  { key: 'all', label: '全部' },
+  { key: 'application', label: '应用' },
+  { key: 'image', label: '图片' },
+  { key: 'document', label: '文档' },
+] as const;
+
+function filesOf(data: CloudListData | null, key: string): readonly CloudFileItem[] {
+  if (!data) return [];
+  switch (key) {
+    case 'application':
+      return data.applicationFiles;
+    case 'image':
+      return data.imageFiles;
+    case 'document':
+      return data.documentFiles;
+    default:
+      return data.files;
+  }
+}
+
+/** The header's count of a category: the server's total, else the length of its list. */
+export function categoryCount(data: CloudListData | null, key: string): number {
+  if (!data) return 0;
+  return data.counts.get(key) ?? filesOf(data, key).length;
+}
+
+// ---- the state ----
+
+export interface CloudFilePageProps {
+  /** Proposed API address; the address field starts with it, unchanged. */
+  baseUrl: string;
+  /** Default push targets; the device field starts with them joined by ",". */
+  defaultDeviceIds: readonly CloudInt[];
+}
+
+/** What the state needs from the app around it; tests hand in fakes. */
+export interface CloudFilePageServices {
+  /** The app's snack bar. */
+  showSnackBar(text: string): void;
+  /** Opens the records screen and resolves when it is closed. */
+  openRecordPage(baseUrl: string, userId: CloudInt): Promise<unknown>;
+  /** Builds a client for an address; `new CloudApiService(baseUrl)` by default. */
+  createApi?: (baseUrl: string) => CloudApi;
+  /** The platform's file picker by default. */
+  pickFile?: FilePicker;
+}
+
+export type _FileDialog =
+  | { readonly kind: 'push'; readonly file: CloudFileItem; readonly controller: TextEditingController }
+  | { readonly kind: 'delete'; readonly file: CloudFileItem };
+
+const MSG_NO_USER = '请先填写 user_id';
+const MSG_NO_ADDRESS = '请先填写接口地址';
+
+export class _CloudFilePageState extends ScreenState {
+  // The fields the view reads are public; their underscore says they belong to this screen.
+  _baseUrlController!: TextEditingController;
+  _userIdController!: TextEditingController;
+  _deviceIdsController!: TextEditingController;
+  _loading = true;
+  _uploading = false;
+  _error: string | null = null;
+  _category = 'all';
+  _listData: CloudListData | null = null;
+  _uploadProgress: CloudUploadProgress | null = null;
+  _uploadFileName = '';
+
+  /** The settings sheet is shown. */
+  _settingsSheetOpen = false;
+  /** The push or delete dialog on screen, if any. */
+  _dialog: _FileDialog | null = null;
+
+  private _sheetClosed: Promise<void> | null = null;
+  private _resolveSheet: (() => void) | null = null;
+  private _resolveDialog: ((answer: boolean | null) => void) | null = null;
+  private readonly _createApi: (baseUrl: string) => CloudApi;
+  private readonly _pickFile: FilePicker;
+
+  constructor(
+    readonly props: CloudFilePageProps,
+    private readonly _services: CloudFilePageServices,
+  ) {
+    super();
+    this._createApi = _services.createApi ?? ((baseUrl) => new CloudApiService(baseUrl));
+    this._pickFile = _services.pickFile ?? browserFilePicker();
+  }
+
+  override initState(): void {
+    this._baseUrlController = new TextEditingController(this.props.baseUrl);
+    this._userIdController = new TextEditingController();
+    this._deviceIdsController = new TextEditingController(this.props.defaultDeviceIds.map(String).join(','));
+    if (this._currentUserId === undefined) {
+      this._loading = false;
+      return;
+    }
+    void this._loadFiles();
+  }
+
+  override dispose(): void {
+    this._baseUrlController.dispose();
+    this._userIdController.dispose();
+    this._deviceIdsController.dispose();
+    // Whatever waits on the sheet or a dialog finishes, and finds the screen gone.
+    this._resolveSheet?.();
+    this._resolveDialog?.(null);
+  }
+
+  /** The address as typed, trimmed, with "http://" put in front unless it names http or https. */
+  get _normalizedBaseUrl(): string {
+    const text = this._baseUrlController.text.trim();
+    if (text === '') return '';
+    return text.startsWith('http://') || text.startsWith('https://') ? text : `http://${text}`;
+  }
+
+  get _currentUserId(): CloudInt | undefined {
+    return readCloudInt(this._userIdController.text);
+  }
+
+  /** A client for this one action; throws when there is no address. */
+  get _api(): CloudApi {
+    const baseUrl = this._normalizedBaseUrl;
+    if (baseUrl === '') throw new CloudApiException(MSG_NO_ADDRESS);
+    return this._createApi(baseUrl);
+  }
+
+  get _visibleFiles(): readonly CloudFileItem[] {
+    return filesOf(this._listData, this._category);
+  }
+
+  /** An edit of one of the sheet's fields (or the push dialog's), keystroke by keystroke. */
+  _edit(controller: TextEditingController, text: string): void {
+    this.setState(() => (controller.text = text));
+  }
+
+  _selectCategory(key: string): void {
+    this.setState(() => (this._category = key));
+  }
+
+  async _loadFiles(): Promise<void> {
+    const userId = this._currentUserId;
+    if (userId === undefined) {
+      this.setState(() => {
+        this._loading = false;
+        this._error = MSG_NO_USER;
+        this._listData = null;
+      });
+      return;
+    }
+    // The old list stays, so the header keeps its counts and nodes while this load runs.
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+    });
+    try {
+      const data = await this._api.fetchFiles(userId);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._listData = data;
+        this._loading = false;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._error = errorText(error);
+        this._loading = false;
+      });
+    }
+  }
+
+  /** Shows `message` unless the screen has closed. */
+  _showSnackBar(message: string): void {
+    if (this.mounted) this._services.showSnackBar(message);
+  }
+
+  /** Opens the sheet and waits until it closes; then reloads, or asks for a user ID. */
+  async _openSettingsSheet(): Promise<void> {
+    if (this._sheetClosed) return this._sheetClosed.then(() => undefined);
+    if (!this.mounted) return;
+    this._sheetClosed = new Promise<void>((resolve) => (this._resolveSheet = resolve));
+    this.setState(() => (this._settingsSheetOpen = true));
+    await this._sheetClosed;
+    if (!this.mounted) return;
+    if (this._currentUserId === undefined) {
+      this.setState(() => {
+        this._listData = null;
+        this._error = MSG_NO_USER;
+      });
+      return;
+    }
+    await this._loadFiles();
+  }
+
+  /** The sheet was closed: "保存", a swipe down, a tap outside or back. Nothing is validated here. */
+  _closeSettingsSheet(): void {
+    const resolve = this._resolveSheet;
+    if (!resolve) return;
+    this._resolveSheet = null;
+    this._sheetClosed = null;
+    this.setState(() => (this._settingsSheetOpen = false));
+    resolve();
+  }
+
+  async _openRecordPage(): Promise<void> {
+    const userId = this._currentUserId;
+    if (userId === undefined) {
+      this._showSnackBar(MSG_NO_USER);
+      return;
+    }
+    await this._services.openRecordPage(this._normalizedBaseUrl, userId);
+  }
+
+  // ---- upload ----
+
+  /** The floating button and the empty state's button. */
+  _pickAndUploadFile(): Promise<void> {
+    // The picker opens before the first wait, while the page still holds the operator's tap.
+    return this._upload(() => this._pickFile());
+  }
+
+  /** A file dropped on the screen starts the same flow, with the drop in place of the picker. */
+  _uploadDroppedFile(file: PickedFile): Promise<void> {
+    if (this._uploading || this._dialog || this._settingsSheetOpen) return Promise.resolve();
+    return this._upload(async () => file);
+  }
+
+  private async _upload(pick: () => Promise<PickedFile | null>): Promise<void> {
+    const userId = this._currentUserId;
+    if (userId === undefined) {
+      this._showSnackBar(MSG_NO_USER);
+      await this._openSettingsSheet();
+      return;
+    }
+    // One upload at a time; the button is disabled meanwhile, this also holds for a drop.
+    if (this._uploading) return;
+    let picked: PickedFile | null;
+    try {
+      picked = await pick();
+    } catch (error) {
+      this._showSnackBar(`选择文件失败: ${errorText(error)}`);
+      return;
+    }
+    if (!this.mounted || !picked || this._uploading) return;
+    const { name, path } = picked;
+    if (path === undefined || path === '') {
+      this._showSnackBar('当前平台未返回文件路径，无法上传');
+      return;
+    }
+    this.setState(() => {
+      this._uploading = true;
+      this._uploadFileName = name;
+      this._uploadProgress = null;
+    });
+    try {
+      const result = await this._api.uploadFile(
+        name,
+        path,
+        (progress) => {
+          if (this.mounted) this.setState(() => (this._uploadProgress = progress));
+        },
+        userId,
+      );
+      if (!this.mounted) return;
+      this.setState(() => (this._uploading = false));
+      this._showSnackBar(result.file ? '文件上传完成' : '上传状态已同步');
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => (this._uploading = false));
+      this._showSnackBar(`上传失败: ${errorText(error)}`);
+      return;
+    }
+    await this._loadFiles();
+  }
+
+  // ---- push and delete ----
+
+  /** Shows a dialog and waits for its answer: true, false, or null when it was dismissed. */
+  private _showDialog(dialog: _FileDialog): Promise<boolean | null> {
+    // Dialogs are modal; a second one cannot be asked for while one is up.
+    if (this._dialog || !this.mounted) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      this._resolveDialog = resolve;
+      this.setState(() => (this._dialog = dialog));
+    });
+  }
+
+  /** The dialog's buttons give true or false; a tap outside it or back gives null. */
+  _answerDialog(answer: boolean | null): void {
+    const resolve = this._resolveDialog;
+    if (!resolve) return;
+    this._resolveDialog = null;
+    this.setState(() => (this._dialog = null));
+    resolve(answer);
+  }
+
+  async _pushFile(file: CloudFileItem): Promise<void> {
+    const userId = this._currentUserId;
+    if (userId === undefined) {
+      this._showSnackBar(MSG_NO_USER);
+      return;
+    }
+    const controller = new TextEditingController(this._deviceIdsController.text.trim());
+    try {
+      const answer = await this._showDialog({ kind: 'push', file, controller });
+      if (answer !== true || !this.mounted) return;
+      const deviceIds = parseDeviceIds(controller.text);
+      if (deviceIds.length === 0) {
+        this._showSnackBar('请至少填写一个设备 ID');
+        return;
+      }
+      // Written back as typed, before the request: it holds whether the push succeeds or not.
+      this.setState(() => (this._deviceIdsController.text = controller.text));
+      try {
+        await this._api.pushFile(deviceIds, file.id, userId);
+        this._showSnackBar('推送成功');
+      } catch (error) {
+        this._showSnackBar(`推送失败: ${errorText(error)}`);
+      }
+    } finally {
+      controller.dispose();
+    }
+  }
+
+  async _deleteFile(file: CloudFileItem): Promise<void> {
+    const userId = this._currentUserId;
+    if (userId === undefined) {
+      this._showSnackBar(MSG_NO_USER);
+      return;
+    }
+    const answer = await this._showDialog({ kind: 'delete', file });
+    if (answer !== true || !this.mounted) return;
+    try {
+      await this._api.deleteFile(file.id, userId);
+    } catch (error) {
+      this._showSnackBar(`删除失败: ${errorText(error)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    this._showSnackBar('删除成功');
+    await this._loadFiles();
+  }
+}
+
+// ---- the views ----
+
+/** Where the cloud screens get their client and picker; tests provide fakes. */
+export interface CloudPlatform {
+  createApi?: (baseUrl: string) => CloudApi;
+  pickFile?: FilePicker;
+}
+export const CloudPlatformContext = createContext<CloudPlatform>({});
+
+/** Drawn with windowing (only the cards near the viewport); off only to measure what it saves. */
+export const fileListOptions = { windowing: true };
+
+const COLORS = {
+  headerFrom: '#0F172A',
+  headerTo: '#1D4ED8',
+  cardBorder: '#E7EBF1',
+  tag: '#F3F5F8',
+};
+
+const TYPE_STYLE: Record<string, { icon: typeof AndroidIcon; color: string }> = {
+  apk: { icon: AndroidIcon, color: '#2563EB' },
+  img: { icon: ImageOutlinedIcon, color: '#16A34A' },
+  doc: { icon: DescriptionOutlinedIcon, color: '#F59E0B' },
+};
+const OTHER_TYPE = { icon: InsertDriveFileOutlinedIcon, color: '#475569' };
+
+/** The body never grows wider than this on a tablet or desktop; the cards stay readable. */
+const CONTENT_MAX_WIDTH = 960;
+
 export function CloudFilePage({ baseUrl, defaultDeviceIds }: CloudFilePageProps): ReactNode {
+  const messenger = useMessenger();
   const navigator = useNavigator();
+  const platform = useContext(CloudPlatformContext);
+  const state = useScreenState(
+    () =>
+      new _CloudFilePageState(
+        { baseUrl, defaultDeviceIds },
+        {
+          ...platform,
+          showSnackBar: (text) => messenger.showSnackBar(text),
+          openRecordPage: (url, userId) => navigator.push(<CloudRecordPage baseUrl={url} userId={userId} />),
+        },
+      ),
+  );
+  const [refresh] = useState(() => new PullToRefreshController());
+  if (!state) return null;
   return (
-    <>
-      <AppBar position="static">
+    <FileCentreScreen
+      state={state}
+      refresh={refresh}
+      canGoBack={navigator.depth > 1}
+      onBack={() => navigator.pop()}
+    />
+  );
+}
+
+function FileCentreScreen({
+  state,
+  refresh,
+  canGoBack,
+  onBack,
+}: {
+  state: _CloudFilePageState;
+  refresh: PullToRefreshController;
+  canGoBack: boolean;
+  onBack: () => void;
+}): ReactNode {
+  const [dragging, setDragging] = useState(false);
+  const dragDepth = useRef(0);
+  const hasFiles = (event: DragEvent): boolean => Array.from(event.dataTransfer.types).includes('Files');
+  const dropHandlers = {
+    onDragEnter: (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      dragDepth.current++;
+      setDragging(true);
+    },
+    onDragOver: (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      // Without this the browser opens the file in place of the app.
+      event.preventDefault();
+      event.dataTransfer.dropEffect = state._uploading ? 'none' : 'copy';
+    },
+    onDragLeave: (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      dragDepth.current = Math.max(0, dragDepth.current - 1);
+      if (dragDepth.current === 0) setDragging(false);
+    },
+    onDrop: (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      dragDepth.current = 0;
+      setDragging(false);
+      const file = event.dataTransfer.files[0];
+      if (file) void state._uploadDroppedFile({ name: file.name, path: file });
+    },
+  };
+
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#F5F7FA' }}
+      {...dropHandlers}
+    >
+      <AppBar position="static" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            云盘文件中心
+          {canGoBack && (
+            <Tooltip title="返回">
+              <IconButton edge="start" color="inherit" aria-label="返回" onClick={onBack} sx={{ mr: 1 }}>
+                <ArrowBackIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            云盘
           </Typography>
+          <Tooltip title="记录">
+            <IconButton color="inherit" aria-label="记录" onClick={() => void state._openRecordPage()}>
+              <HistoryIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="设置">
+            <IconButton
+              edge="end"
+              color="inherit"
+              aria-label="设置"
+              onClick={() => void state._openSettingsSheet()}
+            >
+              <TuneIcon />
+            </IconButton>
+          </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 2 }}>
-        <Typography>地址 {baseUrl || '未设置'}</Typography>
-        <Typography color="text.secondary">默认设备 {defaultDeviceIds.join(',') || '无'}</Typography>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+        <FileListView state={state} refresh={refresh} />
+        {state._uploading && <UploadOverlay state={state} />}
+        {dragging && !state._uploading && <DropHint />}
+        <Fab
+          variant="extended"
+          color="primary"
+          disabled={state._uploading}
+          onClick={() => void state._pickAndUploadFile()}
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: 'calc(16px + env(safe-area-inset-bottom))',
+            zIndex: 3,
+            gap: 1,
+          }}
+        >
+          <FileUploadOutlinedIcon />
+          上传文件
+        </Fab>
       </Box>
-    </>
+      <SettingsSheet state={state} />
+      <FileDialogView state={state} />
+    </Box>
+  );
+}
+
+type ListRow =
+  | { readonly key: string; readonly kind: 'header' | 'filters' | 'loading' | 'error' | 'empty' }
+  | { readonly key: string; readonly kind: 'file'; readonly file: CloudFileItem };
+
+/** The list's rows top to bottom: header card, filters, then the content's one state or its cards. */
+function rowsOf(state: _CloudFilePageState): ListRow[] {
+  const rows: ListRow[] = [
+    { key: 'header', kind: 'header' },
+    { key: 'filters', kind: 'filters' },
+  ];
+  if (state._loading) rows.push({ key: 'loading', kind: 'loading' });
+  else if (state._error !== null) rows.push({ key: 'error', kind: 'error' });
+  else if (state._visibleFiles.length === 0) rows.push({ key: 'empty', kind: 'empty' });
+  else {
+    // Keys follow the file, so a card keeps its measured height when the list above it changes.
+    const seen = new Map<string, number>();
+    for (const file of state._visibleFiles) {
+      const id = String(file.id);
+      const n = seen.get(id) ?? 0;
+      seen.set(id, n + 1);
+      rows.push({ key: `file:${id}:${n}`, kind: 'file', file });
+    }
+  }
+  return rows;
+}
+
+const ESTIMATED_HEIGHT: Record<ListRow['kind'], number> = {
+  header: 280,
+  filters: 48,
+  loading: 200,
+  error: 260,
+  empty: 260,
+  file: 196,
+};
+/** The gap below a row: 16 between the three parts, 12 after each card. */
+const GAP_BELOW: Record<ListRow['kind'], number> = {
+  header: 16,
+  filters: 16,
+  loading: 0,
+  error: 0,
+  empty: 0,
+  file: 12,
+};
+
+function FileListView({
+  state,
+  refresh,
+}: {
+  state: _CloudFilePageState;
+  refresh: PullToRefreshController;
+}): ReactNode {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const { _listData: data, _category: category, _loading: loading, _error: error } = state;
+  // Rebuilt when what it lists changes, not on every scroll frame.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const rows = useMemo(() => rowsOf(state), [state, data, category, loading, error]);
+  const windowing = fileListOptions.windowing;
+  // The app does not run the React Compiler, whose memoising the virtualizer's functions would defeat.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => ESTIMATED_HEIGHT[rows[index].kind] + GAP_BELOW[rows[index].kind],
+    getItemKey: (index) => rows[index].key,
+    overscan: 6,
+    paddingStart: 16,
+    paddingEnd: 96,
+    enabled: windowing,
+  });
+  const load = useCallback(() => state._loadFiles(), [state]);
+  // Cards draw from their immutable file alone; the other rows follow the state's version.
+  const content = (row: ListRow): ReactNode => (
+    <RowContent
+      row={row}
+      state={state}
+      refresh={refresh}
+      load={load}
+      version={row.kind === 'file' ? 0 : state.getVersion()}
+    />
+  );
+
+  return (
+    <PullToRefresh
+      controller={refresh}
+      onRefresh={load}
+      scrollRef={scrollRef}
+      scrollProps={{ inert: state._uploading, 'aria-label': '云盘文件' }}
+    >
+      {windowing ? (
+        <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const row = rows[item.index];
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  width: '100%',
+                  transform: `translateY(${item.start}px)`,
+                }}
+              >
+                <div style={rowStyle(row)}>{content(row)}</div>
+              </div>
+            );
+          })}
+        </div>
+      ) : (
+        <div style={{ paddingTop: 16, paddingBottom: 96 }}>
+          {rows.map((row) => (
+            <div key={row.key} style={rowStyle(row)}>
+              {content(row)}
+            </div>
+          ))}
+        </div>
+      )}
+    </PullToRefresh>
+  );
+}
+
+const rowStyles = new Map<ListRow['kind'], CSSProperties>();
+/** 16 at the sides, the row's gap below; never wider than the content width on a tablet. */
+function rowStyle(row: ListRow): CSSProperties {
+  let style = rowStyles.get(row.kind);
+  if (!style) {
+    style = {
+      padding: `0 16px ${GAP_BELOW[row.kind]}px`,
+      maxWidth: CONTENT_MAX_WIDTH + 32,
+      margin: '0 auto',
+      boxSizing: 'border-box',
+    };
+    rowStyles.set(row.kind, style);
+  }
+  return style;
+}
+
+/** One row's content; drawn again only when its row or (for all but cards) the state changes. */
+const RowContent = memo(function RowContent({
+  row,
+  state,
+  refresh,
+  load,
+}: {
+  row: ListRow;
+  state: _CloudFilePageState;
+  refresh: PullToRefreshController;
+  load: () => Promise<void>;
+  version: number;
+}): ReactNode {
+  switch (row.kind) {
+    case 'header':
+      return <HeaderCard state={state} onRefresh={() => void refresh.refresh(load)} />;
+    case 'filters':
+      return <FilterSection state={state} />;
+    case 'loading':
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: '80px' }}>
+          <CircularProgress aria-label="正在加载" />
+        </Box>
+      );
+    case 'error':
+      return (
+        <_InlineState
+          icon={CloudOffOutlinedIcon}
+          message={state._error ?? ''}
+          actionLabel="去设置"
+          onAction={() => void state._openSettingsSheet()}
+        />
+      );
+    case 'empty':
+      return (
+        <_InlineState
+          icon={FolderOpenOutlinedIcon}
+          message="当前分类下还没有文件，点击右下角开始上传。"
+          actionLabel="上传文件"
+          onAction={() => void state._pickAndUploadFile()}
+        />
+      );
+    case 'file':
+      return (
+        <_FileCard
+          item={row.file}
+          onPush={() => void state._pushFile(row.file)}
+          onDelete={() => void state._deleteFile(row.file)}
+        />
+      );
+  }
+});
+
+const whiteSoft = 'rgba(255, 255, 255, 0.7)';
+
+function HeaderCard({ state, onRefresh }: { state: _CloudFilePageState; onRefresh: () => void }): ReactNode {
+  const address = state._normalizedBaseUrl;
+  const user = state._userIdController.text.trim();
+  const nodes = state._listData?.diskNodes ?? [];
+  return (
+    <Box
+      component="section"
+      aria-label="云盘文件中心"
+      sx={{
+        borderRadius: '24px',
+        p: 2.5,
+        color: '#fff',
+        background: `linear-gradient(to bottom right, ${COLORS.headerFrom}, ${COLORS.headerTo})`,
+      }}
+    >
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
+        <Typography component="h2" sx={{ flex: 1, fontSize: 22, fontWeight: 700 }}>
+          云盘文件中心
+        </Typography>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={onRefresh}
+          sx={{
+            bgcolor: 'rgba(255,255,255,0.16)',
+            color: '#fff',
+            '&:hover': { bgcolor: 'rgba(255,255,255,0.26)' },
+          }}
+        >
+          刷新
+        </Button>
+      </Stack>
+      <Typography sx={{ mt: 1.5, color: whiteSoft, wordBreak: 'break-all' }}>
+        地址 {address || '未设置'}
+      </Typography>
+      <Typography sx={{ mt: 0.5, color: whiteSoft, wordBreak: 'break-all' }}>
+        用户 {user || '未设置'}
+      </Typography>
+      <Box sx={{ mt: 2, display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+        {CATEGORIES.map((c) => (
+          <_SummaryPill key={c.key} label={c.label} count={categoryCount(state._listData, c.key)} />
+        ))}
+      </Box>
+      <Typography component="h3" sx={{ mt: 2.5, fontWeight: 600 }}>
+        在线云盘节点
+      </Typography>
+      {nodes.length === 0 ? (
+        <Typography sx={{ mt: 1, color: whiteSoft }}>暂无在线节点</Typography>
+      ) : (
+        <Box sx={{ mt: 1, display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+          {nodes.map((node, i) => (
+            <Box
+              key={i}
+              sx={{
+                px: 1.5,
+                py: 0.5,
+                borderRadius: 999,
+                bgcolor: 'rgba(255,255,255,0.1)',
+                border: '1px solid rgba(255,255,255,0.2)',
+                fontSize: 13,
+              }}
+            >
+              {`${node.serviceName} (${node.serviceId})`}
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function _SummaryPill({ label, count }: { label: string; count: number }): ReactNode {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+        px: 1.75,
+        py: 0.75,
+        borderRadius: '18px',
+        bgcolor: 'rgba(255,255,255,0.1)',
+      }}
+    >
+      <Box component="span" sx={{ color: whiteSoft }}>
+        {label}
+      </Box>
+      <Box component="span" sx={{ fontWeight: 700, color: '#fff' }}>
+        {String(count)}
+      </Box>
+    </Box>
+  );
+}
+
+function FilterSection({ state }: { state: _CloudFilePageState }): ReactNode {
+  return (
+    <Box role="group" aria-label="文件分类" sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+      {CATEGORIES.map((c) => {
+        const selected = state._category === c.key;
+        return (
+          <Chip
+            key={c.key}
+            label={c.label}
+            aria-pressed={selected}
+            color={selected ? 'primary' : 'default'}
+            variant={selected ? 'filled' : 'outlined'}
+            onClick={() => state._selectCategory(c.key)}
+            sx={selected ? undefined : { bgcolor: '#fff' }}
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+function _InlineState({
+  icon: Icon,
+  message,
+  actionLabel,
+  onAction,
+}: {
+  icon: typeof AndroidIcon;
+  message: string;
+  actionLabel: string;
+  onAction: () => void;
+}): ReactNode {
+  return (
+    <Card
+      elevation={0}
+      sx={{
+        borderRadius: '20px',
+        px: 3,
+        py: 7,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: 2,
+      }}
+    >
+      <Icon sx={{ fontSize: 52, color: 'grey.400' }} />
+      <Typography sx={{ color: 'text.secondary', lineHeight: 1.5, wordBreak: 'break-word' }}>
+        {message}
+      </Typography>
+      <Button variant="contained" disableElevation onClick={onAction}>
+        {actionLabel}
+      </Button>
+    </Card>
+  );
+}
+
+function _Tag({ label }: { label: string }): ReactNode {
+  return (
+    <Box
+      component="span"
+      sx={{ px: 1.25, py: 0.5, borderRadius: 999, bgcolor: COLORS.tag, color: '#1F2937', fontSize: 12 }}
+    >
+      {label}
+    </Box>
+  );
+}
+
+function _FileCard({
+  item,
+  onPush,
+  onDelete,
+}: {
+  item: CloudFileItem;
+  onPush: () => void;
+  onDelete: () => void;
+}): ReactNode {
+  const { icon: Icon, color } = TYPE_STYLE[item.typeFile] ?? OTHER_TYPE;
+  const version = item.versionName;
+  return (
+    <Card
+      component="article"
+      aria-label={item.fileName}
+      data-file-card=""
+      elevation={0}
+      sx={{ borderRadius: '20px', border: `1px solid ${COLORS.cardBorder}`, p: 2 }}
+    >
+      <Stack direction="row" sx={{ alignItems: 'flex-start', gap: '12px' }}>
+        <Box
+          sx={{
+            width: 48,
+            height: 48,
+            flex: '0 0 48px',
+            borderRadius: '14px',
+            bgcolor: color,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Icon sx={{ color: '#fff' }} />
+        </Box>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, wordBreak: 'break-word' }}>
+            {item.fileName}
+          </Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.25 }}>
+            {`${typeText(item.typeFile)} · ${formatFileSize(item.fileSize)}`}
+          </Typography>
+          {version ? (
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              版本 {version}
+            </Typography>
+          ) : null}
+        </Box>
+      </Stack>
+      <Box sx={{ mt: '14px', display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+        {item.nodeLabels.length === 0 ? (
+          <_Tag label="未返回节点信息" />
+        ) : (
+          item.nodeLabels.map((label, i) => <_Tag key={i} label={label} />)
+        )}
+      </Box>
+      <Stack direction="row" sx={{ mt: '14px', gap: '12px' }}>
+        <Button variant="outlined" startIcon={<SendIcon />} onClick={onPush} sx={{ flex: 1 }}>
+          推送设备
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          startIcon={<DeleteOutlinedIcon />}
+          onClick={onDelete}
+          sx={{
+            flex: 1,
+            bgcolor: 'primary.50',
+            color: 'primary.dark',
+            '&:hover': { bgcolor: 'primary.100' },
+          }}
+        >
+          删除文件
+        </Button>
+      </Stack>
+    </Card>
+  );
+}
+
+function UploadOverlay({ state }: { state: _CloudFilePageState }): ReactNode {
+  const progress = state._uploadProgress;
+  const fraction = Math.min(1, Math.max(0, progress?.progress ?? 0)) || 0;
+  return (
+    <Box
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="upload-overlay-title"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 2,
+        bgcolor: 'rgba(0, 0, 0, 0.35)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        touchAction: 'none',
+      }}
+    >
+      <Card
+        sx={{
+          width: 360,
+          maxWidth: 'calc(100% - 48px)',
+          m: 3,
+          borderRadius: '20px',
+          p: 2.5,
+          boxSizing: 'border-box',
+        }}
+      >
+        <Typography id="upload-overlay-title" variant="h6" component="h2">
+          上传中
+        </Typography>
+        <Typography
+          sx={{
+            mt: 1,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            wordBreak: 'break-all',
+          }}
+        >
+          {state._uploadFileName}
+        </Typography>
+        <LinearProgress
+          variant="determinate"
+          value={fraction * 100}
+          aria-label="上传进度"
+          sx={{ mt: 2, height: 6, borderRadius: 3 }}
+        />
+        <Typography variant="body2" sx={{ mt: 1.5 }}>
+          {progress?.message ?? '正在准备文件...'}
+        </Typography>
+        <Typography variant="body2" sx={{ mt: 0.5, color: 'text.secondary' }}>
+          {uploadSummary(progress)}
+        </Typography>
+      </Card>
+    </Box>
+  );
+}
+
+function DropHint(): ReactNode {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        inset: 8,
+        zIndex: 2,
+        border: '2px dashed',
+        borderColor: 'primary.main',
+        borderRadius: '20px',
+        bgcolor: 'rgba(37, 99, 235, 0.08)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <FileUploadOutlinedIcon sx={{ fontSize: 56, color: 'primary.main' }} />
+    </Box>
+  );
+}
+
+function hostForHint(): string {
+  return config.serverHost.includes(':') ? `[${config.serverHost}]` : config.serverHost;
+}
+
+function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
+  const inset = useKeyboardInset();
+  const open = state._settingsSheetOpen;
+  const close = useCallback(() => state._closeSettingsSheet(), [state]);
+  useBackToClose(open, close);
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onClose={close}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      slotProps={{
+        paper: {
+          'aria-label': '设置',
+          sx: {
+            borderTopLeftRadius: 24,
+            borderTopRightRadius: 24,
+            maxWidth: 640,
+            mx: 'auto',
+          },
+        } as object,
+      }}
+    >
+      <Box
+        data-testid="settings-sheet-body"
+        sx={{ px: 2.5, pt: 1.5, display: 'flex', flexDirection: 'column', gap: 2 }}
+        style={{ paddingBottom: inset + 24 }}
+      >
+        {/* The handle says the sheet can be swiped down. */}
+        <Box
+          aria-hidden
+          sx={{ alignSelf: 'center', width: 36, height: 4, borderRadius: 2, bgcolor: 'grey.300', mb: 0.5 }}
+        />
+        <TextField
+          label="接口地址"
+          placeholder={`http://${hostForHint()}:8766`}
+          value={state._baseUrlController.text}
+          onChange={(e) => state._edit(state._baseUrlController, e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'url', autoCapitalize: 'off', spellCheck: false } }}
+          fullWidth
+        />
+        <TextField
+          label="用户 ID"
+          placeholder="例如 988"
+          value={state._userIdController.text}
+          onChange={(e) => state._edit(state._userIdController, e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          fullWidth
+        />
+        <TextField
+          label="默认推送设备 ID"
+          placeholder="多个设备用英文逗号分隔，例如 101,102"
+          value={state._deviceIdsController.text}
+          onChange={(e) => state._edit(state._deviceIdsController, e.target.value)}
+          fullWidth
+        />
+        <Button variant="contained" size="large" disableElevation fullWidth onClick={close}>
+          保存
+        </Button>
+      </Box>
+    </SwipeableDrawer>
+  );
+}
+
+function FileDialogView({ state }: { state: _CloudFilePageState }): ReactNode {
+  const dialog = state._dialog;
+  const dismiss = useCallback(() => state._answerDialog(null), [state]);
+  useBackToClose(dialog !== null, dismiss);
+  if (!dialog) return null;
+  const titleId = 'file-dialog-title';
+  if (dialog.kind === 'push') {
+    const { controller } = dialog;
+    return (
+      <Dialog open onClose={dismiss} aria-labelledby={titleId} fullWidth maxWidth="xs">
+        <DialogTitle
+          id={titleId}
+          sx={{ wordBreak: 'break-all' }}
+        >{`推送 ${dialog.file.fileName}`}</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            label="设备 ID"
+            placeholder="多个设备用英文逗号分隔，例如 101,102"
+            value={controller.text}
+            onChange={(e) => state._edit(controller, e.target.value)}
+            fullWidth
+            margin="dense"
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => state._answerDialog(false)}>取消</Button>
+          <Button variant="contained" disableElevation onClick={() => state._answerDialog(true)}>
+            推送
+          </Button>
+        </DialogActions>
+      </Dialog>
+    );
+  }
+  return (
+    <Dialog open onClose={dismiss} aria-labelledby={titleId} fullWidth maxWidth="xs">
+      <DialogTitle id={titleId}>删除文件</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ wordBreak: 'break-all' }}>
+          {`确认删除 ${dialog.file.fileName} 吗？中心库记录和云盘节点文件都会被删除。`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => state._answerDialog(false)}>取消</Button>
+        <Button variant="contained" disableElevation onClick={() => state._answerDialog(true)}>
+          删除
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

@@ -1,0 +1,124 @@
+// The file centre in Chromium against the reference server: a server with a fresh data directory,
+// the page opened on the file centre, and the settings filled in as an operator would.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../../server/index';
+import { distDir } from './browser';
+
+export interface CloudServer {
+  server: RunningServer;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startCloudServer(): Promise<CloudServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-cloud-'));
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: distDir() });
+  return {
+    server,
+    dataDir,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const PHONE = { width: 412, height: 915 };
+export const TABLET = { width: 1280, height: 800 };
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** Touch and mobile emulation (a phone). */
+  mobile?: boolean;
+  /** More query parameters, e.g. "windowing=off". */
+  query?: string;
+  /** Script run in the page before the app starts. */
+  initScript?: string;
+}
+
+/** A new page showing the file centre (opened as the app's first screen). */
+export async function openFileCentre(
+  browser: Browser,
+  baseUrl: string,
+  options: OpenOptions = {},
+): Promise<Page> {
+  const mobile = options.mobile ?? true;
+  const page = await browser.newPage({
+    viewport: options.viewport ?? PHONE,
+    isMobile: mobile,
+    hasTouch: mobile,
+    deviceScaleFactor: mobile ? 2 : 1,
+  });
+  page.on('pageerror', (error) => console.error(`pageerror: ${error.message}`));
+  if (options.initScript) await page.addInitScript(options.initScript);
+  await page.goto(`${baseUrl}/?screen=cloud${options.query ? `&${options.query}` : ''}`);
+  await page.getByRole('heading', { name: '云盘', exact: true }).waitFor();
+  return page;
+}
+
+export interface Settings {
+  address?: string;
+  userId?: string;
+  deviceIds?: string;
+}
+
+/** Opens the settings sheet, types the given fields (replacing what is there) and presses "保存". */
+export async function fillSettings(page: Page, settings: Settings): Promise<void> {
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  const sheet = page.getByRole('presentation').filter({ has: page.getByRole('button', { name: '保存' }) });
+  await sheet.getByRole('button', { name: '保存' }).waitFor();
+  if (settings.address !== undefined) await sheet.getByLabel('接口地址').fill(settings.address);
+  if (settings.userId !== undefined) await sheet.getByLabel('用户 ID').fill(settings.userId);
+  if (settings.deviceIds !== undefined) await sheet.getByLabel('默认推送设备 ID').fill(settings.deviceIds);
+  await sheet.getByRole('button', { name: '保存' }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** The snack bar's text once it shows `text`. */
+export async function snackBar(page: Page, text: string): Promise<void> {
+  await page.getByRole('alert').filter({ hasText: text }).waitFor();
+}
+
+const SEED_NAMES = [
+  ['apk', 'app-release-{n}.apk', '2.{n}.0'],
+  ['img', 'photo-{n}.png', null],
+  ['doc', 'report-{n}.pdf', null],
+  ['zip', 'backup-{n}.zip', null],
+] as const;
+
+/**
+ * Puts `count` stored files for `userId` straight into the server's database, as if they had been
+ * uploaded: one of each kind in turn, sizes growing. The list call reads them at once; their
+ * contents do not exist, so they can be listed, pushed and deleted but not downloaded.
+ */
+export function seedFiles(dataDir: string, userId: number, count: number): void {
+  const db = new Database(join(dataDir, 'cloud.sqlite3'));
+  try {
+    const insert = db.prepare(
+      'INSERT INTO files (user_id, file_name, file_size, file_hash, type_file, stored_name, node_ids, version_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const [type, name, version] = SEED_NAMES[i % SEED_NAMES.length];
+        const n = String(i + 1);
+        insert.run(
+          userId,
+          name.replace('{n}', n),
+          1000 + i * 7919,
+          i.toString(16).padStart(32, '0'),
+          type,
+          `seed-${userId}-${n}`,
+          i % 3 === 0 ? '[1]' : '[1,2]',
+          version?.replace('{n}', n) ?? null,
+          '2024-05-01 10:00:00',
+        );
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}

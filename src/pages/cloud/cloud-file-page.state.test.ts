@@ -1,0 +1,626 @@
+// The file centre's rules, on its state object with a fake cloud client, a fake picker and fake
+// timers: loading, settings, records action, upload, push and delete, and a screen left mid-request.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  CloudDiskNode,
+  CloudFileItem,
+  CloudListData,
+  CloudUploadProgress,
+  CloudUploadResult,
+} from '../../models/cloud-models';
+import { FakeFilePicker } from '../../platform/file-picker-fake';
+import { CloudApiException, type CloudInt } from '../../services/cloud-api-service';
+import { FakeCloudApi } from './cloud-api-fake';
+import { _CloudFilePageState, categoryCount } from './cloud-file-page';
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+const file = (id: number, fileName = `f${id}.apk`) =>
+  new CloudFileItem({ id, fileName, typeFile: 'apk', fileSize: 1024 });
+
+const listOf = (...files: CloudFileItem[]) =>
+  new CloudListData({
+    files,
+    applicationFiles: files,
+    counts: new Map([['all', files.length]]),
+    diskNodes: [new CloudDiskNode({ serviceId: 'n1', serviceName: '华东' })],
+  });
+
+function setup(props: { baseUrl?: string; defaultDeviceIds?: CloudInt[] } = {}) {
+  const api = new FakeCloudApi();
+  const picker = new FakeFilePicker();
+  const messages: string[] = [];
+  const records: Array<{ baseUrl: string; userId: CloudInt; close(): void }> = [];
+  const state = new _CloudFilePageState(
+    { baseUrl: props.baseUrl ?? 'h:8766', defaultDeviceIds: props.defaultDeviceIds ?? [] },
+    {
+      showSnackBar: (text) => messages.push(text),
+      openRecordPage: (baseUrl, userId) =>
+        new Promise<void>((resolve) => records.push({ baseUrl, userId, close: resolve })),
+      createApi: api.create,
+      pickFile: picker.pick,
+    },
+  );
+  let renders = 0;
+  state.subscribe(() => renders++);
+  state.mount();
+  /** Types a user ID (and optionally an address) as the sheet would. */
+  const type = (userId: string, baseUrl?: string) => {
+    state._edit(state._userIdController, userId);
+    if (baseUrl !== undefined) state._edit(state._baseUrlController, baseUrl);
+  };
+  /** Types a user ID and lets the first load succeed with `data`. */
+  const loaded = async (data = listOf(file(1))) => {
+    type('7');
+    const load = state._loadFiles();
+    api.next('fetchFiles').resolve(data);
+    await load;
+  };
+  return { state, api, picker, messages, records, type, loaded, renders: () => renders };
+}
+
+/** The push dialog on screen; fails when there is none. */
+function pushDialog(s: _CloudFilePageState) {
+  const dialog = s._dialog;
+  if (dialog?.kind !== 'push') throw new Error('no push dialog on screen');
+  return dialog;
+}
+
+const fields = (s: _CloudFilePageState) => ({ loading: s._loading, error: s._error, listData: s._listData });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  // Nothing of the screens keeps a timer.
+  expect(vi.getTimerCount()).toBe(0);
+  vi.useRealTimers();
+});
+
+describe('_CloudFilePageState: opening and settings', () => {
+  it('opens in the empty state without a request, with the given address and device IDs', () => {
+    const big = 2n ** 63n - 1n;
+    const { state, api } = setup({ baseUrl: ' 10.0.0.2:8766/ ', defaultDeviceIds: [101, -3, big] });
+    expect(fields(state)).toEqual({ loading: false, error: null, listData: null });
+    expect(state._visibleFiles).toEqual([]);
+    expect(state._category).toBe('all');
+    expect(state._baseUrlController.text).toBe(' 10.0.0.2:8766/ ');
+    expect(state._deviceIdsController.text).toBe(`101,-3,${big}`);
+    expect(api.calls).toEqual([]);
+  });
+
+  it.each([
+    { input: ' 988 ', expect: 988 },
+    { input: '988a', expect: undefined },
+    { input: '9.5', expect: undefined },
+    { input: '', expect: undefined },
+    { input: '-3', expect: -3 },
+    { input: '0', expect: 0 },
+    { input: '+12', expect: 12 },
+    { input: '0x1F', expect: 31 },
+    { input: '9223372036854775807', expect: 9223372036854775807n },
+    { input: '9223372036854775808', expect: undefined },
+  ])('reads the user ID $input as $expect', ({ input, expect: want }) => {
+    const { state, type } = setup();
+    type(input);
+    expect(state._currentUserId).toBe(want);
+  });
+
+  it.each([
+    { input: ' h:8766/ ', expect: 'http://h:8766/' },
+    { input: 'https://h', expect: 'https://h' },
+    { input: 'http://h', expect: 'http://h' },
+    { input: 'HTTP://h', expect: 'http://HTTP://h' },
+    { input: '   ', expect: '' },
+  ])('normalises the address $input to $expect', ({ input, expect: want }) => {
+    const { state, type } = setup();
+    type('1', input);
+    expect(state._normalizedBaseUrl).toBe(want);
+  });
+
+  it('reloads whenever the sheet closes with a valid user ID, and asks for one otherwise', async () => {
+    const { state, api, loaded } = setup();
+    await loaded();
+    const data = state._listData;
+
+    // Unchanged settings still reload.
+    const opened = state._openSettingsSheet();
+    expect(state._settingsSheetOpen).toBe(true);
+    state._closeSettingsSheet();
+    await flush();
+    expect(state._settingsSheetOpen).toBe(false);
+    expect(api.callsOf('fetchFiles')).toHaveLength(2);
+    expect(state._loading).toBe(true);
+    api.next('fetchFiles').resolve(listOf());
+    await opened;
+    expect(state._listData).not.toBe(data);
+
+    // An invalid user ID: the list goes, the error asks for it, and nothing is requested.
+    state._edit(state._userIdController, 'abc');
+    const again = state._openSettingsSheet();
+    state._closeSettingsSheet();
+    await again;
+    expect(fields(state)).toEqual({ loading: false, error: '请先填写 user_id', listData: null });
+    expect(api.callsOf('fetchFiles')).toHaveLength(2);
+  });
+
+  it('leaves _loading alone when the sheet closes without a user ID during a load', async () => {
+    const { state, api, type } = setup();
+    type('7');
+    void state._loadFiles();
+    type('');
+    const sheet = state._openSettingsSheet();
+    state._closeSettingsSheet();
+    await sheet;
+    expect(fields(state)).toEqual({ loading: true, error: '请先填写 user_id', listData: null });
+    api.next('fetchFiles').resolve(listOf(file(3)));
+    await flush();
+    // The reply that arrives last decides, as for any overlap.
+    expect(state._loading).toBe(false);
+    expect(state._visibleFiles).toEqual([file(3)]);
+  });
+
+  it('opens the records screen with the normalised address, which may be empty; nothing reloads', async () => {
+    const { state, api, records, messages, type } = setup({ baseUrl: '' });
+    await state._openRecordPage();
+    expect(messages).toEqual(['请先填写 user_id']);
+    expect(records).toEqual([]);
+
+    type('-3');
+    const open = state._openRecordPage();
+    expect(records).toMatchObject([{ baseUrl: '', userId: -3 }]);
+    records[0].close();
+    await open;
+    expect(api.calls).toEqual([]);
+    expect(state._settingsSheetOpen).toBe(false);
+  });
+});
+
+describe('_CloudFilePageState: loading', () => {
+  it('goes through the load states, keeping the last list through a load and a failure', async () => {
+    const { state, api, type } = setup();
+    type('7');
+    const first = state._loadFiles();
+    expect(fields(state)).toEqual({ loading: true, error: null, listData: null });
+    expect(api.next('fetchFiles')).toMatchObject({ baseUrl: 'http://h:8766', args: [7] });
+    const data = listOf(file(1), file(2));
+    api.next('fetchFiles').resolve(data);
+    await first;
+    expect(fields(state)).toEqual({ loading: false, error: null, listData: data });
+
+    const second = state._loadFiles();
+    // The header still has the counts and nodes of the last success while the spinner shows.
+    expect(fields(state)).toEqual({ loading: true, error: null, listData: data });
+    api.next('fetchFiles').reject(new CloudApiException('接口返回失败'));
+    await second;
+    expect(fields(state)).toEqual({ loading: false, error: '接口返回失败', listData: data });
+    expect(categoryCount(state._listData, 'all')).toBe(2);
+  });
+
+  it.each([
+    { desc: 'a blank address', userId: '7', baseUrl: ' ', error: '请先填写接口地址', cleared: false },
+    { desc: 'no user ID', userId: '98 8', baseUrl: 'h', error: '请先填写 user_id', cleared: true },
+  ])('fails at once without a request for $desc', async ({ userId, baseUrl, error, cleared }) => {
+    const { state, api, loaded, type } = setup();
+    await loaded();
+    const data = state._listData;
+    type(userId, baseUrl);
+    await state._loadFiles();
+    expect(fields(state)).toEqual({ loading: false, error, listData: cleared ? null : data });
+    expect(api.callsOf('fetchFiles')).toHaveLength(1);
+  });
+
+  it('shows the text of an error that is not the cloud client’s', async () => {
+    const { state, api, type } = setup();
+    type('7');
+    const load = state._loadFiles();
+    api.next('fetchFiles').reject(new TypeError('Failed to fetch'));
+    await load;
+    expect(state._error).toBe('Failed to fetch');
+  });
+
+  it.each([
+    { desc: 'in the order they started', order: [0, 1], wins: 2 },
+    { desc: 'the later one first', order: [1, 0], wins: 1 },
+  ])(
+    'lets the reply that arrives last win between two overlapping loads ($desc)',
+    async ({ order, wins }) => {
+      const { state, api, type } = setup();
+      type('7');
+      const loads = [state._loadFiles(), state._loadFiles()];
+      const calls = api.callsOf('fetchFiles');
+      const replies = [listOf(file(1)), listOf(file(2))];
+      calls[order[0]].resolve(replies[order[0]]);
+      await flush();
+      // The first reply ends "its" load: the spinner goes while the other is still out.
+      expect(state._loading).toBe(false);
+      calls[order[1]].resolve(replies[order[1]]);
+      await Promise.all(loads);
+      expect(state._visibleFiles.map((f) => f.id)).toEqual([wins]);
+      expect(state._loading).toBe(false);
+    },
+  );
+
+  it('keeps the category across reloads and lists only what the server sent for it', async () => {
+    const { state, api, loaded } = setup();
+    const other = new CloudFileItem({ id: 9, typeFile: 'zip' });
+    await loaded(new CloudListData({ files: [file(1), other], applicationFiles: [file(1)] }));
+    state._selectCategory('image');
+    expect(state._visibleFiles).toEqual([]);
+    state._selectCategory('document');
+    state._selectCategory('all');
+    expect(state._visibleFiles).toEqual([file(1), other]);
+    state._selectCategory('application');
+    const reload = state._loadFiles();
+    api.next('fetchFiles').resolve(new CloudListData({ files: [other] }));
+    await reload;
+    expect(state._category).toBe('application');
+    expect(state._visibleFiles).toEqual([]);
+  });
+});
+
+const progress = (p: number, uploaded: number, total: number, message: string) =>
+  new CloudUploadProgress({ progress: p, uploadedChunks: uploaded, totalChunks: total, message });
+
+describe('_CloudFilePageState: upload', () => {
+  const picked = { name: 'app.apk', path: new Blob(['x']) };
+
+  it('asks for a user ID first: message, then the sheet, and no picker', async () => {
+    const { state, picker, messages, api } = setup();
+    const upload = state._pickAndUploadFile();
+    expect(messages).toEqual(['请先填写 user_id']);
+    expect(state._settingsSheetOpen).toBe(true);
+    expect(picker.opened).toBe(0);
+    state._edit(state._userIdController, '7');
+    state._closeSettingsSheet();
+    await flush();
+    api.next('fetchFiles').resolve(listOf());
+    await upload;
+    expect(picker.opened).toBe(0);
+    expect(state._uploading).toBe(false);
+  });
+
+  it.each([
+    { desc: 'a cancelled pick', act: (p: FakeFilePicker) => p.cancel(), messages: [] },
+    {
+      desc: 'a failed picker',
+      act: (p: FakeFilePicker) => p.fail(new Error('no access')),
+      messages: ['选择文件失败: no access'],
+    },
+    {
+      desc: 'a file without a path',
+      act: (p: FakeFilePicker) => p.choose({ name: 'a.apk', path: undefined }),
+      messages: ['当前平台未返回文件路径，无法上传'],
+    },
+    {
+      desc: 'a file with an empty path',
+      act: (p: FakeFilePicker) => p.choose({ name: 'a.apk', path: '' }),
+      messages: ['当前平台未返回文件路径，无法上传'],
+    },
+  ])('ends without an upload after $desc', async ({ act, messages: want }) => {
+    const { state, picker, messages, api, type } = setup();
+    type('7');
+    const renders = state.getVersion();
+    const upload = state._pickAndUploadFile();
+    // The picker opens before any wait, while the tap still counts.
+    expect(picker.opened).toBe(1);
+    act(picker);
+    await upload;
+    expect(messages).toEqual(want);
+    expect(state._uploading).toBe(false);
+    expect(state.getVersion()).toBe(renders);
+    expect(api.calls).toEqual([]);
+  });
+
+  it('shows the overlay through the reports, then "文件上传完成" and a reload', async () => {
+    const { state, picker, api, messages, loaded } = setup();
+    await loaded();
+    const upload = state._pickAndUploadFile();
+    picker.choose(picked);
+    await flush();
+    expect(state._uploading).toBe(true);
+    expect(state._uploadFileName).toBe('app.apk');
+    expect(state._uploadProgress).toBeNull();
+
+    const call = api.next('uploadFile');
+    expect(call.args[0]).toBe('app.apk');
+    expect(call.args[1]).toBe(picked.path);
+    expect(call.args[3]).toBe(7);
+    const report = progress(0.125, 1, 8, '正在上传第 1/8 片');
+    call.args[2](report);
+    expect(state._uploadProgress).toBe(report);
+
+    call.resolve(new CloudUploadResult({ file: file(5) }));
+    await flush();
+    expect(state._uploading).toBe(false);
+    expect(messages).toEqual(['文件上传完成']);
+    expect(state._loading).toBe(true);
+    api.next('fetchFiles').resolve(listOf(file(1), file(5)));
+    await upload;
+    expect(state._visibleFiles).toHaveLength(2);
+    // What the last upload showed stays until the next one starts.
+    expect(state._uploadFileName).toBe('app.apk');
+    expect(state._uploadProgress).toBe(report);
+  });
+
+  it('says "上传状态已同步" when the upload ends without a file, and still reloads', async () => {
+    const { state, picker, api, messages, loaded } = setup();
+    await loaded();
+    const upload = state._pickAndUploadFile();
+    picker.choose(picked);
+    await flush();
+    api.next('uploadFile').resolve(new CloudUploadResult({ file: undefined }));
+    await flush();
+    expect(messages).toEqual(['上传状态已同步']);
+    expect(api.callsOf('fetchFiles')).toHaveLength(2);
+    api.next('fetchFiles').resolve(listOf());
+    await upload;
+  });
+
+  it.each([
+    { desc: 'a blank address', address: '', fail: null, message: '上传失败: 请先填写接口地址' },
+    {
+      desc: 'a failed chunk',
+      address: 'h',
+      fail: new CloudApiException('分片过大'),
+      message: '上传失败: 分片过大',
+    },
+    {
+      desc: 'a file error',
+      address: 'h',
+      fail: new Error('NotReadableError'),
+      message: '上传失败: NotReadableError',
+    },
+  ])('removes the overlay and does not reload after $desc', async ({ address, fail, message }) => {
+    const { state, picker, api, messages, loaded, type } = setup();
+    await loaded();
+    type('7', address);
+    const overlay: boolean[] = [];
+    state.subscribe(() => overlay.push(state._uploading));
+    const upload = state._pickAndUploadFile();
+    picker.choose(picked);
+    await flush();
+    if (fail) api.next('uploadFile').reject(fail);
+    await upload;
+    expect(overlay).toEqual([true, false]);
+    expect(messages).toEqual([message]);
+    expect(api.callsOf('fetchFiles')).toHaveLength(1);
+
+    // The next upload starts from "正在准备文件..." again.
+    const next = state._pickAndUploadFile();
+    picker.choose(picked);
+    await flush();
+    expect(state._uploadProgress).toBeNull();
+    if (address) api.next('uploadFile').reject(new Error('again'));
+    await next;
+  });
+
+  it('starts a dropped file through the same flow, and one upload at a time', async () => {
+    const { state, api, picker, loaded } = setup();
+    await loaded();
+    const dropped = { name: 'drop.png', path: new Blob(['y']) };
+    const first = state._uploadDroppedFile(dropped);
+    await flush();
+    expect(state._uploading).toBe(true);
+    expect(api.next('uploadFile').args[0]).toBe('drop.png');
+    // Neither a second drop nor the button starts another upload meanwhile.
+    await state._uploadDroppedFile({ name: 'other', path: new Blob([]) });
+    await state._pickAndUploadFile();
+    expect(picker.opened).toBe(0);
+    expect(api.callsOf('uploadFile')).toHaveLength(1);
+    api.next('uploadFile').reject(new Error('x'));
+    await first;
+  });
+});
+
+describe('_CloudFilePageState: push and delete', () => {
+  it.each([
+    { desc: 'empty and non-numeric pieces dropped, duplicates kept', text: '101,,abc,101', ids: [101, 101] },
+    { desc: 'spaces around the pieces', text: ' 101 , 102 ', ids: [101, 102] },
+    {
+      desc: 'a 64-bit ID, kept exact',
+      text: '9223372036854775807,0x10',
+      ids: [9223372036854775807n, 16],
+    },
+  ])('pushes with $desc and writes the text back before the request', async ({ text, ids }) => {
+    const { state, api, messages, loaded } = setup();
+    await loaded();
+    const push = state._pushFile(file(42));
+    state._edit(pushDialog(state).controller, text);
+    state._answerDialog(true);
+    await flush();
+    expect(state._deviceIdsController.text).toBe(text);
+    expect(api.next('pushFile').args).toEqual([ids, 42, 7]);
+    api.next('pushFile').resolve();
+    await push;
+    expect(messages).toEqual(['推送成功']);
+    // A push never reloads.
+    expect(api.callsOf('fetchFiles')).toHaveLength(1);
+  });
+
+  it('opens the dialog with the defaults trimmed', async () => {
+    const { state, loaded } = setup({ defaultDeviceIds: [] });
+    await loaded();
+    state._edit(state._deviceIdsController, ' 101, 102 ');
+    void state._pushFile(file(1));
+    expect(state._dialog).toMatchObject({ kind: 'push', file: file(1) });
+    expect(pushDialog(state).controller.text).toBe('101, 102');
+    state._answerDialog(null);
+  });
+
+  it.each([
+    { desc: 'cancelled', text: '7,8', answer: false, message: [] },
+    { desc: 'dismissed by a tap outside', text: '7,8', answer: null, message: [] },
+    {
+      desc: 'pushed with a full-width comma',
+      text: '101，102',
+      answer: true,
+      message: ['请至少填写一个设备 ID'],
+    },
+    { desc: 'pushed empty', text: '', answer: true, message: ['请至少填写一个设备 ID'] },
+  ])('sends nothing and keeps the defaults when $desc', async ({ text, answer, message }) => {
+    const { state, api, messages, loaded } = setup({ defaultDeviceIds: [5] });
+    await loaded();
+    const push = state._pushFile(file(1));
+    const dialog = pushDialog(state);
+    state._edit(dialog.controller, text);
+    state._answerDialog(answer);
+    await push;
+    expect(messages).toEqual(message);
+    expect(state._deviceIdsController.text).toBe('5');
+    expect(api.callsOf('pushFile')).toEqual([]);
+    expect(dialog.controller.disposed).toBe(true);
+  });
+
+  it('keeps the rewritten defaults after a failed push; a blank address fails the same way', async () => {
+    const { state, api, messages, loaded, type } = setup();
+    await loaded();
+    const push = state._pushFile(file(1));
+    state._edit(pushDialog(state).controller, '3');
+    state._answerDialog(true);
+    await flush();
+    api.next('pushFile').reject(new CloudApiException('文件不存在或不属于该用户'));
+    await push;
+    expect(messages).toEqual(['推送失败: 文件不存在或不属于该用户']);
+    expect(state._deviceIdsController.text).toBe('3');
+
+    type('7', '');
+    const again = state._pushFile(file(1));
+    state._answerDialog(true);
+    await again;
+    expect(messages.at(-1)).toBe('推送失败: 请先填写接口地址');
+  });
+
+  it.each([{ action: '_pushFile' as const }, { action: '_deleteFile' as const }])(
+    '$action without a user ID: only the message, no dialog and no sheet',
+    async ({ action }) => {
+      const { state, messages } = setup();
+      await state[action](file(1));
+      expect(messages).toEqual(['请先填写 user_id']);
+      expect(state._dialog).toBeNull();
+      expect(state._settingsSheetOpen).toBe(false);
+    },
+  );
+
+  it('deletes after confirming, then reloads; a cancel or a failure reloads nothing', async () => {
+    const { state, api, messages, loaded } = setup();
+    await loaded(listOf(file(1), file(2)));
+
+    const cancelled = state._deleteFile(file(2));
+    expect(state._dialog).toMatchObject({ kind: 'delete', file: file(2) });
+    state._answerDialog(false);
+    await cancelled;
+    expect(api.callsOf('deleteFile')).toEqual([]);
+
+    const failed = state._deleteFile(file(2));
+    state._answerDialog(true);
+    await flush();
+    api.next('deleteFile').reject(new CloudApiException('文件不存在或不属于该用户'));
+    await failed;
+    expect(messages).toEqual(['删除失败: 文件不存在或不属于该用户']);
+    expect(api.callsOf('fetchFiles')).toHaveLength(1);
+
+    const deleted = state._deleteFile(file(2));
+    state._answerDialog(true);
+    await flush();
+    expect(api.next('deleteFile').args).toEqual([2, 7]);
+    api.next('deleteFile').resolve();
+    await flush();
+    expect(messages.at(-1)).toBe('删除成功');
+    api.next('fetchFiles').resolve(listOf(file(1)));
+    await deleted;
+    expect(state._visibleFiles).toEqual([file(1)]);
+  });
+
+  it('reports "删除失败" for a blank address after confirming', async () => {
+    const { state, messages, loaded, type, api } = setup();
+    await loaded();
+    type('7', '');
+    const deleted = state._deleteFile(file(1));
+    state._answerDialog(true);
+    await deleted;
+    expect(messages).toEqual(['删除失败: 请先填写接口地址']);
+    expect(api.callsOf('fetchFiles')).toHaveLength(1);
+  });
+});
+
+describe('_CloudFilePageState: a screen left mid-request', () => {
+  it.each([
+    {
+      desc: 'a load',
+      start: (s: _CloudFilePageState) => s._loadFiles(),
+      settle: (api: FakeCloudApi) => api.next('fetchFiles').resolve(listOf(file(9))),
+    },
+    {
+      desc: 'a failing load',
+      start: (s: _CloudFilePageState) => s._loadFiles(),
+      settle: (api: FakeCloudApi) => api.next('fetchFiles').reject(new Error('x')),
+    },
+    {
+      desc: 'an upload with a late report',
+      start: async (s: _CloudFilePageState, picker: FakeFilePicker) => {
+        const run = s._pickAndUploadFile();
+        picker.choose({ name: 'a', path: new Blob([]) });
+        return run;
+      },
+      settle: (api: FakeCloudApi) => {
+        const call = api.next('uploadFile');
+        call.args[2](progress(1, 1, 1, '上传完成'));
+        call.resolve(new CloudUploadResult({ file: file(3) }));
+      },
+    },
+    {
+      desc: 'a push',
+      start: (s: _CloudFilePageState) => {
+        const run = s._pushFile(file(1));
+        s._edit(pushDialog(s).controller, '1');
+        s._answerDialog(true);
+        return run;
+      },
+      settle: (api: FakeCloudApi) => api.next('pushFile').resolve(),
+    },
+    {
+      desc: 'a delete',
+      start: (s: _CloudFilePageState) => {
+        const run = s._deleteFile(file(1));
+        s._answerDialog(true);
+        return run;
+      },
+      settle: (api: FakeCloudApi) => api.next('deleteFile').reject(new Error('gone')),
+    },
+  ])('changes nothing and shows nothing after $desc', async ({ start, settle }) => {
+    const { state, api, picker, messages, loaded, renders } = setup();
+    await loaded();
+    const running = start(state, picker);
+    await flush();
+    const before = { ...fields(state), uploading: state._uploading, progress: state._uploadProgress };
+    const seen = renders();
+    state.unmount();
+    settle(api);
+    await running;
+    expect({ ...fields(state), uploading: state._uploading, progress: state._uploadProgress }).toEqual(
+      before,
+    );
+    expect(messages).toEqual([]);
+    expect(renders()).toBe(seen);
+    // Nothing is requested on behalf of a closed screen (no reload after the upload or delete).
+    expect(api.pendingCount).toBe(0);
+  });
+
+  it('finishes a wait on the sheet or a dialog when the screen closes', async () => {
+    const { state, api, loaded } = setup();
+    await loaded();
+    const sheet = state._openSettingsSheet();
+    state.unmount();
+    await sheet;
+    const { state: other } = setup();
+    other._edit(other._userIdController, '1');
+    const push = other._pushFile(file(1));
+    other.unmount();
+    await push;
+    expect(api.callsOf('fetchFiles')).toHaveLength(1);
+  });
+});

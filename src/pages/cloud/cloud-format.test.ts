@@ -1,0 +1,83 @@
+// The file centre's pure helpers: size and type texts, device-ID lists, the overlay's percentage.
+import { describe, expect, it } from 'vitest';
+import { CloudUploadProgress } from '../../models/cloud-models';
+import { formatFileSize, parseDeviceIds, typeText, uploadPercent, uploadSummary } from './cloud-file-page';
+
+describe('formatFileSize', () => {
+  it.each([
+    { input: 0, expect: '0 B' },
+    { input: 1023, expect: '1023 B' },
+    { input: 1024, expect: '1.0 KB' },
+    { input: 1280, expect: '1.3 KB' },
+    { input: 1536, expect: '1.5 KB' },
+    // The unit is chosen before rounding.
+    { input: 1048575, expect: '1024.0 KB' },
+    { input: 1048576, expect: '1.0 MB' },
+    { input: 1073741824, expect: '1.0 GB' },
+    { input: 1.5 * 1024 ** 4, expect: '1.5 TB' },
+    { input: 1024 ** 5, expect: '1024.0 TB' },
+    { input: 3 * 1024 ** 5, expect: '3072.0 TB' },
+    { input: -5, expect: '-5 B' },
+    { input: -2048, expect: '-2048 B' },
+    // Ties go away from zero on the double's exact value: 1.25 is a tie, the double 1.15 lies below one.
+    { input: 1.25 * 1024, expect: '1.3 KB' },
+    { input: 1.15 * 1024 * 1024, expect: '1.1 MB' },
+    { input: 2n ** 63n - 1n, expect: '8388608.0 TB' },
+  ])('$input bytes read $expect', ({ input, expect: want }) => {
+    expect(formatFileSize(input)).toBe(want);
+  });
+});
+
+describe('typeText', () => {
+  it.each([
+    { input: 'apk', expect: '应用' },
+    { input: 'img', expect: '图片' },
+    { input: 'doc', expect: '文档' },
+    { input: '', expect: '未知' },
+    { input: 'zip', expect: 'ZIP' },
+    { input: 'APK', expect: 'APK' },
+    { input: ' apk', expect: ' APK' },
+  ])('$input reads $expect', ({ input, expect: want }) => {
+    expect(typeText(input)).toBe(want);
+  });
+});
+
+describe('parseDeviceIds', () => {
+  it.each([
+    { desc: 'plain list', input: '101,102', expect: [101, 102] },
+    { desc: 'spaces trimmed', input: ' 101 , 102 ', expect: [101, 102] },
+    { desc: 'bad and empty pieces dropped, duplicates kept', input: '101,,abc,101', expect: [101, 101] },
+    { desc: 'full-width comma is no separator', input: '101，102', expect: [] },
+    { desc: 'empty text', input: '', expect: [] },
+    { desc: 'signs, zero and hex', input: '-3,0,+7,0x1f', expect: [-3, 0, 7, 31] },
+    { desc: 'fraction and trailing letters', input: '1.5,12a,1e3', expect: [] },
+    {
+      desc: '64-bit IDs exact, beyond 64 bits dropped',
+      input: '9007199254740993,-9223372036854775808,9223372036854775808',
+      expect: [9007199254740993n, -9223372036854775808n],
+    },
+    { desc: 'largest exact number stays a number', input: '9007199254740991', expect: [9007199254740991] },
+  ])('$desc', ({ input, expect: want }) => {
+    expect(parseDeviceIds(input)).toEqual(want);
+  });
+});
+
+describe('the upload overlay line', () => {
+  const report = (progress: number, uploadedChunks: number, totalChunks: number) =>
+    new CloudUploadProgress({ progress, uploadedChunks, totalChunks, message: '' });
+
+  it.each([
+    { desc: 'before the first report', input: null, expect: '已完成 0% · 0/0 片' },
+    { desc: 'a tie rounds up', input: report(0.125, 1, 8), expect: '已完成 13% · 1/8 片' },
+    { desc: 'below a tie', input: report(0.124, 31, 250), expect: '已完成 12% · 31/250 片' },
+    { desc: 'more chunks than the file has', input: report(1.5, 3, 2), expect: '已完成 100% · 3/2 片' },
+    { desc: 'a negative fraction', input: report(-0.2, 0, 5), expect: '已完成 0% · 0/5 片' },
+    { desc: 'not a number', input: report(NaN, 0, 0), expect: '已完成 0% · 0/0 片' },
+  ])('$desc', ({ input, expect: want }) => {
+    expect(uploadSummary(input)).toBe(want);
+  });
+
+  it('rounds every tie away from zero', () => {
+    expect([0.005, 0.015, 0.995].map((p) => uploadPercent(report(p, 0, 0)))).toEqual([1, 2, 100]);
+  });
+});

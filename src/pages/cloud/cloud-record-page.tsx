@@ -1,0 +1,301 @@
+// The records screen: the user's upload and push records in two swipeable tabs, loaded once on
+// opening and again on request. It changes nothing on the server.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  IconButton,
+  Stack,
+  Tab,
+  Tabs,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useCallback, useContext, useState, type ReactNode } from 'react';
+import type { CloudLogItem } from '../../models/cloud-models';
+import { useNavigator } from '../../platform/navigator';
+import { PullToRefreshController } from '../../platform/pull-to-refresh';
+import { PullToRefresh } from '../../platform/pull-to-refresh-view';
+import { ScreenState, useScreenState } from '../../platform/screen-state';
+import { SwipeablePages } from '../../platform/swipeable-pages';
+import { CloudApiException, CloudApiService, type CloudInt } from '../../services/cloud-api-service';
+import { CloudPlatformContext, errorText, formatFileSize, typeText, type CloudApi } from './cloud-file-page';
+
+export interface CloudRecordPageProps {
+  /** The file centre's normalised address; may be empty. */
+  baseUrl: string;
+  userId: CloudInt;
+}
+
+export interface CloudRecordPageServices {
+  /** Builds a client for an address; `new CloudApiService(baseUrl)` by default. */
+  createApi?: (baseUrl: string) => CloudApi;
+}
+
+export const ACTION_UPLOAD = 1;
+export const ACTION_PUSH = 2;
+
+export class _CloudRecordPageState extends ScreenState {
+  _loading = true;
+  _error: string | null = null;
+  _logs: readonly CloudLogItem[] = [];
+
+  private readonly _createApi: (baseUrl: string) => CloudApi;
+
+  constructor(
+    readonly props: CloudRecordPageProps,
+    services: CloudRecordPageServices = {},
+  ) {
+    super();
+    this._createApi = services.createApi ?? ((baseUrl) => new CloudApiService(baseUrl));
+  }
+
+  override initState(): void {
+    void this._loadLogs();
+  }
+
+  /** The upload tab: records of action 1, in the server's order. */
+  get _uploadLogs(): CloudLogItem[] {
+    return this._logs.filter((log) => log.actionType === ACTION_UPLOAD);
+  }
+
+  /** The push tab: records of action 2. Records of any other action are in neither tab. */
+  get _pushLogs(): CloudLogItem[] {
+    return this._logs.filter((log) => log.actionType === ACTION_PUSH);
+  }
+
+  async _loadLogs(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+    });
+    try {
+      // An empty address names no server; say so rather than show the URL parser's complaint.
+      if (this.props.baseUrl.trim() === '') throw new CloudApiException('请先填写接口地址');
+      const logs = await this._createApi(this.props.baseUrl).fetchLogs(this.props.userId);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._logs = logs;
+        this._loading = false;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      // The previous records stay behind the error until a load succeeds.
+      this.setState(() => {
+        this._error = errorText(error);
+        this._loading = false;
+      });
+    }
+  }
+}
+
+export function CloudRecordPage({ baseUrl, userId }: CloudRecordPageProps): ReactNode {
+  const navigator = useNavigator();
+  const platform = useContext(CloudPlatformContext);
+  const state = useScreenState(() => new _CloudRecordPageState({ baseUrl, userId }, platform));
+  const [tab, setTab] = useState(0);
+  const [refresh] = useState(() => new PullToRefreshController());
+  if (!state) return null;
+  return (
+    <RecordScreen
+      state={state}
+      tab={tab}
+      onTab={setTab}
+      refresh={refresh}
+      canGoBack={navigator.depth > 1}
+      onBack={() => navigator.pop()}
+    />
+  );
+}
+
+function RecordScreen({
+  state,
+  tab,
+  onTab,
+  refresh,
+  canGoBack,
+  onBack,
+}: {
+  state: _CloudRecordPageState;
+  tab: number;
+  onTab: (tab: number) => void;
+  refresh: PullToRefreshController;
+  canGoBack: boolean;
+  onBack: () => void;
+}): ReactNode {
+  const load = useCallback(() => state._loadLogs(), [state]);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#F5F7FA' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          {canGoBack && (
+            <Tooltip title="返回">
+              <IconButton edge="start" color="inherit" aria-label="返回" onClick={onBack} sx={{ mr: 1 }}>
+                <ArrowBackIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            云盘记录
+          </Typography>
+          <Tooltip title="刷新">
+            {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
+            <span>
+              <IconButton
+                edge="end"
+                color="inherit"
+                aria-label="刷新"
+                disabled={state._loading}
+                onClick={() => void state._loadLogs()}
+              >
+                <RefreshIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+        <Tabs
+          value={tab}
+          onChange={(_event, value: number) => onTab(value)}
+          variant="fullWidth"
+          textColor="inherit"
+          indicatorColor="secondary"
+          aria-label="记录类型"
+          sx={{ '& .MuiTabs-indicator': { bgcolor: '#fff' } }}
+        >
+          <Tab label="上传记录" id="record-tab-0" aria-controls="record-page-0" />
+          <Tab label="推送记录" id="record-tab-1" aria-controls="record-page-1" />
+        </Tabs>
+      </AppBar>
+      {state._loading ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="正在加载" />
+        </Box>
+      ) : state._error !== null ? (
+        <_ErrorState message={state._error} onRetry={() => void state._loadLogs()} />
+      ) : (
+        <SwipeablePages index={tab} onIndexChange={onTab}>
+          <Box
+            role="tabpanel"
+            id="record-page-0"
+            aria-labelledby="record-tab-0"
+            sx={{ flex: 1, minHeight: 0, display: 'flex' }}
+          >
+            {_buildLogList(state._uploadLogs, '暂无上传记录', refresh, load)}
+          </Box>
+          <Box
+            role="tabpanel"
+            id="record-page-1"
+            aria-labelledby="record-tab-1"
+            sx={{ flex: 1, minHeight: 0, display: 'flex' }}
+          >
+            {_buildLogList(state._pushLogs, '暂无推送记录', refresh, load)}
+          </Box>
+        </SwipeablePages>
+      )}
+    </Box>
+  );
+}
+
+function _buildLogList(
+  logs: readonly CloudLogItem[],
+  emptyText: string,
+  refresh: PullToRefreshController,
+  load: () => Promise<void>,
+): ReactNode {
+  if (logs.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+        <Typography sx={{ color: 'text.secondary' }}>{emptyText}</Typography>
+      </Box>
+    );
+  }
+  return (
+    <PullToRefresh controller={refresh} onRefresh={load}>
+      <Stack sx={{ p: 2, gap: '12px', maxWidth: 960 + 32, mx: 'auto', boxSizing: 'border-box' }}>
+        {logs.map((log, i) => (
+          <_LogCard key={`${String(log.id)}:${i}`} item={log} />
+        ))}
+      </Stack>
+    </PullToRefresh>
+  );
+}
+
+const BADGE = {
+  upload: { color: '#2E7D32', bgcolor: '#E8F5E9' },
+  other: { color: '#1565C0', bgcolor: '#E3F2FD' },
+};
+
+export function _LogCard({ item }: { item: CloudLogItem }): ReactNode {
+  const badge = item.actionType === ACTION_UPLOAD ? BADGE.upload : BADGE.other;
+  const chips = [typeText(item.typeFile), formatFileSize(item.fileSize)];
+  if (item.versionName) chips.push(`版本 ${item.versionName}`);
+  if (item.targetDeviceIds.length > 0) chips.push(`设备 ${item.targetDeviceIds.map(String).join(',')}`);
+  return (
+    <Card component="article" aria-label={item.fileName} elevation={0} sx={{ borderRadius: '16px', p: 2 }}>
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
+        <Box
+          component="span"
+          sx={{ px: 1.25, py: 0.25, borderRadius: 999, fontSize: 12, fontWeight: 600, ...badge }}
+        >
+          {item.actionTypeText}
+        </Box>
+        <Box sx={{ flex: 1 }} />
+        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+          {item.createdAt}
+        </Typography>
+      </Stack>
+      <Typography sx={{ mt: 1, fontWeight: 700, wordBreak: 'break-word' }}>{item.fileName}</Typography>
+      <Box role="list" sx={{ mt: 1, display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+        {chips.map((label, i) => (
+          <_MetaChip key={i} label={label} />
+        ))}
+      </Box>
+      {item.remark ? (
+        <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary', wordBreak: 'break-word' }}>
+          {item.remark}
+        </Typography>
+      ) : null}
+    </Card>
+  );
+}
+
+export function _MetaChip({ label }: { label: string }): ReactNode {
+  return (
+    <Box
+      component="span"
+      role="listitem"
+      sx={{ px: 1.25, py: 0.25, borderRadius: 999, bgcolor: '#F1F3F6', color: '#1F2937', fontSize: 12 }}
+    >
+      {label}
+    </Box>
+  );
+}
+
+export function _ErrorState({ message, onRetry }: { message: string; onRetry: () => void }): ReactNode {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <CloudOffOutlinedIcon sx={{ fontSize: 52, color: 'grey.400' }} />
+      <Typography sx={{ color: 'text.secondary', wordBreak: 'break-word' }}>{message}</Typography>
+      <Button variant="contained" disableElevation onClick={onRetry}>
+        重试
+      </Button>
+    </Box>
+  );
+}
