@@ -18,13 +18,31 @@ export const FONT_STACK = [
 /** Theme changes animate over this many milliseconds. */
 export const THEME_ANIMATION_MS = 200;
 
-/** The app's light theme from a blue swatch. `forTests` turns off ripples and motion. */
+/** Every MUI transition at zero: sheets, dialogs and snack bars come and go at once. */
+const NO_MOTION = {
+  create: () => 'none',
+  duration: {
+    shortest: 0,
+    shorter: 0,
+    short: 0,
+    standard: 0,
+    complex: 0,
+    enteringScreen: 0,
+    leavingScreen: 0,
+  },
+};
+
+/**
+ * The app's light theme from a blue swatch. `forTests` turns off ripples and motion (reduced motion
+ * for component tests): no CSS transitions and zero transition durations, so a closing sheet or
+ * dialog never leaves the screen under it hidden for a moment.
+ */
 export function createAppTheme({ forTests = false }: { forTests?: boolean } = {}): Theme {
   return createTheme(
     {
       palette: { mode: 'light', primary: blue },
       typography: { fontFamily: FONT_STACK },
-      transitions: forTests ? { create: () => 'none' } : undefined,
+      transitions: forTests ? NO_MOTION : undefined,
       components: {
         MuiButtonBase: { defaultProps: { disableRipple: forTests } },
         MuiCssBaseline: {

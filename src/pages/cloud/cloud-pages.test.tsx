@@ -1,6 +1,6 @@
 // The cloud screens as drawn: what the operator sees for a list, the overlay, the dialogs and the
 // records, with a fake cloud client and picker inside the app's navigator and messenger.
-import { createTheme, ThemeProvider } from '@mui/material';
+import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -47,20 +47,7 @@ const LIST = new CloudListData({
   diskNodes: [new CloudDiskNode({ serviceId: 'disk-node-01', serviceName: '华东存储节点' })],
 });
 
-// Sheets and dialogs come and go at once, so the screen under them is never left hidden.
-const theme = createTheme(createAppTheme({ forTests: true }), {
-  transitions: {
-    duration: {
-      shortest: 0,
-      shorter: 0,
-      short: 0,
-      standard: 0,
-      complex: 0,
-      enteringScreen: 0,
-      leavingScreen: 0,
-    },
-  },
-});
+const theme = createAppTheme({ forTests: true });
 
 function setup() {
   const api = new FakeCloudApi();
