@@ -9,6 +9,7 @@ import {
   jsonParseKeepsSource,
   type JsonObject,
   type JsonValue,
+  toCloudInt,
 } from '../models/cloud-models';
 import { CloudApiService } from '../services/cloud-api-service';
 
@@ -62,10 +63,7 @@ declare global {
 }
 
 const idText = (id: CloudInt) => String(id);
-const toId = (text: string): CloudInt => {
-  const n = BigInt(text);
-  return Number.isSafeInteger(Number(n)) && BigInt(Number(n)) === n ? Number(n) : n;
-};
+const toId = (text: string): CloudInt => toCloudInt(BigInt(text));
 
 async function roundTrip(base: string, userText: string, deviceTexts: readonly string[]): Promise<RoundTrip> {
   const api = new CloudApiService(base);

@@ -24,10 +24,12 @@ export interface JsonObject {
  */
 export type CloudInt = number | bigint;
 
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** A 64-bit integer as a CloudInt: a number while it is safe, the bigint beyond. */
 export function toCloudInt(value: bigint): CloudInt {
   return value >= -MAX_SAFE && value <= MAX_SAFE ? Number(value) : value;
 }
-const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 /**
  * A JSON number as the readers take it: a plain number when that number prints back as the very

@@ -51,6 +51,7 @@ import {
 import { config } from '../../config';
 import {
   parseInt64,
+  toCloudInt,
   type CloudFileItem,
   type CloudListData,
   type CloudUploadProgress,
@@ -109,19 +110,6 @@ export function typeText(code: string): string {
   }
 }
 
-/** A 64-bit ID as the cloud client takes it: a number while exact, a bigint beyond. */
-export function toCloudInt(value: bigint): CloudInt {
-  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
-    ? Number(value)
-    : value;
-}
-
-/** A whole signed 64-bit integer typed in a field (decimal, or hex after 0x), or undefined. */
-export function readCloudInt(text: string): CloudInt | undefined {
-  const value = parseInt64(text);
-  return value === undefined ? undefined : toCloudInt(value);
-}
-
 /**
  * Device IDs from comma-separated text (the ASCII comma only): each piece trimmed and read as a
  * whole integer; pieces that are not are dropped. Order and duplicates are kept.
@@ -129,8 +117,8 @@ export function readCloudInt(text: string): CloudInt | undefined {
 export function parseDeviceIds(text: string): CloudInt[] {
   const ids: CloudInt[] = [];
   for (const piece of text.split(',')) {
-    const id = readCloudInt(piece);
-    if (id !== undefined) ids.push(id);
+    const id = parseInt64(piece);
+    if (id !== undefined) ids.push(toCloudInt(id));
   }
   return ids;
 }
@@ -269,8 +257,10 @@ export class _CloudFilePageState extends ScreenState {
     return text.startsWith('http://') || text.startsWith('https://') ? text : `http://${text}`;
   }
 
+  /** The user ID field as a whole signed 64-bit integer (decimal, or hex after 0x), or undefined. */
   get _currentUserId(): CloudInt | undefined {
-    return readCloudInt(this._userIdController.text);
+    const id = parseInt64(this._userIdController.text);
+    return id === undefined ? undefined : toCloudInt(id);
   }
 
   /** A client for this one action; throws when there is no address. */
