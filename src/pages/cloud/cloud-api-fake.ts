@@ -1,6 +1,6 @@
 // A stand-in for CloudApiService in screen tests: every call is recorded and waits until the test
 // settles it, so overlapping requests and replies that arrive after a screen closed can be staged.
-import type { CloudApi } from './cloud-file-page';
+import type { CloudApi } from './cloud-file-page-state';
 
 type Method = keyof CloudApi;
 

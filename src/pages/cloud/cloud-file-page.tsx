@@ -1,6 +1,7 @@
 // The cloud file centre: one user's cloud-disk files by category with the online storage nodes,
 // the settings sheet (address, user ID, default push devices), upload with a blocking progress
-// overlay, push and delete. The rules live in _CloudFilePageState; the views below only draw it.
+// overlay, push and delete. The rules live in _CloudFilePageState (cloud-file-page-state.ts); this
+// file only draws them.
 import AndroidIcon from '@mui/icons-material/Android';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
@@ -49,451 +50,44 @@ import {
   type ReactNode,
 } from 'react';
 import { config } from '../../config';
-import {
-  parseInt64,
-  toCloudInt,
-  type CloudFileItem,
-  type CloudListData,
-  type CloudUploadProgress,
-} from '../../models/cloud-models';
+import type { CloudFileItem } from '../../models/cloud-models';
 import { useBackToClose } from '../../platform/back-to-close';
-import { browserFilePicker, type FilePicker, type PickedFile } from '../../platform/file-picker';
 import { useKeyboardInset } from '../../platform/keyboard-inset';
 import { useMessenger } from '../../platform/messenger-view';
 import { useNavigator } from '../../platform/navigator';
 import { PullToRefreshController } from '../../platform/pull-to-refresh';
 import { PullToRefresh } from '../../platform/pull-to-refresh-view';
-import { ScreenState, useScreenState } from '../../platform/screen-state';
-import { TextEditingController } from '../../platform/text-editing-controller';
-import { CloudApiException, CloudApiService, type CloudInt } from '../../services/cloud-api-service';
+import { useScreenState } from '../../platform/screen-state';
+import {
+  CATEGORIES,
+  _CloudFilePageState,
+  categoryCount,
+  formatFileSize,
+  typeText,
+  uploadSummary,
+  type CloudFilePageProps,
+  type CloudPlatform,
+} from './cloud-file-page-state';
 import { CloudRecordPage } from './cloud-record-page';
 
-/** The operations of the cloud client that the cloud screens call. */
-export type CloudApi = Pick<
-  CloudApiService,
-  'fetchFiles' | 'deleteFile' | 'pushFile' | 'fetchLogs' | 'uploadFile'
->;
-
-// ---- pure helpers, shared with the records screen ----
-
-const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
-
-/**
- * A byte count as text: divided by 1024 while it is at least 1024 (up to TB), then with no
- * decimal in bytes and one decimal otherwise. The unit is chosen before rounding, so 1048575
- * bytes read 1024.0 KB.
- */
-export function formatFileSize(bytes: number | bigint): string {
-  let value = Number(bytes);
-  let unit = 0;
-  while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  // toFixed rounds the double's exact value to nearest, ties away from zero.
-  return `${value.toFixed(unit === 0 ? 0 : 1)} ${SIZE_UNITS[unit]}`;
-}
-
-/** The type code as text: the three known codes in words, "未知" for none, others upper-cased. */
-export function typeText(code: string): string {
-  switch (code) {
-    case 'apk':
-      return '应用';
-    case 'img':
-      return '图片';
-    case 'doc':
-      return '文档';
-    case '':
-      return '未知';
-    default:
-      return code.toUpperCase();
-  }
-}
-
-/**
- * Device IDs from comma-separated text (the ASCII comma only): each piece trimmed and read as a
- * whole integer; pieces that are not are dropped. Order and duplicates are kept.
- */
-export function parseDeviceIds(text: string): CloudInt[] {
-  const ids: CloudInt[] = [];
-  for (const piece of text.split(',')) {
-    const id = parseInt64(piece);
-    if (id !== undefined) ids.push(toCloudInt(id));
-  }
-  return ids;
-}
-
-/** An error as the screens show it after their prefix: the cloud client's message, else the error's own. */
-export function errorText(error: unknown): string {
-  if (error instanceof CloudApiException) return error.message;
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
-
-/** The overlay's percentage: progress × 100, held to 0..100, rounded half away from zero. */
-export function uploadPercent(progress: CloudUploadProgress | null): number {
-  const value = (progress?.progress ?? 0) * 100;
-  if (!(value > 0)) return 0; // NaN too
-  return Math.round(Math.min(100, value));
-}
-
-/** The overlay's summary line, all zero before the first report. */
-export function uploadSummary(progress: CloudUploadProgress | null): string {
-  return `已完成 ${uploadPercent(progress)}% · ${progress?.uploadedChunks ?? 0}/${progress?.totalChunks ?? 0} 片`;
-}
-
-export const CATEGORIES = [
-  { key: 'all', label: '全部' },
-  { key: 'application', label: '应用' },
-  { key: 'image', label: '图片' },
-  { key: 'document', label: '文档' },
-] as const;
-
-function filesOf(data: CloudListData | null, key: string): readonly CloudFileItem[] {
-  if (!data) return [];
-  switch (key) {
-    case 'application':
-      return data.applicationFiles;
-    case 'image':
-      return data.imageFiles;
-    case 'document':
-      return data.documentFiles;
-    default:
-      return data.files;
-  }
-}
-
-/** The header's count of a category: the server's total, else the length of its list. */
-export function categoryCount(data: CloudListData | null, key: string): number {
-  if (!data) return 0;
-  return data.counts.get(key) ?? filesOf(data, key).length;
-}
-
-// ---- the state ----
-
-export interface CloudFilePageProps {
-  /** Proposed API address; the address field starts with it, unchanged. */
-  baseUrl: string;
-  /** Default push targets; the device field starts with them joined by ",". */
-  defaultDeviceIds: readonly CloudInt[];
-}
-
-/** What the state needs from the app around it; tests hand in fakes. */
-export interface CloudFilePageServices {
-  /** The app's snack bar. */
-  showSnackBar(text: string): void;
-  /** Opens the records screen and resolves when it is closed. */
-  openRecordPage(baseUrl: string, userId: CloudInt): Promise<unknown>;
-  /** Builds a client for an address; `new CloudApiService(baseUrl)` by default. */
-  createApi?: (baseUrl: string) => CloudApi;
-  /** The platform's file picker by default. */
-  pickFile?: FilePicker;
-}
-
-export type _FileDialog =
-  | { readonly kind: 'push'; readonly file: CloudFileItem; readonly controller: TextEditingController }
-  | { readonly kind: 'delete'; readonly file: CloudFileItem };
-
-const MSG_NO_USER = '请先填写 user_id';
-const MSG_NO_ADDRESS = '请先填写接口地址';
-
-export class _CloudFilePageState extends ScreenState {
-  // The fields the view reads are public; their underscore says they belong to this screen.
-  _baseUrlController!: TextEditingController;
-  _userIdController!: TextEditingController;
-  _deviceIdsController!: TextEditingController;
-  _loading = true;
-  _uploading = false;
-  _error: string | null = null;
-  _category = 'all';
-  _listData: CloudListData | null = null;
-  _uploadProgress: CloudUploadProgress | null = null;
-  _uploadFileName = '';
-
-  /** The settings sheet is shown. */
-  _settingsSheetOpen = false;
-  /** The push or delete dialog on screen, if any. */
-  _dialog: _FileDialog | null = null;
-
-  private _sheetClosed: Promise<void> | null = null;
-  private _resolveSheet: (() => void) | null = null;
-  private _resolveDialog: ((answer: boolean | null) => void) | null = null;
-  private readonly _createApi: (baseUrl: string) => CloudApi;
-  private readonly _pickFile: FilePicker;
-
-  constructor(
-    readonly props: CloudFilePageProps,
-    private readonly _services: CloudFilePageServices,
-  ) {
-    super();
-    this._createApi = _services.createApi ?? ((baseUrl) => new CloudApiService(baseUrl));
-    this._pickFile = _services.pickFile ?? browserFilePicker();
-  }
-
-  override initState(): void {
-    this._baseUrlController = new TextEditingController(this.props.baseUrl);
-    this._userIdController = new TextEditingController();
-    this._deviceIdsController = new TextEditingController(this.props.defaultDeviceIds.map(String).join(','));
-    if (this._currentUserId === undefined) {
-      this._loading = false;
-      return;
-    }
-    void this._loadFiles();
-  }
-
-  override dispose(): void {
-    this._baseUrlController.dispose();
-    this._userIdController.dispose();
-    this._deviceIdsController.dispose();
-    // Whatever waits on the sheet or a dialog finishes, and finds the screen gone.
-    this._resolveSheet?.();
-    this._resolveDialog?.(null);
-  }
-
-  /** The address as typed, trimmed, with "http://" put in front unless it names http or https. */
-  get _normalizedBaseUrl(): string {
-    const text = this._baseUrlController.text.trim();
-    if (text === '') return '';
-    return text.startsWith('http://') || text.startsWith('https://') ? text : `http://${text}`;
-  }
-
-  /** The user ID field as a whole signed 64-bit integer (decimal, or hex after 0x), or undefined. */
-  get _currentUserId(): CloudInt | undefined {
-    const id = parseInt64(this._userIdController.text);
-    return id === undefined ? undefined : toCloudInt(id);
-  }
-
-  /** A client for this one action; throws when there is no address. */
-  get _api(): CloudApi {
-    const baseUrl = this._normalizedBaseUrl;
-    if (baseUrl === '') throw new CloudApiException(MSG_NO_ADDRESS);
-    return this._createApi(baseUrl);
-  }
-
-  get _visibleFiles(): readonly CloudFileItem[] {
-    return filesOf(this._listData, this._category);
-  }
-
-  /** An edit of one of the sheet's fields (or the push dialog's), keystroke by keystroke. */
-  _edit(controller: TextEditingController, text: string): void {
-    this.setState(() => (controller.text = text));
-  }
-
-  _selectCategory(key: string): void {
-    this.setState(() => (this._category = key));
-  }
-
-  async _loadFiles(): Promise<void> {
-    const userId = this._currentUserId;
-    if (userId === undefined) {
-      this.setState(() => {
-        this._loading = false;
-        this._error = MSG_NO_USER;
-        this._listData = null;
-      });
-      return;
-    }
-    // The old list stays, so the header keeps its counts and nodes while this load runs.
-    this.setState(() => {
-      this._loading = true;
-      this._error = null;
-    });
-    try {
-      const data = await this._api.fetchFiles(userId);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._listData = data;
-        this._loading = false;
-      });
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._error = errorText(error);
-        this._loading = false;
-      });
-    }
-  }
-
-  /** Shows `message` unless the screen has closed. */
-  _showSnackBar(message: string): void {
-    if (this.mounted) this._services.showSnackBar(message);
-  }
-
-  /** Opens the sheet and waits until it closes; then reloads, or asks for a user ID. */
-  async _openSettingsSheet(): Promise<void> {
-    if (this._sheetClosed) return this._sheetClosed.then(() => undefined);
-    if (!this.mounted) return;
-    this._sheetClosed = new Promise<void>((resolve) => (this._resolveSheet = resolve));
-    this.setState(() => (this._settingsSheetOpen = true));
-    await this._sheetClosed;
-    if (!this.mounted) return;
-    if (this._currentUserId === undefined) {
-      this.setState(() => {
-        this._listData = null;
-        this._error = MSG_NO_USER;
-      });
-      return;
-    }
-    await this._loadFiles();
-  }
-
-  /** The sheet was closed: "保存", a swipe down, a tap outside or back. Nothing is validated here. */
-  _closeSettingsSheet(): void {
-    const resolve = this._resolveSheet;
-    if (!resolve) return;
-    this._resolveSheet = null;
-    this._sheetClosed = null;
-    this.setState(() => (this._settingsSheetOpen = false));
-    resolve();
-  }
-
-  async _openRecordPage(): Promise<void> {
-    const userId = this._currentUserId;
-    if (userId === undefined) {
-      this._showSnackBar(MSG_NO_USER);
-      return;
-    }
-    await this._services.openRecordPage(this._normalizedBaseUrl, userId);
-  }
-
-  // ---- upload ----
-
-  /** The floating button and the empty state's button. */
-  _pickAndUploadFile(): Promise<void> {
-    // The picker opens before the first wait, while the page still holds the operator's tap.
-    return this._upload(() => this._pickFile());
-  }
-
-  /** A file dropped on the screen starts the same flow, with the drop in place of the picker. */
-  _uploadDroppedFile(file: PickedFile): Promise<void> {
-    if (this._uploading || this._dialog || this._settingsSheetOpen) return Promise.resolve();
-    return this._upload(async () => file);
-  }
-
-  private async _upload(pick: () => Promise<PickedFile | null>): Promise<void> {
-    const userId = this._currentUserId;
-    if (userId === undefined) {
-      this._showSnackBar(MSG_NO_USER);
-      await this._openSettingsSheet();
-      return;
-    }
-    // One upload at a time; the button is disabled meanwhile, this also holds for a drop.
-    if (this._uploading) return;
-    let picked: PickedFile | null;
-    try {
-      picked = await pick();
-    } catch (error) {
-      this._showSnackBar(`选择文件失败: ${errorText(error)}`);
-      return;
-    }
-    if (!this.mounted || !picked || this._uploading) return;
-    const { name, path } = picked;
-    if (path === undefined || path === '') {
-      this._showSnackBar('当前平台未返回文件路径，无法上传');
-      return;
-    }
-    this.setState(() => {
-      this._uploading = true;
-      this._uploadFileName = name;
-      this._uploadProgress = null;
-    });
-    try {
-      const result = await this._api.uploadFile(
-        name,
-        path,
-        (progress) => {
-          if (this.mounted) this.setState(() => (this._uploadProgress = progress));
-        },
-        userId,
-      );
-      if (!this.mounted) return;
-      this.setState(() => (this._uploading = false));
-      this._showSnackBar(result.file ? '文件上传完成' : '上传状态已同步');
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => (this._uploading = false));
-      this._showSnackBar(`上传失败: ${errorText(error)}`);
-      return;
-    }
-    await this._loadFiles();
-  }
-
-  // ---- push and delete ----
-
-  /** Shows a dialog and waits for its answer: true, false, or null when it was dismissed. */
-  private _showDialog(dialog: _FileDialog): Promise<boolean | null> {
-    // Dialogs are modal; a second one cannot be asked for while one is up.
-    if (this._dialog || !this.mounted) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      this._resolveDialog = resolve;
-      this.setState(() => (this._dialog = dialog));
-    });
-  }
-
-  /** The dialog's buttons give true or false; a tap outside it or back gives null. */
-  _answerDialog(answer: boolean | null): void {
-    const resolve = this._resolveDialog;
-    if (!resolve) return;
-    this._resolveDialog = null;
-    this.setState(() => (this._dialog = null));
-    resolve(answer);
-  }
-
-  async _pushFile(file: CloudFileItem): Promise<void> {
-    const userId = this._currentUserId;
-    if (userId === undefined) {
-      this._showSnackBar(MSG_NO_USER);
-      return;
-    }
-    const controller = new TextEditingController(this._deviceIdsController.text.trim());
-    try {
-      const answer = await this._showDialog({ kind: 'push', file, controller });
-      if (answer !== true || !this.mounted) return;
-      const deviceIds = parseDeviceIds(controller.text);
-      if (deviceIds.length === 0) {
-        this._showSnackBar('请至少填写一个设备 ID');
-        return;
-      }
-      // Written back as typed, before the request: it holds whether the push succeeds or not.
-      this.setState(() => (this._deviceIdsController.text = controller.text));
-      try {
-        await this._api.pushFile(deviceIds, file.id, userId);
-        this._showSnackBar('推送成功');
-      } catch (error) {
-        this._showSnackBar(`推送失败: ${errorText(error)}`);
-      }
-    } finally {
-      controller.dispose();
-    }
-  }
-
-  async _deleteFile(file: CloudFileItem): Promise<void> {
-    const userId = this._currentUserId;
-    if (userId === undefined) {
-      this._showSnackBar(MSG_NO_USER);
-      return;
-    }
-    const answer = await this._showDialog({ kind: 'delete', file });
-    if (answer !== true || !this.mounted) return;
-    try {
-      await this._api.deleteFile(file.id, userId);
-    } catch (error) {
-      this._showSnackBar(`删除失败: ${errorText(error)}`);
-      return;
-    }
-    if (!this.mounted) return;
-    this._showSnackBar('删除成功');
-    await this._loadFiles();
-  }
-}
-
-// ---- the views ----
+export {
+  CATEGORIES,
+  _CloudFilePageState,
+  categoryCount,
+  errorText,
+  formatFileSize,
+  parseDeviceIds,
+  typeText,
+  uploadPercent,
+  uploadSummary,
+  type CloudApi,
+  type CloudFilePageProps,
+  type CloudFilePageServices,
+  type CloudPlatform,
+  type _FileDialog,
+} from './cloud-file-page-state';
 
 /** Where the cloud screens get their client and picker; tests provide fakes. */
-export interface CloudPlatform {
-  createApi?: (baseUrl: string) => CloudApi;
-  pickFile?: FilePicker;
-}
 export const CloudPlatformContext = createContext<CloudPlatform>({});
 
 /** Drawn with windowing (only the cards near the viewport); off only to measure what it saves. */

@@ -1,7 +1,13 @@
 // The file centre's pure helpers: size and type texts, device-ID lists, the overlay's percentage.
 import { describe, expect, it } from 'vitest';
 import { CloudUploadProgress } from '../../models/cloud-models';
-import { formatFileSize, parseDeviceIds, typeText, uploadPercent, uploadSummary } from './cloud-file-page';
+import {
+  formatFileSize,
+  parseDeviceIds,
+  typeText,
+  uploadPercent,
+  uploadSummary,
+} from './cloud-file-page-state';
 
 describe('formatFileSize', () => {
   it.each([

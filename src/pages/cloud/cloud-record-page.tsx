@@ -1,5 +1,6 @@
 // The records screen: the user's upload and push records in two swipeable tabs, loaded once on
-// opening and again on request. It changes nothing on the server.
+// opening and again on request. The rules live in _CloudRecordPageState (cloud-record-page-state.ts);
+// this file only draws them.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -22,78 +23,19 @@ import type { CloudLogItem } from '../../models/cloud-models';
 import { useNavigator } from '../../platform/navigator';
 import { PullToRefreshController } from '../../platform/pull-to-refresh';
 import { PullToRefresh } from '../../platform/pull-to-refresh-view';
-import { ScreenState, useScreenState } from '../../platform/screen-state';
+import { useScreenState } from '../../platform/screen-state';
 import { SwipeablePages } from '../../platform/swipeable-pages';
-import { CloudApiException, CloudApiService, type CloudInt } from '../../services/cloud-api-service';
-import { CloudPlatformContext, errorText, formatFileSize, typeText, type CloudApi } from './cloud-file-page';
+import { CloudPlatformContext } from './cloud-file-page';
+import { formatFileSize, typeText } from './cloud-file-page-state';
+import { ACTION_UPLOAD, _CloudRecordPageState, type CloudRecordPageProps } from './cloud-record-page-state';
 
-export interface CloudRecordPageProps {
-  /** The file centre's normalised address; may be empty. */
-  baseUrl: string;
-  userId: CloudInt;
-}
-
-export interface CloudRecordPageServices {
-  /** Builds a client for an address; `new CloudApiService(baseUrl)` by default. */
-  createApi?: (baseUrl: string) => CloudApi;
-}
-
-export const ACTION_UPLOAD = 1;
-export const ACTION_PUSH = 2;
-
-export class _CloudRecordPageState extends ScreenState {
-  _loading = true;
-  _error: string | null = null;
-  _logs: readonly CloudLogItem[] = [];
-
-  private readonly _createApi: (baseUrl: string) => CloudApi;
-
-  constructor(
-    readonly props: CloudRecordPageProps,
-    services: CloudRecordPageServices = {},
-  ) {
-    super();
-    this._createApi = services.createApi ?? ((baseUrl) => new CloudApiService(baseUrl));
-  }
-
-  override initState(): void {
-    void this._loadLogs();
-  }
-
-  /** The upload tab: records of action 1, in the server's order. */
-  get _uploadLogs(): CloudLogItem[] {
-    return this._logs.filter((log) => log.actionType === ACTION_UPLOAD);
-  }
-
-  /** The push tab: records of action 2. Records of any other action are in neither tab. */
-  get _pushLogs(): CloudLogItem[] {
-    return this._logs.filter((log) => log.actionType === ACTION_PUSH);
-  }
-
-  async _loadLogs(): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
-      this._error = null;
-    });
-    try {
-      // An empty address names no server; say so rather than show the URL parser's complaint.
-      if (this.props.baseUrl.trim() === '') throw new CloudApiException('请先填写接口地址');
-      const logs = await this._createApi(this.props.baseUrl).fetchLogs(this.props.userId);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._logs = logs;
-        this._loading = false;
-      });
-    } catch (error) {
-      if (!this.mounted) return;
-      // The previous records stay behind the error until a load succeeds.
-      this.setState(() => {
-        this._error = errorText(error);
-        this._loading = false;
-      });
-    }
-  }
-}
+export {
+  ACTION_PUSH,
+  ACTION_UPLOAD,
+  _CloudRecordPageState,
+  type CloudRecordPageProps,
+  type CloudRecordPageServices,
+} from './cloud-record-page-state';
 
 export function CloudRecordPage({ baseUrl, userId }: CloudRecordPageProps): ReactNode {
   const navigator = useNavigator();

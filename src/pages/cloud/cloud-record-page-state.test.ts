@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudLogItem, decodeJson, type JsonObject } from '../../models/cloud-models';
 import { CloudApiException, type CloudInt } from '../../services/cloud-api-service';
 import { FakeCloudApi } from './cloud-api-fake';
-import { _CloudRecordPageState } from './cloud-record-page';
+import { _CloudRecordPageState } from './cloud-record-page-state';
 
 const log = (json: string) => CloudLogItem.fromJson(decodeJson(json) as JsonObject);
 

@@ -11,7 +11,7 @@ import {
 import { FakeFilePicker } from '../../platform/file-picker-fake';
 import { CloudApiException, type CloudInt } from '../../services/cloud-api-service';
 import { FakeCloudApi } from './cloud-api-fake';
-import { _CloudFilePageState, categoryCount } from './cloud-file-page';
+import { _CloudFilePageState, categoryCount } from './cloud-file-page-state';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 20; i++) await Promise.resolve();

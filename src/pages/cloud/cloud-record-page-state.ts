@@ -1,0 +1,77 @@
+// The records screen's state: the user's upload and push records, loaded on opening and again on
+// request. It changes nothing on the server. No React here: cloud-record-page.tsx only draws it.
+import type { CloudLogItem } from '../../models/cloud-models';
+import { ScreenState } from '../../platform/screen-state';
+import { CloudApiException, type CloudInt } from '../../services/cloud-api-service';
+import {
+  MSG_NO_ADDRESS,
+  defaultCloudApi,
+  errorText,
+  type CloudApi,
+  type CloudPlatform,
+} from './cloud-file-page-state';
+
+export interface CloudRecordPageProps {
+  /** The file centre's normalised address; may be empty. */
+  baseUrl: string;
+  userId: CloudInt;
+}
+
+export type CloudRecordPageServices = Pick<CloudPlatform, 'createApi'>;
+
+export const ACTION_UPLOAD = 1;
+export const ACTION_PUSH = 2;
+
+export class _CloudRecordPageState extends ScreenState {
+  _loading = true;
+  _error: string | null = null;
+  _logs: readonly CloudLogItem[] = [];
+
+  private readonly _createApi: (baseUrl: string) => CloudApi;
+
+  constructor(
+    readonly props: CloudRecordPageProps,
+    services: CloudRecordPageServices = {},
+  ) {
+    super();
+    this._createApi = services.createApi ?? defaultCloudApi;
+  }
+
+  override initState(): void {
+    void this._loadLogs();
+  }
+
+  /** The upload tab: records of action 1, in the server's order. */
+  get _uploadLogs(): CloudLogItem[] {
+    return this._logs.filter((log) => log.actionType === ACTION_UPLOAD);
+  }
+
+  /** The push tab: records of action 2. Records of any other action are in neither tab. */
+  get _pushLogs(): CloudLogItem[] {
+    return this._logs.filter((log) => log.actionType === ACTION_PUSH);
+  }
+
+  async _loadLogs(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+    });
+    try {
+      // An empty address names no server; say so rather than show the URL parser's complaint.
+      if (this.props.baseUrl.trim() === '') throw new CloudApiException(MSG_NO_ADDRESS);
+      const logs = await this._createApi(this.props.baseUrl).fetchLogs(this.props.userId);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._logs = logs;
+        this._loading = false;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      // The previous records stay behind the error until a load succeeds.
+      this.setState(() => {
+        this._error = errorText(error);
+        this._loading = false;
+      });
+    }
+  }
+}
