@@ -3,7 +3,6 @@
 // overlay, push and delete. The rules live in _CloudFilePageState (cloud-file-page-state.ts); this
 // file only draws them.
 import AndroidIcon from '@mui/icons-material/Android';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
@@ -15,7 +14,6 @@ import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutl
 import SendIcon from '@mui/icons-material/Send';
 import TuneIcon from '@mui/icons-material/Tune';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -32,13 +30,11 @@ import {
   Stack,
   SwipeableDrawer,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
-  createContext,
   memo,
   useCallback,
   useContext,
@@ -66,9 +62,9 @@ import {
   typeText,
   uploadSummary,
   type CloudFilePageProps,
-  type CloudPlatform,
 } from './cloud-file-page-state';
 import { CloudRecordPage } from './cloud-record-page';
+import { CloudPlatformContext, CloudScreenFrame } from './cloud-screen';
 
 export {
   CATEGORIES,
@@ -86,9 +82,7 @@ export {
   type CloudPlatform,
   type _FileDialog,
 } from './cloud-file-page-state';
-
-/** Where the cloud screens get their client and picker; tests provide fakes. */
-export const CloudPlatformContext = createContext<CloudPlatform>({});
+export { CloudPlatformContext } from './cloud-screen';
 
 /** Drawn with windowing (only the cards near the viewport); off only to measure what it saves. */
 export const fileListOptions = { windowing: true };
@@ -127,26 +121,15 @@ export function CloudFilePage({ baseUrl, defaultDeviceIds }: CloudFilePageProps)
   );
   const [refresh] = useState(() => new PullToRefreshController());
   if (!state) return null;
-  return (
-    <FileCentreScreen
-      state={state}
-      refresh={refresh}
-      canGoBack={navigator.depth > 1}
-      onBack={() => navigator.pop()}
-    />
-  );
+  return <FileCentreScreen state={state} refresh={refresh} />;
 }
 
 function FileCentreScreen({
   state,
   refresh,
-  canGoBack,
-  onBack,
 }: {
   state: _CloudFilePageState;
   refresh: PullToRefreshController;
-  canGoBack: boolean;
-  onBack: () => void;
 }): ReactNode {
   const [dragging, setDragging] = useState(false);
   const dragDepth = useRef(0);
@@ -180,22 +163,10 @@ function FileCentreScreen({
   };
 
   return (
-    <Box
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#F5F7FA' }}
-      {...dropHandlers}
-    >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          {canGoBack && (
-            <Tooltip title="返回">
-              <IconButton edge="start" color="inherit" aria-label="返回" onClick={onBack} sx={{ mr: 1 }}>
-                <ArrowBackIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            云盘
-          </Typography>
+    <CloudScreenFrame
+      title="云盘"
+      actions={
+        <>
           <Tooltip title="记录">
             <IconButton color="inherit" aria-label="记录" onClick={() => void state._openRecordPage()}>
               <HistoryIcon />
@@ -211,8 +182,10 @@ function FileCentreScreen({
               <TuneIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        </>
+      }
+      {...dropHandlers}
+    >
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
         <FileListView state={state} refresh={refresh} />
         {state._uploading && <UploadOverlay state={state} />}
@@ -236,7 +209,7 @@ function FileCentreScreen({
       </Box>
       <SettingsSheet state={state} />
       <FileDialogView state={state} />
-    </Box>
+    </CloudScreenFrame>
   );
 }
 

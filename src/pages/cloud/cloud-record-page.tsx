@@ -1,11 +1,9 @@
 // The records screen: the user's upload and push records in two swipeable tabs, loaded once on
 // opening and again on request. The rules live in _CloudRecordPageState (cloud-record-page-state.ts);
 // this file only draws them.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -14,20 +12,18 @@ import {
   Stack,
   Tab,
   Tabs,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { useCallback, useContext, useState, type ReactNode } from 'react';
 import type { CloudLogItem } from '../../models/cloud-models';
-import { useNavigator } from '../../platform/navigator';
 import { PullToRefreshController } from '../../platform/pull-to-refresh';
 import { PullToRefresh } from '../../platform/pull-to-refresh-view';
 import { useScreenState } from '../../platform/screen-state';
 import { SwipeablePages } from '../../platform/swipeable-pages';
-import { CloudPlatformContext } from './cloud-file-page';
 import { formatFileSize, typeText } from './cloud-file-page-state';
 import { ACTION_UPLOAD, _CloudRecordPageState, type CloudRecordPageProps } from './cloud-record-page-state';
+import { CloudPlatformContext, CloudScreenFrame } from './cloud-screen';
 
 export {
   ACTION_PUSH,
@@ -38,22 +34,12 @@ export {
 } from './cloud-record-page-state';
 
 export function CloudRecordPage({ baseUrl, userId }: CloudRecordPageProps): ReactNode {
-  const navigator = useNavigator();
   const platform = useContext(CloudPlatformContext);
   const state = useScreenState(() => new _CloudRecordPageState({ baseUrl, userId }, platform));
   const [tab, setTab] = useState(0);
   const [refresh] = useState(() => new PullToRefreshController());
   if (!state) return null;
-  return (
-    <RecordScreen
-      state={state}
-      tab={tab}
-      onTab={setTab}
-      refresh={refresh}
-      canGoBack={navigator.depth > 1}
-      onBack={() => navigator.pop()}
-    />
-  );
+  return <RecordScreen state={state} tab={tab} onTab={setTab} refresh={refresh} />;
 }
 
 function RecordScreen({
@@ -61,46 +47,33 @@ function RecordScreen({
   tab,
   onTab,
   refresh,
-  canGoBack,
-  onBack,
 }: {
   state: _CloudRecordPageState;
   tab: number;
   onTab: (tab: number) => void;
   refresh: PullToRefreshController;
-  canGoBack: boolean;
-  onBack: () => void;
 }): ReactNode {
   const load = useCallback(() => state._loadLogs(), [state]);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#F5F7FA' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          {canGoBack && (
-            <Tooltip title="返回">
-              <IconButton edge="start" color="inherit" aria-label="返回" onClick={onBack} sx={{ mr: 1 }}>
-                <ArrowBackIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            云盘记录
-          </Typography>
-          <Tooltip title="刷新">
-            {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
-            <span>
-              <IconButton
-                edge="end"
-                color="inherit"
-                aria-label="刷新"
-                disabled={state._loading}
-                onClick={() => void state._loadLogs()}
-              >
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
+    <CloudScreenFrame
+      title="云盘记录"
+      actions={
+        <Tooltip title="刷新">
+          {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
+          <span>
+            <IconButton
+              edge="end"
+              color="inherit"
+              aria-label="刷新"
+              disabled={state._loading}
+              onClick={() => void state._loadLogs()}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      }
+      appBarBottom={
         <Tabs
           value={tab}
           onChange={(_event, value: number) => onTab(value)}
@@ -113,7 +86,8 @@ function RecordScreen({
           <Tab label="上传记录" id="record-tab-0" aria-controls="record-page-0" />
           <Tab label="推送记录" id="record-tab-1" aria-controls="record-page-1" />
         </Tabs>
-      </AppBar>
+      }
+    >
       {state._loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="正在加载" />
@@ -140,7 +114,7 @@ function RecordScreen({
           </Box>
         </SwipeablePages>
       )}
-    </Box>
+    </CloudScreenFrame>
   );
 }
 

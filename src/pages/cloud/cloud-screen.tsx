@@ -1,0 +1,59 @@
+// What the two cloud screens share as views: where they get their client and picker, and their frame.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography, type BoxProps } from '@mui/material';
+import { createContext, type ReactNode } from 'react';
+import { useNavigator } from '../../platform/navigator';
+import type { CloudPlatform } from './cloud-file-page-state';
+
+/** Where the cloud screens get their client and picker; tests provide fakes. */
+export const CloudPlatformContext = createContext<CloudPlatform>({});
+
+/**
+ * A cloud screen's frame: a flat app bar with a back arrow while there is a screen below, the title
+ * and the screen's own actions (and, under them, its tabs), over a light body. Other props (such as
+ * drop handlers) go to the whole screen's box.
+ */
+export function CloudScreenFrame({
+  title,
+  actions,
+  appBarBottom,
+  children,
+  ...rootProps
+}: {
+  title: string;
+  actions: ReactNode;
+  appBarBottom?: ReactNode;
+  children: ReactNode;
+} & Omit<BoxProps, 'title' | 'children' | 'sx'>): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <Box
+      {...rootProps}
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#F5F7FA' }}
+    >
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          {navigator.depth > 1 && (
+            <Tooltip title="返回">
+              <IconButton
+                edge="start"
+                color="inherit"
+                aria-label="返回"
+                onClick={() => navigator.pop()}
+                sx={{ mr: 1 }}
+              >
+                <ArrowBackIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+        {appBarBottom}
+      </AppBar>
+      {children}
+    </Box>
+  );
+}
