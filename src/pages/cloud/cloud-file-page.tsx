@@ -805,47 +805,54 @@ function FileDialogView({ state }: { state: _CloudFilePageState }): ReactNode {
   const dismiss = useCallback(() => state._answerDialog(null), [state]);
   useBackToClose(dialog !== null, dismiss);
   if (!dialog) return null;
-  const titleId = 'file-dialog-title';
   if (dialog.kind === 'push') {
     const { controller } = dialog;
     return (
-      <Dialog open onClose={dismiss} aria-labelledby={titleId} fullWidth maxWidth="xs">
-        <DialogTitle
-          id={titleId}
-          sx={{ wordBreak: 'break-all' }}
-        >{`推送 ${dialog.file.fileName}`}</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            label="设备 ID"
-            placeholder="多个设备用英文逗号分隔，例如 101,102"
-            value={controller.text}
-            onChange={(e) => state._edit(controller, e.target.value)}
-            fullWidth
-            margin="dense"
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => state._answerDialog(false)}>取消</Button>
-          <Button variant="contained" disableElevation onClick={() => state._answerDialog(true)}>
-            推送
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <QuestionDialog state={state} title={`推送 ${dialog.file.fileName}`} confirmLabel="推送">
+        <TextField
+          autoFocus
+          label="设备 ID"
+          placeholder="多个设备用英文逗号分隔，例如 101,102"
+          value={controller.text}
+          onChange={(e) => state._edit(controller, e.target.value)}
+          fullWidth
+          margin="dense"
+        />
+      </QuestionDialog>
     );
   }
   return (
-    <Dialog open onClose={dismiss} aria-labelledby={titleId} fullWidth maxWidth="xs">
-      <DialogTitle id={titleId}>删除文件</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ wordBreak: 'break-all' }}>
-          {`确认删除 ${dialog.file.fileName} 吗？中心库记录和云盘节点文件都会被删除。`}
-        </DialogContentText>
-      </DialogContent>
+    <QuestionDialog state={state} title="删除文件" confirmLabel="删除">
+      <DialogContentText sx={{ wordBreak: 'break-all' }}>
+        {`确认删除 ${dialog.file.fileName} 吗？中心库记录和云盘节点文件都会被删除。`}
+      </DialogContentText>
+    </QuestionDialog>
+  );
+}
+
+/** The push or delete question: "取消" answers false, the confirm button true, a tap outside null. */
+function QuestionDialog({
+  state,
+  title,
+  confirmLabel,
+  children,
+}: {
+  state: _CloudFilePageState;
+  title: string;
+  confirmLabel: string;
+  children: ReactNode;
+}): ReactNode {
+  const titleId = 'file-dialog-title';
+  return (
+    <Dialog open onClose={() => state._answerDialog(null)} aria-labelledby={titleId} fullWidth maxWidth="xs">
+      <DialogTitle id={titleId} sx={{ wordBreak: 'break-all' }}>
+        {title}
+      </DialogTitle>
+      <DialogContent>{children}</DialogContent>
       <DialogActions>
         <Button onClick={() => state._answerDialog(false)}>取消</Button>
         <Button variant="contained" disableElevation onClick={() => state._answerDialog(true)}>
-          删除
+          {confirmLabel}
         </Button>
       </DialogActions>
     </Dialog>
