@@ -42,6 +42,12 @@ export function CloudRecordPage({ baseUrl, userId }: CloudRecordPageProps): Reac
   return <RecordScreen state={state} tab={tab} onTab={setTab} refresh={refresh} />;
 }
 
+/** The tabs in their order, each with its page's records and what the page says when it has none. */
+const RECORD_TABS = [
+  { label: '上传记录', logs: (s: _CloudRecordPageState) => s._uploadLogs, emptyText: '暂无上传记录' },
+  { label: '推送记录', logs: (s: _CloudRecordPageState) => s._pushLogs, emptyText: '暂无推送记录' },
+];
+
 function RecordScreen({
   state,
   tab,
@@ -83,8 +89,9 @@ function RecordScreen({
           aria-label="记录类型"
           sx={{ '& .MuiTabs-indicator': { bgcolor: '#fff' } }}
         >
-          <Tab label="上传记录" id="record-tab-0" aria-controls="record-page-0" />
-          <Tab label="推送记录" id="record-tab-1" aria-controls="record-page-1" />
+          {RECORD_TABS.map(({ label }, i) => (
+            <Tab key={label} label={label} id={`record-tab-${i}`} aria-controls={`record-page-${i}`} />
+          ))}
         </Tabs>
       }
     >
@@ -96,22 +103,17 @@ function RecordScreen({
         <_ErrorState message={state._error} onRetry={() => void state._loadLogs()} />
       ) : (
         <SwipeablePages index={tab} onIndexChange={onTab}>
-          <Box
-            role="tabpanel"
-            id="record-page-0"
-            aria-labelledby="record-tab-0"
-            sx={{ flex: 1, minHeight: 0, display: 'flex' }}
-          >
-            {_buildLogList(state._uploadLogs, '暂无上传记录', refresh, load)}
-          </Box>
-          <Box
-            role="tabpanel"
-            id="record-page-1"
-            aria-labelledby="record-tab-1"
-            sx={{ flex: 1, minHeight: 0, display: 'flex' }}
-          >
-            {_buildLogList(state._pushLogs, '暂无推送记录', refresh, load)}
-          </Box>
+          {RECORD_TABS.map(({ label, logs, emptyText }, i) => (
+            <Box
+              key={label}
+              role="tabpanel"
+              id={`record-page-${i}`}
+              aria-labelledby={`record-tab-${i}`}
+              sx={{ flex: 1, minHeight: 0, display: 'flex' }}
+            >
+              {_buildLogList(logs(state), emptyText, refresh, load)}
+            </Box>
+          ))}
         </SwipeablePages>
       )}
     </CloudScreenFrame>
