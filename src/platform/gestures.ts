@@ -231,30 +231,25 @@ export function attachGestures(
     }
   };
 
-  element.addEventListener('pointerdown', onDown);
-  element.addEventListener('lostpointercapture', onLostCapture);
-  element.addEventListener('contextmenu', noMenu);
-  element.addEventListener('selectstart', noMenu);
-  view.addEventListener('pointermove', onMove);
-  view.addEventListener('pointerup', onUp);
-  view.addEventListener('pointercancel', onCancel);
-  view.addEventListener('pointerout', onOut);
-  view.addEventListener('blur', onBlur);
+  // Every listener goes with one abort.
+  const attached = new AbortController();
+  const options = { signal: attached.signal };
+  element.addEventListener('pointerdown', onDown, options);
+  element.addEventListener('lostpointercapture', onLostCapture, options);
+  element.addEventListener('contextmenu', noMenu, options);
+  element.addEventListener('selectstart', noMenu, options);
+  view.addEventListener('pointermove', onMove, options);
+  view.addEventListener('pointerup', onUp, options);
+  view.addEventListener('pointercancel', onCancel, options);
+  view.addEventListener('pointerout', onOut, options);
+  view.addEventListener('blur', onBlur, options);
 
   return {
     setHandlers: (next) => tracker.setHandlers(next),
     detach() {
       // A gesture running when the view goes away still ends.
       tracker.cancel();
-      element.removeEventListener('pointerdown', onDown);
-      element.removeEventListener('lostpointercapture', onLostCapture);
-      element.removeEventListener('contextmenu', noMenu);
-      element.removeEventListener('selectstart', noMenu);
-      view.removeEventListener('pointermove', onMove);
-      view.removeEventListener('pointerup', onUp);
-      view.removeEventListener('pointercancel', onCancel);
-      view.removeEventListener('pointerout', onOut);
-      view.removeEventListener('blur', onBlur);
+      attached.abort();
     },
   };
 }
