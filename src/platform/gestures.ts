@@ -67,14 +67,10 @@ export class GestureTracker {
   private slop = TOUCH_SLOP;
 
   constructor(
-    private handlers: GestureHandlers,
+    private readonly handlers: GestureHandlers,
     private readonly origin: () => Point,
     private readonly now: () => number = () => performance.now(),
   ) {}
-
-  setHandlers(handlers: GestureHandlers): void {
-    this.handlers = handlers;
-  }
 
   /** True while a pointer drives a gesture. */
   get active(): boolean {
@@ -171,7 +167,6 @@ export class GestureTracker {
 }
 
 export interface AttachedGestures {
-  setHandlers(handlers: GestureHandlers): void;
   detach(): void;
 }
 
@@ -245,7 +240,6 @@ export function attachGestures(
   view.addEventListener('blur', onBlur, options);
 
   return {
-    setHandlers: (next) => tracker.setHandlers(next),
     detach() {
       // A gesture running when the view goes away still ends.
       tracker.cancel();
