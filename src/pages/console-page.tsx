@@ -22,7 +22,6 @@ import {
   AppBar,
   Box,
   ButtonBase,
-  CircularProgress,
   IconButton,
   Toolbar,
   Tooltip,
@@ -45,7 +44,6 @@ import { attachGestures, type GestureHandlers } from '../platform/gestures';
 import { useMessenger } from '../platform/messenger-view';
 import { useNavigator } from '../platform/navigator';
 import { useScreenState } from '../platform/screen-state';
-import { TextureView } from '../platform/texture-view';
 import { CloudFilePage } from './cloud/cloud-file-page';
 import {
   KEY_BACK,
@@ -58,6 +56,7 @@ import {
   consoleVideoLayout,
   type ConsolePageDeps,
 } from './console-page-state';
+import { CENTRED, PictureRect } from './picture-rect';
 import type { DisplaySize } from './touch-mapping';
 
 export { _ConsolePageState } from './console-page-state';
@@ -173,41 +172,14 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
         <Box sx={{ flex: 1, minWidth: 0, position: 'relative', display: 'flex' }}>
           <Box ref={areaRef} sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
             <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-              <Box
-                sx={{
-                  flex: 1,
-                  minHeight: 0,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  overflow: 'hidden',
-                }}
-              >
-                <Box
+              <Box sx={{ flex: 1, minHeight: 0, ...CENTRED }}>
+                <PictureRect
                   ref={rectRef}
-                  data-testid="video-rect"
+                  testId="video-rect"
+                  display={display}
+                  textureId={showPicture ? state.textureId : null}
                   onPointerDown={() => rootRef.current?.focus({ preventScroll: true })}
-                  sx={{
-                    position: 'relative',
-                    flex: 'none',
-                    width: display.displayWidth,
-                    height: display.displayHeight,
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                  }}
-                >
-                  {showPicture ? (
-                    <TextureView textureId={state.textureId} />
-                  ) : (
-                    <CircularProgress
-                      aria-label="正在连接设备"
-                      size={40}
-                      thickness={3.3}
-                      sx={{ color: '#fff' }}
-                    />
-                  )}
-                </Box>
+                />
               </Box>
               <NavigationBar state={state} />
             </Box>

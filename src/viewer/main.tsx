@@ -1,15 +1,15 @@
 // The viewer window the native-viewer stand-in opens: the device's picture over the whole window,
 // letterboxed on black, driven by touches like the console's picture. It makes its own connection to
 // the address in its query string (ws, width, height).
-import { Box, CircularProgress, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { attachGestures, type Point } from '../platform/gestures';
 import { setupLogging } from '../platform/logging';
 import { useScreenState } from '../platform/screen-state';
-import { TextureView } from '../platform/texture-view';
 import { registerH264DecoderPlugin } from '../plugins/h264-decoder-plugin';
 import { createAppTheme } from '../theme';
+import { CENTRED, PictureRect } from '../pages/picture-rect';
 import type { DisplaySize } from '../pages/touch-mapping';
 import { ViewerState, readViewerParams, type ViewerParams } from './viewer-state';
 
@@ -74,37 +74,13 @@ export function NativeViewer({ params }: { params: ViewerParams }): ReactNode {
   }, [state]);
 
   return (
-    <Box
-      ref={rootRef}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        bgcolor: '#000',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-      }}
-    >
-      <Box
+    <Box ref={rootRef} sx={{ position: 'fixed', inset: 0, bgcolor: '#000', ...CENTRED }}>
+      <PictureRect
         ref={rectRef}
-        data-testid="viewer-rect"
-        sx={{
-          position: 'relative',
-          flex: 'none',
-          width: display.displayWidth,
-          height: display.displayHeight,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {state?.textureId != null ? (
-          <TextureView textureId={state.textureId} />
-        ) : (
-          <CircularProgress aria-label="正在连接设备" size={40} thickness={3.3} sx={{ color: '#fff' }} />
-        )}
-      </Box>
+        testId="viewer-rect"
+        display={display}
+        textureId={state?.textureId ?? null}
+      />
       {state?.error && state.textureId == null && (
         <Typography
           sx={{ position: 'absolute', top: 16, left: 16, right: 16, color: '#fff', textAlign: 'center' }}
@@ -134,16 +110,7 @@ export function NativeViewer({ params }: { params: ViewerParams }): ReactNode {
 
 function InvalidLaunch(): ReactNode {
   return (
-    <Box
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        bgcolor: '#000',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000', ...CENTRED }}>
       <Typography sx={{ color: '#fff' }}>无效的启动参数</Typography>
     </Box>
   );
