@@ -7,7 +7,7 @@ import { Logger } from '../platform/logging';
 import { ScreenState } from '../platform/screen-state';
 import { NativeViewerService, type LaunchRequest } from '../services/native-viewer-service';
 import { WsDeviceService } from '../services/ws-device-service';
-import { videoPixelAt, type DisplaySize, type VideoSize } from './touch-mapping';
+import { fitInside, videoPixelAt, type DisplaySize, type VideoSize } from './touch-mapping';
 
 /** What the console uses of the device connection (WsDeviceService). */
 export interface DeviceService {
@@ -145,17 +145,7 @@ export function androidKeyCode(code: string): number | null {
  */
 export function consoleVideoLayout(width: number, height: number, video: VideoSize): DisplaySize | null {
   if (!(width > 0 && height > 0)) return null;
-  const columnWidth = Math.max(0, width - SIDE_PANEL_WIDTH);
-  const regionHeight = Math.max(0, height - NAV_BAR_HEIGHT);
-  if (video.width < 1 || video.height < 1) return { displayWidth: columnWidth, displayHeight: regionHeight };
-  const ratio = video.width / video.height;
-  let displayHeight = regionHeight;
-  let displayWidth = displayHeight * ratio;
-  if (displayWidth > columnWidth) {
-    displayWidth = columnWidth;
-    displayHeight = displayWidth / ratio;
-  }
-  return { displayWidth, displayHeight };
+  return fitInside(width - SIDE_PANEL_WIDTH, height - NAV_BAR_HEIGHT, video);
 }
 
 /** Ports a URI's default port counts as not written for (every written ws/wss port counts). */
