@@ -6,12 +6,9 @@
 //
 //   npm run bench:cloud-json                       (builds into dist first)
 //   BENCH_MB=10,50 BENCH_ROUNDS=3 tsx bench/cloud-json.bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { distDir, launchBrowser } from '../e2e/support/browser';
-import { startServer } from '../server/index';
+import { launchBrowser } from '../e2e/support/browser';
+import { startTestServer } from '../e2e/support/test-server';
 import type { DecodePath, DecodeRun, IdKind } from '../src/harness/cloud-main';
 
 const SIZES = (process.env.BENCH_MB ?? '10,50').split(',').map(Number);
@@ -57,8 +54,8 @@ function table(header: string[], rows: string[][]): void {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'cloud-json-bench-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: distDir() });
+  const running = await startTestServer();
+  const { server } = running;
   const browser = await launchBrowser({ args: ['--js-flags=--expose-gc', '--enable-precise-memory-info'] });
   try {
     const probe = await browser.newPage();
@@ -134,8 +131,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await running.close();
   }
 }
 

@@ -13,13 +13,10 @@
 //
 //   npm run bench:console                    (builds into dist first)
 //   QUORVEL_DIST=/tmp/x BENCH_SECONDS=20 BENCH_TAPS=60 tsx bench/console.bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { distDir, launchBrowser } from '../e2e/support/browser';
+import { launchBrowser, openPage, TABLET } from '../e2e/support/browser';
 import { VIDEO_RECT, videoRect, waitForPicture } from '../e2e/support/console-page';
-import { startServer } from '../server/index';
+import { startTestServer } from '../e2e/support/test-server';
 import { Logger, type LogRecord } from '../src/platform/logging';
 
 const FIXTURE = 'portrait-1080x2400-60fps';
@@ -27,7 +24,6 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const TAPS = Number(process.env.BENCH_TAPS ?? 40);
 const WARMUP_MS = 2000;
-const VIEWPORT = { width: 1280, height: 800 };
 
 interface BenchProbe {
   latencies: number[];
@@ -121,11 +117,9 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
-async function openPage(browser: Browser, url: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: VIEWPORT });
-  await page.addInitScript(PROBE);
-  await page.goto(url);
-  return page;
+/** A page at the tablet size with the probe in it. */
+async function openProbed(browser: Browser, url: string): Promise<Page> {
+  return (await openPage(browser, url, TABLET, { initScript: PROBE })).page;
 }
 
 async function measurePicture(
@@ -133,7 +127,7 @@ async function measurePicture(
   base: string,
   which: (typeof PAGES)[number],
 ): Promise<Omit<Row, 'page'>> {
-  const page = await openPage(browser, base + which.path);
+  const page = await openProbed(browser, base + which.path);
   try {
     await which.ready(page);
     await page.waitForTimeout(WARMUP_MS);
@@ -191,7 +185,7 @@ async function measureTaps(
       wake?.();
     }
   });
-  const page = await openPage(browser, base + '/');
+  const page = await openProbed(browser, base + '/');
   try {
     await waitForPicture(page);
     await page.waitForTimeout(WARMUP_MS);
@@ -221,14 +215,8 @@ async function measureTaps(
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    staticDir: distDir(),
-    fixture: FIXTURE,
-  });
+  const running = await startTestServer({ fixture: FIXTURE });
+  const { server } = running;
   const browser = await launchBrowser();
   const rows: Row[] = [];
   let taps: Awaited<ReturnType<typeof measureTaps>>;
@@ -258,12 +246,11 @@ async function main(): Promise<void> {
     taps = await measureTaps(browser, server.url);
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await running.close();
   }
   const f = (n: number, d = 1): string => (Number.isFinite(n) ? n.toFixed(d) : '-');
   console.log(
-    `\n${FIXTURE}, ${ROUNDS} × ${SECONDS} s per page (after ${WARMUP_MS / 1000} s warm-up each), ${VIEWPORT.width}×${VIEWPORT.height}, headless Chromium`,
+    `\n${FIXTURE}, ${ROUNDS} × ${SECONDS} s per page (after ${WARMUP_MS / 1000} s warm-up each), ${TABLET.width}×${TABLET.height}, headless Chromium`,
   );
   console.log('latency: message arrival at the page -> picture drawn, ms (percentiles: mean over rounds)\n');
   console.log('| page | shown fps | p50 | p95 | p99 | samples | pictures matched to their message |');

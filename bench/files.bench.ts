@@ -7,8 +7,9 @@
 // scroll speed in px per frame: BENCH_SCROLL_STEP (default 600); runs per mode: BENCH_RUNS (3).
 
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/support/browser';
-import { fillSettings, openFileCentre, PHONE, seedFiles, startCloudServer } from '../e2e/support/cloud-page';
+import { launchBrowser, PHONE } from '../e2e/support/browser';
+import { fillSettings, openFileCentre, seedFiles } from '../e2e/support/cloud-page';
+import { startTestServer } from '../e2e/support/test-server';
 
 const FILES = Number(process.env.BENCH_FILES ?? 5000);
 const STEP = Number(process.env.BENCH_SCROLL_STEP ?? 600);
@@ -92,8 +93,7 @@ interface Run {
 
 async function measure(browser: Browser, url: string, windowing: boolean, scroll: boolean): Promise<Run> {
   const page = await openFileCentre(browser, url, {
-    viewport: PHONE,
-    mobile: true,
+    size: PHONE,
     query: windowing ? undefined : 'windowing=off',
     initScript: INSTRUMENT,
   });
@@ -146,7 +146,7 @@ function table(title: string, header: string[], rows: string[][]): void {
 }
 
 async function main(): Promise<void> {
-  const cloud = await startCloudServer();
+  const cloud = await startTestServer();
   const browser = await launchBrowser();
   try {
     seedFiles(cloud.dataDir, USER, FILES);

@@ -1,15 +1,13 @@
 // The cloud client in Chromium: 64-bit IDs through the reference server, and a scripted cloud
 // address on another loopback port that redirects or stalls (the API address is a setting, so the
 // page and the API need not share an origin).
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/index';
-import { distDir, launchBrowser } from './support/browser';
+import type { RunningServer } from '../server/index';
+import { launchBrowser } from './support/browser';
+import { startTestServer, type TestServer } from './support/test-server';
 
 const CORS = {
   'access-control-allow-origin': '*',
@@ -19,8 +17,8 @@ const CORS = {
 
 describe('cloud client in the browser', () => {
   let browser: Browser;
+  let running: TestServer;
   let server: RunningServer;
-  let dataDir: string;
   let scripted: Server;
   let scriptedUrl: string;
   /** Requests the scripted server saw, "METHOD path"; responses it holds open. */
@@ -28,14 +26,8 @@ describe('cloud client in the browser', () => {
   const stalled: Array<{ res: ServerResponse; closed: boolean }> = [];
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-cloud-'));
-    server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      staticDir: distDir(),
-      firstFileId: 9007199254740993n,
-    });
+    running = await startTestServer({ firstFileId: 9007199254740993n });
+    server = running.server;
     scripted = createServer((req, res) => {
       seen.push(`${req.method} ${req.url}`);
       if (req.method === 'OPTIONS') return void res.writeHead(204, CORS).end();
@@ -61,8 +53,7 @@ describe('cloud client in the browser', () => {
     await browser?.close();
     scripted?.closeAllConnections();
     await new Promise((resolve) => scripted?.close(resolve));
-    await server?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await running?.close();
   });
 
   async function open(): Promise<Page> {

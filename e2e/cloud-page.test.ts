@@ -3,24 +3,17 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { patternBytes } from '../server/test-support';
-import { launchBrowser } from './support/browser';
-import {
-  fillSettings,
-  openFileCentre,
-  seedFiles,
-  snackBar,
-  startCloudServer,
-  TABLET,
-  type CloudServer,
-} from './support/cloud-page';
+import { launchBrowser, TABLET } from './support/browser';
+import { fillSettings, openFileCentre, seedFiles, snackBar } from './support/cloud-page';
+import { startTestServer, type TestServer } from './support/test-server';
 
 let browser: Browser;
-let cloud: CloudServer;
+let cloud: TestServer;
 let page: Page | null = null;
 let nextUser = 100;
 
 beforeAll(async () => {
-  [browser, cloud] = await Promise.all([launchBrowser(), startCloudServer()]);
+  [browser, cloud] = await Promise.all([launchBrowser(), startTestServer()]);
 });
 
 afterAll(async () => {
@@ -195,7 +188,7 @@ describe('the file centre against the reference server', () => {
   });
 
   it('uploads a file dropped onto the screen (tablet)', async () => {
-    const { p } = await signedIn({ viewport: TABLET, mobile: false });
+    const { p } = await signedIn({ size: TABLET });
     await p.getByText('当前分类下还没有文件，点击右下角开始上传。').waitFor();
     const transfer = await p.evaluateHandle(() => {
       const dt = new DataTransfer();

@@ -3,10 +3,8 @@
 // dropped link, the viewer window, the file centre, and closing and reopening the console.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
+import { launchBrowser, PHONE, TABLET } from './support/browser';
 import {
-  PHONE,
-  TABLET,
   clearDeviceMessages,
   connectionCount,
   keys,

@@ -2,8 +2,9 @@
 // for the README: `npm run screenshots:cloud` (builds the app first). Writes docs/cloud-*.png.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/support/browser';
-import { fillSettings, openFileCentre, PHONE, startCloudServer, TABLET } from '../e2e/support/cloud-page';
+import { launchBrowser, PHONE, TABLET } from '../e2e/support/browser';
+import { fillSettings, openFileCentre } from '../e2e/support/cloud-page';
+import { startTestServer } from '../e2e/support/test-server';
 import { api, patternBytes, uploadAll } from '../server/test-support';
 
 const DOCS = fileURLToPath(new URL('../docs/', import.meta.url));
@@ -22,7 +23,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   console.log(`docs/${name}.png`);
 }
 
-const cloud = await startCloudServer();
+const cloud = await startTestServer();
 const browser = await launchBrowser();
 try {
   const url = cloud.server.url;
@@ -34,11 +35,11 @@ try {
   )!;
   await api(url, 'POST', 'pushFile', { user_id: USER, file_id: apk.id, device_id: [101, 102] });
 
-  for (const [size, viewport, mobile] of [
-    ['phone', PHONE, true],
-    ['tablet', TABLET, false],
+  for (const [size, device] of [
+    ['phone', PHONE],
+    ['tablet', TABLET],
   ] as const) {
-    const page = await openFileCentre(browser, url, { viewport, mobile });
+    const page = await openFileCentre(browser, url, { size: device });
     await fillSettings(page, { address: url, userId: String(USER), deviceIds: '101,102' });
     await page.getByRole('article', { name: FILES[3][0] }).waitFor();
     await page.keyboard.press('Escape');

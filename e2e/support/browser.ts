@@ -1,7 +1,8 @@
-// Launches Debian's Chromium (or CHROMIUM_PATH) through playwright-core for browser tests and benchmarks.
+// Launches Debian's Chromium (or CHROMIUM_PATH) through playwright-core for browser tests and benchmarks,
+// and opens pages in it at a device's size.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -40,4 +41,46 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
 /** The built app; tests may point at a private build with QUORVEL_DIST. */
 export function distDir(): string {
   return process.env.QUORVEL_DIST ?? new URL('../../dist', import.meta.url).pathname;
+}
+
+export interface DeviceSize {
+  width: number;
+  height: number;
+  isMobile: boolean;
+  hasTouch: boolean;
+}
+
+/** A phone held upright (touch, mobile viewport) and a tablet-sized desktop window. */
+export const PHONE: DeviceSize = { width: 412, height: 915, isMobile: true, hasTouch: true };
+export const TABLET: DeviceSize = { width: 1280, height: 800, isMobile: false, hasTouch: false };
+
+export interface OpenPage {
+  page: Page;
+  /** Console lines of the page and its workers, and its uncaught errors ("pageerror: ..."). */
+  console: string[];
+}
+
+/** A new page of `size` (at `deviceScaleFactor`, 1 unless given) showing `url`. */
+export async function openPage(
+  browser: Browser,
+  url: string,
+  size: DeviceSize,
+  options: { deviceScaleFactor?: number; initScript?: string } = {},
+): Promise<OpenPage> {
+  const page = await browser.newPage({
+    viewport: { width: size.width, height: size.height },
+    isMobile: size.isMobile,
+    hasTouch: size.hasTouch,
+    deviceScaleFactor: options.deviceScaleFactor,
+  });
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => {
+    lines.push(`pageerror: ${e.message}`);
+    console.error(`pageerror: ${e.message}`);
+  });
+  page.on('worker', (w) => w.on('console', (m) => lines.push(`worker: ${m.text()}`)));
+  if (options.initScript) await page.addInitScript(options.initScript);
+  await page.goto(url);
+  return { page, console: lines };
 }

@@ -1,39 +1,13 @@
 // The file centre in Chromium against the reference server: a server with a fresh data directory,
 // the page opened on the file centre, and the settings filled in as an operator would.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../../server/index';
-import { distDir } from './browser';
-
-export interface CloudServer {
-  server: RunningServer;
-  dataDir: string;
-  close(): Promise<void>;
-}
-
-export async function startCloudServer(): Promise<CloudServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-cloud-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: distDir() });
-  return {
-    server,
-    dataDir,
-    async close() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-export const PHONE = { width: 412, height: 915 };
-export const TABLET = { width: 1280, height: 800 };
+import { openPage, PHONE, type DeviceSize } from './browser';
 
 export interface OpenOptions {
-  viewport?: { width: number; height: number };
-  /** Touch and mobile emulation (a phone). */
-  mobile?: boolean;
+  /** A phone by default; a mobile size is drawn at twice the density, as phones are. */
+  size?: DeviceSize;
   /** More query parameters, e.g. "windowing=off". */
   query?: string;
   /** Script run in the page before the app starts. */
@@ -44,18 +18,12 @@ export interface OpenOptions {
 export async function openFileCentre(
   browser: Browser,
   baseUrl: string,
-  options: OpenOptions = {},
+  { size = PHONE, query, initScript }: OpenOptions = {},
 ): Promise<Page> {
-  const mobile = options.mobile ?? true;
-  const page = await browser.newPage({
-    viewport: options.viewport ?? PHONE,
-    isMobile: mobile,
-    hasTouch: mobile,
-    deviceScaleFactor: mobile ? 2 : 1,
+  const { page } = await openPage(browser, `${baseUrl}/?screen=cloud${query ? `&${query}` : ''}`, size, {
+    deviceScaleFactor: size.isMobile ? 2 : 1,
+    initScript,
   });
-  page.on('pageerror', (error) => console.error(`pageerror: ${error.message}`));
-  if (options.initScript) await page.addInitScript(options.initScript);
-  await page.goto(`${baseUrl}/?screen=cloud${options.query ? `&${options.query}` : ''}`);
   await page.getByRole('heading', { name: '云盘', exact: true }).waitFor();
   return page;
 }

@@ -3,37 +3,23 @@
 // server's device through its test surface.
 import type { Browser, Page } from 'playwright-core';
 import type { ControlMessage } from '../../server/device-sim';
+import { openPage, TABLET, type DeviceSize, type OpenPage } from './browser';
 import { shootBox, type PictureStats } from './harness-page';
-
-export const PHONE = { width: 412, height: 915, isMobile: true, hasTouch: true };
-export const TABLET = { width: 1280, height: 800, isMobile: false, hasTouch: false };
-export type DeviceSize = typeof PHONE;
 
 export const VIDEO_RECT = '[data-testid="video-rect"]';
 export const VIEWER_RECT = '[data-testid="viewer-rect"]';
 
-export interface OpenConsole {
-  page: Page;
-  /** Console lines of the page. */
-  console: string[];
-}
+export type OpenConsole = OpenPage;
 
+/** A new page showing the console (the app's home) once its picture is there. */
 export async function openConsole(
   browser: Browser,
   base: string,
   size: DeviceSize = TABLET,
 ): Promise<OpenConsole> {
-  const page = await browser.newPage({
-    viewport: { width: size.width, height: size.height },
-    isMobile: size.isMobile,
-    hasTouch: size.hasTouch,
-  });
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-  await page.goto(base);
-  await waitForPicture(page);
-  return { page, console: lines };
+  const opened = await openPage(browser, base, size);
+  await waitForPicture(opened.page);
+  return opened;
 }
 
 /** The texture is in the rectangle (the spinner is gone). */

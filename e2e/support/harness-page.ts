@@ -1,35 +1,15 @@
 // Drives the harness page (harness.html) in Chromium against the reference server, for the decoder
 // plugin's browser tests.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../../server/index';
 import type { HarnessSnapshot } from '../../src/harness/main';
-import { distDir } from './browser';
+import { openPage } from './browser';
+import { startTestServer, type TestServer } from './test-server';
 
-export interface HarnessServer {
-  server: RunningServer;
-  close(): Promise<void>;
-}
+export type HarnessServer = TestServer;
 
-export async function startHarnessServer(fixture: string): Promise<HarnessServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    testControls: true,
-    staticDir: distDir(),
-    fixture,
-  });
-  return {
-    server,
-    async close() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+/** The reference server playing `fixture` to its device connections, with its test controls on. */
+export function startHarnessServer(fixture: string): Promise<HarnessServer> {
+  return startTestServer({ testControls: true, fixture });
 }
 
 export async function postControl(base: string, action: string, body?: unknown): Promise<void> {
@@ -50,13 +30,10 @@ export interface OpenHarness {
   waitFor(test: (s: HarnessSnapshot) => boolean, timeoutMs?: number): Promise<HarnessSnapshot>;
 }
 
+const HARNESS_SIZE = { width: 900, height: 900, isMobile: false, hasTouch: false };
+
 export async function openHarness(browser: Browser, base: string, query: string): Promise<OpenHarness> {
-  const page = await browser.newPage({ viewport: { width: 900, height: 900 } });
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-  page.on('worker', (w) => w.on('console', (m) => lines.push(`worker: ${m.text()}`)));
-  await page.goto(`${base}/harness.html?${query}`);
+  const { page, console: lines } = await openPage(browser, `${base}/harness.html?${query}`, HARNESS_SIZE);
   const snapshot = (): Promise<HarnessSnapshot> => page.evaluate(() => window.harness!.snapshot());
   await page.waitForFunction(() => window.harness?.snapshot().ready === true);
   return {
