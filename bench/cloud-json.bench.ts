@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { startTestServer } from '../e2e/support/test-server';
 import type { DecodePath, DecodeRun, IdKind } from '../src/harness/cloud-main';
+import { table } from './support/table';
 
 const SIZES = (process.env.BENCH_MB ?? '10,50').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -45,13 +46,6 @@ const median = (values: number[]) => {
 };
 const ms = (v: number) => (Number.isNaN(v) ? '—' : v.toFixed(0));
 const mb = (v: number) => (Number.isNaN(v) ? '—' : (v / 1e6).toFixed(0));
-
-function table(header: string[], rows: string[][]): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  console.log(`${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const row of rows) console.log(line(row));
-}
 
 async function main(): Promise<void> {
   const running = await startTestServer();
@@ -116,6 +110,7 @@ async function main(): Promise<void> {
       }
     }
     table(
+      undefined,
       [
         'reply',
         'path',

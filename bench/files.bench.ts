@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, PHONE } from '../e2e/support/browser';
 import { fillSettings, openFileCentre, seedFiles } from '../e2e/support/cloud-page';
 import { startTestServer } from '../e2e/support/test-server';
+import { table } from './support/table';
 
 const FILES = Number(process.env.BENCH_FILES ?? 5000);
 const STEP = Number(process.env.BENCH_SCROLL_STEP ?? 600);
@@ -137,13 +138,6 @@ const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)] : NaN;
 };
-
-function table(title: string, header: string[], rows: string[][]): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  console.log(`\n${title}\n${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const row of rows) console.log(line(row));
-}
 
 async function main(): Promise<void> {
   const cloud = await startTestServer();

@@ -13,6 +13,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
 import { startServer } from '../server/index';
+import { table } from './support/table';
 
 const MiB = 1024 * 1024;
 
@@ -139,13 +140,6 @@ const rawPut = (url: string) => `(async () => {
 })()`;
 
 const mib = (bytes: number) => (bytes / MiB).toFixed(1);
-
-function table(title: string, header: string[], rows: string[][]): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  console.log(`\n${title}\n${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const row of rows) console.log(line(row));
-}
 
 /** Prints the browser's tables for a file of `size` bytes; `dataDir` is a fresh folder for the server. */
 export async function browserUploadRows(size: number, dataDir: string): Promise<void> {

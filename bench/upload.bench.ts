@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { md5 } from 'hash-wasm';
 import { CHUNK_SIZE, CloudApiService } from '../src/services/cloud-api-service';
+import { table } from './support/table';
 import { browserUploadRows } from './upload-browser';
 
 const MiB = 1024 * 1024;
@@ -144,13 +145,6 @@ async function best<T>(runs: number, work: () => Promise<T>): Promise<{ value: T
 
 const rate = (bytes: number, seconds: number) => (bytes / MB / seconds).toFixed(1);
 const mib = (bytes: number) => (bytes / MiB).toFixed(1);
-
-function table(title: string, header: string[], rows: string[][]): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  console.log(`\n${title}\n${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const row of rows) console.log(line(row));
-}
 
 // ---- children: one measurement each, in a fresh process so no earlier run's memory counts ----
 

@@ -1,0 +1,10 @@
+// A benchmark's figures as a Markdown table, each column as wide as its widest cell.
+
+/** Prints the table, after a blank line and `title` when one is given. */
+export function table(title: string | undefined, header: string[], rows: string[][]): void {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  const heading = title === undefined ? '' : `\n${title}\n`;
+  console.log(`${heading}${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const row of rows) console.log(line(row));
+}
