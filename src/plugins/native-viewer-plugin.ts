@@ -7,17 +7,11 @@ import {
   setMethodCallHandler,
   type MethodCallHandler,
 } from '../platform/method-channel';
-import { NATIVE_VIEWER_CHANNEL } from '../services/native-viewer-service';
+import { NATIVE_VIEWER_CHANNEL, type LaunchRequest } from '../services/native-viewer-service';
 
 export const VIEWER_PAGE = 'viewer.html';
 /** One viewer window: launching again points the open one at the new address. */
 export const VIEWER_WINDOW_NAME = 'quorvel-native-viewer';
-
-export interface ViewerRequest {
-  wsUrl: string;
-  width: number;
-  height: number;
-}
 
 export interface NativeViewerPluginDeps {
   open(url: string, target: string, features: string): Window | null;
@@ -38,7 +32,7 @@ function browserDeps(): NativeViewerPluginDeps {
 const isSize = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
 /** The request's fields, checked: only a WebSocket address goes into the viewer's address bar. */
-export function readViewerRequest(args: unknown): ViewerRequest {
+export function readViewerRequest(args: unknown): LaunchRequest {
   if (!isChannelMap(args)) throw new PlatformException('INVALID_ARGUMENT', '启动参数不是映射');
   const { wsUrl, width, height } = args;
   if (typeof wsUrl !== 'string') throw new PlatformException('INVALID_ARGUMENT', 'wsUrl 必须是文本');
@@ -55,7 +49,7 @@ export function readViewerRequest(args: unknown): ViewerRequest {
   return { wsUrl, width, height };
 }
 
-export function viewerPageUrl(base: string, { wsUrl, width, height }: ViewerRequest): string {
+export function viewerPageUrl(base: string, { wsUrl, width, height }: LaunchRequest): string {
   const url = new URL(VIEWER_PAGE, base);
   url.search = new URLSearchParams({ ws: wsUrl, width: String(width), height: String(height) }).toString();
   return url.href;

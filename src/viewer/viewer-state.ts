@@ -6,13 +6,11 @@ import { ScreenState } from '../platform/screen-state';
 import { defaultSocketConnector, type SocketConnector } from '../platform/web-socket';
 import type { DeviceService, Rect } from '../pages/console-page-state';
 import { fitInside, videoPixelAt, type DisplaySize, type VideoSize } from '../pages/touch-mapping';
+import type { LaunchRequest } from '../services/native-viewer-service';
 import { WsDeviceService } from '../services/ws-device-service';
 
-export interface ViewerParams {
-  wsUrl: string;
-  width: number;
-  height: number;
-}
+/** The viewer is opened with what the console's launch request carried. */
+export type ViewerParams = LaunchRequest;
 
 /** The launch parameters from the page's address; null when they are unusable. */
 export function readViewerParams(search: string): ViewerParams | null {
