@@ -7,6 +7,7 @@ import { Logger } from '../platform/logging';
 import { ScreenState } from '../platform/screen-state';
 import { NativeViewerService, type LaunchRequest } from '../services/native-viewer-service';
 import { WsDeviceService } from '../services/ws-device-service';
+import type { CloudFilePageProps } from './cloud/cloud-file-page-state';
 import { fitInside, videoPixelAt, type DisplaySize, type VideoSize } from './touch-mapping';
 
 /** What the console uses of the device connection (WsDeviceService). */
@@ -50,17 +51,12 @@ export interface ConsoleGeometry {
   videoRect(): Rect | null;
 }
 
-export interface CloudPageProps {
-  baseUrl: string;
-  defaultDeviceIds: number[];
-}
-
 export interface ConsolePageDeps<Screen = unknown> {
   showSnackBar(text: string): void;
   /** The screen stack: push resolves when that screen is closed; pop closes the top one. */
   navigator: { push(screen: Screen): Promise<unknown>; pop(): boolean };
   /** Builds the file centre screen. */
-  cloudPage(props: CloudPageProps): Screen;
+  cloudPage(props: CloudFilePageProps): Screen;
   createService?: () => DeviceService;
   createNativeViewerService?: () => NativeViewerLauncher;
   /** Monotonic milliseconds, for the double-tap window and the drag throttle. */
