@@ -234,10 +234,6 @@ export class _ConsolePageState extends ScreenState {
     return this._isLongPressing;
   }
 
-  get isDragging(): boolean {
-    return this._isDragging;
-  }
-
   get offset(): Point {
     return { x: this._offsetX, y: this._offsetY };
   }
