@@ -5,6 +5,7 @@ import { isLosslessNumber } from 'lossless-json';
 import {
   type CloudInt,
   decodeJson,
+  isInt64,
   isJsonObject,
   type JsonObject,
   toCloudInt,
@@ -36,8 +37,6 @@ export interface CloudApiOptions {
 
 const INTEGER_TEXT = /^[+-]?\d{1,16}$/;
 const ID_TEXT = /^[+-]?0*\d{1,19}$/;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 export const MSG_STORAGE_FULL = '服务器存储空间已满，请清理空间后重试';
 
@@ -60,7 +59,7 @@ function idFrom(value: unknown, field: string): CloudInt {
     if (/^-?\d+$/.test(lexeme)) n = BigInt(lexeme);
     else if (Number.isSafeInteger(Number(lexeme))) n = BigInt(Number(lexeme));
   } else if (typeof value === 'string' && ID_TEXT.test(value.trim())) n = BigInt(value.trim());
-  if (n === undefined || n < INT64_MIN || n > INT64_MAX) throw new HttpError(400, `${field} 必须是整数`);
+  if (n === undefined || !isInt64(n)) throw new HttpError(400, `${field} 必须是整数`);
   return toCloudInt(n);
 }
 

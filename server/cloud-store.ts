@@ -7,7 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { appendFile, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { asIdList, type CloudInt, decodeJson, toCloudInt } from '../src/models/cloud-models';
+import { asIdList, type CloudInt, decodeJson, INT64_MAX, toCloudInt } from '../src/models/cloud-models';
 
 export const CHUNK_SIZE = 1048576;
 
@@ -141,8 +141,6 @@ export interface CloudStoreOptions {
   firstFileId?: CloudInt;
   writer?: StoreWriter;
 }
-
-const INT64_MAX = 2n ** 63n - 1n;
 
 /** A row with every integer as a number while safe; only IDs can be larger. */
 function plain<T>(row: unknown): T {

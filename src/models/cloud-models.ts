@@ -172,8 +172,14 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return proto === Object.prototype || proto === null;
 }
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
+
+/** Whether a signed 64-bit integer holds `value`. */
+export function isInt64(value: bigint): boolean {
+  return value >= INT64_MIN && value <= INT64_MAX;
+}
+
 const WHOLE_TEXT = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
 
 /**
@@ -186,7 +192,7 @@ export function parseInt64(text: string): bigint | undefined {
   if (!m) return undefined;
   const magnitude = m[2] !== undefined ? BigInt(`0x${m[2]}`) : BigInt(m[3]);
   const value = m[1] === '-' ? -magnitude : magnitude;
-  return value < INT64_MIN || value > INT64_MAX ? undefined : value;
+  return isInt64(value) ? value : undefined;
 }
 
 /** A JSON number written as an integer (no fraction, no exponent). */
@@ -232,7 +238,7 @@ export function asId(value: JsonValue | undefined): CloudInt {
 }
 
 function int64OrZero(value: bigint): CloudInt {
-  return value < INT64_MIN || value > INT64_MAX ? 0 : toCloudInt(value);
+  return isInt64(value) ? toCloudInt(value) : 0;
 }
 
 /** A float's integer part, truncated toward zero, as an ID. */

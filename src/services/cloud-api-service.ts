@@ -15,6 +15,7 @@ import {
   CloudUploadResult,
   CloudUploadStatus,
   decodeJson,
+  isInt64,
   isJsonObject,
   type JsonObject,
   type JsonValue,
@@ -83,13 +84,10 @@ export class CloudApiException extends Error {
   }
 }
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
 /** Decimal text of an integer argument; a fraction or an imprecise number would send the wrong ID. */
 function intText(value: CloudInt, name: string): string {
   if (typeof value === 'bigint') {
-    if (value >= INT64_MIN && value <= INT64_MAX) return value.toString();
+    if (isInt64(value)) return value.toString();
   } else if (Number.isSafeInteger(value)) {
     return String(value);
   }
