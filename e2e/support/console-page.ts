@@ -27,16 +27,6 @@ export async function waitForPicture(page: Page, timeoutMs = 15_000, selector = 
   await page.locator(`${selector} [data-texture-id]`).waitFor({ timeout: timeoutMs });
 }
 
-/** Screenshots of the video rectangle read back as pixels: a live picture varies and changes. */
-export function shootPicture(
-  page: Page,
-  count = 2,
-  gapMs = 250,
-  selector = VIDEO_RECT,
-): Promise<PictureStats> {
-  return shootBox(page, count, gapMs, selector);
-}
-
 /**
  * Waits until the rectangle shows a moving picture: not blank, and changing between two shots. The
  * first pictures after a (re)connection may wait for their key picture, so one pair of shots proves
@@ -49,7 +39,7 @@ export async function waitForLivePicture(
 ): Promise<PictureStats> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const shots = await shootPicture(page, 2, 250, selector);
+    const shots = await shootBox(page, 2, 250, selector);
     if (shots.spread > 20 && shots.changes[0] > 0.5) return shots;
     if (Date.now() > end) throw new Error(`no live picture: ${JSON.stringify(shots)}`);
   }
