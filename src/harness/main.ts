@@ -48,6 +48,10 @@ export interface HarnessSnapshot {
   messages: number;
   /** Feed mode: slice units the plugin answered {"success": false}. */
   feedRefused: number;
+  /** The plugin's: pictures handed to the decoder, the slices in them, slices refused. */
+  picturesSent: number;
+  slicesSent: number;
+  slicesRefused: number;
   errors: string[];
 }
 
@@ -57,7 +61,7 @@ export interface HarnessApi {
   snapshot(): HarnessSnapshot;
   /** Latencies (ms, arrival to drawn) since the last call; starts collecting on the first. */
   takeLatencies(): number[];
-  /** When pictures were drawn (ms since the epoch, as the page learned of it) since the last call; starts collecting on the first. */
+  /** When pictures were drawn (ms since the epoch, as the page learned of it) since the last call, or since the start. */
   takeDrawTimes(): number[];
   /** Blocks the main thread for `ms`, as a long task of the page would. */
   stall(ms: number): void;
@@ -111,7 +115,7 @@ textureRegistry.subscribe(() => {
 const errors: string[] = [];
 let messages = 0;
 let latencies: number[] | null = null;
-let drawTimes: number[] | null = null;
+let drawTimes: number[] = [];
 let feedRefused = 0;
 let jmuxerDrawn = 0;
 let service: WsDeviceService | null = null;
@@ -143,13 +147,16 @@ function snapshot(): HarnessSnapshot {
     boxSize: { width: box.clientWidth, height: box.clientHeight },
     messages,
     feedRefused,
+    picturesSent: stats?.picturesSent ?? 0,
+    slicesSent: stats?.slicesSent ?? 0,
+    slicesRefused: stats?.slicesRefused ?? 0,
     errors: [...errors],
   };
 }
 
 function recordLatency(ms: number): void {
   latencies?.push(ms);
-  drawTimes?.push(nowMs());
+  drawTimes.push(nowMs());
 }
 
 async function settle(plugin: H264DecoderPlugin | null): Promise<void> {
@@ -318,7 +325,7 @@ async function startJmuxerFeed(): Promise<Stopper> {
   const onPresented: VideoFrameRequestCallback = (_now, meta) => {
     if (stopped) return;
     jmuxerDrawn++;
-    drawTimes?.push(performance.timeOrigin + meta.presentationTime);
+    drawTimes.push(performance.timeOrigin + meta.presentationTime);
     const k = Math.round(meta.mediaTime / frameSeconds);
     const arrival = arrivals[k];
     if (arrival !== undefined) recordLatency(performance.timeOrigin + meta.presentationTime - arrival);
@@ -384,7 +391,7 @@ async function main(): Promise<void> {
       return taken;
     },
     takeDrawTimes() {
-      const taken = drawTimes ?? [];
+      const taken = drawTimes;
       drawTimes = [];
       return taken;
     },
