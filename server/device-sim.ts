@@ -227,6 +227,8 @@ export class DeviceSimulator {
     if (!this.answerHandshakes) {
       this.heldUpgrades.add(socket);
       socket.on('error', () => {});
+      // Read and dropped, so that the client giving up shows as a close.
+      socket.resume();
       socket.on('close', () => this.heldUpgrades.delete(socket));
       log.info('设备连接握手被挂起（测试）');
       return;
