@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { distDir, launchBrowser } from '../e2e/support/browser';
+import { longestGap } from '../e2e/support/harness-page';
 import type { Delivery } from '../server/device-sim';
 import { startServer } from '../server/index';
 
@@ -93,17 +94,6 @@ async function measure(
   } finally {
     await page.close();
   }
-}
-
-/** Longest stretch of the window [from, to] (ms since the epoch) without a picture drawn. */
-function longestGap(draws: number[], from: number, to: number): number {
-  let longest = 0;
-  let last = from;
-  for (const t of [...draws.filter((d) => d >= from && d <= to).sort((a, b) => a - b), to]) {
-    longest = Math.max(longest, t - last);
-    last = t;
-  }
-  return longest;
 }
 
 /** Rounds of one player: the mean of each figure, the worst freeze, notes of the last round. */
