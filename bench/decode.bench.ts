@@ -127,8 +127,8 @@ const SCENARIOS: Scenario[] = [
     query: '',
   },
   {
-    title: 'longgop-480x960-30fps (a key picture every 10 s), the page stalled 100 ms every 1 s',
-    fixture: 'longgop-480x960-30fps',
+    title: 'longgop-480x960-60fps (a key picture every 10 s), the page stalled 100 ms every 1 s',
+    fixture: 'longgop-480x960-60fps',
     query: '&stall=100&stallEvery=1000',
   },
 ];

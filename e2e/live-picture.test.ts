@@ -59,7 +59,7 @@ describe('the live picture', () => {
   it.each([{ render: 'worker' }, { render: 'main' }])(
     'a key picture only every 10 s: pictures keep coming after connect and after a 200 ms stall ($render)',
     async ({ render }) => {
-      const h = await start('longgop-480x960-30fps', render);
+      const h = await start('longgop-480x960-60fps', render);
       await h.waitFor((s) => s.framesDrawn >= 1, 8000);
       await h.page.waitForTimeout(1500);
       const connected = await drawTimes(h);

@@ -38,7 +38,7 @@ const spsSizeOf = (msg: Uint8Array) => {
 
 /** Seconds of stream and of the key interval; the rest of the clean fixtures are 3 s, a key a second. */
 const CLEAN_LENGTHS: Record<string, { seconds: number; keySeconds: number }> = {
-  'longgop-480x960-30fps': { seconds: 10, keySeconds: 10 },
+  'longgop-480x960-60fps': { seconds: 10, keySeconds: 10 },
   'samesize-baseline-480x960-30fps': { seconds: 2, keySeconds: 1 },
   'samesize-high-480x960-30fps': { seconds: 2, keySeconds: 1 },
 };
@@ -307,6 +307,7 @@ describe('device WebSocket on a real server', () => {
     await control('POST', 'drop');
     await closed;
     expect(await control('GET', 'connections')).toEqual({ count: 0 });
+    expect(await control('GET', 'opened')).toEqual({ total: 2 });
   });
 
   it('delivery through the test surface: one unit per message', async () => {

@@ -223,12 +223,18 @@ export class DeviceSimulator {
     return this.connections.size;
   }
 
+  /** Device connections opened since the start, closed ones included. */
+  get openedCount(): number {
+    return this.lastId;
+  }
+
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (!this.answerHandshakes) {
       this.heldUpgrades.add(socket);
       socket.on('error', () => {});
-      // Read and dropped, so that the client giving up shows as a close.
+      // Read and dropped, so that the client giving up shows (the HTTP server keeps half-open sockets).
       socket.resume();
+      socket.on('end', () => socket.destroy());
       socket.on('close', () => this.heldUpgrades.delete(socket));
       log.info('设备连接握手被挂起（测试）');
       return;

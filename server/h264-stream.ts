@@ -87,7 +87,7 @@ export const FIXTURE_NAMES = [
   'landscape-2400x1080-30fps',
   'landscape-2400x1080-60fps',
   'x264-raw-multislice',
-  'longgop-480x960-30fps',
+  'longgop-480x960-60fps',
   'samesize-baseline-480x960-30fps',
   'samesize-high-480x960-30fps',
 ] as const;

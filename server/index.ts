@@ -72,6 +72,7 @@ async function handleTestControl(
     }
     if (action === 'connections' && req.method === 'GET')
       return sendJson(res, 200, { count: device.connectionCount });
+    if (action === 'opened' && req.method === 'GET') return sendJson(res, 200, { total: device.openedCount });
     if (action === 'rotate' && post) return sendJson(res, 200, { ok: true, fixture: device.rotate() });
     if (action === 'fixture' && post) {
       const name = (await jsonBody()).name;

@@ -41,6 +41,13 @@ export async function postControl(base: string, action: string, body?: unknown):
   if (!res.ok) throw new Error(`${action}: HTTP ${res.status}`);
 }
 
+/** GET of a test control: its JSON answer. */
+export async function getControl<T>(base: string, action: string): Promise<T> {
+  const res = await fetch(`${base}/__test/device/${action}`);
+  if (!res.ok) throw new Error(`${action}: HTTP ${res.status}`);
+  return (await res.json()) as T;
+}
+
 export interface OpenHarness {
   page: Page;
   /** Console lines of the page and its workers. */

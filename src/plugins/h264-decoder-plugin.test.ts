@@ -222,6 +222,19 @@ describe('H264DecoderPlugin', () => {
     expect(plugin.stats).toMatchObject({ picturesSent: 4, slicesSent: 16, slicesRefused: 0 });
   });
 
+  it('a new initialize learns the cut anew: single-slice pictures before do not cut a four-slice key picture', async () => {
+    await init();
+    const b = backends[0];
+    decode(slice(true, true, 1));
+    for (let i = 2; i < 6; i++) decode(slice(false, true, i));
+    expect(b.chunks).toHaveLength(5);
+    await init();
+    for (let k = 0; k < 4; k++) expect(decode(slice(true, k === 0, 10 + k))).toEqual({ success: true });
+    runTasks();
+    expect(b.chunks.at(-1)!.data.length).toBe(SPS.length + PPS.length + 28);
+    expect(plugin.stats.slicesRefused).toBe(0);
+  });
+
   it('answers false while the decoder waits for a key picture: after initialize, an error or a backlog', async () => {
     await init();
     const b = backends[0];

@@ -272,7 +272,8 @@ export class H264DecoderPlugin {
     const textureId = this.ensureTexture();
     // A dispose or a newer initialize came while we waited: that call's outcome stands.
     if (generation === this.generation) {
-      this.clearHeld();
+      // Perhaps another stream, cut into slices its own way.
+      this.clearHeld({ forgetCut: true });
       this.sps = sps.slice();
       this.pps = pps.slice();
       this.config = config;
@@ -436,6 +437,7 @@ export class H264DecoderPlugin {
     this.streamCodec = codec;
     this.backend?.configure(config);
     this.refusingDeltas = true;
+    this.assembler.forgetCut();
     return true;
   }
 
@@ -451,10 +453,11 @@ export class H264DecoderPlugin {
     if (picture && this.active) this.submit(picture);
   }
 
-  private clearHeld(): void {
+  private clearHeld({ forgetCut = false } = {}): void {
     this.cancelFlush?.();
     this.cancelFlush = null;
-    this.assembler.clear();
+    if (forgetCut) this.assembler.forgetCut();
+    else this.assembler.clear();
   }
 
   private submit(picture: Picture): void {

@@ -124,6 +124,12 @@ export class PictureAssembler {
     this.unproven = null;
   }
 
+  /** As `clear`, and the cut is learned anew: another stream may cut its pictures another way. */
+  forgetCut(): void {
+    this.clear();
+    this.unlearn();
+  }
+
   private drop(): void {
     this.slices = [];
     this.cut = [];

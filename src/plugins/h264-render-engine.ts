@@ -39,7 +39,7 @@ export interface EngineStats {
   drawn: number;
   /** Closed undrawn because a newer picture came before its turn to be drawn (or while the page was hidden). */
   overtaken: number;
-  /** Chunks not given to the decoder: before a key picture, or skipped to keep the queue short. */
+  /** Chunks not given to the decoder: before a key picture, or while one that could not keep up waits for a key picture. */
   skipped: number;
   /** VideoFrames received and not yet closed. */
   openFrames: number;
