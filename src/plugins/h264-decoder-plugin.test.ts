@@ -10,7 +10,7 @@ import {
   type PluginDeps,
   type RenderBackend,
 } from './h264-decoder-plugin';
-import { LATE_SLICE_WAIT_MS, SLICE_WAIT_MS } from './h264-picture-assembler';
+import { LATE_SLICE_WAIT_MS } from './h264-picture-assembler';
 import type { EngineChunk, EngineConfig, EngineStats } from './h264-render-engine';
 
 const units = splitAnnexB(readFileSync(new URL('../h264/fixtures/crop-1080x2400.h264', import.meta.url)));
@@ -207,8 +207,9 @@ describe('H264DecoderPlugin', () => {
     picture(true, 0);
     picture(false, 10);
     expect(b.chunks.map((c) => c.data.length)).toEqual([SPS.length + PPS.length + 28]);
-    // The last slice of a picture that nothing follows goes out after a short wait.
-    expect(tasks.map((t) => delays.get(t))).toEqual([SLICE_WAIT_MS]);
+    // The last slice of a picture that nothing follows goes out after a wait (long while the
+    // stream's cut is being learned).
+    expect(tasks.map((t) => delays.get(t))).toEqual([LATE_SLICE_WAIT_MS]);
     runTasks();
     expect(b.chunks).toHaveLength(2);
     picture(false, 20);

@@ -137,7 +137,9 @@ describe('PictureAssembler', () => {
     run(steps);
   });
 
-  it('waits a few ms for a slice while the cut is unknown, longer where the known cut says more will come', () => {
+  it('waits long while learning and where the known cut says more will come, a few ms otherwise', () => {
+    // The first pictures of a stream: their cut is being learned.
+    expect(new PictureAssembler().waitMs()).toBe(LATE_SLICE_WAIT_MS);
     const a = run([...four(1), ...four(5, false, [[1, 2, 3, 4]]), { mb: 0, tag: 9, out: [[5, 6, 7, 8]] }]);
     expect(a.knowsCut).toBe(true);
     expect(a.waitMs()).toBe(LATE_SLICE_WAIT_MS);
@@ -146,7 +148,23 @@ describe('PictureAssembler', () => {
     // Off the known cut: nothing says another slice will come.
     a.pushSlice(slice(false, 11), false, 4000, 0, []);
     expect(a.waitMs()).toBe(SLICE_WAIT_MS);
-    expect(new PictureAssembler().waitMs()).toBe(SLICE_WAIT_MS);
+  });
+
+  it('a stream without a fixed cut waits a few ms, twice as long after a picture proved sent short', () => {
+    const a = run(
+      [1, 2, 3, 4, 5].flatMap((n) => [
+        { mb: 0, tag: 10 * n, out: n > 1 ? [[10 * (n - 1), 10 * (n - 1) + 1]] : [] },
+        { mb: 100 + n, tag: 10 * n + 1 },
+      ]),
+    );
+    expect(a.knowsCut).toBe(false);
+    expect(a.waitMs()).toBe(SLICE_WAIT_MS);
+    a.take([]);
+    expect(a.pushSlice(slice(false, 60), false, 300, 0, []).accepted).toBe(false);
+    a.pushSlice(slice(false, 70), false, 0, 0, []);
+    expect(a.waitMs()).toBe(2 * SLICE_WAIT_MS);
+    a.forgetCut();
+    expect(a.waitMs()).toBe(LATE_SLICE_WAIT_MS);
   });
 
   it('keeps the arrival of the first slice, the key flag and the slice count', () => {

@@ -10,8 +10,11 @@
 // were seen complete with the same cut, a picture whose slices match it goes out with its last
 // slice. A continuation that comes after its picture went out proves the cut wrong and unlearns it.
 // For a last slice that nothing follows, the caller completes the picture after the wait `waitMs`
-// gives (`take`): a few ms while the cut is not known, longer for a picture that the known cut says
-// is not complete yet (its next slice is late: the page or the server was busy).
+// gives (`take`). A picture sent short breaks the reference chain until the next key picture, so
+// the wait is generous where that is likely and costs little: for the first pictures of a stream,
+// while its cut is being learned, and for a picture that the known cut says is not complete yet (a
+// slice is late: the page or the server was busy). A stream whose cut never settles waits a few ms,
+// twice as long after each picture that proved to have been sent short.
 
 export interface Picture {
   /** Annex-B bytes of the whole picture; a key picture has its SPS and PPS in front. */
@@ -31,10 +34,12 @@ export type SliceResult =
 
 /** Pictures seen complete with the same cut before a picture matching it goes out at its last slice. */
 export const LEARN_AFTER = 2;
-/** How long a held picture waits for another slice while the cut is not known, ms. */
+/** How long a held picture of a stream whose cut is not known waits for another slice, ms, at first. */
 export const SLICE_WAIT_MS = 4;
-/** How long a picture that the known cut says is not complete waits for its next slice, ms. */
+/** How long a picture waits for a slice that is likely to come (see above), ms; also the longest wait. */
 export const LATE_SLICE_WAIT_MS = 50;
+/** Pictures of a stream (since `forgetCut`) that wait generously while its cut is not known. */
+export const LEARNING_PICTURES = 4;
 
 const sameCut = (a: readonly number[], b: readonly number[]): boolean =>
   a.length === b.length && a.every((v, i) => v === b[i]);
@@ -51,6 +56,10 @@ export class PictureAssembler {
   private confirmations = 0;
   /** The cut of the picture last sent without proof that it was complete; null once proven or disproven. */
   private unproven: number[] | null = null;
+  /** Pictures sent since the stream began (`forgetCut`). */
+  private sent = 0;
+  /** The wait for a stream whose cut is not known, past its first pictures. */
+  private shortWait = SLICE_WAIT_MS;
 
   get holding(): boolean {
     return this.slices.length > 0;
@@ -64,8 +73,9 @@ export class PictureAssembler {
   /** How long the held picture may wait for another slice before `take`. */
   waitMs(): number {
     const cut = this.learned;
-    const early = cut !== null && this.cut.length < cut.length && this.cut.every((v, i) => v === cut[i]);
-    return early ? LATE_SLICE_WAIT_MS : SLICE_WAIT_MS;
+    if (!cut) return this.sent < LEARNING_PICTURES ? LATE_SLICE_WAIT_MS : this.shortWait;
+    const early = this.cut.length < cut.length && this.cut.every((v, i) => v === cut[i]);
+    return early ? LATE_SLICE_WAIT_MS : this.shortWait;
   }
 
   /**
@@ -83,8 +93,12 @@ export class PictureAssembler {
     if (firstMb !== 0) {
       // A continuation must match the picture it continues: an IDR picture has only IDR slices.
       if (!this.holding || key !== this.key) {
-        // The picture it belonged to went out too soon: the stream does not cut as learned.
-        if (this.unproven) this.unlearn();
+        // The picture it belonged to went out too soon: the stream does not cut as learned, or
+        // its slices come further apart than the wait.
+        if (this.unproven) {
+          this.unlearn();
+          this.shortWait = Math.min(2 * this.shortWait, LATE_SLICE_WAIT_MS);
+        }
         return { accepted: false, completed };
       }
       this.slices.push(unit);
@@ -128,6 +142,8 @@ export class PictureAssembler {
   forgetCut(): void {
     this.clear();
     this.unlearn();
+    this.sent = 0;
+    this.shortWait = SLICE_WAIT_MS;
   }
 
   private drop(): void {
@@ -175,6 +191,7 @@ export class PictureAssembler {
       at += p.length;
     }
     const picture = { data, key: this.key, arrival: this.arrival, slices: this.slices.length };
+    this.sent++;
     this.drop();
     return picture;
   }
