@@ -3,14 +3,20 @@
 // hands each message to the player under test. For each player: pictures shown per second and the
 // latency from a message's arrival to its picture being drawn (plugin: after the draw call; jmuxer:
 // the presentation time the video element reports for that frame).
+// Then two streams as real device servers send them, each in its own table: x264's four slices per
+// picture sent one NAL unit per message, and a key picture only every 10 s with the page stalling
+// 100 ms every second (longest freeze: the longest time without a new picture drawn).
 //
 //   npm run bench:decode                     (builds into dist first)
 //   QUORVEL_DIST=/tmp/x BENCH_SECONDS=20 tsx bench/decode.bench.ts
+//   BENCH_PARTS=streams tsx bench/decode.bench.ts   (only the device-stream tables; 'main' only the first)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { distDir, launchBrowser } from '../e2e/support/browser';
+import { longestGap } from '../e2e/support/harness-page';
+import type { Delivery } from '../server/device-sim';
 import { startServer } from '../server/index';
 
 const FIXTURE = 'portrait-1080x2400-60fps';
@@ -18,6 +24,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP_MS = 2000;
 /** Main-thread load per 16 ms: none, and about half a frame of UI work. */
 const BUSY_MS = [0, 8];
+const PARTS = process.env.BENCH_PARTS ?? 'all';
 /** Players alternate over rounds so that a load change on the machine does not favour one. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 
@@ -28,6 +35,8 @@ interface Row {
   p50: number;
   p95: number;
   p99: number;
+  /** Longest time without a new picture drawn, ms. */
+  freeze: number;
   samples: number;
   extra: string;
 }
@@ -48,31 +57,37 @@ async function measure(
   base: string,
   render: string,
   busy: number,
+  query = '',
 ): Promise<Omit<Row, 'player' | 'busy'>> {
   const page = await browser.newPage({ viewport: { width: 600, height: 900 } });
   try {
-    await page.goto(`${base}/harness.html?mode=feed&render=${render}&busy=${busy}`);
+    await page.goto(`${base}/harness.html?mode=feed&render=${render}&busy=${busy}${query}`);
     await page.waitForFunction(() => window.harness?.snapshot().ready === true);
     await page.waitForTimeout(WARMUP_MS);
     await page.evaluate(() => window.harness!.takeLatencies());
+    await page.evaluate(() => window.harness!.takeDrawTimes());
     const before = await page.evaluate(() => window.harness!.snapshot());
     const t0 = Date.now();
     await page.waitForTimeout(SECONDS * 1000);
     const after = await page.evaluate(() => window.harness!.snapshot());
-    const elapsed = (Date.now() - t0) / 1000;
+    const t1 = Date.now();
+    const elapsed = (t1 - t0) / 1000;
     const latencies = (await page.evaluate(() => window.harness!.takeLatencies())).sort((a, b) => a - b);
+    const draws = await page.evaluate(() => window.harness!.takeDrawTimes());
     await page.evaluate(() => window.harness!.stop());
     const messages = after.messages - before.messages;
+    const refused = after.feedRefused - before.feedRefused;
     const extra =
       render === 'jmuxer'
         ? `${messages} msgs`
-        : `${messages} msgs, ${after.overtaken - before.overtaken} overtaken, ${after.skipped - before.skipped} skipped, draw ${after.drawPath}`;
+        : `${messages} msgs, ${after.overtaken - before.overtaken} overtaken, ${after.skipped - before.skipped} skipped, ${refused} slices refused, draw ${after.drawPath}`;
     if (after.errors.length) console.error(`${render}: ${after.errors.join('; ')}`);
     return {
       fps: (after.framesDrawn - before.framesDrawn) / elapsed,
       p50: percentile(latencies, 0.5),
       p95: percentile(latencies, 0.95),
       p99: percentile(latencies, 0.99),
+      freeze: longestGap(draws, t0, t1),
       samples: latencies.length,
       extra,
     };
@@ -81,7 +96,7 @@ async function measure(
   }
 }
 
-/** Rounds of one player: the mean of each figure, notes of the last round. */
+/** Rounds of one player: the mean of each figure, the worst freeze, notes of the last round. */
 function merge(list: Omit<Row, 'player' | 'busy'>[]): Omit<Row, 'player' | 'busy'> {
   const mean = (key: 'fps' | 'p50' | 'p95' | 'p99'): number =>
     list.reduce((a, r) => a + r[key], 0) / list.length;
@@ -90,9 +105,57 @@ function merge(list: Omit<Row, 'player' | 'busy'>[]): Omit<Row, 'player' | 'busy
     p50: mean('p50'),
     p95: mean('p95'),
     p99: mean('p99'),
+    freeze: Math.max(...list.map((r) => r.freeze)),
     samples: list.reduce((a, r) => a + r.samples, 0),
     extra: list[list.length - 1].extra,
   };
+}
+
+interface Scenario {
+  title: string;
+  fixture: string;
+  delivery?: Delivery;
+  /** Extra harness query (stalls). */
+  query: string;
+}
+
+const SCENARIOS: Scenario[] = [
+  {
+    title: 'x264-raw-multislice (1080×2400 30 fps, 4 slices per picture), one NAL unit per message, idle',
+    fixture: 'x264-raw-multislice',
+    delivery: { perUnit: true, gapMs: 0 },
+    query: '',
+  },
+  {
+    title: 'longgop-480x960-60fps (a key picture every 10 s), the page stalled 100 ms every 1 s',
+    fixture: 'longgop-480x960-60fps',
+    query: '&stall=100&stallEvery=1000',
+  },
+];
+
+/** One stream as a device server sends it, every player, rounds alternating; one row per player. */
+async function measureScenario(browser: Browser, dataDir: string, scenario: Scenario): Promise<Row[]> {
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: distDir(),
+    fixture: scenario.fixture,
+  });
+  if (scenario.delivery) server.device.delivery = scenario.delivery;
+  try {
+    const runs = new Map<string, Omit<Row, 'player' | 'busy'>[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const player of PLAYERS) {
+        const list = runs.get(player.name) ?? [];
+        list.push(await measure(browser, server.url, player.render, 0, scenario.query));
+        runs.set(player.name, list);
+      }
+    }
+    return [...runs].map(([player, list]) => ({ player, busy: 0, ...merge(list) }));
+  } finally {
+    await server.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -106,8 +169,9 @@ async function main(): Promise<void> {
   });
   const browser = await launchBrowser();
   const rows: Row[] = [];
+  const scenarioRows: Row[][] = [];
   try {
-    for (const busy of BUSY_MS) {
+    for (const busy of PARTS === 'streams' ? [] : BUSY_MS) {
       const runs = new Map<string, Omit<Row, 'player' | 'busy'>[]>();
       for (let round = 0; round < ROUNDS; round++) {
         for (const player of PLAYERS) {
@@ -118,6 +182,8 @@ async function main(): Promise<void> {
       }
       for (const [player, list] of runs) rows.push({ player, busy, ...merge(list) });
     }
+    for (const scenario of PARTS === 'main' ? [] : SCENARIOS)
+      scenarioRows.push(await measureScenario(browser, dataDir, scenario));
   } finally {
     await browser.close();
     await server.close();
@@ -136,6 +202,19 @@ async function main(): Promise<void> {
       `| ${load} | ${r.player} | ${f(r.fps)} | ${f(r.p50)} | ${f(r.p95)} | ${f(r.p99)} | ${r.samples} | ${r.extra} |`,
     );
   }
+  scenarioRows.forEach((_, i) => {
+    const scenario = SCENARIOS[i];
+    console.log(`\n${scenario.title}; longest freeze: worst round\n`);
+    console.log(
+      '| player | shown fps | p50 | p95 | p99 | longest freeze, ms | samples | notes (last round) |',
+    );
+    console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | --- |');
+    for (const r of scenarioRows[i]) {
+      console.log(
+        `| ${r.player} | ${f(r.fps)} | ${f(r.p50)} | ${f(r.p95)} | ${f(r.p99)} | ${f(r.freeze, 0)} | ${r.samples} | ${r.extra} |`,
+      );
+    }
+  });
 }
 
 await main();

@@ -36,22 +36,42 @@ const spsSizeOf = (msg: Uint8Array) => {
   return parseSpsSize(msg.subarray(sps.start, sps.end));
 };
 
+/** Seconds of stream and of the key interval; the rest of the clean fixtures are 3 s, a key a second. */
+const CLEAN_LENGTHS: Record<string, { seconds: number; keySeconds: number }> = {
+  'longgop-480x960-60fps': { seconds: 10, keySeconds: 10 },
+  'samesize-baseline-480x960-30fps': { seconds: 2, keySeconds: 1 },
+  'samesize-high-480x960-30fps': { seconds: 2, keySeconds: 1 },
+};
+
 describe('fixtures', () => {
   it.each(FIXTURE_NAMES.filter((n) => n !== 'x264-raw-multislice'))(
     '%s: one picture per message, four-byte start codes, SPS/PPS/IDR first, size from its name',
     (name) => {
       const { accessUnits, fps } = loadFixture(name);
+      const { seconds, keySeconds } = CLEAN_LENGTHS[name] ?? { seconds: 3, keySeconds: 1 };
       expect(fps).toBe(Number(/(\d+)fps/.exec(name)![1]));
-      expect(accessUnits.length).toBe(3 * fps);
+      expect(accessUnits.length).toBe(seconds * fps);
       expect(types(accessUnits[0])).toEqual([7, 8, 5]);
       for (const au of accessUnits) {
         expect(startCodeLengths(au).every((n) => n === 4)).toBe(true);
         expect(types(au).filter((t) => t === 1 || t === 5)).toHaveLength(1);
       }
+      const keys = accessUnits.flatMap((au, i) => (types(au).includes(5) ? [i] : []));
+      expect(keys).toEqual(Array.from({ length: seconds / keySeconds }, (_, k) => k * keySeconds * fps));
       const [w, h] = /(\d+)x(\d+)/.exec(name)!.slice(1).map(Number);
       expect(spsSizeOf(accessUnits[0])).toEqual({ width: w, height: h });
     },
   );
+
+  it('the same-size pair differs in profile and entropy coder, not in size', () => {
+    const profile = (name: string) => {
+      const au = loadFixture(name).accessUnits[0];
+      const sps = splitNalUnits(au).find((u) => u.type === 7)!;
+      return au[sps.header + 1];
+    };
+    expect(profile('samesize-baseline-480x960-30fps')).toBe(66);
+    expect(profile('samesize-high-480x960-30fps')).toBe(100);
+  });
 
   it('keeps the raw x264 stream exactly as written, one picture of four slices per message', () => {
     const { accessUnits } = loadFixture('x264-raw-multislice');
@@ -138,6 +158,24 @@ describe('simulator on a stand-in socket', () => {
     ws.bufferedAmount = 0;
     vi.advanceTimersByTime(100);
     expect(ws.sent[1]).toBe(loadFixture('portrait-1080x2400-30fps').accessUnits[1]);
+  });
+
+  it.each([
+    { desc: 'back to back', gapMs: 0, afterFirst: 7 },
+    { desc: '1 ms apart', gapMs: 1, afterFirst: 1 },
+  ])('one NAL unit per message, $desc, each picture whole and in order', ({ gapMs, afterFirst }) => {
+    sim.switchFixture('x264-raw-multislice');
+    sim.delivery = { perUnit: true, gapMs };
+    const ws = attach();
+    expect(ws.sent).toHaveLength(afterFirst);
+    vi.advanceTimersByTime(1010);
+    const { accessUnits, units } = loadFixture('x264-raw-multislice');
+    expect(ws.sent.every((m) => splitNalUnits(m).length === 1)).toBe(true);
+    // Glued back together the messages are the stream as written, picture for picture.
+    const pictures = 1 + 30;
+    const count = units.slice(0, pictures).reduce((n, u) => n + u.length, 0);
+    expect(ws.sent).toHaveLength(count);
+    expect(Buffer.concat(ws.sent).equals(Buffer.concat(accessUnits.slice(0, pictures)))).toBe(true);
   });
 
   it('answers pings until told not to', () => {
@@ -269,11 +307,42 @@ describe('device WebSocket on a real server', () => {
     await control('POST', 'drop');
     await closed;
     expect(await control('GET', 'connections')).toEqual({ count: 0 });
+    expect(await control('GET', 'opened')).toEqual({ total: 2 });
+  });
+
+  it('delivery through the test surface: one unit per message', async () => {
+    await control('POST', 'fixture', { name: 'x264-raw-multislice' });
+    expect(await control('POST', 'delivery', { perUnit: true })).toEqual({
+      ok: true,
+      perUnit: true,
+      gapMs: 0,
+    });
+    const { messages, until } = await connect();
+    await until((m) => m.length >= 11);
+    expect(messages.slice(0, 11).map(types)).toEqual([[7], [8], [6], [5], [5], [5], [5], [1], [1], [1], [1]]);
+  });
+
+  it('holds handshakes unanswered on request, then answers again and lets the held ones go', async () => {
+    await control('POST', 'handshakes', { answer: false });
+    const hung = new WebSocket(wsUrl());
+    sockets.push(hung);
+    hung.on('error', () => {});
+    while (((await control('GET', 'handshakes')) as { held: number }).held < 1)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(hung.readyState).toBe(WebSocket.CONNECTING);
+    const gone = new Promise((r) => hung.once('close', r));
+    await control('POST', 'handshakes', { answer: true });
+    await gone;
+    expect(await control('GET', 'handshakes')).toEqual({ answer: true, held: 0 });
+    const { until } = await connect();
+    await until((m) => m.length >= 1);
   });
 
   it.each([
     ['POST', 'fixture', { name: '../../etc/passwd' }],
     ['POST', 'pings', { answer: 'no' }],
+    ['POST', 'delivery', { perUnit: true, gapMs: -1 }],
+    ['POST', 'handshakes', { answer: 1 }],
   ])('%s %s with %j is refused', async (method, action, body) => {
     const res = await fetch(`${server.url}/__test/device/${action}`, { method, body: JSON.stringify(body) });
     expect(res.status).toBe(400);

@@ -1,5 +1,6 @@
 // The device end of "/device/": plays a fixture as a live screen stream, one access unit
-// per binary message at the fixture's frame rate, and takes the operator's control messages.
+// per binary message at the fixture's frame rate (or, as some device servers do, one NAL unit
+// per message), and takes the operator's control messages.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -16,6 +17,14 @@ const CLOSED_CONNECTIONS_KEPT = 50;
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Further behind schedule than this, the schedule is moved instead of caught up. */
 const MAX_LATENESS_MS = 250;
+
+/** How pictures are cut into messages. */
+export interface Delivery {
+  /** One NAL unit per message instead of one access unit. */
+  perUnit: boolean;
+  /** With `perUnit`: pause between the messages of one access unit, ms (0: back to back). */
+  gapMs: number;
+}
 
 export type ControlMessage = Record<string, unknown> & { msg_type: 0 | 2 | 999 };
 
@@ -56,6 +65,9 @@ class DeviceConnection {
   private fixture: Fixture;
   private next = 0;
   private timer: NodeJS.Timeout | null = null;
+  private unitTimer: NodeJS.Timeout | null = null;
+  /** With a gap between units: those of the current picture not sent yet. */
+  private pendingUnits: Uint8Array[] = [];
   private closeTimer: NodeJS.Timeout | null = null;
   /** Time origin of the current run of pictures; pictures are due at origin + k / fps. */
   private origin = 0;
@@ -79,7 +91,9 @@ class DeviceConnection {
 
   stop(): void {
     if (this.timer) clearTimeout(this.timer);
+    if (this.unitTimer) clearTimeout(this.unitTimer);
     this.timer = null;
+    this.unitTimer = null;
   }
 
   /** The next message is the new stream's first access unit (SPS, PPS, IDR). */
@@ -95,7 +109,11 @@ class DeviceConnection {
     if (this.closed || this.sim.paused) return;
     if (this.ws.bufferedAmount <= MAX_BUFFERED_BYTES) {
       const aus = this.fixture.accessUnits;
-      this.ws.send(aus[this.next], { binary: true });
+      const { perUnit, gapMs } = this.sim.delivery;
+      if (!perUnit) this.ws.send(aus[this.next], { binary: true });
+      else if (gapMs <= 0)
+        for (const unit of this.fixture.units[this.next]) this.ws.send(unit, { binary: true });
+      else this.sendUnits(this.fixture.units[this.next], gapMs);
       this.next = (this.next + 1) % aus.length;
       this.sentSinceOrigin += 1;
     } else {
@@ -111,6 +129,30 @@ class DeviceConnection {
       due = now;
     }
     this.timer = setTimeout(() => this.tick(), Math.max(0, due - now));
+  }
+
+  /**
+   * The units of one access unit, `gapMs` apart. Units of the previous picture still waiting go
+   * first (never at the fixtures' rates), so a picture's units are never mixed with the next one's.
+   */
+  private sendUnits(units: Uint8Array[], gapMs: number): void {
+    this.flushUnits(Infinity);
+    this.pendingUnits = [...units];
+    const step = (): void => {
+      this.unitTimer = null;
+      if (this.closed) return;
+      this.flushUnits(1);
+      if (this.pendingUnits.length > 0) this.unitTimer = setTimeout(step, gapMs);
+    };
+    step();
+  }
+
+  private flushUnits(count: number): void {
+    if (this.unitTimer) clearTimeout(this.unitTimer);
+    this.unitTimer = null;
+    for (; count > 0 && this.pendingUnits.length > 0; count--) {
+      this.ws.send(this.pendingUnits.shift()!, { binary: true });
+    }
   }
 
   onText(text: string): void {
@@ -162,6 +204,10 @@ export class DeviceSimulator {
   fixtureName: string;
   paused = false;
   answerPings = true;
+  delivery: Delivery = { perUnit: false, gapMs: 0 };
+  /** False: upgrade requests are taken and never answered, as by a device server that hangs. */
+  answerHandshakes = true;
+  private readonly heldUpgrades = new Set<Duplex>();
 
   constructor(options: DeviceSimulatorOptions = {}) {
     this.fixtureName = options.fixture ?? 'portrait-1080x2400-30fps';
@@ -177,8 +223,38 @@ export class DeviceSimulator {
     return this.connections.size;
   }
 
+  /** Device connections opened since the start, closed ones included. */
+  get openedCount(): number {
+    return this.lastId;
+  }
+
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!this.answerHandshakes) {
+      this.heldUpgrades.add(socket);
+      socket.on('error', () => {});
+      // Read and dropped, so that the client giving up shows (the HTTP server keeps half-open sockets).
+      socket.resume();
+      socket.on('end', () => socket.destroy());
+      socket.on('close', () => this.heldUpgrades.delete(socket));
+      log.info('设备连接握手被挂起（测试）');
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+  }
+
+  /** Upgrade requests taken and never answered so far. */
+  get heldHandshakes(): number {
+    return this.heldUpgrades.size;
+  }
+
+  setAnswerHandshakes(answer: boolean): void {
+    this.answerHandshakes = answer;
+    if (answer) this.releaseHeldUpgrades();
+  }
+
+  private releaseHeldUpgrades(): void {
+    for (const socket of this.heldUpgrades) socket.destroy();
+    this.heldUpgrades.clear();
   }
 
   /** Takes over an open socket (tests hand in a stand-in). */
@@ -242,6 +318,7 @@ export class DeviceSimulator {
   }
 
   close(): void {
+    this.releaseHeldUpgrades();
     for (const c of this.connections) c.terminate();
     this.connections.clear();
     this.wss.close();

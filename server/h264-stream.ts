@@ -72,6 +72,8 @@ export interface Fixture {
   fps: number;
   /** One message per access unit, ready to send. */
   accessUnits: Uint8Array[];
+  /** The same stream one NAL unit per message: the units of each access unit, start codes as sent. */
+  units: Uint8Array[][];
 }
 
 export const FIXTURE_DIR = fileURLToPath(new URL('./fixtures/', import.meta.url));
@@ -85,6 +87,9 @@ export const FIXTURE_NAMES = [
   'landscape-2400x1080-30fps',
   'landscape-2400x1080-60fps',
   'x264-raw-multislice',
+  'longgop-480x960-60fps',
+  'samesize-baseline-480x960-30fps',
+  'samesize-high-480x960-30fps',
 ] as const;
 
 export function fixtureFps(name: string): number {
@@ -115,7 +120,9 @@ export function loadFixture(name: string): Fixture {
   let fixture = cache.get(name);
   if (!fixture) {
     const bytes = new Uint8Array(readFileSync(`${FIXTURE_DIR}${name}.h264`));
-    fixture = { name, fps: fixtureFps(name), accessUnits: buildAccessUnits(bytes, RAW_FIXTURES.has(name)) };
+    const accessUnits = buildAccessUnits(bytes, RAW_FIXTURES.has(name));
+    const units = accessUnits.map((au) => splitNalUnits(au).map((u) => au.subarray(u.start, u.end)));
+    fixture = { name, fps: fixtureFps(name), accessUnits, units };
     if (fixture.accessUnits.length === 0) throw new Error(`fixture without pictures: ${name}`);
     cache.set(name, fixture);
   }

@@ -77,6 +77,7 @@ async function handleTestControl(
     }
     if (action === 'connections' && req.method === 'GET')
       return sendJson(res, 200, { count: device.connectionCount });
+    if (action === 'opened' && req.method === 'GET') return sendJson(res, 200, { total: device.openedCount });
     if (action === 'rotate' && post) return sendJson(res, 200, { ok: true, fixture: device.rotate() });
     if (action === 'fixture' && post) {
       const name = (await jsonBody()).name;
@@ -99,6 +100,24 @@ async function handleTestControl(
       device.answerPings = answer;
       return sendJson(res, 200, { ok: true, answer });
     }
+    if (action === 'delivery' && post) {
+      const body = await jsonBody();
+      const perUnit = body.perUnit;
+      const gapMs = body.gapMs ?? 0;
+      if (typeof perUnit !== 'boolean') throw new HttpError(400, 'perUnit must be true or false');
+      if (typeof gapMs !== 'number' || !Number.isFinite(gapMs) || gapMs < 0 || gapMs > 1000)
+        throw new HttpError(400, 'gapMs must be a number of milliseconds from 0 to 1000');
+      device.delivery = { perUnit, gapMs };
+      return sendJson(res, 200, { ok: true, perUnit, gapMs });
+    }
+    if (action === 'handshakes' && post) {
+      const answer = (await jsonBody()).answer;
+      if (typeof answer !== 'boolean') throw new HttpError(400, 'answer must be true or false');
+      device.setAnswerHandshakes(answer);
+      return sendJson(res, 200, { ok: true, answer });
+    }
+    if (action === 'handshakes' && req.method === 'GET')
+      return sendJson(res, 200, { answer: device.answerHandshakes, held: device.heldHandshakes });
     if (action === 'pause' && post) {
       device.pause();
       return sendJson(res, 200, { ok: true, paused: true });

@@ -21,6 +21,13 @@ export async function postControl(base: string, action: string, body?: unknown):
   if (!res.ok) throw new Error(`${action}: HTTP ${res.status}`);
 }
 
+/** GET of a test control: its JSON answer. */
+export async function getControl<T>(base: string, action: string): Promise<T> {
+  const res = await fetch(`${base}/__test/device/${action}`);
+  if (!res.ok) throw new Error(`${action}: HTTP ${res.status}`);
+  return (await res.json()) as T;
+}
+
 export interface OpenHarness {
   page: Page;
   /** Console lines of the page and its workers. */
@@ -105,4 +112,55 @@ export async function shootBox(
     }
     return { width, height, spread: Math.sqrt(sq / first.length), changes };
   })(${JSON.stringify(shots)})`);
+}
+
+/** Mean colour (0..255 per channel) and luma spread of the texture box, or of its part below `top` (0..1). */
+export async function boxColour(
+  page: Page,
+  top = 0,
+): Promise<{ r: number; g: number; b: number; spread: number }> {
+  const shot = (await page.locator('#texture-box').screenshot({ type: 'png' })).toString('base64');
+  return page.evaluate(`(async (b64, top) => {
+    const blob = await (await fetch('data:image/png;base64,' + b64)).blob();
+    const bmp = await createImageBitmap(blob);
+    const c = new OffscreenCanvas(bmp.width, bmp.height);
+    const ctx = c.getContext('2d');
+    ctx.drawImage(bmp, 0, 0);
+    const y0 = Math.floor(bmp.height * top);
+    const d = ctx.getImageData(0, y0, bmp.width, bmp.height - y0).data;
+    let r = 0, g = 0, b = 0, l = 0, l2 = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      r += d[i]; g += d[i + 1]; b += d[i + 2];
+      const y = 0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2];
+      l += y; l2 += y * y;
+    }
+    const n = d.length / 4;
+    return { r: r / n, g: g / n, b: b / n, spread: Math.sqrt(Math.max(0, l2 / n - (l / n) ** 2)) };
+  })(${JSON.stringify(shot)}, ${top})`);
+}
+
+/** Longest stretch of [from, to] (ms since the epoch) without a picture drawn, given the draw times. */
+export function longestGap(draws: number[], from: number, to: number): number {
+  let longest = 0;
+  let last = from;
+  for (const t of [...draws.filter((d) => d >= from && d <= to).sort((a, b) => a - b), to]) {
+    longest = Math.max(longest, t - last);
+    last = t;
+  }
+  return longest;
+}
+
+/**
+ * Makes the page hidden or visible as far as the page can tell: what `document.visibilityState`
+ * answers, and the `visibilitychange` event. Headless Chromium keeps every page visible.
+ */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
 }

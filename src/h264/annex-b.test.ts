@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { firstMbInSliceIsZero, isKeyUnit, nalHeaderIndex, nalUnitType, splitAnnexB } from './annex-b';
+import {
+  firstMbInSlice,
+  firstMbInSliceIsZero,
+  isKeyUnit,
+  nalHeaderIndex,
+  nalUnitType,
+  splitAnnexB,
+} from './annex-b';
 import { parseSps } from './sps';
 
 const hex = (u: Uint8Array) => Array.from(u, (b) => b.toString(16).padStart(2, '0')).join(' ');
@@ -157,6 +164,22 @@ describe('unit header readers', () => {
   ])('firstMbInSliceIsZero: $desc', ({ unit, want }) => {
     expect(firstMbInSliceIsZero(Uint8Array.from(unit))).toBe(want);
   });
+
+  it.each([
+    { desc: '0 (bit 1)', unit: [0, 0, 1, 0x41, 0x9a], want: 0 },
+    { desc: '1 (010)', unit: [0, 0, 1, 0x41, 0x40], want: 1 },
+    { desc: '900 behind a four-byte code', unit: [0, 0, 0, 1, 0x01, 0x00, 0x70, 0xb0], want: 900 },
+    // 23 zero bits, 1, 23 zero bits: the encoder put 03 after each pair of zero bytes.
+    {
+      desc: '8388607 across two emulation-prevention bytes',
+      unit: [0, 0, 1, 0x41, 0, 0, 3, 1, 0, 0, 3, 1],
+      want: 8388607,
+    },
+    { desc: 'code cut off by the end of the unit', unit: [0, 0, 1, 0x41, 0x00, 0x70], want: -1 },
+    { desc: 'unit ends at its header byte', unit: [0, 0, 1, 0x41], want: -1 },
+  ])('firstMbInSlice: $desc', ({ unit, want }) => {
+    expect(firstMbInSlice(Uint8Array.from(unit))).toBe(want);
+  });
 });
 
 interface StreamCase {
@@ -264,6 +287,19 @@ describe.each(STREAMS)('real stream $file', (c) => {
     const slices = units.filter((u) => [1, 5].includes(nalUnitType(u)));
     expect(slices.filter(firstMbInSliceIsZero)).toHaveLength(c.pictures);
     expect(slices).toHaveLength(c.pictures * c.slicesPerPicture);
+    // Every picture is cut the same way: the same first macroblocks, rising from 0.
+    const layouts = new Set<string>();
+    let layout: number[] = [];
+    for (const slice of slices) {
+      const mb = firstMbInSlice(slice);
+      if (mb === 0 && layout.length) layouts.add(layout.join());
+      layout = mb === 0 ? [0] : [...layout, mb];
+    }
+    layouts.add(layout.join());
+    expect(layouts.size).toBe(1);
+    const [only] = [...layouts].map((l) => l.split(',').map(Number));
+    expect(only).toHaveLength(c.slicesPerPicture);
+    expect(only).toEqual([...only].sort((a, b) => a - b));
   });
 
   it('gives the picture size and profile from every SPS', () => {

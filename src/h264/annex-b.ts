@@ -84,3 +84,34 @@ export function firstMbInSliceIsZero(unit: Uint8Array): boolean {
   const h = nalHeaderIndex(unit);
   return unit.length > h + 1 && (unit[h + 1] & 0x80) !== 0;
 }
+
+/** Payload bytes enough for any valid ue(v) at the start of a slice header (at most 63 bits). */
+const SLICE_HEADER_BYTES = 8;
+
+/**
+ * For a slice unit: first_mb_in_slice, the address of its first macroblock (0 for the slice that
+ * starts a picture), or -1 when the unit ends before the code does. The code is read past
+ * emulation-prevention bytes (00 00 03), which a large address can contain.
+ */
+export function firstMbInSlice(unit: Uint8Array): number {
+  const h = nalHeaderIndex(unit);
+  const bytes: number[] = [];
+  let zeros = 0;
+  for (let i = h + 1; i < unit.length && bytes.length < SLICE_HEADER_BYTES; i++) {
+    const b = unit[i];
+    if (zeros >= 2 && b === 3) {
+      zeros = 0;
+      continue;
+    }
+    bytes.push(b);
+    zeros = b === 0 ? zeros + 1 : 0;
+  }
+  const bits = bytes.length * 8;
+  const bit = (k: number): number => (bytes[k >> 3] >> (7 - (k & 7))) & 1;
+  let leading = 0;
+  while (leading < bits && bit(leading) === 0) leading++;
+  if (leading > 31 || 2 * leading + 1 > bits) return -1;
+  let value = 1;
+  for (let k = leading + 1; k <= 2 * leading; k++) value = value * 2 + bit(k);
+  return value - 1;
+}

@@ -7,8 +7,9 @@
 //                 (or, with render=jmuxer, each message to an MSE player) — for the benchmark
 //   render=worker|main|jmuxer   where pictures are decoded and drawn (jmuxer: feed mode only)
 //   busy=N        keeps the main thread busy N ms in every 16 ms, as a screen full of UI work would
+//   stall=N&stallEvery=M   blocks the main thread N ms every M ms (a garbage collection, a busy moment)
 // Everything a test reads is on `window.harness` (see HarnessApi).
-import { nalUnitType, splitAnnexB } from '../h264/annex-b';
+import { firstMbInSliceIsZero, nalUnitType, splitAnnexB } from '../h264/annex-b';
 import { parseSps } from '../h264/sps';
 import { setupLogging } from '../platform/logging';
 import { textureRegistry } from '../platform/texture-registry';
@@ -45,6 +46,12 @@ export interface HarnessSnapshot {
   /** Backing size of the texture's canvas box in CSS pixels. */
   boxSize: { width: number; height: number };
   messages: number;
+  /** Feed mode: slice units the plugin answered {"success": false}. */
+  feedRefused: number;
+  /** The plugin's: pictures handed to the decoder, the slices in them, slices refused. */
+  picturesSent: number;
+  slicesSent: number;
+  slicesRefused: number;
   errors: string[];
 }
 
@@ -54,6 +61,10 @@ export interface HarnessApi {
   snapshot(): HarnessSnapshot;
   /** Latencies (ms, arrival to drawn) since the last call; starts collecting on the first. */
   takeLatencies(): number[];
+  /** When pictures were drawn (ms since the epoch, as the page learned of it) since the last call, or since the start. */
+  takeDrawTimes(): number[];
+  /** Blocks the main thread for `ms`, as a long task of the page would. */
+  stall(ms: number): void;
   /** Disposes service and plugin; resolves once the plugin's counters have settled. */
   stop(): Promise<HarnessSnapshot>;
 }
@@ -104,6 +115,8 @@ textureRegistry.subscribe(() => {
 const errors: string[] = [];
 let messages = 0;
 let latencies: number[] | null = null;
+let drawTimes: number[] = [];
+let feedRefused = 0;
 let jmuxerDrawn = 0;
 let service: WsDeviceService | null = null;
 let ready = false;
@@ -133,12 +146,17 @@ function snapshot(): HarnessSnapshot {
     pictureSize: pictureSize(),
     boxSize: { width: box.clientWidth, height: box.clientHeight },
     messages,
+    feedRefused,
+    picturesSent: stats?.picturesSent ?? 0,
+    slicesSent: stats?.slicesSent ?? 0,
+    slicesRefused: stats?.slicesRefused ?? 0,
     errors: [...errors],
   };
 }
 
 function recordLatency(ms: number): void {
   latencies?.push(ms);
+  drawTimes.push(nowMs());
 }
 
 async function settle(plugin: H264DecoderPlugin | null): Promise<void> {
@@ -203,6 +221,8 @@ async function startPluginFeed(): Promise<Stopper> {
 
   const decode = (unit: Uint8Array): void => {
     const reply = plugin.handle('decode', { frameData: unit, priority: 'high' }) as { success: boolean };
+    const type = nalUnitType(unit);
+    if (!reply.success && (type === 1 || type === 5)) feedRefused++;
     // As the device service does: two reads of the picture per decoded unit.
     if (reply.success) {
       plugin.handle('getDecodedFrame', null);
@@ -305,6 +325,7 @@ async function startJmuxerFeed(): Promise<Stopper> {
   const onPresented: VideoFrameRequestCallback = (_now, meta) => {
     if (stopped) return;
     jmuxerDrawn++;
+    drawTimes.push(performance.timeOrigin + meta.presentationTime);
     const k = Math.round(meta.mediaTime / frameSeconds);
     const arrival = arrivals[k];
     if (arrival !== undefined) recordLatency(performance.timeOrigin + meta.presentationTime - arrival);
@@ -317,9 +338,10 @@ async function startJmuxerFeed(): Promise<Stopper> {
     if (typeof event.data === 'string') return;
     messages++;
     const bytes = new Uint8Array(event.data as ArrayBuffer);
-    // One access unit per message: a message with a picture slice is one frame to jmuxer.
-    if (splitAnnexB(bytes).some((u) => nalUnitType(u) === 1 || nalUnitType(u) === 5))
-      arrivals[fed++] = nowMs();
+    // A picture starts with its first slice, whether its units come in one message or several.
+    const starts = (u: Uint8Array): boolean =>
+      (nalUnitType(u) === 1 || nalUnitType(u) === 5) && firstMbInSliceIsZero(u);
+    if (splitAnnexB(bytes).some(starts)) arrivals[fed++] = nowMs();
     muxer.feed({ video: bytes });
     if (video.paused) void video.play().catch(() => {});
   };
@@ -332,20 +354,34 @@ async function startJmuxerFeed(): Promise<Stopper> {
 }
 
 /** Synthetic main-thread load for the benchmark; returns its stop function. */
+function spin(ms: number): void {
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    /* spin */
+  }
+}
+
 function startBusyLoad(ms: number): () => void {
   if (!(ms > 0)) return () => {};
-  const timer = setInterval(() => {
-    const end = performance.now() + ms;
-    while (performance.now() < end) {
-      /* spin */
-    }
-  }, 16);
+  const timer = setInterval(() => spin(ms), 16);
+  return () => clearInterval(timer);
+}
+
+/** Periodic long tasks for the benchmark; returns its stop function. */
+function startStalls(ms: number, everyMs: number): () => void {
+  if (!(ms > 0) || !(everyMs > ms)) return () => {};
+  const timer = setInterval(() => spin(ms), everyMs);
   return () => clearInterval(timer);
 }
 
 async function main(): Promise<void> {
   if (params.has('log')) setupLogging();
-  const stopBusy = startBusyLoad(Number(params.get('busy') ?? 0));
+  const stopBusyLoad = startBusyLoad(Number(params.get('busy') ?? 0));
+  const stopStalls = startStalls(Number(params.get('stall') ?? 0), Number(params.get('stallEvery') ?? 1000));
+  const stopBusy = (): void => {
+    stopBusyLoad();
+    stopStalls();
+  };
   let stopImpl: () => Promise<void> = async () => {};
   window.harness = {
     snapshot,
@@ -354,6 +390,12 @@ async function main(): Promise<void> {
       latencies = [];
       return taken;
     },
+    takeDrawTimes() {
+      const taken = drawTimes;
+      drawTimes = [];
+      return taken;
+    },
+    stall: spin,
     async stop() {
       stopBusy();
       await stopImpl();

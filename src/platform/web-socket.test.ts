@@ -1,10 +1,16 @@
 // The Node socket against real `ws` servers on loopback; its ping runs on fake timers.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLoopbackServer, refusedPort, type LoopbackServer } from '../services/fixtures/loopback-server';
+import {
+  refusedPort,
+  startHangingServer,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../services/fixtures/loopback-server';
 import { FAKE_TIMERS, until } from '../services/fixtures/service-harness';
 import {
   BrowserSocketConnector,
+  HANDSHAKE_TIMEOUT_MS,
   NodeSocketConnector,
   SocketEvents,
   defaultSocketConnector,
@@ -103,6 +109,24 @@ describe('NodeSocketConnector', () => {
     await until(() => seen.done === 1);
   });
 
+  it('a server that takes the connection and never answers: rejected after 10 s, the socket closed', async () => {
+    const hung = await startHangingServer();
+    try {
+      let failure: unknown = null;
+      void new NodeSocketConnector().connect(hung.url).catch((e: unknown) => (failure = e));
+      await until(() => hung.accepted === 1);
+      vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS - 1);
+      for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+      expect(failure).toBeNull();
+      vi.advanceTimersByTime(1);
+      await until(() => failure !== null);
+      expect(String(failure)).toMatch(/WebSocket握手超时: 10000 ms/);
+      await until(() => hung.closedByClient === 1);
+    } finally {
+      await hung.close();
+    }
+  });
+
   it('a refused connection rejects', async () => {
     const port = await refusedPort();
     await expect(new NodeSocketConnector().connect(`ws://127.0.0.1:${port}/device/`)).rejects.toThrow(
@@ -175,6 +199,23 @@ describe('BrowserSocketConnector', () => {
     s.close();
     expect(ws.sent).toEqual(['x']);
     expect(ws.closed).toBe(true);
+  });
+
+  it('a handshake that takes longer than 10 s: rejected, the socket closed, a late open ignored', async () => {
+    vi.stubGlobal('WebSocket', StubWebSocket);
+    let failure: unknown = null;
+    const pending = new BrowserSocketConnector().connect('ws://127.0.0.1:1/device/');
+    pending.catch((e: unknown) => (failure = e));
+    const ws = StubWebSocket.last!;
+    vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS - 1);
+    await Promise.resolve();
+    expect(failure).toBeNull();
+    vi.advanceTimersByTime(1);
+    await expect(pending).rejects.toThrow('WebSocket握手超时: 10000 ms 内未收到服务器应答');
+    expect(ws.closed).toBe(true);
+    ws.onopen?.();
+    ws.onclose?.({ code: 1006 });
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a socket that closes before opening rejects', async () => {

@@ -27,13 +27,32 @@ export interface DeviceSocket {
 }
 
 export interface SocketConnector {
-  /** Resolves once the socket is open; rejects when it cannot be opened. */
+  /**
+   * Resolves once the socket is open; rejects when it cannot be opened, also when the handshake does
+   * not complete within the limit (the half-open socket is closed then).
+   */
   connect(url: string): Promise<DeviceSocket>;
 }
 
-export interface NodeSocketOptions {
+/**
+ * How long the opening handshake may take. A server that takes the connection and never answers
+ * would otherwise hold the attempt, and with it every retry, for good.
+ */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+
+export interface SocketOptions {
+  /** How long the opening handshake may take, ms. */
+  handshakeTimeoutMs?: number;
+}
+
+export interface NodeSocketOptions extends SocketOptions {
   /** Interval between pings, and how long a ping may go unanswered. */
   pingIntervalMs?: number;
+}
+
+/** The failure of an attempt whose handshake ran out of time. */
+export function handshakeTimeoutError(ms: number): Error {
+  return new Error(`WebSocket握手超时: ${ms} ms 内未收到服务器应答`);
 }
 
 type Held = { kind: 'data'; message: SocketMessage } | { kind: 'error'; error: unknown } | { kind: 'done' };
@@ -84,6 +103,12 @@ export class SocketEvents {
 
 /** The standard browser WebSocket: binary as ArrayBuffer, no ping frames (the browser answers pings only). */
 export class BrowserSocketConnector implements SocketConnector {
+  private readonly _handshakeTimeoutMs: number;
+
+  constructor(options: SocketOptions = {}) {
+    this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+  }
+
   connect(url: string): Promise<DeviceSocket> {
     return new Promise((resolve, reject) => {
       let ws: WebSocket;
@@ -96,7 +121,15 @@ export class BrowserSocketConnector implements SocketConnector {
       ws.binaryType = 'arraybuffer';
       const events = new SocketEvents();
       let opened = false;
+      let timedOut = false;
+      const limit = setTimeout(() => {
+        timedOut = true;
+        reject(handshakeTimeoutError(this._handshakeTimeoutMs));
+        ws.close();
+      }, this._handshakeTimeoutMs);
       ws.onopen = () => {
+        clearTimeout(limit);
+        if (timedOut) return;
         opened = true;
         resolve(new BrowserSocket(ws, events));
       };
@@ -110,6 +143,7 @@ export class BrowserSocketConnector implements SocketConnector {
         if (opened) events.error(new Error('WebSocket error'));
       };
       ws.onclose = (e: CloseEvent) => {
+        clearTimeout(limit);
         if (!opened) reject(new Error(`WebSocket closed before opening (code ${e.code})`));
         else events.done();
       };
@@ -144,9 +178,11 @@ class BrowserSocket implements DeviceSocket {
  */
 export class NodeSocketConnector implements SocketConnector {
   private readonly _pingIntervalMs: number;
+  private readonly _handshakeTimeoutMs: number;
 
   constructor(options: NodeSocketOptions = {}) {
     this._pingIntervalMs = options.pingIntervalMs ?? 500;
+    this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   }
 
   async connect(url: string): Promise<DeviceSocket> {
@@ -156,7 +192,13 @@ export class NodeSocketConnector implements SocketConnector {
       const ws = new WebSocket(url);
       const events = new SocketEvents();
       let socket: NodeSocket | null = null;
+      const limit = setTimeout(() => {
+        reject(handshakeTimeoutError(this._handshakeTimeoutMs));
+        // Aborts the upgrade request and its TCP connection; the error and close it causes are late.
+        ws.terminate();
+      }, this._handshakeTimeoutMs);
       ws.on('open', () => {
+        clearTimeout(limit);
         socket = new NodeSocket(ws, events, this._pingIntervalMs);
         resolve(socket);
       });
@@ -166,10 +208,12 @@ export class NodeSocketConnector implements SocketConnector {
       });
       ws.on('pong', () => socket?.pongReceived());
       ws.on('error', (error: Error) => {
+        clearTimeout(limit);
         if (socket) events.error(error);
         else reject(error);
       });
       ws.on('close', () => {
+        clearTimeout(limit);
         if (socket) {
           socket.stopPinging();
           events.done();

@@ -10,6 +10,7 @@ import {
   type PluginDeps,
   type RenderBackend,
 } from './h264-decoder-plugin';
+import { LATE_SLICE_WAIT_MS } from './h264-picture-assembler';
 import type { EngineChunk, EngineConfig, EngineStats } from './h264-render-engine';
 
 const units = splitAnnexB(readFileSync(new URL('../h264/fixtures/crop-1080x2400.h264', import.meta.url)));
@@ -57,6 +58,8 @@ const stats = (): EngineStats => ({
 let registry: TextureRegistry;
 let backends: FakeBackend[];
 let tasks: (() => void)[];
+/** The delay each pending task was scheduled with. */
+let delays: Map<() => void, number>;
 let supported: boolean;
 /** What the fake browser decodes; `supported` = false refuses everything. */
 let decodable: (config: VideoDecoderConfig) => boolean;
@@ -68,6 +71,7 @@ beforeEach(() => {
   registry = new TextureRegistry();
   backends = [];
   tasks = [];
+  delays = new Map();
   supported = true;
   decodable = (c) => c.hardwareAcceleration === undefined;
   checked = [];
@@ -90,8 +94,9 @@ beforeEach(() => {
       visibility = onChange;
       return () => (visibility = null);
     },
-    scheduleTask: (task) => {
+    scheduleTask: (task, delayMs = 0) => {
       tasks.push(task);
+      delays.set(task, delayMs);
       return () => (tasks = tasks.filter((t) => t !== task));
     },
     closeScheduler: () => {},
@@ -103,6 +108,12 @@ const init = (sps = SPS, pps = PPS) =>
   plugin.handle('initialize', { width: 1, height: 1, sps, pps, priority: 'high', fastInit: true });
 const decode = (frameData: unknown) => plugin.handle('decode', { frameData, priority: 'high' });
 const runTasks = (): void => tasks.splice(0).forEach((t) => t());
+/** Runs the pending tasks scheduled with a delay of at most `ms`. */
+const runTasksIfDueBefore = (ms: number): void => {
+  const due = tasks.filter((t) => (delays.get(t) ?? 0) <= ms);
+  tasks = tasks.filter((t) => !due.includes(t));
+  due.forEach((t) => t());
+};
 
 describe('H264DecoderPlugin', () => {
   it('answers ping with a short text', () => {
@@ -181,6 +192,67 @@ describe('H264DecoderPlugin', () => {
     expect(decode(SEI)).toEqual({ success: false });
     expect(b.chunks).toHaveLength(3);
     expect(b.chunks[2].key).toBe(false);
+  });
+
+  it('slices of one picture in separate tasks stay together; once the cut is known a picture goes at its last slice', async () => {
+    await init();
+    const b = backends[0];
+    const picture = (key: boolean, tag: number): void => {
+      for (let k = 0; k < 4; k++) {
+        expect(decode(slice(key, k === 0, tag + k))).toEqual({ success: true });
+        // Between two slices the wait only runs if nothing else comes: a task of the next message never cuts it.
+        runTasksIfDueBefore(0);
+      }
+    };
+    picture(true, 0);
+    picture(false, 10);
+    expect(b.chunks.map((c) => c.data.length)).toEqual([SPS.length + PPS.length + 28]);
+    // The last slice of a picture that nothing follows goes out after a wait (long while the
+    // stream's cut is being learned).
+    expect(tasks.map((t) => delays.get(t))).toEqual([LATE_SLICE_WAIT_MS]);
+    runTasks();
+    expect(b.chunks).toHaveLength(2);
+    picture(false, 20);
+    // Two pictures seen whole with the same four slices: the third went out with its fourth slice.
+    picture(false, 30);
+    expect(b.chunks).toHaveLength(4);
+    expect(tasks).toHaveLength(0);
+    // Part of a known cut waits longer for the rest; a slice that follows the picture out is refused.
+    decode(slice(false, true, 40));
+    expect(tasks.map((t) => delays.get(t))).toEqual([LATE_SLICE_WAIT_MS]);
+    expect(plugin.stats).toMatchObject({ picturesSent: 4, slicesSent: 16, slicesRefused: 0 });
+  });
+
+  it('a new initialize learns the cut anew: single-slice pictures before do not cut a four-slice key picture', async () => {
+    await init();
+    const b = backends[0];
+    decode(slice(true, true, 1));
+    for (let i = 2; i < 6; i++) decode(slice(false, true, i));
+    expect(b.chunks).toHaveLength(5);
+    await init();
+    for (let k = 0; k < 4; k++) expect(decode(slice(true, k === 0, 10 + k))).toEqual({ success: true });
+    runTasks();
+    expect(b.chunks.at(-1)!.data.length).toBe(SPS.length + PPS.length + 28);
+    expect(plugin.stats.slicesRefused).toBe(0);
+  });
+
+  it('answers false while the decoder waits for a key picture: after initialize, an error or a backlog', async () => {
+    await init();
+    const b = backends[0];
+    expect(decode(slice(false, true, 1))).toEqual({ success: false });
+    expect(decode(slice(true, true, 2))).toEqual({ success: true });
+    expect(decode(slice(false, true, 3))).toEqual({ success: true });
+    b.events.waitingForKey!('EncodingError: bad picture');
+    expect(decode(slice(false, true, 4))).toEqual({ success: false });
+    expect(decode(slice(false, false, 5))).toEqual({ success: false });
+    // The key picture is what the decoder waits for: it is taken, and the deltas after it.
+    expect(decode(slice(true, true, 6))).toEqual({ success: true });
+    expect(decode(slice(false, true, 8))).toEqual({ success: true });
+    expect(b.chunks.map((c) => c.key)).toEqual([true, false, true, false]);
+    expect(plugin.stats.slicesRefused).toBe(3);
+    // A draw error says nothing about the decoder.
+    b.events.error('no 2d context');
+    expect(decode(slice(false, true, 9))).toEqual({ success: true });
   });
 
   it('a dispose arriving while initialize waits leaves the plugin without a decoder', async () => {

@@ -5,8 +5,11 @@
 // - `initialize` → {"textureId", "width", "height"} (size from the SPS), or a PlatformException for
 //   empty or unusable parameter sets and for a configuration the browser cannot decode.
 // - `decode` → {"success": true} when the unit was taken (a slice may be held until its picture is
-//   complete), {"success": false} otherwise; it never throws and never waits for a picture, so a
-//   stream that reorders pictures cannot stall the caller.
+//   complete), {"success": false} when it was not: no decoder, a decoder that lost its configuration
+//   or is skipping to the next key picture after an error or a backlog it could not work off, or a
+//   slice of a picture already sent. It never throws and never waits for a picture, so a stream that
+//   reorders pictures cannot stall the caller. In a worker the decoder's state reaches the plugin a
+//   message later, so the unit or two after a failure may still be answered as taken.
 // - `getDecodedFrame` → the 24 bytes below identifying the picture last put out by the decoder (the
 //   one the texture shows or is about to show), or null before the first one. No pixels are copied.
 //     offset 0  uint32 LE  picture number, counting from 1 since the plugin was registered
@@ -20,7 +23,7 @@
 // unregistered. Every `initialize` answers with that same id, so the id the console holds is never
 // stale across disposes, resets and rotations; after `dispose` the canvas keeps the last picture,
 // which covers the gap until the next decoder draws.
-import { firstMbInSliceIsZero, nalHeaderIndex } from '../h264/annex-b';
+import { firstMbInSlice, nalHeaderIndex } from '../h264/annex-b';
 import { parseSps, type SpsInfo } from '../h264/sps';
 import { Logger } from '../platform/logging';
 import { PlatformException, setMethodCallHandler } from '../platform/method-channel';
@@ -93,14 +96,22 @@ export interface PluginDeps {
   observeSize(canvas: HTMLCanvasElement, onSize: (width: number, height: number) => void): () => void;
   /** Calls `onChange` whenever the page is hidden or shown, and at once if it is hidden; returns the stop function. */
   observeVisibility(onChange: (hidden: boolean) => void): () => void;
-  /** Runs `task` as a new task after the current one and its microtasks; returns the cancel function. */
-  scheduleTask(task: () => void): () => void;
+  /**
+   * Runs `task` as a new task after the current one and its microtasks, or `delayMs` later; returns
+   * the cancel function.
+   */
+  scheduleTask(task: () => void, delayMs?: number): () => void;
   /** Releases what `scheduleTask` holds. */
   closeScheduler(): void;
 }
 
 export interface PluginStats extends EngineStats {
   mode: RenderMode;
+  /** Pictures handed to the decoder, and the slices in them. */
+  picturesSent: number;
+  slicesSent: number;
+  /** Slices answered {"success": false}: a picture already sent, or a decoder waiting for a key picture. */
+  slicesRefused: number;
 }
 
 export type DrawListener = (latencyMs: number) => void;
@@ -185,6 +196,11 @@ export class H264DecoderPlugin {
   private lastInfo: DecodedInfo | null = null;
   private lastInfoBytes: Uint8Array | null = null;
   private engineStats: EngineStats = emptyEngineStats();
+  /** The decoder takes no delta picture until the next key one (a new configuration, an error, a backlog). */
+  private refusingDeltas = true;
+  private picturesSent = 0;
+  private slicesSent = 0;
+  private slicesRefused = 0;
   private destroyed = false;
 
   constructor(private readonly deps: PluginDeps) {}
@@ -208,7 +224,13 @@ export class H264DecoderPlugin {
   };
 
   get stats(): PluginStats {
-    return { ...this.engineStats, mode: this.deps.mode };
+    return {
+      ...this.engineStats,
+      mode: this.deps.mode,
+      picturesSent: this.picturesSent,
+      slicesSent: this.slicesSent,
+      slicesRefused: this.slicesRefused,
+    };
   }
 
   get texture(): number | null {
@@ -250,12 +272,14 @@ export class H264DecoderPlugin {
     const textureId = this.ensureTexture();
     // A dispose or a newer initialize came while we waited: that call's outcome stands.
     if (generation === this.generation) {
-      this.clearHeld();
+      // Perhaps another stream, cut into slices its own way.
+      this.clearHeld({ forgetCut: true });
       this.sps = sps.slice();
       this.pps = pps.slice();
       this.config = config;
       this.streamCodec = codecString(info);
       this.backend!.configure(config);
+      this.refusingDeltas = true;
       this.active = true;
     }
     return { textureId, width: info.width, height: info.height };
@@ -350,34 +374,48 @@ export class H264DecoderPlugin {
     const type = unitType(unit);
     switch (type) {
       case 1:
-      case 5: {
-        const result = this.assembler.pushSlice(
-          unit,
-          type === 5,
-          firstMbInSliceIsZero(unit),
-          nowMs(),
-          this.prefix(),
-        );
-        if (result.completed) this.submit(result.completed);
-        if (!result.accepted) return false;
-        this.cancelFlush ??= this.deps.scheduleTask(() => {
-          this.cancelFlush = null;
-          this.flushHeld();
-        });
-        return true;
-      }
+      case 5:
+        return this.takeSlice(unit, type === 5);
       case 7:
-        this.flushHeld();
+        this.finishHeld();
         return this.takeSps(unit);
       case 8:
-        this.flushHeld();
+        this.finishHeld();
         this.pps = unit.slice();
         return true;
       default:
         // SEI, delimiters and the rest carry no picture, but they do end the one held.
-        this.flushHeld();
+        this.finishHeld();
         return false;
     }
+  }
+
+  private takeSlice(unit: Uint8Array, key: boolean): boolean {
+    const firstMb = firstMbInSlice(unit);
+    if (!key && this.refusingDeltas) {
+      // Nothing of it could be decoded; the held picture is complete all the same if this one starts anew.
+      if (firstMb === 0) this.finishHeld();
+      this.slicesRefused++;
+      return false;
+    }
+    if (key && firstMb === 0) this.refusingDeltas = false;
+    const result = this.assembler.pushSlice(unit, key, firstMb, nowMs(), this.prefix());
+    for (const picture of result.completed) this.submit(picture);
+    this.cancelFlush?.();
+    this.cancelFlush = null;
+    if (!result.accepted) {
+      this.slicesRefused++;
+      return false;
+    }
+    if (this.assembler.holding) {
+      // A last slice that nothing follows: the picture goes out after a short wait, which the next slice restarts.
+      this.cancelFlush = this.deps.scheduleTask(() => {
+        this.cancelFlush = null;
+        const picture = this.assembler.take(this.prefix());
+        if (picture && this.active) this.submit(picture);
+      }, this.assembler.waitMs());
+    }
+    return true;
   }
 
   /** An SPS inside the stream; another size or profile reconfigures the decoder. */
@@ -398,6 +436,8 @@ export class H264DecoderPlugin {
     this.config = config;
     this.streamCodec = codec;
     this.backend?.configure(config);
+    this.refusingDeltas = true;
+    this.assembler.forgetCut();
     return true;
   }
 
@@ -405,21 +445,26 @@ export class H264DecoderPlugin {
     return this.sps && this.pps ? [this.sps, this.pps] : [];
   }
 
-  private flushHeld(): void {
+  /** A unit of the next access unit arrived: the held picture is complete. */
+  private finishHeld(): void {
     this.cancelFlush?.();
     this.cancelFlush = null;
-    const picture = this.assembler.take(this.prefix());
+    const picture = this.assembler.finish(this.prefix());
     if (picture && this.active) this.submit(picture);
   }
 
-  private clearHeld(): void {
+  private clearHeld({ forgetCut = false } = {}): void {
     this.cancelFlush?.();
     this.cancelFlush = null;
-    this.assembler.clear();
+    if (forgetCut) this.assembler.forgetCut();
+    else this.assembler.clear();
   }
 
   private submit(picture: Picture): void {
-    this.backend?.decode({ data: picture.data, key: picture.key, arrival: picture.arrival });
+    if (!this.backend) return;
+    this.picturesSent++;
+    this.slicesSent += picture.slices;
+    this.backend.decode({ data: picture.data, key: picture.key, arrival: picture.arrival });
   }
 
   private ensureTexture(): number {
@@ -439,7 +484,11 @@ export class H264DecoderPlugin {
       stats: (stats) => {
         this.engineStats = stats;
       },
-      error: (message) => this.logger.warning(`解码器错误，等待下一个关键帧: ${message}`),
+      error: (message) => this.logger.warning(`解码器错误: ${message}`),
+      waitingForKey: (reason) => {
+        this.refusingDeltas = true;
+        this.logger.warning(`解码器等待下一个关键帧: ${reason}`);
+      },
     });
     this.stopObserving = this.deps.observeSize(canvas, (w, h) => this.backend?.resize(w, h));
     this.stopVisibility = this.deps.observeVisibility((hidden) => this.backend?.setHidden(hidden));
@@ -493,6 +542,7 @@ class WorkerBackend implements RenderBackend {
       if (m.type === 'decoded') events.decoded(m.info, m.stats);
       else if (m.type === 'drawn') events.drawn(m.latency, m.stats);
       else if (m.type === 'stats') events.stats(m.stats);
+      else if (m.type === 'waitingForKey') events.waitingForKey?.(m.reason);
       else events.error(m.message);
     };
     this.worker.onerror = (event) => events.error(`worker: ${event.message}`);
@@ -557,13 +607,28 @@ function observePageVisibility(onChange: (hidden: boolean) => void): () => void 
   return () => document.removeEventListener('visibilitychange', listener);
 }
 
-/** A zero-delay task queue: unlike setTimeout it is never clamped to 4 ms when timers nest. */
+/**
+ * A zero-delay task queue: unlike setTimeout it is never clamped to 4 ms when timers nest. A delay
+ * goes through setTimeout.
+ */
 function createTaskScheduler(): Pick<PluginDeps, 'scheduleTask' | 'closeScheduler'> {
   const channel = new MessageChannel();
   const queue: (() => void)[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
   channel.port1.onmessage = () => queue.shift()?.();
   return {
-    scheduleTask(task) {
+    scheduleTask(task, delayMs = 0) {
+      if (delayMs > 0) {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          task();
+        }, delayMs);
+        timers.add(timer);
+        return () => {
+          clearTimeout(timer);
+          timers.delete(timer);
+        };
+      }
       let live = true;
       queue.push(() => {
         if (live) task();
@@ -574,6 +639,8 @@ function createTaskScheduler(): Pick<PluginDeps, 'scheduleTask' | 'closeSchedule
       };
     },
     closeScheduler() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
       channel.port1.close();
       channel.port2.close();
     },

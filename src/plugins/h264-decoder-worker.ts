@@ -27,6 +27,7 @@ scope.onmessage = (event) => {
           decoded: (info, stats) => post({ type: 'decoded', info, stats: copy(stats) }),
           drawn: (latency, stats) => post({ type: 'drawn', latency, stats: copy(stats) }),
           error: (text) => post({ type: 'error', message: text }),
+          waitingForKey: (reason) => post({ type: 'waitingForKey', reason }),
         });
         engine.resize(...size);
         engine.setHidden(hidden);

@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { PictureAssembler } from './h264-picture-assembler';
+import { LATE_SLICE_WAIT_MS, PictureAssembler, SLICE_WAIT_MS } from './h264-picture-assembler';
 
 const SPS = Uint8Array.of(0, 0, 0, 1, 0x67, 1);
 const PPS = Uint8Array.of(0, 0, 0, 1, 0x68, 2);
-// Header byte, then a byte whose top bit says whether first_mb_in_slice is 0.
-const slice = (key: boolean, first: boolean, tag: number, three = false): Uint8Array =>
-  Uint8Array.of(...(three ? [0, 0, 1] : [0, 0, 0, 1]), key ? 0x65 : 0x41, first ? 0x88 : 0x40, tag);
-
-interface Step {
-  unit: Uint8Array;
-  /** Tags of the slices in the picture this unit completes (null: none). */
-  completes: number[] | null;
-  accepted?: boolean;
-}
+const slice = (key: boolean, tag: number, three = false): Uint8Array =>
+  Uint8Array.of(...(three ? [0, 0, 1] : [0, 0, 0, 1]), key ? 0x65 : 0x41, 0x88, tag);
 
 const tagsOf = (data: Uint8Array): number[] => {
   const tags: number[] = [];
@@ -31,57 +23,154 @@ const tagsOf = (data: Uint8Array): number[] => {
   return tags;
 };
 
+/**
+ * One step: a slice (first macroblock `mb`, tag `tag`, delta unless `key`), or the caller's wait
+ * running out ('take'), or a unit of the next access unit ('finish'). `out`: the tags of each picture
+ * that went out at this step.
+ */
+type Step =
+  | { mb: number; tag: number; key?: boolean; three?: boolean; out?: number[][]; refused?: true }
+  | { do: 'take' | 'finish'; out?: number[][] };
+
+function run(steps: Step[]): PictureAssembler {
+  const a = new PictureAssembler();
+  steps.forEach((step, i) => {
+    let out: number[][];
+    if ('do' in step) {
+      const p = step.do === 'take' ? a.take([SPS, PPS]) : a.finish([SPS, PPS]);
+      out = p ? [tagsOf(p.data)] : [];
+    } else {
+      const r = a.pushSlice(slice(step.key ?? false, step.tag, step.three), step.key ?? false, step.mb, i, [
+        SPS,
+        PPS,
+      ]);
+      expect(r.accepted, `step ${i} accepted`).toBe(!step.refused);
+      out = r.completed.map((p) => tagsOf(p.data));
+    }
+    expect(out, `step ${i} out`).toEqual(step.out ?? []);
+  });
+  return a;
+}
+
+/** A four-slice picture as x264 cuts 1080×2400 (9 rows of 68 macroblocks, roughly). */
+const four = (tag: number, key = false, out?: number[][]): Step[] => [
+  { mb: 0, tag, key, out },
+  { mb: 2550, tag: tag + 1, key, three: true },
+  { mb: 5100, tag: tag + 2, key, three: true },
+  { mb: 7650, tag: tag + 3, key, three: true },
+];
+
 describe('PictureAssembler', () => {
-  it.each<{ desc: string; steps: Step[]; rest: number[] | null }>([
+  it.each<{ desc: string; steps: Step[] }>([
     {
-      desc: 'single-slice pictures: each completes the one before',
+      desc: 'single-slice pictures: each completes the one before, then, the cut learned, goes out at once',
       steps: [
-        { unit: slice(true, true, 1), completes: null },
-        { unit: slice(false, true, 2), completes: [700, 800, 1] },
-        { unit: slice(false, true, 3), completes: [2] },
+        { mb: 0, tag: 1, key: true },
+        { mb: 0, tag: 2, out: [[700, 800, 1]] },
+        // Two pictures seen whole with one slice each: from now on each goes out with its slice.
+        { mb: 0, tag: 3, out: [[2], [3]] },
+        { mb: 0, tag: 4, out: [[4]] },
       ],
-      rest: [3],
     },
     {
-      desc: 'four slices of one key picture (three-byte codes after the first) make one chunk',
+      desc: 'four slices of a key picture (three-byte codes after the first) make one chunk',
+      steps: [...four(1, true), { do: 'finish', out: [[700, 800, 1, 2, 3, 4]] }, { do: 'finish' }],
+    },
+    {
+      desc: 'four slices, one unit at a time: the third picture goes out with its fourth slice',
       steps: [
-        { unit: slice(true, true, 1), completes: null },
-        { unit: slice(true, false, 2, true), completes: null },
-        { unit: slice(true, false, 3, true), completes: null },
-        { unit: slice(true, false, 4, true), completes: null },
-        { unit: slice(false, true, 5), completes: [700, 800, 1, 2, 3, 4] },
+        ...four(10, true),
+        ...four(20, false, [[700, 800, 10, 11, 12, 13]]),
+        // Sent when the wait ran out: proven whole when the next picture starts.
+        { do: 'take', out: [[20, 21, 22, 23]] },
+        { mb: 0, tag: 30 },
+        { mb: 2550, tag: 31 },
+        { mb: 5100, tag: 32 },
+        { mb: 7650, tag: 33, out: [[30, 31, 32, 33]] },
+        { mb: 0, tag: 40 },
+        { mb: 2550, tag: 41 },
+        { mb: 5100, tag: 42 },
+        { mb: 7650, tag: 43, out: [[40, 41, 42, 43]] },
+        { do: 'finish' },
       ],
-      rest: [5],
     },
     {
       desc: 'a continuation with nothing to continue, or of another kind, is refused',
       steps: [
-        { unit: slice(false, false, 1, true), completes: null, accepted: false },
-        { unit: slice(false, true, 2), completes: null },
-        { unit: slice(true, false, 3, true), completes: null, accepted: false },
-        { unit: slice(false, false, 4, true), completes: null },
+        { mb: 3, tag: 1, refused: true },
+        { mb: 0, tag: 2 },
+        { mb: 3, tag: 3, key: true, refused: true },
+        { mb: 3, tag: 4 },
+        { do: 'finish', out: [[2, 4]] },
       ],
-      rest: [2, 4],
     },
-  ])('$desc', ({ steps, rest }) => {
-    const a = new PictureAssembler();
-    for (const step of steps) {
-      const r = a.pushSlice(step.unit, step.unit.at(-3) === 0x65, (step.unit.at(-2)! & 0x80) !== 0, 5, [
-        SPS,
-        PPS,
-      ]);
-      expect(r.accepted).toBe(step.accepted ?? true);
-      expect(r.completed ? tagsOf(r.completed.data) : null).toEqual(step.completes);
-    }
-    const last = a.take([SPS, PPS]);
-    expect(last ? tagsOf(last.data) : null).toEqual(rest);
-    expect(a.take([SPS, PPS])).toBeNull();
+    {
+      desc: 'a picture cut in more slices than learned: sent too soon, the rest refused, the cut unlearned',
+      steps: [
+        { mb: 0, tag: 1 },
+        { mb: 100, tag: 2 },
+        { mb: 0, tag: 3, out: [[1, 2]] },
+        { mb: 100, tag: 4 },
+        { mb: 0, tag: 5, out: [[3, 4]] },
+        { mb: 100, tag: 6, out: [[5, 6]] },
+        { mb: 200, tag: 7, refused: true },
+        // Not relied on any more: the next picture waits for the one after it.
+        { mb: 0, tag: 8 },
+        { mb: 100, tag: 9 },
+        { mb: 0, tag: 10, out: [[8, 9]] },
+      ],
+    },
+    {
+      desc: 'a picture sent when the wait ran out and then continued does not teach its cut',
+      steps: [
+        { mb: 0, tag: 1 },
+        { do: 'take', out: [[1]] },
+        { mb: 100, tag: 2, refused: true },
+        { mb: 0, tag: 3 },
+        { do: 'take', out: [[3]] },
+        { mb: 100, tag: 4, refused: true },
+        { mb: 0, tag: 5 },
+        { mb: 0, tag: 6, out: [[5]] },
+      ],
+    },
+  ])('$desc', ({ steps }) => {
+    run(steps);
   });
 
-  it('keeps the arrival of the first slice and the key flag', () => {
+  it('waits long while learning and where the known cut says more will come, a few ms otherwise', () => {
+    // The first pictures of a stream: their cut is being learned.
+    expect(new PictureAssembler().waitMs()).toBe(LATE_SLICE_WAIT_MS);
+    const a = run([...four(1), ...four(5, false, [[1, 2, 3, 4]]), { mb: 0, tag: 9, out: [[5, 6, 7, 8]] }]);
+    expect(a.knowsCut).toBe(true);
+    expect(a.waitMs()).toBe(LATE_SLICE_WAIT_MS);
+    a.pushSlice(slice(false, 10), false, 2550, 0, []);
+    expect(a.waitMs()).toBe(LATE_SLICE_WAIT_MS);
+    // Off the known cut: nothing says another slice will come.
+    a.pushSlice(slice(false, 11), false, 4000, 0, []);
+    expect(a.waitMs()).toBe(SLICE_WAIT_MS);
+  });
+
+  it('a stream without a fixed cut waits a few ms, twice as long after a picture proved sent short', () => {
+    const a = run(
+      [1, 2, 3, 4, 5].flatMap((n) => [
+        { mb: 0, tag: 10 * n, out: n > 1 ? [[10 * (n - 1), 10 * (n - 1) + 1]] : [] },
+        { mb: 100 + n, tag: 10 * n + 1 },
+      ]),
+    );
+    expect(a.knowsCut).toBe(false);
+    expect(a.waitMs()).toBe(SLICE_WAIT_MS);
+    a.take([]);
+    expect(a.pushSlice(slice(false, 60), false, 300, 0, []).accepted).toBe(false);
+    a.pushSlice(slice(false, 70), false, 0, 0, []);
+    expect(a.waitMs()).toBe(2 * SLICE_WAIT_MS);
+    a.forgetCut();
+    expect(a.waitMs()).toBe(LATE_SLICE_WAIT_MS);
+  });
+
+  it('keeps the arrival of the first slice, the key flag and the slice count', () => {
     const a = new PictureAssembler();
-    a.pushSlice(slice(true, true, 1), true, true, 100, [SPS, PPS]);
-    a.pushSlice(slice(true, false, 2), true, false, 130, [SPS, PPS]);
-    expect(a.take([SPS, PPS])).toMatchObject({ key: true, arrival: 100 });
+    a.pushSlice(slice(true, 1), true, 0, 100, [SPS, PPS]);
+    a.pushSlice(slice(true, 2), true, 9, 130, [SPS, PPS]);
+    expect(a.finish([SPS, PPS])).toMatchObject({ key: true, arrival: 100, slices: 2 });
   });
 });

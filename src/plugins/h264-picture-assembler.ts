@@ -1,7 +1,20 @@
 // Gathers the slices of one picture into one chunk. WebCodecs wants a whole access unit per
 // EncodedVideoChunk; the device connection hands over one NAL unit at a time, and x264 cuts each
-// picture into several slices. A slice whose first_mb_in_slice is 0 starts a new picture; the held
-// picture is complete at the latest when the next one starts or a unit of another kind arrives.
+// picture into several slices. A device server may send each unit in a message of its own, so the
+// end of a task says nothing about the end of a picture.
+//
+// A picture is complete for certain when the next one starts (a slice whose first_mb_in_slice is 0)
+// or a unit of the next access unit arrives (`finish`). To send it without waiting for that, the
+// assembler learns how the stream cuts its pictures: the first macroblock of each slice. Encoders cut
+// every picture the same way (x264's `slices=N`, fixed rows per slice); once two pictures in a row
+// were seen complete with the same cut, a picture whose slices match it goes out with its last
+// slice. A continuation that comes after its picture went out proves the cut wrong and unlearns it.
+// For a last slice that nothing follows, the caller completes the picture after the wait `waitMs`
+// gives (`take`). A picture sent short breaks the reference chain until the next key picture, so
+// the wait is generous where that is likely and costs little: for the first pictures of a stream,
+// while its cut is being learned, and for a picture that the known cut says is not complete yet (a
+// slice is late: the page or the server was busy). A stream whose cut never settles waits a few ms,
+// twice as long after each picture that proved to have been sent short.
 
 export interface Picture {
   /** Annex-B bytes of the whole picture; a key picture has its SPS and PPS in front. */
@@ -9,50 +22,165 @@ export interface Picture {
   key: boolean;
   /** When its first slice reached the plugin (ms since the epoch, sub-millisecond). */
   arrival: number;
+  /** Slices in the picture. */
+  slices: number;
 }
 
 export type SliceResult =
-  /** Held as (part of) the current picture; `completed` is the picture it closed, if any. */
-  | { accepted: true; completed: Picture | null }
+  /** Held as (part of) the current picture; `completed` the pictures that went out, oldest first. */
+  | { accepted: true; completed: Picture[] }
   /** A continuation slice with no picture to continue (its start was already sent or dropped). */
-  | { accepted: false; completed: null };
+  | { accepted: false; completed: Picture[] };
+
+/** Pictures seen complete with the same cut before a picture matching it goes out at its last slice. */
+export const LEARN_AFTER = 2;
+/** How long a held picture of a stream whose cut is not known waits for another slice, ms, at first. */
+export const SLICE_WAIT_MS = 4;
+/** How long a picture waits for a slice that is likely to come (see above), ms; also the longest wait. */
+export const LATE_SLICE_WAIT_MS = 50;
+/** Pictures of a stream (since `forgetCut`) that wait generously while its cut is not known. */
+export const LEARNING_PICTURES = 4;
+
+const sameCut = (a: readonly number[], b: readonly number[]): boolean =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
 
 export class PictureAssembler {
   private slices: Uint8Array[] = [];
+  /** first_mb_in_slice of each held slice. */
+  private cut: number[] = [];
   private key = false;
   private arrival = 0;
+  /** The cut every picture of this stream has; null while not known. */
+  private learned: number[] | null = null;
+  private candidate: number[] | null = null;
+  private confirmations = 0;
+  /** The cut of the picture last sent without proof that it was complete; null once proven or disproven. */
+  private unproven: number[] | null = null;
+  /** Pictures sent since the stream began (`forgetCut`). */
+  private sent = 0;
+  /** The wait for a stream whose cut is not known, past its first pictures. */
+  private shortWait = SLICE_WAIT_MS;
 
   get holding(): boolean {
     return this.slices.length > 0;
   }
 
+  /** Whether pictures go out at their last slice (the cut is known). */
+  get knowsCut(): boolean {
+    return this.learned !== null;
+  }
+
+  /** How long the held picture may wait for another slice before `take`. */
+  waitMs(): number {
+    const cut = this.learned;
+    if (!cut) return this.sent < LEARNING_PICTURES ? LATE_SLICE_WAIT_MS : this.shortWait;
+    const early = this.cut.length < cut.length && this.cut.every((v, i) => v === cut[i]);
+    return early ? LATE_SLICE_WAIT_MS : this.shortWait;
+  }
+
   /**
-   * Adds one slice unit (type 1 or 5, with its start code). `prefix` gives the parameter sets to put
-   * in front of a key picture when the new slice closes one.
+   * Adds one slice unit (type 1 or 5, with its start code). `firstMb` is its first_mb_in_slice (0
+   * starts a picture); `prefix` gives the parameter sets to put in front of a key picture.
    */
   pushSlice(
     unit: Uint8Array,
     key: boolean,
-    startsPicture: boolean,
+    firstMb: number,
     arrival: number,
     prefix: readonly Uint8Array[],
   ): SliceResult {
-    if (!startsPicture) {
+    const completed: Picture[] = [];
+    if (firstMb !== 0) {
       // A continuation must match the picture it continues: an IDR picture has only IDR slices.
-      if (!this.holding || key !== this.key) return { accepted: false, completed: null };
+      if (!this.holding || key !== this.key) {
+        // The picture it belonged to went out too soon: the stream does not cut as learned, or
+        // its slices come further apart than the wait.
+        if (this.unproven) {
+          this.unlearn();
+          this.shortWait = Math.min(2 * this.shortWait, LATE_SLICE_WAIT_MS);
+        }
+        return { accepted: false, completed };
+      }
       this.slices.push(unit);
-      return { accepted: true, completed: null };
+      this.cut.push(firstMb);
+    } else {
+      // A new picture: the one before it is complete, held or already sent.
+      this.finishPicture(prefix, completed);
+      this.slices = [unit];
+      this.cut = [0];
+      this.key = key;
+      this.arrival = arrival;
     }
-    const completed = this.take(prefix);
-    this.slices = [unit];
-    this.key = key;
-    this.arrival = arrival;
+    if (this.learned && sameCut(this.cut, this.learned)) {
+      this.unproven = this.cut;
+      completed.push(this.build(prefix));
+    }
     return { accepted: true, completed };
   }
 
-  /** Completes the held picture, if any. */
+  /** A unit of the next access unit arrived: the held picture, if any, is complete. */
+  finish(prefix: readonly Uint8Array[]): Picture | null {
+    const completed: Picture[] = [];
+    this.finishPicture(prefix, completed);
+    return completed[0] ?? null;
+  }
+
+  /** Sends the held picture, if any, without knowing that it is complete (nothing followed it in time). */
   take(prefix: readonly Uint8Array[]): Picture | null {
     if (!this.holding) return null;
+    this.unproven = this.cut;
+    return this.build(prefix);
+  }
+
+  /** Drops the held slices (a new decoder, a new stream); what was learned of the cut stays. */
+  clear(): void {
+    this.drop();
+    this.unproven = null;
+  }
+
+  /** As `clear`, and the cut is learned anew: another stream may cut its pictures another way. */
+  forgetCut(): void {
+    this.clear();
+    this.unlearn();
+    this.sent = 0;
+    this.shortWait = SLICE_WAIT_MS;
+  }
+
+  private drop(): void {
+    this.slices = [];
+    this.cut = [];
+    this.key = false;
+  }
+
+  private finishPicture(prefix: readonly Uint8Array[], completed: Picture[]): void {
+    let cut = this.unproven;
+    if (this.holding) {
+      cut = this.cut;
+      completed.push(this.build(prefix));
+    }
+    this.unproven = null;
+    if (cut) this.confirm(cut);
+  }
+
+  private confirm(cut: number[]): void {
+    if (this.candidate && sameCut(cut, this.candidate)) this.confirmations++;
+    else {
+      this.candidate = cut;
+      this.confirmations = 1;
+    }
+    if (this.confirmations >= LEARN_AFTER) this.learned = this.candidate;
+    // A cut that changed (another encoder setting) is learned again before it is relied on.
+    else this.learned = null;
+  }
+
+  private unlearn(): void {
+    this.learned = null;
+    this.candidate = null;
+    this.confirmations = 0;
+    this.unproven = null;
+  }
+
+  private build(prefix: readonly Uint8Array[]): Picture {
     const parts = this.key ? [...prefix, ...this.slices] : this.slices;
     let length = 0;
     for (const p of parts) length += p.length;
@@ -62,13 +190,9 @@ export class PictureAssembler {
       data.set(p, at);
       at += p.length;
     }
-    const picture = { data, key: this.key, arrival: this.arrival };
-    this.clear();
+    const picture = { data, key: this.key, arrival: this.arrival, slices: this.slices.length };
+    this.sent++;
+    this.drop();
     return picture;
-  }
-
-  clear(): void {
-    this.slices = [];
-    this.key = false;
   }
 }

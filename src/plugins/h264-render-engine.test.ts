@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_DECODE_QUEUE, RenderEngine, type EngineConfig } from './h264-render-engine';
+import { MAX_BACKLOG_MS, MAX_DECODE_QUEUE, RenderEngine, type EngineConfig } from './h264-render-engine';
 
 /** Enough of VideoDecoder for the engine: the test plays the decoder's side. */
 class FakeDecoder {
@@ -67,12 +67,13 @@ let animationFrames: Map<number, () => void>;
 let drawn: FakeFrame[];
 let engine: RenderEngine;
 let errors: string[];
+let waits: string[];
 /** performance.now() as the engine sees it: drawImage takes DRAW_MS, everything else nothing. */
 let clock: number;
 const DRAW_MS = 15;
 
 const config: EngineConfig = { codec: 'avc1.42C032', width: 1080, height: 2400, framesInMemory: false };
-const chunk = (key: boolean) => ({ data: new Uint8Array(4), key, arrival: 0 });
+const chunk = (key: boolean) => ({ data: new Uint8Array(4), key, arrival: performance.timeOrigin + clock });
 const decoder = (): FakeDecoder => FakeDecoder.made[FakeDecoder.made.length - 1];
 const runAnimationFrame = (): void => {
   const callbacks = [...animationFrames.values()];
@@ -86,6 +87,7 @@ beforeEach(() => {
   animationFrames = new Map();
   drawn = [];
   errors = [];
+  waits = [];
   clock = 0;
   vi.spyOn(performance, 'now').mockImplementation(() => clock);
   let nextId = 1;
@@ -117,6 +119,7 @@ beforeEach(() => {
     decoded: () => {},
     drawn: () => {},
     error: (message) => errors.push(message),
+    waitingForKey: (reason) => waits.push(reason),
   });
   engine.resize(360, 800);
   engine.configure(config);
@@ -153,18 +156,48 @@ describe('RenderEngine', () => {
     expect(decoder().chunks.map((c) => c.type)).toEqual(['key']);
   });
 
-  it('drops a backlog at a key picture instead of queuing it behind; replaces a decoder that stays stuck', () => {
+  it('decodes every picture through a backlog; skips to the next key picture only when a second behind', () => {
+    // Warming up, or after a stall: a dozen chunks wait and nothing has come out yet.
+    engine.decode(chunk(true));
+    for (let i = 0; i < 12; i++) engine.decode(chunk(false));
+    const first = decoder();
+    expect(first.chunks).toHaveLength(13);
+    clock += MAX_BACKLOG_MS - 100;
+    engine.decode(chunk(false));
+    expect(first.chunks).toHaveLength(14);
+    // It catches up: what came out is no backlog any more, however long ago it arrived.
+    for (let i = 0; i < 13; i++) first.emit();
+    clock += 200;
+    engine.decode(chunk(false));
+    expect(first.chunks).toHaveLength(15);
+    expect(waits).toEqual([]);
+    expect(engine.stats.skipped).toBe(0);
+
+    // A decoder that stays more than a second behind cannot keep up: deltas wait for a key picture.
+    for (let i = 0; i < 5; i++) engine.decode(chunk(false));
+    clock += MAX_BACKLOG_MS + 1;
+    engine.decode(chunk(false));
+    engine.decode(chunk(false));
+    expect(first.chunks).toHaveLength(20);
+    expect(waits).toHaveLength(1);
+    expect(engine.stats.skipped).toBe(2);
+    // The key picture does not queue behind the backlog: reset() drops it, the key goes in alone.
+    engine.decode(chunk(true));
+    expect(first.resets).toBe(1);
+    expect(first.decodeQueueSize).toBe(1);
+    expect(first.chunks.at(-1)!.type).toBe('key');
+    engine.decode(chunk(false));
+    expect(first.chunks.at(-1)!.type).toBe('delta');
+  });
+
+  it('drops a backlog at a key picture; replaces a decoder that stays stuck', () => {
     for (let i = 0; i <= MAX_DECODE_QUEUE; i++) engine.decode(chunk(i === 0));
     const first = decoder();
     expect(first.decodeQueueSize).toBe(MAX_DECODE_QUEUE + 1);
-    engine.decode(chunk(false)); // skipped: the queue is long enough
-    expect(first.chunks).toHaveLength(MAX_DECODE_QUEUE + 1);
-
     engine.decode(chunk(true));
     expect(first.resets).toBe(1);
     expect(first.state).toBe('configured');
     expect(first.decodeQueueSize).toBe(1);
-    expect(first.chunks.at(-1)!.type).toBe('key');
 
     // Nothing comes out and the queue fills again: at the next key picture the decoder is replaced.
     for (let i = 0; i < MAX_DECODE_QUEUE; i++) engine.decode(chunk(false));
@@ -174,7 +207,16 @@ describe('RenderEngine', () => {
     expect(decoder().chunks.map((c) => c.type)).toEqual(['key']);
   });
 
-  it('draws at most one picture per display frame, but none waits open while the page is hidden', () => {
+  it('says when it waits for a key picture after an error, not for an old decoder or a fresh configuration', () => {
+    engine.decode(chunk(true));
+    expect(waits).toEqual([]);
+    decoder().fail();
+    expect(waits).toEqual(['EncodingError: decoder reset']);
+    engine.decode(chunk(true));
+    expect(waits).toHaveLength(1);
+  });
+
+  it('draws nothing while the page is hidden: decodes on, keeps the newest picture open, draws it when shown', () => {
     engine.decode(chunk(true));
     engine.decode(chunk(false));
     engine.decode(chunk(false));
@@ -183,25 +225,27 @@ describe('RenderEngine', () => {
     expect(drawn).toEqual([a]);
     expect(b.closed).toBe(false);
 
-    // Hidden: no animation frame will come, so the waiting picture is drawn now and later ones at once.
     engine.setHidden(true);
-    expect(drawn).toEqual([a, b]);
     expect(animationFrames.size).toBe(0);
-    const c = decoder().emit();
-    expect(drawn).toEqual([a, b, c]);
-    expect(FakeFrame.open).toBe(0);
+    for (let i = 0; i < 5; i++) engine.decode(chunk(false));
+    const hiddenFrames = [0, 1, 2, 3, 4].map(() => decoder().emit());
+    runAnimationFrame();
+    expect(drawn).toEqual([a]);
+    // Each picture closed the one before: only the newest is open.
+    expect(b.closed).toBe(true);
+    expect(hiddenFrames.filter((f) => !f.closed)).toEqual([hiddenFrames[4]]);
+    expect(FakeFrame.open).toBe(1);
 
+    // Shown again: the newest at once, not at the next picture; then one picture per display frame.
     engine.setHidden(false);
-    engine.decode(chunk(false));
+    expect(drawn).toEqual([a, hiddenFrames[4]]);
+    expect(FakeFrame.open).toBe(0);
     engine.decode(chunk(false));
     const d = decoder().emit();
-    const e = decoder().emit();
-    expect(drawn.at(-1)).toBe(d);
-    // d goes out with the coming frame: e waits for the one after, not drawn over d in this callback.
+    expect(drawn.at(-1)).toBe(hiddenFrames[4]);
+    runAnimationFrame();
     runAnimationFrame();
     expect(drawn.at(-1)).toBe(d);
-    runAnimationFrame();
-    expect(drawn.at(-1)).toBe(e);
     expect(FakeFrame.open).toBe(0);
   });
 

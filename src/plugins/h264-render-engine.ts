@@ -4,9 +4,14 @@
 // Latency rules: a decoded picture is drawn as soon as it comes, at the canvas's backing size (the
 // size it is shown at, in device pixels), unless a picture is already drawn for the display frame it
 // would go to; then it waits (see `frameToDrawFor`). At most one picture is drawn per display frame,
-// and a picture overtaken before its turn is closed undrawn. The decoder's queue is
-// kept short by skipping to the next key picture rather than letting pictures pile up, and the live
-// path never flushes (a flush would demand a key picture next).
+// and a picture overtaken before its turn is closed undrawn. Every picture is decoded, also while
+// the decoder has a backlog (it warms up, the page stalled): a delta picture left out would break
+// the reference chain until the next key picture, which a device may send only every few seconds.
+// A backlog drains within a few frame intervals and the pictures it puts out at once overtake each
+// other, so latency comes back by itself. Only a decoder that truly cannot keep up (a second or more
+// behind) skips to the next key picture. The live path never flushes (a flush would demand a key
+// picture next). While the page is hidden nothing is drawn: only the newest picture stays open, and
+// it is drawn the moment the page shows again.
 
 export interface EngineConfig {
   codec: string;
@@ -32,9 +37,9 @@ export interface EngineStats {
   /** Pictures put out by the decoder since the engine was made. */
   decoded: number;
   drawn: number;
-  /** Closed undrawn because a newer picture came before the next animation frame. */
+  /** Closed undrawn because a newer picture came before its turn to be drawn (or while the page was hidden). */
   overtaken: number;
-  /** Chunks not given to the decoder: before a key picture, or skipped to keep the queue short. */
+  /** Chunks not given to the decoder: before a key picture, or while one that could not keep up waits for a key picture. */
   skipped: number;
   /** VideoFrames received and not yet closed. */
   openFrames: number;
@@ -65,6 +70,8 @@ export interface EngineEvents {
   decoded(info: DecodedInfo, stats: EngineStats): void;
   drawn(latencyMs: number, stats: EngineStats): void;
   error(message: string): void;
+  /** Delta pictures are dropped from now until the next key picture: the decoder failed or fell too far behind. */
+  waitingForKey?(reason: string): void;
 }
 
 import { YuvPainter, isConvertible } from './yuv-to-rgba';
@@ -72,12 +79,20 @@ import { YuvPainter, isConvertible } from './yuv-to-rgba';
 type Canvas = HTMLCanvasElement | OffscreenCanvas;
 type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** More chunks waiting in the decoder than this and delta pictures are skipped until a key one. */
+/** More chunks than this waiting in the decoder when a key picture comes, and they are dropped for it. */
 export const MAX_DECODE_QUEUE = 3;
+/**
+ * A decoder whose oldest chunk without a picture arrived longer ago than this, and that still holds
+ * more than MAX_DECODE_QUEUE chunks, cannot keep up: delta pictures are skipped until a key one.
+ */
+export const MAX_BACKLOG_MS = 1000;
 /** While the canvas is not laid out (backing size unknown) its longer side is kept to this. */
 const UNLAID_LONG_SIDE = 1280;
-/** Arrival times kept for chunks whose pictures have not come out; a decoder that eats chunks must not grow this. */
-const MAX_PENDING_ARRIVALS = 64;
+/**
+ * Arrival times kept for chunks whose pictures have not come out (the backlog), well beyond a second
+ * of pictures; a decoder that eats chunks must not grow this.
+ */
+const MAX_PENDING_ARRIVALS = 600;
 
 export const nowMs = (): number => performance.timeOrigin + performance.now();
 
@@ -98,7 +113,7 @@ export class RenderEngine {
   private readonly painter = new YuvPainter();
   private readonly paths = new DrawPathChooser();
   private rafId = 0;
-  /** No animation frames come to a hidden page: pictures are drawn as they come instead of waiting open. */
+  /** Hidden, nothing is drawn: the newest picture waits open for the page to show again. */
   private hidden = false;
   /** The backlog was dropped at a key picture and nothing has come out since. */
   private backlogDropped = false;
@@ -130,8 +145,10 @@ export class RenderEngine {
       this.stats.skipped++;
       return;
     }
-    if (!chunk.key && (this.waitingForKey || decoder.decodeQueueSize > MAX_DECODE_QUEUE)) {
-      this.waitingForKey = true;
+    if (!chunk.key && !this.waitingForKey && this.cannotKeepUp(decoder)) {
+      this.needKey(`解码积压超过 ${MAX_BACKLOG_MS} ms`);
+    }
+    if (!chunk.key && this.waitingForKey) {
       this.stats.skipped++;
       return;
     }
@@ -148,9 +165,22 @@ export class RenderEngine {
     } catch (e) {
       // A closed or reset decoder throws synchronously; its error callback (if any) handles the rest.
       this.stats.errors++;
-      this.waitingForKey = true;
       this.events.error(String(e));
+      this.needKey(String(e));
     }
+  }
+
+  /** The decoder is a second or more behind with chunks still waiting: it falls further behind. */
+  private cannotKeepUp(decoder: VideoDecoder): boolean {
+    if (decoder.decodeQueueSize <= MAX_DECODE_QUEUE) return false;
+    const oldest = this.arrivals.values().next();
+    return !oldest.done && nowMs() - oldest.value > MAX_BACKLOG_MS;
+  }
+
+  /** Delta pictures are of no use until the next key picture; says so to the plugin. */
+  private needKey(reason: string): void {
+    this.waitingForKey = true;
+    this.events.waitingForKey?.(reason);
   }
 
   /**
@@ -176,17 +206,24 @@ export class RenderEngine {
       this.closeDecoder();
       this.stats.errors++;
       this.events.error(String(e));
+      this.needKey(String(e));
     }
   }
 
-  /** Hidden, the page gets no animation frames: what waits for one is drawn now. */
+  /**
+   * Hidden, nothing is drawn (no animation frames come either): decoding goes on, each picture
+   * closing the one before. Shown again, the newest is drawn at once.
+   */
   setHidden(hidden: boolean): void {
+    if (hidden === this.hidden) return;
     this.hidden = hidden;
     this.drawnFor = -1;
-    if (!hidden) return;
-    if (this.rafId) cancelAnimationFrame(this.rafId);
-    this.rafId = 0;
-    if (this.pending && !this.painting) this.drawPending();
+    if (hidden) {
+      if (this.rafId) cancelAnimationFrame(this.rafId);
+      this.rafId = 0;
+      return;
+    }
+    this.drawOrWait();
   }
 
   /** Backing size in device pixels of the box the canvas is shown in; 0 × 0 while not laid out. */
@@ -226,9 +263,11 @@ export class RenderEngine {
   private onDecoderError(decoder: VideoDecoder, e: DOMException): void {
     this.stats.errors++;
     this.events.error(`${e.name}: ${e.message}`);
+    // An old decoder's late error says nothing about the current one.
+    if (decoder !== this.decoder) return;
     // The failed decoder is closed by now; decode() makes a fresh one at the next key picture.
-    if (decoder === this.decoder) this.decoder = null;
-    this.waitingForKey = true;
+    this.decoder = null;
+    this.needKey(`${e.name}: ${e.message}`);
   }
 
   private onOutput(frame: VideoFrame): void {
@@ -236,7 +275,12 @@ export class RenderEngine {
     this.stats.decoded++;
     this.backlogDropped = false;
     const arrival = this.arrivals.get(frame.timestamp) ?? nowMs();
-    this.arrivals.delete(frame.timestamp);
+    // Pictures come out in decode order here (no B-frames on the live path): chunks before this one
+    // that gave none were eaten by the decoder and are no backlog.
+    for (const timestamp of this.arrivals.keys()) {
+      if (timestamp > frame.timestamp) break;
+      this.arrivals.delete(timestamp);
+    }
     if (this.destroyed || !this.decoder) {
       this.closeFrame(frame);
       return;
@@ -263,8 +307,8 @@ export class RenderEngine {
   }
 
   private drawOrWait(): void {
-    if (!this.pending || this.painting) return;
-    if (this.hidden || this.frameToDrawFor() > this.drawnFor) this.drawPending();
+    if (!this.pending || this.painting || this.hidden) return;
+    if (this.frameToDrawFor() > this.drawnFor) this.drawPending();
     else this.requestFrame();
   }
 
@@ -295,7 +339,7 @@ export class RenderEngine {
     const frame = this.pending;
     if (!frame) return;
     this.pending = null;
-    if (!this.hidden) this.drawnFor = this.frameToDrawFor();
+    this.drawnFor = this.frameToDrawFor();
     // The frame callbacks keep counting display frames while pictures come.
     this.requestFrame();
     const arrival = this.pendingArrival;

@@ -15,4 +15,5 @@ export type FromWorker =
   | { type: 'decoded'; info: DecodedInfo; stats: EngineStats }
   | { type: 'drawn'; latency: number; stats: EngineStats }
   | { type: 'stats'; stats: EngineStats }
-  | { type: 'error'; message: string };
+  | { type: 'error'; message: string }
+  | { type: 'waitingForKey'; reason: string };

@@ -4,17 +4,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { resetLogging } from '../platform/logging';
-import { refusedPort, startLoopbackServer, type LoopbackServer } from './fixtures/loopback-server';
+import { FakeNetworkMonitor } from '../platform/network-status-fake';
+import {
+  refusedPort,
+  startHangingServer,
+  startLoopbackServer,
+  type HangingServer,
+  type LoopbackServer,
+} from './fixtures/loopback-server';
 import {
   FAKE_TIMERS,
+  PPS_UNIT,
+  concat,
   installFakeDecoderPlugin,
+  nal,
+  spsUnit,
   until,
   type FakeDecoderPlugin,
 } from './fixtures/service-harness';
 import { WsDeviceService } from './ws-device-service';
 
 const saved = { ...config };
-let servers: LoopbackServer[] = [];
+let servers: (LoopbackServer | HangingServer)[] = [];
 let service: WsDeviceService;
 let errors: string[];
 let plugin: FakeDecoderPlugin;
@@ -164,5 +175,105 @@ describe('connectTracker', () => {
     vi.advanceTimersByTime(120_000);
     await until(() => back.clients.length === 1 && service['_channel'] !== null);
     await until(() => service['_reconnectAttempts'] === 0);
+  });
+
+  it('a server that takes the connection and never answers: "连接失败" after 10 s, the retry on schedule, then the picture', async () => {
+    const first = await serve();
+    const port = first.port;
+    await service.connectTracker();
+    await until(() => first.clients.length === 1);
+    await first.close();
+    servers = [];
+    await until(() => errors.includes('连接已关闭'));
+    const hung = await startHangingServer({ port });
+    servers.push(hung);
+
+    vi.advanceTimersByTime(3_000);
+    await until(() => hung.accepted === 1);
+    vi.advanceTimersByTime(9_999);
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+    expect(failures()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await until(() => failures().length === 1);
+    expect(failures()[0]).toMatch(/^连接失败: 无法连接到主机: WebSocket握手超时: 10000 ms/);
+    expect(service.currentWsUrl).toBe('');
+    // The half-open socket is closed, not left to the server.
+    await until(() => hung.closedByClient === 1);
+
+    // The server recovers; the retry comes 15 s later, as after a refused attempt.
+    await hung.close();
+    servers = [];
+    const back = await serve({ port });
+    vi.advanceTimersByTime(14_999);
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+    expect(back.clients).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await until(() => back.clients.length === 1 && service['_channel'] !== null);
+    back.clients[0].send(concat(spsUnit(1080, 2400), PPS_UNIT, nal(5)));
+    await until(() => plugin.methods().includes('decode'));
+    expect(service['_isDecoderReady']).toBe(true);
+  });
+});
+
+describe('network changes', () => {
+  let network: FakeNetworkMonitor;
+
+  beforeEach(() => {
+    service.dispose();
+    network = new FakeNetworkMonitor();
+    service = new WsDeviceService({ network });
+    service.onError = (message) => errors.push(message);
+  });
+
+  afterEach(() => {
+    service.dispose();
+    expect(network.watchers).toBe(0);
+  });
+
+  it.each([
+    { desc: 'offline then online', changes: ['offline', 'online'] as const },
+    { desc: 'another kind of network', changes: ['changed'] as const },
+  ])('$desc: the link is taken as lost and connected again at once', async ({ changes }) => {
+    const server = await serve();
+    await service.connectTracker();
+    await until(() => server.clients.length === 1);
+    for (const change of changes) network.emit(change);
+    expect(errors).toEqual(['连接已关闭']);
+    vi.advanceTimersByTime(0);
+    await until(() => server.clients.length === 2 && service['_channel'] !== null);
+    await until(() => server.clients[0].readyState === server.clients[0].CLOSED);
+    // The old socket's close is not a second lost link.
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(errors).toEqual(['连接已关闭']);
+  });
+
+  it('online without offline before it, or offline alone, changes nothing', async () => {
+    const server = await serve();
+    await service.connectTracker();
+    network.emit('online');
+    network.emit('offline');
+    vi.advanceTimersByTime(0);
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(server.clients).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('a retry waiting for its timer goes at once when the network comes back', async () => {
+    const server = await serve();
+    const port = server.port;
+    await service.connectTracker();
+    await until(() => server.clients.length === 1);
+    await server.close();
+    servers = [];
+    await until(() => errors.includes('连接已关闭'));
+    vi.advanceTimersByTime(3_000);
+    await until(() => failures().length === 1);
+    // The 15 s retry is armed; the network comes back after 2 s.
+    const back = await serve({ port });
+    vi.advanceTimersByTime(2_000);
+    network.emit('offline');
+    network.emit('online');
+    vi.advanceTimersByTime(0);
+    await until(() => back.clients.length === 1 && service['_channel'] !== null);
   });
 });

@@ -512,6 +512,42 @@ describe('size changes and the transition frame', () => {
     expect(service['_showingTransitionFrame']).toBe(false);
   });
 
+  it('parameter sets that change at the same size: initialised again at the next IDR, no size report', async () => {
+    await ready(480, 960);
+    socket.receive(concat(spsUnit(480, 960), PPS, idr(1), slice(2)));
+    await settle();
+    // Repeated before every key picture as they stand: nothing to do.
+    socket.receive(concat(spsUnit(480, 960), PPS, idr(3)));
+    await settle();
+    expect(count('initialize')).toBe(1);
+    socket.sent.length = 0;
+
+    const sps = spsUnit(480, 960, { levelIdc: 31 });
+    const pps = nal(8, { payload: [0xee, 0x3c, 0xb0] });
+    socket.receive(concat(sps, pps));
+    await settle();
+    expect(count('initialize')).toBe(1);
+    socket.receive(concat(idr(4), slice(5)));
+    await settle();
+    socket.receive(slice(6));
+    await settle();
+    expect(lines('参数集已变化，重新初始化解码器')).toBe(1);
+    const inits = plugin.calls.filter((c) => c.method === 'initialize');
+    expect(inits).toHaveLength(2);
+    expect(inits[1].args).toMatchObject({ width: 480, height: 960, sps, pps });
+    // The key picture goes to the new decoder, and the pictures after it.
+    const decodes = plugin.methods().filter((m) => m === 'initialize' || m === 'decode');
+    expect(decodes.slice(decodes.lastIndexOf('initialize'))).toEqual([
+      'initialize',
+      'decode',
+      'decode',
+      'decode',
+    ]);
+    expect(plugin.decoded().slice(-3)).toEqual([idr(4), slice(5), slice(6)]);
+    expect(socket.sent).toEqual([]);
+    expect(textures).toEqual([7, 7]);
+  });
+
   it('a reset before any picture shows no transition frame', async () => {
     await ready();
     socket.receive(spsUnit(720, 1600));

@@ -8,6 +8,7 @@ import type { BitReader } from '../h264/bit-reader';
 import { parseSps, skipScalingList } from '../h264/sps';
 import { Logger } from '../platform/logging';
 import { isChannelMap } from '../platform/method-channel';
+import { defaultNetworkMonitor, type NetworkChange, type NetworkMonitor } from '../platform/network-status';
 import { defaultSocketConnector, type DeviceSocket, type SocketConnector } from '../platform/web-socket';
 import { H264DecoderFactory } from './h264-decoder';
 
@@ -34,6 +35,8 @@ export interface WsDeviceServiceOptions {
   connector?: SocketConnector;
   /** Creates decoder bridge objects; `H264DecoderFactory` by default. */
   decoderFactory?: DecoderBridgeFactory;
+  /** Tells of network changes; the browser's online/offline and connection events by default. */
+  network?: NetworkMonitor;
 }
 
 type Timeout = ReturnType<typeof setTimeout>;
@@ -63,6 +66,13 @@ const KEY_CODES: Readonly<Record<string, number>> = {
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
+}
+
+function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function roundHalfAwayFromZero(v: number): number {
@@ -101,6 +111,9 @@ export class WsDeviceService {
   private _lastDecodedFrame: Uint8Array | null = null;
   private _showingTransitionFrame = false;
   private _transitionTimer: Interval | null = null;
+  /** The parameter sets the current decoder was initialised with. */
+  private _decoderSps: Uint8Array | null = null;
+  private _decoderPps: Uint8Array | null = null;
 
   // Video size and display area
   private _videoWidth = 0;
@@ -126,10 +139,15 @@ export class WsDeviceService {
 
   private readonly _connector: SocketConnector;
   private readonly _decoderFactory: DecoderBridgeFactory;
+  private readonly _network: NetworkMonitor;
+  private _stopNetworkWatch: (() => void) | null = null;
+  /** The network went away; its return is taken as a lost link. */
+  private _wentOffline = false;
 
   constructor(options: WsDeviceServiceOptions = {}) {
     this._connector = options.connector ?? defaultSocketConnector();
     this._decoderFactory = options.decoderFactory ?? new H264DecoderFactory();
+    this._network = options.network ?? defaultNetworkMonitor();
   }
 
   // ---------------------------------------------------------------- connection
@@ -138,6 +156,7 @@ export class WsDeviceService {
     // A finished service never connects again: the screen builds a new one.
     if (this._isConnecting || this._isDisposed) return;
     this._isConnecting = true;
+    this._stopNetworkWatch ??= this._network.watch((change) => this._onNetworkChange(change));
     try {
       this._release();
       this._isDecoderReady = false;
@@ -207,6 +226,8 @@ export class WsDeviceService {
     this._recoverDelayTimer = null;
     for (const t of this._pendingTimeouts) clearTimeout(t);
     this._pendingTimeouts.clear();
+    this._stopNetworkWatch?.();
+    this._stopNetworkWatch = null;
     this._release();
     this._isConnecting = false;
   }
@@ -225,6 +246,8 @@ export class WsDeviceService {
     this._processingErrorCount = 0;
     this._sps = null;
     this._pps = null;
+    this._decoderSps = null;
+    this._decoderPps = null;
     this._socketEpoch++;
     if (this._channel) {
       this._closeQuietly(this._channel);
@@ -287,7 +310,7 @@ export class WsDeviceService {
     if (silenceUs > allowedUs) this._reconnect();
   }
 
-  private _reconnect(): void {
+  private _reconnect(delay = RECONNECT_DELAY_MS): void {
     if (this._isRecovering || this._isDisposed) return;
     this._isRecovering = true;
     this._stopTimers();
@@ -295,15 +318,49 @@ export class WsDeviceService {
       this._closeQuietly(this._channel);
       this._channel = null;
     }
-    this._recoverDelayTimer = setTimeout(() => {
-      this._recoverDelayTimer = null;
-      if (!this._isDisposed) {
-        this.connectTracker().catch(() => {
-          if (!this._isDisposed) this._startReconnectTimer(FIRST_RETRY_MS);
-        });
-      }
+    this._recoverDelayTimer = setTimeout(() => this._recoverNow(), delay);
+  }
+
+  /** The connection attempt a reconnect waits for: now. */
+  private _recoverNow(): void {
+    if (this._recoverDelayTimer) clearTimeout(this._recoverDelayTimer);
+    this._recoverDelayTimer = null;
+    if (!this._isDisposed) {
+      this.connectTracker().catch(() => {
+        if (!this._isDisposed) this._startReconnectTimer(FIRST_RETRY_MS);
+      });
+    }
+    this._isRecovering = false;
+  }
+
+  /**
+   * The network came back or moved: a link that looks open may be dead without a close. It is taken
+   * as lost, as the socket closing would be ("连接已关闭", then a new connection), but at once; a
+   * reconnect waiting for its delay or for a retry goes now.
+   */
+  private _onNetworkChange(change: NetworkChange): void {
+    if (this._isDisposed) return;
+    if (change === 'offline') {
+      this._wentOffline = true;
+      return;
+    }
+    if (change === 'online' && !this._wentOffline) return;
+    this._wentOffline = false;
+    if (this._channel) {
+      this._logger.info('网络已变化，重新连接');
+      // The old socket's own close may still come: it is not a second lost link.
+      this._socketEpoch++;
+      this.onError?.('连接已关闭');
+      // A decoder reset under way holds the shared guard; the new connection releases the pipeline anyway.
       this._isRecovering = false;
-    }, RECONNECT_DELAY_MS);
+      this._reconnect(0);
+    } else if (this._recoverDelayTimer) {
+      this._logger.info('网络已变化，立即重新连接');
+      this._recoverNow();
+    } else if (this._reconnectTimer) {
+      this._logger.info('网络已变化，立即重新连接');
+      this._startReconnectTimer(0);
+    }
   }
 
   private _startReconnectTimer(delay: number): void {
@@ -370,6 +427,17 @@ export class WsDeviceService {
         break;
       case 5:
         this._logger.info('收到IDR关键帧，优先处理');
+        if (this._isDecoderReady && this._parameterSetsChanged()) {
+          // The encoder restarted at the same size with other settings (profile, entropy coder,
+          // level): the decoder would get this picture behind the old parameter sets and refuse it.
+          this._logger.info('参数集已变化，重新初始化解码器');
+          this._resetDecoder();
+          if (!this._isDecoderReady) {
+            // Decoded first once the new decoder is ready (the reset dropped the queue before it).
+            this._frameQueue.push(unit);
+            break;
+          }
+        }
         if (this._sps && this._pps && !this._isDecoderReady) {
           // Queued now, not after the initialisation: slices arriving meanwhile go to the queue too,
           // and must stay behind the key unit they depend on, or they are skipped as "before a key".
@@ -392,6 +460,11 @@ export class WsDeviceService {
         // SEI, delimiters and the rest carry nothing the decoder needs here.
         break;
     }
+  }
+
+  /** The SPS or PPS held now is not the one the decoder was initialised with (the size is the same, or it would have been reset). */
+  private _parameterSetsChanged(): boolean {
+    return !sameBytes(this._sps, this._decoderSps) || !sameBytes(this._pps, this._decoderPps);
   }
 
   private async _decodeFrame(unit: Uint8Array): Promise<void> {
@@ -618,7 +691,9 @@ export class WsDeviceService {
         height = DEFAULT_HEIGHT;
         this._logger.warning('使用默认分辨率初始化解码器: 328x720，等待从SPS获取真实值');
       }
-      const textureId = await decoder.initialize({ width, height, sps: this._sps, pps: this._pps });
+      const sps = this._sps;
+      const pps = this._pps;
+      const textureId = await decoder.initialize({ width, height, sps, pps });
       // Disposed, released by a new connection (which keeps the old object 200 ms) or replaced by a
       // later initialisation while the plugin answered: this one is stale. Going on would mark a
       // released decoder ready, and the next stream's parameter sets would never initialise one.
@@ -628,6 +703,8 @@ export class WsDeviceService {
       }
       this._isDecoderReady = true;
       this._waitingForKeyFrame = true;
+      this._decoderSps = sps;
+      this._decoderPps = pps;
       const configuration = decoder.getConfiguration();
       if (configuration && 'width' in configuration && 'height' in configuration) {
         const w = configuration.width;
