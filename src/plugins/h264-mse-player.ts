@@ -50,6 +50,8 @@ export interface MsePlayerDeps {
   createMediaSource(): MseMediaSource;
   createObjectUrl(source: MseMediaSource): string;
   revokeObjectUrl(url: string): void;
+  /** Wall clock, ms since the epoch, sub-millisecond. */
+  now(): number;
 }
 
 export interface PresentedFrame {
@@ -423,7 +425,7 @@ export class MsePlayer {
       this.lastPosition = position;
       return;
     }
-    const now = performance.now();
+    const now = this.deps.now();
     this.stalledSince ??= now;
     if (now - this.stalledSince >= STALL_MS) this.fail('stalled');
   }

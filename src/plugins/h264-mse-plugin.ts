@@ -53,8 +53,6 @@ export interface MsePluginDeps extends MsePlayerDeps {
   /** Runs `task` as a new task after the current one and its microtasks; returns the cancel function. */
   scheduleTask(task: () => void): () => void;
   closeScheduler(): void;
-  /** Wall clock, ms since the epoch, sub-millisecond. */
-  now(): number;
 }
 
 export interface MsePluginStats {
