@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   CLOCK_GAIN,
+  FIRST_DECAY_PICTURES,
   INITIAL_LEAD_S,
   LEAD_DECAY_PICTURES,
   LEAD_STEP_DOWN_S,
+  LEAD_STEP_PICTURES,
   LEAD_STEP_UP_S,
   LiveTimeline,
   MAX_LEAD_S,
@@ -37,19 +39,20 @@ describe('LiveTimeline.place', () => {
   it.each([
     {
       desc: 'at the usual interval: one interval on, pulled a tenth of the way to the clock',
-      clockAhead: 0.002,
-      expectStep: Math.round(FRAME + Math.round((0.002 + INITIAL_LEAD_S) * T - FRAME) * CLOCK_GAIN),
+      // Where clock + lead would put it, after the last picture.
+      target: 1 / 60 + 0.003,
+      expectStep: FRAME + Math.round(0.003 * T * CLOCK_GAIN),
     },
     {
-      desc: 'far from the usual interval (after a pause): where the clock says, plus the lead',
-      clockAhead: 0.5,
-      expectStep: Math.round((0.5 + INITIAL_LEAD_S) * T),
+      desc: 'far from the usual interval (after a pause): where the clock says',
+      target: 0.5,
+      expectStep: 0.5 * T,
     },
-    { desc: 'the clock behind the last picture: just after it', clockAhead: -0.2, expectStep: 1 },
-  ])('while the element plays, $desc', ({ clockAhead, expectStep }) => {
+    { desc: 'the clock behind the last picture: just after it', target: -0.2, expectStep: 1 },
+  ])('while the element plays, $desc', ({ target, expectStep }) => {
     const { timeline, arrival } = warmed();
     const last = timeline.place(arrival + FRAME_MS, null);
-    const next = timeline.place(arrival + 2 * FRAME_MS, last / T + clockAhead);
+    const next = timeline.place(arrival + 2 * FRAME_MS, last / T + target - timeline.lead);
     expect(next - last).toBe(expectStep);
   });
 
@@ -120,28 +123,48 @@ describe('LiveTimeline.presented', () => {
     });
   });
 
-  it('lowers the lead after a long run without a late picture, within its bounds', () => {
+  it('lowers the lead while no picture is late: soon at first, slowly once one was', () => {
     const timeline = new LiveTimeline();
     let arrival = 0;
-    const run = (n: number): void => {
+    const run = (n: number, skipEvery = 0): void => {
       for (let i = 0; i < n; i++) {
         const t = timeline.place((arrival += FRAME_MS), null);
-        timeline.presented(t / T, 1);
+        if (!skipEvery || i % skipEvery) timeline.presented(t / T, 1);
       }
     };
-    run(LEAD_DECAY_PICTURES - 1);
+    run(FIRST_DECAY_PICTURES - 1);
     expect(timeline.lead).toBe(INITIAL_LEAD_S);
     run(1);
     expect(timeline.lead).toBeCloseTo(INITIAL_LEAD_S - LEAD_STEP_DOWN_S, 9);
+    // One late picture: up a step, and from then on down only after a long clean run.
+    run(2, 2);
+    const raised = timeline.lead;
+    expect(raised).toBeCloseTo(INITIAL_LEAD_S - LEAD_STEP_DOWN_S + LEAD_STEP_UP_S, 9);
+    run(LEAD_DECAY_PICTURES - 1);
+    expect(timeline.lead).toBe(raised);
+    run(1);
+    expect(timeline.lead).toBeCloseTo(raised - LEAD_STEP_DOWN_S, 9);
     run(LEAD_DECAY_PICTURES * 100);
     expect(timeline.lead).toBe(MIN_LEAD_S);
+  });
+
+  it('raises the lead at most once in a while, however many pictures a burst of lateness drops', () => {
+    const timeline = new LiveTimeline();
+    let arrival = 0;
+    for (let i = 0; i < 3 * LEAD_STEP_PICTURES; i++) {
+      const t = timeline.place((arrival += FRAME_MS), null);
+      // Every other picture dropped for lateness.
+      if (i % 2) timeline.presented(t / T, 1);
+    }
+    expect(timeline.late).toBeGreaterThan(LEAD_STEP_PICTURES);
+    expect(timeline.lead).toBeCloseTo(INITIAL_LEAD_S + 3 * LEAD_STEP_UP_S, 9);
   });
 
   it('notices pictures that are never presented at all and raises the lead, up to its bound', () => {
     const { timeline, arrival } = warmed();
     // Playing, but no picture is ever presented: each placement finds older ones overdue.
     let clock = 0;
-    for (let i = 1; i <= 200; i++) {
+    for (let i = 1; i <= 2000; i++) {
       clock += FRAME / T;
       timeline.place(arrival + i * FRAME_MS, clock);
     }

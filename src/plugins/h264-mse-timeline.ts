@@ -2,25 +2,36 @@
 // the play position.
 //
 // The element presents a picture when its clock reaches the picture's time, and drops a picture
-// that reaches its renderer after that (measured in Chromium: placed 10 ms behind the play
-// position, 511 of 605 pictures were dropped; at the play position about half; 16 ms ahead, none).
-// So while the element plays, a picture goes at the play position plus a lead just long enough for
-// appending and decoding it: it is then shown as soon as it can be. The lead is learnt: a picture
-// dropped for lateness raises it, a long run without one lowers it again. Before the element plays
-// (and while the page is hidden) pictures are spaced by their arrival gaps instead.
+// that reaches its renderer after that (Chromium, 1080×2400 at 60 fps: placed 10 ms behind the play
+// position, 511 of 605 pictures were dropped; at the play position about half; 16 ms ahead, none on
+// an idle machine, while a loaded one needed about 28). So while the element plays, a picture goes
+// at the play position plus a lead just long enough for appending and decoding it, and is shown as
+// soon as it can be. The lead is learnt: it starts safe and comes down while no picture is late; a
+// picture dropped for lateness raises it. Before the element plays (and while the page is hidden)
+// pictures are spaced by their arrival gaps instead.
 //
 // Times are integer ticks of TIMESCALE per second, as the fragments carry them.
 
 export const TIMESCALE = 90_000;
 /** The longest step between two pictures; every sample lasts this long (see h264-mse-plugin.ts). */
 export const MAX_STEP_S = 1;
-export const INITIAL_LEAD_S = 0.02;
+export const INITIAL_LEAD_S = 0.035;
 export const MIN_LEAD_S = 0.004;
-export const MAX_LEAD_S = 0.25;
-/** Added to the lead for each picture dropped for lateness. */
-export const LEAD_STEP_UP_S = 0.004;
-/** Taken off the lead after this many pictures presented without a late one. */
-export const LEAD_DECAY_PICTURES = 120;
+export const MAX_LEAD_S = 0.1;
+/**
+ * Added to the lead when a picture is dropped for lateness, at most once per LEAD_STEP_PICTURES
+ * pictures placed: a burst of drops is one event, and drops that a longer lead does not cure (a
+ * busy machine) cannot drive it up without end.
+ */
+export const LEAD_STEP_UP_S = 0.003;
+export const LEAD_STEP_PICTURES = 30;
+/**
+ * Taken off the lead after this many pictures presented without a late one; until the first late
+ * one, after FIRST_DECAY_PICTURES, so that the lead starts safe and soon comes down to what this
+ * machine needs.
+ */
+export const LEAD_DECAY_PICTURES = 30;
+export const FIRST_DECAY_PICTURES = 8;
 export const LEAD_STEP_DOWN_S = 0.001;
 /**
  * A dropped picture followed this closely by the next one was overtaken (both fell into one
@@ -56,6 +67,10 @@ export class LiveTimeline {
   private interval: number | null = null;
   private pending: Placed[] = [];
   private cleanRun = 0;
+  /** Pictures placed since the lead was last raised. */
+  private sinceRaise = LEAD_STEP_PICTURES;
+  /** A picture was late at least once: the lead is near what the machine needs. */
+  private settled = false;
 
   /** The stream's frame interval as learnt from arrivals, seconds; 1/60 until known. */
   get frameInterval(): number {
@@ -79,6 +94,7 @@ export class LiveTimeline {
     }
     this.last = ticks;
     this.lastArrival = arrival;
+    this.sinceRaise++;
     this.pending.push({ ticks, arrival });
     if (this.pending.length > PENDING_KEPT) this.pending.shift();
     if (clock !== null) this.dropOverdue(clock);
@@ -144,9 +160,8 @@ export class LiveTimeline {
     this.pending.splice(0, index + 1);
     if (late > 0) {
       this.late += late;
-      this.lead = Math.min(MAX_LEAD_S, this.lead + LEAD_STEP_UP_S);
-      this.cleanRun = 0;
-    } else if (++this.cleanRun >= LEAD_DECAY_PICTURES) {
+      this.raiseLead();
+    } else if (++this.cleanRun >= (this.settled ? LEAD_DECAY_PICTURES : FIRST_DECAY_PICTURES)) {
       this.lead = Math.max(MIN_LEAD_S, this.lead - LEAD_STEP_DOWN_S);
       this.cleanRun = 0;
     }
@@ -154,8 +169,11 @@ export class LiveTimeline {
   }
 
   private raiseLead(): void {
-    this.lead = Math.min(MAX_LEAD_S, this.lead + LEAD_STEP_UP_S);
     this.cleanRun = 0;
+    this.settled = true;
+    if (this.sinceRaise < LEAD_STEP_PICTURES) return;
+    this.sinceRaise = 0;
+    this.lead = Math.min(MAX_LEAD_S, this.lead + LEAD_STEP_UP_S);
   }
 
   /** A new source: its timeline starts at 0 again. The lead learnt stays. */
