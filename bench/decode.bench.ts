@@ -152,6 +152,7 @@ interface LongSample {
   heapMiB: number;
   presented: number;
   dropped: number;
+  leadMs: number;
 }
 
 /**
@@ -177,6 +178,7 @@ async function longMseRun(browser: Browser, base: string): Promise<string[]> {
         heapMiB: heap.usedSize / 2 ** 20,
         presented: s.framesDrawn,
         dropped: s.overtaken,
+        leadMs: s.lead * 1000,
       };
     };
     await page.evaluate(() => window.harness!.takeLatencies());
@@ -184,12 +186,14 @@ async function longMseRun(browser: Browser, base: string): Promise<string[]> {
     const latencies: number[] = [];
     let maxHeld = 0;
     let maxHeap = start.heapMiB;
+    let maxLead = start.leadMs;
     while (Date.now() - t0 < LONG_SECONDS * 1000) {
       await page.waitForTimeout(Math.min(60_000, LONG_SECONDS * 1000 - (Date.now() - t0)));
       latencies.push(...(await page.evaluate(() => window.harness!.takeLatencies())));
       const s = await sample();
       if (s.buffered) maxHeld = Math.max(maxHeld, s.buffered.end - s.buffered.start);
       maxHeap = Math.max(maxHeap, s.heapMiB);
+      maxLead = Math.max(maxLead, s.leadMs);
     }
     const end = await sample();
     const last = await page.evaluate(() => window.harness!.stop());
@@ -202,11 +206,12 @@ async function longMseRun(browser: Browser, base: string): Promise<string[]> {
     const fps = (end.presented - start.presented) / (end.seconds - start.seconds);
     return [
       `\nMedia Source plugin, ${FIXTURE}, ${f(end.seconds, 0)} s after ${WARMUP_MS / 1000} s warm-up, idle page`,
-      `shown ${f(fps)} fps; latency p50 ${f(percentile(latencies, 0.5))}, p95 ${f(percentile(latencies, 0.95))}, p99 ${f(percentile(latencies, 0.99))} ms (${latencies.length} samples); dropped ${end.dropped - start.dropped}; jumps ${last.jumps}, catch-ups ${last.catchUps}, trims ${last.trims}, sources opened ${last.sourcesOpened}, lead at the end ${f(last.lead * 1000)} ms\n`,
+      `shown ${f(fps)} fps; latency p50 ${f(percentile(latencies, 0.5))}, p95 ${f(percentile(latencies, 0.95))}, p99 ${f(percentile(latencies, 0.99))} ms (${latencies.length} samples); dropped ${end.dropped - start.dropped}; jumps ${last.jumps}, catch-ups ${last.catchUps}, trims ${last.trims}, sources opened ${last.sourcesOpened}; pictures late ${last.late}\n`,
       '| figure | start | end | largest at a minute mark |',
       '| --- | --- | --- | --- |',
       `| SourceBuffer holds | ${range(start)} | ${range(end)} | ${f(maxHeld)} s |`,
       `| JS heap used (after GC) | ${f(start.heapMiB, 2)} MiB | ${f(end.heapMiB, 2)} MiB | ${f(maxHeap, 2)} MiB |`,
+      `| lead (picture placed ahead of the play position) | ${f(start.leadMs)} ms | ${f(end.leadMs)} ms | ${f(maxLead)} ms |`,
     ];
   } finally {
     await page.close();

@@ -43,8 +43,9 @@ describe('app shell in the browser', () => {
     // Nothing else may arrive late: give the page a moment and count again.
     await page.waitForTimeout(300);
     expect(lines.filter((l) => l.includes('H264解码器插件ping'))).toHaveLength(1);
-    // Chromium has WebCodecs, so the web decoder plugin answers.
+    // Chromium has WebCodecs here, so the WebCodecs plugin answers, not the Media Source one.
     expect(lines.find((l) => PING_LINE.test(l))).toMatch(PING_OK);
+    expect(lines.find((l) => PING_LINE.test(l))).toMatch(/WebCodecs/);
     await page.close();
   });
 

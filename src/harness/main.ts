@@ -57,6 +57,7 @@ export interface HarnessSnapshot {
   catchUps: number;
   lead: number;
   late: number;
+  stalls: number;
   trims: number;
   sourcesOpened: number;
   errors: string[];
@@ -160,6 +161,7 @@ function snapshot(): HarnessSnapshot {
     catchUps: player?.catchUps ?? 0,
     lead: player?.lead ?? 0,
     late: player?.late ?? 0,
+    stalls: player?.stalls ?? 0,
     trims: player?.trims ?? 0,
     sourcesOpened: player?.opened ?? 0,
     errors: [...errors],

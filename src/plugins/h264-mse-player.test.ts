@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CATCH_UP_RATE,
   KEEP_BEHIND_S,
+  MAX_QUEUED,
   MsePlayer,
   STALL_MS,
   WATCH_INTERVAL_MS,
@@ -175,6 +176,14 @@ describe('MsePlayer', () => {
       },
       reason: /QuotaExceeded/,
     },
+    {
+      desc: 'the SourceBuffer takes no appends',
+      act: () => {
+        deps.sources[0].buffers[0].updating = true;
+        for (let i = 0; i <= MAX_QUEUED; i++) player.append(bytes(i & 0xff));
+      },
+      reason: /took none/,
+    },
   ])('reports a failure once when $desc, and takes nothing more', ({ act, reason }) => {
     const buffer = openBuffer();
     picture(buffer, true);
@@ -188,18 +197,41 @@ describe('MsePlayer', () => {
     expect(buffer.appended).toHaveLength(appended);
   });
 
-  it('reports a stall: pictures wait ahead of a play position that does not move', () => {
+  it('reports a stall: pictures keep coming and the play position does not move; a still screen is none', () => {
     const buffer = openBuffer();
     picture(buffer, true);
     video.playing(0);
-    let t = 0;
-    for (let i = 0; i < 20; i++) t = picture(buffer, false);
-    // Keep it behind, but short of a jump, so that only the stall can help.
-    video.currentTime = t - INITIAL_LEAD_S - 0.2;
-    vi.advanceTimersByTime(STALL_MS);
+    vi.advanceTimersByTime(STALL_MS * 2);
     expect(failures).toEqual([]);
-    vi.advanceTimersByTime(2 * WATCH_INTERVAL_MS);
+    const look = (n: number): void => {
+      for (let i = 0; i < n; i++) {
+        picture(buffer, false);
+        vi.advanceTimersByTime(WATCH_INTERVAL_MS);
+      }
+    };
+    look(STALL_MS / WATCH_INTERVAL_MS);
+    expect(failures).toEqual([]);
+    look(1);
     expect(failures).toEqual(['stalled']);
+  });
+
+  it('notices the element running dry: pictures come and the play position stands, which raises the lead', () => {
+    const buffer = openBuffer();
+    picture(buffer, true);
+    video.playing(0);
+    video.present(0, 1);
+    vi.advanceTimersByTime(WATCH_INTERVAL_MS);
+    const { lead } = player.stats;
+    picture(buffer, false);
+    vi.advanceTimersByTime(WATCH_INTERVAL_MS);
+    expect(player.stats.stalls).toBe(1);
+    expect(player.stats.lead).toBeGreaterThan(lead);
+    // Moving with the clock again, or standing with no picture coming (a still screen): nothing more.
+    picture(buffer, false);
+    video.currentTime += WATCH_INTERVAL_MS / 1000;
+    vi.advanceTimersByTime(WATCH_INTERVAL_MS);
+    vi.advanceTimersByTime(WATCH_INTERVAL_MS * 4);
+    expect(player.stats.stalls).toBe(1);
   });
 
   it('switches the codec in place where the browser can, and says so where it cannot', () => {

@@ -93,6 +93,8 @@ export interface PlayerStats {
   /** Pictures dropped for coming too late, and dropped because a newer one overtook them. */
   late: number;
   overtaken: number;
+  /** Times the play position fell behind while pictures waited (the element ran dry). */
+  stalls: number;
 }
 
 export const emptyPlayerStats = (): PlayerStats => ({
@@ -108,6 +110,7 @@ export const emptyPlayerStats = (): PlayerStats => ({
   lead: 0,
   late: 0,
   overtaken: 0,
+  stalls: 0,
 });
 
 /** Behind where it should be by more than this many frame intervals, the element catches up. */
@@ -123,6 +126,10 @@ export const KEEP_BEHIND_S = 3;
 export const WATCH_INTERVAL_MS = 250;
 /** Pictures waiting and the play position not moving for this long: the source is stuck. */
 export const STALL_MS = 2000;
+/** The play position moving less than this share of the wall clock while pictures wait: it fell behind. */
+const SLOW_PACE = 0.8;
+/** Appends waiting for the SourceBuffer beyond this (five seconds of pictures at 60 fps): it is stuck too. */
+export const MAX_QUEUED = 300;
 
 export interface PlacedPicture {
   /** Its time from `place`, in ticks. */
@@ -154,6 +161,13 @@ export class MsePlayer {
   private lastPresentedFrames = 0;
   private stalledSince: number | null = null;
   private lastPosition = -1;
+  /** The play position and the wall clock at the last look, to see the element fall behind. */
+  private lastLook: { position: number; at: number; rate: number } | null = null;
+  /** Pictures appended since the last look, and since the play position last moved. */
+  private appendedSinceLook = 0;
+  private appendedSinceStill = 0;
+  /** The element presented a picture of the current source: its clock runs. */
+  private presentedSinceOpen = false;
   /** Listeners to remove when the source goes. */
   private readonly undo: (() => void)[] = [];
   private readonly timeline = new LiveTimeline();
@@ -171,6 +185,7 @@ export class MsePlayer {
       lead: this.timeline.lead,
       late: this.timeline.late,
       overtaken: this.timeline.overtaken,
+      stalls: this.timeline.stalls,
     };
   }
 
@@ -205,6 +220,10 @@ export class MsePlayer {
   /** An init segment, or the fragment of a picture placed by `place`. */
   append(data: Uint8Array<ArrayBuffer>, picture: PlacedPicture | null = null): void {
     if (!this.isOpen) return;
+    if (this.queue.length >= MAX_QUEUED) {
+      this.fail(`SourceBuffer took none of ${this.queue.length} appends`);
+      return;
+    }
     this.queue.push({ kind: 'append', data, picture });
     this.pump();
   }
@@ -256,6 +275,10 @@ export class MsePlayer {
     this.liveTime = null;
     this.keyTimes = [];
     this.stalledSince = null;
+    this.lastLook = null;
+    this.appendedSinceLook = 0;
+    this.appendedSinceStill = 0;
+    this.presentedSinceOpen = false;
     this.lastPresentedFrames = 0;
     if (this.url !== null) this.deps.revokeObjectUrl(this.url);
     this.url = null;
@@ -350,6 +373,8 @@ export class MsePlayer {
     for (const op of done) {
       if (op.kind !== 'append' || !op.picture) continue;
       pictures = true;
+      this.appendedSinceLook++;
+      this.appendedSinceStill++;
       this.liveTime = op.picture.ticks / TIMESCALE;
       if (op.picture.key) this.keyTimes.push(this.liveTime);
     }
@@ -390,9 +415,30 @@ export class MsePlayer {
   private watch(): void {
     if (!this.isOpen) return;
     this.updateBufferedStats();
+    this.watchPace();
     this.keepLive();
     this.trim();
     this.watchStall();
+  }
+
+  /**
+   * While pictures keep coming, the play position moves with the wall clock (at its rate). When it
+   * moved much less, the element ran out of decoded pictures and stood still: the lead was too
+   * short. (Pictures that come while it stands are placed just after the last one, so how far the
+   * newest is ahead does not show this.)
+   */
+  private watchPace(): void {
+    const video = this.video;
+    const position = video.currentTime;
+    const at = this.deps.now();
+    const last = this.lastLook;
+    const arrived = this.appendedSinceLook;
+    this.lastLook = { position, at, rate: video.playbackRate };
+    this.appendedSinceLook = 0;
+    if (!last || !this.presentedSinceOpen || arrived === 0 || this.hidden || video.paused || video.seeking)
+      return;
+    const expected = ((at - last.at) / 1000) * last.rate;
+    if (position - last.position < SLOW_PACE * expected) this.timeline.fellBehind();
   }
 
   /**
@@ -414,17 +460,17 @@ export class MsePlayer {
     }
   }
 
-  /** Pictures wait ahead of the play position on a shown page, and the position does not move. */
+  /** Pictures keep coming on a shown page, and the play position does not move. */
   private watchStall(): void {
-    const live = this.liveTime;
     const position = this.video.currentTime;
-    const behind =
-      live !== null && live - this.timeline.lead - position > MAX_LAG_FRAMES * this.timeline.frameInterval;
-    if (this.hidden || !behind || position !== this.lastPosition) {
+    if (this.hidden || this.video.seeking || position !== this.lastPosition) {
       this.stalledSince = null;
       this.lastPosition = position;
+      this.appendedSinceStill = 0;
       return;
     }
+    // Nothing came: a still screen, whose last picture simply stays.
+    if (this.appendedSinceStill === 0) return;
     const now = this.deps.now();
     this.stalledSince ??= now;
     if (now - this.stalledSince >= STALL_MS) this.fail('stalled');
@@ -446,6 +492,7 @@ export class MsePlayer {
     this.frameCallback = null;
     this.requestFrame();
     if (!this.source) return;
+    this.presentedSinceOpen = true;
     // presentedFrames counts from the element's load: a new source starts it again.
     const count = Math.max(1, meta.presentedFrames - this.lastPresentedFrames);
     this.lastPresentedFrames = meta.presentedFrames;

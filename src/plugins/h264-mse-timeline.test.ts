@@ -1,17 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import {
   CLOCK_GAIN,
-  FIRST_DECAY_PICTURES,
+  FIRST_STEP_DOWN_S,
+  FLOOR_DECAY_WINDOWS,
   INITIAL_LEAD_S,
-  LEAD_DECAY_PICTURES,
+  LATE_SHARE,
   LEAD_STEP_DOWN_S,
-  LEAD_STEP_PICTURES,
   LEAD_STEP_UP_S,
+  LEAD_WINDOW,
+  LeadControl,
   LiveTimeline,
   MAX_LEAD_S,
   MAX_STEP_S,
   MIN_LEAD_S,
   TIMESCALE,
+  WARM_UP_PICTURES,
 } from './h264-mse-timeline';
 
 const T = TIMESCALE;
@@ -83,31 +86,22 @@ describe('LiveTimeline.presented', () => {
   });
 
   it.each([
+    { desc: 'a picture dropped for lateness', gapsMs: [FRAME_MS, FRAME_MS], count: 1, late: 1, overtaken: 0 },
     {
-      desc: 'a picture dropped for lateness raises the lead',
-      gapsMs: [FRAME_MS, FRAME_MS],
-      count: 1,
-      lead: INITIAL_LEAD_S + LEAD_STEP_UP_S,
-      late: 1,
-      overtaken: 0,
-    },
-    {
-      desc: 'a picture overtaken by one close behind it does not',
+      desc: 'one overtaken by a picture close behind it',
       gapsMs: [FRAME_MS, 4],
       count: 1,
-      lead: INITIAL_LEAD_S,
       late: 0,
       overtaken: 1,
     },
     {
-      desc: 'pictures presented without a report of their own are not dropped',
+      desc: 'pictures presented without a report of their own',
       gapsMs: [FRAME_MS, FRAME_MS],
       count: 2,
-      lead: INITIAL_LEAD_S,
       late: 0,
       overtaken: 0,
     },
-  ])('$desc', ({ gapsMs, count, lead, late, overtaken }) => {
+  ])('tells $desc from the others', ({ gapsMs, count, late, overtaken }) => {
     const timeline = new LiveTimeline();
     let arrival = 0;
     timeline.place(arrival, null);
@@ -116,59 +110,27 @@ describe('LiveTimeline.presented', () => {
     // The first was presented; the last is presented now, the one between not on its own.
     timeline.presented(0, 1);
     timeline.presented(ticks / T, count);
-    expect({ lead: timeline.lead, late: timeline.late, overtaken: timeline.overtaken }).toEqual({
-      lead,
-      late,
-      overtaken,
-    });
+    expect({ late: timeline.late, overtaken: timeline.overtaken }).toEqual({ late, overtaken });
   });
 
-  it('lowers the lead while no picture is late: soon at first, slowly once one was', () => {
+  it('counts pictures packed together behind a lagging element as late, not overtaken', () => {
     const timeline = new LiveTimeline();
-    let arrival = 0;
-    const run = (n: number, skipEvery = 0): void => {
-      for (let i = 0; i < n; i++) {
-        const t = timeline.place((arrival += FRAME_MS), null);
-        if (!skipEvery || i % skipEvery) timeline.presented(t / T, 1);
-      }
-    };
-    run(FIRST_DECAY_PICTURES - 1);
-    expect(timeline.lead).toBe(INITIAL_LEAD_S);
-    run(1);
-    expect(timeline.lead).toBeCloseTo(INITIAL_LEAD_S - LEAD_STEP_DOWN_S, 9);
-    // One late picture: up a step, and from then on down only after a long clean run.
-    run(2, 2);
-    const raised = timeline.lead;
-    expect(raised).toBeCloseTo(INITIAL_LEAD_S - LEAD_STEP_DOWN_S + LEAD_STEP_UP_S, 9);
-    run(LEAD_DECAY_PICTURES - 1);
-    expect(timeline.lead).toBe(raised);
-    run(1);
-    expect(timeline.lead).toBeCloseTo(raised - LEAD_STEP_DOWN_S, 9);
-    run(LEAD_DECAY_PICTURES * 100);
-    expect(timeline.lead).toBe(MIN_LEAD_S);
+    timeline.presented(timeline.place(0, null) / T, 1);
+    // The element's clock stands still at 0: each picture goes just after the last.
+    const placed = [1, 2, 3, 4].map((i) => timeline.place(i * FRAME_MS, 0));
+    expect(placed.slice(1).map((t, i) => t - placed[i])).toEqual([1, 1, 1]);
+    timeline.presented(placed[3] / T, 1);
+    expect({ late: timeline.late, overtaken: timeline.overtaken }).toEqual({ late: 3, overtaken: 0 });
   });
 
-  it('raises the lead at most once in a while, however many pictures a burst of lateness drops', () => {
-    const timeline = new LiveTimeline();
-    let arrival = 0;
-    for (let i = 0; i < 3 * LEAD_STEP_PICTURES; i++) {
-      const t = timeline.place((arrival += FRAME_MS), null);
-      // Every other picture dropped for lateness.
-      if (i % 2) timeline.presented(t / T, 1);
-    }
-    expect(timeline.late).toBeGreaterThan(LEAD_STEP_PICTURES);
-    expect(timeline.lead).toBeCloseTo(INITIAL_LEAD_S + 3 * LEAD_STEP_UP_S, 9);
-  });
-
-  it('notices pictures that are never presented at all and raises the lead, up to its bound', () => {
+  it('raises the lead when nothing is presented at all, as pictures fall overdue', () => {
     const { timeline, arrival } = warmed();
-    // Playing, but no picture is ever presented: each placement finds older ones overdue.
     let clock = 0;
-    for (let i = 1; i <= 2000; i++) {
+    for (let i = 1; i <= 3000; i++) {
       clock += FRAME / T;
       timeline.place(arrival + i * FRAME_MS, clock);
     }
-    expect(timeline.late).toBeGreaterThan(100);
+    expect(timeline.late).toBeGreaterThan(2000);
     expect(timeline.lead).toBe(MAX_LEAD_S);
   });
 
@@ -177,10 +139,65 @@ describe('LiveTimeline.presented', () => {
     timeline.place(0, null);
     timeline.place(FRAME_MS, null);
     expect(timeline.presented(timeline.place(2 * FRAME_MS, null) / T, 1)).toBe(2 * FRAME_MS);
-    expect(timeline.lead).toBeGreaterThan(INITIAL_LEAD_S);
+    timeline.fellBehind();
     const lead = timeline.lead;
     timeline.restart();
     expect(timeline.place(10_000, null)).toBe(0);
     expect(timeline.lead).toBe(lead);
+  });
+});
+
+describe('LeadControl', () => {
+  /** Windows of pictures, each with `late` of them dropped for lateness. */
+  const windows = (control: LeadControl, n: number, late = 0): void => {
+    for (let i = 0; i < n; i++) control.count(LEAD_WINDOW, late);
+  };
+  /** Past the warm-up of a new source, which is not judged. */
+  const warm = (): LeadControl => {
+    const control = new LeadControl();
+    control.count(WARM_UP_PICTURES, WARM_UP_PICTURES);
+    expect(control.lead).toBe(INITIAL_LEAD_S);
+    return control;
+  };
+
+  it('comes down fast from a safe start, then after trouble slowly and never below what trouble set', () => {
+    const control = warm();
+    windows(control, 2);
+    expect(control.lead).toBeCloseTo(INITIAL_LEAD_S - 2 * FIRST_STEP_DOWN_S, 9);
+    // A window with a tenth of its pictures late.
+    windows(control, 1, Math.ceil(LATE_SHARE * LEAD_WINDOW));
+    const floor = INITIAL_LEAD_S - 2 * FIRST_STEP_DOWN_S + LEAD_STEP_UP_S;
+    expect(control.lead).toBeCloseTo(floor, 9);
+    windows(control, 5);
+    expect(control.lead).toBeCloseTo(floor, 9);
+    // The floor sinks a step a minute, and the lead with it.
+    windows(control, FLOOR_DECAY_WINDOWS - 5);
+    expect(control.lead).toBeCloseTo(floor - LEAD_STEP_DOWN_S, 9);
+  });
+
+  it('does not move for a few late pictures in a window, which a longer lead would not cure', () => {
+    const control = warm();
+    control.trouble();
+    const lead = control.lead;
+    windows(control, 10, Math.ceil(LATE_SHARE * LEAD_WINDOW) - 1);
+    expect(control.lead).toBe(lead);
+  });
+
+  it('stays within its bounds', () => {
+    const control = warm();
+    windows(control, 100, LEAD_WINDOW);
+    expect(control.lead).toBe(MAX_LEAD_S);
+    const fresh = warm();
+    windows(fresh, 100);
+    expect(fresh.lead).toBe(MIN_LEAD_S);
+  });
+});
+
+describe('LiveTimeline.fellBehind', () => {
+  it('raises the lead at once', () => {
+    const timeline = new LiveTimeline();
+    timeline.fellBehind();
+    expect(timeline.lead).toBeCloseTo(INITIAL_LEAD_S + LEAD_STEP_UP_S, 9);
+    expect(timeline.stalls).toBe(1);
   });
 });

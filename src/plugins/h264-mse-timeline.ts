@@ -6,9 +6,8 @@
 // position, 511 of 605 pictures were dropped; at the play position about half; 16 ms ahead, none on
 // an idle machine, while a loaded one needed about 28). So while the element plays, a picture goes
 // at the play position plus a lead just long enough for appending and decoding it, and is shown as
-// soon as it can be. The lead is learnt: it starts safe and comes down while no picture is late; a
-// picture dropped for lateness raises it. Before the element plays (and while the page is hidden)
-// pictures are spaced by their arrival gaps instead.
+// soon as it can be. The lead is learnt (LeadControl). Before the element plays (and while the page
+// is hidden) pictures are spaced by their arrival gaps instead.
 //
 // Times are integer ticks of TIMESCALE per second, as the fragments carry them.
 
@@ -16,25 +15,29 @@ export const TIMESCALE = 90_000;
 /** The longest step between two pictures; every sample lasts this long (see h264-mse-plugin.ts). */
 export const MAX_STEP_S = 1;
 export const INITIAL_LEAD_S = 0.035;
-export const MIN_LEAD_S = 0.004;
+export const MIN_LEAD_S = 0.01;
 export const MAX_LEAD_S = 0.1;
 /**
- * Added to the lead when a picture is dropped for lateness, at most once per LEAD_STEP_PICTURES
- * pictures placed: a burst of drops is one event, and drops that a longer lead does not cure (a
- * busy machine) cannot drive it up without end.
+ * Pictures are judged in windows of this many: a window with at least LATE_SHARE of its pictures
+ * dropped for lateness is trouble. Fewer are not: a busy machine drops a picture now and then
+ * whatever the lead (about one a second at 14 ms and at 40 ms alike), and raising the lead for
+ * those only adds latency; more, and a longer lead does show them (1080×2400 at 60 fps: at 16–18
+ * ms, 4 a second and 57 fps shown; at 25 ms, 60 fps). The other trouble, the element running dry,
+ * the player sees by its clock.
  */
+export const LEAD_WINDOW = 30;
+export const LATE_SHARE = 0.1;
+/** Pictures not judged after a source opens: the first ones come before the element's clock runs. */
+export const WARM_UP_PICTURES = 60;
+/** Added to the lead at trouble; it then never goes below that value again until the floor sinks. */
 export const LEAD_STEP_UP_S = 0.003;
-export const LEAD_STEP_PICTURES = 30;
-/**
- * Taken off the lead after this many pictures presented without a late one; until the first late
- * one, after FIRST_DECAY_PICTURES, so that the lead starts safe and soon comes down to what this
- * machine needs.
- */
-export const LEAD_DECAY_PICTURES = 30;
-export const FIRST_DECAY_PICTURES = 8;
+/** Taken off the lead per window without trouble; FIRST_STEP_DOWN_S until the first trouble. */
 export const LEAD_STEP_DOWN_S = 0.001;
+export const FIRST_STEP_DOWN_S = 0.003;
+/** The floor learnt at trouble sinks by LEAD_STEP_DOWN_S after this many windows (10 s at 60 fps). */
+export const FLOOR_DECAY_WINDOWS = 20;
 /**
- * A dropped picture followed this closely by the next one was overtaken (both fell into one
+ * A dropped picture whose successor arrived this soon after it was overtaken (both fell into one
  * display frame), not late: a longer lead would not have shown it.
  */
 export const OVERTAKEN_GAP_S = 0.012;
@@ -56,21 +59,77 @@ interface Placed {
   arrival: number;
 }
 
-export class LiveTimeline {
+/**
+ * How far ahead of the play position pictures go. It starts safe and comes down while pictures
+ * come in time; at trouble (the element ran dry, or a window full of late pictures) it goes up and
+ * sets a floor it will not go below, so the same trouble does not come back every few seconds.
+ */
+export class LeadControl {
   lead = INITIAL_LEAD_S;
+  private floor = MIN_LEAD_S;
+  private settled = false;
+  private pictures = 0;
+  private late = 0;
+  private windows = 0;
+  private warmUp = WARM_UP_PICTURES;
+
+  /** A new source: its first pictures are not judged. */
+  restart(): void {
+    this.warmUp = WARM_UP_PICTURES;
+    this.pictures = 0;
+    this.late = 0;
+  }
+
+  /** `pictures` accounted for (presented or dropped), `late` of them dropped for lateness. */
+  count(pictures: number, late: number): void {
+    if (this.warmUp > 0) {
+      this.warmUp -= pictures;
+      return;
+    }
+    this.pictures += pictures;
+    this.late += late;
+    if (this.pictures < LEAD_WINDOW) return;
+    const trouble = this.late >= LATE_SHARE * this.pictures;
+    this.pictures = 0;
+    this.late = 0;
+    if (trouble) this.trouble();
+    else this.lower();
+  }
+
+  trouble(): void {
+    this.settled = true;
+    this.lead = Math.min(MAX_LEAD_S, this.lead + LEAD_STEP_UP_S);
+    this.floor = Math.max(this.floor, this.lead);
+    this.windows = 0;
+  }
+
+  private lower(): void {
+    if (++this.windows >= FLOOR_DECAY_WINDOWS) {
+      this.windows = 0;
+      this.floor = Math.max(MIN_LEAD_S, this.floor - LEAD_STEP_DOWN_S);
+    }
+    const step = this.settled ? LEAD_STEP_DOWN_S : FIRST_STEP_DOWN_S;
+    this.lead = Math.max(this.floor, this.lead - step);
+  }
+}
+
+export class LiveTimeline {
+  private readonly control = new LeadControl();
   /** Pictures dropped for lateness, and overtaken ones, since the timeline was made. */
   late = 0;
   overtaken = 0;
+  /** Times the element's clock fell behind. */
+  stalls = 0;
   private last: number | null = null;
   private lastArrival = 0;
   /** Mean gap between arrivals, seconds; null until two pictures came close enough together. */
   private interval: number | null = null;
   private pending: Placed[] = [];
-  private cleanRun = 0;
-  /** Pictures placed since the lead was last raised. */
-  private sinceRaise = LEAD_STEP_PICTURES;
-  /** A picture was late at least once: the lead is near what the machine needs. */
-  private settled = false;
+
+  /** How far ahead of the play position pictures go, seconds. */
+  get lead(): number {
+    return this.control.lead;
+  }
 
   /** The stream's frame interval as learnt from arrivals, seconds; 1/60 until known. */
   get frameInterval(): number {
@@ -94,7 +153,6 @@ export class LiveTimeline {
     }
     this.last = ticks;
     this.lastArrival = arrival;
-    this.sinceRaise++;
     this.pending.push({ ticks, arrival });
     if (this.pending.length > PENDING_KEPT) this.pending.shift();
     if (clock !== null) this.dropOverdue(clock);
@@ -136,7 +194,7 @@ export class LiveTimeline {
     if (n === 0) return;
     this.pending.splice(0, n);
     this.late += n;
-    this.raiseLead();
+    this.control.count(n, n);
   }
 
   /**
@@ -153,33 +211,31 @@ export class LiveTimeline {
     const unseen = Math.max(0, index - (count - 1));
     let late = 0;
     for (let i = index - unseen; i < index; i++) {
-      const gap = (this.pending[i + 1].ticks - this.pending[i].ticks) / TIMESCALE;
+      // By arrival, not by place: pictures packed together because the element fell behind were
+      // late, not overtaken, and counting them as overtaken would let the lead sink further.
+      const gap = (this.pending[i + 1].arrival - this.pending[i].arrival) / 1000;
       if (gap < OVERTAKEN_GAP_S) this.overtaken++;
       else late++;
     }
     this.pending.splice(0, index + 1);
-    if (late > 0) {
-      this.late += late;
-      this.raiseLead();
-    } else if (++this.cleanRun >= (this.settled ? LEAD_DECAY_PICTURES : FIRST_DECAY_PICTURES)) {
-      this.lead = Math.max(MIN_LEAD_S, this.lead - LEAD_STEP_DOWN_S);
-      this.cleanRun = 0;
-    }
+    this.late += late;
+    this.control.count(index + 1, late);
     return picture.arrival;
   }
 
-  private raiseLead(): void {
-    this.cleanRun = 0;
-    this.settled = true;
-    if (this.sinceRaise < LEAD_STEP_PICTURES) return;
-    this.sinceRaise = 0;
-    this.lead = Math.min(MAX_LEAD_S, this.lead + LEAD_STEP_UP_S);
+  /**
+   * The element's clock fell behind while pictures waited: it ran out of decoded pictures and
+   * stood still, which costs many pictures. The lead was too short for this machine just now.
+   */
+  fellBehind(): void {
+    this.stalls++;
+    this.control.trouble();
   }
 
   /** A new source: its timeline starts at 0 again. The lead learnt stays. */
   restart(): void {
     this.last = null;
     this.pending = [];
-    this.cleanRun = 0;
+    this.control.restart();
   }
 }
