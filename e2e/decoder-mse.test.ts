@@ -31,6 +31,11 @@ afterAll(async () => {
 afterEach(async () => {
   if (open) {
     await open.page.evaluate(() => window.harness!.stop());
+    // Everything torn down: the element holds no MediaSource any more.
+    const attached = await open.page.evaluate(
+      () => document.querySelector('video')?.getAttribute('src') ?? null,
+    );
+    expect(attached).toBeNull();
     await open.page.close();
   }
   open = null;
