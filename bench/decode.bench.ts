@@ -1,14 +1,16 @@
 // Decoder plugin vs an MSE player on the same live stream, in headless Chromium.
 // The reference server plays the 1080×2400 60 fps fixture over /device/; the harness page (feed mode)
 // hands each message to the player under test. For each player: pictures shown per second and the
-// latency from a message's arrival to its picture being drawn (plugin: after the draw call; jmuxer:
-// the presentation time the video element reports for that frame).
+// latency from a message's arrival to its picture being drawn (plugin: after the draw call; the Media
+// Source plugin and jmuxer: the presentation time the video element reports for that frame).
 // Then two streams as real device servers send them, each in its own table: x264's four slices per
 // picture sent one NAL unit per message, and a key picture only every 10 s with the page stalling
 // 100 ms every second (longest freeze: the longest time without a new picture drawn).
+// Last, the Media Source plugin alone for BENCH_LONG_SECONDS (10 minutes; 0 skips it): what its
+// SourceBuffer holds and the page's JS heap at the start and the end, which must stay flat.
 //
 //   npm run bench:decode                     (builds into dist first)
-//   QUORVEL_DIST=/tmp/x BENCH_SECONDS=20 tsx bench/decode.bench.ts
+//   QUORVEL_DIST=/tmp/x BENCH_SECONDS=20 BENCH_LONG_SECONDS=0 tsx bench/decode.bench.ts
 //   BENCH_PARTS=streams tsx bench/decode.bench.ts   (only the device-stream tables; 'main' only the first)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,6 +48,9 @@ const PLAYERS: { name: string; render: string }[] = [
   { name: 'plugin, main thread', render: 'main' },
   { name: 'jmuxer (MSE, flushingTime 0)', render: 'jmuxer' },
 ];
+/** The fallback where WebCodecs is missing, forced here on a page that has WebCodecs. */
+const MSE_PLAYER = { name: 'Media Source plugin (video element)', render: 'mse' };
+const LONG_SECONDS = Number(process.env.BENCH_LONG_SECONDS ?? 600);
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -170,11 +175,12 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const rows: Row[] = [];
   const scenarioRows: Row[][] = [];
+  let long: string[] = [];
   try {
     for (const busy of PARTS === 'streams' ? [] : BUSY_MS) {
       const runs = new Map<string, Omit<Row, 'player' | 'busy'>[]>();
       for (let round = 0; round < ROUNDS; round++) {
-        for (const player of PLAYERS) {
+        for (const player of [...PLAYERS, MSE_PLAYER]) {
           const list = runs.get(player.name) ?? [];
           list.push(await measure(browser, server.url, player.render, busy));
           runs.set(player.name, list);
@@ -184,6 +190,7 @@ async function main(): Promise<void> {
     }
     for (const scenario of PARTS === 'main' ? [] : SCENARIOS)
       scenarioRows.push(await measureScenario(browser, dataDir, scenario));
+    if (LONG_SECONDS > 0) long = await longMseRun(browser, server.url);
   } finally {
     await browser.close();
     await server.close();
@@ -215,6 +222,79 @@ async function main(): Promise<void> {
       );
     }
   });
+  for (const line of long) console.log(line);
+}
+
+interface LongSample {
+  seconds: number;
+  buffered: { start: number; end: number } | null;
+  heapMiB: number;
+  presented: number;
+  dropped: number;
+  leadMs: number;
+}
+
+/**
+ * The Media Source plugin on the live stream for LONG_SECONDS: latency and shown fps over the whole
+ * run, and the SourceBuffer's range and the JS heap (after a garbage collection) at its start and
+ * end, with the largest seen at the minute marks in between.
+ */
+async function longMseRun(browser: Browser, base: string): Promise<string[]> {
+  const page = await browser.newPage({ viewport: { width: 600, height: 900 } });
+  try {
+    await page.goto(`${base}/harness.html?mode=feed&render=mse`);
+    await page.waitForFunction(() => window.harness?.snapshot().ready === true);
+    await page.waitForTimeout(WARMUP_MS);
+    const cdp = await page.context().newCDPSession(page);
+    const t0 = Date.now();
+    const sample = async (): Promise<LongSample> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = await cdp.send('Runtime.getHeapUsage');
+      const s = await page.evaluate(() => window.harness!.snapshot());
+      return {
+        seconds: (Date.now() - t0) / 1000,
+        buffered: s.buffered,
+        heapMiB: heap.usedSize / 2 ** 20,
+        presented: s.framesDrawn,
+        dropped: s.overtaken,
+        leadMs: s.lead * 1000,
+      };
+    };
+    await page.evaluate(() => window.harness!.takeLatencies());
+    const start = await sample();
+    const latencies: number[] = [];
+    let maxHeld = 0;
+    let maxHeap = start.heapMiB;
+    let maxLead = start.leadMs;
+    while (Date.now() - t0 < LONG_SECONDS * 1000) {
+      await page.waitForTimeout(Math.min(60_000, LONG_SECONDS * 1000 - (Date.now() - t0)));
+      latencies.push(...(await page.evaluate(() => window.harness!.takeLatencies())));
+      const s = await sample();
+      if (s.buffered) maxHeld = Math.max(maxHeld, s.buffered.end - s.buffered.start);
+      maxHeap = Math.max(maxHeap, s.heapMiB);
+      maxLead = Math.max(maxLead, s.leadMs);
+    }
+    const end = await sample();
+    const last = await page.evaluate(() => window.harness!.stop());
+    latencies.sort((a, b) => a - b);
+    const f = (n: number, d = 1): string => (Number.isFinite(n) ? n.toFixed(d) : '-');
+    const range = (s: LongSample): string =>
+      s.buffered
+        ? `${f(s.buffered.start)}–${f(s.buffered.end)} s (${f(s.buffered.end - s.buffered.start)} s)`
+        : '-';
+    const fps = (end.presented - start.presented) / (end.seconds - start.seconds);
+    return [
+      `\nMedia Source plugin, ${FIXTURE}, ${f(end.seconds, 0)} s after ${WARMUP_MS / 1000} s warm-up, idle page`,
+      `shown ${f(fps)} fps; latency p50 ${f(percentile(latencies, 0.5))}, p95 ${f(percentile(latencies, 0.95))}, p99 ${f(percentile(latencies, 0.99))} ms (${latencies.length} samples); dropped ${end.dropped - start.dropped}; jumps ${last.jumps}, catch-ups ${last.catchUps}, trims ${last.trims}, sources opened ${last.sourcesOpened}; pictures late ${last.late}\n`,
+      '| figure | start | end | largest at a minute mark |',
+      '| --- | --- | --- | --- |',
+      `| SourceBuffer holds | ${range(start)} | ${range(end)} | ${f(maxHeld)} s |`,
+      `| JS heap used (after GC) | ${f(start.heapMiB, 2)} MiB | ${f(end.heapMiB, 2)} MiB | ${f(maxHeap, 2)} MiB |`,
+      `| lead (picture placed ahead of the play position) | ${f(start.leadMs)} ms | ${f(end.leadMs)} ms | ${f(maxLead)} ms |`,
+    ];
+  } finally {
+    await page.close();
+  }
 }
 
 await main();

@@ -43,12 +43,13 @@ describe('app shell in the browser', () => {
     // Nothing else may arrive late: give the page a moment and count again.
     await page.waitForTimeout(300);
     expect(lines.filter((l) => l.includes('H264解码器插件ping'))).toHaveLength(1);
-    // Chromium has WebCodecs, so the web decoder plugin answers.
+    // Chromium has WebCodecs here, so the WebCodecs plugin answers, not the Media Source one.
     expect(lines.find((l) => PING_LINE.test(l))).toMatch(PING_OK);
+    expect(lines.find((l) => PING_LINE.test(l))).toMatch(/WebCodecs/);
     await page.close();
   });
 
-  it('starts without a decoder plugin where WebCodecs is missing (an insecure origin)', async () => {
+  it('decodes through Media Source where WebCodecs is missing (an insecure origin)', async () => {
     // A name that is not loopback makes plain http an insecure context, which has no WebCodecs.
     const insecure = await launchBrowser({ args: ['--host-resolver-rules=MAP quorvel.test 127.0.0.1'] });
     try {
@@ -62,7 +63,9 @@ describe('app shell in the browser', () => {
       ]);
       await page.getByText('设备控制台').first().waitFor();
       await expect.poll(() => lines.filter((l) => PING_LINE.test(l)).length).toBe(1);
-      expect(lines.find((l) => PING_LINE.test(l))).toMatch(/^SEVERE: .+: H264解码器插件ping失败: /);
+      expect(lines.find((l) => PING_LINE.test(l))).toMatch(
+        /^INFO: .+: H264解码器插件ping成功: .*Media Source/,
+      );
     } finally {
       await insecure.close();
     }

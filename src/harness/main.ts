@@ -5,7 +5,9 @@
 //   mode=service  WsDeviceService + plugin + the texture in a box (default)
 //   mode=feed     the page's own WebSocket to /device/, each unit handed straight to the plugin
 //                 (or, with render=jmuxer, each message to an MSE player) — for the benchmark
-//   render=worker|main|jmuxer   where pictures are decoded and drawn (jmuxer: feed mode only)
+//   render=worker|main|mse|jmuxer   where pictures are decoded and drawn (mse: the Media Source
+//                 plugin even where WebCodecs works; jmuxer: feed mode only). Where WebCodecs is
+//                 missing, worker and main get the Media Source plugin too.
 //   busy=N        keeps the main thread busy N ms in every 16 ms, as a screen full of UI work would
 //   stall=N&stallEvery=M   blocks the main thread N ms every M ms (a garbage collection, a busy moment)
 // Everything a test reads is on `window.harness` (see HarnessApi).
@@ -15,12 +17,14 @@ import { setupLogging } from '../platform/logging';
 import { textureRegistry } from '../platform/texture-registry';
 import {
   h264DecoderPlugin,
+  h264MsePlugin,
   readFrameInfo,
   registerH264DecoderPlugin,
   unregisterH264DecoderPlugin,
   type H264DecoderPlugin,
   type RenderMode,
 } from '../plugins/h264-decoder-plugin';
+import type { H264MsePlugin } from '../plugins/h264-mse-plugin';
 import { nowMs } from '../plugins/h264-render-engine';
 import { WsDeviceService } from '../services/ws-device-service';
 
@@ -28,6 +32,8 @@ export interface HarnessSnapshot {
   ready: boolean;
   mode: string;
   render: string;
+  /** The plugin answering the channel: 'worker', 'main' or 'media-source'; '' for none. */
+  plugin: string;
   textureId: number | null;
   /** Pictures drawn on the texture (jmuxer: presented by the video element). */
   framesDrawn: number;
@@ -52,6 +58,15 @@ export interface HarnessSnapshot {
   picturesSent: number;
   slicesSent: number;
   slicesRefused: number;
+  /** Media Source plugin: what its SourceBuffer holds (seconds), and its jumps, trims and failures. */
+  buffered: { start: number; end: number } | null;
+  jumps: number;
+  catchUps: number;
+  lead: number;
+  late: number;
+  stalls: number;
+  trims: number;
+  sourcesOpened: number;
   errors: string[];
 }
 
@@ -98,14 +113,14 @@ function fitBox(width: number, height: number): void {
 }
 fitBox(1080, 2400);
 
-/** The plain-DOM texture view: the surface of the id, stretched to the box. */
+/** The plain-DOM texture view: the surface of the id (a canvas or a video), stretched to the box. */
 let shownTexture: number | null = null;
 function showTexture(id: number): void {
   shownTexture = id;
   const surface = textureRegistry.get(id);
   if (!surface || surface.parentNode === box) return;
   box.replaceChildren();
-  surface.style.cssText = 'width:100%;height:100%;display:block';
+  Object.assign(surface.style, { width: '100%', height: '100%', display: 'block', objectFit: 'fill' });
   box.append(surface);
 }
 textureRegistry.subscribe(() => {
@@ -121,19 +136,27 @@ let jmuxerDrawn = 0;
 let service: WsDeviceService | null = null;
 let ready = false;
 
+type AnyPlugin = H264DecoderPlugin | H264MsePlugin;
+
+function activePlugin(): AnyPlugin | null {
+  return h264DecoderPlugin() ?? h264MsePlugin();
+}
+
 function pictureSize(): { width: number; height: number } | null {
-  const bytes = h264DecoderPlugin()?.getDecodedFrame();
+  const bytes = activePlugin()?.getDecodedFrame();
   if (!bytes) return null;
   const { width, height } = readFrameInfo(bytes);
   return { width, height };
 }
 
 function snapshot(): HarnessSnapshot {
-  const stats = h264DecoderPlugin()?.stats;
+  const stats = activePlugin()?.stats;
+  const player = stats && 'player' in stats ? stats.player : null;
   return {
     ready,
     mode,
     render,
+    plugin: stats?.mode ?? '',
     textureId: shownTexture,
     framesDrawn: render === 'jmuxer' ? jmuxerDrawn : (stats?.drawn ?? 0),
     decoded: stats?.decoded ?? 0,
@@ -150,6 +173,14 @@ function snapshot(): HarnessSnapshot {
     picturesSent: stats?.picturesSent ?? 0,
     slicesSent: stats?.slicesSent ?? 0,
     slicesRefused: stats?.slicesRefused ?? 0,
+    buffered: player ? { start: player.bufferedStart, end: player.bufferedEnd } : null,
+    jumps: player?.jumps ?? 0,
+    catchUps: player?.catchUps ?? 0,
+    lead: player?.lead ?? 0,
+    late: player?.late ?? 0,
+    stalls: player?.stalls ?? 0,
+    trims: player?.trims ?? 0,
+    sourcesOpened: player?.opened ?? 0,
     errors: [...errors],
   };
 }
@@ -159,7 +190,7 @@ function recordLatency(ms: number): void {
   drawTimes.push(nowMs());
 }
 
-async function settle(plugin: H264DecoderPlugin | null): Promise<void> {
+async function settle(plugin: AnyPlugin | null): Promise<void> {
   // The worker reports its counters back after a reset; give it a few turns.
   for (let i = 0; i < 50 && plugin && plugin.stats.openFrames > 0; i++) {
     await new Promise((r) => setTimeout(r, 20));
@@ -194,15 +225,16 @@ async function startService(): Promise<Stopper> {
   };
 }
 
-async function startPlugin(): Promise<H264DecoderPlugin | null> {
+async function startPlugin(): Promise<AnyPlugin | null> {
   const ok = await registerH264DecoderPlugin({
     render: render === 'main' ? 'main' : ('worker' as RenderMode),
+    prefer: render === 'mse' ? 'media-source' : 'webcodecs',
   });
   if (!ok) {
-    errors.push('WebCodecs H.264 not available');
+    errors.push('no H.264 decoder plugin (neither WebCodecs nor Media Source)');
     return null;
   }
-  const plugin = h264DecoderPlugin()!;
+  const plugin = activePlugin()!;
   plugin.onDrawn(recordLatency);
   return plugin;
 }

@@ -1,6 +1,7 @@
 // Integer texture ids for drawing surfaces, as a native host's texture registry hands them out.
 
-export type TextureSurface = HTMLCanvasElement;
+/** A canvas the decoder draws on, or a video element the browser's media pipeline plays into. */
+export type TextureSurface = HTMLCanvasElement | HTMLVideoElement;
 
 type Listener = () => void;
 

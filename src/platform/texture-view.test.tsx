@@ -4,24 +4,29 @@ import { TextureRegistry } from './texture-registry';
 import { TextureView } from './texture-view';
 
 describe('TextureView', () => {
-  it('shows the registered surface stretched to its box, and nothing for an unknown id', () => {
-    const registry = new TextureRegistry();
-    const canvas = document.createElement('canvas');
-    const view = render(<TextureView textureId={1} registry={registry} />);
-    expect(view.container.querySelector('canvas')).toBeNull();
+  it.each(['canvas', 'video'] as const)(
+    'shows the registered surface (a %s) stretched to its box, and nothing for an unknown id',
+    (kind) => {
+      const registry = new TextureRegistry();
+      const surface = document.createElement(kind);
+      const view = render(<TextureView textureId={1} registry={registry} />);
+      expect(view.container.querySelector(kind)).toBeNull();
 
-    let id = 0;
-    act(() => {
-      id = registry.register(canvas);
-    });
-    expect(id).toBe(1);
-    expect(view.container.querySelector('canvas')).toBe(canvas);
-    expect(canvas.style.width).toBe('100%');
-    expect(canvas.style.height).toBe('100%');
+      let id = 0;
+      act(() => {
+        id = registry.register(surface);
+      });
+      expect(id).toBe(1);
+      expect(view.container.querySelector(kind)).toBe(surface);
+      expect(surface.style.width).toBe('100%');
+      expect(surface.style.height).toBe('100%');
+      // A video keeps its own aspect ratio unless told to fill the box, as the canvas does.
+      expect(surface.style.objectFit).toBe('fill');
 
-    act(() => registry.unregister(id));
-    expect(view.container.querySelector('canvas')).toBeNull();
-  });
+      act(() => registry.unregister(id));
+      expect(view.container.querySelector(kind)).toBeNull();
+    },
+  );
 
   it('hands out ids from 1 upwards and never reuses one', () => {
     const registry = new TextureRegistry();

@@ -7,7 +7,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { textureRegistry, type TextureRegistry } from './texture-registry';
+import { textureRegistry, type TextureRegistry, type TextureSurface } from './texture-registry';
 
 export interface TextureViewProps {
   textureId: number | null | undefined;
@@ -15,11 +15,12 @@ export interface TextureViewProps {
   registry?: TextureRegistry;
 }
 
-/** Puts the surface into the box, filling it; returns the detach step. */
-function attach(box: HTMLElement, surface: HTMLCanvasElement): () => void {
+/** Puts the surface into the box, filling it (a video too: stretched, not letterboxed); returns the detach step. */
+function attach(box: HTMLElement, surface: TextureSurface): () => void {
   surface.style.width = '100%';
   surface.style.height = '100%';
   surface.style.display = 'block';
+  surface.style.objectFit = 'fill';
   box.appendChild(surface);
   return () => {
     if (surface.parentNode === box) box.removeChild(surface);

@@ -23,12 +23,24 @@
 // unregistered. Every `initialize` answers with that same id, so the id the console holds is never
 // stale across disposes, resets and rotations; after `dispose` the canvas keeps the last picture,
 // which covers the gap until the next decoder draws.
-import { firstMbInSlice, nalHeaderIndex } from '../h264/annex-b';
-import { parseSps, type SpsInfo } from '../h264/sps';
+import { firstMbInSlice } from '../h264/annex-b';
+import type { SpsInfo } from '../h264/sps';
 import { Logger } from '../platform/logging';
 import { PlatformException, setMethodCallHandler } from '../platform/method-channel';
 import { textureRegistry, type TextureRegistry } from '../platform/texture-registry';
 import { PictureAssembler, type Picture } from './h264-picture-assembler';
+import {
+  FRAME_INFO_BYTES,
+  codecCandidates,
+  codecString,
+  field,
+  readFrameInfo,
+  readParameterSets,
+  readSps,
+  unitType,
+  writeFrameInfo,
+  type FrameInfo,
+} from './h264-plugin-common';
 import {
   RenderEngine,
   nowMs,
@@ -39,31 +51,11 @@ import {
   emptyEngineStats,
   type EngineStats,
 } from './h264-render-engine';
+import { H264MsePlugin, canUseMediaSource, mseBrowserDeps } from './h264-mse-plugin';
 import type { FromWorker, ToWorker } from './h264-worker-protocol';
 
 export const CHANNEL = 'h264_decoder';
-export const FRAME_INFO_BYTES = 24;
-
-export interface FrameInfo {
-  picture: number;
-  width: number;
-  height: number;
-  textureId: number;
-  /** Arrival of the picture's first slice at the plugin, ms since the epoch. */
-  arrival: number;
-}
-
-/** Reads what `getDecodedFrame` answers (little-endian, FRAME_INFO_BYTES long). */
-export function readFrameInfo(bytes: Uint8Array): FrameInfo {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return {
-    picture: view.getUint32(0, true),
-    width: view.getUint32(4, true),
-    height: view.getUint32(8, true),
-    textureId: view.getUint32(12, true),
-    arrival: view.getFloat64(16, true),
-  };
-}
+export { FRAME_INFO_BYTES, codecCandidates, codecString, readFrameInfo, type FrameInfo };
 
 /** Where decoding and drawing run: a worker drawing on an OffscreenCanvas, or the page's main thread. */
 export type RenderMode = 'worker' | 'main';
@@ -115,65 +107,6 @@ export interface PluginStats extends EngineStats {
 }
 
 export type DrawListener = (latencyMs: number) => void;
-
-/** "avc1." + profile_idc, constraint byte and level_idc in hex. */
-export function codecString(sps: Pick<SpsInfo, 'profileIdc' | 'constraintFlags' | 'levelIdc'>): string {
-  const hex = (n: number): string => (n & 0xff).toString(16).padStart(2, '0').toUpperCase();
-  return `avc1.${hex(sps.profileIdc)}${hex(sps.constraintFlags)}${hex(sps.levelIdc)}`;
-}
-
-const STANDARD_LEVELS = [10, 11, 12, 13, 20, 21, 22, 30, 31, 32, 40, 41, 42, 50, 51, 52, 60, 61, 62];
-
-/**
- * Codec strings to try, best first: the stream's own; then, for a level or constraint byte the
- * browser refuses (encoders do write levels outside the table and set reserved bits), the same
- * profile at the next standard level with the reserved bits cleared; then that profile at level 5.1
- * without constraints. The string only picks a decoder: in Annex-B mode it reads the real values
- * from the SPS in every key chunk.
- */
-export function codecCandidates(sps: Pick<SpsInfo, 'profileIdc' | 'constraintFlags' | 'levelIdc'>): string[] {
-  const level = STANDARD_LEVELS.find((l) => l >= sps.levelIdc) ?? STANDARD_LEVELS[STANDARD_LEVELS.length - 1];
-  const { profileIdc } = sps;
-  return [
-    ...new Set([
-      codecString(sps),
-      codecString({ profileIdc, constraintFlags: sps.constraintFlags & 0xfc, levelIdc: level }),
-      codecString({ profileIdc, constraintFlags: 0, levelIdc: 51 }),
-    ]),
-  ];
-}
-
-function hasStartCode(unit: Uint8Array): boolean {
-  return (
-    unit.length >= 4 && unit[0] === 0 && unit[1] === 0 && (unit[2] === 1 || (unit[2] === 0 && unit[3] === 1))
-  );
-}
-
-function unitType(unit: Uint8Array): number {
-  if (!hasStartCode(unit)) return -1;
-  const h = nalHeaderIndex(unit);
-  return unit.length > h ? unit[h] & 0x1f : -1;
-}
-
-/** Header byte, profile, constraints, level and at least one byte of the fields that give the size. */
-const MIN_SPS_PAYLOAD = 5;
-/** Header byte and at least one byte of ids and flags. */
-const MIN_PPS_PAYLOAD = 2;
-
-function readSps(unit: Uint8Array): SpsInfo | null {
-  // The parser reads zero bits past the end, which would make up a size for a cut-off unit.
-  if (unit.length < nalHeaderIndex(unit) + MIN_SPS_PAYLOAD) return null;
-  try {
-    const info = parseSps(unit);
-    return info && info.width > 0 && info.height > 0 ? info : null;
-  } catch {
-    return null;
-  }
-}
-
-function field(args: unknown, key: string): unknown {
-  return args !== null && typeof args === 'object' ? (args as Record<string, unknown>)[key] : undefined;
-}
 
 export class H264DecoderPlugin {
   private readonly logger = Logger.get('H264DecoderPlugin');
@@ -245,25 +178,7 @@ export class H264DecoderPlugin {
 
   async initialize(args: unknown): Promise<Record<string, number>> {
     if (this.destroyed) throw new PlatformException('DISPOSED', '解码器插件已注销');
-    const sps = field(args, 'sps');
-    const pps = field(args, 'pps');
-    if (
-      !(sps instanceof Uint8Array) ||
-      !(pps instanceof Uint8Array) ||
-      sps.length === 0 ||
-      pps.length === 0
-    ) {
-      throw new PlatformException('INVALID_ARGUMENT', 'SPS或PPS数据无效');
-    }
-    if (unitType(sps) !== 7 || unitType(pps) !== 8) {
-      throw new PlatformException('INVALID_ARGUMENT', 'SPS或PPS不是带起始码的参数集');
-    }
-    // Its ids and flags take at least one byte after the header: a bare header decodes nothing.
-    if (pps.length < nalHeaderIndex(pps) + MIN_PPS_PAYLOAD) {
-      throw new PlatformException('INVALID_ARGUMENT', 'PPS不完整');
-    }
-    const info = readSps(sps);
-    if (!info) throw new PlatformException('INVALID_SPS', '无法从SPS读出分辨率');
+    const { sps, pps, info } = readParameterSets(args);
 
     const generation = ++this.generation;
     const config = await this.supportedConfig(info);
@@ -329,16 +244,13 @@ export class H264DecoderPlugin {
   getDecodedFrame(): Uint8Array | null {
     const info = this.lastInfo;
     if (!info) return null;
-    if (!this.lastInfoBytes) {
-      const bytes = new Uint8Array(FRAME_INFO_BYTES);
-      const view = new DataView(bytes.buffer);
-      view.setUint32(0, info.frame, true);
-      view.setUint32(4, info.width, true);
-      view.setUint32(8, info.height, true);
-      view.setUint32(12, this.textureId ?? 0, true);
-      view.setFloat64(16, info.arrival, true);
-      this.lastInfoBytes = bytes;
-    }
+    this.lastInfoBytes ??= writeFrameInfo({
+      picture: info.frame,
+      width: info.width,
+      height: info.height,
+      textureId: this.textureId ?? 0,
+      arrival: info.arrival,
+    });
     return this.lastInfoBytes;
   }
 
@@ -675,6 +587,7 @@ export function browserDeps(mode: RenderMode): PluginDeps {
 }
 
 let registered: H264DecoderPlugin | null = null;
+let registeredFallback: H264MsePlugin | null = null;
 
 export interface RegisterOptions {
   /**
@@ -687,38 +600,64 @@ export interface RegisterOptions {
    * vs 33.5 ms, p99 31 vs 42 ms).
    */
   render?: RenderMode;
+  /** 'media-source' skips WebCodecs even where it works (benchmarks, tests). */
+  prefer?: 'webcodecs' | 'media-source';
+}
+
+async function webCodecsDecodesH264(): Promise<boolean> {
+  if (typeof VideoDecoder !== 'function' || typeof EncodedVideoChunk !== 'function') return false;
+  try {
+    return (await VideoDecoder.isConfigSupported({ codec: 'avc1.42E01F' })).supported === true;
+  } catch {
+    return false;
+  }
 }
 
 /**
- * Registers the plugin on "h264_decoder" when the browser has WebCodecs and can decode H.264, and
- * resolves with whether it did. Await it before the first call on the channel (the ping): the support
- * check is asynchronous. Registering again replaces the previous plugin.
+ * Registers a plugin on "h264_decoder" and resolves with whether it did: the WebCodecs one where the
+ * browser has WebCodecs and can decode H.264, else the Media Source one where the browser can play
+ * H.264 through Media Source Extensions (an insecure page, an old WebView). Await it before the first
+ * call on the channel (the ping): the support check is asynchronous. Registering again replaces the
+ * previous plugin.
  */
 export async function registerH264DecoderPlugin(options: RegisterOptions = {}): Promise<boolean> {
-  if (typeof VideoDecoder !== 'function' || typeof EncodedVideoChunk !== 'function') return false;
-  let supported: boolean;
-  try {
-    supported = (await VideoDecoder.isConfigSupported({ codec: 'avc1.42E01F' })).supported === true;
-  } catch {
-    supported = false;
-  }
-  if (!supported) return false;
-  const mode = options.render ?? (canUseWorker() ? 'worker' : 'main');
+  const webCodecs = options.prefer !== 'media-source' && (await webCodecsDecodesH264());
   unregisterH264DecoderPlugin();
-  registered = new H264DecoderPlugin(browserDeps(mode));
-  setMethodCallHandler(CHANNEL, registered.handle);
+  if (webCodecs) {
+    const mode = options.render ?? (canUseWorker() ? 'worker' : 'main');
+    registered = new H264DecoderPlugin(browserDeps(mode));
+    setMethodCallHandler(CHANNEL, registered.handle);
+    return true;
+  }
+  if (!canUseMediaSource()) return false;
+  registeredFallback = new H264MsePlugin(
+    mseBrowserDeps({
+      registry: textureRegistry,
+      observeVisibility: observePageVisibility,
+      ...createTaskScheduler(),
+      now: nowMs,
+    }),
+  );
+  setMethodCallHandler(CHANNEL, registeredFallback.handle);
   return true;
 }
 
-/** Removes the handler and ends the plugin, its worker and its texture. */
+/** Removes the handler and ends the plugin, its worker or its MediaSource, and its texture. */
 export function unregisterH264DecoderPlugin(): void {
-  if (!registered) return;
+  if (!registered && !registeredFallback) return;
   setMethodCallHandler(CHANNEL, null);
-  registered.destroy();
+  registered?.destroy();
   registered = null;
+  registeredFallback?.destroy();
+  registeredFallback = null;
 }
 
-/** The registered plugin, for the harness page and diagnostics. */
+/** The registered WebCodecs plugin, for the harness page and diagnostics. */
 export function h264DecoderPlugin(): H264DecoderPlugin | null {
   return registered;
+}
+
+/** The registered Media Source plugin, for the harness page and diagnostics. */
+export function h264MsePlugin(): H264MsePlugin | null {
+  return registeredFallback;
 }

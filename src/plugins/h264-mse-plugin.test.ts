@@ -1,0 +1,270 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nalUnitType, splitAnnexB } from '../h264/annex-b';
+import { findBox, readBoxes } from '../h264/fixtures/read-mp4-boxes';
+import { KEY_SAMPLE_FLAGS } from '../h264/fmp4';
+import { TextureRegistry } from '../platform/texture-registry';
+import { H264MsePlugin, type MsePluginDeps } from './h264-mse-plugin';
+import { FRAME_INFO_BYTES, readFrameInfo } from './h264-plugin-common';
+import { TIMESCALE } from './h264-mse-timeline';
+import { FakeVideo, fakeMediaSourceDeps, type FakeSourceBuffer } from './media-source-fake';
+
+const units = (path: string): Uint8Array[] => splitAnnexB(readFileSync(new URL(path, import.meta.url)));
+const portrait = units('../h264/fixtures/crop-1080x2400.h264');
+const SPS = portrait.find((u) => nalUnitType(u) === 7)!;
+const PPS = portrait.find((u) => nalUnitType(u) === 8)!;
+const LANDSCAPE_SPS = units('../../server/fixtures/landscape-2400x1080-30fps.h264').find(
+  (u) => nalUnitType(u) === 7,
+)!;
+const slice = (key: boolean, first: boolean, tag = 0): Uint8Array =>
+  Uint8Array.of(0, 0, 0, 1, key ? 0x65 : 0x41, first ? 0x88 : 0x40, tag);
+
+let registry: TextureRegistry;
+let video: FakeVideo;
+let mse: ReturnType<typeof fakeMediaSourceDeps>;
+let tasks: (() => void)[];
+let visibility: ((hidden: boolean) => void) | null;
+let supported: (type: string) => boolean;
+let now: number;
+let plugin: H264MsePlugin;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  registry = new TextureRegistry();
+  video = new FakeVideo();
+  mse = fakeMediaSourceDeps(() => now);
+  tasks = [];
+  visibility = null;
+  supported = () => true;
+  now = 1_700_000_000_000;
+  const deps: MsePluginDeps = {
+    ...mse,
+    registry,
+    isTypeSupported: (type) => supported(type),
+    createSurface: () => ({ surface: {} as HTMLVideoElement, video }),
+    observeVisibility: (onChange) => {
+      visibility = onChange;
+      return () => (visibility = null);
+    },
+    scheduleTask: (task) => {
+      tasks.push(task);
+      return () => (tasks = tasks.filter((t) => t !== task));
+    },
+    closeScheduler: () => {},
+  };
+  plugin = new H264MsePlugin(deps);
+});
+
+afterEach(() => {
+  plugin.destroy();
+  expect(vi.getTimerCount()).toBe(0);
+  vi.useRealTimers();
+});
+
+const init = (sps = SPS, pps = PPS) =>
+  plugin.handle('initialize', { width: 1, height: 1, sps, pps, priority: 'high', fastInit: true });
+const decode = (frameData: unknown) => plugin.handle('decode', { frameData, priority: 'high' });
+const runTasks = (): void => tasks.splice(0).forEach((t) => t());
+
+/** The newest source, opened by the element; its SourceBuffer. */
+function attach(): FakeSourceBuffer {
+  const source = mse.sources.at(-1)!;
+  source.open();
+  return source.buffers[0];
+}
+
+/** What the SourceBuffer got, each append read as boxes: 'init' or 'key'/'delta' with its size. */
+function appendedKinds(buffer: FakeSourceBuffer): string[] {
+  const kinds: string[] = [];
+  for (const bytes of buffer.appended) {
+    for (const box of readBoxes(bytes)) {
+      if (box.type === 'moov') {
+        const tkhd = findBox([box], 'moov/trak/tkhd').body;
+        kinds.push(
+          `init ${tkhd.getUint32(tkhd.byteLength - 8) >>> 16}x${tkhd.getUint32(tkhd.byteLength - 4) >>> 16}`,
+        );
+      }
+      if (box.type === 'moof') {
+        const flags = findBox([box], 'moof/traf/trun').body.getUint32(16);
+        kinds.push(flags === KEY_SAMPLE_FLAGS ? 'key' : 'delta');
+      }
+    }
+  }
+  return kinds;
+}
+
+/** Sends one picture of `n` slices (one unit per call, as the device service does) and ends it. */
+function sendPicture(key: boolean, n = 1): boolean[] {
+  const replies = [];
+  for (let i = 0; i < n; i++) replies.push((decode(slice(key, i === 0, i)) as { success: boolean }).success);
+  runTasks();
+  return replies;
+}
+
+function finishAll(buffer: FakeSourceBuffer): void {
+  while (buffer.updating) buffer.finish();
+}
+
+describe('H264MsePlugin', () => {
+  it('answers ping naming the Media Source path', () => {
+    expect(plugin.handle('ping', null)).toMatch(/^pong: Media Source/);
+  });
+
+  it.each([
+    { desc: 'empty PPS', sps: SPS, pps: new Uint8Array(0), code: 'INVALID_ARGUMENT' },
+    { desc: 'PPS in the SPS place', sps: PPS, pps: SPS, code: 'INVALID_ARGUMENT' },
+    {
+      desc: 'SPS without a size',
+      sps: Uint8Array.of(0, 0, 0, 1, 0x67, 0x42, 0xc0),
+      pps: PPS,
+      code: 'INVALID_SPS',
+    },
+  ])('refuses $desc with a PlatformException and no texture', async ({ sps, pps, code }) => {
+    await expect(init(sps, pps)).rejects.toMatchObject({ name: 'PlatformException', code });
+    expect(registry.get(1)).toBeUndefined();
+    expect(decode(slice(true, true))).toEqual({ success: false });
+  });
+
+  it('refuses a codec the browser cannot play, after trying the fallback strings', async () => {
+    const asked: string[] = [];
+    supported = (type) => (asked.push(type), false);
+    await expect(init()).rejects.toMatchObject({ name: 'PlatformException', code: 'UNSUPPORTED' });
+    expect(asked).toEqual(['video/mp4; codecs="avc1.42C032"', 'video/mp4; codecs="avc1.420033"']);
+  });
+
+  it('replies with the video texture and the SPS size, and opens a source for the codec', async () => {
+    expect(await init()).toEqual({ textureId: 1, width: 1080, height: 2400 });
+    expect(registry.get(1)).toBeDefined();
+    expect(video.src).toBe('blob:fake/1');
+    expect(attach().type).toBe('video/mp4; codecs="avc1.42C032"');
+  });
+
+  it('appends the init segment and one fragment per picture, all slices of a picture together', async () => {
+    await init();
+    const buffer = attach();
+    expect(sendPicture(true, 4)).toEqual([true, true, true, true]);
+    finishAll(buffer);
+    expect(sendPicture(false, 4)).toEqual([true, true, true, true]);
+    finishAll(buffer);
+    expect(appendedKinds(buffer)).toEqual(['init 1080x2400', 'key', 'delta']);
+    const key = readBoxes(buffer.appended.at(-2)!.slice());
+    const mdat = key.find((b) => b.type === 'mdat')!.bytes.subarray(8);
+    // Four length-prefixed slices of 3 bytes each; the parameter sets stay in the init segment.
+    expect([...mdat]).toEqual([0, 1, 2, 3].flatMap((i) => [0, 0, 0, 3, 0x65, i === 0 ? 0x88 : 0x40, i]));
+    expect(decode(Uint8Array.of(0, 0, 0, 1, 0x06, 5, 1, 0x80))).toEqual({ success: false });
+  });
+
+  it('refuses pictures before the first key picture: they cannot be decoded', async () => {
+    await init();
+    const buffer = attach();
+    expect(sendPicture(false, 2)).toEqual([false, false]);
+    expect(buffer.appended).toEqual([]);
+    expect(plugin.stats.skipped).toBe(1);
+  });
+
+  it('getDecodedFrame: null before a picture is presented, then the 24-byte header of the one presented', async () => {
+    expect(plugin.handle('getDecodedFrame', null)).toBeNull();
+    const { textureId } = (await init()) as { textureId: number };
+    const buffer = attach();
+    const arrival = now;
+    sendPicture(true);
+    now += 1000 / 60;
+    sendPicture(false);
+    finishAll(buffer);
+    expect(plugin.handle('getDecodedFrame', null)).toBeNull();
+    video.present(0, 1);
+    const bytes = plugin.handle('getDecodedFrame', null) as Uint8Array;
+    expect(bytes).toHaveLength(FRAME_INFO_BYTES);
+    expect(readFrameInfo(bytes)).toEqual({ picture: 1, width: 1080, height: 2400, textureId, arrival });
+    expect(plugin.handle('getDecodedFrame', null)).toBe(bytes);
+    // The second picture's time, with two pictures presented since the last report.
+    const second = readBoxes(buffer.appended.at(-1)!)
+      .filter((b) => b.type === 'moof')
+      .at(-1)!;
+    const ticks = Number(findBox([second], 'moof/traf/tfdt').body.getBigUint64(0));
+    video.present(ticks / TIMESCALE, 3);
+    expect(readFrameInfo(plugin.handle('getDecodedFrame', null) as Uint8Array)).toMatchObject({
+      picture: 3,
+      arrival: arrival + 1000 / 60,
+    });
+  });
+
+  it('a new size inside the stream goes in a new init segment before the next key picture', async () => {
+    await init();
+    const buffer = attach();
+    sendPicture(true);
+    finishAll(buffer);
+    expect(decode(SPS.slice())).toEqual({ success: true });
+    expect(decode(LANDSCAPE_SPS)).toEqual({ success: true });
+    expect(decode(PPS)).toEqual({ success: true });
+    sendPicture(true);
+    finishAll(buffer);
+    expect(appendedKinds(buffer)).toEqual(['init 1080x2400', 'key', 'init 2400x1080', 'key']);
+    expect(mse.sources).toHaveLength(1);
+  });
+
+  it('a new size through dispose and initialize (as the device service does) gets a new source, the same texture', async () => {
+    await init();
+    sendPicture(true);
+    finishAll(attach());
+    plugin.handle('dispose', null);
+    expect(await init(LANDSCAPE_SPS)).toEqual({ textureId: 1, width: 2400, height: 1080 });
+    const buffer = attach();
+    sendPicture(true);
+    finishAll(buffer);
+    expect(appendedKinds(buffer)).toEqual(['init 2400x1080', 'key']);
+    expect(mse.revoked).toEqual(['blob:fake/1']);
+  });
+
+  it('dispose releases the source, its object URL and the element; twice is harmless', async () => {
+    await init();
+    sendPicture(true);
+    finishAll(attach());
+    plugin.handle('dispose', null);
+    plugin.handle('dispose', null);
+    expect(mse.revoked).toEqual(['blob:fake/1']);
+    expect(video.src).toBe('');
+    expect(video.loads).toBe(1);
+    expect(decode(slice(true, true))).toEqual({ success: false });
+    expect(tasks).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a broken source says so in the decode replies and is rebuilt at the next key picture', async () => {
+    await init();
+    const buffer = attach();
+    sendPicture(true);
+    finishAll(buffer);
+    mse.sources[0].end('ended');
+    expect(sendPicture(false)).toEqual([false]);
+    expect(mse.sources).toHaveLength(1);
+    expect(sendPicture(true)).toEqual([true]);
+    expect(mse.sources).toHaveLength(2);
+    expect(mse.revoked).toEqual(['blob:fake/1']);
+    const rebuilt = attach();
+    finishAll(rebuilt);
+    expect(appendedKinds(rebuilt)).toEqual(['init 1080x2400', 'key']);
+    expect(sendPicture(false)).toEqual([true]);
+    expect(plugin.stats.errors).toBe(1);
+  });
+
+  it('passes the page being hidden and shown to the player, and stops listening when ended', async () => {
+    await init();
+    const buffer = attach();
+    sendPicture(true);
+    finishAll(buffer);
+    video.playing(0);
+    visibility!(true);
+    for (let i = 0; i < 60; i++) {
+      now += 1000 / 60;
+      sendPicture(false);
+      finishAll(buffer);
+    }
+    visibility!(false);
+    // Shown again at the newest picture, not where the hidden page stopped.
+    expect(video.currentTime).toBeGreaterThan(0.9);
+    plugin.destroy();
+    expect(visibility).toBeNull();
+    expect(registry.get(1)).toBeUndefined();
+  });
+});

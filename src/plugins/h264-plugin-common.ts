@@ -1,0 +1,134 @@
+// What both H.264 decoder plugins (WebCodecs and Media Source) share: reading the channel's
+// arguments, checking the units they are given, codec strings, and the header `getDecodedFrame`
+// answers with.
+import { nalHeaderIndex } from '../h264/annex-b';
+import { parseSps, type SpsInfo } from '../h264/sps';
+import { PlatformException } from '../platform/method-channel';
+
+export const FRAME_INFO_BYTES = 24;
+
+/**
+ * What `getDecodedFrame` answers: the picture last shown (or about to be), no pixels.
+ *   offset 0  uint32 LE  picture number, counting from 1 since the plugin was registered
+ *   offset 4  uint32 LE  width  (pixels, as decoded)
+ *   offset 8  uint32 LE  height
+ *   offset 12 uint32 LE  texture id
+ *   offset 16 float64 LE arrival of the picture's first slice at the plugin, ms since the epoch
+ */
+export interface FrameInfo {
+  picture: number;
+  width: number;
+  height: number;
+  textureId: number;
+  /** Arrival of the picture's first slice at the plugin, ms since the epoch. */
+  arrival: number;
+}
+
+export function writeFrameInfo(info: FrameInfo): Uint8Array {
+  const bytes = new Uint8Array(FRAME_INFO_BYTES);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, info.picture, true);
+  view.setUint32(4, info.width, true);
+  view.setUint32(8, info.height, true);
+  view.setUint32(12, info.textureId, true);
+  view.setFloat64(16, info.arrival, true);
+  return bytes;
+}
+
+/** Reads what `getDecodedFrame` answers (little-endian, FRAME_INFO_BYTES long). */
+export function readFrameInfo(bytes: Uint8Array): FrameInfo {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return {
+    picture: view.getUint32(0, true),
+    width: view.getUint32(4, true),
+    height: view.getUint32(8, true),
+    textureId: view.getUint32(12, true),
+    arrival: view.getFloat64(16, true),
+  };
+}
+
+/** "avc1." + profile_idc, constraint byte and level_idc in hex. */
+export function codecString(sps: Pick<SpsInfo, 'profileIdc' | 'constraintFlags' | 'levelIdc'>): string {
+  const hex = (n: number): string => (n & 0xff).toString(16).padStart(2, '0').toUpperCase();
+  return `avc1.${hex(sps.profileIdc)}${hex(sps.constraintFlags)}${hex(sps.levelIdc)}`;
+}
+
+const STANDARD_LEVELS = [10, 11, 12, 13, 20, 21, 22, 30, 31, 32, 40, 41, 42, 50, 51, 52, 60, 61, 62];
+
+/**
+ * Codec strings to try, best first: the stream's own; then, for a level or constraint byte the
+ * browser refuses (encoders do write levels outside the table and set reserved bits), the same
+ * profile at the next standard level with the reserved bits cleared; then that profile at level 5.1
+ * without constraints. The string only picks a decoder: in Annex-B mode it reads the real values
+ * from the SPS in every key chunk.
+ */
+export function codecCandidates(sps: Pick<SpsInfo, 'profileIdc' | 'constraintFlags' | 'levelIdc'>): string[] {
+  const level = STANDARD_LEVELS.find((l) => l >= sps.levelIdc) ?? STANDARD_LEVELS[STANDARD_LEVELS.length - 1];
+  const { profileIdc } = sps;
+  return [
+    ...new Set([
+      codecString(sps),
+      codecString({ profileIdc, constraintFlags: sps.constraintFlags & 0xfc, levelIdc: level }),
+      codecString({ profileIdc, constraintFlags: 0, levelIdc: 51 }),
+    ]),
+  ];
+}
+
+function hasStartCode(unit: Uint8Array): boolean {
+  return (
+    unit.length >= 4 && unit[0] === 0 && unit[1] === 0 && (unit[2] === 1 || (unit[2] === 0 && unit[3] === 1))
+  );
+}
+
+/** NAL type of a unit that begins with a start code; -1 for anything else. */
+export function unitType(unit: Uint8Array): number {
+  if (!hasStartCode(unit)) return -1;
+  const h = nalHeaderIndex(unit);
+  return unit.length > h ? unit[h] & 0x1f : -1;
+}
+
+/** Header byte, profile, constraints, level and at least one byte of the fields that give the size. */
+const MIN_SPS_PAYLOAD = 5;
+/** Header byte and at least one byte of ids and flags. */
+const MIN_PPS_PAYLOAD = 2;
+
+/** The SPS's size and codec fields, or null when it gives no usable size. */
+export function readSps(unit: Uint8Array): SpsInfo | null {
+  // The parser reads zero bits past the end, which would make up a size for a cut-off unit.
+  if (unit.length < nalHeaderIndex(unit) + MIN_SPS_PAYLOAD) return null;
+  try {
+    const info = parseSps(unit);
+    return info && info.width > 0 && info.height > 0 ? info : null;
+  } catch {
+    return null;
+  }
+}
+
+export function field(args: unknown, key: string): unknown {
+  return args !== null && typeof args === 'object' ? (args as Record<string, unknown>)[key] : undefined;
+}
+
+export interface ParameterSets {
+  sps: Uint8Array;
+  pps: Uint8Array;
+  info: SpsInfo;
+}
+
+/** The "sps" and "pps" of `initialize`, checked; a PlatformException says what is wrong. */
+export function readParameterSets(args: unknown): ParameterSets {
+  const sps = field(args, 'sps');
+  const pps = field(args, 'pps');
+  if (!(sps instanceof Uint8Array) || !(pps instanceof Uint8Array) || sps.length === 0 || pps.length === 0) {
+    throw new PlatformException('INVALID_ARGUMENT', 'SPS或PPS数据无效');
+  }
+  if (unitType(sps) !== 7 || unitType(pps) !== 8) {
+    throw new PlatformException('INVALID_ARGUMENT', 'SPS或PPS不是带起始码的参数集');
+  }
+  // Its ids and flags take at least one byte after the header: a bare header decodes nothing.
+  if (pps.length < nalHeaderIndex(pps) + MIN_PPS_PAYLOAD) {
+    throw new PlatformException('INVALID_ARGUMENT', 'PPS不完整');
+  }
+  const info = readSps(sps);
+  if (!info) throw new PlatformException('INVALID_SPS', '无法从SPS读出分辨率');
+  return { sps, pps, info };
+}
