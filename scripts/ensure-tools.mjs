@@ -20,6 +20,8 @@ export const TOOLS = [
     env: 'CHROMIUM_PATH',
     debPackage: 'chromium',
   },
+  // The muxer's tests decode and probe its output (Debian's ffmpeg package brings ffprobe too).
+  { label: 'ffmpeg', names: ['ffmpeg'], debPackage: 'ffmpeg' },
 ];
 
 /**
