@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { planTools } from './ensure-tools.mjs';
+import { TOOLS, planTools } from './ensure-tools.mjs';
+
+const CHROMIUM = TOOLS.filter((tool) => tool.label === 'Chromium');
 
 const onPath =
   (...paths: string[]) =>
@@ -7,6 +9,7 @@ const onPath =
     paths.find((p) => p.endsWith(`/${name}`)) ?? null;
 
 describe('planTools', () => {
+  // The browser's rules, alone; the whole list is below.
   const cases = [
     {
       desc: 'chromium on PATH',
@@ -67,21 +70,20 @@ describe('planTools', () => {
 
   it.each(cases)('$desc', ({ machine, expect: plan }) => {
     const exists = (path: string) => path === '/opt/chrome/chrome';
-    expect(planTools({ ...machine, exists })).toEqual(plan);
+    expect(planTools({ ...machine, tools: CHROMIUM, exists })).toEqual(plan);
   });
 
-  it('installs every missing Debian tool in one command', () => {
-    const tools = [
-      { label: 'Chromium', names: ['chromium'], env: 'CHROMIUM_PATH', debPackage: 'chromium' },
-      { label: 'ffmpeg', names: ['ffmpeg'], debPackage: 'ffmpeg' },
-    ];
+  it('installs every missing Debian tool of the suite in one command', () => {
     const machine = { env: {}, exists: () => false, isRoot: true, hasAptGet: true };
-    expect(planTools({ ...machine, tools, which: onPath() })).toEqual({
+    expect(planTools({ ...machine, which: onPath('/usr/bin/chromium', '/usr/bin/ffmpeg') })).toEqual({
+      action: 'ready',
+    });
+    expect(planTools({ ...machine, which: onPath() })).toEqual({
       action: 'install',
       packages: ['chromium', 'ffmpeg'],
       line: "Chromium and ffmpeg not found: installing Debian's chromium, ffmpeg (apt-get install -y chromium ffmpeg)…",
     });
-    expect(planTools({ ...machine, tools, which: onPath('/usr/bin/chromium'), isRoot: false })).toEqual({
+    expect(planTools({ ...machine, which: onPath('/usr/bin/chromium'), isRoot: false })).toEqual({
       action: 'stop',
       line: 'ffmpeg not found: run `sudo apt-get install -y ffmpeg`, then npm test again.',
     });
