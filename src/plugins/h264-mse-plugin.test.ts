@@ -5,6 +5,7 @@ import { findBox, readBoxes } from '../h264/fixtures/read-mp4-boxes';
 import { KEY_SAMPLE_FLAGS } from '../h264/fmp4';
 import { TextureRegistry } from '../platform/texture-registry';
 import { H264MsePlugin, type MsePluginDeps } from './h264-mse-plugin';
+import { LATE_SLICE_WAIT_MS, LEARNING_PICTURES, SLICE_WAIT_MS } from './h264-picture-assembler';
 import { FRAME_INFO_BYTES, readFrameInfo } from './h264-plugin-common';
 import { TIMESCALE } from './h264-mse-timeline';
 import { FakeVideo, fakeMediaSourceDeps, type FakeSourceBuffer } from './media-source-fake';
@@ -23,6 +24,8 @@ let registry: TextureRegistry;
 let video: FakeVideo;
 let mse: ReturnType<typeof fakeMediaSourceDeps>;
 let tasks: (() => void)[];
+/** The delay each pending task was scheduled with. */
+let delays: Map<() => void, number>;
 let visibility: ((hidden: boolean) => void) | null;
 let supported: (type: string) => boolean;
 let now: number;
@@ -34,6 +37,7 @@ beforeEach(() => {
   video = new FakeVideo();
   mse = fakeMediaSourceDeps(() => now);
   tasks = [];
+  delays = new Map();
   visibility = null;
   supported = () => true;
   now = 1_700_000_000_000;
@@ -46,8 +50,9 @@ beforeEach(() => {
       visibility = onChange;
       return () => (visibility = null);
     },
-    scheduleTask: (task) => {
+    scheduleTask: (task, delayMs = 0) => {
       tasks.push(task);
+      delays.set(task, delayMs);
       return () => (tasks = tasks.filter((t) => t !== task));
     },
     closeScheduler: () => {},
@@ -65,6 +70,13 @@ const init = (sps = SPS, pps = PPS) =>
   plugin.handle('initialize', { width: 1, height: 1, sps, pps, priority: 'high', fastInit: true });
 const decode = (frameData: unknown) => plugin.handle('decode', { frameData, priority: 'high' });
 const runTasks = (): void => tasks.splice(0).forEach((t) => t());
+/** Runs the pending tasks scheduled with a delay of at most `ms`. */
+const runTasksIfDueBefore = (ms: number): void => {
+  const due = tasks.filter((t) => (delays.get(t) ?? 0) <= ms);
+  tasks = tasks.filter((t) => !due.includes(t));
+  due.forEach((t) => t());
+};
+const pendingDelays = (): (number | undefined)[] => tasks.map((t) => delays.get(t));
 
 /** The newest source, opened by the element; its SourceBuffer. */
 function attach(): FakeSourceBuffer {
@@ -103,6 +115,22 @@ function sendPicture(key: boolean, n = 1): boolean[] {
 
 function finishAll(buffer: FakeSourceBuffer): void {
   while (buffer.updating) buffer.finish();
+}
+
+/** The slices in each fragment appended so far (the length-prefixed units of its mdat). */
+function fragmentSlices(buffer: FakeSourceBuffer): number[] {
+  const counts: number[] = [];
+  for (const bytes of buffer.appended) {
+    for (const box of readBoxes(bytes.slice())) {
+      if (box.type !== 'mdat') continue;
+      const data = box.bytes.subarray(8);
+      const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+      let n = 0;
+      for (let at = 0; at < data.length; at += 4 + view.getUint32(at)) n++;
+      counts.push(n);
+    }
+  }
+  return counts;
 }
 
 describe('H264MsePlugin', () => {
@@ -267,4 +295,101 @@ describe('H264MsePlugin', () => {
     expect(visibility).toBeNull();
     expect(registry.get(1)).toBeUndefined();
   });
+});
+
+describe('H264MsePlugin: a picture whose slices come one per message', () => {
+  /** Four slices of one picture, each in a task of its own: what is due at once runs in between. */
+  const fourSlices = (key: boolean, tag: number): void => {
+    for (let k = 0; k < 4; k++) {
+      expect(decode(slice(key, k === 0, tag + k))).toEqual({ success: true });
+      // Only the wait for a last slice may end the picture; the next message's task never does.
+      runTasksIfDueBefore(0);
+    }
+  };
+
+  it('stays one fragment across tasks; once the cut is known a picture goes at its last slice', async () => {
+    await init();
+    const buffer = attach();
+    fourSlices(true, 0);
+    expect(buffer.appended).toEqual([]);
+    fourSlices(false, 10);
+    finishAll(buffer);
+    expect(appendedKinds(buffer)).toEqual(['init 1080x2400', 'key']);
+    expect(fragmentSlices(buffer)).toEqual([4]);
+    // The last picture waits for a slice that may still come, long while the cut is being learned.
+    expect(pendingDelays()).toEqual([LATE_SLICE_WAIT_MS]);
+    runTasks();
+    finishAll(buffer);
+    // Two pictures proven whole with the same four slices: the third goes out with its fourth.
+    fourSlices(false, 20);
+    expect(tasks).toHaveLength(0);
+    finishAll(buffer);
+    expect(appendedKinds(buffer)).toEqual(['init 1080x2400', 'key', 'delta', 'delta']);
+    expect(fragmentSlices(buffer)).toEqual([4, 4, 4]);
+    // Part of the known cut waits long for the rest; a slice after its picture went out is refused.
+    expect(decode(slice(false, true, 30))).toEqual({ success: true });
+    expect(pendingDelays()).toEqual([LATE_SLICE_WAIT_MS]);
+    runTasks();
+    expect(decode(slice(false, false, 31))).toEqual({ success: false });
+    expect(plugin.stats).toMatchObject({ picturesSent: 4, slicesSent: 13, slicesRefused: 1 });
+  });
+
+  it('a last slice that nothing follows goes out after the wait, which every slice restarts', async () => {
+    await init();
+    const buffer = attach();
+    decode(slice(true, true, 0));
+    const firstWait = tasks[0];
+    decode(slice(true, false, 1));
+    expect(tasks).toHaveLength(1);
+    expect(tasks[0]).not.toBe(firstWait);
+    expect(pendingDelays()).toEqual([LATE_SLICE_WAIT_MS]);
+    runTasksIfDueBefore(LATE_SLICE_WAIT_MS - 1);
+    expect(buffer.appended).toEqual([]);
+    runTasksIfDueBefore(LATE_SLICE_WAIT_MS);
+    finishAll(buffer);
+    expect(fragmentSlices(buffer)).toEqual([2]);
+
+    // A stream whose cut changes from picture to picture waits only a little past its first pictures...
+    for (let i = 1; i < LEARNING_PICTURES; i++) sendPicture(false, i % 2 ? 1 : 2);
+    finishAll(buffer);
+    expect(decode(slice(false, true, 10))).toEqual({ success: true });
+    expect(pendingDelays()).toEqual([SLICE_WAIT_MS]);
+    runTasks();
+    // ...and twice as long once a picture proved to have gone out short.
+    expect(decode(slice(false, false, 11))).toEqual({ success: false });
+    decode(slice(false, true, 12));
+    expect(pendingDelays()).toEqual([2 * SLICE_WAIT_MS]);
+    runTasks();
+    finishAll(buffer);
+    expect(fragmentSlices(buffer)).toEqual([2, 1, 2, 1, 1, 1]);
+  });
+
+  it.each([
+    { desc: 'a new initialize', renew: () => init(), kinds: ['init 1080x2400', 'key'] },
+    {
+      desc: 'a new SPS inside the stream',
+      renew: () => [LANDSCAPE_SPS, PPS].forEach(decode),
+      kinds: ['init 2400x1080', 'key'],
+    },
+  ])(
+    '$desc learns the cut anew: single-slice pictures before do not cut a four-slice key picture',
+    async ({ renew, kinds }) => {
+      await init();
+      const buffer = attach();
+      for (let i = 0; i < 4; i++) sendPicture(i === 0);
+      // The same SPS again (an encoder repeating its headers) changes nothing: a slice is a picture.
+      decode(SPS.slice());
+      decode(slice(false, true, 5));
+      expect(tasks).toHaveLength(0);
+      finishAll(buffer);
+      const before = buffer.appended.length;
+      await renew();
+      fourSlices(true, 10);
+      runTasks();
+      finishAll(buffer);
+      expect(appendedKinds({ appended: buffer.appended.slice(before) } as FakeSourceBuffer)).toEqual(kinds);
+      expect(fragmentSlices(buffer).at(-1)).toBe(4);
+      expect(plugin.stats.slicesRefused).toBe(0);
+    },
+  );
 });
