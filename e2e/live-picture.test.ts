@@ -104,6 +104,9 @@ describe('the live picture', () => {
     { render: 'worker', gapMs: 1 },
     { render: 'main', gapMs: 0 },
     { render: 'main', gapMs: 1 },
+    // The Media Source fallback gathers the slices the same way.
+    { render: 'mse', gapMs: 0 },
+    { render: 'mse', gapMs: 1 },
   ])(
     'four slices per picture sent one NAL unit per message, $gapMs ms apart ($render): every picture whole',
     async ({ render, gapMs }) => {
