@@ -1,6 +1,7 @@
 // The console screen in Chromium against the reference server, used as an operator would: the live
 // picture, taps and drags that reach the device at the right pixel, the device keys, a rotation, a
-// dropped link, the viewer window, the file centre, and closing and reopening the console.
+// dropped link, the viewer window, the file centre, and closing and reopening the console; and on an
+// insecure origin, where the picture comes through the Media Source fallback into a <video>.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, PHONE, TABLET } from './support/browser';
@@ -15,11 +16,15 @@ import {
   waitForMessages,
   waitForLivePicture,
   waitForPicture,
+  VIDEO_RECT,
   VIEWER_RECT,
+  type Box,
   type OpenConsole,
 } from './support/console-page';
 import { postControl, startHarnessServer, type HarnessServer } from './support/harness-page';
 
+/** Plain http under a name that is not loopback is no secure context: no WebCodecs there. */
+const INSECURE_HOST = 'quorvel.test';
 const PORTRAIT = { width: 1080, height: 2400 };
 const LANDSCAPE = { width: 2400, height: 1080 };
 
@@ -29,7 +34,7 @@ let base: string;
 let open: OpenConsole | null = null;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  browser = await launchBrowser({ args: [`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`] });
 });
 
 afterAll(async () => {
@@ -50,8 +55,8 @@ afterEach(async () => {
   await running.close();
 });
 
-async function start(size = TABLET): Promise<Page> {
-  open = await openConsole(browser, base, size);
+async function start(size = TABLET, url = base): Promise<Page> {
+  open = await openConsole(browser, url, size);
   return open.page;
 }
 
@@ -244,4 +249,85 @@ describe('console screen', () => {
     await waitForPicture(page);
     await waitForLivePicture(page);
   });
+});
+
+describe('console screen on an insecure origin (the Media Source fallback)', () => {
+  /** The texture element, its box and what it decodes; and what a point of the rectangle hits. */
+  const texture = (page: Page, at: { x: number; y: number }) =>
+    page.locator(`${VIDEO_RECT} [data-texture-id] > *`).evaluate((el, p) => {
+      const r = el.getBoundingClientRect();
+      const video = el as HTMLVideoElement;
+      return {
+        tag: el.tagName,
+        box: { left: r.left, top: r.top, width: r.width, height: r.height },
+        size: { width: video.videoWidth, height: video.videoHeight },
+        hit: document.elementFromPoint(p.x, p.y) === el,
+      };
+    }, at);
+
+  /** The <video> fills the rectangle exactly, decodes `video`, and is what a point of the picture hits. */
+  async function checkTexture(page: Page, rect: Box, video: { width: number; height: number }) {
+    const target = pointAt(rect, 0.5, 0.5, video);
+    await expect.poll(async () => (await texture(page, target)).size, { timeout: 10_000 }).toEqual(video);
+    const t = await texture(page, target);
+    expect(t.tag).toBe('VIDEO');
+    expect(t.hit).toBe(true);
+    for (const key of ['left', 'top', 'width', 'height'] as const)
+      expect(t.box[key]).toBeCloseTo(rect[key], 1);
+  }
+
+  it.each([
+    { name: 'phone', size: PHONE },
+    { name: 'tablet', size: TABLET },
+  ])(
+    'shows the moving picture in a <video>, follows a rotation, and taps reach the video pixel under them ($name)',
+    async ({ size }) => {
+      const page = await start(size, base.replace('127.0.0.1', INSECURE_HOST));
+      expect(await page.evaluate(() => [window.isSecureContext, typeof VideoDecoder])).toEqual([
+        false,
+        'undefined',
+      ]);
+      const tap = async (target: { x: number; y: number }) => {
+        if (size.hasTouch) await page.touchscreen.tap(target.x, target.y);
+        else await page.mouse.click(target.x, target.y);
+      };
+
+      const shots = await waitForLivePicture(page);
+      expect(shots.height).toBeGreaterThan(shots.width);
+      const rect = await videoRect(page);
+      expect(rect.width / rect.height).toBeCloseTo(1080 / 2400, 2);
+      await checkTexture(page, rect, PORTRAIT);
+      await clearDeviceMessages(base);
+      const target = pointAt(rect, 0.3, 0.6, PORTRAIT);
+      await tap(target);
+      expect(touches(await waitForMessages(base, (m) => touches(m).length >= 2))).toEqual(
+        downUp(target.pixel.x, target.pixel.y),
+      );
+
+      await postControl(base, 'rotate');
+      await expect
+        .poll(
+          async () => {
+            const r = await videoRect(page);
+            return r.width > r.height;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      const landscape = await videoRect(page);
+      expect(landscape.width / landscape.height).toBeCloseTo(2400 / 1080, 2);
+      await checkTexture(page, landscape, LANDSCAPE);
+      const turned = await waitForLivePicture(page);
+      expect(turned.width).toBeGreaterThan(turned.height);
+      await clearDeviceMessages(base);
+      const second = pointAt(landscape, 0.75, 0.25, LANDSCAPE);
+      await tap(second);
+      expect(touches(await waitForMessages(base, (m) => touches(m).length >= 2))).toEqual(
+        downUp(second.pixel.x, second.pixel.y, [2400, 1080]),
+      );
+      expect(open!.console.filter((l) => l.includes('ping成功'))).toEqual([
+        expect.stringMatching(/Media Source/),
+      ]);
+    },
+  );
 });
