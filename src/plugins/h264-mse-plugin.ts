@@ -3,9 +3,10 @@
 // which is the texture. Same methods, same replies as the WebCodecs plugin:
 // - `initialize` → {"textureId", "width", "height"} (size from the SPS); a PlatformException for
 //   unusable parameter sets and for a codec the browser cannot play.
-// - `decode` → {"success": true} when the unit was taken (pictures are appended as soon as they are
-//   complete, never waited for), {"success": false} when it will not be shown: no decoder, not a
-//   picture unit, or a picture before the next key picture while the source is new or rebuilt.
+// - `decode` → {"success": true} when the unit was taken (a slice may be held until its picture is
+//   complete, see h264-picture-assembler.ts; the reply never waits for it), {"success": false} when
+//   it will not be shown: no decoder, not a picture unit, a slice of a picture already sent, or a
+//   picture before the next key picture while the source is new or rebuilt.
 // - `getDecodedFrame` → the 24-byte header (h264-plugin-common.ts) of the picture the element last
 //   presented: its number counts presented pictures, its arrival is its first slice's.
 // - `dispose` → null. Releases the MediaSource and its object URL and empties the element; harmless
