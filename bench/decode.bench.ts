@@ -3,9 +3,10 @@
 // hands each message to the player under test. For each player: pictures shown per second and the
 // latency from a message's arrival to its picture being drawn (plugin: after the draw call; the Media
 // Source plugin and jmuxer: the presentation time the video element reports for that frame).
-// Then two streams as real device servers send them, each in its own table: x264's four slices per
-// picture sent one NAL unit per message, and a key picture only every 10 s with the page stalling
-// 100 ms every second (longest freeze: the longest time without a new picture drawn).
+// Then two streams as real device servers send them, each in its own table with every player, the
+// Media Source plugin too: x264's four slices per picture sent one NAL unit per message, and a key
+// picture only every 10 s with the page stalling 100 ms every second (longest freeze: the longest
+// time without a new picture drawn).
 // Last, the Media Source plugin alone for BENCH_LONG_SECONDS (10 minutes; 0 skips it): what its
 // SourceBuffer holds and the page's JS heap at the start and the end, which must stay flat.
 //
@@ -151,7 +152,7 @@ async function measureScenario(browser: Browser, dataDir: string, scenario: Scen
   try {
     const runs = new Map<string, Omit<Row, 'player' | 'busy'>[]>();
     for (let round = 0; round < ROUNDS; round++) {
-      for (const player of PLAYERS) {
+      for (const player of [...PLAYERS, MSE_PLAYER]) {
         const list = runs.get(player.name) ?? [];
         list.push(await measure(browser, server.url, player.render, 0, scenario.query));
         runs.set(player.name, list);
