@@ -3,6 +3,7 @@
 // building, no state: the caller keeps the timeline and the fragment numbers.
 
 import { nalHeaderIndex } from './annex-b';
+import { concatBytes } from './bytes';
 
 export interface TrackConfig {
   /** Parameter sets as split from the stream, each with its start code. */
@@ -32,18 +33,6 @@ const TRACK_ID = 1;
 
 type Part = Uint8Array | number[];
 
-function concat(parts: readonly Part[]): Uint8Array<ArrayBuffer> {
-  let length = 0;
-  for (const p of parts) length += p.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 const u16 = (n: number): number[] => [(n >>> 8) & 0xff, n & 0xff];
 const u32 = (n: number): number[] => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
 /** 64 bits from a safe integer: the high word by division, as bit operators stop at 32 bits. */
@@ -52,8 +41,8 @@ const fourcc = (s: string): number[] => [...s].map((c) => c.charCodeAt(0));
 const zeros = (n: number): number[] => new Array<number>(n).fill(0);
 
 function box(type: string, ...payload: Part[]): Uint8Array<ArrayBuffer> {
-  const body = concat(payload);
-  return concat([u32(8 + body.length), fourcc(type), body]);
+  const body = concatBytes(payload);
+  return concatBytes([u32(8 + body.length), fourcc(type), body]);
 }
 
 function fullBox(type: string, version: number, flags: number, ...payload: Part[]): Uint8Array<ArrayBuffer> {
@@ -148,7 +137,7 @@ export function initSegment(config: TrackConfig): Uint8Array<ArrayBuffer> {
   );
   const trak = box('trak', tkhd, box('mdia', mdhd, hdlr, box('minf', vmhd, dinf, stbl)));
   const trex = fullBox('trex', 0, 0, u32(TRACK_ID), u32(1), u32(0), u32(0), u32(0));
-  return concat([ftyp, box('moov', mvhd, trak, box('mvex', trex))]);
+  return concatBytes([ftyp, box('moov', mvhd, trak, box('mvex', trex))]);
 }
 
 /** tfhd: base offsets from the moof (default-base-is-moof). */
@@ -179,7 +168,7 @@ export function mediaSegment(sequence: number, sample: Sample): Uint8Array<Array
   const moof = box('moof', fullBox('mfhd', 0, 0, u32(sequence)), traf);
   // From the moof's first byte to the mdat's payload.
   new DataView(moof.buffer).setUint32(moof.length - DATA_OFFSET_FROM_END, moof.length + 8);
-  return concat([moof, u32(8 + sample.data.length), fourcc('mdat'), sample.data]);
+  return concatBytes([moof, u32(8 + sample.data.length), fourcc('mdat'), sample.data]);
 }
 
 /** Units in MP4's sample form: each one's start code replaced by its length, 4 bytes big-endian. */

@@ -16,6 +16,8 @@
 // slice is late: the page or the server was busy). A stream whose cut never settles waits a few ms,
 // twice as long after each picture that proved to have been sent short.
 
+import { concatBytes } from '../h264/bytes';
+
 export interface Picture {
   /** Annex-B bytes of the whole picture; a key picture has its SPS and PPS in front. */
   data: Uint8Array;
@@ -181,15 +183,7 @@ export class PictureAssembler {
   }
 
   private build(prefix: readonly Uint8Array[]): Picture {
-    const parts = this.key ? [...prefix, ...this.slices] : this.slices;
-    let length = 0;
-    for (const p of parts) length += p.length;
-    const data = new Uint8Array(length);
-    let at = 0;
-    for (const p of parts) {
-      data.set(p, at);
-      at += p.length;
-    }
+    const data = concatBytes(this.key ? [...prefix, ...this.slices] : this.slices);
     const picture = { data, key: this.key, arrival: this.arrival, slices: this.slices.length };
     this.sent++;
     this.drop();
