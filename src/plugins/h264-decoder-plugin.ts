@@ -26,13 +26,14 @@
 import { firstMbInSlice } from '../h264/annex-b';
 import type { SpsInfo } from '../h264/sps';
 import { Logger } from '../platform/logging';
-import { PlatformException, setMethodCallHandler } from '../platform/method-channel';
+import { PlatformException, setMethodCallHandler, type MethodCallHandler } from '../platform/method-channel';
 import { textureRegistry, type TextureRegistry } from '../platform/texture-registry';
 import { PictureAssembler, type Picture } from './h264-picture-assembler';
 import {
   FRAME_INFO_BYTES,
   codecCandidates,
   codecString,
+  decoderChannelHandler,
   field,
   readFrameInfo,
   readParameterSets,
@@ -136,25 +137,11 @@ export class H264DecoderPlugin {
   private slicesRefused = 0;
   private destroyed = false;
 
-  constructor(private readonly deps: PluginDeps) {}
+  readonly handle: MethodCallHandler;
 
-  readonly handle = (method: string, args: unknown): unknown => {
-    switch (method) {
-      case 'ping':
-        return `pong: WebCodecs H.264 (${this.deps.mode})`;
-      case 'initialize':
-        return this.initialize(args);
-      case 'decode':
-        return this.decode(args);
-      case 'getDecodedFrame':
-        return this.getDecodedFrame();
-      case 'dispose':
-        this.dispose();
-        return null;
-      default:
-        throw new PlatformException('UNIMPLEMENTED', `未实现的方法: ${method}`);
-    }
-  };
+  constructor(private readonly deps: PluginDeps) {
+    this.handle = decoderChannelHandler(this, `pong: WebCodecs H.264 (${deps.mode})`);
+  }
 
   get stats(): PluginStats {
     return {

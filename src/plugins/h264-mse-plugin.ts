@@ -26,6 +26,7 @@ import { PictureAssembler, type Picture } from './h264-picture-assembler';
 import {
   codecCandidates,
   codecString,
+  decoderChannelHandler,
   field,
   readParameterSets,
   readSps,
@@ -122,23 +123,7 @@ export class H264MsePlugin {
 
   constructor(private readonly deps: MsePluginDeps) {}
 
-  readonly handle = (method: string, args: unknown): unknown => {
-    switch (method) {
-      case 'ping':
-        return 'pong: Media Source H.264 (video element)';
-      case 'initialize':
-        return this.initialize(args);
-      case 'decode':
-        return this.decode(args);
-      case 'getDecodedFrame':
-        return this.getDecodedFrame();
-      case 'dispose':
-        this.dispose();
-        return null;
-      default:
-        throw new PlatformException('UNIMPLEMENTED', `未实现的方法: ${method}`);
-    }
-  };
+  readonly handle = decoderChannelHandler(this, 'pong: Media Source H.264 (video element)');
 
   get stats(): MsePluginStats {
     const quality = this.player?.quality() ?? { total: 0, dropped: 0 };

@@ -1,9 +1,38 @@
-// What both H.264 decoder plugins (WebCodecs and Media Source) share: reading the channel's
-// arguments, checking the units they are given, codec strings, and the header `getDecodedFrame`
-// answers with.
+// What both H.264 decoder plugins (WebCodecs and Media Source) share: the channel's methods, reading
+// their arguments, checking the units they are given, codec strings, and the header
+// `getDecodedFrame` answers with.
 import { nalHeaderIndex } from '../h264/annex-b';
 import { parseSps, type SpsInfo } from '../h264/sps';
-import { PlatformException } from '../platform/method-channel';
+import { PlatformException, type MethodCallHandler } from '../platform/method-channel';
+
+/** What a plugin does for the channel's methods; `ping` is answered by the handler. */
+export interface DecoderChannelMethods {
+  initialize(args: unknown): Promise<Record<string, number>>;
+  decode(args: unknown): { success: boolean };
+  getDecodedFrame(): Uint8Array | null;
+  dispose(): void;
+}
+
+/** The "h264_decoder" channel's handler for `plugin`; `pong` answers ping and names the plugin. */
+export function decoderChannelHandler(plugin: DecoderChannelMethods, pong: string): MethodCallHandler {
+  return (method, args) => {
+    switch (method) {
+      case 'ping':
+        return pong;
+      case 'initialize':
+        return plugin.initialize(args);
+      case 'decode':
+        return plugin.decode(args);
+      case 'getDecodedFrame':
+        return plugin.getDecodedFrame();
+      case 'dispose':
+        plugin.dispose();
+        return null;
+      default:
+        throw new PlatformException('UNIMPLEMENTED', `未实现的方法: ${method}`);
+    }
+  };
+}
 
 export const FRAME_INFO_BYTES = 24;
 
