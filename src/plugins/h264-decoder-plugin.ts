@@ -28,7 +28,7 @@ import type { SpsInfo } from '../h264/sps';
 import { Logger } from '../platform/logging';
 import { PlatformException, setMethodCallHandler, type MethodCallHandler } from '../platform/method-channel';
 import { textureRegistry, type TextureRegistry } from '../platform/texture-registry';
-import { PictureAssembler, type Picture } from './h264-picture-assembler';
+import { SliceGatherer, type Picture } from './h264-picture-assembler';
 import {
   FRAME_INFO_BYTES,
   codecCandidates,
@@ -111,14 +111,13 @@ export type DrawListener = (latencyMs: number) => void;
 
 export class H264DecoderPlugin {
   private readonly logger = Logger.get('H264DecoderPlugin');
-  private readonly assembler = new PictureAssembler();
+  private readonly slices: SliceGatherer;
   private readonly drawListeners = new Set<DrawListener>();
   private backend: RenderBackend | null = null;
   private canvas: HTMLCanvasElement | null = null;
   private textureId: number | null = null;
   private stopObserving: (() => void) | null = null;
   private stopVisibility: (() => void) | null = null;
-  private cancelFlush: (() => void) | null = null;
   /** Bumped by every initialize and dispose, so that an initialize overtaken while it waited changes nothing. */
   private generation = 0;
   private active = false;
@@ -132,24 +131,25 @@ export class H264DecoderPlugin {
   private engineStats: EngineStats = emptyEngineStats();
   /** The decoder takes no delta picture until the next key one (a new configuration, an error, a backlog). */
   private refusingDeltas = true;
-  private picturesSent = 0;
-  private slicesSent = 0;
-  private slicesRefused = 0;
   private destroyed = false;
 
   readonly handle: MethodCallHandler;
 
   constructor(private readonly deps: PluginDeps) {
     this.handle = decoderChannelHandler(this, `pong: WebCodecs H.264 (${deps.mode})`);
+    this.slices = new SliceGatherer({
+      scheduleTask: (task, delayMs) => deps.scheduleTask(task, delayMs),
+      now: nowMs,
+      prefix: () => this.prefix(),
+      submit: (picture) => this.submit(picture),
+    });
   }
 
   get stats(): PluginStats {
     return {
       ...this.engineStats,
       mode: this.deps.mode,
-      picturesSent: this.picturesSent,
-      slicesSent: this.slicesSent,
-      slicesRefused: this.slicesRefused,
+      ...this.slices.counts,
     };
   }
 
@@ -175,7 +175,7 @@ export class H264DecoderPlugin {
     // A dispose or a newer initialize came while we waited: that call's outcome stands.
     if (generation === this.generation) {
       // Perhaps another stream, cut into slices its own way.
-      this.clearHeld({ forgetCut: true });
+      this.slices.forgetCut();
       this.sps = sps.slice();
       this.pps = pps.slice();
       this.config = config;
@@ -246,7 +246,7 @@ export class H264DecoderPlugin {
     this.active = false;
     this.config = null;
     this.streamCodec = null;
-    this.clearHeld();
+    this.slices.clear();
     this.backend?.reset();
   }
 
@@ -276,45 +276,29 @@ export class H264DecoderPlugin {
       case 5:
         return this.takeSlice(unit, type === 5);
       case 7:
-        this.finishHeld();
+        this.slices.finish();
         return this.takeSps(unit);
       case 8:
-        this.finishHeld();
+        this.slices.finish();
         this.pps = unit.slice();
         return true;
       default:
         // SEI, delimiters and the rest carry no picture, but they do end the one held.
-        this.finishHeld();
+        this.slices.finish();
         return false;
     }
   }
 
+  /** Judged before it is pushed: a delta slice the decoder would not take never reaches the assembler. */
   private takeSlice(unit: Uint8Array, key: boolean): boolean {
     const firstMb = firstMbInSlice(unit);
     if (!key && this.refusingDeltas) {
       // Nothing of it could be decoded; the held picture is complete all the same if this one starts anew.
-      if (firstMb === 0) this.finishHeld();
-      this.slicesRefused++;
-      return false;
+      if (firstMb === 0) this.slices.finish();
+      return this.slices.refuse();
     }
     if (key && firstMb === 0) this.refusingDeltas = false;
-    const result = this.assembler.pushSlice(unit, key, firstMb, nowMs(), this.prefix());
-    for (const picture of result.completed) this.submit(picture);
-    this.cancelFlush?.();
-    this.cancelFlush = null;
-    if (!result.accepted) {
-      this.slicesRefused++;
-      return false;
-    }
-    if (this.assembler.holding) {
-      // A last slice that nothing follows: the picture goes out after a short wait, which the next slice restarts.
-      this.cancelFlush = this.deps.scheduleTask(() => {
-        this.cancelFlush = null;
-        const picture = this.assembler.take(this.prefix());
-        if (picture && this.active) this.submit(picture);
-      }, this.assembler.waitMs());
-    }
-    return true;
+    return this.slices.push(unit, key, firstMb);
   }
 
   /** An SPS inside the stream; another size or profile reconfigures the decoder. */
@@ -336,7 +320,7 @@ export class H264DecoderPlugin {
     this.streamCodec = codec;
     this.backend?.configure(config);
     this.refusingDeltas = true;
-    this.assembler.forgetCut();
+    this.slices.forgetCut();
     return true;
   }
 
@@ -344,25 +328,9 @@ export class H264DecoderPlugin {
     return this.sps && this.pps ? [this.sps, this.pps] : [];
   }
 
-  /** A unit of the next access unit arrived: the held picture is complete. */
-  private finishHeld(): void {
-    this.cancelFlush?.();
-    this.cancelFlush = null;
-    const picture = this.assembler.finish(this.prefix());
-    if (picture && this.active) this.submit(picture);
-  }
-
-  private clearHeld({ forgetCut = false } = {}): void {
-    this.cancelFlush?.();
-    this.cancelFlush = null;
-    if (forgetCut) this.assembler.forgetCut();
-    else this.assembler.clear();
-  }
-
   private submit(picture: Picture): void {
-    if (!this.backend) return;
-    this.picturesSent++;
-    this.slicesSent += picture.slices;
+    if (!this.active || !this.backend) return;
+    this.slices.countSent(picture);
     this.backend.decode({ data: picture.data, key: picture.key, arrival: picture.arrival });
   }
 

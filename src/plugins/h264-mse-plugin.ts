@@ -22,7 +22,7 @@ import { annexBToSampleData, initSegment, mediaSegment } from '../h264/fmp4';
 import { Logger } from '../platform/logging';
 import { PlatformException } from '../platform/method-channel';
 import type { TextureRegistry, TextureSurface } from '../platform/texture-registry';
-import { PictureAssembler, type Picture } from './h264-picture-assembler';
+import { SliceGatherer, type Picture } from './h264-picture-assembler';
 import {
   codecCandidates,
   codecString,
@@ -92,12 +92,11 @@ interface Track {
 
 export class H264MsePlugin {
   private readonly logger = Logger.get('H264DecoderPlugin');
-  private readonly assembler = new PictureAssembler();
+  private readonly slices: SliceGatherer;
   private readonly drawListeners = new Set<DrawListener>();
   private player: MsePlayer | null = null;
   private textureId: number | null = null;
   private stopVisibility: (() => void) | null = null;
-  private cancelFlush: (() => void) | null = null;
   private active = false;
   /** The codec and size of the stream; the source and its init segments follow it. */
   private track: Track | null = null;
@@ -116,12 +115,17 @@ export class H264MsePlugin {
   private lastInfoBytes: Uint8Array | null = null;
   private skipped = 0;
   private errors = 0;
-  private picturesSent = 0;
-  private slicesSent = 0;
-  private slicesRefused = 0;
   private destroyed = false;
 
-  constructor(private readonly deps: MsePluginDeps) {}
+  constructor(private readonly deps: MsePluginDeps) {
+    this.slices = new SliceGatherer({
+      scheduleTask: (task, delayMs) => deps.scheduleTask(task, delayMs),
+      now: () => deps.now(),
+      // The parameter sets travel in init segments.
+      prefix: () => [],
+      submit: (picture) => this.submit(picture),
+    });
+  }
 
   readonly handle = decoderChannelHandler(this, 'pong: Media Source H.264 (video element)');
 
@@ -136,9 +140,7 @@ export class H264MsePlugin {
       openFrames: 0,
       errors: this.errors,
       drawPath: 'video',
-      picturesSent: this.picturesSent,
-      slicesSent: this.slicesSent,
-      slicesRefused: this.slicesRefused,
+      ...this.slices.counts,
       player: this.player?.stats ?? emptyPlayerStats(),
     };
   }
@@ -158,7 +160,7 @@ export class H264MsePlugin {
     const { sps, pps, info } = readParameterSets(args);
     const codec = this.supportedCodec(codecCandidates(info));
     const textureId = this.ensureTexture();
-    this.clearHeld({ forgetCut: true });
+    this.slices.forgetCut();
     this.sps = sps.slice();
     this.pps = pps.slice();
     this.follow({ codec, width: info.width, height: info.height });
@@ -183,7 +185,7 @@ export class H264MsePlugin {
 
   dispose(): void {
     this.active = false;
-    this.clearHeld();
+    this.slices.clear();
     this.player?.release();
     this.track = null;
     this.rebuild = false;
@@ -248,10 +250,10 @@ export class H264MsePlugin {
       case 5:
         return this.takeSlice(unit, type === 5);
       case 7:
-        this.finishHeld();
+        this.slices.finish();
         return this.takeSps(unit);
       case 8:
-        this.finishHeld();
+        this.slices.finish();
         if (!this.pps || !sameBytes(this.pps, unit)) {
           this.pps = unit.slice();
           this.initPending = true;
@@ -259,32 +261,19 @@ export class H264MsePlugin {
         return true;
       default:
         // SEI, delimiters and the rest carry no picture, but they do end the one held.
-        this.finishHeld();
+        this.slices.finish();
         return false;
     }
   }
 
+  /**
+   * Pushed before it is judged: while the source waits for a key picture, a delta slice may be what
+   * completes a held key picture (of a stream whose cut is not known yet) and so ends the wait.
+   */
   private takeSlice(unit: Uint8Array, key: boolean): boolean {
-    const result = this.assembler.pushSlice(unit, key, firstMbInSlice(unit), this.deps.now(), []);
-    for (const picture of result.completed) this.submit(picture);
-    this.cancelFlush?.();
-    this.cancelFlush = null;
-    if (!result.accepted) {
-      this.slicesRefused++;
-      return false;
-    }
-    if (this.assembler.holding) {
-      // A last slice that nothing follows: the picture goes out after a short wait, which the next slice restarts.
-      this.cancelFlush = this.deps.scheduleTask(() => {
-        this.cancelFlush = null;
-        const picture = this.assembler.take([]);
-        if (picture && this.active) this.submit(picture);
-      }, this.assembler.waitMs());
-    }
+    if (!this.slices.push(unit, key, firstMbInSlice(unit))) return false;
     // Held, but its picture will be dropped when complete: it is not going to be shown.
-    if (!this.refuses(key)) return true;
-    this.slicesRefused++;
-    return false;
+    return this.refuses(key) ? this.slices.refuse() : true;
   }
 
   /** An SPS inside the stream: another one goes into a new init segment before the next key picture. */
@@ -294,31 +283,15 @@ export class H264MsePlugin {
     if (this.sps && sameBytes(this.sps, unit)) return true;
     this.sps = unit.slice();
     // Another encoder configuration may cut its pictures otherwise.
-    this.assembler.forgetCut();
+    this.slices.forgetCut();
     this.follow({ codec: codecString(info), width: info.width, height: info.height });
     return true;
-  }
-
-  /** A unit of the next access unit arrived: the held picture is complete. */
-  private finishHeld(): void {
-    this.cancelFlush?.();
-    this.cancelFlush = null;
-    const picture = this.assembler.finish([]);
-    if (picture && this.active) this.submit(picture);
-  }
-
-  /** Drops the held picture; a new stream (`initialize`) also learns its slice cut anew. */
-  private clearHeld({ forgetCut = false } = {}): void {
-    this.cancelFlush?.();
-    this.cancelFlush = null;
-    if (forgetCut) this.assembler.forgetCut();
-    else this.assembler.clear();
   }
 
   /** Appends one complete picture (its slices only: the parameter sets travel in init segments). */
   private submit(picture: Picture): void {
     const player = this.player;
-    if (!player || !this.track) return;
+    if (!this.active || !player || !this.track) return;
     if (this.refuses(picture.key)) {
       this.skipped++;
       return;
@@ -338,8 +311,7 @@ export class H264MsePlugin {
     };
     player.append(mediaSegment(++this.sequence, sample), { ticks, key: picture.key });
     this.needKey = false;
-    this.picturesSent++;
-    this.slicesSent += picture.slices;
+    this.slices.countSent(picture);
   }
 
   private onPresented(frame: PresentedFrame): void {

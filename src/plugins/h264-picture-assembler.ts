@@ -190,3 +190,95 @@ export class PictureAssembler {
     return picture;
   }
 }
+
+export interface SliceGathererDeps {
+  /** Runs `task` `delayMs` later (see the plugins' `scheduleTask`); returns the cancel function. */
+  scheduleTask(task: () => void, delayMs?: number): () => void;
+  /** The arrival time of a slice, ms since the epoch. */
+  now(): number;
+  /** The parameter sets to put in front of a key picture. */
+  prefix(): readonly Uint8Array[];
+  /** Hands a complete picture on; the plugin calls `countSent` for one it does send. */
+  submit(picture: Picture): void;
+}
+
+/**
+ * A decoder plugin's slices on their way to pictures: the assembler, the wait for a last slice that
+ * nothing follows, and the counts of pictures and slices sent and of slices refused. Whether a slice
+ * is wanted at all (a decoder or a source waiting for a key picture) is the plugin's to decide,
+ * before `push` or after it.
+ */
+export class SliceGatherer {
+  private readonly assembler = new PictureAssembler();
+  private cancelWait: (() => void) | null = null;
+  private picturesSent = 0;
+  private slicesSent = 0;
+  private slicesRefused = 0;
+
+  constructor(private readonly deps: SliceGathererDeps) {}
+
+  /** Pictures sent and the slices in them; slices answered {"success": false}. */
+  get counts(): { picturesSent: number; slicesSent: number; slicesRefused: number } {
+    return {
+      picturesSent: this.picturesSent,
+      slicesSent: this.slicesSent,
+      slicesRefused: this.slicesRefused,
+    };
+  }
+
+  /**
+   * Adds one slice (see `PictureAssembler.pushSlice`); the pictures it completes are submitted.
+   * False, counted as refused, for a continuation whose picture already went out.
+   */
+  push(unit: Uint8Array, key: boolean, firstMb: number): boolean {
+    const result = this.assembler.pushSlice(unit, key, firstMb, this.deps.now(), this.deps.prefix());
+    for (const picture of result.completed) this.deps.submit(picture);
+    this.stopWaiting();
+    if (!result.accepted) return this.refuse();
+    if (this.assembler.holding) {
+      // A last slice that nothing follows: the picture goes out after a short wait, which the next slice restarts.
+      this.cancelWait = this.deps.scheduleTask(() => {
+        this.cancelWait = null;
+        const picture = this.assembler.take(this.deps.prefix());
+        if (picture) this.deps.submit(picture);
+      }, this.assembler.waitMs());
+    }
+    return true;
+  }
+
+  /** A unit of the next access unit arrived: the held picture is complete. */
+  finish(): void {
+    this.stopWaiting();
+    const picture = this.assembler.finish(this.deps.prefix());
+    if (picture) this.deps.submit(picture);
+  }
+
+  /** Drops the held picture; what was learned of the slice cut stays. */
+  clear(): void {
+    this.stopWaiting();
+    this.assembler.clear();
+  }
+
+  /** As `clear`, and the cut is learned anew: another stream may cut its pictures another way. */
+  forgetCut(): void {
+    this.stopWaiting();
+    this.assembler.forgetCut();
+  }
+
+  /** Counts a slice answered {"success": false}; returns that answer. */
+  refuse(): false {
+    this.slicesRefused++;
+    return false;
+  }
+
+  /** Counts a picture the plugin sent on. */
+  countSent(picture: Picture): void {
+    this.picturesSent++;
+    this.slicesSent += picture.slices;
+  }
+
+  private stopWaiting(): void {
+    this.cancelWait?.();
+    this.cancelWait = null;
+  }
+}
