@@ -2,51 +2,26 @@
 // loopback: no secure context, no WebCodecs), fed by WsDeviceService from the reference server: the
 // video texture shows the live picture, follows a rotation, copes with raw x264 output, and comes
 // back after the server drops the link.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
-import {
-  openHarness,
-  postControl,
-  shootBox,
-  startHarnessServer,
-  type HarnessServer,
-  type OpenHarness,
-} from './support/harness-page';
+import { describe, expect, it } from 'vitest';
+import { postControl, shootBox, type OpenHarness } from './support/harness-page';
+import { harnessTests } from './support/harness-tests';
 
 const HOST = 'quorvel.test';
 
-let browser: Browser;
-let running: HarnessServer | null = null;
-let open: OpenHarness | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser({ args: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  if (open) {
-    await open.page.evaluate(() => window.harness!.stop());
-    // Everything torn down: the element holds no MediaSource any more.
+const harness = harnessTests({
+  launch: { args: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`] },
+  // Everything torn down: the element holds no MediaSource any more.
+  checkEnd: async (_end, open) => {
     const attached = await open.page.evaluate(
       () => document.querySelector('video')?.getAttribute('src') ?? null,
     );
     expect(attached).toBeNull();
-    await open.page.close();
-  }
-  open = null;
-  await running?.close();
-  running = null;
+  },
 });
 
 async function start(fixture: string): Promise<OpenHarness> {
-  running = await startHarnessServer(fixture);
-  const base = running.server.url.replace('127.0.0.1', HOST);
-  open = await openHarness(browser, base, 'mode=service');
+  const base = await harness.serve(fixture);
+  const open = await harness.open(base.replace('127.0.0.1', HOST), 'mode=service');
   expect(await open.page.evaluate(() => [window.isSecureContext, typeof VideoDecoder])).toEqual([
     false,
     'undefined',
@@ -71,7 +46,7 @@ describe('Media Source plugin behind WsDeviceService, insecure origin', () => {
     expect(portrait.spread).toBeGreaterThan(20);
     for (const change of portrait.changes) expect(change).toBeGreaterThan(0.5);
 
-    await postControl(running!.server.url, 'rotate');
+    await postControl(harness.base, 'rotate');
     const r = await h.waitFor((x) => x.screenSize.width === 2400 && x.pictureSize?.width === 2400, 10_000);
     expect(r.pictureSize).toEqual({ width: 2400, height: 1080 });
     expect(r.textureId).toBe(s.textureId);
@@ -100,7 +75,7 @@ describe('Media Source plugin behind WsDeviceService, insecure origin', () => {
   it('brings the picture back after the server drops the link', async () => {
     const h = await start('portrait-1080x2400-30fps');
     await h.waitFor(presenting(10), 10_000);
-    await postControl(running!.server.url, 'drop');
+    await postControl(harness.base, 'drop');
     // The service reconnects on its own (3 s) and initialises a new decoder.
     const before = (await h.snapshot()).framesDrawn;
     const s = await h.waitFor((x) => x.framesDrawn >= before + 30, 15_000);

@@ -1,48 +1,22 @@
 // The web decoder plugin in Chromium, fed by WsDeviceService from the reference server: the texture
 // shows the live picture, follows a rotation, copes with raw x264 output, and closes every VideoFrame.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
-import {
-  openHarness,
-  postControl,
-  shootBox,
-  startHarnessServer,
-  type HarnessServer,
-  type OpenHarness,
-} from './support/harness-page';
+import { describe, expect, it } from 'vitest';
+import { postControl, shootBox, type OpenHarness } from './support/harness-page';
+import { harnessTests } from './support/harness-tests';
 
 const UNCLOSED = /garbage collected without being closed|VideoFrame.*not closed/i;
 
-let browser: Browser;
-let running: HarnessServer | null = null;
-let open: OpenHarness | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  if (open) {
-    // Everything torn down: no VideoFrame may stay open, and Chromium must not have complained of one.
-    const end = await open.page.evaluate(() => window.harness!.stop());
+const harness = harnessTests({
+  // Everything torn down: no VideoFrame may stay open, and Chromium must not have complained of one.
+  checkEnd: (end, open) => {
     expect(end.openFrames).toBe(0);
     expect(open.console.filter((l) => UNCLOSED.test(l))).toEqual([]);
-    await open.page.close();
-  }
-  open = null;
-  await running?.close();
-  running = null;
+  },
 });
 
 async function start(fixture: string, render = 'worker'): Promise<OpenHarness> {
-  running = await startHarnessServer(fixture);
-  open = await openHarness(browser, running.server.url, `mode=service&render=${render}`);
-  return open;
+  const base = await harness.serve(fixture);
+  return harness.open(base, `mode=service&render=${render}`);
 }
 
 const drawing = (min: number) => (s: { framesDrawn: number }) => s.framesDrawn >= min;
@@ -71,7 +45,7 @@ describe('decoder plugin behind WsDeviceService', () => {
   it('follows a rotation from the device to the 2400×1080 picture', async () => {
     const h = await start('portrait-1080x2400-30fps');
     await h.waitFor((x) => x.screenSize.height === 2400 && x.framesDrawn >= 5, 8000);
-    await postControl(running!.server.url, 'rotate');
+    await postControl(harness.base, 'rotate');
 
     const s = await h.waitFor((x) => x.screenSize.width === 2400 && x.pictureSize?.width === 2400, 8000);
     expect(s.screenSize).toEqual({ width: 2400, height: 1080 });
@@ -106,7 +80,7 @@ describe('decoder plugin behind WsDeviceService', () => {
   it('closes every VideoFrame, also when the server drops the link mid-stream', async () => {
     const h = await start('portrait-1080x2400-60fps');
     await h.waitFor(drawing(20), 8000);
-    await postControl(running!.server.url, 'drop');
+    await postControl(harness.base, 'drop');
     await h.page.waitForTimeout(500);
     const s = await h.snapshot();
     expect(s.openFrames).toBeLessThanOrEqual(2);

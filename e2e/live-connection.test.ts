@@ -1,45 +1,17 @@
 // WsDeviceService in Chromium against a device server that hangs in the handshake, and on a page
 // whose network goes away and comes back. A file of its own: the hung server takes the whole retry
 // schedule (3 s, 10 s, 15 s) in real time, which runs beside the other browser tests.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
-import {
-  getControl,
-  openHarness,
-  postControl,
-  startHarnessServer,
-  type HarnessServer,
-  type OpenHarness,
-} from './support/harness-page';
+import { describe, expect, it } from 'vitest';
+import { getControl, postControl, type OpenHarness } from './support/harness-page';
+import { harnessTests } from './support/harness-tests';
 
-let browser: Browser;
-let running: HarnessServer | null = null;
-let open: OpenHarness | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  if (open) {
-    await open.page.evaluate(() => window.harness!.stop());
-    await open.page.close();
-  }
-  open = null;
-  await running?.close();
-  running = null;
-});
+const harness = harnessTests();
 
 async function start(): Promise<{ h: OpenHarness; base: string }> {
-  running = await startHarnessServer('samesize-baseline-480x960-30fps');
-  open = await openHarness(browser, running.server.url, 'mode=service&render=worker');
-  await open.waitFor((s) => s.framesDrawn >= 5, 8000);
-  return { h: open, base: running.server.url };
+  const base = await harness.serve('samesize-baseline-480x960-30fps');
+  const h = await harness.open(base, 'mode=service&render=worker');
+  await h.waitFor((s) => s.framesDrawn >= 5, 8000);
+  return { h, base };
 }
 
 /** Polls `test` every 100 ms until it holds; fails after `timeoutMs`. */

@@ -1,42 +1,21 @@
 // The live picture behind WsDeviceService as real devices and pages deliver it: a key picture only
 // every 10 s with the page stalling, an encoder restarting at the same size with other settings,
 // four slices per picture sent one NAL unit per message, and a page that is hidden for a while.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
+import { describe, expect, it } from 'vitest';
 import {
   boxColour,
   longestGap,
-  openHarness,
   postControl,
   setPageHidden,
   shootBox,
-  startHarnessServer,
-  type HarnessServer,
   type OpenHarness,
 } from './support/harness-page';
+import { harnessTests } from './support/harness-tests';
 
-let browser: Browser;
-let running: HarnessServer | null = null;
-let open: OpenHarness | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  if (open) {
-    const end = await open.page.evaluate(() => window.harness!.stop());
+const harness = harnessTests({
+  checkEnd: (end) => {
     expect(end.openFrames).toBe(0);
-    await open.page.close();
-  }
-  open = null;
-  await running?.close();
-  running = null;
+  },
 });
 
 async function start(
@@ -44,10 +23,9 @@ async function start(
   render = 'worker',
   delivery?: { perUnit: boolean; gapMs: number },
 ): Promise<OpenHarness> {
-  running = await startHarnessServer(fixture);
-  if (delivery) await postControl(running.server.url, 'delivery', delivery);
-  open = await openHarness(browser, running.server.url, `mode=service&render=${render}`);
-  return open;
+  const base = await harness.serve(fixture);
+  if (delivery) await postControl(base, 'delivery', delivery);
+  return harness.open(base, `mode=service&render=${render}`);
 }
 
 const drawTimes = (h: OpenHarness): Promise<number[]> =>
@@ -86,7 +64,7 @@ describe('the live picture', () => {
     const red = await boxColour(h.page);
     expect(red.r).toBeGreaterThan(red.b + 60);
 
-    await postControl(running!.server.url, 'fixture', { name: 'samesize-high-480x960-30fps' });
+    await postControl(harness.base, 'fixture', { name: 'samesize-high-480x960-30fps' });
     const switched = Date.now();
     let colour = red;
     while (!(colour.b > colour.r + 60) && Date.now() - switched < 3000) colour = await boxColour(h.page);
@@ -142,7 +120,7 @@ describe('the live picture', () => {
       expect(later.openFrames).toBeLessThanOrEqual(1);
 
       // No new picture comes from now on: what is drawn on showing is the one decoded while hidden.
-      await postControl(running!.server.url, 'pause');
+      await postControl(harness.base, 'pause');
       await h.page.waitForTimeout(200);
       const paused = await h.snapshot();
       await setPageHidden(h.page, false);
@@ -150,7 +128,7 @@ describe('the live picture', () => {
       expect(shown.framesDrawn).toBe(paused.framesDrawn + 1);
       expect(shown.decoded).toBe(paused.decoded);
 
-      await postControl(running!.server.url, 'resume');
+      await postControl(harness.base, 'resume');
       await h.waitFor((s) => s.framesDrawn >= shown.framesDrawn + 10, 3000);
     },
   );
