@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../server/index';
-import { distDir, launchBrowser } from './support/browser';
+import { distDir, INSECURE_HOST_ARGS, insecureUrl, launchBrowser } from './support/browser';
 
 const PING_LINE =
   /^(INFO|SEVERE): \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?: H264解码器插件ping(成功|失败): /;
@@ -50,13 +50,12 @@ describe('app shell in the browser', () => {
   });
 
   it('decodes through Media Source where WebCodecs is missing (an insecure origin)', async () => {
-    // A name that is not loopback makes plain http an insecure context, which has no WebCodecs.
-    const insecure = await launchBrowser({ args: ['--host-resolver-rules=MAP quorvel.test 127.0.0.1'] });
+    const insecure = await launchBrowser({ args: INSECURE_HOST_ARGS });
     try {
       const page = await insecure.newPage();
       const lines: string[] = [];
       page.on('console', (message) => lines.push(message.text()));
-      await page.goto(server.url.replace('127.0.0.1', 'quorvel.test'));
+      await page.goto(insecureUrl(server.url));
       expect(await page.evaluate(() => [window.isSecureContext, typeof VideoDecoder])).toEqual([
         false,
         'undefined',

@@ -4,7 +4,7 @@
 // insecure origin, where the picture comes through the Media Source fallback into a <video>.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, PHONE, TABLET } from './support/browser';
+import { INSECURE_HOST_ARGS, insecureUrl, launchBrowser, PHONE, TABLET } from './support/browser';
 import {
   clearDeviceMessages,
   connectionCount,
@@ -23,8 +23,6 @@ import {
 } from './support/console-page';
 import { postControl, startHarnessServer, type HarnessServer } from './support/harness-page';
 
-/** Plain http under a name that is not loopback is no secure context: no WebCodecs there. */
-const INSECURE_HOST = 'quorvel.test';
 const PORTRAIT = { width: 1080, height: 2400 };
 const LANDSCAPE = { width: 2400, height: 1080 };
 
@@ -34,7 +32,7 @@ let base: string;
 let open: OpenConsole | null = null;
 
 beforeAll(async () => {
-  browser = await launchBrowser({ args: [`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`] });
+  browser = await launchBrowser({ args: INSECURE_HOST_ARGS });
 });
 
 afterAll(async () => {
@@ -282,7 +280,7 @@ describe('console screen on an insecure origin (the Media Source fallback)', () 
   ])(
     'shows the moving picture in a <video>, follows a rotation, and taps reach the video pixel under them ($name)',
     async ({ size }) => {
-      const page = await start(size, base.replace('127.0.0.1', INSECURE_HOST));
+      const page = await start(size, insecureUrl(base));
       expect(await page.evaluate(() => [window.isSecureContext, typeof VideoDecoder])).toEqual([
         false,
         'undefined',

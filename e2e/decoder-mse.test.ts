@@ -3,13 +3,12 @@
 // video texture shows the live picture, follows a rotation, copes with raw x264 output, and comes
 // back after the server drops the link.
 import { describe, expect, it } from 'vitest';
+import { INSECURE_HOST_ARGS, insecureUrl } from './support/browser';
 import { postControl, shootBox, type OpenHarness } from './support/harness-page';
 import { harnessTests } from './support/harness-tests';
 
-const HOST = 'quorvel.test';
-
 const harness = harnessTests({
-  launch: { args: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`] },
+  launch: { args: INSECURE_HOST_ARGS },
   // Everything torn down: the element holds no MediaSource any more.
   checkEnd: async (_end, open) => {
     const attached = await open.page.evaluate(
@@ -21,7 +20,7 @@ const harness = harnessTests({
 
 async function start(fixture: string): Promise<OpenHarness> {
   const base = await harness.serve(fixture);
-  const open = await harness.open(base.replace('127.0.0.1', HOST), 'mode=service');
+  const open = await harness.open(insecureUrl(base), 'mode=service');
   expect(await open.page.evaluate(() => [window.isSecureContext, typeof VideoDecoder])).toEqual([
     false,
     'undefined',

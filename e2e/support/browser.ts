@@ -29,6 +29,16 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
+/**
+ * A name for the loopback server that is not loopback: plain http under it is no secure context, so
+ * the page has no WebCodecs. A browser launched with INSECURE_HOST_ARGS resolves it to 127.0.0.1.
+ */
+export const INSECURE_HOST = 'quorvel.test';
+export const INSECURE_HOST_ARGS = [`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`];
+
+/** A loopback server's URL under INSECURE_HOST. */
+export const insecureUrl = (url: string): string => url.replace('127.0.0.1', INSECURE_HOST);
+
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
