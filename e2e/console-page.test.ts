@@ -58,6 +58,23 @@ async function start(size = TABLET, url = base): Promise<Page> {
   return open.page;
 }
 
+/** Turns the device and waits for the rectangle to follow: landscape, the picture's shape; the rectangle then. */
+async function rotateToLandscape(page: Page): Promise<Box> {
+  await postControl(base, 'rotate');
+  await expect
+    .poll(
+      async () => {
+        const r = await videoRect(page);
+        return r.width > r.height;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  const rect = await videoRect(page);
+  expect(rect.width / rect.height).toBeCloseTo(2400 / 1080, 2);
+  return rect;
+}
+
 const downUp = (x: number, y: number, resolution = [1080, 2400]) => [
   { msg_type: 2, action: 0, resolution, x, y },
   { msg_type: 2, action: 1, resolution, x, y },
@@ -151,18 +168,7 @@ describe('console screen', () => {
     const page = await start();
     const before = await videoRect(page);
     expect(before.height).toBeGreaterThan(before.width);
-    await postControl(base, 'rotate');
-    await expect
-      .poll(
-        async () => {
-          const r = await videoRect(page);
-          return r.width > r.height;
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(true);
-    const rect = await videoRect(page);
-    expect(rect.width / rect.height).toBeCloseTo(2400 / 1080, 2);
+    const rect = await rotateToLandscape(page);
     await waitForPicture(page);
     await clearDeviceMessages(base);
     const target = pointAt(rect, 0.75, 0.25, LANDSCAPE);
@@ -302,18 +308,7 @@ describe('console screen on an insecure origin (the Media Source fallback)', () 
         downUp(target.pixel.x, target.pixel.y),
       );
 
-      await postControl(base, 'rotate');
-      await expect
-        .poll(
-          async () => {
-            const r = await videoRect(page);
-            return r.width > r.height;
-          },
-          { timeout: 10_000 },
-        )
-        .toBe(true);
-      const landscape = await videoRect(page);
-      expect(landscape.width / landscape.height).toBeCloseTo(2400 / 1080, 2);
+      const landscape = await rotateToLandscape(page);
       await checkTexture(page, landscape, LANDSCAPE);
       const turned = await waitForLivePicture(page);
       expect(turned.width).toBeGreaterThan(turned.height);
