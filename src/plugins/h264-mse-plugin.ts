@@ -18,6 +18,7 @@
 // picture while the screen is still instead of running out of data, and no step ever counts as a
 // gap in the stream (after a gap the browser drops every picture up to the next key picture).
 import { firstMbInSlice, splitAnnexB } from '../h264/annex-b';
+import { sameBytes } from '../h264/bytes';
 import { annexBToSampleData, initSegment, mediaSegment } from '../h264/fmp4';
 import { Logger } from '../platform/logging';
 import { PlatformException } from '../platform/method-channel';
@@ -344,12 +345,6 @@ export class H264MsePlugin {
     this.textureId = this.deps.registry.register(surface);
     return this.textureId;
   }
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 // ---- browser edges ----

@@ -5,6 +5,7 @@
 import { deviceServerUrl } from '../config';
 import { isKeyUnit, nalUnitType, splitAnnexB } from '../h264/annex-b';
 import type { BitReader } from '../h264/bit-reader';
+import { sameBytes } from '../h264/bytes';
 import { parseSps, skipScalingList } from '../h264/sps';
 import { Logger } from '../platform/logging';
 import { isChannelMap } from '../platform/method-channel';
@@ -66,13 +67,6 @@ const KEY_CODES: Readonly<Record<string, number>> = {
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
-}
-
-function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
-  if (a === b) return true;
-  if (!a || !b || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 function roundHalfAwayFromZero(v: number): number {
