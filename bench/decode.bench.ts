@@ -5,10 +5,13 @@
 // Source plugin and jmuxer: the presentation time the video element reports for that frame).
 // Then two streams as real device servers send them, each in its own table with every player, the
 // Media Source plugin too: x264's four slices per picture sent one NAL unit per message, and a key
-// picture only every 10 s with the page stalling 100 ms every second (longest freeze: the longest
-// time without a new picture drawn).
+// picture only every 10 s with the page stalling 100 ms every second.
+// Longest freeze: the longest time without a new picture drawn; for the players that draw into a
+// video element (the Media Source plugin, jmuxer), the longest time its presentedFrames stood still,
+// since frame callbacks are skipped under load while the element goes on presenting.
 // Last, the Media Source plugin alone for BENCH_LONG_SECONDS (10 minutes; 0 skips it): what its
-// SourceBuffer holds and the page's JS heap at the start and the end, which must stay flat.
+// SourceBuffer holds and the page's JS heap at the start and the end, which must stay flat, and its
+// longest freeze.
 //
 //   npm run bench:decode                     (builds into dist first)
 //   QUORVEL_DIST=/tmp/x BENCH_SECONDS=20 BENCH_LONG_SECONDS=0 tsx bench/decode.bench.ts
@@ -53,6 +56,53 @@ const PLAYERS: { name: string; render: string }[] = [
 const MSE_PLAYER = { name: 'Media Source plugin (video element)', render: 'mse' };
 const LONG_SECONDS = Number(process.env.BENCH_LONG_SECONDS ?? 600);
 
+/** Players whose pictures a video element presents. */
+const VIDEO_RENDERS = new Set(['mse', 'jmuxer']);
+
+/**
+ * Starts recording, in the page, every frame callback of the video element in the texture box: when
+ * its picture is presented (ms since the epoch) and the element's presentedFrames. A string, so the
+ * bundler's helpers stay out of the page.
+ */
+const WATCH_PRESENTED = `(() => {
+  const video = document.querySelector('#texture-box video');
+  if (!video) throw new Error('no video element in the texture box');
+  window.presentedMarks = [];
+  const onFrame = (_now, meta) => {
+    window.presentedMarks.push([performance.timeOrigin + meta.presentationTime, meta.presentedFrames]);
+    video.requestVideoFrameCallback(onFrame);
+  };
+  video.requestVideoFrameCallback(onFrame);
+})()`;
+/** The marks recorded since the last call. */
+const TAKE_PRESENTED = '(() => { const m = window.presentedMarks; window.presentedMarks = []; return m; })()';
+
+type PresentedMark = [at: number, presentedFrames: number];
+
+/**
+ * How long the element showed each picture between `from` and `to` (ms since the epoch), ms. A gap
+ * between two frame callbacks is shared evenly among the pictures presentedFrames counted in it: a
+ * skipped callback is not a frozen picture. (presentedFrames starts again with a new source.)
+ */
+function stills(marks: PresentedMark[], from: number, to: number): number[] {
+  const out: number[] = [];
+  let last = from;
+  let frames: number | null = null;
+  for (const [at, presented] of marks) {
+    if (at > to) break;
+    const count = frames === null || presented <= frames ? 1 : presented - frames;
+    frames = presented;
+    if (at < from) continue;
+    out.push((at - last) / count);
+    last = at;
+  }
+  out.push(to - last);
+  return out;
+}
+
+const longestStill = (marks: PresentedMark[], from: number, to: number): number =>
+  stills(marks, from, to).reduce((a, b) => Math.max(a, b), 0);
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
@@ -70,6 +120,8 @@ async function measure(
     await page.goto(`${base}/harness.html?mode=feed&render=${render}&busy=${busy}${query}`);
     await page.waitForFunction(() => window.harness?.snapshot().ready === true);
     await page.waitForTimeout(WARMUP_MS);
+    const video = VIDEO_RENDERS.has(render);
+    if (video) await page.evaluate(WATCH_PRESENTED);
     await page.evaluate(() => window.harness!.takeLatencies());
     await page.evaluate(() => window.harness!.takeDrawTimes());
     const before = await page.evaluate(() => window.harness!.snapshot());
@@ -80,6 +132,7 @@ async function measure(
     const elapsed = (t1 - t0) / 1000;
     const latencies = (await page.evaluate(() => window.harness!.takeLatencies())).sort((a, b) => a - b);
     const draws = await page.evaluate(() => window.harness!.takeDrawTimes());
+    const marks = video ? ((await page.evaluate(TAKE_PRESENTED)) as PresentedMark[]) : [];
     await page.evaluate(() => window.harness!.stop());
     const messages = after.messages - before.messages;
     const refused = after.feedRefused - before.feedRefused;
@@ -93,7 +146,7 @@ async function measure(
       p50: percentile(latencies, 0.5),
       p95: percentile(latencies, 0.95),
       p99: percentile(latencies, 0.99),
-      freeze: longestGap(draws, t0, t1),
+      freeze: video ? longestStill(marks, t0, t1) : longestGap(draws, t0, t1),
       samples: latencies.length,
       extra,
     };
@@ -201,13 +254,16 @@ async function main(): Promise<void> {
   console.log(
     `\n${FIXTURE}, ${ROUNDS} × ${SECONDS} s per player (after ${WARMUP_MS / 1000} s warm-up each), headless Chromium`,
   );
-  console.log('latency: message arrival -> picture drawn, ms (percentiles: mean over rounds)\n');
-  console.log('| main-thread load | player | shown fps | p50 | p95 | p99 | samples | notes (last round) |');
-  console.log('| --- | --- | ---: | ---: | ---: | ---: | ---: | --- |');
+  console.log('latency: message arrival -> picture drawn, ms (percentiles: mean over rounds)');
+  console.log('longest freeze: worst round (video element: presentedFrames standing)\n');
+  console.log(
+    '| main-thread load | player | shown fps | p50 | p95 | p99 | longest freeze, ms | samples | notes (last round) |',
+  );
+  console.log('| --- | --- | ---: | ---: | ---: | ---: | ---: | ---: | --- |');
   for (const r of rows) {
     const load = r.busy ? `${r.busy} ms / 16 ms` : 'idle';
     console.log(
-      `| ${load} | ${r.player} | ${f(r.fps)} | ${f(r.p50)} | ${f(r.p95)} | ${f(r.p99)} | ${r.samples} | ${r.extra} |`,
+      `| ${load} | ${r.player} | ${f(r.fps)} | ${f(r.p50)} | ${f(r.p95)} | ${f(r.p99)} | ${f(r.freeze, 0)} | ${r.samples} | ${r.extra} |`,
     );
   }
   scenarioRows.forEach((_, i) => {
@@ -233,7 +289,11 @@ interface LongSample {
   presented: number;
   dropped: number;
   leadMs: number;
+  stalls: number;
 }
+
+/** Freezes longer than this are counted over the long run. */
+const FREEZE_COUNTED_MS = 100;
 
 /**
  * The Media Source plugin on the live stream for LONG_SECONDS: latency and shown fps over the whole
@@ -246,6 +306,7 @@ async function longMseRun(browser: Browser, base: string): Promise<string[]> {
     await page.goto(`${base}/harness.html?mode=feed&render=mse`);
     await page.waitForFunction(() => window.harness?.snapshot().ready === true);
     await page.waitForTimeout(WARMUP_MS);
+    await page.evaluate(WATCH_PRESENTED);
     const cdp = await page.context().newCDPSession(page);
     const t0 = Date.now();
     const sample = async (): Promise<LongSample> => {
@@ -259,23 +320,30 @@ async function longMseRun(browser: Browser, base: string): Promise<string[]> {
         presented: s.framesDrawn,
         dropped: s.overtaken,
         leadMs: s.lead * 1000,
+        stalls: s.stalls,
       };
     };
     await page.evaluate(() => window.harness!.takeLatencies());
     const start = await sample();
     const latencies: number[] = [];
+    const marks: PresentedMark[] = [];
+    const from = Date.now();
     let maxHeld = 0;
     let maxHeap = start.heapMiB;
     let maxLead = start.leadMs;
     while (Date.now() - t0 < LONG_SECONDS * 1000) {
       await page.waitForTimeout(Math.min(60_000, LONG_SECONDS * 1000 - (Date.now() - t0)));
       latencies.push(...(await page.evaluate(() => window.harness!.takeLatencies())));
+      marks.push(...((await page.evaluate(TAKE_PRESENTED)) as PresentedMark[]));
       const s = await sample();
       if (s.buffered) maxHeld = Math.max(maxHeld, s.buffered.end - s.buffered.start);
       maxHeap = Math.max(maxHeap, s.heapMiB);
       maxLead = Math.max(maxLead, s.leadMs);
     }
     const end = await sample();
+    marks.push(...((await page.evaluate(TAKE_PRESENTED)) as PresentedMark[]));
+    const to = Date.now();
+    const held = stills(marks, from, to);
     const last = await page.evaluate(() => window.harness!.stop());
     latencies.sort((a, b) => a - b);
     const f = (n: number, d = 1): string => (Number.isFinite(n) ? n.toFixed(d) : '-');
@@ -286,7 +354,8 @@ async function longMseRun(browser: Browser, base: string): Promise<string[]> {
     const fps = (end.presented - start.presented) / (end.seconds - start.seconds);
     return [
       `\nMedia Source plugin, ${FIXTURE}, ${f(end.seconds, 0)} s after ${WARMUP_MS / 1000} s warm-up, idle page`,
-      `shown ${f(fps)} fps; latency p50 ${f(percentile(latencies, 0.5))}, p95 ${f(percentile(latencies, 0.95))}, p99 ${f(percentile(latencies, 0.99))} ms (${latencies.length} samples); dropped ${end.dropped - start.dropped}; jumps ${last.jumps}, catch-ups ${last.catchUps}, trims ${last.trims}, sources opened ${last.sourcesOpened}; pictures late ${last.late}\n`,
+      `shown ${f(fps)} fps; latency p50 ${f(percentile(latencies, 0.5))}, p95 ${f(percentile(latencies, 0.95))}, p99 ${f(percentile(latencies, 0.99))} ms (${latencies.length} samples); dropped ${end.dropped - start.dropped}; jumps ${last.jumps}, catch-ups ${last.catchUps}, trims ${last.trims}, sources opened ${last.sourcesOpened}; pictures late ${last.late}`,
+      `longest freeze ${f(longestStill(marks, from, to), 0)} ms (presentedFrames standing), ${held.filter((ms) => ms > FREEZE_COUNTED_MS).length} over ${FREEZE_COUNTED_MS} ms; clock stands noticed ${end.stalls - start.stalls}\n`,
       '| figure | start | end | largest at a minute mark |',
       '| --- | --- | --- | --- |',
       `| SourceBuffer holds | ${range(start)} | ${range(end)} | ${f(maxHeld)} s |`,
