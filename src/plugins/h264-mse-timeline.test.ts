@@ -13,6 +13,7 @@ import {
   MAX_LEAD_S,
   MAX_STEP_S,
   MIN_LEAD_S,
+  STAND_S,
   TIMESCALE,
   WARM_UP_PICTURES,
 } from './h264-mse-timeline';
@@ -115,9 +116,12 @@ describe('LiveTimeline.presented', () => {
 
   it('counts pictures packed together behind a lagging element as late, not overtaken', () => {
     const timeline = new LiveTimeline();
-    timeline.presented(timeline.place(0, null) / T, 1);
-    // The element's clock stands still at 0: each picture goes just after the last.
-    const placed = [1, 2, 3, 4].map((i) => timeline.place(i * FRAME_MS, 0));
+    // Ten pictures came before the element played, the last of them presented; its clock then runs
+    // well behind them: each new picture goes just after the last.
+    let t = 0;
+    for (let i = 0; i < 10; i++) t = timeline.place(i * FRAME_MS, null);
+    timeline.presented(t / T, 10);
+    const placed = [1, 2, 3, 4].map((i) => timeline.place((9 + i) * FRAME_MS, i / 1000));
     expect(placed.slice(1).map((t, i) => t - placed[i])).toEqual([1, 1, 1]);
     timeline.presented(placed[3] / T, 1);
     expect({ late: timeline.late, overtaken: timeline.overtaken }).toEqual({ late: 3, overtaken: 0 });
@@ -144,6 +148,78 @@ describe('LiveTimeline.presented', () => {
     timeline.restart();
     expect(timeline.place(10_000, null)).toBe(0);
     expect(timeline.lead).toBe(lead);
+  });
+});
+
+describe('LiveTimeline while the clock stands', () => {
+  // Clock traces: what the element's clock reads at each picture, pictures 1/60 s apart; null while
+  // it does not play. `runs(n, from)`: it moves with the pictures; `stands(n, at)`: it reads `at`.
+  const runs = (n: number, from: number): (number | null)[] =>
+    Array.from({ length: n }, (_, i) => from + i / 60);
+  const stands = (n: number, at: number): (number | null)[] => Array<number | null>(n).fill(at);
+  const RAN = runs(30, 0);
+  const AT = 30 / 60;
+
+  it.each([
+    {
+      desc: 'stands briefly after running: one stand, the lead up one step',
+      trace: [...RAN, ...stands(3, AT)],
+      stalls: 1,
+    },
+    {
+      desc: 'stands long: every picture keeps its arrival gap, the stand counted once',
+      trace: [...RAN, ...stands(120, AT)],
+      stalls: 1,
+    },
+    {
+      desc: 'never moves before play: the element is only starting, no trouble',
+      trace: [null, null, ...stands(60, 0)],
+      stalls: 0,
+    },
+    {
+      desc: 'moves again, then stands again: each stand counted',
+      trace: [...RAN, ...stands(4, AT), ...runs(30, AT), ...stands(4, AT + 0.5)],
+      stalls: 2,
+    },
+  ])('$desc', ({ trace, stalls }) => {
+    const timeline = new LiveTimeline();
+    const lead = timeline.lead;
+    const placed = trace.map((clock, i) => ({
+      clock,
+      ticks: timeline.place(1_000_000 + i * FRAME_MS, clock),
+    }));
+    // From the second picture that read a standing clock on, each goes one arrival gap after the
+    // last (never packed just after it, which would never start the clock again).
+    for (let i = 2; i < placed.length; i++) {
+      const reading = placed[i].clock;
+      if (reading === null || reading !== placed[i - 1].clock || reading !== placed[i - 2].clock) continue;
+      expect(placed[i].ticks - placed[i - 1].ticks).toBe(FRAME);
+    }
+    expect(timeline.stalls).toBe(stalls);
+    expect(timeline.lead).toBeCloseTo(lead + stalls * LEAD_STEP_UP_S, 9);
+    expect(timeline.clockStands).toBe(true);
+  });
+
+  it('takes pictures that read one clock within a few ms (a burst) for no stand', () => {
+    const timeline = new LiveTimeline();
+    runs(30, 0).forEach((clock, i) => timeline.place(i * FRAME_MS, clock));
+    const lead = timeline.lead;
+    timeline.place(30 * FRAME_MS, 0.5);
+    timeline.place(30 * FRAME_MS + STAND_S * 500, 0.5);
+    expect([timeline.clockStands, timeline.stalls, timeline.lead]).toEqual([false, 0, lead]);
+  });
+
+  it('goes by the clock again once it moves, and a new source starts as one that never ran', () => {
+    const timeline = new LiveTimeline();
+    [...runs(30, 0), ...stands(5, 0.5)].forEach((clock, i) => timeline.place(i * FRAME_MS, clock));
+    expect(timeline.stalls).toBe(1);
+    // Caught up (a jump puts it at the newest picture less the lead): one interval on, by the clock.
+    const last = timeline.place(35 * FRAME_MS, null);
+    const next = timeline.place(36 * FRAME_MS, (last + FRAME) / T - timeline.lead);
+    expect([timeline.clockStands, next - last]).toEqual([false, FRAME]);
+    timeline.restart();
+    stands(10, 0).forEach((clock, i) => timeline.place(100_000 + i * FRAME_MS, clock));
+    expect(timeline.stalls).toBe(1);
   });
 });
 

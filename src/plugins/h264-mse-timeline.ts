@@ -7,7 +7,11 @@
 // an idle machine, while a loaded one needed about 28). So while the element plays, a picture goes
 // at the play position plus a lead just long enough for appending and decoding it, and is shown as
 // soon as it can be. The lead is learnt (LeadControl). Before the element plays (and while the page
-// is hidden) pictures are spaced by their arrival gaps instead.
+// is hidden) pictures are spaced by their arrival gaps instead, and so while its clock stands. It
+// stands when it runs out of pictures (a lead of 10–22 ms on this machine, now and then), and it
+// does not start again on pictures packed just after the last one, where the standing clock would
+// put them: it stood 0.3–1.8 s so, until the lead had grown past the stand, and then dropped all of
+// them. Spaced by their arrival it moves again within two or three frames.
 //
 // Times are integer ticks of TIMESCALE per second, as the fragments carry them.
 
@@ -51,6 +55,11 @@ const DEFAULT_INTERVAL_S = 1 / 60;
 const MAX_INTERVAL_S = 0.2;
 /** Not presented this long after its time: dropped. */
 export const OVERDUE_S = 0.1;
+/**
+ * The clock read the same at pictures arriving this far apart: it stands. (While it runs it moves
+ * with the wall clock between any two reads.)
+ */
+export const STAND_S = 0.004;
 /** Pictures remembered until the element presents them or a later one. */
 const PENDING_KEPT = 256;
 
@@ -120,6 +129,12 @@ export class LiveTimeline {
   overtaken = 0;
   /** Times the element's clock fell behind. */
   stalls = 0;
+  /** The clock as last read, and the arrival of the first picture that read it so; null when not playing. */
+  private still: { clock: number; since: number } | null = null;
+  /** The clock stands now. */
+  private standing = false;
+  /** The clock has moved since the source opened. */
+  private clockRan = false;
   private last: number | null = null;
   private lastArrival = 0;
   /** Mean gap between arrivals, seconds; null until two pictures came close enough together. */
@@ -136,18 +151,24 @@ export class LiveTimeline {
     return this.interval ?? DEFAULT_INTERVAL_S;
   }
 
+  /** The element's clock stands while pictures come (it ran dry, or has not started yet). */
+  get clockStands(): boolean {
+    return this.standing;
+  }
+
   /**
    * The time for a picture that arrived at `arrival` (ms since the epoch). `clock` is the play
    * position in seconds while the element plays on a shown page, else null. Never before the last
    * picture, never more than MAX_STEP_S after it.
    */
   place(arrival: number, clock: number | null): number {
+    const stands = this.watchClock(arrival, clock);
     let ticks: number;
     if (this.last === null) {
       ticks = 0;
     } else {
       const gap = (arrival - this.lastArrival) / 1000;
-      const step = clock !== null ? this.stepToClock(clock) : Math.round(gap * TIMESCALE);
+      const step = clock !== null && !stands ? this.stepToClock(clock) : Math.round(gap * TIMESCALE);
       ticks = this.last + Math.min(MAX_STEP_S * TIMESCALE, Math.max(1, step));
       this.learnInterval(gap);
     }
@@ -173,6 +194,26 @@ export class LiveTimeline {
     const error = target - usual;
     if (Math.abs(error) > REANCHOR_S * TIMESCALE) return target;
     return usual + Math.round(error * CLOCK_GAIN);
+  }
+
+  /**
+   * Whether the clock stands: read the same at pictures STAND_S apart or more. A stand after the
+   * clock had run is the element running dry, trouble for the lead (once per stand); before it
+   * first moves, the element is only starting.
+   */
+  private watchClock(arrival: number, clock: number | null): boolean {
+    const still = this.still;
+    if (clock === null || still === null || clock !== still.clock) {
+      if (clock !== null && still !== null) this.clockRan = true;
+      this.still = clock === null ? null : { clock, since: arrival };
+      this.standing = false;
+      return false;
+    }
+    if (!this.standing && arrival - still.since >= STAND_S * 1000) {
+      this.standing = true;
+      if (this.clockRan) this.fellBehind();
+    }
+    return this.standing;
   }
 
   private learnInterval(gap: number): void {
@@ -234,6 +275,9 @@ export class LiveTimeline {
 
   /** A new source: its timeline starts at 0 again. The lead learnt stays. */
   restart(): void {
+    this.still = null;
+    this.standing = false;
+    this.clockRan = false;
     this.last = null;
     this.pending = [];
     this.control.restart();
