@@ -8,7 +8,7 @@ import {
   WATCH_INTERVAL_MS,
   type PresentedFrame,
 } from './h264-mse-player';
-import { INITIAL_LEAD_S, TIMESCALE } from './h264-mse-timeline';
+import { INITIAL_LEAD_S, LEAD_STEP_UP_S, TIMESCALE } from './h264-mse-timeline';
 import { FakeVideo, fakeMediaSourceDeps, type FakeSourceBuffer } from './media-source-fake';
 
 const TYPE = 'video/mp4; codecs="avc1.42C032"';
@@ -232,6 +232,36 @@ describe('MsePlayer', () => {
     vi.advanceTimersByTime(WATCH_INTERVAL_MS);
     vi.advanceTimersByTime(WATCH_INTERVAL_MS * 4);
     expect(player.stats.stalls).toBe(1);
+  });
+
+  it('spaces pictures by their arrival while the clock stands, counts the stand once, and catches up after it', () => {
+    const buffer = openBuffer();
+    picture(buffer, true);
+    video.playing(0);
+    video.present(0, 1);
+    /** One picture a frame; the clock moves `by` media seconds meanwhile (0: it stands). */
+    const frame = (by: number): number => {
+      video.currentTime += by;
+      const t = picture(buffer, false);
+      vi.advanceTimersByTime(17);
+      return t;
+    };
+    for (let i = 0; i < 60; i++) frame(1 / 60);
+    expect(player.stats.stalls).toBe(0);
+    const { lead } = player.stats;
+    // It stands for half a second: every picture keeps its gap (not packed just after the last),
+    // and the stand is counted once though every look at the element sees it too.
+    const placed = Array.from({ length: 30 }, () => frame(0));
+    for (let i = 2; i < placed.length; i++) expect(placed[i] - placed[i - 1]).toBeCloseTo(1 / 60, 4);
+    expect(player.stats.stalls).toBe(1);
+    expect(player.stats.lead).toBeCloseTo(lead + LEAD_STEP_UP_S, 9);
+    expect(video.playbackRate).toBe(CATCH_UP_RATE);
+    // It moves again, at the rate the player set, and is back at the live edge within the stand's time.
+    let n = 0;
+    while (video.playbackRate !== 1 && n++ < 30) frame(video.playbackRate / 60);
+    expect(video.playbackRate).toBe(1);
+    expect(player.stats).toMatchObject({ stalls: 1, jumps: 0 });
+    expect(failures).toEqual([]);
   });
 
   it('switches the codec in place where the browser can, and says so where it cannot', () => {

@@ -163,6 +163,8 @@ export class MsePlayer {
   private lastPosition = -1;
   /** The play position and the wall clock at the last look, to see the element fall behind. */
   private lastLook: { position: number; at: number; rate: number } | null = null;
+  /** Stands counted up to the last look. */
+  private stallsAtLook = 0;
   /** Pictures appended since the last look, and since the play position last moved. */
   private appendedSinceLook = 0;
   private appendedSinceStill = 0;
@@ -246,10 +248,10 @@ export class MsePlayer {
     return true;
   }
 
-  /** The play position while the element plays on a shown page, else null. */
+  /** The play position while the element plays on a shown page, else null (also while it seeks). */
   clock(): number | null {
     const v = this.video;
-    if (!this.isOpen || this.hidden || v.paused || v.readyState < HAVE_CURRENT_DATA) return null;
+    if (!this.isOpen || this.hidden || v.paused || v.seeking || v.readyState < HAVE_CURRENT_DATA) return null;
     return v.currentTime;
   }
 
@@ -424,8 +426,9 @@ export class MsePlayer {
   /**
    * While pictures keep coming, the play position moves with the wall clock (at its rate). When it
    * moved much less, the element ran out of decoded pictures and stood still: the lead was too
-   * short. (Pictures that come while it stands are placed just after the last one, so how far the
-   * newest is ahead does not show this.)
+   * short. The timeline notices most stands itself, as it reads the clock for every picture; this
+   * catches the rest (the element reporting too little data to count as playing, say), and does not
+   * count again a stand the timeline counted.
    */
   private watchPace(): void {
     const video = this.video;
@@ -433,12 +436,21 @@ export class MsePlayer {
     const at = this.deps.now();
     const last = this.lastLook;
     const arrived = this.appendedSinceLook;
+    const counted = this.timeline.stalls !== this.stallsAtLook || this.timeline.clockStands;
     this.lastLook = { position, at, rate: video.playbackRate };
     this.appendedSinceLook = 0;
-    if (!last || !this.presentedSinceOpen || arrived === 0 || this.hidden || video.paused || video.seeking)
-      return;
-    const expected = ((at - last.at) / 1000) * last.rate;
-    if (position - last.position < SLOW_PACE * expected) this.timeline.fellBehind();
+    if (
+      last &&
+      this.presentedSinceOpen &&
+      arrived > 0 &&
+      !counted &&
+      !this.hidden &&
+      !video.paused &&
+      !video.seeking &&
+      position - last.position < SLOW_PACE * ((at - last.at) / 1000) * last.rate
+    )
+      this.timeline.fellBehind();
+    this.stallsAtLook = this.timeline.stalls;
   }
 
   /**
