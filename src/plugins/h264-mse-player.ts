@@ -5,6 +5,7 @@
 // The owner (the Media Source plugin) asks where a picture goes (`place`), builds its fragment for
 // that time and hands it in; the player knows nothing of H.264. Times are seconds on the media
 // timeline unless named ticks.
+import { concatBytes } from '../h264/bytes';
 import { LiveTimeline, TIMESCALE } from './h264-mse-timeline';
 
 /** What the player uses of a SourceBuffer. */
@@ -348,7 +349,7 @@ export class MsePlayer {
           while (n < this.queue.length && this.queue[n].kind === 'append') n++;
           const appends = this.queue.splice(0, n) as Append[];
           this.inFlight = appends;
-          buffer.appendBuffer(n === 1 ? op.data : joined(appends.map((a) => a.data)));
+          buffer.appendBuffer(n === 1 ? op.data : concatBytes(appends.map((a) => a.data)));
           this.counters.appended += n;
         } else if (op.kind === 'remove') {
           this.queue.shift();
@@ -535,15 +536,3 @@ export class MsePlayer {
 }
 
 const HAVE_CURRENT_DATA = 2;
-
-function joined(parts: Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
-  let length = 0;
-  for (const p of parts) length += p.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
