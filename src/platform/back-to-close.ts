@@ -1,16 +1,14 @@
 // Lets the back button close a sheet or a dialog, as it does on Android: while it is open, one
 // history entry stands for it. The entry keeps the screen stack's depth, so the stack sees the back
 // press as a move within the same screen and leaves its screens alone.
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
+import { useLatest } from './latest';
 
 const OVERLAY_KEY = 'quorvelOverlay';
 let nextOverlay = 1;
 
 export function useBackToClose(open: boolean, onClose: () => void, win: Window = window): void {
-  const close = useRef(onClose);
-  useEffect(() => {
-    close.current = onClose;
-  }, [onClose]);
+  const close = useLatest(onClose);
 
   useEffect(() => {
     if (!open) return;
@@ -30,5 +28,5 @@ export function useBackToClose(open: boolean, onClose: () => void, win: Window =
       // Closed some other way: take its entry away, so the next back press leaves the screen.
       if (!popped && (history.state as Record<string, unknown> | null)?.[OVERLAY_KEY] === id) history.back();
     };
-  }, [open, win]);
+  }, [open, win, close]);
 }

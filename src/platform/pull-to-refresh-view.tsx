@@ -12,6 +12,7 @@ import {
   type RefCallback,
   type RefObject,
 } from 'react';
+import { useLatest } from './latest';
 import { PULL_THRESHOLD_PX, type PullToRefreshController } from './pull-to-refresh';
 
 const INDICATOR_SIZE = 40;
@@ -43,10 +44,7 @@ export function PullToRefresh({
   children,
 }: PullToRefreshProps): ReactNode {
   const element = useRef<HTMLDivElement | null>(null);
-  const action = useRef(onRefresh);
-  useEffect(() => {
-    action.current = onRefresh;
-  }, [onRefresh]);
+  const action = useLatest(onRefresh);
 
   useEffect(() => {
     const el = element.current;
@@ -82,7 +80,7 @@ export function PullToRefresh({
       el.removeEventListener('touchend', end);
       el.removeEventListener('touchcancel', end);
     };
-  }, [controller]);
+  }, [controller, action]);
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>

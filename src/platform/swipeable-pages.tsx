@@ -2,6 +2,7 @@
 // both ways: a swipe reports the page it settled on, and a new `index` scrolls to its page.
 import { Box } from '@mui/material';
 import { Children, useEffect, useRef, type ReactNode } from 'react';
+import { useLatest } from './latest';
 
 export interface SwipeablePagesProps {
   index: number;
@@ -13,13 +14,10 @@ export interface SwipeablePagesProps {
 
 export function SwipeablePages({ index, onIndexChange, children, ...rest }: SwipeablePagesProps): ReactNode {
   const element = useRef<HTMLDivElement | null>(null);
-  const reported = useRef(onIndexChange);
+  const reported = useLatest(onIndexChange);
   const shown = useRef(index);
   /** The page a scroll of ours is heading to; the pages it passes on the way are not reported. */
   const target = useRef<number | null>(null);
-  useEffect(() => {
-    reported.current = onIndexChange;
-  }, [onIndexChange]);
 
   useEffect(() => {
     const el = element.current;
@@ -84,7 +82,7 @@ export function SwipeablePages({ index, onIndexChange, children, ...rest }: Swip
       el.removeEventListener('scrollend', onScrollEnd);
       el.removeEventListener('touchstart', onTouch);
     };
-  }, []);
+  }, [reported]);
 
   return (
     <Box
