@@ -30,6 +30,17 @@ export interface CloudPlatform {
 /** The client the cloud screens use unless the platform gives another. */
 export const defaultCloudApi = (baseUrl: string): CloudApi => new CloudApiService(baseUrl);
 
+const MSG_NO_ADDRESS = '请先填写接口地址';
+
+/**
+ * A client for one action at `baseUrl`. An empty address names no server: it is refused with the
+ * screens' own text rather than the URL parser's complaint.
+ */
+export function cloudApiAt(createApi: (baseUrl: string) => CloudApi, baseUrl: string): CloudApi {
+  if (baseUrl.trim() === '') throw new CloudApiException(MSG_NO_ADDRESS);
+  return createApi(baseUrl);
+}
+
 // ---- pure helpers, shared with the records screen ----
 
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
@@ -147,8 +158,6 @@ export type _FileDialog =
   | { readonly kind: 'delete'; readonly file: CloudFileItem };
 
 const MSG_NO_USER = '请先填写 user_id';
-/** Also the records screen's text for an empty address. */
-export const MSG_NO_ADDRESS = '请先填写接口地址';
 
 export class _CloudFilePageState extends ScreenState {
   // The fields the view reads are public; their underscore says they belong to this screen.
@@ -218,9 +227,7 @@ export class _CloudFilePageState extends ScreenState {
 
   /** A client for this one action; throws when there is no address. */
   get _api(): CloudApi {
-    const baseUrl = this._normalizedBaseUrl;
-    if (baseUrl === '') throw new CloudApiException(MSG_NO_ADDRESS);
-    return this._createApi(baseUrl);
+    return cloudApiAt(this._createApi, this._normalizedBaseUrl);
   }
 
   get _visibleFiles(): readonly CloudFileItem[] {

@@ -2,9 +2,9 @@
 // request. It changes nothing on the server. No React here: cloud-record-page.tsx only draws it.
 import type { CloudLogItem } from '../../models/cloud-models';
 import { ScreenState } from '../../platform/screen-state';
-import { CloudApiException, type CloudInt } from '../../services/cloud-api-service';
+import type { CloudInt } from '../../services/cloud-api-service';
 import {
-  MSG_NO_ADDRESS,
+  cloudApiAt,
   defaultCloudApi,
   errorText,
   type CloudApi,
@@ -57,9 +57,7 @@ export class _CloudRecordPageState extends ScreenState {
       this._error = null;
     });
     try {
-      // An empty address names no server; say so rather than show the URL parser's complaint.
-      if (this.props.baseUrl.trim() === '') throw new CloudApiException(MSG_NO_ADDRESS);
-      const logs = await this._createApi(this.props.baseUrl).fetchLogs(this.props.userId);
+      const logs = await cloudApiAt(this._createApi, this.props.baseUrl).fetchLogs(this.props.userId);
       if (!this.mounted) return;
       this.setState(() => {
         this._logs = logs;
