@@ -2,6 +2,7 @@
 // move is a pull (then the browser must not scroll or bounce the list), and the indicator is drawn
 // at the distance the controller holds.
 import { Box, CircularProgress, Paper, type SxProps, type Theme } from '@mui/material';
+import { useForkRef } from '@mui/material/utils';
 import {
   useEffect,
   useRef,
@@ -9,8 +10,6 @@ import {
   type HTMLAttributes,
   type ReactNode,
   type Ref,
-  type RefCallback,
-  type RefObject,
 } from 'react';
 import { useLatest } from './latest';
 import { PULL_THRESHOLD_PX, type PullToRefreshController } from './pull-to-refresh';
@@ -30,11 +29,6 @@ export interface PullToRefreshProps {
   children?: ReactNode;
 }
 
-function assignRef<T>(ref: Ref<T> | undefined, value: T): void {
-  if (typeof ref === 'function') (ref as RefCallback<T>)(value);
-  else if (ref) (ref as RefObject<T>).current = value;
-}
-
 export function PullToRefresh({
   controller,
   onRefresh,
@@ -44,6 +38,7 @@ export function PullToRefresh({
   children,
 }: PullToRefreshProps): ReactNode {
   const element = useRef<HTMLDivElement | null>(null);
+  const ref = useForkRef(element, scrollRef);
   const action = useLatest(onRefresh);
 
   useEffect(() => {
@@ -86,10 +81,7 @@ export function PullToRefresh({
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
       <Box
         {...scrollProps}
-        ref={(el: HTMLDivElement | null) => {
-          element.current = el;
-          assignRef(scrollRef, el);
-        }}
+        ref={ref}
         sx={[
           { height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' },
           ...(Array.isArray(sx) ? sx : [sx]),
