@@ -64,7 +64,7 @@ import {
   type CloudFilePageProps,
 } from './cloud-file-page-state';
 import { CloudRecordPage } from './cloud-record-page';
-import { CloudPlatformContext, CloudScreenFrame } from './cloud-screen';
+import { CONTENT_MAX_WIDTH, CloudPlatformContext, CloudScreenFrame } from './cloud-screen';
 
 export {
   CATEGORIES,
@@ -100,9 +100,6 @@ const TYPE_STYLE: Record<string, { icon: typeof AndroidIcon; color: string }> = 
   doc: { icon: DescriptionOutlinedIcon, color: '#F59E0B' },
 };
 const OTHER_TYPE = { icon: InsertDriveFileOutlinedIcon, color: '#475569' };
-
-/** The body never grows wider than this on a tablet or desktop; the cards stay readable. */
-const CONTENT_MAX_WIDTH = 960;
 
 export function CloudFilePage({ baseUrl, defaultDeviceIds }: CloudFilePageProps): ReactNode {
   const messenger = useMessenger();

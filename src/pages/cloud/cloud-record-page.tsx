@@ -23,7 +23,7 @@ import { useScreenState } from '../../platform/screen-state';
 import { SwipeablePages } from '../../platform/swipeable-pages';
 import { formatFileSize, typeText } from './cloud-file-page-state';
 import { ACTION_UPLOAD, _CloudRecordPageState, type CloudRecordPageProps } from './cloud-record-page-state';
-import { CloudPlatformContext, CloudScreenFrame } from './cloud-screen';
+import { CONTENT_MAX_WIDTH, CloudPlatformContext, CloudScreenFrame } from './cloud-screen';
 
 export {
   ACTION_PUSH,
@@ -135,7 +135,9 @@ function _buildLogList(
   }
   return (
     <PullToRefresh controller={refresh} onRefresh={load}>
-      <Stack sx={{ p: 2, gap: '12px', maxWidth: 960 + 32, mx: 'auto', boxSizing: 'border-box' }}>
+      <Stack
+        sx={{ p: 2, gap: '12px', maxWidth: CONTENT_MAX_WIDTH + 32, mx: 'auto', boxSizing: 'border-box' }}
+      >
         {logs.map((log, i) => (
           <_LogCard key={`${String(log.id)}:${i}`} item={log} />
         ))}

@@ -8,6 +8,9 @@ import type { CloudPlatform } from './cloud-file-page-state';
 /** Where the cloud screens get their client and picker; tests provide fakes. */
 export const CloudPlatformContext = createContext<CloudPlatform>({});
 
+/** A cloud screen's body never grows wider than this on a tablet or desktop; the cards stay readable. */
+export const CONTENT_MAX_WIDTH = 960;
+
 /**
  * A cloud screen's frame: a flat app bar with a back arrow while there is a screen below, the title
  * and the screen's own actions (and, under them, its tabs), over a light body. Other props (such as
