@@ -631,8 +631,7 @@ export class _ConsolePageState extends ScreenState {
       this._deps.showSnackBar('正在启动原生界面...');
       // No rebuilds while the viewer starts.
       this._cancelSizeMonitor();
-      const width = size.width ?? 0;
-      const height = size.height ?? 0;
+      const { width, height } = size;
       const ok = await this._nativeViewerService.launchNativeViewer({ wsUrl: address, width, height });
       // Closed meanwhile: nothing to resume, nobody to tell.
       if (!this.mounted) return;
