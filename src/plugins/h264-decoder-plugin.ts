@@ -34,7 +34,6 @@ import {
   codecCandidates,
   codecString,
   decoderChannelHandler,
-  field,
   readFrameInfo,
   readParameterSets,
   readSps,
@@ -219,15 +218,6 @@ export class H264DecoderPlugin {
     );
   }
 
-  decode(args: unknown): { success: boolean } {
-    try {
-      return { success: this.decodeUnit(field(args, 'frameData')) };
-    } catch (e) {
-      this.logger.warning(`解码单元失败: ${String(e)}`);
-      return { success: false };
-    }
-  }
-
   getDecodedFrame(): Uint8Array | null {
     const info = this.lastInfo;
     if (!info) return null;
@@ -268,7 +258,7 @@ export class H264DecoderPlugin {
     this.drawListeners.clear();
   }
 
-  private decodeUnit(unit: unknown): boolean {
+  decodeUnit(unit: unknown): boolean {
     if (!this.active || !(unit instanceof Uint8Array)) return false;
     const type = unitType(unit);
     switch (type) {

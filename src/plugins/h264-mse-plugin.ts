@@ -28,7 +28,6 @@ import {
   codecCandidates,
   codecString,
   decoderChannelHandler,
-  field,
   readParameterSets,
   readSps,
   unitType,
@@ -169,15 +168,6 @@ export class H264MsePlugin {
     return { textureId, width: info.width, height: info.height };
   }
 
-  decode(args: unknown): { success: boolean } {
-    try {
-      return { success: this.decodeUnit(field(args, 'frameData')) };
-    } catch (e) {
-      this.logger.warning(`解码单元失败: ${String(e)}`);
-      return { success: false };
-    }
-  }
-
   getDecodedFrame(): Uint8Array | null {
     if (!this.lastInfo) return null;
     this.lastInfoBytes ??= writeFrameInfo(this.lastInfo);
@@ -243,7 +233,7 @@ export class H264MsePlugin {
     return !key && (this.needKey || this.rebuild);
   }
 
-  private decodeUnit(unit: unknown): boolean {
+  decodeUnit(unit: unknown): boolean {
     if (!this.active || !(unit instanceof Uint8Array)) return false;
     const type = unitType(unit);
     switch (type) {
