@@ -39,6 +39,7 @@ import {
   readSps,
   unitType,
   writeFrameInfo,
+  type DrawListener,
   type FrameInfo,
 } from './h264-plugin-common';
 import {
@@ -105,8 +106,6 @@ export interface PluginStats extends EngineStats {
   /** Slices answered {"success": false}: a picture already sent, or a decoder waiting for a key picture. */
   slicesRefused: number;
 }
-
-export type DrawListener = (latencyMs: number) => void;
 
 export class H264DecoderPlugin {
   private readonly logger = Logger.get('H264DecoderPlugin');

@@ -32,6 +32,7 @@ import {
   readSps,
   unitType,
   writeFrameInfo,
+  type DrawListener,
   type FrameInfo,
 } from './h264-plugin-common';
 import {
@@ -79,8 +80,6 @@ export interface MsePluginStats {
   slicesRefused: number;
   player: PlayerStats;
 }
-
-export type DrawListener = (latencyMs: number) => void;
 
 export const mimeType = (codec: string): string => `video/mp4; codecs="${codec}"`;
 

@@ -46,6 +46,9 @@ export function decoderChannelHandler(plugin: DecoderChannelMethods, pong: strin
   };
 }
 
+/** Called with the latency (arrival at the plugin to drawn or presented) of every picture shown. */
+export type DrawListener = (latencyMs: number) => void;
+
 export const FRAME_INFO_BYTES = 24;
 
 /**
