@@ -16,14 +16,11 @@
 //   npm run bench:decode                     (builds into dist first)
 //   QUORVEL_DIST=/tmp/x BENCH_SECONDS=20 BENCH_LONG_SECONDS=0 tsx bench/decode.bench.ts
 //   BENCH_PARTS=streams tsx bench/decode.bench.ts   (only the device-stream tables; 'main' only the first)
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { distDir, launchBrowser } from '../e2e/support/browser';
+import { launchBrowser } from '../e2e/support/browser';
 import { longestGap } from '../e2e/support/harness-page';
+import { startTestServer } from '../e2e/support/test-server';
 import type { Delivery } from '../server/device-sim';
-import { startServer } from '../server/index';
 
 const FIXTURE = 'portrait-1080x2400-60fps';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -193,14 +190,8 @@ const SCENARIOS: Scenario[] = [
 ];
 
 /** One stream as a device server sends it, every player, rounds alternating; one row per player. */
-async function measureScenario(browser: Browser, dataDir: string, scenario: Scenario): Promise<Row[]> {
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    staticDir: distDir(),
-    fixture: scenario.fixture,
-  });
+async function measureScenario(browser: Browser, scenario: Scenario): Promise<Row[]> {
+  const { server, close } = await startTestServer({ fixture: scenario.fixture });
   if (scenario.delivery) server.device.delivery = scenario.delivery;
   try {
     const runs = new Map<string, Omit<Row, 'player' | 'busy'>[]>();
@@ -213,19 +204,13 @@ async function measureScenario(browser: Browser, dataDir: string, scenario: Scen
     }
     return [...runs].map(([player, list]) => ({ player, busy: 0, ...merge(list) }));
   } finally {
-    await server.close();
+    await close();
   }
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    staticDir: distDir(),
-    fixture: FIXTURE,
-  });
+  const running = await startTestServer({ fixture: FIXTURE });
+  const { server } = running;
   const browser = await launchBrowser();
   const rows: Row[] = [];
   const scenarioRows: Row[][] = [];
@@ -243,12 +228,11 @@ async function main(): Promise<void> {
       for (const [player, list] of runs) rows.push({ player, busy, ...merge(list) });
     }
     for (const scenario of PARTS === 'main' ? [] : SCENARIOS)
-      scenarioRows.push(await measureScenario(browser, dataDir, scenario));
+      scenarioRows.push(await measureScenario(browser, scenario));
     if (LONG_SECONDS > 0) long = await longMseRun(browser, server.url);
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await running.close();
   }
   const f = (n: number, d = 1): string => (Number.isFinite(n) ? n.toFixed(d) : '-');
   console.log(
