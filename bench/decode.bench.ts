@@ -189,20 +189,25 @@ const SCENARIOS: Scenario[] = [
   },
 ];
 
+/** Every player (the Media Source plugin too) on `base`, rounds alternating; one row per player. */
+async function measurePlayers(browser: Browser, base: string, busy: number, query = ''): Promise<Row[]> {
+  const runs = new Map<string, Omit<Row, 'player' | 'busy'>[]>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const player of [...PLAYERS, MSE_PLAYER]) {
+      const list = runs.get(player.name) ?? [];
+      list.push(await measure(browser, base, player.render, busy, query));
+      runs.set(player.name, list);
+    }
+  }
+  return [...runs].map(([player, list]) => ({ player, busy, ...merge(list) }));
+}
+
 /** One stream as a device server sends it, every player, rounds alternating; one row per player. */
 async function measureScenario(browser: Browser, scenario: Scenario): Promise<Row[]> {
   const { server, close } = await startTestServer({ fixture: scenario.fixture });
   if (scenario.delivery) server.device.delivery = scenario.delivery;
   try {
-    const runs = new Map<string, Omit<Row, 'player' | 'busy'>[]>();
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const player of [...PLAYERS, MSE_PLAYER]) {
-        const list = runs.get(player.name) ?? [];
-        list.push(await measure(browser, server.url, player.render, 0, scenario.query));
-        runs.set(player.name, list);
-      }
-    }
-    return [...runs].map(([player, list]) => ({ player, busy: 0, ...merge(list) }));
+    return await measurePlayers(browser, server.url, 0, scenario.query);
   } finally {
     await close();
   }
@@ -216,17 +221,8 @@ async function main(): Promise<void> {
   const scenarioRows: Row[][] = [];
   let long: string[] = [];
   try {
-    for (const busy of PARTS === 'streams' ? [] : BUSY_MS) {
-      const runs = new Map<string, Omit<Row, 'player' | 'busy'>[]>();
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const player of [...PLAYERS, MSE_PLAYER]) {
-          const list = runs.get(player.name) ?? [];
-          list.push(await measure(browser, server.url, player.render, busy));
-          runs.set(player.name, list);
-        }
-      }
-      for (const [player, list] of runs) rows.push({ player, busy, ...merge(list) });
-    }
+    for (const busy of PARTS === 'streams' ? [] : BUSY_MS)
+      rows.push(...(await measurePlayers(browser, server.url, busy)));
     for (const scenario of PARTS === 'main' ? [] : SCENARIOS)
       scenarioRows.push(await measureScenario(browser, scenario));
     if (LONG_SECONDS > 0) long = await longMseRun(browser, server.url);
