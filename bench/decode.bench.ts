@@ -100,6 +100,9 @@ function stills(marks: PresentedMark[], from: number, to: number): number[] {
 const longestStill = (marks: PresentedMark[], from: number, to: number): number =>
   stills(marks, from, to).reduce((a, b) => Math.max(a, b), 0);
 
+/** A figure for the tables: `d` decimals, '-' where there is none. */
+const f = (n: number, d = 1): string => (Number.isFinite(n) ? n.toFixed(d) : '-');
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
@@ -230,7 +233,6 @@ async function main(): Promise<void> {
     await browser.close();
     await running.close();
   }
-  const f = (n: number, d = 1): string => (Number.isFinite(n) ? n.toFixed(d) : '-');
   console.log(
     `\n${FIXTURE}, ${ROUNDS} × ${SECONDS} s per player (after ${WARMUP_MS / 1000} s warm-up each), headless Chromium`,
   );
@@ -326,7 +328,6 @@ async function longMseRun(browser: Browser, base: string): Promise<string[]> {
     const held = stills(marks, from, to);
     const last = await page.evaluate(() => window.harness!.stop());
     latencies.sort((a, b) => a - b);
-    const f = (n: number, d = 1): string => (Number.isFinite(n) ? n.toFixed(d) : '-');
     const range = (s: LongSample): string =>
       s.buffered
         ? `${f(s.buffered.start)}–${f(s.buffered.end)} s (${f(s.buffered.end - s.buffered.start)} s)`
