@@ -6,6 +6,7 @@
 
 import { createMD5 } from 'hash-wasm';
 import { stringify } from 'lossless-json';
+import { concatBytes } from '../h264/bytes';
 import {
   asString,
   type CloudInt,
@@ -142,14 +143,7 @@ async function readBody(
     size += value.length;
   }
   if (buffer) return size === buffer.length ? buffer : buffer.subarray(0, size);
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return parts.length === 1 ? parts[0] : concatBytes(parts);
 }
 
 /** A JSON number for the body, written from validated decimal text. */
