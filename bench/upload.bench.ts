@@ -17,7 +17,6 @@ import { promisify } from 'node:util';
 import { md5 } from 'hash-wasm';
 import { CHUNK_SIZE, CloudApiService } from '../src/services/cloud-api-service';
 import { table } from './support/table';
-import { browserUploadRows } from './upload-browser';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_UPLOAD_MIB ?? 256) * MiB;
@@ -282,6 +281,8 @@ async function main(): Promise<void> {
       ],
     );
 
+    // Loaded here only: Vite and Playwright would add a few hundred MiB to every child's peak RSS.
+    const { browserUploadRows } = await import('./upload-browser');
     await browserUploadRows(SIZE, join(dir, 'browser-server-data'));
   } finally {
     if (server?.connected) {
