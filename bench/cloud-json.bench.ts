@@ -6,7 +6,7 @@
 //
 //   npm run bench:cloud-json                       (builds into dist first)
 //   BENCH_MB=10,50 BENCH_ROUNDS=3 tsx bench/cloud-json.bench.ts
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { startTestServer } from '../e2e/support/test-server';
 import type { DecodePath, DecodeRun, IdKind } from '../src/harness/cloud-main';
@@ -23,6 +23,14 @@ const PATHS: { path: DecodePath; what: string }[] = [
   { path: 'service', what: 'after: whole fetchFiles (body, envelope, records)' },
 ];
 
+/** A fresh page with the cloud harness ready. */
+async function openHarness(browser: Browser, base: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(`${base}/cloud-harness.html`);
+  await page.waitForFunction(() => window.cloudHarness !== undefined);
+  return page;
+}
+
 async function measure(
   browser: Browser,
   base: string,
@@ -30,10 +38,8 @@ async function measure(
   mb: number,
   ids: IdKind,
 ): Promise<DecodeRun> {
-  const page = await browser.newPage();
+  const page = await openHarness(browser, base);
   try {
-    await page.goto(`${base}/cloud-harness.html`);
-    await page.waitForFunction(() => window.cloudHarness !== undefined);
     return await page.evaluate(([p, m, i]) => window.cloudHarness!.decode(p, m, i), [path, mb, ids] as const);
   } finally {
     await page.close();
@@ -52,9 +58,7 @@ async function main(): Promise<void> {
   const { server } = running;
   const browser = await launchBrowser({ args: ['--js-flags=--expose-gc', '--enable-precise-memory-info'] });
   try {
-    const probe = await browser.newPage();
-    await probe.goto(`${server.url}/cloud-harness.html`);
-    await probe.waitForFunction(() => window.cloudHarness !== undefined);
+    const probe = await openHarness(browser, server.url);
     const keepsSource = await probe.evaluate(() => window.cloudHarness!.keepsSource);
     if (!keepsSource) throw new Error('this Chromium gives the reviver no source text');
     for (const ids of IDS) {

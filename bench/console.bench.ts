@@ -18,6 +18,7 @@ import { launchBrowser, openPage, TABLET } from '../e2e/support/browser';
 import { VIDEO_RECT, videoRect, waitForPicture } from '../e2e/support/console-page';
 import { startTestServer } from '../e2e/support/test-server';
 import { Logger, type LogRecord } from '../src/platform/logging';
+import { table } from './support/table';
 
 const FIXTURE = 'portrait-1080x2400-60fps';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -249,23 +250,25 @@ async function main(): Promise<void> {
     await running.close();
   }
   const f = (n: number, d = 1): string => (Number.isFinite(n) ? n.toFixed(d) : '-');
-  console.log(
-    `\n${FIXTURE}, ${ROUNDS} × ${SECONDS} s per page (after ${WARMUP_MS / 1000} s warm-up each), ${TABLET.width}×${TABLET.height}, headless Chromium`,
+  table(
+    `${FIXTURE}, ${ROUNDS} × ${SECONDS} s per page (after ${WARMUP_MS / 1000} s warm-up each), ${TABLET.width}×${TABLET.height}, headless Chromium\n` +
+      'latency: message arrival at the page -> picture drawn, ms (percentiles: mean over rounds)',
+    ['page', 'shown fps', 'p50', 'p95', 'p99', 'samples', 'pictures matched to their message'],
+    rows.map((r) => [
+      r.page,
+      f(r.fps),
+      f(r.p50),
+      f(r.p95),
+      f(r.p99),
+      String(r.samples),
+      `${f(r.matched * 100, 0)} %`,
+    ]),
   );
-  console.log('latency: message arrival at the page -> picture drawn, ms (percentiles: mean over rounds)\n');
-  console.log('| page | shown fps | p50 | p95 | p99 | samples | pictures matched to their message |');
-  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: |');
-  for (const r of rows) {
-    console.log(
-      `| ${r.page} | ${f(r.fps)} | ${f(r.p50)} | ${f(r.p95)} | ${f(r.p99)} | ${r.samples} | ${f(r.matched * 100, 0)} % |`,
-    );
-  }
-  console.log(
-    `\ntap round trip in the console while the stream plays: pointer event dispatched -> touch down at the server, ms\n`,
+  table(
+    'tap round trip in the console while the stream plays: pointer event dispatched -> touch down at the server, ms',
+    ['taps', 'p50', 'p95'],
+    [[String(taps.samples), f(taps.p50, 2), f(taps.p95, 2)]],
   );
-  console.log('| taps | p50 | p95 |');
-  console.log('| ---: | ---: | ---: |');
-  console.log(`| ${taps.samples} | ${f(taps.p50, 2)} | ${f(taps.p95, 2)} |`);
 }
 
 await main();

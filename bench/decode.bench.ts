@@ -16,14 +16,11 @@
 //   npm run bench:decode                     (builds into dist first)
 //   QUORVEL_DIST=/tmp/x BENCH_SECONDS=20 BENCH_LONG_SECONDS=0 tsx bench/decode.bench.ts
 //   BENCH_PARTS=streams tsx bench/decode.bench.ts   (only the device-stream tables; 'main' only the first)
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { distDir, launchBrowser } from '../e2e/support/browser';
+import { launchBrowser } from '../e2e/support/browser';
 import { longestGap } from '../e2e/support/harness-page';
+import { startTestServer } from '../e2e/support/test-server';
 import type { Delivery } from '../server/device-sim';
-import { startServer } from '../server/index';
 
 const FIXTURE = 'portrait-1080x2400-60fps';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -102,6 +99,9 @@ function stills(marks: PresentedMark[], from: number, to: number): number[] {
 
 const longestStill = (marks: PresentedMark[], from: number, to: number): number =>
   stills(marks, from, to).reduce((a, b) => Math.max(a, b), 0);
+
+/** A figure for the tables: `d` decimals, '-' where there is none. */
+const f = (n: number, d = 1): string => (Number.isFinite(n) ? n.toFixed(d) : '-');
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -192,65 +192,47 @@ const SCENARIOS: Scenario[] = [
   },
 ];
 
+/** Every player (the Media Source plugin too) on `base`, rounds alternating; one row per player. */
+async function measurePlayers(browser: Browser, base: string, busy: number, query = ''): Promise<Row[]> {
+  const runs = new Map<string, Omit<Row, 'player' | 'busy'>[]>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const player of [...PLAYERS, MSE_PLAYER]) {
+      const list = runs.get(player.name) ?? [];
+      list.push(await measure(browser, base, player.render, busy, query));
+      runs.set(player.name, list);
+    }
+  }
+  return [...runs].map(([player, list]) => ({ player, busy, ...merge(list) }));
+}
+
 /** One stream as a device server sends it, every player, rounds alternating; one row per player. */
-async function measureScenario(browser: Browser, dataDir: string, scenario: Scenario): Promise<Row[]> {
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    staticDir: distDir(),
-    fixture: scenario.fixture,
-  });
+async function measureScenario(browser: Browser, scenario: Scenario): Promise<Row[]> {
+  const { server, close } = await startTestServer({ fixture: scenario.fixture });
   if (scenario.delivery) server.device.delivery = scenario.delivery;
   try {
-    const runs = new Map<string, Omit<Row, 'player' | 'busy'>[]>();
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const player of [...PLAYERS, MSE_PLAYER]) {
-        const list = runs.get(player.name) ?? [];
-        list.push(await measure(browser, server.url, player.render, 0, scenario.query));
-        runs.set(player.name, list);
-      }
-    }
-    return [...runs].map(([player, list]) => ({ player, busy: 0, ...merge(list) }));
+    return await measurePlayers(browser, server.url, 0, scenario.query);
   } finally {
-    await server.close();
+    await close();
   }
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    staticDir: distDir(),
-    fixture: FIXTURE,
-  });
+  const running = await startTestServer({ fixture: FIXTURE });
+  const { server } = running;
   const browser = await launchBrowser();
   const rows: Row[] = [];
   const scenarioRows: Row[][] = [];
   let long: string[] = [];
   try {
-    for (const busy of PARTS === 'streams' ? [] : BUSY_MS) {
-      const runs = new Map<string, Omit<Row, 'player' | 'busy'>[]>();
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const player of [...PLAYERS, MSE_PLAYER]) {
-          const list = runs.get(player.name) ?? [];
-          list.push(await measure(browser, server.url, player.render, busy));
-          runs.set(player.name, list);
-        }
-      }
-      for (const [player, list] of runs) rows.push({ player, busy, ...merge(list) });
-    }
+    for (const busy of PARTS === 'streams' ? [] : BUSY_MS)
+      rows.push(...(await measurePlayers(browser, server.url, busy)));
     for (const scenario of PARTS === 'main' ? [] : SCENARIOS)
-      scenarioRows.push(await measureScenario(browser, dataDir, scenario));
+      scenarioRows.push(await measureScenario(browser, scenario));
     if (LONG_SECONDS > 0) long = await longMseRun(browser, server.url);
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await running.close();
   }
-  const f = (n: number, d = 1): string => (Number.isFinite(n) ? n.toFixed(d) : '-');
   console.log(
     `\n${FIXTURE}, ${ROUNDS} × ${SECONDS} s per player (after ${WARMUP_MS / 1000} s warm-up each), headless Chromium`,
   );
@@ -346,7 +328,6 @@ async function longMseRun(browser: Browser, base: string): Promise<string[]> {
     const held = stills(marks, from, to);
     const last = await page.evaluate(() => window.harness!.stop());
     latencies.sort((a, b) => a - b);
-    const f = (n: number, d = 1): string => (Number.isFinite(n) ? n.toFixed(d) : '-');
     const range = (s: LongSample): string =>
       s.buffered
         ? `${f(s.buffered.start)}–${f(s.buffered.end)} s (${f(s.buffered.end - s.buffered.start)} s)`

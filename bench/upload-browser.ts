@@ -6,13 +6,12 @@
 // plain page of the reference server's origin, so the cloud API is same-origin. The raw PUT goes to
 // a draining sink that answers CORS.
 
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
 import { startServer } from '../server/index';
+import { startSink } from './support/sink';
 import { table } from './support/table';
 
 const MiB = 1024 * 1024;
@@ -37,29 +36,6 @@ async function bundleClient(): Promise<string> {
   const chunk = first.output.find((o) => o.type === 'chunk');
   if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle');
   return chunk.code;
-}
-
-/** Takes any PUT, reads it to the end and says how many bytes came; answers CORS for any origin. */
-async function startSink(): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    res.setHeader('access-control-allow-origin', '*');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'access-control-allow-methods': 'PUT',
-        'access-control-allow-headers': 'content-type',
-        'access-control-max-age': '600',
-      });
-      res.end();
-      return;
-    }
-    let bytes = 0;
-    req.on('data', (chunk: Buffer) => (bytes += chunk.length));
-    req.on('end', () =>
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ bytes })),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
 interface Heap {

@@ -8,16 +8,15 @@
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
-import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { md5 } from 'hash-wasm';
 import { CHUNK_SIZE, CloudApiService } from '../src/services/cloud-api-service';
+import { startSink } from './support/sink';
 import { table } from './support/table';
-import { browserUploadRows } from './upload-browser';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_UPLOAD_MIB ?? 256) * MiB;
@@ -28,15 +27,7 @@ const MB = 1e6;
 async function serve(dataDir: string): Promise<void> {
   const { startServer } = await import('../server/index');
   const cloud = await startServer({ host: '127.0.0.1', port: 0, dataDir });
-  const sink = createServer((req, res) => {
-    let bytes = 0;
-    req.on('data', (chunk: Buffer) => (bytes += chunk.length));
-    req.on('end', () =>
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ bytes })),
-    );
-  });
-  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
-  const sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}`;
+  const { url: sinkUrl, server: sink } = await startSink();
   process.send?.({ cloudUrl: cloud.url, sinkUrl });
   process.on('message', () => {
     sink.close();
@@ -282,6 +273,8 @@ async function main(): Promise<void> {
       ],
     );
 
+    // Loaded here only: Vite and Playwright would add a few hundred MiB to every child's peak RSS.
+    const { browserUploadRows } = await import('./upload-browser');
     await browserUploadRows(SIZE, join(dir, 'browser-server-data'));
   } finally {
     if (server?.connected) {

@@ -80,6 +80,24 @@ const downUp = (x: number, y: number, resolution = [1080, 2400]) => [
   { msg_type: 2, action: 1, resolution, x, y },
 ];
 
+/** Taps `rect` near (fx, fy) by touch or mouse: just its down and up reach the video pixel under it. */
+async function expectTapReaches(
+  page: Page,
+  rect: Box,
+  fx: number,
+  fy: number,
+  video = PORTRAIT,
+  touch = false,
+) {
+  await clearDeviceMessages(base);
+  const target = pointAt(rect, fx, fy, video);
+  if (touch) await page.touchscreen.tap(target.x, target.y);
+  else await page.mouse.click(target.x, target.y);
+  expect(touches(await waitForMessages(base, (m) => touches(m).length >= 2))).toEqual(
+    downUp(target.pixel.x, target.pixel.y, [video.width, video.height]),
+  );
+}
+
 describe('console screen', () => {
   it.each([
     { name: 'phone', size: PHONE },
@@ -93,12 +111,7 @@ describe('console screen', () => {
 
       const rect = await videoRect(page);
       expect(rect.width / rect.height).toBeCloseTo(1080 / 2400, 2);
-      await clearDeviceMessages(base);
-      const target = pointAt(rect, 0.3, 0.6, PORTRAIT);
-      if (size.hasTouch) await page.touchscreen.tap(target.x, target.y);
-      else await page.mouse.click(target.x, target.y);
-      const messages = await waitForMessages(base, (m) => touches(m).length >= 2);
-      expect(touches(messages)).toEqual(downUp(target.pixel.x, target.pixel.y));
+      await expectTapReaches(page, rect, 0.3, 0.6, PORTRAIT, size.hasTouch);
     },
   );
 
@@ -170,11 +183,7 @@ describe('console screen', () => {
     expect(before.height).toBeGreaterThan(before.width);
     const rect = await rotateToLandscape(page);
     await waitForPicture(page);
-    await clearDeviceMessages(base);
-    const target = pointAt(rect, 0.75, 0.25, LANDSCAPE);
-    await page.mouse.click(target.x, target.y);
-    const messages = await waitForMessages(base, (m) => touches(m).length >= 2);
-    expect(touches(messages)).toEqual(downUp(target.pixel.x, target.pixel.y, [2400, 1080]));
+    await expectTapReaches(page, rect, 0.75, 0.25, LANDSCAPE);
   });
 
   it('brings the picture back without a reload after the server drops the connection', async () => {
@@ -189,12 +198,7 @@ describe('console screen', () => {
     await waitForLivePicture(page);
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);
     // And the new connection takes touches.
-    await clearDeviceMessages(base);
-    const target = pointAt(await videoRect(page), 0.5, 0.5, PORTRAIT);
-    await page.mouse.click(target.x, target.y);
-    expect(touches(await waitForMessages(base, (m) => touches(m).length >= 2))).toEqual(
-      downUp(target.pixel.x, target.pixel.y),
-    );
+    await expectTapReaches(page, await videoRect(page), 0.5, 0.5);
   });
 
   it('"原生界面" opens the viewer window, which shows the picture and sends touches', async () => {
@@ -217,12 +221,7 @@ describe('console screen', () => {
     expect(Math.max(rect.width / viewport.width, rect.height / viewport.height)).toBeCloseTo(1, 2);
     // The first tap offers full screen; the next ones go to the device.
     await viewer.mouse.click(rect.left + rect.width / 2, rect.top + rect.height / 2);
-    await clearDeviceMessages(base);
-    const target = pointAt(rect, 0.2, 0.4, PORTRAIT);
-    await viewer.mouse.click(target.x, target.y);
-    expect(touches(await waitForMessages(base, (m) => touches(m).length >= 2))).toEqual(
-      downUp(target.pixel.x, target.pixel.y),
-    );
+    await expectTapReaches(viewer, rect, 0.2, 0.4);
   });
 
   it('"上传" opens the file centre with the server\'s address; back returns to the running console', async () => {
@@ -236,12 +235,7 @@ describe('console screen', () => {
     await page.getByRole('button', { name: '上传', exact: true }).waitFor();
     await waitForPicture(page);
     expect(await connectionCount(base)).toBe(1);
-    await clearDeviceMessages(base);
-    const target = pointAt(await videoRect(page), 0.5, 0.5, PORTRAIT);
-    await page.mouse.click(target.x, target.y);
-    expect(touches(await waitForMessages(base, (m) => touches(m).length >= 2))).toEqual(
-      downUp(target.pixel.x, target.pixel.y),
-    );
+    await expectTapReaches(page, await videoRect(page), 0.5, 0.5);
   });
 
   it('"退出" leaves the closed page; "重新打开" brings the console back with a picture', async () => {
@@ -291,33 +285,18 @@ describe('console screen on an insecure origin (the Media Source fallback)', () 
         false,
         'undefined',
       ]);
-      const tap = async (target: { x: number; y: number }) => {
-        if (size.hasTouch) await page.touchscreen.tap(target.x, target.y);
-        else await page.mouse.click(target.x, target.y);
-      };
-
       const shots = await waitForLivePicture(page);
       expect(shots.height).toBeGreaterThan(shots.width);
       const rect = await videoRect(page);
       expect(rect.width / rect.height).toBeCloseTo(1080 / 2400, 2);
       await checkTexture(page, rect, PORTRAIT);
-      await clearDeviceMessages(base);
-      const target = pointAt(rect, 0.3, 0.6, PORTRAIT);
-      await tap(target);
-      expect(touches(await waitForMessages(base, (m) => touches(m).length >= 2))).toEqual(
-        downUp(target.pixel.x, target.pixel.y),
-      );
+      await expectTapReaches(page, rect, 0.3, 0.6, PORTRAIT, size.hasTouch);
 
       const landscape = await rotateToLandscape(page);
       await checkTexture(page, landscape, LANDSCAPE);
       const turned = await waitForLivePicture(page);
       expect(turned.width).toBeGreaterThan(turned.height);
-      await clearDeviceMessages(base);
-      const second = pointAt(landscape, 0.75, 0.25, LANDSCAPE);
-      await tap(second);
-      expect(touches(await waitForMessages(base, (m) => touches(m).length >= 2))).toEqual(
-        downUp(second.pixel.x, second.pixel.y, [2400, 1080]),
-      );
+      await expectTapReaches(page, landscape, 0.75, 0.25, LANDSCAPE, size.hasTouch);
       expect(open!.console.filter((l) => l.includes('ping成功'))).toEqual([
         expect.stringMatching(/Media Source/),
       ]);

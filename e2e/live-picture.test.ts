@@ -2,6 +2,7 @@
 // every 10 s with the page stalling, an encoder restarting at the same size with other settings,
 // four slices per picture sent one NAL unit per message, and a page that is hidden for a while.
 import { describe, expect, it } from 'vitest';
+import type { Delivery } from '../server/device-sim';
 import {
   boxColour,
   longestGap,
@@ -18,11 +19,7 @@ const harness = harnessTests({
   },
 });
 
-async function start(
-  fixture: string,
-  render = 'worker',
-  delivery?: { perUnit: boolean; gapMs: number },
-): Promise<OpenHarness> {
+async function start(fixture: string, render = 'worker', delivery?: Delivery): Promise<OpenHarness> {
   const base = await harness.serve(fixture);
   if (delivery) await postControl(base, 'delivery', delivery);
   return harness.open(base, `mode=service&render=${render}`);

@@ -8,15 +8,18 @@ import { fileURLToPath } from 'node:url';
 
 /** @typedef {{ label: string, names: string[], env?: string, debPackage: string }} Tool */
 
+/** The browser's names on PATH, in the order tried (here and by the browser tests). */
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
 /**
  * What the suite needs. `names` are tried on PATH in order; `env` names a setting that points at
- * the program instead. Keep the browser names in step with e2e/support/browser.ts.
+ * the program instead.
  * @type {Tool[]}
  */
 export const TOOLS = [
   {
     label: 'Chromium',
-    names: ['chromium', 'chromium-browser', 'google-chrome'],
+    names: CHROMIUM_NAMES,
     env: 'CHROMIUM_PATH',
     debPackage: 'chromium',
   },

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import type { ControlMessage } from '../../server/device-sim';
 import { openPage, TABLET, type DeviceSize, type OpenPage } from './browser';
-import { shootBox, type PictureStats } from './harness-page';
+import { getControl, shootBox, type PictureStats } from './harness-page';
 
 export const VIDEO_RECT = '[data-testid="video-rect"]';
 export const VIEWER_RECT = '[data-testid="viewer-rect"]';
@@ -79,9 +79,8 @@ export function pointAt(rect: Box, fx: number, fy: number, video: { width: numbe
   return { x, y, pixel: { x: px, y: py } };
 }
 
-export async function deviceMessages(base: string): Promise<ControlMessage[]> {
-  const res = await fetch(`${base}/__test/device/messages`);
-  return (await res.json()) as ControlMessage[];
+export function deviceMessages(base: string): Promise<ControlMessage[]> {
+  return getControl<ControlMessage[]>(base, 'messages');
 }
 
 export async function clearDeviceMessages(base: string): Promise<void> {
@@ -107,6 +106,5 @@ export async function waitForMessages(
 }
 
 export async function connectionCount(base: string): Promise<number> {
-  const res = await fetch(`${base}/__test/device/connections`);
-  return ((await res.json()) as { count: number }).count;
+  return (await getControl<{ count: number }>(base, 'connections')).count;
 }

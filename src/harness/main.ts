@@ -385,7 +385,7 @@ async function startJmuxerFeed(): Promise<Stopper> {
   };
 }
 
-/** Synthetic main-thread load for the benchmark; returns its stop function. */
+/** Keeps the main thread busy for `ms`. */
 function spin(ms: number): void {
   const end = performance.now() + ms;
   while (performance.now() < end) {
@@ -393,6 +393,7 @@ function spin(ms: number): void {
   }
 }
 
+/** Synthetic main-thread load for the benchmark; returns its stop function. */
 function startBusyLoad(ms: number): () => void {
   if (!(ms > 0)) return () => {};
   const timer = setInterval(() => spin(ms), 16);

@@ -205,8 +205,6 @@ export class _ConsolePageState extends ScreenState {
   private readonly _keysDown = new Map<string, number>();
   /** Delayed steps the dispose step cancels: reconnect delays and retries, tap sequences, monitor restarts. */
   private readonly _pendingTimers = new Set<Timeout>();
-  /** The 1 s continuations of `_reconnect`: left to run, they find the screen gone and say so. */
-  private readonly _reconnectContinuations = new Set<Timeout>();
   private _geometry: ConsoleGeometry | null = null;
 
   private readonly _createService: () => DeviceService;
@@ -316,11 +314,8 @@ export class _ConsolePageState extends ScreenState {
       });
       this._logger.info('正在关闭现有连接和解码器...');
       old.dispose();
-      const continuation: Timeout = setTimeout(() => {
-        this._reconnectContinuations.delete(continuation);
-        this._continueReconnect();
-      }, RECONNECT_PAUSE_MS);
-      this._reconnectContinuations.add(continuation);
+      // Not cancelled by dispose: left to run, the continuation finds the screen gone and says so.
+      setTimeout(() => this._continueReconnect(), RECONNECT_PAUSE_MS);
     } catch (e) {
       this._logger.severe(`关闭连接时出错: ${describe(e)}`, e, e);
       this._retryReconnect();
@@ -636,8 +631,7 @@ export class _ConsolePageState extends ScreenState {
       this._deps.showSnackBar('正在启动原生界面...');
       // No rebuilds while the viewer starts.
       this._cancelSizeMonitor();
-      const width = size.width ?? 0;
-      const height = size.height ?? 0;
+      const { width, height } = size;
       const ok = await this._nativeViewerService.launchNativeViewer({ wsUrl: address, width, height });
       // Closed meanwhile: nothing to resume, nobody to tell.
       if (!this.mounted) return;

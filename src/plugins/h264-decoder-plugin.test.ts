@@ -12,6 +12,7 @@ import {
 } from './h264-decoder-plugin';
 import { LATE_SLICE_WAIT_MS } from './h264-picture-assembler';
 import type { EngineChunk, EngineConfig, EngineStats } from './h264-render-engine';
+import { FakeTaskScheduler } from './task-scheduler-fake';
 
 const units = splitAnnexB(readFileSync(new URL('../h264/fixtures/crop-1080x2400.h264', import.meta.url)));
 const SPS = units.find((u) => nalUnitType(u) === 7)!;
@@ -57,9 +58,7 @@ const stats = (): EngineStats => ({
 
 let registry: TextureRegistry;
 let backends: FakeBackend[];
-let tasks: (() => void)[];
-/** The delay each pending task was scheduled with. */
-let delays: Map<() => void, number>;
+let scheduler: FakeTaskScheduler;
 let supported: boolean;
 /** What the fake browser decodes; `supported` = false refuses everything. */
 let decodable: (config: VideoDecoderConfig) => boolean;
@@ -70,8 +69,7 @@ let plugin: H264DecoderPlugin;
 beforeEach(() => {
   registry = new TextureRegistry();
   backends = [];
-  tasks = [];
-  delays = new Map();
+  scheduler = new FakeTaskScheduler();
   supported = true;
   decodable = (c) => c.hardwareAcceleration === undefined;
   checked = [];
@@ -94,12 +92,8 @@ beforeEach(() => {
       visibility = onChange;
       return () => (visibility = null);
     },
-    scheduleTask: (task, delayMs = 0) => {
-      tasks.push(task);
-      delays.set(task, delayMs);
-      return () => (tasks = tasks.filter((t) => t !== task));
-    },
-    closeScheduler: () => {},
+    scheduleTask: scheduler.scheduleTask,
+    closeScheduler: scheduler.closeScheduler,
   };
   plugin = new H264DecoderPlugin(deps);
 });
@@ -107,13 +101,6 @@ beforeEach(() => {
 const init = (sps = SPS, pps = PPS) =>
   plugin.handle('initialize', { width: 1, height: 1, sps, pps, priority: 'high', fastInit: true });
 const decode = (frameData: unknown) => plugin.handle('decode', { frameData, priority: 'high' });
-const runTasks = (): void => tasks.splice(0).forEach((t) => t());
-/** Runs the pending tasks scheduled with a delay of at most `ms`. */
-const runTasksIfDueBefore = (ms: number): void => {
-  const due = tasks.filter((t) => (delays.get(t) ?? 0) <= ms);
-  tasks = tasks.filter((t) => !due.includes(t));
-  due.forEach((t) => t());
-};
 
 describe('H264DecoderPlugin', () => {
   it('answers ping with a short text', () => {
@@ -168,7 +155,7 @@ describe('H264DecoderPlugin', () => {
     await init();
     plugin.handle('dispose', null);
     expect(decode(slice(true, true))).toEqual({ success: false });
-    expect(tasks).toHaveLength(0);
+    expect(scheduler.tasks).toHaveLength(0);
   });
 
   it('sends a key picture with its parameter sets in front, and the slices of one picture together', async () => {
@@ -177,7 +164,7 @@ describe('H264DecoderPlugin', () => {
     expect(decode(slice(true, true, 1))).toEqual({ success: true });
     expect(decode(slice(true, false, 2))).toEqual({ success: true });
     expect(b.chunks).toHaveLength(0);
-    runTasks();
+    scheduler.runAll();
     expect(b.chunks).toHaveLength(1);
     const key = b.chunks[0];
     expect(key.key).toBe(true);
@@ -201,7 +188,7 @@ describe('H264DecoderPlugin', () => {
       for (let k = 0; k < 4; k++) {
         expect(decode(slice(key, k === 0, tag + k))).toEqual({ success: true });
         // Between two slices the wait only runs if nothing else comes: a task of the next message never cuts it.
-        runTasksIfDueBefore(0);
+        scheduler.runDueBefore(0);
       }
     };
     picture(true, 0);
@@ -209,17 +196,17 @@ describe('H264DecoderPlugin', () => {
     expect(b.chunks.map((c) => c.data.length)).toEqual([SPS.length + PPS.length + 28]);
     // The last slice of a picture that nothing follows goes out after a wait (long while the
     // stream's cut is being learned).
-    expect(tasks.map((t) => delays.get(t))).toEqual([LATE_SLICE_WAIT_MS]);
-    runTasks();
+    expect(scheduler.pendingDelays()).toEqual([LATE_SLICE_WAIT_MS]);
+    scheduler.runAll();
     expect(b.chunks).toHaveLength(2);
     picture(false, 20);
     // Two pictures seen whole with the same four slices: the third went out with its fourth slice.
     picture(false, 30);
     expect(b.chunks).toHaveLength(4);
-    expect(tasks).toHaveLength(0);
+    expect(scheduler.tasks).toHaveLength(0);
     // Part of a known cut waits longer for the rest; a slice that follows the picture out is refused.
     decode(slice(false, true, 40));
-    expect(tasks.map((t) => delays.get(t))).toEqual([LATE_SLICE_WAIT_MS]);
+    expect(scheduler.pendingDelays()).toEqual([LATE_SLICE_WAIT_MS]);
     expect(plugin.stats).toMatchObject({ picturesSent: 4, slicesSent: 16, slicesRefused: 0 });
   });
 
@@ -231,7 +218,7 @@ describe('H264DecoderPlugin', () => {
     expect(b.chunks).toHaveLength(5);
     await init();
     for (let k = 0; k < 4; k++) expect(decode(slice(true, k === 0, 10 + k))).toEqual({ success: true });
-    runTasks();
+    scheduler.runAll();
     expect(b.chunks.at(-1)!.data.length).toBe(SPS.length + PPS.length + 28);
     expect(plugin.stats.slicesRefused).toBe(0);
   });

@@ -34,12 +34,12 @@ import {
   codecCandidates,
   codecString,
   decoderChannelHandler,
-  field,
   readFrameInfo,
   readParameterSets,
   readSps,
   unitType,
   writeFrameInfo,
+  type DrawListener,
   type FrameInfo,
 } from './h264-plugin-common';
 import {
@@ -106,8 +106,6 @@ export interface PluginStats extends EngineStats {
   /** Slices answered {"success": false}: a picture already sent, or a decoder waiting for a key picture. */
   slicesRefused: number;
 }
-
-export type DrawListener = (latencyMs: number) => void;
 
 export class H264DecoderPlugin {
   private readonly logger = Logger.get('H264DecoderPlugin');
@@ -219,15 +217,6 @@ export class H264DecoderPlugin {
     );
   }
 
-  decode(args: unknown): { success: boolean } {
-    try {
-      return { success: this.decodeUnit(field(args, 'frameData')) };
-    } catch (e) {
-      this.logger.warning(`解码单元失败: ${String(e)}`);
-      return { success: false };
-    }
-  }
-
   getDecodedFrame(): Uint8Array | null {
     const info = this.lastInfo;
     if (!info) return null;
@@ -268,7 +257,7 @@ export class H264DecoderPlugin {
     this.drawListeners.clear();
   }
 
-  private decodeUnit(unit: unknown): boolean {
+  decodeUnit(unit: unknown): boolean {
     if (!this.active || !(unit instanceof Uint8Array)) return false;
     const type = unitType(unit);
     switch (type) {

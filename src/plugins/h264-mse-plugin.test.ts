@@ -9,6 +9,7 @@ import { LATE_SLICE_WAIT_MS, LEARNING_PICTURES, SLICE_WAIT_MS } from './h264-pic
 import { FRAME_INFO_BYTES, readFrameInfo } from './h264-plugin-common';
 import { TIMESCALE } from './h264-mse-timeline';
 import { FakeVideo, fakeMediaSourceDeps, type FakeSourceBuffer } from './media-source-fake';
+import { FakeTaskScheduler } from './task-scheduler-fake';
 
 const units = (path: string): Uint8Array[] => splitAnnexB(readFileSync(new URL(path, import.meta.url)));
 const portrait = units('../h264/fixtures/crop-1080x2400.h264');
@@ -23,9 +24,7 @@ const slice = (key: boolean, first: boolean, tag = 0): Uint8Array =>
 let registry: TextureRegistry;
 let video: FakeVideo;
 let mse: ReturnType<typeof fakeMediaSourceDeps>;
-let tasks: (() => void)[];
-/** The delay each pending task was scheduled with. */
-let delays: Map<() => void, number>;
+let scheduler: FakeTaskScheduler;
 let visibility: ((hidden: boolean) => void) | null;
 let supported: (type: string) => boolean;
 let now: number;
@@ -36,8 +35,7 @@ beforeEach(() => {
   registry = new TextureRegistry();
   video = new FakeVideo();
   mse = fakeMediaSourceDeps(() => now);
-  tasks = [];
-  delays = new Map();
+  scheduler = new FakeTaskScheduler();
   visibility = null;
   supported = () => true;
   now = 1_700_000_000_000;
@@ -50,12 +48,8 @@ beforeEach(() => {
       visibility = onChange;
       return () => (visibility = null);
     },
-    scheduleTask: (task, delayMs = 0) => {
-      tasks.push(task);
-      delays.set(task, delayMs);
-      return () => (tasks = tasks.filter((t) => t !== task));
-    },
-    closeScheduler: () => {},
+    scheduleTask: scheduler.scheduleTask,
+    closeScheduler: scheduler.closeScheduler,
   };
   plugin = new H264MsePlugin(deps);
 });
@@ -69,14 +63,6 @@ afterEach(() => {
 const init = (sps = SPS, pps = PPS) =>
   plugin.handle('initialize', { width: 1, height: 1, sps, pps, priority: 'high', fastInit: true });
 const decode = (frameData: unknown) => plugin.handle('decode', { frameData, priority: 'high' });
-const runTasks = (): void => tasks.splice(0).forEach((t) => t());
-/** Runs the pending tasks scheduled with a delay of at most `ms`. */
-const runTasksIfDueBefore = (ms: number): void => {
-  const due = tasks.filter((t) => (delays.get(t) ?? 0) <= ms);
-  tasks = tasks.filter((t) => !due.includes(t));
-  due.forEach((t) => t());
-};
-const pendingDelays = (): (number | undefined)[] => tasks.map((t) => delays.get(t));
 
 /** The newest source, opened by the element; its SourceBuffer. */
 function attach(): FakeSourceBuffer {
@@ -109,7 +95,7 @@ function appendedKinds(buffer: FakeSourceBuffer): string[] {
 function sendPicture(key: boolean, n = 1): boolean[] {
   const replies = [];
   for (let i = 0; i < n; i++) replies.push((decode(slice(key, i === 0, i)) as { success: boolean }).success);
-  runTasks();
+  scheduler.runAll();
   return replies;
 }
 
@@ -254,7 +240,7 @@ describe('H264MsePlugin', () => {
     expect(video.src).toBe('');
     expect(video.loads).toBe(1);
     expect(decode(slice(true, true))).toEqual({ success: false });
-    expect(tasks).toHaveLength(0);
+    expect(scheduler.tasks).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -303,7 +289,7 @@ describe('H264MsePlugin: a picture whose slices come one per message', () => {
     for (let k = 0; k < 4; k++) {
       expect(decode(slice(key, k === 0, tag + k))).toEqual({ success: true });
       // Only the wait for a last slice may end the picture; the next message's task never does.
-      runTasksIfDueBefore(0);
+      scheduler.runDueBefore(0);
     }
   };
 
@@ -317,19 +303,19 @@ describe('H264MsePlugin: a picture whose slices come one per message', () => {
     expect(appendedKinds(buffer)).toEqual(['init 1080x2400', 'key']);
     expect(fragmentSlices(buffer)).toEqual([4]);
     // The last picture waits for a slice that may still come, long while the cut is being learned.
-    expect(pendingDelays()).toEqual([LATE_SLICE_WAIT_MS]);
-    runTasks();
+    expect(scheduler.pendingDelays()).toEqual([LATE_SLICE_WAIT_MS]);
+    scheduler.runAll();
     finishAll(buffer);
     // Two pictures proven whole with the same four slices: the third goes out with its fourth.
     fourSlices(false, 20);
-    expect(tasks).toHaveLength(0);
+    expect(scheduler.tasks).toHaveLength(0);
     finishAll(buffer);
     expect(appendedKinds(buffer)).toEqual(['init 1080x2400', 'key', 'delta', 'delta']);
     expect(fragmentSlices(buffer)).toEqual([4, 4, 4]);
     // Part of the known cut waits long for the rest; a slice after its picture went out is refused.
     expect(decode(slice(false, true, 30))).toEqual({ success: true });
-    expect(pendingDelays()).toEqual([LATE_SLICE_WAIT_MS]);
-    runTasks();
+    expect(scheduler.pendingDelays()).toEqual([LATE_SLICE_WAIT_MS]);
+    scheduler.runAll();
     expect(decode(slice(false, false, 31))).toEqual({ success: false });
     expect(plugin.stats).toMatchObject({ picturesSent: 4, slicesSent: 13, slicesRefused: 1 });
   });
@@ -338,14 +324,14 @@ describe('H264MsePlugin: a picture whose slices come one per message', () => {
     await init();
     const buffer = attach();
     decode(slice(true, true, 0));
-    const firstWait = tasks[0];
+    const firstWait = scheduler.tasks[0];
     decode(slice(true, false, 1));
-    expect(tasks).toHaveLength(1);
-    expect(tasks[0]).not.toBe(firstWait);
-    expect(pendingDelays()).toEqual([LATE_SLICE_WAIT_MS]);
-    runTasksIfDueBefore(LATE_SLICE_WAIT_MS - 1);
+    expect(scheduler.tasks).toHaveLength(1);
+    expect(scheduler.tasks[0]).not.toBe(firstWait);
+    expect(scheduler.pendingDelays()).toEqual([LATE_SLICE_WAIT_MS]);
+    scheduler.runDueBefore(LATE_SLICE_WAIT_MS - 1);
     expect(buffer.appended).toEqual([]);
-    runTasksIfDueBefore(LATE_SLICE_WAIT_MS);
+    scheduler.runDueBefore(LATE_SLICE_WAIT_MS);
     finishAll(buffer);
     expect(fragmentSlices(buffer)).toEqual([2]);
 
@@ -353,13 +339,13 @@ describe('H264MsePlugin: a picture whose slices come one per message', () => {
     for (let i = 1; i < LEARNING_PICTURES; i++) sendPicture(false, i % 2 ? 1 : 2);
     finishAll(buffer);
     expect(decode(slice(false, true, 10))).toEqual({ success: true });
-    expect(pendingDelays()).toEqual([SLICE_WAIT_MS]);
-    runTasks();
+    expect(scheduler.pendingDelays()).toEqual([SLICE_WAIT_MS]);
+    scheduler.runAll();
     // ...and twice as long once a picture proved to have gone out short.
     expect(decode(slice(false, false, 11))).toEqual({ success: false });
     decode(slice(false, true, 12));
-    expect(pendingDelays()).toEqual([2 * SLICE_WAIT_MS]);
-    runTasks();
+    expect(scheduler.pendingDelays()).toEqual([2 * SLICE_WAIT_MS]);
+    scheduler.runAll();
     finishAll(buffer);
     expect(fragmentSlices(buffer)).toEqual([2, 1, 2, 1, 1, 1]);
   });
@@ -380,12 +366,12 @@ describe('H264MsePlugin: a picture whose slices come one per message', () => {
       // The same SPS again (an encoder repeating its headers) changes nothing: a slice is a picture.
       decode(SPS.slice());
       decode(slice(false, true, 5));
-      expect(tasks).toHaveLength(0);
+      expect(scheduler.tasks).toHaveLength(0);
       finishAll(buffer);
       const before = buffer.appended.length;
       await renew();
       fourSlices(true, 10);
-      runTasks();
+      scheduler.runAll();
       finishAll(buffer);
       expect(appendedKinds({ appended: buffer.appended.slice(before) } as FakeSourceBuffer)).toEqual(kinds);
       expect(fragmentSlices(buffer).at(-1)).toBe(4);

@@ -28,11 +28,11 @@ import {
   codecCandidates,
   codecString,
   decoderChannelHandler,
-  field,
   readParameterSets,
   readSps,
   unitType,
   writeFrameInfo,
+  type DrawListener,
   type FrameInfo,
 } from './h264-plugin-common';
 import {
@@ -80,8 +80,6 @@ export interface MsePluginStats {
   slicesRefused: number;
   player: PlayerStats;
 }
-
-export type DrawListener = (latencyMs: number) => void;
 
 export const mimeType = (codec: string): string => `video/mp4; codecs="${codec}"`;
 
@@ -169,15 +167,6 @@ export class H264MsePlugin {
     return { textureId, width: info.width, height: info.height };
   }
 
-  decode(args: unknown): { success: boolean } {
-    try {
-      return { success: this.decodeUnit(field(args, 'frameData')) };
-    } catch (e) {
-      this.logger.warning(`解码单元失败: ${String(e)}`);
-      return { success: false };
-    }
-  }
-
   getDecodedFrame(): Uint8Array | null {
     if (!this.lastInfo) return null;
     this.lastInfoBytes ??= writeFrameInfo(this.lastInfo);
@@ -243,7 +232,7 @@ export class H264MsePlugin {
     return !key && (this.needKey || this.rebuild);
   }
 
-  private decodeUnit(unit: unknown): boolean {
+  decodeUnit(unit: unknown): boolean {
     if (!this.active || !(unit instanceof Uint8Array)) return false;
     const type = unitType(unit);
     switch (type) {

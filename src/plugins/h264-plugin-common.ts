@@ -3,17 +3,24 @@
 // `getDecodedFrame` answers with.
 import { nalHeaderIndex } from '../h264/annex-b';
 import { parseSps, type SpsInfo } from '../h264/sps';
+import { Logger } from '../platform/logging';
 import { PlatformException, type MethodCallHandler } from '../platform/method-channel';
 
 /** What a plugin does for the channel's methods; `ping` is answered by the handler. */
 export interface DecoderChannelMethods {
   initialize(args: unknown): Promise<Record<string, number>>;
-  decode(args: unknown): { success: boolean };
+  /** Whether the plugin took the "frameData" of `decode` (any value the caller sent). */
+  decodeUnit(unit: unknown): boolean;
   getDecodedFrame(): Uint8Array | null;
   dispose(): void;
 }
 
-/** The "h264_decoder" channel's handler for `plugin`; `pong` answers ping and names the plugin. */
+const logger = Logger.get('H264DecoderPlugin');
+
+/**
+ * The "h264_decoder" channel's handler for `plugin`; `pong` answers ping and names the plugin.
+ * `decode` never throws: a unit the plugin fails on is answered {"success": false}.
+ */
 export function decoderChannelHandler(plugin: DecoderChannelMethods, pong: string): MethodCallHandler {
   return (method, args) => {
     switch (method) {
@@ -22,7 +29,12 @@ export function decoderChannelHandler(plugin: DecoderChannelMethods, pong: strin
       case 'initialize':
         return plugin.initialize(args);
       case 'decode':
-        return plugin.decode(args);
+        try {
+          return { success: plugin.decodeUnit(field(args, 'frameData')) };
+        } catch (e) {
+          logger.warning(`解码单元失败: ${String(e)}`);
+          return { success: false };
+        }
       case 'getDecodedFrame':
         return plugin.getDecodedFrame();
       case 'dispose':
@@ -33,6 +45,9 @@ export function decoderChannelHandler(plugin: DecoderChannelMethods, pong: strin
     }
   };
 }
+
+/** Called with the latency (arrival at the plugin to drawn or presented) of every picture shown. */
+export type DrawListener = (latencyMs: number) => void;
 
 export const FRAME_INFO_BYTES = 24;
 

@@ -6,6 +6,7 @@
 
 import { createMD5 } from 'hash-wasm';
 import { stringify } from 'lossless-json';
+import { concatBytes } from '../h264/bytes';
 import {
   asString,
   type CloudInt,
@@ -113,7 +114,8 @@ function declaredLength(response: Response): number | undefined {
 
 /**
  * Reads a whole body, calling `onBytes` for every piece; more than `limit` bytes fail with
- * `tooLarge()`. With a known length the bytes go straight into one buffer of that size.
+ * `tooLarge()`, at once when that many are declared. With a known length the bytes go straight
+ * into one buffer of that size.
  */
 async function readBody(
   response: Response,
@@ -121,9 +123,10 @@ async function readBody(
   onBytes: () => void,
   tooLarge: () => Error,
 ): Promise<Uint8Array> {
+  const expected = declaredLength(response);
+  if (expected !== undefined && expected > limit) throw tooLarge();
   if (!response.body) return new Uint8Array(0);
   const reader = response.body.getReader();
-  const expected = declaredLength(response);
   let buffer = expected !== undefined ? new Uint8Array(expected) : undefined;
   const parts: Uint8Array[] = [];
   let size = 0;
@@ -142,14 +145,7 @@ async function readBody(
     size += value.length;
   }
   if (buffer) return size === buffer.length ? buffer : buffer.subarray(0, size);
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return parts.length === 1 ? parts[0] : concatBytes(parts);
 }
 
 /** A JSON number for the body, written from validated decimal text. */
@@ -402,8 +398,6 @@ export class CloudApiService {
         const status = response.status > 0 ? `(${response.status})` : '';
         throw new CloudApiException(`请求被重定向${status}，请检查接口地址`);
       }
-      const declared = declaredLength(response);
-      if (declared !== undefined && declared > this._maxReplyBytes) throw tooLarge();
       const body = await readBody(response, this._maxReplyBytes, rearm, tooLarge);
       return { status: response.status, body };
     } catch (error) {

@@ -40,6 +40,17 @@ async function serve(options: { autoPong?: boolean; port?: number } = {}): Promi
 
 const failures = (): string[] => errors.filter((e) => e.startsWith('连接失败: '));
 
+/** Connects to a server that then goes away; resolves with its port once the lost link is reported. */
+async function connectThenLoseServer(): Promise<number> {
+  const server = await serve();
+  await service.connectTracker();
+  await until(() => server.clients.length === 1);
+  await server.close();
+  servers = [];
+  await until(() => errors.includes('连接已关闭'));
+  return server.port;
+}
+
 beforeEach(() => {
   vi.useFakeTimers(FAKE_TIMERS);
   plugin = installFakeDecoderPlugin();
@@ -146,13 +157,7 @@ describe('connectTracker', () => {
   });
 
   it('a failed retry is retried after 15 s, then 30 s, 60 s, 120 s, 120 s; a success resets the count', async () => {
-    const server = await serve();
-    const port = server.port;
-    await service.connectTracker();
-    await until(() => server.clients.length === 1);
-    await server.close();
-    servers = [];
-    await until(() => errors.includes('连接已关闭'));
+    const port = await connectThenLoseServer();
 
     vi.advanceTimersByTime(3_000);
     await until(() => failures().length === 1);
@@ -178,13 +183,7 @@ describe('connectTracker', () => {
   });
 
   it('a server that takes the connection and never answers: "连接失败" after 10 s, the retry on schedule, then the picture', async () => {
-    const first = await serve();
-    const port = first.port;
-    await service.connectTracker();
-    await until(() => first.clients.length === 1);
-    await first.close();
-    servers = [];
-    await until(() => errors.includes('连接已关闭'));
+    const port = await connectThenLoseServer();
     const hung = await startHangingServer({ port });
     servers.push(hung);
 
@@ -259,13 +258,7 @@ describe('network changes', () => {
   });
 
   it('a retry waiting for its timer goes at once when the network comes back', async () => {
-    const server = await serve();
-    const port = server.port;
-    await service.connectTracker();
-    await until(() => server.clients.length === 1);
-    await server.close();
-    servers = [];
-    await until(() => errors.includes('连接已关闭'));
+    const port = await connectThenLoseServer();
     vi.advanceTimersByTime(3_000);
     await until(() => failures().length === 1);
     // The 15 s retry is armed; the network comes back after 2 s.

@@ -4,7 +4,7 @@
 import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { attachGestures, type Point } from '../platform/gestures';
+import { attachGestures } from '../platform/gestures';
 import { setupLogging } from '../platform/logging';
 import { useScreenState } from '../platform/screen-state';
 import { registerH264DecoderPlugin } from '../plugins/h264-decoder-plugin';
@@ -54,10 +54,6 @@ export function NativeViewer({ params }: { params: ViewerParams }): ReactNode {
     const rect = () => rectRef.current?.getBoundingClientRect() ?? null;
     state.attachVideoRect(rect);
     const d = () => displayRef.current;
-    const toGlobal = (local: Point): Point => {
-      const r = el.getBoundingClientRect();
-      return { x: local.x + r.left, y: local.y + r.top };
-    };
     const gestures = attachGestures(el, {
       onTapDown: (details) => state.onTapDown(details, d()),
       onTapUp: ({ globalPosition }) => state.onLift(globalPosition, d()),
@@ -65,7 +61,7 @@ export function NativeViewer({ params }: { params: ViewerParams }): ReactNode {
       onDragUpdate: ({ globalPosition }) => state.onMove(globalPosition, d()),
       onDragEnd: () => state.onLift(null, d()),
       onLongPressMoveUpdate: ({ localPosition }) => state.onLocalMove(localPosition, d()),
-      onLongPressEnd: ({ localPosition }) => state.onLift(toGlobal(localPosition), d()),
+      onLongPressEnd: ({ localPosition }) => state.onLocalLift(localPosition, d()),
     });
     return () => {
       gestures.detach();

@@ -133,21 +133,32 @@ export class ViewerState extends ScreenState {
   }
 
   onMove(globalPosition: Point, display: DisplaySize): void {
-    if (this._swallowGesture || !this._touching) return;
-    const now = this._now();
-    if (this._lastMoveTime !== null && now - this._lastMoveTime < DRAG_THROTTLE_MS) return;
-    this._lastMoveTime = now;
+    if (!this._takesMove()) return;
     const local = this._local(globalPosition);
     if (local) this._touchAt(local, 2, display);
   }
 
+  /** As onMove, with the point relative to the picture (as a long press reports it). */
   onLocalMove(localPosition: Point, display: DisplaySize): void {
-    const rect = this._videoRect?.();
-    if (rect) this.onMove({ x: localPosition.x + rect.left, y: localPosition.y + rect.top }, display);
+    if (this._takesMove()) this._touchAt(localPosition, 2, display);
+  }
+
+  /** A move goes out while a finger is down, at most one per throttle interval. */
+  private _takesMove(): boolean {
+    if (this._swallowGesture || !this._touching) return false;
+    const now = this._now();
+    if (this._lastMoveTime !== null && now - this._lastMoveTime < DRAG_THROTTLE_MS) return false;
+    this._lastMoveTime = now;
+    return true;
   }
 
   /** The finger lifted (or was lost) at `globalPosition`, or at its last point. */
   onLift(globalPosition: Point | null, display: DisplaySize): void {
+    this.onLocalLift(globalPosition && this._local(globalPosition), display);
+  }
+
+  /** As onLift, with the point relative to the picture; null: at its last point. */
+  onLocalLift(localPosition: Point | null, display: DisplaySize): void {
     if (this._swallowGesture) {
       this._swallowGesture = false;
       this._awaitingFullscreenTap = false;
@@ -156,8 +167,7 @@ export class ViewerState extends ScreenState {
       return;
     }
     if (!this._touching) return;
-    const local = globalPosition ? this._local(globalPosition) : null;
-    if (!local || !this._touchAt(local, 1, display)) this._endTouch();
+    if (!localPosition || !this._touchAt(localPosition, 1, display)) this._endTouch();
   }
 
   private _local(globalPosition: Point): Point | null {
