@@ -8,7 +8,7 @@ import { ScreenState } from '../platform/screen-state';
 import { NativeViewerService, type LaunchRequest } from '../services/native-viewer-service';
 import { WsDeviceService } from '../services/ws-device-service';
 import type { CloudFilePageProps } from './cloud/cloud-file-page-state';
-import { fitInside, videoPixelAt, type DisplaySize, type VideoSize } from './touch-mapping';
+import { DRAG_THROTTLE_MS, fitInside, videoPixelAt, type DisplaySize, type VideoSize } from './touch-mapping';
 
 /** What the console uses of the device connection (WsDeviceService). */
 export interface DeviceService {
@@ -74,7 +74,7 @@ export const LONG_PRESS_MS = LONG_PRESS_HOLD_MS;
 export const DOUBLE_TAP_MS = 150;
 export const DOUBLE_TAP_DISTANCE = 20;
 export const TAP_SEQUENCE_STEP_MS = 10;
-export const DRAG_THROTTLE_MS = 4;
+export { DRAG_THROTTLE_MS };
 export const VIEWER_RESUME_MS = 2000;
 export const TEST_VIEWER_WIDTH = 720;
 export const TEST_VIEWER_HEIGHT = 1280;

@@ -1,6 +1,9 @@
 // Where the picture goes on screen and how a point on it becomes a device pixel. Shared by the console
 // and the viewer window, so that both send the same pixel for the same spot of the picture.
 
+/** Moves go out at most once per this many ms, from the console and the viewer alike. */
+export const DRAG_THROTTLE_MS = 4;
+
 export interface VideoSize {
   readonly width: number;
   readonly height: number;

@@ -5,7 +5,13 @@ import { Logger } from '../platform/logging';
 import { ScreenState } from '../platform/screen-state';
 import { defaultSocketConnector, type SocketConnector } from '../platform/web-socket';
 import type { DeviceService, Rect } from '../pages/console-page-state';
-import { fitInside, videoPixelAt, type DisplaySize, type VideoSize } from '../pages/touch-mapping';
+import {
+  DRAG_THROTTLE_MS,
+  fitInside,
+  videoPixelAt,
+  type DisplaySize,
+  type VideoSize,
+} from '../pages/touch-mapping';
 import type { LaunchRequest } from '../services/native-viewer-service';
 import { WsDeviceService } from '../services/ws-device-service';
 
@@ -33,8 +39,6 @@ export function fixedAddressConnector(
 ): SocketConnector {
   return { connect: () => base.connect(wsUrl) };
 }
-
-const DRAG_THROTTLE_MS = 4;
 
 export interface ViewerDeps {
   createService?: (params: ViewerParams) => DeviceService;
