@@ -18,7 +18,7 @@ import { launchBrowser, openPage, TABLET } from '../e2e/support/browser';
 import { VIDEO_RECT, videoRect, waitForPicture } from '../e2e/support/console-page';
 import { startTestServer } from '../e2e/support/test-server';
 import { Logger, type LogRecord } from '../src/platform/logging';
-import { table } from './support/table';
+import { percentile, table } from './support/table';
 
 const FIXTURE = 'portrait-1080x2400-60fps';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -111,11 +111,6 @@ async function harnessReady(page: Page): Promise<void> {
   await page.waitForFunction(
     () => window.harness?.snapshot().ready === true && window.harness.snapshot().textureId !== null,
   );
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
 /** A page at the tablet size with the probe in it. */

@@ -21,6 +21,7 @@ import { launchBrowser } from '../e2e/support/browser';
 import { longestGap } from '../e2e/support/harness-page';
 import { startTestServer } from '../e2e/support/test-server';
 import type { Delivery } from '../server/device-sim';
+import { percentile } from './support/table';
 
 const FIXTURE = 'portrait-1080x2400-60fps';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -102,11 +103,6 @@ const longestStill = (marks: PresentedMark[], from: number, to: number): number 
 
 /** A figure for the tables: `d` decimals, '-' where there is none. */
 const f = (n: number, d = 1): string => (Number.isFinite(n) ? n.toFixed(d) : '-');
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
 
 async function measure(
   browser: Browser,

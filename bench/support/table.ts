@@ -1,4 +1,5 @@
-// A benchmark's figures as a Markdown table, each column as wide as its widest cell.
+// A benchmark's figures: percentiles of its samples, and Markdown tables with each column as wide as
+// its widest cell.
 
 /** Prints the table, after a blank line and `title` when one is given. */
 export function table(title: string | undefined, header: string[], rows: string[][]): void {
@@ -7,4 +8,10 @@ export function table(title: string | undefined, header: string[], rows: string[
   const heading = title === undefined ? '' : `\n${title}\n`;
   console.log(`${heading}${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const row of rows) console.log(line(row));
+}
+
+/** The `p` quantile (0..1) of ascending samples, NaN without any. */
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
