@@ -1,10 +1,10 @@
 // The application root: title, theme, locale and the screen stack with the console as home.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { ConsolePage } from './pages/console-page';
-import { ScaffoldMessenger } from './platform/messenger';
-import { MessengerProvider } from './platform/messenger-view';
-import { ScreenStack, ScreenStackView, browserHistoryPort } from './platform/navigator';
+import { ConsolePage } from './pages/console/console-page';
+import { ScaffoldMessenger } from './ui/messenger';
+import { MessengerProvider } from './ui/messenger-view';
+import { ScreenStack, ScreenStackView, browserHistoryPort } from './ui/navigator';
 import { createAppTheme } from './theme';
 
 export const APP_TITLE = 'Quorvel';

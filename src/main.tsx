@@ -6,7 +6,7 @@ import { cloudBaseUrl } from './config';
 import { CloudFilePage, fileListOptions } from './pages/cloud/cloud-file-page';
 import { Logger, setupLogging } from './platform/logging';
 import { MethodChannel, describeChannelValue } from './platform/method-channel';
-import { registerH264DecoderPlugin } from './plugins/h264-decoder-plugin';
+import { registerH264DecoderPlugin } from './plugins/webcodecs/h264-decoder-plugin';
 import { registerNativeViewerPlugin } from './plugins/native-viewer-plugin';
 
 /** The support check is quick; a browser that never answers it must not keep the app from starting. */

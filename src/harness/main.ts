@@ -23,9 +23,9 @@ import {
   unregisterH264DecoderPlugin,
   type H264DecoderPlugin,
   type RenderMode,
-} from '../plugins/h264-decoder-plugin';
-import type { H264MsePlugin } from '../plugins/h264-mse-plugin';
-import { nowMs } from '../plugins/h264-render-engine';
+} from '../plugins/webcodecs/h264-decoder-plugin';
+import type { H264MsePlugin } from '../plugins/media-source/h264-mse-plugin';
+import { nowMs } from '../plugins/webcodecs/h264-render-engine';
 import { WsDeviceService } from '../services/ws-device-service';
 
 export interface HarnessSnapshot {

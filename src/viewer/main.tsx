@@ -4,13 +4,13 @@
 import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { attachGestures } from '../platform/gestures';
+import { attachGestures } from '../ui/gestures';
 import { setupLogging } from '../platform/logging';
-import { useScreenState } from '../platform/screen-state';
-import { registerH264DecoderPlugin } from '../plugins/h264-decoder-plugin';
+import { useScreenState } from '../ui/screen-state';
+import { registerH264DecoderPlugin } from '../plugins/webcodecs/h264-decoder-plugin';
 import { createAppTheme } from '../theme';
-import { CENTRED, PictureRect } from '../pages/picture-rect';
-import type { DisplaySize } from '../pages/touch-mapping';
+import { CENTRED, PictureRect } from '../pages/console/picture-rect';
+import type { DisplaySize } from '../pages/console/touch-mapping';
 import { ViewerState, readViewerParams, type ViewerParams } from './viewer-state';
 
 function fullscreenRequest(): (() => void) | null {

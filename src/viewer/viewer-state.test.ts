@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDeviceService } from '../pages/fixtures/fake-device-service';
+import { FakeDeviceService } from '../pages/console/fixtures/fake-device-service';
 import { ViewerState, fixedAddressConnector, readViewerParams } from './viewer-state';
 
 const RECT = { left: 40, top: 0, width: 540, height: 1200 };

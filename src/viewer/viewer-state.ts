@@ -1,17 +1,17 @@
 // The viewer window's state: its own device connection to the address it was opened with, the picture's
 // texture, and the touches, passed through as the finger moves: down, moves, up.
-import type { Point, TapDownDetails } from '../platform/gestures';
+import type { Point, TapDownDetails } from '../ui/gestures';
 import { Logger } from '../platform/logging';
-import { ScreenState } from '../platform/screen-state';
+import { ScreenState } from '../ui/screen-state';
 import { defaultSocketConnector, type SocketConnector } from '../platform/web-socket';
-import type { DeviceService, Rect } from '../pages/console-page-state';
+import type { DeviceService, Rect } from '../pages/console/console-page-state';
 import {
   DRAG_THROTTLE_MS,
   fitInside,
   videoPixelAt,
   type DisplaySize,
   type VideoSize,
-} from '../pages/touch-mapping';
+} from '../pages/console/touch-mapping';
 import type { LaunchRequest } from '../services/native-viewer-service';
 import { WsDeviceService } from '../services/ws-device-service';
 

@@ -9,8 +9,8 @@ import {
   type CloudUploadProgress,
 } from '../../models/cloud-models';
 import { browserFilePicker, type FilePicker, type PickedFile } from '../../platform/file-picker';
-import { ScreenState } from '../../platform/screen-state';
-import { TextEditingController } from '../../platform/text-editing-controller';
+import { ScreenState } from '../../ui/screen-state';
+import { TextEditingController } from '../../ui/text-editing-controller';
 import { CloudApiException, CloudApiService, type CloudInt } from '../../services/cloud-api-service';
 
 /** The operations of the cloud client that the cloud screens call. */

@@ -47,13 +47,13 @@ import {
 } from 'react';
 import { config } from '../../config';
 import type { CloudFileItem } from '../../models/cloud-models';
-import { useBackToClose } from '../../platform/back-to-close';
-import { useKeyboardInset } from '../../platform/keyboard-inset';
-import { useMessenger } from '../../platform/messenger-view';
-import { useNavigator } from '../../platform/navigator';
-import { PullToRefreshController } from '../../platform/pull-to-refresh';
-import { PullToRefresh } from '../../platform/pull-to-refresh-view';
-import { useScreenState } from '../../platform/screen-state';
+import { useBackToClose } from '../../ui/back-to-close';
+import { useKeyboardInset } from '../../ui/keyboard-inset';
+import { useMessenger } from '../../ui/messenger-view';
+import { useNavigator } from '../../ui/navigator';
+import { PullToRefreshController } from '../../ui/pull-to-refresh';
+import { PullToRefresh } from '../../ui/pull-to-refresh-view';
+import { useScreenState } from '../../ui/screen-state';
 import {
   CATEGORIES,
   _CloudFilePageState,

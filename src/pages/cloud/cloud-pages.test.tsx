@@ -14,9 +14,9 @@ import {
   type JsonObject,
 } from '../../models/cloud-models';
 import { FakeFilePicker } from '../../platform/file-picker-fake';
-import { ScaffoldMessenger } from '../../platform/messenger';
-import { MessengerProvider } from '../../platform/messenger-view';
-import { FakeHistoryPort, ScreenStack, ScreenStackView } from '../../platform/navigator';
+import { ScaffoldMessenger } from '../../ui/messenger';
+import { MessengerProvider } from '../../ui/messenger-view';
+import { FakeHistoryPort, ScreenStack, ScreenStackView } from '../../ui/navigator';
 import { createAppTheme } from '../../theme';
 import { FakeCloudApi } from './cloud-api-fake';
 import { CloudFilePage, CloudPlatformContext, fileListOptions } from './cloud-file-page';

@@ -1,7 +1,7 @@
 // The records screen's state: the user's upload and push records, loaded on opening and again on
 // request. It changes nothing on the server. No React here: cloud-record-page.tsx only draws it.
 import type { CloudLogItem } from '../../models/cloud-models';
-import { ScreenState } from '../../platform/screen-state';
+import { ScreenState } from '../../ui/screen-state';
 import type { CloudInt } from '../../services/cloud-api-service';
 import {
   cloudApiAt,

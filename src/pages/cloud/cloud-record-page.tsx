@@ -17,10 +17,10 @@ import {
 } from '@mui/material';
 import { useCallback, useContext, useState, type ReactNode } from 'react';
 import type { CloudLogItem } from '../../models/cloud-models';
-import { PullToRefreshController } from '../../platform/pull-to-refresh';
-import { PullToRefresh } from '../../platform/pull-to-refresh-view';
-import { useScreenState } from '../../platform/screen-state';
-import { SwipeablePages } from '../../platform/swipeable-pages';
+import { PullToRefreshController } from '../../ui/pull-to-refresh';
+import { PullToRefresh } from '../../ui/pull-to-refresh-view';
+import { useScreenState } from '../../ui/screen-state';
+import { SwipeablePages } from '../../ui/swipeable-pages';
 import { formatFileSize, typeText } from './cloud-file-page-state';
 import { ACTION_UPLOAD, _CloudRecordPageState, type CloudRecordPageProps } from './cloud-record-page-state';
 import { CONTENT_MAX_WIDTH, CloudPlatformContext, CloudScreenFrame } from './cloud-screen';

@@ -2,7 +2,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography, type BoxProps } from '@mui/material';
 import { createContext, type ReactNode } from 'react';
-import { useNavigator } from '../../platform/navigator';
+import { useNavigator } from '../../ui/navigator';
 import type { CloudPlatform } from './cloud-file-page-state';
 
 /** Where the cloud screens get their client and picker; tests provide fakes. */

@@ -23,12 +23,16 @@
 // unregistered. Every `initialize` answers with that same id, so the id the console holds is never
 // stale across disposes, resets and rotations; after `dispose` the canvas keeps the last picture,
 // which covers the gap until the next decoder draws.
-import { firstMbInSlice } from '../h264/annex-b';
-import type { SpsInfo } from '../h264/sps';
-import { Logger } from '../platform/logging';
-import { PlatformException, setMethodCallHandler, type MethodCallHandler } from '../platform/method-channel';
-import { textureRegistry, type TextureRegistry } from '../platform/texture-registry';
-import { SliceGatherer, type Picture } from './h264-picture-assembler';
+import { firstMbInSlice } from '../../h264/annex-b';
+import type { SpsInfo } from '../../h264/sps';
+import { Logger } from '../../platform/logging';
+import {
+  PlatformException,
+  setMethodCallHandler,
+  type MethodCallHandler,
+} from '../../platform/method-channel';
+import { textureRegistry, type TextureRegistry } from '../../platform/texture-registry';
+import { SliceGatherer, type Picture } from '../h264-picture-assembler';
 import {
   FRAME_INFO_BYTES,
   codecCandidates,
@@ -41,7 +45,7 @@ import {
   writeFrameInfo,
   type DrawListener,
   type FrameInfo,
-} from './h264-plugin-common';
+} from '../h264-plugin-common';
 import {
   RenderEngine,
   nowMs,
@@ -52,7 +56,7 @@ import {
   emptyEngineStats,
   type EngineStats,
 } from './h264-render-engine';
-import { H264MsePlugin, canUseMediaSource, mseBrowserDeps } from './h264-mse-plugin';
+import { H264MsePlugin, canUseMediaSource, mseBrowserDeps } from '../media-source/h264-mse-plugin';
 import type { FromWorker, ToWorker } from './h264-worker-protocol';
 
 export const CHANNEL = 'h264_decoder';

@@ -1,21 +1,21 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nalUnitType, splitAnnexB } from '../h264/annex-b';
-import { findBox, readBoxes } from '../h264/fixtures/read-mp4-boxes';
-import { KEY_SAMPLE_FLAGS } from '../h264/fmp4';
-import { TextureRegistry } from '../platform/texture-registry';
+import { nalUnitType, splitAnnexB } from '../../h264/annex-b';
+import { findBox, readBoxes } from '../../h264/fixtures/read-mp4-boxes';
+import { KEY_SAMPLE_FLAGS } from '../../h264/fmp4';
+import { TextureRegistry } from '../../platform/texture-registry';
 import { H264MsePlugin, type MsePluginDeps } from './h264-mse-plugin';
-import { LATE_SLICE_WAIT_MS, LEARNING_PICTURES, SLICE_WAIT_MS } from './h264-picture-assembler';
-import { FRAME_INFO_BYTES, readFrameInfo } from './h264-plugin-common';
+import { LATE_SLICE_WAIT_MS, LEARNING_PICTURES, SLICE_WAIT_MS } from '../h264-picture-assembler';
+import { FRAME_INFO_BYTES, readFrameInfo } from '../h264-plugin-common';
 import { TIMESCALE } from './h264-mse-timeline';
 import { FakeVideo, fakeMediaSourceDeps, type FakeSourceBuffer } from './media-source-fake';
-import { FakeTaskScheduler } from './task-scheduler-fake';
+import { FakeTaskScheduler } from '../task-scheduler-fake';
 
 const units = (path: string): Uint8Array[] => splitAnnexB(readFileSync(new URL(path, import.meta.url)));
-const portrait = units('../h264/fixtures/crop-1080x2400.h264');
+const portrait = units('../../h264/fixtures/crop-1080x2400.h264');
 const SPS = portrait.find((u) => nalUnitType(u) === 7)!;
 const PPS = portrait.find((u) => nalUnitType(u) === 8)!;
-const LANDSCAPE_SPS = units('../../server/fixtures/landscape-2400x1080-30fps.h264').find(
+const LANDSCAPE_SPS = units('../../../server/fixtures/landscape-2400x1080-30fps.h264').find(
   (u) => nalUnitType(u) === 7,
 )!;
 const slice = (key: boolean, first: boolean, tag = 0): Uint8Array =>

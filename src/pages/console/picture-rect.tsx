@@ -2,7 +2,7 @@
 // size, centred in its parent, showing the texture once there is one and a white spinner until then.
 import { Box, CircularProgress } from '@mui/material';
 import type { PointerEventHandler, ReactNode, Ref } from 'react';
-import { TextureView } from '../platform/texture-view';
+import { TextureView } from '../../platform/texture-view';
 import type { DisplaySize } from './touch-mapping';
 
 /** Centres the picture's rectangle in the area around it; what sticks out is cut off. */

@@ -40,11 +40,11 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { attachGestures, type GestureHandlers } from '../platform/gestures';
-import { useMessenger } from '../platform/messenger-view';
-import { useNavigator } from '../platform/navigator';
-import { useScreenState } from '../platform/screen-state';
-import { CloudFilePage } from './cloud/cloud-file-page';
+import { attachGestures, type GestureHandlers } from '../../ui/gestures';
+import { useMessenger } from '../../ui/messenger-view';
+import { useNavigator } from '../../ui/navigator';
+import { useScreenState } from '../../ui/screen-state';
+import { CloudFilePage } from '../cloud/cloud-file-page';
 import {
   KEY_BACK,
   KEY_HOME,

@@ -1,10 +1,10 @@
 import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ScaffoldMessenger } from '../platform/messenger';
-import { MessengerProvider } from '../platform/messenger-view';
-import { FakeHistoryPort, ScreenStack, ScreenStackView } from '../platform/navigator';
-import { createAppTheme } from '../theme';
+import { ScaffoldMessenger } from '../../ui/messenger';
+import { MessengerProvider } from '../../ui/messenger-view';
+import { FakeHistoryPort, ScreenStack, ScreenStackView } from '../../ui/navigator';
+import { createAppTheme } from '../../theme';
 import { ConsolePage } from './console-page';
 import { FakeDeviceService } from './fixtures/fake-device-service';
 

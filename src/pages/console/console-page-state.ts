@@ -1,13 +1,13 @@
 // The console screen's state: the device connection it owns and replaces, the size monitor, the touch
 // mapping and gesture rules on the video rectangle, the keys, the native viewer launch and the door to
 // the file centre. The view (console-page.tsx) only draws what is here and forwards events.
-import { cloudBaseUrl, deviceServerUrl } from '../config';
-import { LONG_PRESS_HOLD_MS, type Point, type TapDownDetails } from '../platform/gestures';
-import { Logger } from '../platform/logging';
-import { ScreenState } from '../platform/screen-state';
-import { NativeViewerService, type LaunchRequest } from '../services/native-viewer-service';
-import { WsDeviceService } from '../services/ws-device-service';
-import type { CloudFilePageProps } from './cloud/cloud-file-page-state';
+import { cloudBaseUrl, deviceServerUrl } from '../../config';
+import { LONG_PRESS_HOLD_MS, type Point, type TapDownDetails } from '../../ui/gestures';
+import { Logger } from '../../platform/logging';
+import { ScreenState } from '../../ui/screen-state';
+import { NativeViewerService, type LaunchRequest } from '../../services/native-viewer-service';
+import { WsDeviceService } from '../../services/ws-device-service';
+import type { CloudFilePageProps } from '../cloud/cloud-file-page-state';
 import { DRAG_THROTTLE_MS, fitInside, videoPixelAt, type DisplaySize, type VideoSize } from './touch-mapping';
 
 /** What the console uses of the device connection (WsDeviceService). */

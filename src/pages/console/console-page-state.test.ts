@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../config';
-import { captureLogs } from '../services/fixtures/service-harness';
-import type { LaunchRequest } from '../services/native-viewer-service';
+import { config } from '../../config';
+import { captureLogs } from '../../services/fixtures/service-harness';
+import type { LaunchRequest } from '../../services/native-viewer-service';
 import {
   _ConsolePageState,
   androidKeyCode,

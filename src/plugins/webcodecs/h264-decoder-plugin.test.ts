@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { nalUnitType, splitAnnexB } from '../h264/annex-b';
-import { PlatformException } from '../platform/method-channel';
-import { TextureRegistry } from '../platform/texture-registry';
+import { nalUnitType, splitAnnexB } from '../../h264/annex-b';
+import { PlatformException } from '../../platform/method-channel';
+import { TextureRegistry } from '../../platform/texture-registry';
 import {
   FRAME_INFO_BYTES,
   H264DecoderPlugin,
@@ -10,11 +10,11 @@ import {
   type PluginDeps,
   type RenderBackend,
 } from './h264-decoder-plugin';
-import { LATE_SLICE_WAIT_MS } from './h264-picture-assembler';
+import { LATE_SLICE_WAIT_MS } from '../h264-picture-assembler';
 import type { EngineChunk, EngineConfig, EngineStats } from './h264-render-engine';
-import { FakeTaskScheduler } from './task-scheduler-fake';
+import { FakeTaskScheduler } from '../task-scheduler-fake';
 
-const units = splitAnnexB(readFileSync(new URL('../h264/fixtures/crop-1080x2400.h264', import.meta.url)));
+const units = splitAnnexB(readFileSync(new URL('../../h264/fixtures/crop-1080x2400.h264', import.meta.url)));
 const SPS = units.find((u) => nalUnitType(u) === 7)!;
 const PPS = units.find((u) => nalUnitType(u) === 8)!;
 const slice = (key: boolean, first: boolean, tag = 0): Uint8Array =>
@@ -272,7 +272,7 @@ describe('H264DecoderPlugin', () => {
   it('an SPS of another size inside the stream reconfigures the decoder', async () => {
     await init();
     const landscape = splitAnnexB(
-      readFileSync(new URL('../../server/fixtures/landscape-2400x1080-30fps.h264', import.meta.url)),
+      readFileSync(new URL('../../../server/fixtures/landscape-2400x1080-30fps.h264', import.meta.url)),
     ).find((u) => nalUnitType(u) === 7)!;
     expect(decode(SPS.slice())).toEqual({ success: true });
     expect(backends[0].configs).toHaveLength(1); // the same SPS again: nothing to do

@@ -17,13 +17,13 @@
 // MAX_STEP_S and the next picture's start cuts it short: the element keeps showing the newest
 // picture while the screen is still instead of running out of data, and no step ever counts as a
 // gap in the stream (after a gap the browser drops every picture up to the next key picture).
-import { firstMbInSlice, splitAnnexB } from '../h264/annex-b';
-import { sameBytes } from '../h264/bytes';
-import { annexBToSampleData, initSegment, mediaSegment } from '../h264/fmp4';
-import { Logger } from '../platform/logging';
-import { PlatformException } from '../platform/method-channel';
-import type { TextureRegistry, TextureSurface } from '../platform/texture-registry';
-import { SliceGatherer, type Picture } from './h264-picture-assembler';
+import { firstMbInSlice, splitAnnexB } from '../../h264/annex-b';
+import { sameBytes } from '../../h264/bytes';
+import { annexBToSampleData, initSegment, mediaSegment } from '../../h264/fmp4';
+import { Logger } from '../../platform/logging';
+import { PlatformException } from '../../platform/method-channel';
+import type { TextureRegistry, TextureSurface } from '../../platform/texture-registry';
+import { SliceGatherer, type Picture } from '../h264-picture-assembler';
 import {
   codecCandidates,
   codecString,
@@ -34,7 +34,7 @@ import {
   writeFrameInfo,
   type DrawListener,
   type FrameInfo,
-} from './h264-plugin-common';
+} from '../h264-plugin-common';
 import {
   MsePlayer,
   emptyPlayerStats,

@@ -5,7 +5,7 @@
 // The owner (the Media Source plugin) asks where a picture goes (`place`), builds its fragment for
 // that time and hands it in; the player knows nothing of H.264. Times are seconds on the media
 // timeline unless named ticks.
-import { concatBytes } from '../h264/bytes';
+import { concatBytes } from '../../h264/bytes';
 import { LiveTimeline, TIMESCALE } from './h264-mse-timeline';
 
 /** What the player uses of a SourceBuffer. */
