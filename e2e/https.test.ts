@@ -15,7 +15,14 @@ import {
   PHONE,
 } from './support/browser';
 import { fillSettings, snackBar } from './support/cloud-page';
-import { pointAt, touches, videoRect, waitForLivePicture, waitForPicture } from './support/console-page';
+import {
+  pointAt,
+  touches,
+  videoRect,
+  VIEWER_RECT,
+  waitForLivePicture,
+  waitForPicture,
+} from './support/console-page';
 import { startTestServer, type TestServer } from './support/test-server';
 import { startTlsFront, type TlsFront } from './support/tls-front';
 
@@ -81,7 +88,7 @@ describe.each(SETUPS)('the app over https $name', ({ start }) => {
     setup = null;
   });
 
-  it('is a secure page: WebCodecs shows the moving picture, taps reach the device, the file centre lists and uploads', async () => {
+  it('is a secure page: WebCodecs shows the moving picture, taps reach the device, the viewer window plays, the file centre lists and uploads', async () => {
     setup = await start();
     const { server, url } = setup;
     const opened = await openPage(browser, `${url}/`, PHONE, { ignoreHTTPSErrors: true });
@@ -107,6 +114,19 @@ describe.each(SETUPS)('the app over https $name', ({ start }) => {
       { action: 0, ...target.pixel },
       { action: 1, ...target.pixel },
     ]);
+
+    // The viewer window opens beside the page, over https, on the console's wss:// address.
+    const [viewer] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.getByRole('button', { name: '原生界面', exact: true }).click(),
+    ]);
+    await viewer.waitForLoadState();
+    const viewerUrl = new URL(viewer.url());
+    expect(viewerUrl.origin).toBe(new URL(url).origin);
+    expect(viewerUrl.searchParams.get('ws')).toBe(`${url.replace('https:', 'wss:')}/device/`);
+    await waitForPicture(viewer, 15_000, VIEWER_RECT);
+    await waitForLivePicture(viewer, VIEWER_RECT);
+    await viewer.close();
 
     // The console's "上传" opens the file centre on the page's own server, over https.
     await page.getByRole('button', { name: '上传', exact: true }).click();
