@@ -1,6 +1,7 @@
 // What `npm start` runs after its build: the server's command line, as a real process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -47,6 +48,74 @@ describe('server command line', () => {
 
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+  });
+
+  /** A started command line, its output so far and its exit. */
+  function runCli(args: string[]) {
+    const started = spawn(join(root, 'node_modules/.bin/tsx'), ['server/cli.ts', ...args], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    const run = { exited: exitOf(started), stdout: '', stderr: '' };
+    started.stdout!.on('data', (chunk: Buffer) => (run.stdout += chunk.toString()));
+    started.stderr!.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));
+    return run;
+  }
+
+  /** The page at `url`, checked against `ca` alone. */
+  const getChecked = (url: string, ca: Buffer) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(url, { ca, agent: false }, (res) => {
+        let body = '';
+        res.setEncoding('utf8').on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it('with --https makes its certificate at the first start and reads it at the next', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-cli-'));
+    const certFile = join(dataDir, 'tls', 'cert.pem');
+    const certs: string[] = [];
+    for (const origin of ['made now for this machine', 'kept from an earlier start']) {
+      const run = runCli(['--port', '0', '--data-dir', dataDir, '--https']);
+      const opened =
+        /Open (https:\/\/127\.0\.0\.1:\d+)\/ in a browser \(device: wss:\/\/127\.0\.0\.1:\d+\/device\/\)/;
+      await expect.poll(() => opened.exec(run.stdout)?.[1], { timeout: 30_000 }).toBeTruthy();
+      expect(run.stdout).toContain(`Certificate: ${certFile} (self-signed, ${origin}).`);
+      // Loopback only: it says how a phone gets there.
+      expect(run.stdout).toContain('npm start -- --host 0.0.0.0');
+      const ca = readFileSync(certFile);
+      certs.push(ca.toString());
+      const page = await getChecked(`${opened.exec(run.stdout)![1]}/`, ca);
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('<title>Quorvel</title>');
+      child!.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    }
+    expect(certs[1]).toBe(certs[0]);
+  });
+
+  it('stops with one clear line when the --cert file is not there', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-cli-'));
+    const missing = join(dataDir, 'no-such-cert.pem');
+    const run = runCli([
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--cert',
+      missing,
+      '--key',
+      join(dataDir, 'key.pem'),
+    ]);
+    expect(await run.exited).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trim().split('\n')).toEqual([
+      `Could not start the server: cannot read the certificate file ${missing}: no such file`,
+    ]);
   });
 
   it('refuses a bad port with a message and exit code 2', async () => {

@@ -15,6 +15,10 @@ const digest = createHash('sha256')
 
 if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== digest) {
   console.log('Installing npm dependencies…');
+  if (!existsSync(join(root, 'node_modules', 'better-sqlite3')))
+    console.log(
+      '(better-sqlite3 may compile its native part now: a minute or two, with python3, make and a C++ compiler)',
+    );
   const cmd = existsSync(join(root, 'package-lock.json')) ? 'npm ci' : 'npm install';
   execSync(`${cmd} --no-audit --no-fund`, { cwd: root, stdio: 'inherit' });
   writeFileSync(stamp, digest);

@@ -1,10 +1,11 @@
 // `npm start`: serves the built app, the simulated device and the cloud API until SIGINT/SIGTERM.
-import { resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { setupLogging } from '../src/platform/logging';
-import { PROJECT_DIR, startServer } from './index';
+import { PROJECT_DIR, startServer, type RunningServer } from './index';
 
 const USAGE = `Usage: tsx server/cli.ts [--host 127.0.0.1] [--port 8766] [--data-dir ./data]
+                         [--https | --cert FILE --key FILE]
                          [--fixture portrait-1080x2400-30fps] [--test-controls]`;
 
 function fail(message: string): never {
@@ -19,6 +20,9 @@ try {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string', default: '8766' },
       'data-dir': { type: 'string', default: resolve(PROJECT_DIR, 'data') },
+      https: { type: 'boolean', default: false },
+      cert: { type: 'string' },
+      key: { type: 'string' },
       fixture: { type: 'string' },
       'test-controls': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
@@ -41,14 +45,58 @@ const server = await startServer({
   host: values.host,
   port,
   dataDir: resolve(values['data-dir']),
+  https: values.https,
+  cert: values.cert === undefined ? undefined : resolve(values.cert),
+  key: values.key === undefined ? undefined : resolve(values.key),
   fixture: values.fixture,
   testControls: values['test-controls'],
-}).catch((err: unknown) => fail(`Could not start the server: ${(err as Error).message}`));
+}).catch((err: unknown) => {
+  // One line that says what to fix: a missing certificate file, a port in use.
+  console.error(`Could not start the server: ${(err as Error).message}`);
+  process.exit(1);
+});
 
-console.log(
-  `\nQuorvel is running. Open ${server.url}/ in a browser (device: ws://${server.url.slice(7)}/device/).`,
-);
-console.log('Press Ctrl+C to stop.\n');
+/** What to open, here and from a phone, and which picture path the phone will get. */
+function startMessage(running: RunningServer): string {
+  const secure = running.tls !== null;
+  const lines = [
+    '',
+    `Quorvel is running. Open ${running.url}/ in a browser (device: ${secure ? 'wss' : 'ws'}://${running.url.replace(/^https?:\/\//, '')}/device/).`,
+  ];
+  if (running.tls) {
+    const shorter = relative(process.cwd(), running.tls.certFile);
+    const file = shorter && !shorter.startsWith('..') ? shorter : running.tls.certFile;
+    const origin = {
+      given: 'as given',
+      made: 'self-signed, made now for this machine',
+      reused: 'self-signed, kept from an earlier start',
+    }[running.tls.origin];
+    lines.push(`Certificate: ${file} (${origin}).`);
+  }
+  if (running.networkUrls.length === 0) {
+    lines.push(
+      'Only this machine can open it. For a phone on the same network, bind a network address:',
+      `  npm start -- --host 0.0.0.0${secure ? '' : ' --https'}`,
+    );
+  } else {
+    lines.push('From a phone on the same network, open:', ...running.networkUrls.map((u) => `  ${u}/`));
+    if (!secure) {
+      lines.push(
+        'Over plain http a phone has no WebCodecs and plays the picture through Media Source;',
+        'add --https for the quicker WebCodecs path.',
+      );
+    } else if (running.tls?.origin !== 'given') {
+      lines.push(
+        'The phone warns once about the self-signed certificate: choose Advanced, then Proceed.',
+        'Over https the picture plays through WebCodecs.',
+      );
+    }
+  }
+  lines.push('Press Ctrl+C to stop.', '');
+  return lines.join('\n');
+}
+
+console.log(startMessage(server));
 
 let stopping = false;
 const stop = (signal: string) => {

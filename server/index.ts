@@ -1,7 +1,8 @@
 // The reference server: the built app at "/", the device simulator at "/device/" and the
-// cloud API under "/test/api/app/cloud/", all on one HTTP port.
+// cloud API under "/test/api/app/cloud/", all on one port, over http or (asked for) https.
 import { mkdirSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Logger } from '../src/platform/logging';
@@ -11,12 +12,14 @@ import { CloudStore, DEFAULT_DISK_NODES, type DiskNode, type StoreWriter } from 
 import { DeviceSimulator } from './device-sim';
 import { HttpError, readBody, sendJson } from './http-util';
 import { serveStatic } from './static-files';
+import { localUrl, networkUrls } from './addresses';
+import { loadTls, machineNames, type TlsMaterial, type TlsOptions } from './tls';
 
 const log = Logger.get('Server');
 
 export const PROJECT_DIR = fileURLToPath(new URL('..', import.meta.url));
 
-export interface StartServerOptions {
+export interface StartServerOptions extends TlsOptions {
   /** Interface to listen on; loopback unless asked otherwise. */
   host?: string;
   /** 0 picks any free port. */
@@ -40,8 +43,13 @@ export interface StartServerOptions {
 }
 
 export interface RunningServer {
+  /** The address to open on this machine, e.g. "https://127.0.0.1:8766". */
   url: string;
+  /** The addresses other machines on the network can open; none on loopback. */
+  networkUrls: string[];
   port: number;
+  /** The certificate served over https, and whether it was given, made now or kept from before. */
+  tls: Pick<TlsMaterial, 'certFile' | 'origin'> | null;
   /** Stops everything and closes the database; safe to call more than once. */
   close(): Promise<void>;
   /** The simulator, for in-process tests. */
@@ -138,6 +146,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const staticDir = options.staticDir ?? `${PROJECT_DIR}dist`;
   const testControls = options.testControls ?? false;
   mkdirSync(dataDir, { recursive: true });
+  // Before anything starts: a bad certificate stops the start with nothing to undo.
+  const tls = await loadTls(options, dataDir, machineNames(host));
 
   const device = new DeviceSimulator({ fixture: options.fixture ?? 'portrait-1080x2400-30fps' });
   const store = new CloudStore(dataDir, options.diskNodes ?? DEFAULT_DISK_NODES, {
@@ -147,7 +157,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const cloud = new CloudApi(store, { maxFileSize: options.maxFileSize ?? 4 * 1024 ** 3 });
   const inFlight = new Set<Promise<void>>();
 
-  const server = createServer((req, res) => {
+  const handler: RequestListener = (req, res) => {
     const task = (async () => {
       let url: URL;
       try {
@@ -172,7 +182,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     });
     inFlight.add(task);
     void task.finally(() => inFlight.delete(task));
-  });
+  };
+  const server = tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler) : createServer(handler);
 
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
@@ -200,8 +211,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
-  const urlHost = host.includes(':') ? `[${host}]` : host;
-  const url = `http://${urlHost}:${port}`;
+  const scheme = tls ? 'https' : 'http';
+  const url = localUrl(scheme, host, port);
   log.info(`服务已启动: ${url}`);
 
   let closing: Promise<void> | null = null;
@@ -222,5 +233,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     return closing;
   };
 
-  return { url, port, close, device };
+  return {
+    url,
+    networkUrls: networkUrls(scheme, host, port),
+    port,
+    tls: tls && { certFile: tls.certFile, origin: tls.origin },
+    close,
+    device,
+  };
 }

@@ -40,6 +40,13 @@ export const INSECURE_HOST_ARGS = [`--host-resolver-rules=MAP ${INSECURE_HOST} 1
 /** A loopback server's URL under INSECURE_HOST. */
 export const insecureUrl = (url: string): string => url.replace('127.0.0.1', INSECURE_HOST);
 
+/**
+ * An https loopback server's URL under the same name: a secure context at a LAN-like name, as a phone
+ * gets with the reference server's --https (open it with `ignoreHTTPSErrors`: the certificate is
+ * self-signed and does not name it).
+ */
+export const lanHttpsUrl = insecureUrl;
+
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
@@ -76,13 +83,14 @@ export async function openPage(
   browser: Browser,
   url: string,
   size: DeviceSize,
-  options: { deviceScaleFactor?: number; initScript?: string } = {},
+  options: { deviceScaleFactor?: number; initScript?: string; ignoreHTTPSErrors?: boolean } = {},
 ): Promise<OpenPage> {
   const page = await browser.newPage({
     viewport: { width: size.width, height: size.height },
     isMobile: size.isMobile,
     hasTouch: size.hasTouch,
     deviceScaleFactor: options.deviceScaleFactor,
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors,
   });
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));

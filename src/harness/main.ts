@@ -11,6 +11,7 @@
 //   busy=N        keeps the main thread busy N ms in every 16 ms, as a screen full of UI work would
 //   stall=N&stallEvery=M   blocks the main thread N ms every M ms (a garbage collection, a busy moment)
 // Everything a test reads is on `window.harness` (see HarnessApi).
+import { deviceServerUrl } from '../config';
 import { firstMbInSliceIsZero, nalUnitType, splitAnnexB } from '../h264/annex-b';
 import { parseSps } from '../h264/sps';
 import { setupLogging } from '../platform/logging';
@@ -197,9 +198,9 @@ async function settle(plugin: AnyPlugin | null): Promise<void> {
   }
 }
 
+/** The feed modes' socket goes where the service mode's does, unless the query names one. */
 function deviceUrl(): string {
-  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return params.get('url') ?? `${scheme}//${location.host}/device/`;
+  return params.get('url') ?? deviceServerUrl();
 }
 
 // ---- service mode ----

@@ -1,6 +1,7 @@
 // The file centre's rules, on its state object with a fake cloud client, a fake picker and fake
 // timers: loading, settings, records action, upload, push and delete, and a screen left mid-request.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../../config';
 import {
   CloudDiskNode,
   CloudFileItem,
@@ -119,6 +120,21 @@ describe('_CloudFilePageState: opening and settings', () => {
     const { state, type } = setup();
     type('1', input);
     expect(state._normalizedBaseUrl).toBe(want);
+  });
+
+  it.each([
+    { input: ' h:8766 ', expect: 'https://h:8766' },
+    { input: 'http://h', expect: 'http://h' },
+  ])('on an https page normalises the address $input to $expect', ({ input, expect: want }) => {
+    const saved = config.secure;
+    config.secure = true;
+    try {
+      const { state, type } = setup();
+      type('1', input);
+      expect(state._normalizedBaseUrl).toBe(want);
+    } finally {
+      config.secure = saved;
+    }
   });
 
   it('reloads whenever the sheet closes with a valid user ID, and asks for one otherwise', async () => {

@@ -8,6 +8,7 @@ import {
   type CloudListData,
   type CloudUploadProgress,
 } from '../../models/cloud-models';
+import { httpScheme } from '../../config';
 import { browserFilePicker, type FilePicker, type PickedFile } from '../../platform/file-picker';
 import { ScreenState } from '../../ui/screen-state';
 import { TextEditingController } from '../../ui/text-editing-controller';
@@ -212,11 +213,14 @@ export class _CloudFilePageState extends ScreenState {
     this._resolveDialog?.(null);
   }
 
-  /** The address as typed, trimmed, with "http://" put in front unless it names http or https. */
+  /**
+   * The address as typed, trimmed, with the page's scheme put in front unless it names http or https
+   * (an https page could not reach an http:// address).
+   */
   get _normalizedBaseUrl(): string {
     const text = this._baseUrlController.text.trim();
     if (text === '') return '';
-    return text.startsWith('http://') || text.startsWith('https://') ? text : `http://${text}`;
+    return text.startsWith('http://') || text.startsWith('https://') ? text : `${httpScheme()}://${text}`;
   }
 
   /** The user ID field as a whole signed 64-bit integer (decimal, or hex after 0x), or undefined. */

@@ -45,7 +45,7 @@ import {
   type DragEvent,
   type ReactNode,
 } from 'react';
-import { config } from '../../config';
+import { hostPart, httpScheme } from '../../config';
 import type { CloudFileItem } from '../../models/cloud-models';
 import { useBackToClose } from '../../ui/back-to-close';
 import { useKeyboardInset } from '../../ui/keyboard-inset';
@@ -728,10 +728,6 @@ function DropHint(): ReactNode {
   );
 }
 
-function hostForHint(): string {
-  return config.serverHost.includes(':') ? `[${config.serverHost}]` : config.serverHost;
-}
-
 function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
   const inset = useKeyboardInset();
   const open = state._settingsSheetOpen;
@@ -768,7 +764,7 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
         />
         <TextField
           label="接口地址"
-          placeholder={`http://${hostForHint()}:8766`}
+          placeholder={`${httpScheme()}://${hostPart()}:8766`}
           value={state._baseUrlController.text}
           onChange={(e) => state._edit(state._baseUrlController, e.target.value)}
           slotProps={{ htmlInput: { inputMode: 'url', autoCapitalize: 'off', spellCheck: false } }}

@@ -633,6 +633,22 @@ describe('cloud centre entry', () => {
     expect(c.state._resolveCloudBaseUrl()).toBe('http://10.0.0.8:8766');
   });
 
+  it('on an https page the built-in addresses are https and wss', async () => {
+    config.secure = true;
+    try {
+      const c = setup({ launch: async () => true });
+      expect(c.state._resolveCloudBaseUrl()).toBe('https://10.0.0.8:8766');
+      await c.state._launchNativeViewer();
+      await c.state._testNativeViewer();
+      expect(c.launches.map((l) => l.wsUrl)).toEqual([
+        'wss://10.0.0.8:8766/device/',
+        'wss://10.0.0.8:8766/device/',
+      ]);
+    } finally {
+      config.secure = false;
+    }
+  });
+
   it.each([
     { ws: 'wss://h.example:9443/device/', expect: 'https://h.example:9443' },
     { ws: 'ws://h.example/device/', expect: 'http://h.example' },
