@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
+import { FakeNetworkMonitor } from '../../platform/network-status-fake';
+import { FakePageVisibility } from '../../platform/page-visibility-fake';
 import { captureLogs } from '../../services/fixtures/service-harness';
 import type { LaunchRequest } from '../../services/native-viewer-service';
 import {
@@ -36,6 +38,7 @@ afterEach(() => {
     vi.advanceTimersByTime(1000);
     expect(vi.getTimerCount()).toBe(0);
     expect(current.services.every((s) => s.disposed)).toBe(true);
+    expect(current.network.watchers + current.visibility.watchers).toBe(0);
   }
   current = null;
   logs.stop();
@@ -56,7 +59,11 @@ function setup(options: SetupOptions = {}) {
   const launches: LaunchRequest[] = [];
   let closeTop: (() => void) | null = null;
   const pops = { count: 0 };
+  const network = new FakeNetworkMonitor();
+  const visibility = new FakePageVisibility();
   const state = new _ConsolePageState({
+    network,
+    visibility,
     showSnackBar: (text) => snackBars.push(text),
     navigator: {
       push: (screen) => {
@@ -93,6 +100,8 @@ function setup(options: SetupOptions = {}) {
     pushed,
     launches,
     pops,
+    network,
+    visibility,
     get service() {
       return services.at(-1)!;
     },
@@ -109,6 +118,8 @@ function setup(options: SetupOptions = {}) {
   return result;
 }
 
+type Console = ReturnType<typeof setup>;
+
 const consoleLines = () => logs.messages('ConsolePage');
 
 describe('start and connection', () => {
@@ -122,14 +133,6 @@ describe('start and connection', () => {
     c.showPicture(5);
     expect(c.state.textureId).toBe(5);
     expect(consoleLines()).toEqual(['开始连接...', '解码器初始化成功，纹理ID: 5']);
-  });
-
-  it('a failed first connection only logs: the spinner stays and nothing is retried', async () => {
-    const c = setup({ configure: (s) => (s.failConnect = 'ECONNREFUSED') });
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(c.services).toHaveLength(1);
-    expect(c.state.textureId).toBeNull();
-    expect(consoleLines()).toEqual(['开始连接...', '服务错误: 连接失败: 无法连接到主机: ECONNREFUSED']);
   });
 
   it('"连接已关闭" while connected: the whole service is replaced after 1 s and a 1 s pause', () => {
@@ -224,6 +227,112 @@ describe('start and connection', () => {
     expect(services).toHaveLength(2);
     c.services.splice(0, Infinity, ...services);
     expect(c.state.isConnected).toBe(true);
+  });
+});
+
+describe('a link that never gives up', () => {
+  it('a failed first connection is logged and tried again on its own: after 1, 2 and 4 s, then every 8 s', async () => {
+    const c = setup({ configure: (s) => (s.failConnect = 'ECONNREFUSED') });
+    expect(c.state.linkState).toEqual({ kind: 'connecting' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.linkState).toEqual({ kind: 'down', retryInSeconds: 1 });
+    expect(consoleLines()).toEqual(['开始连接...', '服务错误: 连接失败: 无法连接到主机: ECONNREFUSED']);
+    const connectsAt = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      return c.service.connects;
+    };
+    expect(await connectsAt(999)).toBe(1);
+    expect(await connectsAt(1)).toBe(2);
+    expect(await connectsAt(2000)).toBe(3);
+    expect(c.state.linkState).toEqual({ kind: 'down', retryInSeconds: 4 });
+    expect(await connectsAt(4000)).toBe(4);
+    expect(await connectsAt(8000)).toBe(5);
+    expect(await connectsAt(8000)).toBe(6);
+    // The same service tries again: nothing to tear down after a failed attempt.
+    expect(c.services).toHaveLength(1);
+    expect(c.state.textureId).toBeNull();
+  });
+
+  it.each([
+    { desc: '8 s', outageMs: 8000 },
+    { desc: '35 s', outageMs: 35_000 },
+    { desc: '10 minutes', outageMs: 600_000 },
+  ])('after an outage of $desc the link is back within 8 s of the server answering', async ({ outageMs }) => {
+    const server = { down: false };
+    const c = setup({ configure: (s) => (s.failConnect = server.down ? 'ECONNREFUSED' : null) });
+    await vi.advanceTimersByTimeAsync(0);
+    c.showPicture();
+    expect(c.state.linkState).toEqual({ kind: 'connected' });
+
+    server.down = true;
+    c.service.onError!('连接已关闭');
+    expect(c.state.linkState).toEqual({ kind: 'connecting' });
+    await vi.advanceTimersByTimeAsync(outageMs);
+    // One replacement service, which keeps trying.
+    expect(c.services).toHaveLength(2);
+    expect(c.service.connects).toBeGreaterThan(2);
+    expect(c.state.linkState.kind).toBe('down');
+
+    server.down = false;
+    c.service.failConnect = null;
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(c.state.linkState).toEqual({ kind: 'connected' });
+    expect(c.services).toHaveLength(2);
+    c.showPicture(7);
+    expect(c.state.textureId).toBe(7);
+  });
+
+  it.each([
+    { desc: 'the network coming back', fire: (c: Console) => c.network.emit('online') },
+    { desc: 'a change of network', fire: (c: Console) => c.network.emit('changed') },
+    { desc: 'the page shown again', fire: (c: Console) => c.visibility.emit(true) },
+    { desc: '"刷新连接"', fire: (c: Console) => c.state.refreshConnection() },
+  ])('$desc during a wait tries again at once, on the same service', async ({ fire }) => {
+    const c = setup({ configure: (s) => (s.failConnect = 'ECONNREFUSED') });
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000);
+    expect(c.state.linkState).toEqual({ kind: 'down', retryInSeconds: 8 });
+    const connects = c.service.connects;
+    c.service.failConnect = null;
+    fire(c);
+    expect(c.service.connects).toBe(connects + 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.linkState).toEqual({ kind: 'connected' });
+    expect(c.services).toHaveLength(1);
+  });
+
+  it('the screen closed during a wait tries nothing more and leaves nothing running', async () => {
+    const c = setup({ configure: (s) => (s.failConnect = 'ECONNREFUSED') });
+    await vi.advanceTimersByTimeAsync(1000);
+    const connects = c.service.connects;
+    c.state.unmount();
+    c.network.emit('online');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(c.service.connects).toBe(connects);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('"刷新连接" on a live link replaces the service; pressed twice within the pause it builds one', async () => {
+    const c = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    c.state.refreshConnection();
+    expect(c.state.linkState).toEqual({ kind: 'connecting' });
+    vi.advanceTimersByTime(500);
+    c.state.refreshConnection();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.services).toHaveLength(2);
+    expect(c.services[0].disposed).toBe(true);
+    expect(c.state.linkState).toEqual({ kind: 'connected' });
+  });
+
+  it('"刷新连接" during the second after a lost link reconnects once', async () => {
+    const c = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    c.service.onError!('连接已关闭');
+    vi.advanceTimersByTime(300);
+    c.state.refreshConnection();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(c.services).toHaveLength(2);
+    expect(consoleLines().filter((l) => l === '开始重新连接流程...')).toHaveLength(1);
   });
 });
 

@@ -4,10 +4,13 @@
 import { cloudBaseUrl, deviceServerUrl } from '../../config';
 import { LONG_PRESS_HOLD_MS, type Point, type TapDownDetails } from '../../ui/gestures';
 import { Logger } from '../../platform/logging';
+import { defaultNetworkMonitor, type NetworkMonitor } from '../../platform/network-status';
+import { defaultPageVisibility, type PageVisibilityMonitor } from '../../platform/page-visibility';
 import { ScreenState } from '../../ui/screen-state';
 import { NativeViewerService, type LaunchRequest } from '../../services/native-viewer-service';
 import { WsDeviceService } from '../../services/ws-device-service';
 import type { CloudFilePageProps } from '../cloud/cloud-file-page-state';
+import { ConnectionRetry } from './connection-retry';
 import { DRAG_THROTTLE_MS, fitInside, videoPixelAt, type DisplaySize, type VideoSize } from './touch-mapping';
 
 /** What the console uses of the device connection (WsDeviceService). */
@@ -61,7 +64,16 @@ export interface ConsolePageDeps<Screen = unknown> {
   createNativeViewerService?: () => NativeViewerLauncher;
   /** Monotonic milliseconds, for the double-tap window and the drag throttle. */
   now?: () => number;
+  /** A network that comes back or changes, and a page shown again, cut a retry's wait short. */
+  network?: NetworkMonitor;
+  visibility?: PageVisibilityMonitor;
 }
+
+/** What the status strip tells of the link. */
+export type LinkState =
+  | { readonly kind: 'connected' }
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'down'; readonly retryInSeconds: number };
 
 type Timeout = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
@@ -206,6 +218,10 @@ export class _ConsolePageState extends ScreenState {
   /** Delayed steps the dispose step cancels: reconnect delays and retries, tap sequences, monitor restarts. */
   private readonly _pendingTimers = new Set<Timeout>();
   private _geometry: ConsoleGeometry | null = null;
+  /** The console's connection attempts and their retries; made at initialisation. */
+  private _retry: ConnectionRetry | null = null;
+  /** Bumped by every screen-level reconnect: a delayed step of an earlier one is stale. */
+  private _reconnectGeneration = 0;
 
   private readonly _createService: () => DeviceService;
   private readonly _createNativeViewerService: () => NativeViewerLauncher;
@@ -226,6 +242,14 @@ export class _ConsolePageState extends ScreenState {
 
   get isConnected(): boolean {
     return this._isConnected;
+  }
+
+  /** The link as the status strip tells it. */
+  get linkState(): LinkState {
+    const retry = this._retry;
+    if (retry?.phase === 'connected') return { kind: 'connected' };
+    if (retry?.phase === 'waiting') return { kind: 'down', retryInSeconds: retry.secondsLeft ?? 1 };
+    return { kind: 'connecting' };
   }
 
   get isLongPressing(): boolean {
@@ -255,6 +279,12 @@ export class _ConsolePageState extends ScreenState {
   override initState(): void {
     this._wsDeviceService = this._createService();
     this._nativeViewerService = this._createNativeViewerService();
+    this._retry = new ConnectionRetry({
+      attempt: () => this._attemptConnection(),
+      onChange: () => this.setState(),
+      network: this._deps.network ?? defaultNetworkMonitor(),
+      visibility: this._deps.visibility ?? defaultPageVisibility(),
+    });
     this._initServiceCallbacks();
     this._connect();
     this._startDeviceSizeMonitoring();
@@ -266,6 +296,7 @@ export class _ConsolePageState extends ScreenState {
     for (const t of this._pendingTimers) clearTimeout(t);
     this._pendingTimers.clear();
     this._keysDown.clear();
+    this._retry?.dispose();
     this._wsDeviceService?.dispose();
   }
 
@@ -283,8 +314,12 @@ export class _ConsolePageState extends ScreenState {
       if (!this.mounted) return;
       this._logger.warning(`服务错误: ${message}`);
       if (message.includes('连接已关闭') && this._isConnected) {
+        // The link is gone: the strip says so from now on, not when the new service starts.
+        this._retry?.reset();
+        const generation = this._reconnectGeneration;
         this._later(RECONNECT_DELAY_MS, () => {
-          if (this.mounted) this._reconnect();
+          // A reconnect meanwhile (the user's) already replaced the service.
+          if (this.mounted && generation === this._reconnectGeneration) this._reconnect();
         });
       }
     };
@@ -292,18 +327,34 @@ export class _ConsolePageState extends ScreenState {
 
   private _connect(): void {
     if (!this.mounted) return;
-    const service = this._wsDeviceService;
-    this.setState(() => {
-      this._isConnected = true;
-      this._logger.info('开始连接...');
-      // Not awaited: a failure reaches the screen through onError ("连接失败: ...") and is only logged.
-      service.connectTracker().catch(() => {});
-    });
+    // Failures also reach the screen through onError ("连接失败: ..."), which only logs; the retry
+    // takes the attempt's outcome and tries again on its own.
+    this.setState(() => this._retry?.attemptNow());
   }
 
-  /** Replaces the whole service and connects the new one; also the "刷新连接" button. */
+  /** One connection attempt on the current service: the first, and each retry after a failure. */
+  private _attemptConnection(): Promise<void> {
+    const service = this._wsDeviceService;
+    this._isConnected = true;
+    this._logger.info('开始连接...');
+    return service.connectTracker();
+  }
+
+  /**
+   * "刷新连接" and "立即重试": while a failed attempt waits for its retry there is no link to tear
+   * down, so the retry goes at once; otherwise the whole service is replaced.
+   */
+  refreshConnection(): void {
+    if (this._retry?.retryNow()) return;
+    this._reconnect();
+  }
+
+  /** Replaces the whole service and connects the new one. */
   _reconnect(): void {
     this._logger.info('开始重新连接流程...');
+    // Two reconnects in quick succession: only the last one's continuation builds a service, or the
+    // one built by the first would be dropped with its socket open.
+    const generation = ++this._reconnectGeneration;
     try {
       const old = this._wsDeviceService;
       old.onError = (message) => this._logger.warning(`重连过程中的错误（已忽略）: ${message}`);
@@ -311,22 +362,24 @@ export class _ConsolePageState extends ScreenState {
         this._textureId = null;
         this._isConnected = false;
         this._lastScreenSize = null;
+        this._retry?.reset();
       });
       this._logger.info('正在关闭现有连接和解码器...');
       old.dispose();
       // Not cancelled by dispose: left to run, the continuation finds the screen gone and says so.
-      setTimeout(() => this._continueReconnect(), RECONNECT_PAUSE_MS);
+      setTimeout(() => this._continueReconnect(generation), RECONNECT_PAUSE_MS);
     } catch (e) {
       this._logger.severe(`关闭连接时出错: ${describe(e)}`, e, e);
       this._retryReconnect();
     }
   }
 
-  private _continueReconnect(): void {
+  private _continueReconnect(generation: number): void {
     if (!this.mounted) {
       this._logger.warning('组件已销毁，取消重连');
       return;
     }
+    if (generation !== this._reconnectGeneration) return;
     try {
       this._logger.info('创建新的服务实例...');
       this._wsDeviceService = this._createService();
@@ -341,8 +394,9 @@ export class _ConsolePageState extends ScreenState {
   }
 
   private _retryReconnect(): void {
+    const generation = this._reconnectGeneration;
     this._later(RECONNECT_RETRY_MS, () => {
-      if (this.mounted) this._reconnect();
+      if (this.mounted && generation === this._reconnectGeneration) this._reconnect();
     });
   }
 

@@ -427,7 +427,7 @@ function SidePanel({ state }: { state: _ConsolePageState | null }): ReactNode {
         label={'原生\n界面'}
         onTap={() => void state?._launchNativeViewer()}
       />
-      <ControlButton icon={RefreshIcon} label={'刷新\n连接'} onTap={() => state?._reconnect()} />
+      <ControlButton icon={RefreshIcon} label={'刷新\n连接'} onTap={() => state?.refreshConnection()} />
       <Box sx={{ width: 40, height: 2, my: '10px', flex: 'none', bgcolor: grey[800] }} />
       <VolumeAndPowerButtons state={state} />
       <ControlButton icon={CropIcon} label="截图" />
