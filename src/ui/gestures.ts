@@ -2,8 +2,8 @@
 // tap down at once; then a tap up when the pointer lifts early and still, a drag (start, updates, end)
 // once it leaves the slop, or a long press (moves, end) once it has been held still for the hold time.
 // One pointer drives a gesture; further fingers are ignored until it lifts. A cancelled or lost
-// pointer ends its gesture as if it had lifted at its last position, so whoever forwards the gesture
-// never keeps a finger down.
+// pointer (also: the window losing the focus, the page hidden) ends its gesture as if it had lifted at
+// its last position, so whoever forwards the gesture never keeps a finger down.
 
 export interface Point {
   readonly x: number;
@@ -217,6 +217,11 @@ export function attachGestures(
       tracker.cancel(e.pointerId);
   };
   const onBlur = (): void => tracker.cancel();
+  // The page hidden (another app, the screen off): its pointers may never report their lift.
+  const doc = element.ownerDocument;
+  const onVisibility = (): void => {
+    if (doc.visibilityState === 'hidden') tracker.cancel();
+  };
   const noMenu = (e: Event): void => e.preventDefault();
   const hasCapture = (id: number): boolean => {
     try {
@@ -238,6 +243,7 @@ export function attachGestures(
   view.addEventListener('pointercancel', onCancel, options);
   view.addEventListener('pointerout', onOut, options);
   view.addEventListener('blur', onBlur, options);
+  doc.addEventListener('visibilitychange', onVisibility, options);
 
   return {
     detach() {

@@ -439,7 +439,6 @@ describe('gestures', () => {
       [540, 1200, 0],
       [540, 1200, 1],
     ]);
-    expect(c.service.longPresses).toEqual([]);
   });
 
   it('a second tap within 150 ms and 20 units is a double tap: the sequence in 10 ms steps', () => {
@@ -477,26 +476,26 @@ describe('gestures', () => {
     expect(c.service.touches.map((t) => t[2])).toEqual([0, 1, 0, 1]);
   });
 
-  it('a hold of 250 ms starts a long press at the tap-down point; its moves and end go as fractions', () => {
+  it('a hold of 250 ms is a long press: the finger held since the tap down, its moves, the up where it lifts', () => {
     const c = setup();
     c.state.onTapDown(tapDown(135, 300), DISPLAY);
     vi.advanceTimersByTime(249);
-    expect(c.service.longPresses).toEqual([]);
+    expect(c.state.isLongPressing).toBe(false);
     const before = c.rebuilds;
     vi.advanceTimersByTime(1);
-    expect(c.service.longPresses).toEqual([[0, 0.25, 0.25, true]]);
     expect(c.state.isLongPressing).toBe(true);
     expect(c.rebuilds).toBe(before + 1);
-    // Drags are ignored while the press is held.
+    // Drags are ignored while the press is held, and a still finger sends no move.
     c.state.onDragStart({ globalPosition: at(200, 300) }, DISPLAY);
     c.state.onDragUpdate({ globalPosition: at(210, 300) }, DISPLAY);
+    c.state.onLongPressMoveUpdate({ localPosition: { x: 135, y: 300 } }, DISPLAY);
     c.state.onLongPressMoveUpdate({ localPosition: { x: 270, y: 300 } }, DISPLAY);
     c.state.onLongPressEnd({ localPosition: { x: 270, y: 600 } }, DISPLAY);
-    expect(c.service.longPresses.slice(1)).toEqual([
-      [2, 0.5, 0.25, false],
-      [1, 0.5, 0.5, false],
+    expect(c.service.touches).toEqual([
+      [270, 600, 0],
+      [540, 600, 2],
+      [540, 1200, 1],
     ]);
-    expect(c.service.touches).toEqual([[270, 600, 0]]);
     expect(c.state.isLongPressing).toBe(false);
   });
 
@@ -514,12 +513,12 @@ describe('gestures', () => {
     const moves = c.service.touches.filter((t) => t[2] === 2);
     expect(moves.length).toBeGreaterThan(40);
     expect(moves.length).toBeLessThanOrEqual(51);
+    // The tap down's down, then the drag start is the first move.
     expect(c.service.touches.slice(0, 2)).toEqual([
       [200, 200, 0],
-      [220, 200, 0],
+      [220, 200, 2],
     ]);
     expect(c.service.touches.at(-1)).toEqual([...moves.at(-1)!.slice(0, 2), 1]);
-    expect(c.service.longPresses).toEqual([]);
   });
 
   it('a drag that leaves the rectangle sends no moves outside, resumes inside, and lifts at the last point inside', () => {
@@ -569,7 +568,6 @@ describe('gestures', () => {
         vi.advanceTimersByTime(249);
         c.state.onLongPressEnd({ localPosition: { x: 100, y: 100 } }, DISPLAY);
         vi.advanceTimersByTime(500);
-        expect(c.service.longPresses).toEqual([]);
       },
       last: [200, 200, 1],
     },
@@ -577,6 +575,135 @@ describe('gestures', () => {
     const c = setup();
     run(c);
     expect(c.service.touches.at(-1)).toEqual(last);
+  });
+});
+
+describe('one down per gesture, one up at the last pixel sent', () => {
+  const ZERO = { displayWidth: 0, displayHeight: 0 };
+  const gestures = [
+    {
+      desc: 'a tap',
+      run: (c: Console) => {
+        c.state.onTapDown(tapDown(100, 100), DISPLAY);
+        vi.advanceTimersByTime(60);
+        c.state.onTapUp({ globalPosition: at(100, 100) }, DISPLAY);
+      },
+    },
+    {
+      desc: 'a drag',
+      run: (c: Console) => {
+        c.state.onTapDown(tapDown(100, 100), DISPLAY);
+        vi.advanceTimersByTime(40);
+        c.state.onDragStart({ globalPosition: at(110, 100) }, DISPLAY);
+        for (let i = 1; i <= 10; i++) {
+          vi.advanceTimersByTime(5);
+          c.state.onDragUpdate({ globalPosition: at(110 + 10 * i, 100) }, DISPLAY);
+        }
+        c.state.onDragEnd(DISPLAY);
+      },
+    },
+    {
+      desc: 'a long press that moves',
+      run: (c: Console) => {
+        c.state.onTapDown(tapDown(100, 100), DISPLAY);
+        vi.advanceTimersByTime(300);
+        c.state.onLongPressMoveUpdate({ localPosition: { x: 150, y: 100 } }, DISPLAY);
+        c.state.onLongPressMoveUpdate({ localPosition: { x: 150, y: 200 } }, DISPLAY);
+        c.state.onLongPressEnd({ localPosition: { x: 150, y: 200 } }, DISPLAY);
+      },
+    },
+    {
+      desc: 'a press held past our timer but lifted as a tap by the gesture',
+      run: (c: Console) => {
+        c.state.onTapDown(tapDown(100, 100), DISPLAY);
+        vi.advanceTimersByTime(260);
+        c.state.onTapUp({ globalPosition: at(100, 100) }, DISPLAY);
+      },
+    },
+  ];
+
+  it.each(gestures)('$desc', ({ run }) => {
+    const c = setup();
+    run(c);
+    vi.advanceTimersByTime(500);
+    const actions = c.service.touches.map((t) => t[2]);
+    expect(actions[0]).toBe(0);
+    expect(actions.filter((a) => a === 0)).toHaveLength(1);
+    expect(actions.filter((a) => a === 1)).toHaveLength(1);
+    expect(actions.at(-1)).toBe(1);
+    const [up, before] = [c.service.touches.at(-1)!, c.service.touches.at(-2)!];
+    expect(up.slice(0, 2)).toEqual(before.slice(0, 2));
+  });
+
+  // Covered by another screen, the console's boxes measure 0 × 0 by the lift; or the view let go of them.
+  const layouts = [
+    { desc: 'collapsed to 0 × 0', rect: { left: 0, top: 0, width: 0, height: 0 } },
+    { desc: 'no longer on screen', rect: null },
+  ];
+  const ends = [
+    {
+      desc: 'a tap',
+      start: (c: Console) => c.state.onTapDown(tapDown(100, 100), DISPLAY),
+      lift: (c: Console) => c.state.onTapUp({ globalPosition: at(100, 100) }, ZERO),
+      last: [200, 200, 1],
+    },
+    {
+      desc: 'a drag',
+      start: (c: Console) => {
+        c.state.onTapDown(tapDown(100, 100), DISPLAY);
+        c.state.onDragStart({ globalPosition: at(150, 100) }, DISPLAY);
+      },
+      lift: (c: Console) => c.state.onDragEnd(ZERO),
+      last: [300, 200, 1],
+    },
+    {
+      desc: 'a long press',
+      start: (c: Console) => {
+        c.state.onTapDown(tapDown(100, 100), DISPLAY);
+        vi.advanceTimersByTime(250);
+        c.state.onLongPressMoveUpdate({ localPosition: { x: 150, y: 100 } }, DISPLAY);
+      },
+      lift: (c: Console) => c.state.onLongPressEnd({ localPosition: { x: 150, y: 100 } }, ZERO),
+      last: [300, 200, 1],
+    },
+  ];
+  const cases = layouts.flatMap((layout) => ends.map((end) => ({ ...end, layout })));
+
+  it.each(cases)('$desc lifted with the layout $layout.desc comes up at the last pixel sent', (t) => {
+    let rect: Rect | null = RECT;
+    const c = setup({ geometry: { screenBox: () => SCREEN, videoRect: () => rect } });
+    t.start(c);
+    rect = t.layout.rect;
+    t.lift(c);
+    expect(c.service.touches.at(-1)).toEqual(t.last);
+    expect(c.service.touches.flat().every(Number.isInteger)).toBe(true);
+    expect(c.service.touches.filter((x) => x[2] === 1)).toHaveLength(1);
+  });
+
+  it('a finger held when the screen goes away comes up before the connection closes', () => {
+    const c = setup();
+    c.state.onTapDown(tapDown(100, 100), DISPLAY);
+    c.state.onDragStart({ globalPosition: at(150, 100) }, DISPLAY);
+    const service = c.service;
+    let touchesAtDispose = -1;
+    vi.spyOn(service, 'dispose').mockImplementation(() => {
+      touchesAtDispose = service.touches.length;
+      service.disposed = true;
+    });
+    c.state.unmount();
+    expect(service.touches.at(-1)).toEqual([300, 200, 1]);
+    expect(touchesAtDispose).toBe(service.touches.length);
+  });
+
+  it('a finger held across a reconnect sends nothing on the new connection', () => {
+    const c = setup();
+    c.state.onTapDown(tapDown(100, 100), DISPLAY);
+    c.state.onDragStart({ globalPosition: at(150, 100) }, DISPLAY);
+    c.state._reconnect();
+    vi.advanceTimersByTime(1000);
+    c.state.onDragUpdate({ globalPosition: at(160, 100) }, DISPLAY);
+    c.state.onDragEnd(DISPLAY);
+    expect(c.services[1].touches).toEqual([]);
   });
 });
 

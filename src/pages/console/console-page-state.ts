@@ -27,12 +27,6 @@ export interface DeviceService {
   sendKeyEvent(keyCode: number, action: number): void;
   simulateKeyPress(keyCode: number): void;
   sendButtonEvent(buttonId: string): void;
-  handleLongPressGesture(
-    action: number,
-    x: number,
-    y: number,
-    options?: { isLongPressStart?: boolean },
-  ): void;
 }
 
 export interface NativeViewerLauncher {
@@ -211,8 +205,10 @@ export class _ConsolePageState extends ScreenState {
   private _isLongPressing = false;
   private _nativeViewerService!: NativeViewerLauncher;
 
-  /** `_lastTouchX/Y` hold a touch actually sent (0, 0 is a valid spot: the top-left corner). */
-  private _hasLastTouch = false;
+  /** The device pixel of the last touch sent: where the device holds a finger that is down. */
+  private _lastPixel: { x: number; y: number } | null = null;
+  /** Downs sent that no up has matched yet (a double tap's sequence may open a second one). */
+  private _downsOpen = 0;
   /** Held keys (KeyboardEvent.code → key code), so that each down gets its up. */
   private readonly _keysDown = new Map<string, number>();
   /** Delayed steps the dispose step cancels: reconnect delays and retries, tap sequences, monitor restarts. */
@@ -297,6 +293,8 @@ export class _ConsolePageState extends ScreenState {
     this._pendingTimers.clear();
     this._keysDown.clear();
     this._retry?.dispose();
+    // A finger still held comes up before the connection goes.
+    if (this._wsDeviceService) this._liftAtLastPixel();
     this._wsDeviceService?.dispose();
   }
 
@@ -363,6 +361,9 @@ export class _ConsolePageState extends ScreenState {
         this._isConnected = false;
         this._lastScreenSize = null;
         this._retry?.reset();
+        // A finger held now was down on the old connection only; the new one never saw it.
+        this._downsOpen = 0;
+        this._lastPixel = null;
       });
       this._logger.info('正在关闭现有连接和解码器...');
       old.dispose();
@@ -495,35 +496,55 @@ export class _ConsolePageState extends ScreenState {
     if (!pixel) return 'outside';
     this._lastTouchX = relX / display.displayWidth;
     this._lastTouchY = relY / display.displayHeight;
-    this._hasLastTouch = true;
-    service.injectTouchEvent(pixel.x, pixel.y, action);
+    this._send(pixel, action);
     return 'sent';
   }
 
-  /** The lift of a gesture whose last point lies outside the rectangle goes to the last point sent. */
-  private _sendLastTouchUp(display: DisplaySize): void {
-    if (!this._isConnected || !this._hasLastTouch) return;
+  /** Every touch goes out here, so that the downs still open and the last pixel are always known. */
+  private _send(pixel: { x: number; y: number }, action: number): void {
+    this._wsDeviceService.injectTouchEvent(pixel.x, pixel.y, action);
+    this._lastPixel = pixel;
+    if (action === DOWN) this._downsOpen++;
+    else if (action === UP) this._downsOpen = Math.max(0, this._downsOpen - 1);
+  }
+
+  /**
+   * Lifts the finger on the device at the last pixel sent, the point the device holds it at. Kept as a
+   * pixel: the layout at the lift may be another (rotated, collapsed to 0 × 0 under another screen).
+   */
+  private _liftAtLastPixel(): void {
+    if (!this._isConnected || this._downsOpen === 0 || this._lastPixel === null) return;
     try {
-      this._sendRelative(
-        this._lastTouchX * display.displayWidth,
-        this._lastTouchY * display.displayHeight,
-        UP,
-        display,
-      );
+      this._send(this._lastPixel, UP);
     } catch (e) {
       this._logger.warning(`处理触摸事件时出错: ${describe(e)}`);
     }
   }
 
-  onTapDown({ globalPosition, localPosition }: TapDownDetails, display: DisplaySize): void {
-    const fracX = localPosition.x / display.displayWidth;
-    const fracY = localPosition.y / display.displayHeight;
+  /** The finger lifted at `globalPosition`: the up goes there, or to the last pixel sent when that is not on the picture. */
+  private _liftAt(globalPosition: Point, display: DisplaySize): void {
+    if (this._downsOpen === 0) return;
+    if (this._touchAt(globalPosition, UP, display) !== 'sent') this._liftAtLastPixel();
+  }
+
+  /** As _liftAt, with the point relative to the rectangle (as a long press reports it). */
+  private _liftAtLocal(localPosition: Point, display: DisplaySize): void {
+    if (!this._isConnected || this._downsOpen === 0) return;
+    try {
+      if (this._sendRelative(localPosition.x, localPosition.y, UP, display) === 'sent') return;
+    } catch (e) {
+      this._logger.warning(`处理触摸事件时出错: ${describe(e)}`);
+    }
+    this._liftAtLastPixel();
+  }
+
+  onTapDown({ globalPosition }: TapDownDetails, display: DisplaySize): void {
     this._touchAt(globalPosition, DOWN, display);
     this._cancelLongPressTimer();
+    // The finger is down on the device since the tap down: a long press only keeps it there.
     this._longPressTimer = setTimeout(() => {
       this._longPressTimer = null;
       this._isLongPressing = true;
-      this._wsDeviceService.handleLongPressGesture(0, fracX, fracY, { isLongPressStart: true });
       this.setState();
     }, LONG_PRESS_MS);
     const now = this._now();
@@ -542,10 +563,8 @@ export class _ConsolePageState extends ScreenState {
 
   onTapUp({ globalPosition }: { globalPosition: Point }, display: DisplaySize): void {
     this._cancelLongPressTimer();
-    if (!this._isLongPressing && this._touchAt(globalPosition, UP, display) === 'outside') {
-      // Lifted just past the edge: the finger put down inside must still come up.
-      this._sendLastTouchUp(display);
-    }
+    // Also after a long press of our own timer: the finger held since the tap down comes up.
+    this._liftAt(globalPosition, display);
     this._isLongPressing = false;
   }
 
@@ -553,56 +572,53 @@ export class _ConsolePageState extends ScreenState {
     if (this._isLongPressing) return;
     this._isDragging = true;
     this._cancelLongPressTimer();
-    this._touchAt(globalPosition, DOWN, display);
+    // One down per gesture: the tap down's, unless it did not reach the device.
+    if (this._downsOpen === 0) {
+      this._touchAt(globalPosition, DOWN, display);
+      return;
+    }
+    this._lastMoveTime = this._now();
+    this._touchAt(globalPosition, MOVE, display);
   }
 
   onDragUpdate({ globalPosition }: { globalPosition: Point }, display: DisplaySize): void {
-    if (this._isLongPressing || !this._isDragging) return;
+    if (this._isLongPressing || !this._isDragging || this._downsOpen === 0) return;
     const now = this._now();
     if (this._lastMoveTime !== null && now - this._lastMoveTime < DRAG_THROTTLE_MS) return;
     this._lastMoveTime = now;
     this._touchAt(globalPosition, MOVE, display);
   }
 
-  onDragEnd(display: DisplaySize): void {
+  onDragEnd(_display: DisplaySize): void {
     if (this._isLongPressing) return;
     this._isDragging = false;
     this._lastMoveTime = null;
-    this._sendLastTouchUp(display);
+    this._liftAtLastPixel();
   }
 
   onLongPressMoveUpdate({ localPosition }: { localPosition: Point }, display: DisplaySize): void {
-    if (!this._isLongPressing) return;
-    this._wsDeviceService.handleLongPressGesture(
-      MOVE,
-      localPosition.x / display.displayWidth,
-      localPosition.y / display.displayHeight,
-    );
+    if (!this._isLongPressing || this._downsOpen === 0 || !this._isConnected) return;
+    try {
+      const pixel = videoPixelAt(
+        localPosition.x,
+        localPosition.y,
+        display,
+        this._wsDeviceService.getScreenSize(),
+      );
+      // A still finger repeats its point; the device needs no move for it.
+      if (pixel && (pixel.x !== this._lastPixel?.x || pixel.y !== this._lastPixel?.y))
+        this._sendRelative(localPosition.x, localPosition.y, MOVE, display);
+    } catch (e) {
+      this._logger.warning(`处理触摸事件时出错: ${describe(e)}`);
+    }
   }
 
   onLongPressEnd({ localPosition }: { localPosition: Point }, display: DisplaySize): void {
-    if (this._isLongPressing) {
-      this._wsDeviceService.handleLongPressGesture(
-        UP,
-        localPosition.x / display.displayWidth,
-        localPosition.y / display.displayHeight,
-      );
-      this._isLongPressing = false;
-      return;
-    }
-    // Held for the hold time by the gesture's clock but lifted before our own timer fired: a tap up,
-    // or the down sent at tap down would stay pressed (and the timer would start a press after the lift).
-    if (this._longPressTimer !== null) {
-      this._cancelLongPressTimer();
-      if (this._isConnected) {
-        try {
-          if (this._sendRelative(localPosition.x, localPosition.y, UP, display) === 'outside')
-            this._sendLastTouchUp(display);
-        } catch (e) {
-          this._logger.warning(`处理触摸事件时出错: ${describe(e)}`);
-        }
-      }
-    }
+    // Held for the hold time by the gesture's clock but lifted before our own timer fired: the same
+    // lift (and the timer must not start a press after it).
+    this._cancelLongPressTimer();
+    this._liftAtLocal(localPosition, display);
+    this._isLongPressing = false;
   }
 
   /** A right click on the picture: back, as desktop mirroring tools do. */

@@ -112,7 +112,8 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
     return () => state.attachGeometry(null);
   }, [state]);
 
-  useVideoGestures(rectRef, showPicture ? state : null, display);
+  // Hidden under another screen, the picture takes no touches: a gesture held then ends (and lifts).
+  useVideoGestures(rectRef, showPicture && layout ? state : null, display);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
     if (!state || !forwardsKeys(e, rootRef.current, rectRef.current)) return;
