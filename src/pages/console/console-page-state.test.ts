@@ -787,6 +787,20 @@ describe('keys and buttons', () => {
     c.state.closeConsole();
     expect(c.pops.count).toBe(1);
   });
+
+  it('one back keeps the console and says how to leave; a second within 2 s closes it', () => {
+    const c = setup();
+    expect(c.state.onBackPressed()).toBe(false);
+    expect(c.snackBars).toEqual(['再按一次返回退出']);
+    vi.advanceTimersByTime(1999);
+    expect(c.state.onBackPressed()).toBe(true);
+    // Too late for the second: it counts as a first again.
+    expect(c.state.onBackPressed()).toBe(false);
+    vi.advanceTimersByTime(2000);
+    expect(c.state.onBackPressed()).toBe(false);
+    expect(c.snackBars).toEqual(['再按一次返回退出', '再按一次返回退出', '再按一次返回退出']);
+    expect(c.pops.count).toBe(0);
+  });
 });
 
 describe('native viewer', () => {

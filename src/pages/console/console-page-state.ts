@@ -6,6 +6,7 @@ import { LONG_PRESS_HOLD_MS, type Point, type TapDownDetails } from '../../ui/ge
 import { Logger } from '../../platform/logging';
 import { defaultNetworkMonitor, type NetworkMonitor } from '../../platform/network-status';
 import { defaultPageVisibility, type PageVisibilityMonitor } from '../../platform/page-visibility';
+import type { SnackBarOptions } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen-state';
 import { NativeViewerService, type LaunchRequest } from '../../services/native-viewer-service';
 import { WsDeviceService } from '../../services/ws-device-service';
@@ -49,7 +50,7 @@ export interface ConsoleGeometry {
 }
 
 export interface ConsolePageDeps<Screen = unknown> {
-  showSnackBar(text: string): void;
+  showSnackBar(text: string, options?: SnackBarOptions): void;
   /** The screen stack: push resolves when that screen is closed; pop closes the top one. */
   navigator: { push(screen: Screen): Promise<unknown>; pop(): boolean };
   /** Builds the file centre screen. */
@@ -82,6 +83,8 @@ export const DOUBLE_TAP_DISTANCE = 20;
 export const TAP_SEQUENCE_STEP_MS = 10;
 export { DRAG_THROTTLE_MS };
 export const VIEWER_RESUME_MS = 2000;
+/** A second back within this time closes the console. */
+export const EXIT_CONFIRM_MS = 2000;
 export const TEST_VIEWER_WIDTH = 720;
 export const TEST_VIEWER_HEIGHT = 1280;
 
@@ -218,6 +221,8 @@ export class _ConsolePageState extends ScreenState {
   private _retry: ConnectionRetry | null = null;
   /** Bumped by every screen-level reconnect: a delayed step of an earlier one is stale. */
   private _reconnectGeneration = 0;
+  /** When back last asked to close the console, or null. */
+  private _lastBackTime: number | null = null;
 
   private readonly _createService: () => DeviceService;
   private readonly _createNativeViewerService: () => NativeViewerLauncher;
@@ -688,6 +693,21 @@ export class _ConsolePageState extends ScreenState {
   /** "退出": the console is the top screen when its button is tapped. */
   closeConsole(): void {
     this._deps.navigator.pop();
+  }
+
+  /**
+   * Back would close the console (Android's back gesture comes easily from a drag at the picture's
+   * edge): true for a second back within 2 s; the first only says how to leave.
+   */
+  onBackPressed(): boolean {
+    const now = this._now();
+    if (this._lastBackTime !== null && now - this._lastBackTime < EXIT_CONFIRM_MS) {
+      this._lastBackTime = null;
+      return true;
+    }
+    this._lastBackTime = now;
+    this._deps.showSnackBar('再按一次返回退出', { durationMs: EXIT_CONFIRM_MS });
+    return false;
   }
 
   // ------------------------------------------------------------------ native viewer

@@ -41,8 +41,8 @@ import {
   type RefObject,
 } from 'react';
 import { attachGestures, type GestureHandlers } from '../../ui/gestures';
-import { useMessenger } from '../../ui/messenger-view';
-import { useNavigator } from '../../ui/navigator';
+import { useMessenger, useSnackBarInset } from '../../ui/messenger-view';
+import { useBackGuard, useNavigator } from '../../ui/navigator';
 import { useScreenState } from '../../ui/screen-state';
 import { CloudFilePage } from '../cloud/cloud-file-page';
 import {
@@ -83,7 +83,7 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
     () =>
       new _ConsolePageState({
         ...deps,
-        showSnackBar: (text) => messenger.showSnackBar(text),
+        showSnackBar: (text, options) => messenger.showSnackBar(text, options),
         navigator,
         cloudPage: (props) => <CloudFilePage {...props} />,
       }),
@@ -97,6 +97,10 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
   const layout = consoleVideoLayout(area.width, area.height, video);
   const display: DisplaySize = layout ?? { displayWidth: 0, displayHeight: 0 };
   const showPicture = state?.textureId != null && video.width > 0 && video.height > 0;
+
+  useBackGuard(state ? () => state.onBackPressed() : null);
+  // Messages sit above the navigation keys, beside the panel, while the console is shown.
+  useSnackBarInset(layout ? { bottom: NAV_BAR_HEIGHT, right: SIDE_PANEL_WIDTH } : null);
 
   // Every layout pass tells the service the rectangle it laid out.
   useLayoutEffect(() => {
