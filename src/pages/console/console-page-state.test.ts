@@ -4,10 +4,13 @@ import { FakeNetworkMonitor } from '../../platform/network-status-fake';
 import { FakePageVisibility } from '../../platform/page-visibility-fake';
 import { captureLogs } from '../../services/fixtures/service-harness';
 import type { LaunchRequest } from '../../services/native-viewer-service';
+import type { FrameListener } from '../../platform/texture-registry';
 import {
   _ConsolePageState,
+  addressHost,
   androidKeyCode,
   consoleVideoLayout,
+  pictureSizeClass,
   resolveCloudBaseUrl,
   type ConsoleGeometry,
   type Rect,
@@ -38,7 +41,7 @@ afterEach(() => {
     vi.advanceTimersByTime(1000);
     expect(vi.getTimerCount()).toBe(0);
     expect(current.services.every((s) => s.disposed)).toBe(true);
-    expect(current.network.watchers + current.visibility.watchers).toBe(0);
+    expect(current.network.watchers + current.visibility.watchers + current.frameListeners.size).toBe(0);
   }
   current = null;
   logs.stop();
@@ -61,9 +64,16 @@ function setup(options: SetupOptions = {}) {
   const pops = { count: 0 };
   const network = new FakeNetworkMonitor();
   const visibility = new FakePageVisibility();
+  const frameListeners = new Set<FrameListener>();
   const state = new _ConsolePageState({
     network,
     visibility,
+    frames: {
+      onFrameAvailable: (listener) => {
+        frameListeners.add(listener);
+        return () => frameListeners.delete(listener);
+      },
+    },
     showSnackBar: (text) => snackBars.push(text),
     navigator: {
       push: (screen) => {
@@ -102,6 +112,11 @@ function setup(options: SetupOptions = {}) {
     pops,
     network,
     visibility,
+    frameListeners,
+    /** The plugin drew a picture on texture `id`, `latency` ms after it arrived. */
+    drawn(id: number, latency: number | null) {
+      for (const listener of frameListeners) listener(id, latency);
+    },
     get service() {
       return services.at(-1)!;
     },
@@ -262,7 +277,7 @@ describe('a link that never gives up', () => {
     const c = setup({ configure: (s) => (s.failConnect = server.down ? 'ECONNREFUSED' : null) });
     await vi.advanceTimersByTimeAsync(0);
     c.showPicture();
-    expect(c.state.linkState).toEqual({ kind: 'connected' });
+    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
 
     server.down = true;
     c.service.onError!('连接已关闭');
@@ -276,7 +291,7 @@ describe('a link that never gives up', () => {
     server.down = false;
     c.service.failConnect = null;
     await vi.advanceTimersByTimeAsync(8000);
-    expect(c.state.linkState).toEqual({ kind: 'connected' });
+    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
     expect(c.services).toHaveLength(2);
     c.showPicture(7);
     expect(c.state.textureId).toBe(7);
@@ -296,7 +311,7 @@ describe('a link that never gives up', () => {
     fire(c);
     expect(c.service.connects).toBe(connects + 1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(c.state.linkState).toEqual({ kind: 'connected' });
+    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
     expect(c.services).toHaveLength(1);
   });
 
@@ -321,7 +336,7 @@ describe('a link that never gives up', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(c.services).toHaveLength(2);
     expect(c.services[0].disposed).toBe(true);
-    expect(c.state.linkState).toEqual({ kind: 'connected' });
+    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
   });
 
   it('"刷新连接" during the second after a lost link reconnects once', async () => {
@@ -333,6 +348,89 @@ describe('a link that never gives up', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(c.services).toHaveLength(2);
     expect(consoleLines().filter((l) => l === '开始重新连接流程...')).toHaveLength(1);
+  });
+});
+
+describe('the status strip and the picture while the link is down', () => {
+  it('connected: the mean delay from arrival to screen of the last second of pictures, none without pictures', async () => {
+    const c = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    c.showPicture(3);
+    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
+    c.drawn(3, 10);
+    c.drawn(3, 15);
+    c.drawn(3, null);
+    // Another texture's pictures are not ours.
+    c.drawn(9, 500);
+    vi.advanceTimersByTime(1000);
+    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: 13 });
+    vi.advanceTimersByTime(1000);
+    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
+  });
+
+  it('a lost link: down at once, the last picture kept with its shape, up again when a new attempt succeeds', async () => {
+    const server = { down: false };
+    const c = setup({ configure: (s) => (s.failConnect = server.down ? 'ECONNREFUSED' : null) });
+    await vi.advanceTimersByTimeAsync(0);
+    c.showPicture(3);
+    c.drawn(3, 10);
+    vi.advanceTimersByTime(1000);
+    expect(c.state.linkDown).toBe(false);
+    expect(c.state.sizeClass).toBe('超清');
+
+    server.down = true;
+    c.service.onError!('连接已关闭');
+    expect(c.state.linkDown).toBe(true);
+    expect(c.state.linkState).toEqual({ kind: 'connecting' });
+    await vi.advanceTimersByTimeAsync(5000);
+    // A new service that knows no size yet: the still keeps the old shape and class.
+    c.service.size = { width: 0, height: 0 };
+    expect(c.state.textureId).toBeNull();
+    expect(c.state.stillTextureId).toBe(3);
+    expect(c.state.screenSize()).toEqual({ width: 1080, height: 2400 });
+    expect(c.state.sizeClass).toBe('超清');
+    expect(c.state.linkState.kind).toBe('down');
+
+    server.down = false;
+    c.service.failConnect = null;
+    c.state.refreshConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.linkDown).toBe(false);
+    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
+  });
+
+  it('a first attempt that fails is a link down too, with no picture to keep', async () => {
+    const c = setup({ configure: (s) => (s.failConnect = 'ECONNREFUSED') });
+    expect(c.state.linkDown).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.linkDown).toBe(true);
+    expect(c.state.stillTextureId).toBeNull();
+  });
+
+  it('names the device server by the host the console connects to', () => {
+    const c = setup();
+    expect(c.state.serverHost).toBe('10.0.0.8:8766');
+    c.service.currentWsUrl = 'wss://device.example/device/';
+    expect(c.state.serverHost).toBe('device.example');
+  });
+
+  it.each([
+    { desc: '1080×2400', size: [1080, 2400], expect: '超清' },
+    { desc: '2400×1080', size: [2400, 1080], expect: '超清' },
+    { desc: '720×1280', size: [720, 1280], expect: '高清' },
+    { desc: '1079×1920', size: [1079, 1920], expect: '高清' },
+    { desc: '480×960', size: [480, 960], expect: '标清' },
+    { desc: 'not yet known (0×0)', size: [0, 0], expect: null },
+  ])('a picture $desc is $expect', ({ size, expect: text }) => {
+    expect(pictureSizeClass({ width: size[0], height: size[1] })).toBe(text);
+  });
+
+  it.each([
+    { url: 'ws://192.168.1.5:8766/device/', host: '192.168.1.5:8766' },
+    { url: 'ws://[::1]:8766/device/', host: '[::1]:8766' },
+    { url: 'not a url', host: 'not a url' },
+  ])('$url is shown as $host', ({ url, host }) => {
+    expect(addressHost(url)).toBe(host);
   });
 });
 
@@ -906,25 +1004,39 @@ describe('cloud centre entry', () => {
 });
 
 describe('layout', () => {
+  // Areas below the status strip: a phone (412×915 less a 56-unit app bar and the strip), a tablet
+  // (1280×800, 64-unit bar), a phone held sideways (915×412, the app bar folded into a 48-unit strip).
   it.each([
     {
       desc: 'a tall picture on a phone: as wide as the column',
-      area: [412, 859],
+      area: [412, 819],
       video: [1080, 2400],
       expect: [342, 760],
     },
     {
       desc: 'a tall picture on a tablet: as high as the region',
-      area: [1280, 736],
+      area: [1280, 696],
       video: [1080, 2400],
-      expect: [313.2, 696],
+      expect: [291.6, 648],
     },
-    { desc: 'a wide picture on a tablet', area: [1280, 736], video: [2400, 1080], expect: [1210, 544.5] },
-    { desc: 'no video size yet: the whole region', area: [412, 859], video: [0, 0], expect: [342, 819] },
+    { desc: 'a wide picture on a tablet', area: [1280, 696], video: [2400, 1080], expect: [1210, 544.5] },
+    {
+      desc: 'a wide picture on a phone held sideways, beside a two-column panel',
+      area: [915, 364],
+      video: [2400, 1080],
+      expect: [702.2222, 316],
+    },
+    {
+      desc: 'a tall picture on a phone held sideways',
+      area: [915, 364],
+      video: [1080, 2400],
+      expect: [142.2, 316],
+    },
+    { desc: 'no video size yet: the whole region', area: [412, 819], video: [0, 0], expect: [342, 771] },
   ])('$desc', ({ area, video, expect: size }) => {
     const layout = consoleVideoLayout(area[0], area[1], { width: video[0], height: video[1] })!;
-    expect(layout.displayWidth).toBeCloseTo(size[0], 6);
-    expect(layout.displayHeight).toBeCloseTo(size[1], 6);
+    expect(layout.displayWidth).toBeCloseTo(size[0], 3);
+    expect(layout.displayHeight).toBeCloseTo(size[1], 3);
   });
 
   it('a hidden console lays nothing out', () => {

@@ -6,6 +6,7 @@ import { LONG_PRESS_HOLD_MS, type Point, type TapDownDetails } from '../../ui/ge
 import { Logger } from '../../platform/logging';
 import { defaultNetworkMonitor, type NetworkMonitor } from '../../platform/network-status';
 import { defaultPageVisibility, type PageVisibilityMonitor } from '../../platform/page-visibility';
+import { textureRegistry, type FrameListener } from '../../platform/texture-registry';
 import type { SnackBarOptions } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen-state';
 import { NativeViewerService, type LaunchRequest } from '../../services/native-viewer-service';
@@ -62,18 +63,41 @@ export interface ConsolePageDeps<Screen = unknown> {
   /** A network that comes back or changes, and a page shown again, cut a retry's wait short. */
   network?: NetworkMonitor;
   visibility?: PageVisibilityMonitor;
+  /** Tells of every picture drawn on a texture (the platform's texture registry by default). */
+  frames?: { onFrameAvailable(listener: FrameListener): () => void };
 }
 
 /** What the status strip tells of the link. */
 export type LinkState =
-  | { readonly kind: 'connected' }
+  /** `delayMs`: the pictures' mean delay from arrival to screen over the last second, null without pictures. */
+  | { readonly kind: 'connected'; readonly delayMs: number | null }
   | { readonly kind: 'connecting' }
   | { readonly kind: 'down'; readonly retryInSeconds: number };
+
+/** The picture's size class by its short side, as video players name them; null while no size is known. */
+export function pictureSizeClass({ width, height }: VideoSize): string | null {
+  const short = Math.min(width, height);
+  if (!(short > 0)) return null;
+  if (short >= 1080) return '超清';
+  if (short >= 720) return '高清';
+  return '标清';
+}
+
+/** The host (and port, when written) of a ws:// or wss:// address; the text itself when it is none. */
+export function addressHost(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
 
 type Timeout = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
 export const SIZE_MONITOR_MS = 500;
+/** The strip's delay figure is the mean over this window. */
+export const FIGURE_WINDOW_MS = 1000;
 export const RECONNECT_DELAY_MS = 1000;
 export const RECONNECT_PAUSE_MS = 1000;
 export const RECONNECT_RETRY_MS = 3000;
@@ -89,8 +113,24 @@ export const TEST_VIEWER_WIDTH = 720;
 export const TEST_VIEWER_HEIGHT = 1280;
 
 export const SIDE_PANEL_WIDTH = 70;
-export const NAV_BAR_HEIGHT = 40;
+/** The keys' bar: 48 units, their touch height (black on black, it looks no taller than a 40-unit bar). */
+export const NAV_BAR_HEIGHT = 48;
 export const STATUS_STRIP_HEIGHT = 40;
+/** The strip when it also holds the app bar's actions (48 units each): a phone held sideways. */
+export const COMPACT_STRIP_HEIGHT = 48;
+/** Below this window height the app bar folds into the status strip, giving its height to the picture. */
+export const COMPACT_WINDOW_MAX_HEIGHT = 500;
+/** The side panel's items in one column need this much height; below it they go in two. */
+export const PANEL_ONE_COLUMN_MIN_HEIGHT = 692;
+
+/** The side panel's columns of buttons for a console area `height` units high. */
+export function sidePanelColumns(height: number): 1 | 2 {
+  return height >= PANEL_ONE_COLUMN_MIN_HEIGHT ? 1 : 2;
+}
+
+export function sidePanelWidth(height: number): number {
+  return sidePanelColumns(height) * SIDE_PANEL_WIDTH;
+}
 
 /** Touch actions of injectTouchEvent. */
 const DOWN = 0;
@@ -144,13 +184,14 @@ export function androidKeyCode(code: string): number | null {
 }
 
 /**
- * The console area's video rectangle for an area of `width` × `height`: as high as the area less the
- * navigation bar, narrowed to the column beside the side panel. Before the video size is known, the
- * whole video region. Null when the area has no size (the console is hidden under another screen).
+ * The video rectangle for a console area of `width` × `height` (the space below the status strip):
+ * as high as the area less the navigation bar, narrowed to the column beside the side panel, so that
+ * every pixel of the picture can be seen and touched. Before the video size is known, the whole video
+ * region. Null when the area has no size (the console is hidden under another screen).
  */
 export function consoleVideoLayout(width: number, height: number, video: VideoSize): DisplaySize | null {
   if (!(width > 0 && height > 0)) return null;
-  return fitInside(width - SIDE_PANEL_WIDTH, height - NAV_BAR_HEIGHT, video);
+  return fitInside(width - sidePanelWidth(height), height - NAV_BAR_HEIGHT, video);
 }
 
 /** Ports a URI's default port counts as not written for (every written ws/wss port counts). */
@@ -223,6 +264,17 @@ export class _ConsolePageState extends ScreenState {
   private _reconnectGeneration = 0;
   /** When back last asked to close the console, or null. */
   private _lastBackTime: number | null = null;
+  /** The link was lost or an attempt failed, and no attempt has succeeded since. */
+  private _linkLost = false;
+  /** The texture last shown: its last picture stays, dimmed, while the link is down. */
+  private _stillTextureId: number | null = null;
+  /** The last picture size the service reported, kept across reconnects for the strip and the still. */
+  private _knownSize: VideoSize | null = null;
+  /** Pictures drawn on the texture in the current window, and their delays. */
+  private _windowDelays: number[] = [];
+  private _pictureDelayMs: number | null = null;
+  private _figureTimer: Interval | null = null;
+  private _stopFrames: (() => void) | null = null;
 
   private readonly _createService: () => DeviceService;
   private readonly _createNativeViewerService: () => NativeViewerLauncher;
@@ -248,9 +300,29 @@ export class _ConsolePageState extends ScreenState {
   /** The link as the status strip tells it. */
   get linkState(): LinkState {
     const retry = this._retry;
-    if (retry?.phase === 'connected') return { kind: 'connected' };
+    if (retry?.phase === 'connected') return { kind: 'connected', delayMs: this._pictureDelayMs };
     if (retry?.phase === 'waiting') return { kind: 'down', retryInSeconds: retry.secondsLeft ?? 1 };
     return { kind: 'connecting' };
+  }
+
+  /** The link is down (lost, or the last attempt failed) and not back yet: the view says so over the picture. */
+  get linkDown(): boolean {
+    return this._linkLost || this._retry?.phase === 'waiting';
+  }
+
+  /** The texture whose last picture stands in while there is no live one, or null. */
+  get stillTextureId(): number | null {
+    return this._stillTextureId;
+  }
+
+  /** The device server's host, as the console addresses it. */
+  get serverHost(): string {
+    return addressHost(this._wsDeviceService?.currentWsUrl || deviceServerUrl());
+  }
+
+  /** The picture's size class for the strip, from the last size the stream gave; null before any. */
+  get sizeClass(): string | null {
+    return this._knownSize ? pictureSizeClass(this._knownSize) : null;
   }
 
   get isLongPressing(): boolean {
@@ -265,9 +337,14 @@ export class _ConsolePageState extends ScreenState {
     return { x: this._lastTouchX, y: this._lastTouchY };
   }
 
-  /** The video size the layout sizes the rectangle from. */
+  /**
+   * The video size the layout sizes the rectangle from: the service's, or while a new service does not
+   * know it yet, the last one seen (the still picture keeps its shape).
+   */
   screenSize(): VideoSize {
-    return this._wsDeviceService?.getScreenSize() ?? { width: 0, height: 0 };
+    const size = this._wsDeviceService?.getScreenSize() ?? { width: 0, height: 0 };
+    if (size.width > 0 && size.height > 0) return size;
+    return this._knownSize ?? size;
   }
 
   /** The view tells where its boxes are; touches read them afresh. */
@@ -282,13 +359,28 @@ export class _ConsolePageState extends ScreenState {
     this._nativeViewerService = this._createNativeViewerService();
     this._retry = new ConnectionRetry({
       attempt: () => this._attemptConnection(),
-      onChange: () => this.setState(),
+      onChange: () =>
+        this.setState(() => {
+          if (this._retry?.phase === 'connected') this._linkLost = false;
+        }),
       network: this._deps.network ?? defaultNetworkMonitor(),
       visibility: this._deps.visibility ?? defaultPageVisibility(),
     });
+    this._stopFrames = (this._deps.frames ?? textureRegistry).onFrameAvailable((id, latency) => {
+      if (id === this._textureId && latency !== null) this._windowDelays.push(latency);
+    });
+    this._figureTimer = setInterval(() => this._figureTick(), FIGURE_WINDOW_MS);
     this._initServiceCallbacks();
     this._connect();
     this._startDeviceSizeMonitoring();
+  }
+
+  /** Once a window: the mean delay of the pictures drawn in it; no figure without pictures. */
+  private _figureTick(): void {
+    const delays = this._windowDelays;
+    this._windowDelays = [];
+    const figure = delays.length ? Math.round(delays.reduce((a, b) => a + b, 0) / delays.length) : null;
+    if (figure !== this._pictureDelayMs) this.setState(() => (this._pictureDelayMs = figure));
   }
 
   override dispose(): void {
@@ -298,6 +390,10 @@ export class _ConsolePageState extends ScreenState {
     this._pendingTimers.clear();
     this._keysDown.clear();
     this._retry?.dispose();
+    if (this._figureTimer !== null) clearInterval(this._figureTimer);
+    this._figureTimer = null;
+    this._stopFrames?.();
+    this._stopFrames = null;
     // A finger still held comes up before the connection goes.
     if (this._wsDeviceService) this._liftAtLastPixel();
     this._wsDeviceService?.dispose();
@@ -311,13 +407,19 @@ export class _ConsolePageState extends ScreenState {
     service.onDecoderReady = (textureId) => {
       if (!this.mounted) return;
       this._logger.info(`解码器初始化成功，纹理ID: ${textureId}`);
-      this.setState(() => (this._textureId = textureId));
+      this.setState(() => {
+        this._textureId = textureId;
+        this._stillTextureId = textureId;
+        this._rememberSize(service.getScreenSize());
+      });
     };
     service.onError = (message) => {
       if (!this.mounted) return;
       this._logger.warning(`服务错误: ${message}`);
       if (message.includes('连接已关闭') && this._isConnected) {
         // The link is gone: the strip says so from now on, not when the new service starts.
+        this._linkLost = true;
+        this._pictureDelayMs = null;
         this._retry?.reset();
         const generation = this._reconnectGeneration;
         this._later(RECONNECT_DELAY_MS, () => {
@@ -424,6 +526,7 @@ export class _ConsolePageState extends ScreenState {
         return;
       }
       if (size.width === this._lastWidth && size.height === this._lastHeight) return;
+      this._rememberSize(size);
       this._logger.info(
         `检测到设备尺寸变化: ${this._lastWidth}x${this._lastHeight} -> ${size.width}x${size.height}`,
       );
@@ -435,6 +538,10 @@ export class _ConsolePageState extends ScreenState {
     } catch {
       // The monitor keeps running; the next tick reads again.
     }
+  }
+
+  private _rememberSize(size: VideoSize): void {
+    if (size.width > 0 && size.height > 0) this._knownSize = { width: size.width, height: size.height };
   }
 
   private _cancelSizeMonitor(): void {
