@@ -223,6 +223,7 @@ export function attachGestures(
     if (doc.visibilityState === 'hidden') tracker.cancel();
   };
   const noMenu = (e: Event): void => e.preventDefault();
+  const noop = (): void => {};
   const hasCapture = (id: number): boolean => {
     try {
       return element.hasPointerCapture(id);
@@ -236,6 +237,9 @@ export function attachGestures(
   const options = { signal: attached.signal };
   element.addEventListener('pointerdown', onDown, options);
   element.addEventListener('lostpointercapture', onLostCapture, options);
+  // A surface that answers clicks: Chrome's touch adjustment moves a tap near the edge of an element
+  // that does not to a button nearby (a tap on a picture's bottom row pressed the key under it).
+  element.addEventListener('click', noop, options);
   element.addEventListener('contextmenu', noMenu, options);
   element.addEventListener('selectstart', noMenu, options);
   view.addEventListener('pointermove', onMove, options);
