@@ -1,6 +1,7 @@
 // Screenshots of the console for the README: at a phone held upright (412×915) and sideways
 // (915×412) and at a tablet (1280×800), with the live picture and during a server outage.
-// `npm run screenshots:console` (builds the app first). Writes docs/console-*.png.
+// `npm run screenshots:console` (builds the app first). Writes docs/console-*.png. The texts need a
+// CJK font in the browser's reach (Debian: fonts-noto-cjk).
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser, PHONE, PHONE_LANDSCAPE, TABLET } from '../e2e/support/browser';
@@ -37,10 +38,8 @@ try {
   await server.close();
   stopped = true;
   for (const [name, page] of pages) {
-    await page
-      .getByText(/秒后重试/)
-      .first()
-      .waitFor({ timeout: 15_000 });
+    // A wait of some seconds, as an operator mostly sees it during an outage.
+    await page.getByText(/^已断开 · [4-8] 秒后重试$/).waitFor({ timeout: 15_000 });
     await shoot(page, `console-${name}-outage`);
   }
 } finally {
