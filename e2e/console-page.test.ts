@@ -227,6 +227,31 @@ describe('console screen', () => {
     },
   );
 
+  it.each([
+    { name: 'phone', size: PHONE },
+    { name: 'phone held sideways', size: PHONE_LANDSCAPE },
+    { name: 'tablet', size: TABLET },
+  ])(
+    'every key, app-bar icon and panel button is in the window with 48 × 48 units of touch ($name)',
+    async ({ size }) => {
+      const page = await start(size);
+      const names = ['返回', '主页', '最近', '启动原生界面', '测试原生界面'];
+      const panel = page.getByRole('complementary', { name: '控制面板' }).getByRole('button');
+      const boxes = [
+        ...(await Promise.all(
+          names.map((name) => page.getByRole('button', { name, exact: true }).boundingBox()),
+        )),
+        ...(await Promise.all((await panel.all()).map((b) => b.boundingBox()))),
+      ];
+      expect(boxes).toHaveLength(names.length + 10);
+      for (const box of boxes) {
+        expect(box!.width).toBeGreaterThanOrEqual(48);
+        expect(box!.height).toBeGreaterThanOrEqual(48);
+        expect(box!.y + box!.height).toBeLessThanOrEqual(size.height + 0.5);
+      }
+    },
+  );
+
   it('"返回", "主页", "最近" and "音量+" reach the device as key codes 4, 3, 187 and 24', async () => {
     const page = await start();
     await clearDeviceMessages(base);

@@ -454,7 +454,8 @@ function NavigationBar({ state }: { state: _ConsolePageState | null }): ReactNod
         flex: 'none',
         display: 'flex',
         bgcolor: '#000',
-        borderTop: `1px solid ${amber[700]}`,
+        // The amber line is drawn inside the bar, leaving the keys its whole height.
+        boxShadow: `inset 0 1px 0 ${amber[700]}`,
       }}
     >
       <NavButton state={state} label="返回" icon={ArrowBackIcon} />
