@@ -82,10 +82,14 @@ describe('app shell in the browser', () => {
     await page.close();
   });
 
-  it('closes the console on back and opens it again', async () => {
+  it('one back keeps the console and asks for another, two close it; it opens again', async () => {
     const page = await browser.newPage();
     await page.goto(server.url);
     await page.getByText('设备控制台').first().waitFor();
+    await page.goBack();
+    await page.getByText('再按一次返回退出').waitFor();
+    expect(await page.getByText('控制台已关闭').count()).toBe(0);
+    await page.getByRole('button', { name: '退出', exact: true }).waitFor();
     await page.goBack();
     await page.getByText('控制台已关闭').waitFor();
     await page.getByRole('button', { name: '重新打开' }).click();

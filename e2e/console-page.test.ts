@@ -4,10 +4,18 @@
 // insecure origin, where the picture comes through the Media Source fallback into a <video>.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { INSECURE_HOST_ARGS, insecureUrl, launchBrowser, PHONE, TABLET } from './support/browser';
+import {
+  INSECURE_HOST_ARGS,
+  insecureUrl,
+  launchBrowser,
+  PHONE,
+  PHONE_LANDSCAPE,
+  TABLET,
+} from './support/browser';
 import {
   clearDeviceMessages,
   connectionCount,
+  expectTapAt,
   keys,
   openConsole,
   pointAt,
@@ -75,27 +83,67 @@ async function rotateToLandscape(page: Page): Promise<Box> {
   return rect;
 }
 
-const downUp = (x: number, y: number, resolution = [1080, 2400]) => [
-  { msg_type: 2, action: 0, resolution, x, y },
-  { msg_type: 2, action: 1, resolution, x, y },
-];
-
 /** Taps `rect` near (fx, fy) by touch or mouse: just its down and up reach the video pixel under it. */
-async function expectTapReaches(
-  page: Page,
-  rect: Box,
-  fx: number,
-  fy: number,
-  video = PORTRAIT,
-  touch = false,
-) {
-  await clearDeviceMessages(base);
-  const target = pointAt(rect, fx, fy, video);
-  if (touch) await page.touchscreen.tap(target.x, target.y);
-  else await page.mouse.click(target.x, target.y);
-  expect(touches(await waitForMessages(base, (m) => touches(m).length >= 2))).toEqual(
-    downUp(target.pixel.x, target.pixel.y, [video.width, video.height]),
-  );
+function expectTapReaches(page: Page, rect: Box, fx: number, fy: number, video = PORTRAIT, touch = false) {
+  return expectTapAt(page, base, pointAt(rect, fx, fy, video), video, touch);
+}
+
+/** A drag from `from` to `to` in `steps` moves, by mouse or by one finger (touch events through CDP). */
+async function drag(page: Page, from: Point, to: Point, steps: number, touch: boolean): Promise<void> {
+  if (!touch) {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps });
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const at = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * A whole-unit point on the picture's top or bottom row of units (the middle column), and the video
+ * pixel it maps to; nudged inward off pixel boundaries, as pointAt does.
+ */
+function rowPoint(rect: Box, row: 'top' | 'bottom', video: { width: number; height: number }) {
+  const middle = pointAt(rect, 0.5, 0.5, video);
+  const step = row === 'top' ? 1 : -1;
+  let y = row === 'top' ? Math.ceil(rect.top + 0.01) : Math.floor(rect.top + rect.height - 0.01);
+  for (let i = 0; i < 4; i++) {
+    const v = ((y - rect.top) * video.height) / rect.height;
+    if (v - Math.floor(v) > 0.1 && v - Math.floor(v) < 0.9) break;
+    y += step;
+  }
+  const py = Math.min(video.height - 1, Math.trunc(((y - rect.top) * video.height) / rect.height));
+  return { x: middle.x, y, pixel: { x: middle.pixel.x, y: py } };
+}
+
+type Rect = { x: number; y: number; width: number; height: number };
+
+const overlaps = (a: Rect, b: Rect): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The element's box once its entrance has played (two equal readings in a row). */
+async function settledBox(locator: ReturnType<Page['locator']>): Promise<Rect> {
+  await locator.waitFor();
+  let last = await locator.boundingBox();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 100));
+    const next = await locator.boundingBox();
+    if (last && next && JSON.stringify(last) === JSON.stringify(next)) return next;
+    last = next;
+  }
 }
 
 describe('console screen', () => {
@@ -115,19 +163,20 @@ describe('console screen', () => {
     },
   );
 
-  it('a drag sends its down, a stream of moves and the up at its last point', async () => {
-    const page = await start();
+  it.each([
+    { name: 'a mouse on a tablet', size: TABLET },
+    { name: 'a finger on a phone', size: PHONE },
+  ])('a drag by $name sends one down, a stream of moves and one up at its last point', async ({ size }) => {
+    const page = await start(size);
     const rect = await videoRect(page);
     const from = pointAt(rect, 0.5, 0.8, PORTRAIT);
     const to = pointAt(rect, 0.5, 0.3, PORTRAIT);
     await clearDeviceMessages(base);
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move(to.x, to.y, { steps: 20 });
-    await page.mouse.up();
+    await drag(page, from, to, 20, size.hasTouch);
     const messages = await waitForMessages(base, (m) => touches(m).some((t) => t.action === 1));
     const sent = touches(messages);
     expect(sent[0]).toMatchObject({ action: 0, x: from.pixel.x, y: from.pixel.y });
+    expect(sent.filter((t) => t.action === 0)).toHaveLength(1);
     const moves = sent.filter((t) => t.action === 2);
     expect(moves.length).toBeGreaterThan(5);
     // Upward, and never a stray touch after the lift.
@@ -135,6 +184,73 @@ describe('console screen', () => {
     expect(sent.at(-1)).toEqual({ ...moves.at(-1), action: 1 });
     expect(sent.filter((t) => t.action === 1)).toHaveLength(1);
   });
+
+  it.each([
+    { name: 'phone', size: PHONE },
+    { name: 'phone held sideways', size: PHONE_LANDSCAPE },
+    { name: 'tablet', size: TABLET },
+  ])(
+    'the whole picture lies between the strip and the keys: its top and bottom rows take taps ($name)',
+    async ({ size }) => {
+      const page = await start(size);
+      const rect = await videoRect(page);
+      const keys = await page.getByRole('navigation', { name: '导航键' }).boundingBox();
+      expect(rect.top + rect.height).toBeLessThanOrEqual(keys!.y + 0.5);
+      const top = rowPoint(rect, 'top', PORTRAIT);
+      const bottom = rowPoint(rect, 'bottom', PORTRAIT);
+      expect(top.pixel.y).toBeLessThan(40);
+      expect(bottom.pixel.y).toBeGreaterThan(2400 - 40);
+      await expectTapAt(page, base, top, PORTRAIT, size.hasTouch);
+      await expectTapAt(page, base, bottom, PORTRAIT, size.hasTouch);
+    },
+  );
+
+  it.each([
+    { name: 'phone', size: PHONE },
+    { name: 'phone held sideways', size: PHONE_LANDSCAPE },
+    { name: 'tablet', size: TABLET },
+  ])(
+    'one back keeps the console with a snack bar above the keys and beside the panel ($name)',
+    async ({ size }) => {
+      const page = await start(size);
+      await page.goBack();
+      const bar = page.getByRole('alert').filter({ hasText: '再按一次返回退出' });
+      const box = await settledBox(bar);
+      for (const name of ['返回', '主页', '最近']) {
+        const key = await page.getByRole('button', { name, exact: true }).boundingBox();
+        expect(overlaps(box, key!), name).toBe(false);
+      }
+      const panel = await page.getByRole('complementary', { name: '控制面板' }).boundingBox();
+      expect(overlaps(box, panel!)).toBe(false);
+      expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+      expect(await connectionCount(base)).toBe(1);
+    },
+  );
+
+  it.each([
+    { name: 'phone', size: PHONE },
+    { name: 'phone held sideways', size: PHONE_LANDSCAPE },
+    { name: 'tablet', size: TABLET },
+  ])(
+    'every key, app-bar icon and panel button is in the window with 48 × 48 units of touch ($name)',
+    async ({ size }) => {
+      const page = await start(size);
+      const names = ['返回', '主页', '最近', '启动原生界面', '测试原生界面'];
+      const panel = page.getByRole('complementary', { name: '控制面板' }).getByRole('button');
+      const boxes = [
+        ...(await Promise.all(
+          names.map((name) => page.getByRole('button', { name, exact: true }).boundingBox()),
+        )),
+        ...(await Promise.all((await panel.all()).map((b) => b.boundingBox()))),
+      ];
+      expect(boxes).toHaveLength(names.length + 10);
+      for (const box of boxes) {
+        expect(box!.width).toBeGreaterThanOrEqual(48);
+        expect(box!.height).toBeGreaterThanOrEqual(48);
+        expect(box!.y + box!.height).toBeLessThanOrEqual(size.height + 0.5);
+      }
+    },
+  );
 
   it('"返回", "主页", "最近" and "音量+" reach the device as key codes 4, 3, 187 and 24', async () => {
     const page = await start();
@@ -273,6 +389,35 @@ describe('console screen on an insecure origin (the Media Source fallback)', () 
     for (const key of ['left', 'top', 'width', 'height'] as const)
       expect(t.box[key]).toBeCloseTo(rect[key], 1);
   }
+
+  it('a lost link keeps the last picture, dimmed under the notice, though the <video> lets go of its stream', async () => {
+    const page = await start(PHONE, insecureUrl(base));
+    await waitForLivePicture(page);
+    // The new connection hangs in its handshake: the link stays down.
+    await postControl(base, 'handshakes', { answer: false });
+    await postControl(base, 'drop');
+    await page.getByText('与设备的连接已断开').waitFor({ timeout: 5000 });
+    await expect
+      .poll(() => page.locator(`${VIDEO_RECT} video`).evaluate((v) => v.getAttribute('src')), {
+        timeout: 5000,
+      })
+      .toBeNull();
+    // The copy of the last picture is shown, and it is a picture (not blank).
+    const spread = await page.locator(`${VIDEO_RECT}[data-dimmed] canvas[aria-hidden]`).evaluate((el) => {
+      const canvas = el as HTMLCanvasElement;
+      if (canvas.style.display === 'none') return 0;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const lumas: number[] = [];
+      for (let i = 0; i < data.length; i += 4 * 97)
+        lumas.push(0.3 * data[i] + 0.59 * data[i + 1] + 0.11 * data[i + 2]);
+      const mean = lumas.reduce((a, b) => a + b, 0) / lumas.length;
+      return Math.sqrt(lumas.reduce((a, b) => a + (b - mean) ** 2, 0) / lumas.length);
+    });
+    expect(spread).toBeGreaterThan(20);
+    await postControl(base, 'handshakes', { answer: true });
+    await page.getByRole('button', { name: '立即重试' }).click();
+    await waitForLivePicture(page);
+  });
 
   it.each([
     { name: 'phone', size: PHONE },

@@ -34,7 +34,7 @@ export function MyApp({ navigator, messenger, home = () => <ConsolePage /> }: My
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <MessengerProvider messenger={snackBars}>
+      <MessengerProvider messenger={snackBars} stack={stack}>
         <ScreenStackView stack={stack} />
       </MessengerProvider>
     </ThemeProvider>

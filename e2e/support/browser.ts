@@ -71,6 +71,8 @@ export interface DeviceSize {
 /** A phone held upright (touch, mobile viewport) and a tablet-sized desktop window. */
 export const PHONE: DeviceSize = { width: 412, height: 915, isMobile: true, hasTouch: true };
 export const TABLET: DeviceSize = { width: 1280, height: 800, isMobile: false, hasTouch: false };
+/** The phone held sideways. */
+export const PHONE_LANDSCAPE: DeviceSize = { ...PHONE, width: PHONE.height, height: PHONE.width };
 
 export interface OpenPage {
   page: Page;

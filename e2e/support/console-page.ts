@@ -2,6 +2,7 @@
 // device size, waits for the live picture, finds the video rectangle, and reads what reached the
 // server's device through its test surface.
 import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { ControlMessage } from '../../server/device-sim';
 import { openPage, TABLET, type DeviceSize, type OpenPage } from './browser';
 import { getControl, shootBox, type PictureStats } from './harness-page';
@@ -107,4 +108,25 @@ export async function waitForMessages(
 
 export async function connectionCount(base: string): Promise<number> {
   return (await getControl<{ count: number }>(base, 'connections')).count;
+}
+
+const downUp = (x: number, y: number, resolution: number[]) => [
+  { msg_type: 2, action: 0, resolution, x, y },
+  { msg_type: 2, action: 1, resolution, x, y },
+];
+
+/** Taps the window point `target` by touch or mouse: just its down and up reach `target.pixel`. */
+export async function expectTapAt(
+  page: Page,
+  base: string,
+  target: { x: number; y: number; pixel: { x: number; y: number } },
+  video: { width: number; height: number },
+  touch = false,
+): Promise<void> {
+  await clearDeviceMessages(base);
+  if (touch) await page.touchscreen.tap(target.x, target.y);
+  else await page.mouse.click(target.x, target.y);
+  expect(touches(await waitForMessages(base, (m) => touches(m).length >= 2))).toEqual(
+    downUp(target.pixel.x, target.pixel.y, [video.width, video.height]),
+  );
 }

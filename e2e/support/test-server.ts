@@ -11,8 +11,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** `port` is for a server started again where an earlier one ran; 0 (any free port) unless given. */
 export async function startTestServer(
-  options: Omit<StartServerOptions, 'host' | 'port' | 'dataDir'> = {},
+  options: Omit<StartServerOptions, 'host' | 'dataDir'> = {},
 ): Promise<TestServer> {
   const dir = tempDir('quorvel-e2e-');
   let server: RunningServer;
@@ -21,7 +22,7 @@ export async function startTestServer(
       staticDir: distDir(),
       ...options,
       host: '127.0.0.1',
-      port: 0,
+      port: options.port ?? 0,
       dataDir: dir.path,
     });
   } catch (error) {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { GestureTracker, LONG_PRESS_HOLD_MS, type GestureHandlers, type PointerInput } from './gestures';
+import {
+  attachGestures,
+  GestureTracker,
+  LONG_PRESS_HOLD_MS,
+  type GestureHandlers,
+  type PointerInput,
+} from './gestures';
 
 function setup() {
   const events: string[] = [];
@@ -114,5 +120,61 @@ describe('GestureTracker', () => {
     expect(g.tracker.down(g.p(150, 80, { pointerType: 'mouse', button: 2 }))).toBe(false);
     g.tracker.up(g.p(150, 80, { pointerType: 'mouse', button: 2 }));
     expect(g.events).toEqual(['secondaryTap']);
+  });
+});
+
+describe('attachGestures', () => {
+  /** Just what attachGestures touches of an element, its window and its document. */
+  function fakeElement() {
+    const view = new EventTarget();
+    const doc = Object.assign(new EventTarget(), {
+      visibilityState: 'visible' as DocumentVisibilityState,
+      defaultView: view,
+    });
+    const element = Object.assign(new EventTarget(), {
+      style: {},
+      ownerDocument: doc,
+      getBoundingClientRect: () => ({ left: 0, top: 0 }),
+      setPointerCapture: () => {},
+      hasPointerCapture: () => true,
+    });
+    const pointer = (type: string, x: number, y: number) =>
+      Object.assign(new Event(type, { cancelable: true }), {
+        pointerId: 1,
+        pointerType: 'touch',
+        button: 0,
+        clientX: x,
+        clientY: y,
+      });
+    return { view, doc, element: element as unknown as HTMLElement, pointer };
+  }
+
+  it.each([
+    {
+      desc: 'the page hidden',
+      end: (f: ReturnType<typeof fakeElement>) => {
+        f.doc.visibilityState = 'hidden';
+        f.doc.dispatchEvent(new Event('visibilitychange'));
+      },
+    },
+    {
+      desc: 'the window losing the focus',
+      end: (f: ReturnType<typeof fakeElement>) => f.view.dispatchEvent(new Event('blur')),
+    },
+    { desc: 'the view detached', end: (_f: ReturnType<typeof fakeElement>, detach: () => void) => detach() },
+  ])('a drag still held ends with $desc', ({ end }) => {
+    const f = fakeElement();
+    const events: string[] = [];
+    const attached = attachGestures(f.element, {
+      onTapDown: () => events.push('down'),
+      onDragStart: () => events.push('dragStart'),
+      onDragEnd: () => events.push('dragEnd'),
+    });
+    f.element.dispatchEvent(f.pointer('pointerdown', 10, 10));
+    f.view.dispatchEvent(f.pointer('pointermove', 40, 10));
+    end(f, () => attached.detach());
+    attached.detach();
+    f.view.dispatchEvent(f.pointer('pointerup', 40, 10));
+    expect(events).toEqual(['down', 'dragStart', 'dragEnd']);
   });
 });

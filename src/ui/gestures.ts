@@ -2,8 +2,8 @@
 // tap down at once; then a tap up when the pointer lifts early and still, a drag (start, updates, end)
 // once it leaves the slop, or a long press (moves, end) once it has been held still for the hold time.
 // One pointer drives a gesture; further fingers are ignored until it lifts. A cancelled or lost
-// pointer ends its gesture as if it had lifted at its last position, so whoever forwards the gesture
-// never keeps a finger down.
+// pointer (also: the window losing the focus, the page hidden) ends its gesture as if it had lifted at
+// its last position, so whoever forwards the gesture never keeps a finger down.
 
 export interface Point {
   readonly x: number;
@@ -217,7 +217,13 @@ export function attachGestures(
       tracker.cancel(e.pointerId);
   };
   const onBlur = (): void => tracker.cancel();
+  // The page hidden (another app, the screen off): its pointers may never report their lift.
+  const doc = element.ownerDocument;
+  const onVisibility = (): void => {
+    if (doc.visibilityState === 'hidden') tracker.cancel();
+  };
   const noMenu = (e: Event): void => e.preventDefault();
+  const noop = (): void => {};
   const hasCapture = (id: number): boolean => {
     try {
       return element.hasPointerCapture(id);
@@ -231,6 +237,9 @@ export function attachGestures(
   const options = { signal: attached.signal };
   element.addEventListener('pointerdown', onDown, options);
   element.addEventListener('lostpointercapture', onLostCapture, options);
+  // A surface that answers clicks: Chrome's touch adjustment moves a tap near the edge of an element
+  // that does not to a button nearby (a tap on a picture's bottom row pressed the key under it).
+  element.addEventListener('click', noop, options);
   element.addEventListener('contextmenu', noMenu, options);
   element.addEventListener('selectstart', noMenu, options);
   view.addEventListener('pointermove', onMove, options);
@@ -238,6 +247,7 @@ export function attachGestures(
   view.addEventListener('pointercancel', onCancel, options);
   view.addEventListener('pointerout', onOut, options);
   view.addEventListener('blur', onBlur, options);
+  doc.addEventListener('visibilitychange', onVisibility, options);
 
   return {
     detach() {

@@ -18,53 +18,64 @@ describe('ScaffoldMessenger', () => {
     vi.useRealTimers();
   });
 
-  it('shows queued messages one after the other, each for its duration and exit', () => {
-    messenger.showSnackBar('正在启动原生界面...');
-    messenger.showSnackBar('使用固定分辨率: 720x1280');
-    expect(shown(messenger)).toBe('正在启动原生界面...');
-    expect(messenger.pending.map((m) => m.text)).toEqual(['使用固定分辨率: 720x1280']);
+  it('a newer message replaces the one showing at once, and stays its whole duration, then exits', () => {
+    messenger.showSnackBar('推送成功');
+    vi.advanceTimersByTime(1000);
+    messenger.showSnackBar('删除成功');
+    expect(shown(messenger)).toBe('删除成功');
 
     vi.advanceTimersByTime(SNACK_BAR_DURATION_MS - 1);
-    expect(shown(messenger)).toBe('正在启动原生界面...');
+    expect(shown(messenger)).toBe('删除成功');
     vi.advanceTimersByTime(1);
     // Animating out: still the same message, no longer open.
-    expect(messenger.getSnapshot()).toMatchObject({ current: { text: '正在启动原生界面...' }, open: false });
+    expect(messenger.getSnapshot()).toMatchObject({ current: { text: '删除成功' }, open: false });
     vi.advanceTimersByTime(SNACK_BAR_EXIT_MS);
-    expect(shown(messenger)).toBe('使用固定分辨率: 720x1280');
-
-    vi.advanceTimersByTime(SNACK_BAR_DURATION_MS + SNACK_BAR_EXIT_MS);
-    expect(messenger.getSnapshot()).toEqual({ current: null, open: false });
+    expect(messenger.getSnapshot()).toEqual({ current: null, open: false, inset: null });
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a message may stay for a time of its own', () => {
+    messenger.showSnackBar('再按一次返回退出', { durationMs: 2000 });
+    vi.advanceTimersByTime(1999);
+    expect(shown(messenger)).toBe('再按一次返回退出');
+    vi.advanceTimersByTime(1);
+    expect(shown(messenger)).toBeNull();
   });
 
   it('gives two equal texts distinct keys, so each is shown as its own message', () => {
     messenger.showSnackBar('删除成功');
     const first = messenger.getSnapshot().current!.key;
-    vi.advanceTimersByTime(SNACK_BAR_DURATION_MS + SNACK_BAR_EXIT_MS - 1);
     messenger.showSnackBar('删除成功');
-    vi.advanceTimersByTime(1);
     expect(messenger.getSnapshot().current).toMatchObject({ text: '删除成功' });
     expect(messenger.getSnapshot().current!.key).not.toBe(first);
   });
 
-  it('closes the current message early on request, then shows the next', () => {
+  it('closes the current message early on request, once', () => {
     const listener = vi.fn();
     messenger.subscribe(listener);
     messenger.showSnackBar('a');
-    messenger.showSnackBar('b');
     messenger.hideCurrentSnackBar();
     messenger.hideCurrentSnackBar(); // already closing: no second exit
     vi.advanceTimersByTime(SNACK_BAR_EXIT_MS);
-    expect(shown(messenger)).toBe('b');
-    expect(listener).toHaveBeenCalledTimes(3); // a up, a closing, b up
+    expect(messenger.getSnapshot().current).toBeNull();
+    expect(listener).toHaveBeenCalledTimes(3); // up, closing, gone
   });
 
-  it('drops everything at once on clear', () => {
+  it('drops the message at once on clear', () => {
     messenger.showSnackBar('a');
-    messenger.showSnackBar('b');
     messenger.clearSnackBars();
     expect(messenger.getSnapshot().current).toBeNull();
-    expect(messenger.pending).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps clear of the inset set last, until its owner takes it back', () => {
+    const [a, b] = [{}, {}];
+    messenger.setInset(a, { bottom: 48, right: 70 });
+    messenger.setInset(b, { bottom: 10, right: 0 });
+    expect(messenger.getSnapshot().inset).toEqual({ bottom: 10, right: 0 });
+    messenger.setInset(b, null);
+    expect(messenger.getSnapshot().inset).toEqual({ bottom: 48, right: 70 });
+    messenger.setInset(a, null);
+    expect(messenger.getSnapshot().inset).toBeNull();
   });
 });

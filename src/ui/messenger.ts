@@ -1,10 +1,12 @@
-// The app's one snack-bar messenger, as a native host's scaffold messenger: messages queue and are
-// shown one after the other over whatever screen is on top. Screens decide what to show (and drop the
-// messages of a screen that has closed); the messenger only shows them in order.
+// The app's one snack-bar messenger, as a native host's scaffold messenger: one message at a time over
+// whatever screen is on top. A newer message replaces the one showing at once, so that what the
+// operator reads is what just happened, never a message held back behind older ones. Screens decide
+// what to show (and drop the messages of a screen that is not on top); the view clears the messenger
+// when another screen comes on top. A screen may keep the bars clear of its own bottom controls.
 
 /** How long one message stays up. */
 export const SNACK_BAR_DURATION_MS = 4000;
-/** The closing animation of one message before the next one comes up. */
+/** The closing animation of one message. */
 export const SNACK_BAR_EXIT_MS = 200;
 
 export interface SnackBarMessage {
@@ -13,51 +15,65 @@ export interface SnackBarMessage {
   readonly text: string;
 }
 
+/** Room a screen keeps free at the window's edges (units), e.g. for its navigation keys. */
+export interface SnackBarInset {
+  readonly bottom: number;
+  readonly right: number;
+}
+
 export interface SnackBarSnapshot {
   /** The message on screen, or null. */
   readonly current: SnackBarMessage | null;
   /** False while the current message is animating out. */
   readonly open: boolean;
+  /** Where the bar keeps clear of, or null for the window's own edges. */
+  readonly inset: SnackBarInset | null;
+}
+
+export interface SnackBarOptions {
+  /** How long this message stays up; SNACK_BAR_DURATION_MS unless given. */
+  readonly durationMs?: number;
 }
 
 type Listener = () => void;
 
-const EMPTY: SnackBarSnapshot = { current: null, open: false };
-
 export class ScaffoldMessenger {
-  private readonly _queue: SnackBarMessage[] = [];
-  private _snapshot: SnackBarSnapshot = EMPTY;
+  private _snapshot: SnackBarSnapshot = { current: null, open: false, inset: null };
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextKey = 1;
   private readonly _listeners = new Set<Listener>();
+  /** Insets by the one who set them; the latest one counts. */
+  private readonly _insets = new Map<object, SnackBarInset>();
 
   constructor(
     private readonly _durationMs = SNACK_BAR_DURATION_MS,
     private readonly _exitMs = SNACK_BAR_EXIT_MS,
   ) {}
 
-  /** Queues `text`; it shows at once when nothing else is up. */
-  showSnackBar(text: string): void {
-    this._queue.push({ key: this._nextKey++, text });
-    if (!this._snapshot.current) this._showNext();
+  /** Shows `text` now, in place of any message showing. */
+  showSnackBar(text: string, { durationMs = this._durationMs }: SnackBarOptions = {}): void {
+    this._clearTimer();
+    this._set({ current: { key: this._nextKey++, text }, open: true });
+    this._timer = setTimeout(() => this._close(), durationMs);
   }
 
-  /** Closes the current message early (its exit still plays); the next one follows. */
+  /** Closes the current message early (its exit still plays). */
   hideCurrentSnackBar(): void {
     if (!this._snapshot.current || !this._snapshot.open) return;
     this._close();
   }
 
-  /** Drops the queue and the current message at once. */
+  /** Drops the current message at once. */
   clearSnackBars(): void {
-    this._queue.length = 0;
     this._clearTimer();
-    this._set(EMPTY);
+    if (this._snapshot.current) this._set({ current: null, open: false });
   }
 
-  /** Messages waiting behind the current one. */
-  get pending(): readonly SnackBarMessage[] {
-    return this._queue;
+  /** `owner` keeps the bars clear of `inset` until it sets null. */
+  setInset(owner: object, inset: SnackBarInset | null): void {
+    this._insets.delete(owner);
+    if (inset) this._insets.set(owner, inset);
+    this._set({});
   }
 
   dispose(): void {
@@ -72,22 +88,12 @@ export class ScaffoldMessenger {
 
   readonly getSnapshot = (): SnackBarSnapshot => this._snapshot;
 
-  private _showNext(): void {
-    const next = this._queue.shift();
-    if (!next) {
-      this._set(EMPTY);
-      return;
-    }
-    this._set({ current: next, open: true });
-    this._timer = setTimeout(() => this._close(), this._durationMs);
-  }
-
   private _close(): void {
     this._clearTimer();
-    this._set({ current: this._snapshot.current, open: false });
+    this._set({ open: false });
     this._timer = setTimeout(() => {
       this._timer = null;
-      this._showNext();
+      this._set({ current: null });
     }, this._exitMs);
   }
 
@@ -96,8 +102,18 @@ export class ScaffoldMessenger {
     this._timer = null;
   }
 
-  private _set(snapshot: SnackBarSnapshot): void {
-    this._snapshot = snapshot;
+  private _set(change: Partial<Omit<SnackBarSnapshot, 'inset'>>): void {
+    const inset = [...this._insets.values()].at(-1) ?? null;
+    const next = { ...this._snapshot, ...change, inset };
+    const prev = this._snapshot;
+    if (
+      next.current === prev.current &&
+      next.open === prev.open &&
+      next.inset?.bottom === prev.inset?.bottom &&
+      next.inset?.right === prev.inset?.right
+    )
+      return;
+    this._snapshot = next;
     for (const listener of this._listeners) listener();
   }
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { FakeHistoryPort, ScreenStack, ScreenStackView } from './navigator';
+import { FakeHistoryPort, ScreenStack, ScreenStackView, useBackGuard, useIsTopScreen } from './navigator';
 
 const flush = () => act(async () => {});
 
@@ -61,5 +61,61 @@ describe('ScreenStack', () => {
     await flush();
     expect(stack.pop()).toBe(false);
     expect(history.index).toBe(0);
+  });
+
+  it('a guarded screen asked on back stays when refused, and its entry comes back for the next back', async () => {
+    let allow = false;
+    const asked: number[] = [];
+    function Home() {
+      useBackGuard(() => (asked.push(1), allow));
+      return <p>home</p>;
+    }
+    const history = new FakeHistoryPort();
+    const stack = new ScreenStack(() => <Home />, history);
+    stack.start();
+    render(<ScreenStackView stack={stack} />);
+    act(() => history.pressBack());
+    await flush();
+    expect(stack.depth).toBe(1);
+    expect(history.currentDepth()).toBe(1);
+    allow = true;
+    act(() => history.pressBack());
+    await flush();
+    expect(stack.depth).toBe(0);
+    expect(asked).toHaveLength(2);
+  });
+
+  it('the guard is not asked for a screen above it, nor by pop()', async () => {
+    let asked = 0;
+    function Home() {
+      useBackGuard(() => (asked++, false));
+      return <p>home</p>;
+    }
+    const history = new FakeHistoryPort();
+    const stack = new ScreenStack(() => <Home />, history);
+    stack.start();
+    render(<ScreenStackView stack={stack} />);
+    act(() => void stack.push(<p>files</p>));
+    act(() => history.pressBack());
+    await flush();
+    expect(screen.getByText('home')).toBeVisible();
+    act(() => void stack.pop());
+    await flush();
+    expect(stack.depth).toBe(0);
+    expect(asked).toBe(0);
+  });
+
+  it('tells a screen whether it is the top one', () => {
+    let isTop: () => boolean = () => false;
+    function Home() {
+      isTop = useIsTopScreen();
+      return <p>home</p>;
+    }
+    const stack = new ScreenStack(() => <Home />);
+    stack.start();
+    render(<ScreenStackView stack={stack} />);
+    expect(isTop()).toBe(true);
+    act(() => void stack.push(<p>files</p>));
+    expect(isTop()).toBe(false);
   });
 });

@@ -1,7 +1,17 @@
 // The screen stack. push() resolves with the popped screen's result; the browser's (Android's) back
-// button pops the top screen through history entries that carry the stack depth.
+// button pops the top screen through history entries that carry the stack depth. A screen may guard
+// against back (as a home screen asks for a second press before it closes): a refused back leaves it
+// in place and puts its history entry back.
 import { Box, Button, Typography } from '@mui/material';
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { useLatest } from './latest';
 
 /** The part of window.history the stack needs; tests use the fake below. */
 export interface HistoryPort {
@@ -76,8 +86,12 @@ interface Entry {
 
 type Listener = () => void;
 
+/** Asked when back would close its screen; false keeps the screen. */
+export type BackGuard = () => boolean;
+
 export class ScreenStack {
   private entries: readonly Entry[] = [];
+  private readonly guards = new Map<number, BackGuard>();
   private nextKey = 1;
   private readonly listeners = new Set<Listener>();
   private detachHistory: (() => void) | null = null;
@@ -119,6 +133,7 @@ export class ScreenStack {
     const top = this.entries.at(-1);
     if (!top) return false;
     this.entries = this.entries.slice(0, -1);
+    this.guards.delete(top.key);
     this.notify();
     top.resolve(result);
     // The popstate that follows finds the depth already matching and does nothing.
@@ -134,6 +149,19 @@ export class ScreenStack {
 
   get depth(): number {
     return this.entries.length;
+  }
+
+  /** True while the screen of `key` is the top one. */
+  isTop(key: number): boolean {
+    return this.entries.at(-1)?.key === key;
+  }
+
+  /** Back asks `guard` before it closes the screen of `key`; returns the removal. pop() does not ask. */
+  setBackGuard(key: number, guard: BackGuard): () => void {
+    this.guards.set(key, guard);
+    return () => {
+      if (this.guards.get(key) === guard) this.guards.delete(key);
+    };
   }
 
   readonly subscribe = (listener: Listener): (() => void) => {
@@ -155,7 +183,14 @@ export class ScreenStack {
     // Back (one or more entries): close the screens above the entry that became current.
     while (this.entries.length > depth) {
       const top = this.entries.at(-1)!;
+      const guard = this.guards.get(top.key);
+      if (guard && !guard()) {
+        // Kept: its entries come back, so that the next back is asked again.
+        for (let d = depth + 1; d <= this.entries.length; d++) this.history?.push(d);
+        break;
+      }
       this.entries = this.entries.slice(0, -1);
+      this.guards.delete(top.key);
       top.resolve(undefined);
     }
     this.notify();
@@ -174,6 +209,28 @@ export function useNavigator(): ScreenStack {
   return stack;
 }
 
+/** The key of the stack entry a component is drawn in; null outside a stack. */
+const ScreenEntryContext = createContext<number | null>(null);
+
+/** Whether the caller's screen is the top one now (always true outside a stack). */
+export function useIsTopScreen(): () => boolean {
+  const stack = useContext(NavigatorContext);
+  const key = useContext(ScreenEntryContext);
+  return useCallback(() => !stack || key === null || stack.isTop(key), [stack, key]);
+}
+
+/** While `guard` is set, back asks it before closing the caller's screen (see ScreenStack.setBackGuard). */
+export function useBackGuard(guard: BackGuard | null): void {
+  const stack = useContext(NavigatorContext);
+  const key = useContext(ScreenEntryContext);
+  const latest = useLatest(guard);
+  const active = guard !== null;
+  useEffect(() => {
+    if (!stack || key === null || !active) return;
+    return stack.setBackGuard(key, () => latest.current?.() ?? true);
+  }, [stack, key, active, latest]);
+}
+
 /** Renders every screen of the stack; the ones below the top stay mounted but hidden. */
 export function ScreenStackView({ stack }: { stack: ScreenStack }): ReactNode {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
@@ -190,7 +247,7 @@ export function ScreenStackView({ stack }: { stack: ScreenStack }): ReactNode {
             flexDirection: 'column',
           }}
         >
-          {entry.screen}
+          <ScreenEntryContext.Provider value={entry.key}>{entry.screen}</ScreenEntryContext.Provider>
         </Box>
       ))}
       {entries.length === 0 && <ClosedPage onReopen={() => stack.reopen()} />}

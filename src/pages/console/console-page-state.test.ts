@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
+import { FakeNetworkMonitor } from '../../platform/network-status-fake';
+import { FakePageVisibility } from '../../platform/page-visibility-fake';
 import { captureLogs } from '../../services/fixtures/service-harness';
 import type { LaunchRequest } from '../../services/native-viewer-service';
+import type { FrameListener } from '../../platform/texture-registry';
 import {
   _ConsolePageState,
+  addressHost,
   androidKeyCode,
   consoleVideoLayout,
+  pictureSizeClass,
   resolveCloudBaseUrl,
   type ConsoleGeometry,
   type Rect,
@@ -36,6 +41,7 @@ afterEach(() => {
     vi.advanceTimersByTime(1000);
     expect(vi.getTimerCount()).toBe(0);
     expect(current.services.every((s) => s.disposed)).toBe(true);
+    expect(current.network.watchers + current.visibility.watchers + current.frameListeners.size).toBe(0);
   }
   current = null;
   logs.stop();
@@ -56,7 +62,18 @@ function setup(options: SetupOptions = {}) {
   const launches: LaunchRequest[] = [];
   let closeTop: (() => void) | null = null;
   const pops = { count: 0 };
+  const network = new FakeNetworkMonitor();
+  const visibility = new FakePageVisibility();
+  const frameListeners = new Set<FrameListener>();
   const state = new _ConsolePageState({
+    network,
+    visibility,
+    frames: {
+      onFrameAvailable: (listener) => {
+        frameListeners.add(listener);
+        return () => frameListeners.delete(listener);
+      },
+    },
     showSnackBar: (text) => snackBars.push(text),
     navigator: {
       push: (screen) => {
@@ -93,6 +110,13 @@ function setup(options: SetupOptions = {}) {
     pushed,
     launches,
     pops,
+    network,
+    visibility,
+    frameListeners,
+    /** The plugin drew a picture on texture `id`, `latency` ms after it arrived. */
+    drawn(id: number, latency: number | null) {
+      for (const listener of frameListeners) listener(id, latency);
+    },
     get service() {
       return services.at(-1)!;
     },
@@ -109,6 +133,8 @@ function setup(options: SetupOptions = {}) {
   return result;
 }
 
+type Console = ReturnType<typeof setup>;
+
 const consoleLines = () => logs.messages('ConsolePage');
 
 describe('start and connection', () => {
@@ -122,14 +148,6 @@ describe('start and connection', () => {
     c.showPicture(5);
     expect(c.state.textureId).toBe(5);
     expect(consoleLines()).toEqual(['开始连接...', '解码器初始化成功，纹理ID: 5']);
-  });
-
-  it('a failed first connection only logs: the spinner stays and nothing is retried', async () => {
-    const c = setup({ configure: (s) => (s.failConnect = 'ECONNREFUSED') });
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(c.services).toHaveLength(1);
-    expect(c.state.textureId).toBeNull();
-    expect(consoleLines()).toEqual(['开始连接...', '服务错误: 连接失败: 无法连接到主机: ECONNREFUSED']);
   });
 
   it('"连接已关闭" while connected: the whole service is replaced after 1 s and a 1 s pause', () => {
@@ -224,6 +242,195 @@ describe('start and connection', () => {
     expect(services).toHaveLength(2);
     c.services.splice(0, Infinity, ...services);
     expect(c.state.isConnected).toBe(true);
+  });
+});
+
+describe('a link that never gives up', () => {
+  it('a failed first connection is logged and tried again on its own: after 1, 2 and 4 s, then every 8 s', async () => {
+    const c = setup({ configure: (s) => (s.failConnect = 'ECONNREFUSED') });
+    expect(c.state.linkState).toEqual({ kind: 'connecting' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.linkState).toEqual({ kind: 'down', retryInSeconds: 1 });
+    expect(consoleLines()).toEqual(['开始连接...', '服务错误: 连接失败: 无法连接到主机: ECONNREFUSED']);
+    const connectsAt = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      return c.service.connects;
+    };
+    expect(await connectsAt(999)).toBe(1);
+    expect(await connectsAt(1)).toBe(2);
+    expect(await connectsAt(2000)).toBe(3);
+    expect(c.state.linkState).toEqual({ kind: 'down', retryInSeconds: 4 });
+    expect(await connectsAt(4000)).toBe(4);
+    expect(await connectsAt(8000)).toBe(5);
+    expect(await connectsAt(8000)).toBe(6);
+    // The same service tries again: nothing to tear down after a failed attempt.
+    expect(c.services).toHaveLength(1);
+    expect(c.state.textureId).toBeNull();
+  });
+
+  it.each([
+    { desc: '8 s', outageMs: 8000 },
+    { desc: '35 s', outageMs: 35_000 },
+    { desc: '10 minutes', outageMs: 600_000 },
+  ])('after an outage of $desc the link is back within 8 s of the server answering', async ({ outageMs }) => {
+    const server = { down: false };
+    const c = setup({ configure: (s) => (s.failConnect = server.down ? 'ECONNREFUSED' : null) });
+    await vi.advanceTimersByTimeAsync(0);
+    c.showPicture();
+    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
+
+    server.down = true;
+    c.service.onError!('连接已关闭');
+    expect(c.state.linkState).toEqual({ kind: 'connecting' });
+    await vi.advanceTimersByTimeAsync(outageMs);
+    // One replacement service, which keeps trying.
+    expect(c.services).toHaveLength(2);
+    expect(c.service.connects).toBeGreaterThan(2);
+    expect(c.state.linkState.kind).toBe('down');
+
+    server.down = false;
+    c.service.failConnect = null;
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
+    expect(c.services).toHaveLength(2);
+    c.showPicture(7);
+    expect(c.state.textureId).toBe(7);
+  });
+
+  it.each([
+    { desc: 'the network coming back', fire: (c: Console) => c.network.emit('online') },
+    { desc: 'a change of network', fire: (c: Console) => c.network.emit('changed') },
+    { desc: 'the page shown again', fire: (c: Console) => c.visibility.emit(true) },
+    { desc: '"刷新连接"', fire: (c: Console) => c.state.refreshConnection() },
+  ])('$desc during a wait tries again at once, on the same service', async ({ fire }) => {
+    const c = setup({ configure: (s) => (s.failConnect = 'ECONNREFUSED') });
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000);
+    expect(c.state.linkState).toEqual({ kind: 'down', retryInSeconds: 8 });
+    const connects = c.service.connects;
+    c.service.failConnect = null;
+    fire(c);
+    expect(c.service.connects).toBe(connects + 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
+    expect(c.services).toHaveLength(1);
+  });
+
+  it('the screen closed during a wait tries nothing more and leaves nothing running', async () => {
+    const c = setup({ configure: (s) => (s.failConnect = 'ECONNREFUSED') });
+    await vi.advanceTimersByTimeAsync(1000);
+    const connects = c.service.connects;
+    c.state.unmount();
+    c.network.emit('online');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(c.service.connects).toBe(connects);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('"刷新连接" on a live link replaces the service; pressed twice within the pause it builds one', async () => {
+    const c = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    c.state.refreshConnection();
+    expect(c.state.linkState).toEqual({ kind: 'connecting' });
+    vi.advanceTimersByTime(500);
+    c.state.refreshConnection();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.services).toHaveLength(2);
+    expect(c.services[0].disposed).toBe(true);
+    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
+  });
+
+  it('"刷新连接" during the second after a lost link reconnects once', async () => {
+    const c = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    c.service.onError!('连接已关闭');
+    vi.advanceTimersByTime(300);
+    c.state.refreshConnection();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(c.services).toHaveLength(2);
+    expect(consoleLines().filter((l) => l === '开始重新连接流程...')).toHaveLength(1);
+  });
+});
+
+describe('the status strip and the picture while the link is down', () => {
+  it('connected: the mean delay from arrival to screen of the last second of pictures, none without pictures', async () => {
+    const c = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    c.showPicture(3);
+    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
+    c.drawn(3, 10);
+    c.drawn(3, 15);
+    c.drawn(3, null);
+    // Another texture's pictures are not ours.
+    c.drawn(9, 500);
+    vi.advanceTimersByTime(1000);
+    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: 13 });
+    vi.advanceTimersByTime(1000);
+    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
+  });
+
+  it('a lost link: down at once, the last picture kept with its shape, up again when a new attempt succeeds', async () => {
+    const server = { down: false };
+    const c = setup({ configure: (s) => (s.failConnect = server.down ? 'ECONNREFUSED' : null) });
+    await vi.advanceTimersByTimeAsync(0);
+    c.showPicture(3);
+    c.drawn(3, 10);
+    vi.advanceTimersByTime(1000);
+    expect(c.state.linkDown).toBe(false);
+    expect(c.state.sizeClass).toBe('超清');
+
+    server.down = true;
+    c.service.onError!('连接已关闭');
+    expect(c.state.linkDown).toBe(true);
+    expect(c.state.linkState).toEqual({ kind: 'connecting' });
+    await vi.advanceTimersByTimeAsync(5000);
+    // A new service that knows no size yet: the still keeps the old shape and class.
+    c.service.size = { width: 0, height: 0 };
+    expect(c.state.textureId).toBeNull();
+    expect(c.state.stillTextureId).toBe(3);
+    expect(c.state.screenSize()).toEqual({ width: 1080, height: 2400 });
+    expect(c.state.sizeClass).toBe('超清');
+    expect(c.state.linkState.kind).toBe('down');
+
+    server.down = false;
+    c.service.failConnect = null;
+    c.state.refreshConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.linkDown).toBe(false);
+    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
+  });
+
+  it('a first attempt that fails is a link down too, with no picture to keep', async () => {
+    const c = setup({ configure: (s) => (s.failConnect = 'ECONNREFUSED') });
+    expect(c.state.linkDown).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.linkDown).toBe(true);
+    expect(c.state.stillTextureId).toBeNull();
+  });
+
+  it('names the device server by the host the console connects to', () => {
+    const c = setup();
+    expect(c.state.serverHost).toBe('10.0.0.8:8766');
+    c.service.currentWsUrl = 'wss://device.example/device/';
+    expect(c.state.serverHost).toBe('device.example');
+  });
+
+  it.each([
+    { desc: '1080×2400', size: [1080, 2400], expect: '超清' },
+    { desc: '2400×1080', size: [2400, 1080], expect: '超清' },
+    { desc: '720×1280', size: [720, 1280], expect: '高清' },
+    { desc: '1079×1920', size: [1079, 1920], expect: '高清' },
+    { desc: '480×960', size: [480, 960], expect: '标清' },
+    { desc: 'not yet known (0×0)', size: [0, 0], expect: null },
+  ])('a picture $desc is $expect', ({ size, expect: text }) => {
+    expect(pictureSizeClass({ width: size[0], height: size[1] })).toBe(text);
+  });
+
+  it.each([
+    { url: 'ws://192.168.1.5:8766/device/', host: '192.168.1.5:8766' },
+    { url: 'ws://[::1]:8766/device/', host: '[::1]:8766' },
+    { url: 'not a url', host: 'not a url' },
+  ])('$url is shown as $host', ({ url, host }) => {
+    expect(addressHost(url)).toBe(host);
   });
 });
 
@@ -330,7 +537,6 @@ describe('gestures', () => {
       [540, 1200, 0],
       [540, 1200, 1],
     ]);
-    expect(c.service.longPresses).toEqual([]);
   });
 
   it('a second tap within 150 ms and 20 units is a double tap: the sequence in 10 ms steps', () => {
@@ -368,26 +574,26 @@ describe('gestures', () => {
     expect(c.service.touches.map((t) => t[2])).toEqual([0, 1, 0, 1]);
   });
 
-  it('a hold of 250 ms starts a long press at the tap-down point; its moves and end go as fractions', () => {
+  it('a hold of 250 ms is a long press: the finger held since the tap down, its moves, the up where it lifts', () => {
     const c = setup();
     c.state.onTapDown(tapDown(135, 300), DISPLAY);
     vi.advanceTimersByTime(249);
-    expect(c.service.longPresses).toEqual([]);
+    expect(c.state.isLongPressing).toBe(false);
     const before = c.rebuilds;
     vi.advanceTimersByTime(1);
-    expect(c.service.longPresses).toEqual([[0, 0.25, 0.25, true]]);
     expect(c.state.isLongPressing).toBe(true);
     expect(c.rebuilds).toBe(before + 1);
-    // Drags are ignored while the press is held.
+    // Drags are ignored while the press is held, and a still finger sends no move.
     c.state.onDragStart({ globalPosition: at(200, 300) }, DISPLAY);
     c.state.onDragUpdate({ globalPosition: at(210, 300) }, DISPLAY);
+    c.state.onLongPressMoveUpdate({ localPosition: { x: 135, y: 300 } }, DISPLAY);
     c.state.onLongPressMoveUpdate({ localPosition: { x: 270, y: 300 } }, DISPLAY);
     c.state.onLongPressEnd({ localPosition: { x: 270, y: 600 } }, DISPLAY);
-    expect(c.service.longPresses.slice(1)).toEqual([
-      [2, 0.5, 0.25, false],
-      [1, 0.5, 0.5, false],
+    expect(c.service.touches).toEqual([
+      [270, 600, 0],
+      [540, 600, 2],
+      [540, 1200, 1],
     ]);
-    expect(c.service.touches).toEqual([[270, 600, 0]]);
     expect(c.state.isLongPressing).toBe(false);
   });
 
@@ -405,12 +611,12 @@ describe('gestures', () => {
     const moves = c.service.touches.filter((t) => t[2] === 2);
     expect(moves.length).toBeGreaterThan(40);
     expect(moves.length).toBeLessThanOrEqual(51);
+    // The tap down's down, then the drag start is the first move.
     expect(c.service.touches.slice(0, 2)).toEqual([
       [200, 200, 0],
-      [220, 200, 0],
+      [220, 200, 2],
     ]);
     expect(c.service.touches.at(-1)).toEqual([...moves.at(-1)!.slice(0, 2), 1]);
-    expect(c.service.longPresses).toEqual([]);
   });
 
   it('a drag that leaves the rectangle sends no moves outside, resumes inside, and lifts at the last point inside', () => {
@@ -460,7 +666,6 @@ describe('gestures', () => {
         vi.advanceTimersByTime(249);
         c.state.onLongPressEnd({ localPosition: { x: 100, y: 100 } }, DISPLAY);
         vi.advanceTimersByTime(500);
-        expect(c.service.longPresses).toEqual([]);
       },
       last: [200, 200, 1],
     },
@@ -468,6 +673,135 @@ describe('gestures', () => {
     const c = setup();
     run(c);
     expect(c.service.touches.at(-1)).toEqual(last);
+  });
+});
+
+describe('one down per gesture, one up at the last pixel sent', () => {
+  const ZERO = { displayWidth: 0, displayHeight: 0 };
+  const gestures = [
+    {
+      desc: 'a tap',
+      run: (c: Console) => {
+        c.state.onTapDown(tapDown(100, 100), DISPLAY);
+        vi.advanceTimersByTime(60);
+        c.state.onTapUp({ globalPosition: at(100, 100) }, DISPLAY);
+      },
+    },
+    {
+      desc: 'a drag',
+      run: (c: Console) => {
+        c.state.onTapDown(tapDown(100, 100), DISPLAY);
+        vi.advanceTimersByTime(40);
+        c.state.onDragStart({ globalPosition: at(110, 100) }, DISPLAY);
+        for (let i = 1; i <= 10; i++) {
+          vi.advanceTimersByTime(5);
+          c.state.onDragUpdate({ globalPosition: at(110 + 10 * i, 100) }, DISPLAY);
+        }
+        c.state.onDragEnd(DISPLAY);
+      },
+    },
+    {
+      desc: 'a long press that moves',
+      run: (c: Console) => {
+        c.state.onTapDown(tapDown(100, 100), DISPLAY);
+        vi.advanceTimersByTime(300);
+        c.state.onLongPressMoveUpdate({ localPosition: { x: 150, y: 100 } }, DISPLAY);
+        c.state.onLongPressMoveUpdate({ localPosition: { x: 150, y: 200 } }, DISPLAY);
+        c.state.onLongPressEnd({ localPosition: { x: 150, y: 200 } }, DISPLAY);
+      },
+    },
+    {
+      desc: 'a press held past our timer but lifted as a tap by the gesture',
+      run: (c: Console) => {
+        c.state.onTapDown(tapDown(100, 100), DISPLAY);
+        vi.advanceTimersByTime(260);
+        c.state.onTapUp({ globalPosition: at(100, 100) }, DISPLAY);
+      },
+    },
+  ];
+
+  it.each(gestures)('$desc', ({ run }) => {
+    const c = setup();
+    run(c);
+    vi.advanceTimersByTime(500);
+    const actions = c.service.touches.map((t) => t[2]);
+    expect(actions[0]).toBe(0);
+    expect(actions.filter((a) => a === 0)).toHaveLength(1);
+    expect(actions.filter((a) => a === 1)).toHaveLength(1);
+    expect(actions.at(-1)).toBe(1);
+    const [up, before] = [c.service.touches.at(-1)!, c.service.touches.at(-2)!];
+    expect(up.slice(0, 2)).toEqual(before.slice(0, 2));
+  });
+
+  // Covered by another screen, the console's boxes measure 0 × 0 by the lift; or the view let go of them.
+  const layouts = [
+    { desc: 'collapsed to 0 × 0', rect: { left: 0, top: 0, width: 0, height: 0 } },
+    { desc: 'no longer on screen', rect: null },
+  ];
+  const ends = [
+    {
+      desc: 'a tap',
+      start: (c: Console) => c.state.onTapDown(tapDown(100, 100), DISPLAY),
+      lift: (c: Console) => c.state.onTapUp({ globalPosition: at(100, 100) }, ZERO),
+      last: [200, 200, 1],
+    },
+    {
+      desc: 'a drag',
+      start: (c: Console) => {
+        c.state.onTapDown(tapDown(100, 100), DISPLAY);
+        c.state.onDragStart({ globalPosition: at(150, 100) }, DISPLAY);
+      },
+      lift: (c: Console) => c.state.onDragEnd(ZERO),
+      last: [300, 200, 1],
+    },
+    {
+      desc: 'a long press',
+      start: (c: Console) => {
+        c.state.onTapDown(tapDown(100, 100), DISPLAY);
+        vi.advanceTimersByTime(250);
+        c.state.onLongPressMoveUpdate({ localPosition: { x: 150, y: 100 } }, DISPLAY);
+      },
+      lift: (c: Console) => c.state.onLongPressEnd({ localPosition: { x: 150, y: 100 } }, ZERO),
+      last: [300, 200, 1],
+    },
+  ];
+  const cases = layouts.flatMap((layout) => ends.map((end) => ({ ...end, layout })));
+
+  it.each(cases)('$desc lifted with the layout $layout.desc comes up at the last pixel sent', (t) => {
+    let rect: Rect | null = RECT;
+    const c = setup({ geometry: { screenBox: () => SCREEN, videoRect: () => rect } });
+    t.start(c);
+    rect = t.layout.rect;
+    t.lift(c);
+    expect(c.service.touches.at(-1)).toEqual(t.last);
+    expect(c.service.touches.flat().every(Number.isInteger)).toBe(true);
+    expect(c.service.touches.filter((x) => x[2] === 1)).toHaveLength(1);
+  });
+
+  it('a finger held when the screen goes away comes up before the connection closes', () => {
+    const c = setup();
+    c.state.onTapDown(tapDown(100, 100), DISPLAY);
+    c.state.onDragStart({ globalPosition: at(150, 100) }, DISPLAY);
+    const service = c.service;
+    let touchesAtDispose = -1;
+    vi.spyOn(service, 'dispose').mockImplementation(() => {
+      touchesAtDispose = service.touches.length;
+      service.disposed = true;
+    });
+    c.state.unmount();
+    expect(service.touches.at(-1)).toEqual([300, 200, 1]);
+    expect(touchesAtDispose).toBe(service.touches.length);
+  });
+
+  it('a finger held across a reconnect sends nothing on the new connection', () => {
+    const c = setup();
+    c.state.onTapDown(tapDown(100, 100), DISPLAY);
+    c.state.onDragStart({ globalPosition: at(150, 100) }, DISPLAY);
+    c.state._reconnect();
+    vi.advanceTimersByTime(1000);
+    c.state.onDragUpdate({ globalPosition: at(160, 100) }, DISPLAY);
+    c.state.onDragEnd(DISPLAY);
+    expect(c.services[1].touches).toEqual([]);
   });
 });
 
@@ -550,6 +884,20 @@ describe('keys and buttons', () => {
     const c = setup();
     c.state.closeConsole();
     expect(c.pops.count).toBe(1);
+  });
+
+  it('one back keeps the console and says how to leave; a second within 2 s closes it', () => {
+    const c = setup();
+    expect(c.state.onBackPressed()).toBe(false);
+    expect(c.snackBars).toEqual(['再按一次返回退出']);
+    vi.advanceTimersByTime(1999);
+    expect(c.state.onBackPressed()).toBe(true);
+    // Too late for the second: it counts as a first again.
+    expect(c.state.onBackPressed()).toBe(false);
+    vi.advanceTimersByTime(2000);
+    expect(c.state.onBackPressed()).toBe(false);
+    expect(c.snackBars).toEqual(['再按一次返回退出', '再按一次返回退出', '再按一次返回退出']);
+    expect(c.pops.count).toBe(0);
   });
 });
 
@@ -672,25 +1020,39 @@ describe('cloud centre entry', () => {
 });
 
 describe('layout', () => {
+  // Areas below the status strip: a phone (412×915 less a 56-unit app bar and the strip), a tablet
+  // (1280×800, 64-unit bar), a phone held sideways (915×412, the app bar folded into a 48-unit strip).
   it.each([
     {
       desc: 'a tall picture on a phone: as wide as the column',
-      area: [412, 859],
+      area: [412, 819],
       video: [1080, 2400],
       expect: [342, 760],
     },
     {
       desc: 'a tall picture on a tablet: as high as the region',
-      area: [1280, 736],
+      area: [1280, 696],
       video: [1080, 2400],
-      expect: [313.2, 696],
+      expect: [291.6, 648],
     },
-    { desc: 'a wide picture on a tablet', area: [1280, 736], video: [2400, 1080], expect: [1210, 544.5] },
-    { desc: 'no video size yet: the whole region', area: [412, 859], video: [0, 0], expect: [342, 819] },
+    { desc: 'a wide picture on a tablet', area: [1280, 696], video: [2400, 1080], expect: [1210, 544.5] },
+    {
+      desc: 'a wide picture on a phone held sideways, beside a two-column panel',
+      area: [915, 364],
+      video: [2400, 1080],
+      expect: [702.2222, 316],
+    },
+    {
+      desc: 'a tall picture on a phone held sideways',
+      area: [915, 364],
+      video: [1080, 2400],
+      expect: [142.2, 316],
+    },
+    { desc: 'no video size yet: the whole region', area: [412, 819], video: [0, 0], expect: [342, 771] },
   ])('$desc', ({ area, video, expect: size }) => {
     const layout = consoleVideoLayout(area[0], area[1], { width: video[0], height: video[1] })!;
-    expect(layout.displayWidth).toBeCloseTo(size[0], 6);
-    expect(layout.displayHeight).toBeCloseTo(size[1], 6);
+    expect(layout.displayWidth).toBeCloseTo(size[0], 3);
+    expect(layout.displayHeight).toBeCloseTo(size[1], 3);
   });
 
   it('a hidden console lays nothing out', () => {

@@ -4,10 +4,15 @@
 import { cloudBaseUrl, deviceServerUrl } from '../../config';
 import { LONG_PRESS_HOLD_MS, type Point, type TapDownDetails } from '../../ui/gestures';
 import { Logger } from '../../platform/logging';
+import { defaultNetworkMonitor, type NetworkMonitor } from '../../platform/network-status';
+import { defaultPageVisibility, type PageVisibilityMonitor } from '../../platform/page-visibility';
+import { textureRegistry, type FrameListener } from '../../platform/texture-registry';
+import type { SnackBarOptions } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen-state';
 import { NativeViewerService, type LaunchRequest } from '../../services/native-viewer-service';
 import { WsDeviceService } from '../../services/ws-device-service';
 import type { CloudFilePageProps } from '../cloud/cloud-file-page-state';
+import { ConnectionRetry } from './connection-retry';
 import { DRAG_THROTTLE_MS, fitInside, videoPixelAt, type DisplaySize, type VideoSize } from './touch-mapping';
 
 /** What the console uses of the device connection (WsDeviceService). */
@@ -24,12 +29,6 @@ export interface DeviceService {
   sendKeyEvent(keyCode: number, action: number): void;
   simulateKeyPress(keyCode: number): void;
   sendButtonEvent(buttonId: string): void;
-  handleLongPressGesture(
-    action: number,
-    x: number,
-    y: number,
-    options?: { isLongPressStart?: boolean },
-  ): void;
 }
 
 export interface NativeViewerLauncher {
@@ -52,7 +51,7 @@ export interface ConsoleGeometry {
 }
 
 export interface ConsolePageDeps<Screen = unknown> {
-  showSnackBar(text: string): void;
+  showSnackBar(text: string, options?: SnackBarOptions): void;
   /** The screen stack: push resolves when that screen is closed; pop closes the top one. */
   navigator: { push(screen: Screen): Promise<unknown>; pop(): boolean };
   /** Builds the file centre screen. */
@@ -61,12 +60,44 @@ export interface ConsolePageDeps<Screen = unknown> {
   createNativeViewerService?: () => NativeViewerLauncher;
   /** Monotonic milliseconds, for the double-tap window and the drag throttle. */
   now?: () => number;
+  /** A network that comes back or changes, and a page shown again, cut a retry's wait short. */
+  network?: NetworkMonitor;
+  visibility?: PageVisibilityMonitor;
+  /** Tells of every picture drawn on a texture (the platform's texture registry by default). */
+  frames?: { onFrameAvailable(listener: FrameListener): () => void };
+}
+
+/** What the status strip tells of the link. */
+export type LinkState =
+  /** `delayMs`: the pictures' mean delay from arrival to screen over the last second, null without pictures. */
+  | { readonly kind: 'connected'; readonly delayMs: number | null }
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'down'; readonly retryInSeconds: number };
+
+/** The picture's size class by its short side, as video players name them; null while no size is known. */
+export function pictureSizeClass({ width, height }: VideoSize): string | null {
+  const short = Math.min(width, height);
+  if (!(short > 0)) return null;
+  if (short >= 1080) return '超清';
+  if (short >= 720) return '高清';
+  return '标清';
+}
+
+/** The host (and port, when written) of a ws:// or wss:// address; the text itself when it is none. */
+export function addressHost(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
 }
 
 type Timeout = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
 export const SIZE_MONITOR_MS = 500;
+/** The strip's delay figure is the mean over this window. */
+export const FIGURE_WINDOW_MS = 1000;
 export const RECONNECT_DELAY_MS = 1000;
 export const RECONNECT_PAUSE_MS = 1000;
 export const RECONNECT_RETRY_MS = 3000;
@@ -76,12 +107,30 @@ export const DOUBLE_TAP_DISTANCE = 20;
 export const TAP_SEQUENCE_STEP_MS = 10;
 export { DRAG_THROTTLE_MS };
 export const VIEWER_RESUME_MS = 2000;
+/** A second back within this time closes the console. */
+export const EXIT_CONFIRM_MS = 2000;
 export const TEST_VIEWER_WIDTH = 720;
 export const TEST_VIEWER_HEIGHT = 1280;
 
 export const SIDE_PANEL_WIDTH = 70;
-export const NAV_BAR_HEIGHT = 40;
+/** The keys' bar: 48 units, their touch height (black on black, it looks no taller than a 40-unit bar). */
+export const NAV_BAR_HEIGHT = 48;
 export const STATUS_STRIP_HEIGHT = 40;
+/** The strip when it also holds the app bar's actions (48 units each): a phone held sideways. */
+export const COMPACT_STRIP_HEIGHT = 48;
+/** Below this window height the app bar folds into the status strip, giving its height to the picture. */
+export const COMPACT_WINDOW_MAX_HEIGHT = 500;
+/** The side panel's items in one column need this much height; below it they go in two. */
+export const PANEL_ONE_COLUMN_MIN_HEIGHT = 692;
+
+/** The side panel's columns of buttons for a console area `height` units high. */
+export function sidePanelColumns(height: number): 1 | 2 {
+  return height >= PANEL_ONE_COLUMN_MIN_HEIGHT ? 1 : 2;
+}
+
+export function sidePanelWidth(height: number): number {
+  return sidePanelColumns(height) * SIDE_PANEL_WIDTH;
+}
 
 /** Touch actions of injectTouchEvent. */
 const DOWN = 0;
@@ -135,13 +184,14 @@ export function androidKeyCode(code: string): number | null {
 }
 
 /**
- * The console area's video rectangle for an area of `width` × `height`: as high as the area less the
- * navigation bar, narrowed to the column beside the side panel. Before the video size is known, the
- * whole video region. Null when the area has no size (the console is hidden under another screen).
+ * The video rectangle for a console area of `width` × `height` (the space below the status strip):
+ * as high as the area less the navigation bar, narrowed to the column beside the side panel, so that
+ * every pixel of the picture can be seen and touched. Before the video size is known, the whole video
+ * region. Null when the area has no size (the console is hidden under another screen).
  */
 export function consoleVideoLayout(width: number, height: number, video: VideoSize): DisplaySize | null {
   if (!(width > 0 && height > 0)) return null;
-  return fitInside(width - SIDE_PANEL_WIDTH, height - NAV_BAR_HEIGHT, video);
+  return fitInside(width - sidePanelWidth(height), height - NAV_BAR_HEIGHT, video);
 }
 
 /** Ports a URI's default port counts as not written for (every written ws/wss port counts). */
@@ -199,13 +249,32 @@ export class _ConsolePageState extends ScreenState {
   private _isLongPressing = false;
   private _nativeViewerService!: NativeViewerLauncher;
 
-  /** `_lastTouchX/Y` hold a touch actually sent (0, 0 is a valid spot: the top-left corner). */
-  private _hasLastTouch = false;
+  /** The device pixel of the last touch sent: where the device holds a finger that is down. */
+  private _lastPixel: { x: number; y: number } | null = null;
+  /** Downs sent that no up has matched yet (a double tap's sequence may open a second one). */
+  private _downsOpen = 0;
   /** Held keys (KeyboardEvent.code → key code), so that each down gets its up. */
   private readonly _keysDown = new Map<string, number>();
   /** Delayed steps the dispose step cancels: reconnect delays and retries, tap sequences, monitor restarts. */
   private readonly _pendingTimers = new Set<Timeout>();
   private _geometry: ConsoleGeometry | null = null;
+  /** The console's connection attempts and their retries; made at initialisation. */
+  private _retry: ConnectionRetry | null = null;
+  /** Bumped by every screen-level reconnect: a delayed step of an earlier one is stale. */
+  private _reconnectGeneration = 0;
+  /** When back last asked to close the console, or null. */
+  private _lastBackTime: number | null = null;
+  /** The link was lost or an attempt failed, and no attempt has succeeded since. */
+  private _linkLost = false;
+  /** The texture last shown: its last picture stays, dimmed, while the link is down. */
+  private _stillTextureId: number | null = null;
+  /** The last picture size the service reported, kept across reconnects for the strip and the still. */
+  private _knownSize: VideoSize | null = null;
+  /** Pictures drawn on the texture in the current window, and their delays. */
+  private _windowDelays: number[] = [];
+  private _pictureDelayMs: number | null = null;
+  private _figureTimer: Interval | null = null;
+  private _stopFrames: (() => void) | null = null;
 
   private readonly _createService: () => DeviceService;
   private readonly _createNativeViewerService: () => NativeViewerLauncher;
@@ -228,6 +297,34 @@ export class _ConsolePageState extends ScreenState {
     return this._isConnected;
   }
 
+  /** The link as the status strip tells it. */
+  get linkState(): LinkState {
+    const retry = this._retry;
+    if (retry?.phase === 'connected') return { kind: 'connected', delayMs: this._pictureDelayMs };
+    if (retry?.phase === 'waiting') return { kind: 'down', retryInSeconds: retry.secondsLeft ?? 1 };
+    return { kind: 'connecting' };
+  }
+
+  /** The link is down (lost, or the last attempt failed) and not back yet: the view says so over the picture. */
+  get linkDown(): boolean {
+    return this._linkLost || this._retry?.phase === 'waiting';
+  }
+
+  /** The texture whose last picture stands in while there is no live one, or null. */
+  get stillTextureId(): number | null {
+    return this._stillTextureId;
+  }
+
+  /** The device server's host, as the console addresses it. */
+  get serverHost(): string {
+    return addressHost(this._wsDeviceService?.currentWsUrl || deviceServerUrl());
+  }
+
+  /** The picture's size class for the strip, from the last size the stream gave; null before any. */
+  get sizeClass(): string | null {
+    return this._knownSize ? pictureSizeClass(this._knownSize) : null;
+  }
+
   get isLongPressing(): boolean {
     return this._isLongPressing;
   }
@@ -240,9 +337,14 @@ export class _ConsolePageState extends ScreenState {
     return { x: this._lastTouchX, y: this._lastTouchY };
   }
 
-  /** The video size the layout sizes the rectangle from. */
+  /**
+   * The video size the layout sizes the rectangle from: the service's, or while a new service does not
+   * know it yet, the last one seen (the still picture keeps its shape).
+   */
   screenSize(): VideoSize {
-    return this._wsDeviceService?.getScreenSize() ?? { width: 0, height: 0 };
+    const size = this._wsDeviceService?.getScreenSize() ?? { width: 0, height: 0 };
+    if (size.width > 0 && size.height > 0) return size;
+    return this._knownSize ?? size;
   }
 
   /** The view tells where its boxes are; touches read them afresh. */
@@ -255,9 +357,30 @@ export class _ConsolePageState extends ScreenState {
   override initState(): void {
     this._wsDeviceService = this._createService();
     this._nativeViewerService = this._createNativeViewerService();
+    this._retry = new ConnectionRetry({
+      attempt: () => this._attemptConnection(),
+      onChange: () =>
+        this.setState(() => {
+          if (this._retry?.phase === 'connected') this._linkLost = false;
+        }),
+      network: this._deps.network ?? defaultNetworkMonitor(),
+      visibility: this._deps.visibility ?? defaultPageVisibility(),
+    });
+    this._stopFrames = (this._deps.frames ?? textureRegistry).onFrameAvailable((id, latency) => {
+      if (id === this._textureId && latency !== null) this._windowDelays.push(latency);
+    });
+    this._figureTimer = setInterval(() => this._figureTick(), FIGURE_WINDOW_MS);
     this._initServiceCallbacks();
     this._connect();
     this._startDeviceSizeMonitoring();
+  }
+
+  /** Once a window: the mean delay of the pictures drawn in it; no figure without pictures. */
+  private _figureTick(): void {
+    const delays = this._windowDelays;
+    this._windowDelays = [];
+    const figure = delays.length ? Math.round(delays.reduce((a, b) => a + b, 0) / delays.length) : null;
+    if (figure !== this._pictureDelayMs) this.setState(() => (this._pictureDelayMs = figure));
   }
 
   override dispose(): void {
@@ -266,6 +389,13 @@ export class _ConsolePageState extends ScreenState {
     for (const t of this._pendingTimers) clearTimeout(t);
     this._pendingTimers.clear();
     this._keysDown.clear();
+    this._retry?.dispose();
+    if (this._figureTimer !== null) clearInterval(this._figureTimer);
+    this._figureTimer = null;
+    this._stopFrames?.();
+    this._stopFrames = null;
+    // A finger still held comes up before the connection goes.
+    if (this._wsDeviceService) this._liftAtLastPixel();
     this._wsDeviceService?.dispose();
   }
 
@@ -277,14 +407,24 @@ export class _ConsolePageState extends ScreenState {
     service.onDecoderReady = (textureId) => {
       if (!this.mounted) return;
       this._logger.info(`解码器初始化成功，纹理ID: ${textureId}`);
-      this.setState(() => (this._textureId = textureId));
+      this.setState(() => {
+        this._textureId = textureId;
+        this._stillTextureId = textureId;
+        this._rememberSize(service.getScreenSize());
+      });
     };
     service.onError = (message) => {
       if (!this.mounted) return;
       this._logger.warning(`服务错误: ${message}`);
       if (message.includes('连接已关闭') && this._isConnected) {
+        // The link is gone: the strip says so from now on, not when the new service starts.
+        this._linkLost = true;
+        this._pictureDelayMs = null;
+        this._retry?.reset();
+        const generation = this._reconnectGeneration;
         this._later(RECONNECT_DELAY_MS, () => {
-          if (this.mounted) this._reconnect();
+          // A reconnect meanwhile (the user's) already replaced the service.
+          if (this.mounted && generation === this._reconnectGeneration) this._reconnect();
         });
       }
     };
@@ -292,18 +432,34 @@ export class _ConsolePageState extends ScreenState {
 
   private _connect(): void {
     if (!this.mounted) return;
-    const service = this._wsDeviceService;
-    this.setState(() => {
-      this._isConnected = true;
-      this._logger.info('开始连接...');
-      // Not awaited: a failure reaches the screen through onError ("连接失败: ...") and is only logged.
-      service.connectTracker().catch(() => {});
-    });
+    // Failures also reach the screen through onError ("连接失败: ..."), which only logs; the retry
+    // takes the attempt's outcome and tries again on its own.
+    this.setState(() => this._retry?.attemptNow());
   }
 
-  /** Replaces the whole service and connects the new one; also the "刷新连接" button. */
+  /** One connection attempt on the current service: the first, and each retry after a failure. */
+  private _attemptConnection(): Promise<void> {
+    const service = this._wsDeviceService;
+    this._isConnected = true;
+    this._logger.info('开始连接...');
+    return service.connectTracker();
+  }
+
+  /**
+   * "刷新连接" and "立即重试": while a failed attempt waits for its retry there is no link to tear
+   * down, so the retry goes at once; otherwise the whole service is replaced.
+   */
+  refreshConnection(): void {
+    if (this._retry?.retryNow()) return;
+    this._reconnect();
+  }
+
+  /** Replaces the whole service and connects the new one. */
   _reconnect(): void {
     this._logger.info('开始重新连接流程...');
+    // Two reconnects in quick succession: only the last one's continuation builds a service, or the
+    // one built by the first would be dropped with its socket open.
+    const generation = ++this._reconnectGeneration;
     try {
       const old = this._wsDeviceService;
       old.onError = (message) => this._logger.warning(`重连过程中的错误（已忽略）: ${message}`);
@@ -311,22 +467,27 @@ export class _ConsolePageState extends ScreenState {
         this._textureId = null;
         this._isConnected = false;
         this._lastScreenSize = null;
+        this._retry?.reset();
+        // A finger held now was down on the old connection only; the new one never saw it.
+        this._downsOpen = 0;
+        this._lastPixel = null;
       });
       this._logger.info('正在关闭现有连接和解码器...');
       old.dispose();
       // Not cancelled by dispose: left to run, the continuation finds the screen gone and says so.
-      setTimeout(() => this._continueReconnect(), RECONNECT_PAUSE_MS);
+      setTimeout(() => this._continueReconnect(generation), RECONNECT_PAUSE_MS);
     } catch (e) {
       this._logger.severe(`关闭连接时出错: ${describe(e)}`, e, e);
       this._retryReconnect();
     }
   }
 
-  private _continueReconnect(): void {
+  private _continueReconnect(generation: number): void {
     if (!this.mounted) {
       this._logger.warning('组件已销毁，取消重连');
       return;
     }
+    if (generation !== this._reconnectGeneration) return;
     try {
       this._logger.info('创建新的服务实例...');
       this._wsDeviceService = this._createService();
@@ -341,8 +502,9 @@ export class _ConsolePageState extends ScreenState {
   }
 
   private _retryReconnect(): void {
+    const generation = this._reconnectGeneration;
     this._later(RECONNECT_RETRY_MS, () => {
-      if (this.mounted) this._reconnect();
+      if (this.mounted && generation === this._reconnectGeneration) this._reconnect();
     });
   }
 
@@ -364,6 +526,7 @@ export class _ConsolePageState extends ScreenState {
         return;
       }
       if (size.width === this._lastWidth && size.height === this._lastHeight) return;
+      this._rememberSize(size);
       this._logger.info(
         `检测到设备尺寸变化: ${this._lastWidth}x${this._lastHeight} -> ${size.width}x${size.height}`,
       );
@@ -375,6 +538,10 @@ export class _ConsolePageState extends ScreenState {
     } catch {
       // The monitor keeps running; the next tick reads again.
     }
+  }
+
+  private _rememberSize(size: VideoSize): void {
+    if (size.width > 0 && size.height > 0) this._knownSize = { width: size.width, height: size.height };
   }
 
   private _cancelSizeMonitor(): void {
@@ -441,35 +608,55 @@ export class _ConsolePageState extends ScreenState {
     if (!pixel) return 'outside';
     this._lastTouchX = relX / display.displayWidth;
     this._lastTouchY = relY / display.displayHeight;
-    this._hasLastTouch = true;
-    service.injectTouchEvent(pixel.x, pixel.y, action);
+    this._send(pixel, action);
     return 'sent';
   }
 
-  /** The lift of a gesture whose last point lies outside the rectangle goes to the last point sent. */
-  private _sendLastTouchUp(display: DisplaySize): void {
-    if (!this._isConnected || !this._hasLastTouch) return;
+  /** Every touch goes out here, so that the downs still open and the last pixel are always known. */
+  private _send(pixel: { x: number; y: number }, action: number): void {
+    this._wsDeviceService.injectTouchEvent(pixel.x, pixel.y, action);
+    this._lastPixel = pixel;
+    if (action === DOWN) this._downsOpen++;
+    else if (action === UP) this._downsOpen = Math.max(0, this._downsOpen - 1);
+  }
+
+  /**
+   * Lifts the finger on the device at the last pixel sent, the point the device holds it at. Kept as a
+   * pixel: the layout at the lift may be another (rotated, collapsed to 0 × 0 under another screen).
+   */
+  private _liftAtLastPixel(): void {
+    if (!this._isConnected || this._downsOpen === 0 || this._lastPixel === null) return;
     try {
-      this._sendRelative(
-        this._lastTouchX * display.displayWidth,
-        this._lastTouchY * display.displayHeight,
-        UP,
-        display,
-      );
+      this._send(this._lastPixel, UP);
     } catch (e) {
       this._logger.warning(`处理触摸事件时出错: ${describe(e)}`);
     }
   }
 
-  onTapDown({ globalPosition, localPosition }: TapDownDetails, display: DisplaySize): void {
-    const fracX = localPosition.x / display.displayWidth;
-    const fracY = localPosition.y / display.displayHeight;
+  /** The finger lifted at `globalPosition`: the up goes there, or to the last pixel sent when that is not on the picture. */
+  private _liftAt(globalPosition: Point, display: DisplaySize): void {
+    if (this._downsOpen === 0) return;
+    if (this._touchAt(globalPosition, UP, display) !== 'sent') this._liftAtLastPixel();
+  }
+
+  /** As _liftAt, with the point relative to the rectangle (as a long press reports it). */
+  private _liftAtLocal(localPosition: Point, display: DisplaySize): void {
+    if (!this._isConnected || this._downsOpen === 0) return;
+    try {
+      if (this._sendRelative(localPosition.x, localPosition.y, UP, display) === 'sent') return;
+    } catch (e) {
+      this._logger.warning(`处理触摸事件时出错: ${describe(e)}`);
+    }
+    this._liftAtLastPixel();
+  }
+
+  onTapDown({ globalPosition }: TapDownDetails, display: DisplaySize): void {
     this._touchAt(globalPosition, DOWN, display);
     this._cancelLongPressTimer();
+    // The finger is down on the device since the tap down: a long press only keeps it there.
     this._longPressTimer = setTimeout(() => {
       this._longPressTimer = null;
       this._isLongPressing = true;
-      this._wsDeviceService.handleLongPressGesture(0, fracX, fracY, { isLongPressStart: true });
       this.setState();
     }, LONG_PRESS_MS);
     const now = this._now();
@@ -488,10 +675,8 @@ export class _ConsolePageState extends ScreenState {
 
   onTapUp({ globalPosition }: { globalPosition: Point }, display: DisplaySize): void {
     this._cancelLongPressTimer();
-    if (!this._isLongPressing && this._touchAt(globalPosition, UP, display) === 'outside') {
-      // Lifted just past the edge: the finger put down inside must still come up.
-      this._sendLastTouchUp(display);
-    }
+    // Also after a long press of our own timer: the finger held since the tap down comes up.
+    this._liftAt(globalPosition, display);
     this._isLongPressing = false;
   }
 
@@ -499,56 +684,53 @@ export class _ConsolePageState extends ScreenState {
     if (this._isLongPressing) return;
     this._isDragging = true;
     this._cancelLongPressTimer();
-    this._touchAt(globalPosition, DOWN, display);
+    // One down per gesture: the tap down's, unless it did not reach the device.
+    if (this._downsOpen === 0) {
+      this._touchAt(globalPosition, DOWN, display);
+      return;
+    }
+    this._lastMoveTime = this._now();
+    this._touchAt(globalPosition, MOVE, display);
   }
 
   onDragUpdate({ globalPosition }: { globalPosition: Point }, display: DisplaySize): void {
-    if (this._isLongPressing || !this._isDragging) return;
+    if (this._isLongPressing || !this._isDragging || this._downsOpen === 0) return;
     const now = this._now();
     if (this._lastMoveTime !== null && now - this._lastMoveTime < DRAG_THROTTLE_MS) return;
     this._lastMoveTime = now;
     this._touchAt(globalPosition, MOVE, display);
   }
 
-  onDragEnd(display: DisplaySize): void {
+  onDragEnd(_display: DisplaySize): void {
     if (this._isLongPressing) return;
     this._isDragging = false;
     this._lastMoveTime = null;
-    this._sendLastTouchUp(display);
+    this._liftAtLastPixel();
   }
 
   onLongPressMoveUpdate({ localPosition }: { localPosition: Point }, display: DisplaySize): void {
-    if (!this._isLongPressing) return;
-    this._wsDeviceService.handleLongPressGesture(
-      MOVE,
-      localPosition.x / display.displayWidth,
-      localPosition.y / display.displayHeight,
-    );
+    if (!this._isLongPressing || this._downsOpen === 0 || !this._isConnected) return;
+    try {
+      const pixel = videoPixelAt(
+        localPosition.x,
+        localPosition.y,
+        display,
+        this._wsDeviceService.getScreenSize(),
+      );
+      // A still finger repeats its point; the device needs no move for it.
+      if (pixel && (pixel.x !== this._lastPixel?.x || pixel.y !== this._lastPixel?.y))
+        this._sendRelative(localPosition.x, localPosition.y, MOVE, display);
+    } catch (e) {
+      this._logger.warning(`处理触摸事件时出错: ${describe(e)}`);
+    }
   }
 
   onLongPressEnd({ localPosition }: { localPosition: Point }, display: DisplaySize): void {
-    if (this._isLongPressing) {
-      this._wsDeviceService.handleLongPressGesture(
-        UP,
-        localPosition.x / display.displayWidth,
-        localPosition.y / display.displayHeight,
-      );
-      this._isLongPressing = false;
-      return;
-    }
-    // Held for the hold time by the gesture's clock but lifted before our own timer fired: a tap up,
-    // or the down sent at tap down would stay pressed (and the timer would start a press after the lift).
-    if (this._longPressTimer !== null) {
-      this._cancelLongPressTimer();
-      if (this._isConnected) {
-        try {
-          if (this._sendRelative(localPosition.x, localPosition.y, UP, display) === 'outside')
-            this._sendLastTouchUp(display);
-        } catch (e) {
-          this._logger.warning(`处理触摸事件时出错: ${describe(e)}`);
-        }
-      }
-    }
+    // Held for the hold time by the gesture's clock but lifted before our own timer fired: the same
+    // lift (and the timer must not start a press after it).
+    this._cancelLongPressTimer();
+    this._liftAtLocal(localPosition, display);
+    this._isLongPressing = false;
   }
 
   /** A right click on the picture: back, as desktop mirroring tools do. */
@@ -618,6 +800,21 @@ export class _ConsolePageState extends ScreenState {
   /** "退出": the console is the top screen when its button is tapped. */
   closeConsole(): void {
     this._deps.navigator.pop();
+  }
+
+  /**
+   * Back would close the console (Android's back gesture comes easily from a drag at the picture's
+   * edge): true for a second back within 2 s; the first only says how to leave.
+   */
+  onBackPressed(): boolean {
+    const now = this._now();
+    if (this._lastBackTime !== null && now - this._lastBackTime < EXIT_CONFIRM_MS) {
+      this._lastBackTime = null;
+      return true;
+    }
+    this._lastBackTime = now;
+    this._deps.showSnackBar('再按一次返回退出', { durationMs: EXIT_CONFIRM_MS });
+    return false;
   }
 
   // ------------------------------------------------------------------ native viewer

@@ -38,7 +38,7 @@ function renderConsole() {
       </MessengerProvider>
     </ThemeProvider>,
   );
-  return { stack, view };
+  return { stack, view, history };
 }
 
 describe('ConsolePage', () => {
@@ -90,6 +90,19 @@ describe('ConsolePage', () => {
   it('"退出" closes the console and disposes its connection', () => {
     const { stack } = renderConsole();
     fireEvent.click(screen.getByRole('button', { name: '退出' }));
+    expect(stack.depth).toBe(0);
+    expect(services.every((s) => s.disposed)).toBe(true);
+    expect(screen.getByText('控制台已关闭')).toBeInTheDocument();
+  });
+
+  it('one back keeps the console and asks for another; a second one closes it', async () => {
+    const { stack, history } = renderConsole();
+    act(() => history.pressBack());
+    await act(async () => {});
+    expect(stack.depth).toBe(1);
+    expect(screen.getByRole('alert')).toHaveTextContent('再按一次返回退出');
+    act(() => history.pressBack());
+    await act(async () => {});
     expect(stack.depth).toBe(0);
     expect(services.every((s) => s.disposed)).toBe(true);
     expect(screen.getByText('控制台已关闭')).toBeInTheDocument();

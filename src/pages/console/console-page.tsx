@@ -9,12 +9,14 @@ import CropIcon from '@mui/icons-material/Crop';
 import CropLandscapeIcon from '@mui/icons-material/CropLandscape';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import HdIcon from '@mui/icons-material/Hd';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
 import PhonelinkIcon from '@mui/icons-material/Phonelink';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ScreenshotMonitorIcon from '@mui/icons-material/ScreenshotMonitor';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
+import SyncIcon from '@mui/icons-material/Sync';
 import UploadIcon from '@mui/icons-material/Upload';
 import VolumeDownIcon from '@mui/icons-material/VolumeDown';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
@@ -26,9 +28,10 @@ import {
   Toolbar,
   Tooltip,
   Typography,
+  useMediaQuery,
   type SvgIconProps,
 } from '@mui/material';
-import { amber, green, grey } from '@mui/material/colors';
+import { amber, green, grey, red } from '@mui/material/colors';
 import {
   useEffect,
   useLayoutEffect,
@@ -41,11 +44,13 @@ import {
   type RefObject,
 } from 'react';
 import { attachGestures, type GestureHandlers } from '../../ui/gestures';
-import { useMessenger } from '../../ui/messenger-view';
-import { useNavigator } from '../../ui/navigator';
+import { useMessenger, useSnackBarInset } from '../../ui/messenger-view';
+import { useBackGuard, useNavigator } from '../../ui/navigator';
 import { useScreenState } from '../../ui/screen-state';
 import { CloudFilePage } from '../cloud/cloud-file-page';
 import {
+  COMPACT_STRIP_HEIGHT,
+  COMPACT_WINDOW_MAX_HEIGHT,
   KEY_BACK,
   KEY_HOME,
   KEY_RECENTS,
@@ -54,8 +59,12 @@ import {
   STATUS_STRIP_HEIGHT,
   _ConsolePageState,
   consoleVideoLayout,
+  sidePanelColumns,
+  sidePanelWidth,
   type ConsolePageDeps,
+  type LinkState,
 } from './console-page-state';
+import { LinkNotice, PictureWait } from './link-notice';
 import { CENTRED, PictureRect } from './picture-rect';
 import type { DisplaySize } from './touch-mapping';
 
@@ -76,6 +85,35 @@ const SAFE = {
 /** Panel buttons keep the keyboard focus where it was (the picture), so that typing goes on reaching the device. */
 const keepFocus = (e: MouseEvent): void => e.preventDefault();
 
+/** Icon buttons take 48 × 48 units of touch, their 24-unit icon drawn as before. */
+const TOUCH_ICON = { p: '12px' } as const;
+
+/** Read by screen readers (and found by tests by its role), not drawn. */
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** Class names of the side panel's items that its two-column form restyles. */
+const PANEL_GAP = 'console-panel-gap';
+const PANEL_BUTTON = 'console-panel-button';
+
+/**
+ * Scroll shadows in CSS alone: amber glows fixed at the panel's top and bottom edges, hidden under
+ * black covers that scroll with the content, so a glow shows only where more items lie beyond the edge.
+ */
+const SCROLL_HINT = [
+  'linear-gradient(#000 30%, rgba(0,0,0,0)) top / 100% 40px no-repeat local',
+  'linear-gradient(rgba(0,0,0,0), #000 70%) bottom / 100% 40px no-repeat local',
+  'radial-gradient(farthest-side at 50% 0, rgba(255,179,0,0.55), rgba(0,0,0,0)) top / 100% 16px no-repeat scroll',
+  'radial-gradient(farthest-side at 50% 100%, rgba(255,179,0,0.55), rgba(0,0,0,0)) bottom / 100% 16px no-repeat scroll',
+  '#000',
+].join(', ');
+
 export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
   const navigator = useNavigator();
   const messenger = useMessenger();
@@ -83,7 +121,7 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
     () =>
       new _ConsolePageState({
         ...deps,
-        showSnackBar: (text) => messenger.showSnackBar(text),
+        showSnackBar: (text, options) => messenger.showSnackBar(text, options),
         navigator,
         cloudPage: (props) => <CloudFilePage {...props} />,
       }),
@@ -97,6 +135,17 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
   const layout = consoleVideoLayout(area.width, area.height, video);
   const display: DisplaySize = layout ?? { displayWidth: 0, displayHeight: 0 };
   const showPicture = state?.textureId != null && video.width > 0 && video.height > 0;
+  const linkDown = state?.linkDown ?? false;
+  // No live picture (yet, or any more): the last one stays, dimmed, so that nobody takes it for live.
+  const still = showPicture ? null : (state?.stillTextureId ?? null);
+  const shownTexture = showPicture ? state.textureId : still;
+  const dimmed = shownTexture !== null && (linkDown || still !== null);
+
+  const compact = useMediaQuery(`(max-height: ${COMPACT_WINDOW_MAX_HEIGHT - 0.05}px)`);
+
+  useBackGuard(state ? () => state.onBackPressed() : null);
+  // Messages sit above the navigation keys, beside the panel, while the console is shown.
+  useSnackBarInset(layout ? { bottom: NAV_BAR_HEIGHT, right: sidePanelWidth(area.height) } : null);
 
   // Every layout pass tells the service the rectangle it laid out.
   useLayoutEffect(() => {
@@ -112,7 +161,8 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
     return () => state.attachGeometry(null);
   }, [state]);
 
-  useVideoGestures(rectRef, showPicture ? state : null, display);
+  // Hidden under another screen, the picture takes no touches: a gesture held then ends (and lifts).
+  useVideoGestures(rectRef, showPicture && layout ? state : null, display);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
     if (!state || !forwardsKeys(e, rootRef.current, rectRef.current)) return;
@@ -121,6 +171,35 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
   const onKeyUp = (e: KeyboardEvent<HTMLDivElement>): void => {
     if (state?.onKeyUp(e.code)) e.preventDefault();
   };
+
+  const panelColumns = sidePanelColumns(area.height);
+  const appActions = (
+    <>
+      <Tooltip title="启动原生界面">
+        <IconButton
+          color="inherit"
+          aria-label="启动原生界面"
+          onMouseDown={keepFocus}
+          onClick={() => void state?._launchNativeViewer()}
+          sx={TOUCH_ICON}
+        >
+          <PhonelinkIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="测试原生界面">
+        <IconButton
+          color="inherit"
+          edge="end"
+          aria-label="测试原生界面"
+          onMouseDown={keepFocus}
+          onClick={() => void state?._testNativeViewer()}
+          sx={TOUCH_ICON}
+        >
+          <BugReportIcon />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
 
   return (
     <Box
@@ -140,52 +219,53 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
         outline: 'none',
       }}
     >
-      <AppBar position="static" sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right }}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+      {compact ? (
+        // A phone held sideways: the app bar folds into the strip, its height goes to the picture.
+        <Box sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right, flex: 'none' }}>
+          <Typography component="h1" sx={VISUALLY_HIDDEN}>
             设备控制台
           </Typography>
-          <Tooltip title="启动原生界面">
-            <IconButton
-              color="inherit"
-              aria-label="启动原生界面"
-              onMouseDown={keepFocus}
-              onClick={() => void state?._launchNativeViewer()}
-            >
-              <PhonelinkIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="测试原生界面">
-            <IconButton
-              color="inherit"
-              edge="end"
-              aria-label="测试原生界面"
-              onMouseDown={keepFocus}
-              onClick={() => void state?._testNativeViewer()}
-            >
-              <BugReportIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+          <StatusStrip state={state} height={COMPACT_STRIP_HEIGHT} actions={appActions} />
+        </Box>
+      ) : (
+        <>
+          <AppBar position="static" sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right }}>
+            <Toolbar>
+              <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+                设备控制台
+              </Typography>
+              {appActions}
+            </Toolbar>
+          </AppBar>
+          <Box sx={{ pl: SAFE.left, pr: SAFE.right, flex: 'none' }}>
+            <StatusStrip state={state} height={STATUS_STRIP_HEIGHT} />
+          </Box>
+        </>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', pl: SAFE.left, pr: SAFE.right, pb: SAFE.bottom }}>
         <Box sx={{ flex: 1, minWidth: 0, position: 'relative', display: 'flex' }}>
+          {/* Measured as a whole, below the strip: the picture's region lies under it, never beneath it. */}
           <Box ref={areaRef} sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
             <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-              <Box sx={{ flex: 1, minHeight: 0, ...CENTRED }}>
+              <Box sx={{ flex: 1, minHeight: 0, position: 'relative', ...CENTRED }}>
                 <PictureRect
                   ref={rectRef}
                   testId="video-rect"
                   display={display}
-                  textureId={showPicture ? state.textureId : null}
+                  textureId={shownTexture}
+                  dimmed={dimmed}
                   onPointerDown={() => rootRef.current?.focus({ preventScroll: true })}
                 />
+                {state && linkDown ? (
+                  <LinkNotice link={state.linkState} onRetry={() => state.refreshConnection()} />
+                ) : (
+                  still !== null && <PictureWait />
+                )}
               </Box>
               <NavigationBar state={state} />
             </Box>
-            <SidePanel state={state} />
+            <SidePanel state={state} columns={panelColumns} />
           </Box>
-          <StatusStrip />
         </Box>
       </Box>
     </Box>
@@ -263,29 +343,70 @@ function useVideoGestures(
   }, [ref, state]);
 }
 
-function StatusStrip(): ReactNode {
+/** The link's pill: its state in words and colour. */
+function linkPill(link: LinkState): { icon: ComponentType<SvgIconProps>; text: string; color: string } {
+  switch (link.kind) {
+    case 'connected':
+      return {
+        icon: SwapVertIcon,
+        text: link.delayMs === null ? '已连接' : `已连接 · ${link.delayMs}ms`,
+        color: green[500],
+      };
+    case 'connecting':
+      return { icon: SyncIcon, text: '正在连接…', color: amber[500] };
+    case 'down':
+      return { icon: LinkOffIcon, text: `已断开 · ${link.retryInSeconds} 秒后重试`, color: red[400] };
+  }
+}
+
+function StatusStrip({
+  state,
+  height,
+  actions,
+}: {
+  state: _ConsolePageState | null;
+  height: number;
+  actions?: ReactNode;
+}): ReactNode {
+  const pill = linkPill(state?.linkState ?? { kind: 'connecting' });
+  const sizeClass = state?.sizeClass ?? null;
+  const size = state?.screenSize();
   return (
     <Box
       sx={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        height: STATUS_STRIP_HEIGHT,
+        height,
         px: '16px',
+        pr: actions ? '4px' : '16px',
         bgcolor: '#000',
+        color: '#fff',
         display: 'flex',
         alignItems: 'center',
-        justifyContent: 'space-between',
         gap: 1,
         overflow: 'hidden',
       }}
     >
-      <Pill icon={SwapVertIcon} text="10ms" color={green[500]} />
-      <Typography noWrap sx={{ color: '#fff', fontSize: 16, minWidth: 0 }}>
-        新TZEM-RoAk
-      </Typography>
-      <Pill icon={HdIcon} text="标清" color="#fff" />
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+        }}
+      >
+        <Pill icon={pill.icon} text={pill.text} color={pill.color} />
+        <Typography noWrap title="设备服务器" sx={{ color: '#fff', fontSize: 16, minWidth: 0 }}>
+          {state?.serverHost ?? ''}
+        </Typography>
+        <Box
+          title={size && sizeClass ? `${size.width}×${size.height}` : undefined}
+          sx={{ visibility: sizeClass ? 'visible' : 'hidden', flex: 'none' }}
+        >
+          <Pill icon={HdIcon} text={sizeClass ?? '标清'} color="#fff" />
+        </Box>
+      </Box>
+      {actions}
     </Box>
   );
 }
@@ -333,7 +454,8 @@ function NavigationBar({ state }: { state: _ConsolePageState | null }): ReactNod
         flex: 'none',
         display: 'flex',
         bgcolor: '#000',
-        borderTop: `1px solid ${amber[700]}`,
+        // The amber line is drawn inside the bar, leaving the keys its whole height.
+        boxShadow: `inset 0 1px 0 ${amber[700]}`,
       }}
     >
       <NavButton state={state} label="返回" icon={ArrowBackIcon} />
@@ -379,6 +501,7 @@ function ControlButton({
   return (
     <ButtonBase
       aria-label={label.replace('\n', '')}
+      className={PANEL_BUTTON}
       onMouseDown={keepFocus}
       onClick={onTap}
       sx={{
@@ -401,34 +524,43 @@ function ControlButton({
   );
 }
 
-function SidePanel({ state }: { state: _ConsolePageState | null }): ReactNode {
+function SidePanel({ state, columns }: { state: _ConsolePageState | null; columns: 1 | 2 }): ReactNode {
   return (
     <Box
       component="aside"
       aria-label="控制面板"
       sx={{
-        width: SIDE_PANEL_WIDTH,
+        width: columns * SIDE_PANEL_WIDTH,
         flex: 'none',
-        bgcolor: '#000',
         borderLeft: `1px solid ${amber[700]}`,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        // A phone in landscape is lower than the panel: it scrolls instead of cutting off "退出".
+        // Two columns where one would not fit (a phone held sideways): every button stays in reach.
+        ...(columns === 1
+          ? { display: 'flex', flexDirection: 'column', alignItems: 'center' }
+          : {
+              display: 'grid',
+              gridTemplateColumns: `repeat(2, ${SIDE_PANEL_WIDTH}px)`,
+              alignContent: 'start',
+              [`& > .${PANEL_GAP}`]: { display: 'none' },
+              [`& > .${PANEL_BUTTON}`]: { py: '6px' },
+            }),
+        // Still too low: it scrolls, and a glow at the edge says there is more.
         overflowY: 'auto',
         overflowX: 'hidden',
         scrollbarWidth: 'none',
         boxSizing: 'border-box',
+        background: SCROLL_HINT,
       }}
     >
-      <Box sx={{ height: STATUS_STRIP_HEIGHT, flex: 'none' }} />
       <ControlButton
         icon={AndroidIcon}
         label={'原生\n界面'}
         onTap={() => void state?._launchNativeViewer()}
       />
-      <ControlButton icon={RefreshIcon} label={'刷新\n连接'} onTap={() => state?._reconnect()} />
-      <Box sx={{ width: 40, height: 2, my: '10px', flex: 'none', bgcolor: grey[800] }} />
+      <ControlButton icon={RefreshIcon} label={'刷新\n连接'} onTap={() => state?.refreshConnection()} />
+      <Box
+        className={PANEL_GAP}
+        sx={{ width: 40, height: 2, my: '10px', flex: 'none', bgcolor: grey[800] }}
+      />
       <VolumeAndPowerButtons state={state} />
       <ControlButton icon={CropIcon} label="截图" />
       <ControlButton icon={ScreenshotMonitorIcon} label="录屏" />
@@ -443,9 +575,9 @@ function VolumeAndPowerButtons({ state }: { state: _ConsolePageState | null }): 
   return (
     <>
       <ControlButton icon={VolumeUpIcon} label="音量+" onTap={() => state?.sendButton('v+_button')} />
-      <Box sx={{ height: 8, flex: 'none' }} />
+      <Box className={PANEL_GAP} sx={{ height: 8, flex: 'none' }} />
       <ControlButton icon={VolumeDownIcon} label="音量-" onTap={() => state?.sendButton('v-_button')} />
-      <Box sx={{ height: 8, flex: 'none' }} />
+      <Box className={PANEL_GAP} sx={{ height: 8, flex: 'none' }} />
       <ControlButton
         icon={PowerSettingsNewIcon}
         label="电源"

@@ -186,7 +186,11 @@ describe('H264MsePlugin', () => {
     sendPicture(false);
     finishAll(buffer);
     expect(plugin.handle('getDecodedFrame', null)).toBeNull();
+    const frames: number[] = [];
+    registry.onFrameAvailable((id) => frames.push(id));
     video.present(0, 1);
+    // The registry hears of each picture on the texture.
+    expect(frames).toEqual([textureId]);
     const bytes = plugin.handle('getDecodedFrame', null) as Uint8Array;
     expect(bytes).toHaveLength(FRAME_INFO_BYTES);
     expect(readFrameInfo(bytes)).toEqual({ picture: 1, width: 1080, height: 2400, textureId, arrival });

@@ -314,8 +314,9 @@ export class H264MsePlugin {
       arrival: frame.arrival ?? 0,
     };
     this.lastInfoBytes = null;
-    if (frame.arrival === null) return;
-    const latency = frame.presentedAt - frame.arrival;
+    const latency = frame.arrival === null ? null : frame.presentedAt - frame.arrival;
+    if (this.textureId !== null) this.deps.registry.markFrameAvailable(this.textureId, latency);
+    if (latency === null) return;
     for (const listener of this.drawListeners) listener(latency);
   }
 

@@ -133,6 +133,18 @@ describe('H264DecoderPlugin', () => {
     await expect(init()).rejects.toBeInstanceOf(PlatformException);
   });
 
+  it('tells the registry of every picture drawn on its texture, with its latency', async () => {
+    const { textureId } = (await init()) as { textureId: number };
+    const frames: [number, number | null][] = [];
+    registry.onFrameAvailable((id, latency) => frames.push([id, latency]));
+    backends[0].events.drawn(12, stats());
+    backends[0].events.drawn(9, stats());
+    expect(frames).toEqual([
+      [textureId, 12],
+      [textureId, 9],
+    ]);
+  });
+
   it('replies with one texture and the SPS size, the same id after every dispose', async () => {
     const first = await init();
     expect(first).toEqual({ textureId: 1, width: 1080, height: 2400 });

@@ -340,6 +340,7 @@ export class H264DecoderPlugin {
       drawn: (latency, stats) => {
         this.engineStats = stats;
         for (const listener of this.drawListeners) listener(latency);
+        if (this.textureId !== null) this.deps.registry.markFrameAvailable(this.textureId, latency);
       },
       stats: (stats) => {
         this.engineStats = stats;

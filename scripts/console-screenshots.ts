@@ -1,0 +1,48 @@
+// Screenshots of the console for the README: at a phone held upright (412×915) and sideways
+// (915×412) and at a tablet (1280×800), with the live picture and during a server outage.
+// `npm run screenshots:console` (builds the app first). Writes docs/console-*.png. The texts need a
+// CJK font in the browser's reach (Debian: fonts-noto-cjk).
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { launchBrowser, PHONE, PHONE_LANDSCAPE, TABLET } from '../e2e/support/browser';
+import { openConsole, waitForLivePicture } from '../e2e/support/console-page';
+import { startTestServer } from '../e2e/support/test-server';
+
+const DOCS = fileURLToPath(new URL('../docs/', import.meta.url));
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${DOCS}${name}.png` });
+  console.log(`docs/${name}.png`);
+}
+
+const SIZES = [
+  ['phone', PHONE],
+  ['phone-landscape', PHONE_LANDSCAPE],
+  ['tablet', TABLET],
+] as const;
+
+const server = await startTestServer({ testControls: true });
+const browser = await launchBrowser();
+let stopped = false;
+try {
+  const pages: Array<[string, Page]> = [];
+  for (const [name, size] of SIZES) {
+    const { page } = await openConsole(browser, server.server.url, size);
+    await waitForLivePicture(page);
+    pages.push([name, page]);
+  }
+  // The strip's figure is measured over a second of pictures.
+  await pages[0][1].waitForTimeout(1500);
+  for (const [name, page] of pages) await shoot(page, `console-${name}`);
+
+  await server.close();
+  stopped = true;
+  for (const [name, page] of pages) {
+    // A wait of some seconds, as an operator mostly sees it during an outage.
+    await page.getByText(/^已断开 · [4-8] 秒后重试$/).waitFor({ timeout: 15_000 });
+    await shoot(page, `console-${name}-outage`);
+  }
+} finally {
+  await browser.close();
+  if (!stopped) await server.close();
+}

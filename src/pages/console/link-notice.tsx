@@ -1,0 +1,58 @@
+// What the console shows over its picture while the link is down: that it is down, when the next
+// attempt comes, and a button to try at once; and a spinner over the last picture while a new link
+// waits for its first one.
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { LinkState } from './console-page-state';
+
+/** Covers the picture's region: the picture under it is not live and takes no touches. */
+const COVER = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  p: 2,
+} as const;
+
+export function LinkNotice({ link, onRetry }: { link: LinkState; onRetry: () => void }): ReactNode {
+  return (
+    <Box sx={COVER}>
+      <Box
+        sx={{
+          maxWidth: 280,
+          px: 3,
+          py: 2,
+          borderRadius: 2,
+          bgcolor: 'rgba(0, 0, 0, 0.72)',
+          border: '1px solid rgba(255, 255, 255, 0.24)',
+          color: '#fff',
+          textAlign: 'center',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1,
+        }}
+      >
+        <Typography component="p" sx={{ fontSize: 18, fontWeight: 500 }}>
+          与设备的连接已断开
+        </Typography>
+        <Typography component="p" sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.8)' }}>
+          {link.kind === 'down' ? `${link.retryInSeconds} 秒后自动重试` : '正在重新连接…'}
+        </Typography>
+        <Button variant="contained" onClick={onRetry} sx={{ mt: 1, minHeight: 48, minWidth: 120 }}>
+          立即重试
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** The new link is up; its first picture has not come yet. */
+export function PictureWait(): ReactNode {
+  return (
+    <Box sx={{ ...COVER, pointerEvents: 'none' }}>
+      <CircularProgress aria-label="正在连接设备" size={40} thickness={3.3} sx={{ color: '#fff' }} />
+    </Box>
+  );
+}
