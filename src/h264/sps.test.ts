@@ -201,7 +201,18 @@ describe('parseSps', () => {
         heightMapUnitsMinus1: 0,
       }),
     );
-    expect(info).toEqual({ profileIdc: 100, constraintFlags: 0x0c, levelIdc: 42, width: 16, height: 16 });
+    expect(info).toEqual({
+      profileIdc: 100,
+      constraintFlags: 0x0c,
+      levelIdc: 42,
+      width: 16,
+      height: 16,
+      frameNumBits: 4,
+      separateColourPlane: 0,
+      frameMbsOnly: 1,
+      picOrderCntType: 0,
+      pocLsbBits: 6,
+    });
   });
 
   it.each([

@@ -11,7 +11,23 @@ export interface SpsInfo {
   /** May come out 0 or negative for a damaged SPS; the caller decides what to do with that. */
   width: number;
   height: number;
+  // What the start of a slice header is read with (its frame_num and picture order count fields).
+  /** Bits of frame_num: log2_max_frame_num_minus4 + 4. */
+  frameNumBits: number;
+  /** separate_colour_plane_flag: 0 or 1. */
+  separateColourPlane: number;
+  /** frame_mbs_only_flag: 0 or 1. */
+  frameMbsOnly: number;
+  picOrderCntType: number;
+  /** Bits of pic_order_cnt_lsb (picture order count type 0): log2_max_pic_order_cnt_lsb_minus4 + 4. */
+  pocLsbBits: number;
 }
+
+/** The fields of an SPS that the start of a slice header is read with. */
+export type SliceHeaderFields = Pick<
+  SpsInfo,
+  'frameNumBits' | 'separateColourPlane' | 'frameMbsOnly' | 'picOrderCntType' | 'pocLsbBits'
+>;
 
 /** Profiles whose SPS carries chroma format, bit depths and scaling matrices. */
 const HIGH_PROFILES = new Set([100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134]);
@@ -57,9 +73,10 @@ export function parseSps(unit: Uint8Array): SpsInfo | null {
   const levelIdc = r.readBits(8);
   r.readExpGolomb(); // seq_parameter_set_id
 
+  let separateColourPlane = 0;
   if (HIGH_PROFILES.has(profileIdc)) {
     const chromaFormatIdc = r.readExpGolomb();
-    if (chromaFormatIdc === 3) r.skipBits(1); // separate_colour_plane_flag
+    if (chromaFormatIdc === 3) separateColourPlane = r.readBit();
     r.readExpGolomb(); // bit_depth_luma_minus8
     r.readExpGolomb(); // bit_depth_chroma_minus8
     r.skipBits(1); // qpprime_y_zero_transform_bypass_flag
@@ -71,10 +88,11 @@ export function parseSps(unit: Uint8Array): SpsInfo | null {
     }
   }
 
-  r.readExpGolomb(); // log2_max_frame_num_minus4
+  const log2MaxFrameNumMinus4 = r.readExpGolomb();
   const picOrderCntType = r.readExpGolomb();
+  let log2MaxPocLsbMinus4 = 0;
   if (picOrderCntType === 0) {
-    r.readExpGolomb(); // log2_max_pic_order_cnt_lsb_minus4
+    log2MaxPocLsbMinus4 = r.readExpGolomb();
   } else if (picOrderCntType === 1) {
     r.skipBits(1); // delta_pic_order_always_zero_flag
     r.readExpGolomb(); // offset_for_non_ref_pic, se(v): same length as ue(v)
@@ -108,5 +126,16 @@ export function parseSps(unit: Uint8Array): SpsInfo | null {
   // Crop unit 2 on both axes: 4:2:0 frames, which is what the device sends.
   const width = (widthInMbsMinus1 + 1) * 16 - 2 * (cropLeft + cropRight);
   const height = (2 - frameMbsOnly) * (heightInMapUnitsMinus1 + 1) * 16 - 2 * (cropTop + cropBottom);
-  return { profileIdc, constraintFlags, levelIdc, width, height };
+  return {
+    profileIdc,
+    constraintFlags,
+    levelIdc,
+    width,
+    height,
+    frameNumBits: log2MaxFrameNumMinus4 + 4,
+    separateColourPlane,
+    frameMbsOnly,
+    picOrderCntType,
+    pocLsbBits: log2MaxPocLsbMinus4 + 4,
+  };
 }

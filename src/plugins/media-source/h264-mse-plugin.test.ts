@@ -5,7 +5,12 @@ import { findBox, readBoxes } from '../../h264/fixtures/read-mp4-boxes';
 import { KEY_SAMPLE_FLAGS } from '../../h264/fmp4';
 import { TextureRegistry } from '../../platform/texture-registry';
 import { H264MsePlugin, type MsePluginDeps } from './h264-mse-plugin';
-import { LATE_SLICE_WAIT_MS, LEARNING_PICTURES, SLICE_WAIT_MS } from '../h264-picture-assembler';
+import {
+  LATE_SLICE_WAIT_MS,
+  LEARNING_PICTURES,
+  LEARNING_SLICE_WAIT_MS,
+  SLICE_WAIT_MS,
+} from '../h264-picture-assembler';
 import { FRAME_INFO_BYTES, readFrameInfo } from '../h264-plugin-common';
 import { TIMESCALE } from './h264-mse-timeline';
 import { FakeVideo, fakeMediaSourceDeps, type FakeSourceBuffer } from './media-source-fake';
@@ -303,7 +308,7 @@ describe('H264MsePlugin: a picture whose slices come one per message', () => {
     expect(appendedKinds(buffer)).toEqual(['init 1080x2400', 'key']);
     expect(fragmentSlices(buffer)).toEqual([4]);
     // The last picture waits for a slice that may still come, long while the cut is being learned.
-    expect(scheduler.pendingDelays()).toEqual([LATE_SLICE_WAIT_MS]);
+    expect(scheduler.pendingDelays()).toEqual([LEARNING_SLICE_WAIT_MS]);
     scheduler.runAll();
     finishAll(buffer);
     // Two pictures proven whole with the same four slices: the third goes out with its fourth.
@@ -328,10 +333,10 @@ describe('H264MsePlugin: a picture whose slices come one per message', () => {
     decode(slice(true, false, 1));
     expect(scheduler.tasks).toHaveLength(1);
     expect(scheduler.tasks[0]).not.toBe(firstWait);
-    expect(scheduler.pendingDelays()).toEqual([LATE_SLICE_WAIT_MS]);
-    scheduler.runDueBefore(LATE_SLICE_WAIT_MS - 1);
+    expect(scheduler.pendingDelays()).toEqual([LEARNING_SLICE_WAIT_MS]);
+    scheduler.runDueBefore(LEARNING_SLICE_WAIT_MS - 1);
     expect(buffer.appended).toEqual([]);
-    scheduler.runDueBefore(LATE_SLICE_WAIT_MS);
+    scheduler.runDueBefore(LEARNING_SLICE_WAIT_MS);
     finishAll(buffer);
     expect(fragmentSlices(buffer)).toEqual([2]);
 

@@ -17,7 +17,9 @@
 // MAX_STEP_S and the next picture's start cuts it short: the element keeps showing the newest
 // picture while the screen is still instead of running out of data, and no step ever counts as a
 // gap in the stream (after a gap the browser drops every picture up to the next key picture).
-import { firstMbInSlice, splitAnnexB } from '../../h264/annex-b';
+import { splitAnnexB } from '../../h264/annex-b';
+import { readSliceStart } from '../../h264/slice-header';
+import type { SliceHeaderFields } from '../../h264/sps';
 import { sameBytes } from '../../h264/bytes';
 import { annexBToSampleData, initSegment, mediaSegment } from '../../h264/fmp4';
 import { Logger } from '../../platform/logging';
@@ -101,6 +103,8 @@ export class H264MsePlugin {
   private track: Track | null = null;
   private sps: Uint8Array | null = null;
   private pps: Uint8Array | null = null;
+  /** What the slice headers of the current SPS are read with. */
+  private sliceFields: SliceHeaderFields | null = null;
   /** The parameter sets or the size changed: an init segment goes before the next key picture. */
   private initPending = false;
   /** No key picture appended since the source was opened: pictures before one cannot be decoded. */
@@ -162,6 +166,7 @@ export class H264MsePlugin {
     this.slices.forgetCut();
     this.sps = sps.slice();
     this.pps = pps.slice();
+    this.sliceFields = info;
     this.follow({ codec, width: info.width, height: info.height });
     this.active = true;
     return { textureId, width: info.width, height: info.height };
@@ -261,7 +266,7 @@ export class H264MsePlugin {
    * completes a held key picture (of a stream whose cut is not known yet) and so ends the wait.
    */
   private takeSlice(unit: Uint8Array, key: boolean): boolean {
-    if (!this.slices.push(unit, key, firstMbInSlice(unit))) return false;
+    if (!this.slices.push(unit, key, readSliceStart(unit, this.sliceFields))) return false;
     // Held, but its picture will be dropped when complete: it is not going to be shown.
     return this.refuses(key) ? this.slices.refuse() : true;
   }
@@ -272,6 +277,7 @@ export class H264MsePlugin {
     if (!info) return false;
     if (this.sps && sameBytes(this.sps, unit)) return true;
     this.sps = unit.slice();
+    this.sliceFields = info;
     // Another encoder configuration may cut its pictures otherwise.
     this.slices.forgetCut();
     this.follow({ codec: codecString(info), width: info.width, height: info.height });
