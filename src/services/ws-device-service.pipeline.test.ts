@@ -484,6 +484,37 @@ describe('size changes and the transition frame', () => {
   });
 
   it.each([
+    {
+      desc: '16384 x 16384',
+      unit: spsUnit(16384, 16384),
+      problem: 'SPS frame size in macroblocks 1048576 exceeds 139264',
+    },
+    {
+      desc: 'random bytes that read on as zero bits to 16 x 32',
+      unit: Uint8Array.of(0, 0, 0, 1, 0x67, 0x42),
+      problem: 'SPS ends before its frame cropping fields',
+    },
+  ])('an SPS outside the standard ranges is not believed: $desc', async ({ unit, problem }) => {
+    await connect();
+    socket.receive(unit);
+    await settle();
+    expect(service.getScreenSize()).toEqual({ width: 0, height: 0 });
+    await ready();
+    socket.sent.length = 0;
+    const resetsBefore = lines('重置解码器...');
+    socket.receive(unit);
+    await settle();
+    expect(logs.lines).toContainEqual({
+      level: 'WARNING',
+      logger: 'WsDeviceService',
+      message: `解析SPS帧时出错: ${problem}`,
+    });
+    expect(service.getScreenSize()).toEqual({ width: 1080, height: 2400 });
+    expect(socket.sent).toEqual([]);
+    expect(lines('重置解码器...')).toBe(resetsBefore);
+  });
+
+  it.each([
     { desc: 'the new decoder delivers a picture', picture: new Uint8Array([5]), endLine: null },
     {
       desc: 'the new decoder has no picture to give',

@@ -6,7 +6,7 @@ import { deviceServerUrl } from '../config';
 import { isKeyUnit, nalUnitType, splitAnnexB } from '../h264/annex-b';
 import type { BitReader } from '../h264/bit-reader';
 import { sameBytes } from '../h264/bytes';
-import { parseSps, skipScalingList } from '../h264/sps';
+import { parseCheckedSps, skipScalingList } from '../h264/sps';
 import { Logger } from '../platform/logging';
 import { isChannelMap } from '../platform/method-channel';
 import { defaultNetworkMonitor, type NetworkChange, type NetworkMonitor } from '../platform/network-status';
@@ -617,7 +617,8 @@ export class WsDeviceService {
 
   private _parseSpsFrame(unit: Uint8Array): void {
     try {
-      const sps = parseSps(unit);
+      // An SPS outside the standard's ranges throws like a damaged one: no size, no report.
+      const sps = parseCheckedSps(unit);
       if (!sps) return;
       const { width, height } = sps;
       if (width <= 0 || height <= 0) return;
