@@ -11,6 +11,11 @@ export interface DecoderChannelMethods {
   initialize(args: unknown): Promise<Record<string, number>>;
   /** Whether the plugin took the "frameData" of `decode` (any value the caller sent). */
   decodeUnit(unit: unknown): boolean;
+  /**
+   * The plugin cannot go on for long without a key picture (a buffer only a key picture lets it
+   * trim): `decode` replies carry "needKeyFrame": true, and the caller fetches one.
+   */
+  needsKeyFrame?(): boolean;
   getDecodedFrame(): Uint8Array | null;
   dispose(): void;
 }
@@ -19,7 +24,8 @@ const logger = Logger.get('H264DecoderPlugin');
 
 /**
  * The "h264_decoder" channel's handler for `plugin`; `pong` answers ping and names the plugin.
- * `decode` never throws: a unit the plugin fails on is answered {"success": false}.
+ * `decode` never throws: a unit the plugin fails on is answered {"success": false}. While the plugin
+ * needs a key picture (`needsKeyFrame`), the reply is {"success": ..., "needKeyFrame": true}.
  */
 export function decoderChannelHandler(plugin: DecoderChannelMethods, pong: string): MethodCallHandler {
   return (method, args) => {
@@ -30,7 +36,8 @@ export function decoderChannelHandler(plugin: DecoderChannelMethods, pong: strin
         return plugin.initialize(args);
       case 'decode':
         try {
-          return { success: plugin.decodeUnit(field(args, 'frameData')) };
+          const success = plugin.decodeUnit(field(args, 'frameData'));
+          return plugin.needsKeyFrame?.() ? { success, needKeyFrame: true } : { success };
         } catch (e) {
           logger.warning(`解码单元失败: ${String(e)}`);
           return { success: false };

@@ -51,6 +51,16 @@ const DECODER_GRACE_MS = 200;
 const PROCESSING_POLL_MS = 16;
 const TRANSITION_REPEAT_MS = 33;
 const QUEUE_BOUND = 10;
+/**
+ * Pictures arriving and none taken for this long: the decoder waits for a key picture that may
+ * never come (many device encoders send one only when a connection starts), so the service
+ * connects again to get one.
+ */
+export const KEY_FRAME_WAIT_MS = 2_000;
+/** The reconnect for a key picture happens at most once in this long. */
+export const KEY_FRAME_RECONNECT_SPACING_MS = 10_000;
+/** Waiting for a key picture this long, with pictures arriving, is shown on the screen. */
+export const PICTURE_RECOVERING_MS = 1_000;
 const DEFAULT_WIDTH = 328;
 const DEFAULT_HEIGHT = 720;
 
@@ -83,6 +93,11 @@ export class WsDeviceService {
   onFrame: ((frame: Uint8Array) => void) | null = null;
   onError: ((message: string) => void) | null = null;
   onDecoderReady: ((textureId: number) => void) | null = null;
+  /**
+   * Called with true once pictures have arrived for PICTURE_RECOVERING_MS without one being taken
+   * (the decoder waits for a key picture), and with false when one is taken again.
+   */
+  onPictureRecovering: ((recovering: boolean) => void) | null = null;
   currentWsUrl = '';
   /** Wall-clock milliseconds. */
   private _lastMessageTime: number | null = null;
@@ -108,6 +123,12 @@ export class WsDeviceService {
   /** The parameter sets the current decoder was initialised with. */
   private _decoderSps: Uint8Array | null = null;
   private _decoderPps: Uint8Array | null = null;
+  /** Since when units have arrived with none taken by the ready decoder; null while they are taken. */
+  private _keyFrameWaitSince: number | null = null;
+  /** The last reconnect for a key picture (wall-clock ms); kept across connections for the spacing. */
+  private _lastKeyFrameReconnect: number | null = null;
+  /** What onPictureRecovering last said. */
+  private _pictureRecovering = false;
 
   // Video size and display area
   private _videoWidth = 0;
@@ -242,6 +263,8 @@ export class WsDeviceService {
     this._pps = null;
     this._decoderSps = null;
     this._decoderPps = null;
+    // The notice stays until a picture is taken again: a new connection does not show one by itself.
+    this._keyFrameWaitSince = null;
     this._socketEpoch++;
     if (this._channel) {
       this._closeQuietly(this._channel);
@@ -514,6 +537,7 @@ export class WsDeviceService {
         const now = Date.now();
         this._lastActivityTime = now;
         this._lastMessageTime = now;
+        this._trackKeyFrameWait(isKey, ok, now);
         if (isKey && ok) {
           this._processingErrorCount = 0;
           this._waitingForKeyFrame = false;
@@ -575,6 +599,9 @@ export class WsDeviceService {
           }
         }
         // Any other reply (a list, a text, a number) is not a success the plugin vouched for.
+        // The plugin needs a key picture before it can go on for long (a Media Source buffer that
+        // only a key picture lets it trim): get one now.
+        if (isChannelMap(reply) && reply['needKeyFrame'] === true) this._reconnectForKeyFrame();
         if (decoded && decoder) {
           const frame = await decoder.getDecodedFrame();
           if (frame instanceof Uint8Array && frame.length > 0) {
@@ -595,6 +622,48 @@ export class WsDeviceService {
       this._logger.severe(`处理帧内部错误: ${describe(e)}`);
       return false;
     }
+  }
+
+  /**
+   * Units keep arriving and the ready decoder takes none of them (it skips to a key picture): after
+   * PICTURE_RECOVERING_MS the screen is told, after KEY_FRAME_WAIT_MS the service connects again for
+   * a key picture. Only arriving units move this on, so a silent link never triggers it.
+   */
+  private _trackKeyFrameWait(isKey: boolean, taken: boolean, now: number): void {
+    if (taken) {
+      this._keyFrameWaitSince = null;
+      this._setPictureRecovering(false);
+      return;
+    }
+    // A key unit that failed does not start the wait; one is what the wait is for.
+    if (isKey || !this._isDecoderReady || this._isDisposed) return;
+    this._keyFrameWaitSince ??= now;
+    const waited = now - this._keyFrameWaitSince;
+    if (waited >= PICTURE_RECOVERING_MS) this._setPictureRecovering(true);
+    if (waited >= KEY_FRAME_WAIT_MS) this._reconnectForKeyFrame();
+  }
+
+  private _setPictureRecovering(recovering: boolean): void {
+    if (recovering === this._pictureRecovering) return;
+    this._pictureRecovering = recovering;
+    this.onPictureRecovering?.(recovering);
+  }
+
+  /**
+   * A new connection starts with the parameter sets and a key picture. The link works, so this is
+   * no lost link: the screen is not told "连接已关闭" and the old socket's close is ignored; the
+   * service connects again at once and keeps its own callbacks and texture. At most once every
+   * KEY_FRAME_RECONNECT_SPACING_MS; not while a reconnect or a decoder reset is under way.
+   */
+  private _reconnectForKeyFrame(): void {
+    if (this._isDisposed || this._isRecovering || !this._channel) return;
+    const now = Date.now();
+    const last = this._lastKeyFrameReconnect;
+    if (last !== null && now - last < KEY_FRAME_RECONNECT_SPACING_MS) return;
+    this._lastKeyFrameReconnect = now;
+    this._logger.warning('等待关键帧超时，重新连接以获取关键帧');
+    this._socketEpoch++;
+    this._reconnect(0);
   }
 
   private _startFrameProcessing(): void {

@@ -267,6 +267,50 @@ describe('H264MsePlugin', () => {
     expect(plugin.stats.errors).toBe(1);
   });
 
+  it('a buffer held a minute from its only key picture asks for a key picture, and the new connection cuts it', async () => {
+    await init();
+    const buffer = attach();
+    const picture = (key: boolean): unknown => {
+      now += 100;
+      const reply = decode(slice(key, true));
+      scheduler.runAll();
+      finishAll(buffer);
+      return reply;
+    };
+    picture(true);
+    // Ten pictures a second, no key picture among them: nothing may be trimmed.
+    let pictures = 0;
+    let reply: unknown = { success: true };
+    while (pictures < 700 && JSON.stringify(reply) === '{"success":true}') {
+      reply = picture(false);
+      pictures++;
+    }
+    expect(reply).toEqual({ success: true, needKeyFrame: true });
+    expect(pictures / 10).toBeCloseTo(60, 0);
+    // The device service connects again: dispose, initialize, and the new stream's key picture.
+    plugin.handle('dispose', null);
+    await init();
+    const fresh = attach();
+    now += 100;
+    expect(decode(slice(true, true))).toEqual({ success: true });
+    scheduler.runAll();
+    finishAll(fresh);
+    expect(appendedKinds(fresh)).toEqual(['init 1080x2400', 'key']);
+    expect(mse.revoked).toEqual(['blob:fake/1']);
+    expect(decode(slice(false, true))).toEqual({ success: true });
+  });
+
+  it('a stream with key pictures never asks for one, however long its buffer', async () => {
+    await init();
+    const buffer = attach();
+    for (let i = 0; i < 900; i++) {
+      now += 100;
+      expect(decode(slice(i % 50 === 0, true))).toEqual({ success: true });
+      scheduler.runAll();
+      finishAll(buffer);
+    }
+  });
+
   it('passes the page being hidden and shown to the player, and stops listening when ended', async () => {
     await init();
     const buffer = attach();

@@ -7,6 +7,10 @@
 //   complete, see h264-picture-assembler.ts; the reply never waits for it), {"success": false} when
 //   it will not be shown: no decoder, not a picture unit, a slice of a picture already sent, or a
 //   picture before the next key picture while the source is new or rebuilt.
+//   While the SourceBuffer holds more than `maxUncutSeconds` (60 s) from its only key picture on,
+//   which nothing can be trimmed of, the reply also carries "needKeyFrame": true: the caller
+//   connects again, and the new connection's key picture starts a new source (the browser would
+//   otherwise refuse an append at its quota, and the picture stop).
 // - `getDecodedFrame` → the 24-byte header (h264-plugin-common.ts) of the picture the element last
 //   presented: its number counts presented pictures, its arrival is its first slice's.
 // - `dispose` → null. Releases the MediaSource and its object URL and empties the element; harmless
@@ -61,7 +65,12 @@ export interface MsePluginDeps extends MsePlayerDeps {
    */
   scheduleTask(task: () => void, delayMs?: number): () => void;
   closeScheduler(): void;
+  /** Seconds held from the only key picture on before a key picture is asked for; MAX_UNCUT_S unless given. */
+  maxUncutSeconds?: number;
 }
+
+/** Pictures held from the only key picture on, seconds, before the plugin asks for a key picture. */
+export const MAX_UNCUT_S = 60;
 
 export interface MsePluginStats {
   mode: 'media-source';
@@ -170,6 +179,11 @@ export class H264MsePlugin {
     this.follow({ codec, width: info.width, height: info.height });
     this.active = true;
     return { textureId, width: info.width, height: info.height };
+  }
+
+  /** The buffer holds too much that only a new key picture would let it trim. */
+  needsKeyFrame(): boolean {
+    return this.active && (this.player?.uncutSeconds ?? 0) > (this.deps.maxUncutSeconds ?? MAX_UNCUT_S);
   }
 
   getDecodedFrame(): Uint8Array | null {
@@ -360,7 +374,10 @@ export function canUseMediaSource(): boolean {
 }
 
 export function mseBrowserDeps(
-  edges: Pick<MsePluginDeps, 'registry' | 'observeVisibility' | 'scheduleTask' | 'closeScheduler' | 'now'>,
+  edges: Pick<
+    MsePluginDeps,
+    'registry' | 'observeVisibility' | 'scheduleTask' | 'closeScheduler' | 'now' | 'maxUncutSeconds'
+  >,
 ): MsePluginDeps {
   const MediaSourceClass = mediaSourceClass()!;
   return {

@@ -554,6 +554,8 @@ export interface RegisterOptions {
   render?: RenderMode;
   /** 'media-source' skips WebCodecs even where it works (benchmarks, tests). */
   prefer?: 'webcodecs' | 'media-source';
+  /** The Media Source plugin's `maxUncutSeconds` (tests lower it). */
+  mseMaxUncutSeconds?: number;
 }
 
 async function webCodecsDecodesH264(): Promise<boolean> {
@@ -588,6 +590,7 @@ export async function registerH264DecoderPlugin(options: RegisterOptions = {}): 
       observeVisibility: observePageVisibility,
       ...createTaskScheduler(),
       now: nowMs,
+      maxUncutSeconds: options.mseMaxUncutSeconds,
     }),
   );
   setMethodCallHandler(CHANNEL, registeredFallback.handle);
