@@ -38,6 +38,8 @@ export interface WsDeviceServiceOptions {
   decoderFactory?: DecoderBridgeFactory;
   /** Tells of network changes; the browser's online/offline and connection events by default. */
   network?: NetworkMonitor;
+  /** The least time between two reconnects for a key picture; KEY_FRAME_RECONNECT_SPACING_MS by default (tests lower it). */
+  keyFrameReconnectSpacingMs?: number;
 }
 
 type Timeout = ReturnType<typeof setTimeout>;
@@ -155,6 +157,7 @@ export class WsDeviceService {
   private readonly _connector: SocketConnector;
   private readonly _decoderFactory: DecoderBridgeFactory;
   private readonly _network: NetworkMonitor;
+  private readonly _keyFrameReconnectSpacingMs: number;
   private _stopNetworkWatch: (() => void) | null = null;
   /** The network went away; its return is taken as a lost link. */
   private _wentOffline = false;
@@ -163,6 +166,7 @@ export class WsDeviceService {
     this._connector = options.connector ?? defaultSocketConnector();
     this._decoderFactory = options.decoderFactory ?? new H264DecoderFactory();
     this._network = options.network ?? defaultNetworkMonitor();
+    this._keyFrameReconnectSpacingMs = options.keyFrameReconnectSpacingMs ?? KEY_FRAME_RECONNECT_SPACING_MS;
   }
 
   // ---------------------------------------------------------------- connection
@@ -653,13 +657,13 @@ export class WsDeviceService {
    * A new connection starts with the parameter sets and a key picture. The link works, so this is
    * no lost link: the screen is not told "连接已关闭" and the old socket's close is ignored; the
    * service connects again at once and keeps its own callbacks and texture. At most once every
-   * KEY_FRAME_RECONNECT_SPACING_MS; not while a reconnect or a decoder reset is under way.
+   * KEY_FRAME_RECONNECT_SPACING_MS (or as given); not while a reconnect or a decoder reset is under way.
    */
   private _reconnectForKeyFrame(): void {
     if (this._isDisposed || this._isRecovering || !this._channel) return;
     const now = Date.now();
     const last = this._lastKeyFrameReconnect;
-    if (last !== null && now - last < KEY_FRAME_RECONNECT_SPACING_MS) return;
+    if (last !== null && now - last < this._keyFrameReconnectSpacingMs) return;
     this._lastKeyFrameReconnect = now;
     this._logger.warning('等待关键帧超时，重新连接以获取关键帧');
     this._socketEpoch++;
