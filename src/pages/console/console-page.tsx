@@ -172,7 +172,7 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
         <Box sx={{ flex: 1, minWidth: 0, position: 'relative', display: 'flex' }}>
           <Box ref={areaRef} sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
             <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-              <Box sx={{ flex: 1, minHeight: 0, ...CENTRED }}>
+              <Box sx={{ flex: 1, minHeight: 0, position: 'relative', ...CENTRED }}>
                 <PictureRect
                   ref={rectRef}
                   testId="video-rect"
@@ -180,6 +180,7 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
                   textureId={showPicture ? state.textureId : null}
                   onPointerDown={() => rootRef.current?.focus({ preventScroll: true })}
                 />
+                {showPicture && state.pictureRecovering && <RecoveringNotice />}
               </Box>
               <NavigationBar state={state} />
             </Box>
@@ -188,6 +189,30 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
           <StatusStrip />
         </Box>
       </Box>
+    </Box>
+  );
+}
+
+/** Over the standing picture while the decoder waits for a key picture; touches go through to the picture. */
+function RecoveringNotice(): ReactNode {
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        transform: 'translate(-50%, -50%)',
+        px: 2,
+        py: 1,
+        borderRadius: 1,
+        bgcolor: 'rgba(0, 0, 0, 0.6)',
+        color: '#fff',
+        pointerEvents: 'none',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      <Typography variant="body2">画面恢复中…</Typography>
     </Box>
   );
 }
