@@ -159,6 +159,8 @@ describe('a real stream muxed, read by ffmpeg', () => {
 
   const run = (tool: string, args: string[]): string =>
     execFileSync(tool, ['-v', 'error', ...args], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  /** ffmpeg decodes the 60 pictures of 1080×2400 in about a second, and in several on a loaded machine. */
+  const FFMPEG_TIMEOUT_MS = 30_000;
 
   it('as 60 pictures at 30 fps, key pictures where the stream has them', () => {
     const frames = JSON.parse(
@@ -185,7 +187,7 @@ describe('a real stream muxed, read by ffmpeg', () => {
     expect(frames.frames.map((f) => f.pts)).toEqual(pictures.map((_, i) => i * FRAME));
     expect(frames.frames.map((f) => f.key_frame === 1)).toEqual(pictures.map((p) => p.key));
     expect(pictures.filter((p) => p.key)).toHaveLength(2);
-  });
+  }, FFMPEG_TIMEOUT_MS);
 
   it('decodes to the very pictures of the Annex-B stream, every slice in place', () => {
     const fromMp4 = run('ffmpeg', ['-i', mp4, '-f', 'framemd5', '-']);
@@ -199,5 +201,5 @@ describe('a real stream muxed, read by ffmpeg', () => {
         .map((l) => l.split(',').at(-1)!.trim());
     expect(hashes(fromMp4)).toHaveLength(60);
     expect(hashes(fromMp4)).toEqual(hashes(fromRaw));
-  });
+  }, FFMPEG_TIMEOUT_MS);
 });
