@@ -160,54 +160,46 @@ describe('a real stream muxed, read by ffmpeg', () => {
   const run = (tool: string, args: string[]): string =>
     execFileSync(tool, ['-v', 'error', ...args], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   /** ffmpeg decodes the 60 pictures of 1080×2400 in about a second, and in several on a loaded machine. */
-  const FFMPEG_TIMEOUT_MS = 30_000;
+  const ffmpeg = { timeout: 30_000 };
 
-  it(
-    'as 60 pictures at 30 fps, key pictures where the stream has them',
-    () => {
-      const frames = JSON.parse(
-        run('ffprobe', [
-          '-select_streams',
-          'v',
-          '-show_entries',
-          'stream=codec_name,width,height,time_base:frame=pts,key_frame',
-          '-of',
-          'json',
-          mp4,
-        ]),
-      ) as {
-        streams: { codec_name: string; width: number; height: number; time_base: string }[];
-        frames: { pts: number; key_frame: number }[];
-      };
-      expect(frames.streams[0]).toMatchObject({
-        codec_name: 'h264',
-        width: 1080,
-        height: 2400,
-        time_base: '1/90000',
-      });
-      expect(pictures).toHaveLength(60);
-      expect(frames.frames.map((f) => f.pts)).toEqual(pictures.map((_, i) => i * FRAME));
-      expect(frames.frames.map((f) => f.key_frame === 1)).toEqual(pictures.map((p) => p.key));
-      expect(pictures.filter((p) => p.key)).toHaveLength(2);
-    },
-    FFMPEG_TIMEOUT_MS,
-  );
+  it('as 60 pictures at 30 fps, key pictures where the stream has them', ffmpeg, () => {
+    const frames = JSON.parse(
+      run('ffprobe', [
+        '-select_streams',
+        'v',
+        '-show_entries',
+        'stream=codec_name,width,height,time_base:frame=pts,key_frame',
+        '-of',
+        'json',
+        mp4,
+      ]),
+    ) as {
+      streams: { codec_name: string; width: number; height: number; time_base: string }[];
+      frames: { pts: number; key_frame: number }[];
+    };
+    expect(frames.streams[0]).toMatchObject({
+      codec_name: 'h264',
+      width: 1080,
+      height: 2400,
+      time_base: '1/90000',
+    });
+    expect(pictures).toHaveLength(60);
+    expect(frames.frames.map((f) => f.pts)).toEqual(pictures.map((_, i) => i * FRAME));
+    expect(frames.frames.map((f) => f.key_frame === 1)).toEqual(pictures.map((p) => p.key));
+    expect(pictures.filter((p) => p.key)).toHaveLength(2);
+  });
 
-  it(
-    'decodes to the very pictures of the Annex-B stream, every slice in place',
-    () => {
-      const fromMp4 = run('ffmpeg', ['-i', mp4, '-f', 'framemd5', '-']);
-      const annexB = join(dir, 'stream.h264');
-      writeFileSync(annexB, raw);
-      const fromRaw = run('ffmpeg', ['-i', annexB, '-f', 'framemd5', '-']);
-      const hashes = (text: string): string[] =>
-        text
-          .split('\n')
-          .filter((l) => l && !l.startsWith('#'))
-          .map((l) => l.split(',').at(-1)!.trim());
-      expect(hashes(fromMp4)).toHaveLength(60);
-      expect(hashes(fromMp4)).toEqual(hashes(fromRaw));
-    },
-    FFMPEG_TIMEOUT_MS,
-  );
+  it('decodes to the very pictures of the Annex-B stream, every slice in place', ffmpeg, () => {
+    const fromMp4 = run('ffmpeg', ['-i', mp4, '-f', 'framemd5', '-']);
+    const annexB = join(dir, 'stream.h264');
+    writeFileSync(annexB, raw);
+    const fromRaw = run('ffmpeg', ['-i', annexB, '-f', 'framemd5', '-']);
+    const hashes = (text: string): string[] =>
+      text
+        .split('\n')
+        .filter((l) => l && !l.startsWith('#'))
+        .map((l) => l.split(',').at(-1)!.trim());
+    expect(hashes(fromMp4)).toHaveLength(60);
+    expect(hashes(fromMp4)).toEqual(hashes(fromRaw));
+  });
 });
