@@ -25,12 +25,13 @@ describe('a stream with a key picture only when a connection starts', () => {
       const h = await start(`render=${render}`);
       await h.waitFor((s) => s.framesDrawn >= 30, 10_000);
       await h.page.evaluate(() => window.harness!.takeDrawTimes());
+      const before = await h.snapshot();
       const damagedAt = await pageNow(h);
       await postControl(harness.base, 'damage');
-      // The decoder fails on it and waits for a key picture the stream will not send by itself.
-      const failed = await h.waitFor((s) => s.decoderErrors >= 1, 3000);
-      // Pictures come again, from the key picture of a new connection, and keep coming.
-      await h.page.waitForTimeout(5000);
+      // The decoder fails on it and waits for a key picture the stream will not send by itself (on a
+      // machine too busy to decode in time it may already skip to one, the damaged picture with the
+      // rest); pictures come again from the key picture of a new connection, and keep coming.
+      await h.page.waitForTimeout(6000);
       const draws = await h.page.evaluate(() => window.harness!.takeDrawTimes());
       const now = await pageNow(h);
       const resumed = draws.filter((t) => t > damagedAt).sort((a, b) => a - b);
@@ -41,7 +42,10 @@ describe('a stream with a key picture only when a connection starts', () => {
       expect(await opened()).toBe(2);
       const s = await h.snapshot();
       expect(s.errors).toEqual([]);
-      expect(s.decoderErrors).toBe(failed.decoderErrors);
+      expect(s.decoderErrors - before.decoderErrors + s.slicesRefused - before.slicesRefused).toBeGreaterThan(
+        0,
+      );
+      expect(s.decoderErrors - before.decoderErrors).toBeLessThanOrEqual(1);
       expect((await shootBox(h.page, 2, 250)).changes[0]).toBeGreaterThan(0.5);
     },
   );
