@@ -60,6 +60,8 @@ export interface HarnessSnapshot {
   picturesSent: number;
   slicesSent: number;
   slicesRefused: number;
+  /** Of those, refused by the assembly (their picture went out without them, or lost its start). */
+  slicesLate: number;
   /** Media Source plugin: what its SourceBuffer holds (seconds), and its jumps, trims and failures. */
   buffered: { start: number; end: number } | null;
   jumps: number;
@@ -175,6 +177,7 @@ function snapshot(): HarnessSnapshot {
     picturesSent: stats?.picturesSent ?? 0,
     slicesSent: stats?.slicesSent ?? 0,
     slicesRefused: stats?.slicesRefused ?? 0,
+    slicesLate: stats?.slicesLate ?? 0,
     buffered: player ? { start: player.bufferedStart, end: player.bufferedEnd } : null,
     jumps: player?.jumps ?? 0,
     catchUps: player?.catchUps ?? 0,

@@ -276,15 +276,21 @@ export class SliceGatherer {
   private picturesSent = 0;
   private slicesSent = 0;
   private slicesRefused = 0;
+  private slicesLate = 0;
 
   constructor(private readonly deps: SliceGathererDeps) {}
 
-  /** Pictures sent and the slices in them; slices answered {"success": false}. */
-  get counts(): { picturesSent: number; slicesSent: number; slicesRefused: number } {
+  /**
+   * Pictures sent and the slices in them; slices answered {"success": false}, and of those the ones
+   * the assembly refused (their picture went out without them, or lost its first slice) rather than a
+   * decoder waiting for a key picture.
+   */
+  get counts(): { picturesSent: number; slicesSent: number; slicesRefused: number; slicesLate: number } {
     return {
       picturesSent: this.picturesSent,
       slicesSent: this.slicesSent,
       slicesRefused: this.slicesRefused,
+      slicesLate: this.slicesLate,
     };
   }
 
@@ -296,7 +302,10 @@ export class SliceGatherer {
     const result = this.assembler.pushSlice(unit, key, slice, this.deps.now(), this.deps.prefix());
     for (const picture of result.completed) this.deps.submit(picture);
     this.stopWaiting();
-    if (!result.accepted) return this.refuse();
+    if (!result.accepted) {
+      this.slicesLate++;
+      return this.refuse();
+    }
     if (this.assembler.holding) {
       // A last slice that nothing follows: the picture goes out after a short wait, which the next slice restarts.
       this.cancelWait = this.deps.scheduleTask(() => {

@@ -366,7 +366,7 @@ describe('H264MsePlugin: a picture whose slices come one per message', () => {
     expect(scheduler.pendingDelays()).toEqual([LATE_SLICE_WAIT_MS]);
     scheduler.runAll();
     expect(decode(slice(false, false, 31))).toEqual({ success: false });
-    expect(plugin.stats).toMatchObject({ picturesSent: 4, slicesSent: 13, slicesRefused: 1 });
+    expect(plugin.stats).toMatchObject({ picturesSent: 4, slicesSent: 13, slicesRefused: 1, slicesLate: 1 });
   });
 
   it('a last slice that nothing follows goes out after the wait, which every slice restarts', async () => {

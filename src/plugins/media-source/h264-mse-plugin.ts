@@ -89,6 +89,8 @@ export interface MsePluginStats {
   slicesSent: number;
   /** Slices answered {"success": false}: a picture already sent, or a source waiting for a key picture. */
   slicesRefused: number;
+  /** Of those, the slices whose picture went out without them or lost its first slice. */
+  slicesLate: number;
   player: PlayerStats;
 }
 

@@ -246,7 +246,7 @@ describe('H264DecoderPlugin', () => {
     expect(chunks[1].data).toEqual(concatBytes(slices.slice(8, 12)));
     expect(chunks[2].data).toEqual(concatBytes(slices.slice(12, 14)));
     expect(refused).toEqual([...slices.slice(5, 8), ...slices.slice(18, 20)]);
-    expect(plugin.stats.slicesRefused).toBe(5);
+    expect(plugin.stats).toMatchObject({ slicesRefused: 5, slicesLate: 5 });
   });
 
   it('answers false while the decoder waits for a key picture: after initialize, an error or a backlog', async () => {
@@ -262,7 +262,7 @@ describe('H264DecoderPlugin', () => {
     expect(decode(slice(true, true, 6))).toEqual({ success: true });
     expect(decode(slice(false, true, 8))).toEqual({ success: true });
     expect(b.chunks.map((c) => c.key)).toEqual([true, false, true, false]);
-    expect(plugin.stats.slicesRefused).toBe(3);
+    expect(plugin.stats).toMatchObject({ slicesRefused: 3, slicesLate: 0 });
     // A draw error says nothing about the decoder.
     b.events.error('no 2d context');
     expect(decode(slice(false, true, 9))).toEqual({ success: true });

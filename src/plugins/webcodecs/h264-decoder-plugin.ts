@@ -109,6 +109,8 @@ export interface PluginStats extends EngineStats {
   slicesSent: number;
   /** Slices answered {"success": false}: a picture already sent, or a decoder waiting for a key picture. */
   slicesRefused: number;
+  /** Of those, the slices whose picture went out without them or lost its first slice. */
+  slicesLate: number;
 }
 
 export class H264DecoderPlugin {
