@@ -15,7 +15,8 @@
 //
 //   npm run bench:decode                     (builds into dist first)
 //   QUORVEL_DIST=/tmp/x BENCH_SECONDS=20 BENCH_LONG_SECONDS=0 tsx bench/decode.bench.ts
-//   BENCH_PARTS=streams tsx bench/decode.bench.ts   (only the device-stream tables; 'main' only the first)
+//   BENCH_PARTS=streams tsx bench/decode.bench.ts   (only the device-stream tables; 'main' only the first;
+//                                                    'slices' only the four-slice streams)
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { longestGap } from '../e2e/support/harness-page';
@@ -182,6 +183,12 @@ const SCENARIOS: Scenario[] = [
     query: '',
   },
   {
+    title: 'x264-raw-multislice, one NAL unit per message 1 ms apart (a server pacing its units), idle',
+    fixture: 'x264-raw-multislice',
+    delivery: { perUnit: true, gapMs: 1 },
+    query: '',
+  },
+  {
     title: 'longgop-480x960-60fps (a key picture every 10 s), the page stalled 100 ms every 1 s',
     fixture: 'longgop-480x960-60fps',
     query: '&stall=100&stallEvery=1000',
@@ -212,6 +219,10 @@ async function measureScenario(browser: Browser, scenario: Scenario): Promise<Ro
   }
 }
 
+/** The device-stream tables of this run (BENCH_PARTS). */
+const scenarios =
+  PARTS === 'main' ? [] : PARTS === 'slices' ? SCENARIOS.filter((x) => x.delivery?.perUnit) : SCENARIOS;
+
 async function main(): Promise<void> {
   const running = await startTestServer({ fixture: FIXTURE });
   const { server } = running;
@@ -220,10 +231,9 @@ async function main(): Promise<void> {
   const scenarioRows: Row[][] = [];
   let long: string[] = [];
   try {
-    for (const busy of PARTS === 'streams' ? [] : BUSY_MS)
+    for (const busy of PARTS === 'streams' || PARTS === 'slices' ? [] : BUSY_MS)
       rows.push(...(await measurePlayers(browser, server.url, busy)));
-    for (const scenario of PARTS === 'main' ? [] : SCENARIOS)
-      scenarioRows.push(await measureScenario(browser, scenario));
+    for (const scenario of scenarios) scenarioRows.push(await measureScenario(browser, scenario));
     if (LONG_SECONDS > 0) long = await longMseRun(browser, server.url);
   } finally {
     await browser.close();
@@ -245,7 +255,7 @@ async function main(): Promise<void> {
     );
   }
   scenarioRows.forEach((_, i) => {
-    const scenario = SCENARIOS[i];
+    const scenario = scenarios[i];
     console.log(`\n${scenario.title}; longest freeze: worst round\n`);
     console.log(
       '| player | shown fps | p50 | p95 | p99 | longest freeze, ms | samples | notes (last round) |',

@@ -317,6 +317,22 @@ describe('console screen', () => {
     await expectTapReaches(page, await videoRect(page), 0.5, 0.5);
   });
 
+  it('a damaged picture on a stream without further key pictures: "画面恢复中…" until the picture is back', async () => {
+    await postControl(base, 'fixture', { name: 'onekey-240x480-30fps' });
+    const page = await start(PHONE);
+    await waitForLivePicture(page);
+    const notice = page.getByRole('status').filter({ hasText: '画面恢复中…' });
+    expect(await notice.count()).toBe(0);
+    await postControl(base, 'damage');
+    await notice.waitFor({ state: 'visible', timeout: 5000 });
+    // The service fetches a key picture through a new connection of its own; the notice goes with the
+    // next picture, and the screen did not rebuild its connection.
+    await notice.waitFor({ state: 'hidden', timeout: 5000 });
+    await waitForLivePicture(page);
+    expect(open!.console.some((l) => l.includes('开始重新连接流程...'))).toBe(false);
+    expect(await connectionCount(base)).toBe(1);
+  });
+
   it('"原生界面" opens the viewer window, which shows the picture and sends touches', async () => {
     const page = await start();
     const [viewer] = await Promise.all([

@@ -89,7 +89,9 @@ describe('the live picture', () => {
       const first = await h.waitFor((s) => s.framesDrawn >= 10, 8000);
       await h.page.waitForTimeout(1500);
       const s = await h.snapshot();
-      expect(s.slicesRefused).toBe(0);
+      // No slice left out of its picture. (A decoder too starved to keep up a second behind skips to
+      // the next key picture and refuses the deltas until then: that is no fault of the assembly.)
+      expect(s.slicesLate).toBe(0);
       expect(s.decoderErrors).toBe(0);
       expect(s.slicesSent).toBe(4 * s.picturesSent);
       // About 30 pictures a second, four slices each.

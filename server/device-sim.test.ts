@@ -39,6 +39,7 @@ const spsSizeOf = (msg: Uint8Array) => {
 /** Seconds of stream and of the key interval; the rest of the clean fixtures are 3 s, a key a second. */
 const CLEAN_LENGTHS: Record<string, { seconds: number; keySeconds: number }> = {
   'longgop-480x960-60fps': { seconds: 10, keySeconds: 10 },
+  'onekey-240x480-30fps': { seconds: 20, keySeconds: 20 },
   'samesize-baseline-480x960-30fps': { seconds: 2, keySeconds: 1 },
   'samesize-high-480x960-30fps': { seconds: 2, keySeconds: 1 },
 };
@@ -144,6 +145,22 @@ describe('simulator on a stand-in socket', () => {
     vi.advanceTimersByTime(1000);
     expect(ws.sent.length).toBe(sent + 31);
     expect(ws.sent[sent]).toBe(loadFixture('portrait-1080x2400-30fps').accessUnits[sent % 90]);
+  });
+
+  it('sends the next delta picture damaged once on request, header kept, key pictures never', () => {
+    const ws = attach();
+    const { accessUnits } = loadFixture('portrait-1080x2400-30fps');
+    vi.advanceTimersByTime(1000 - 1);
+    // Due next: the loop's second key picture (30), which stays whole; the one after it is damaged.
+    expect(ws.sent).toHaveLength(30);
+    expect(sim.damageNextPicture()).toBe(1);
+    vi.advanceTimersByTime(100);
+    expect(ws.sent[30]).toBe(accessUnits[30]);
+    const damaged = ws.sent[31];
+    expect(damaged).not.toEqual(accessUnits[31]);
+    expect(damaged.length).toBe(accessUnits[31].length);
+    expect(damaged.subarray(0, 8)).toEqual(accessUnits[31].subarray(0, 8));
+    expect(ws.sent[32]).toBe(accessUnits[32]);
   });
 
   it('holds pictures back while the client is far behind instead of breaking the stream', () => {
@@ -320,6 +337,12 @@ describe('device WebSocket on a real server', () => {
     const { messages, until } = await connect();
     await until((m) => m.length >= 11);
     expect(messages.slice(0, 11).map(types)).toEqual([[7], [8], [6], [5], [5], [5], [5], [1], [1], [1], [1]]);
+  });
+
+  it('damages a picture of every connection through the test surface', async () => {
+    const { until } = await connect();
+    await until((m) => m.length >= 2);
+    expect(await control('POST', 'damage')).toEqual({ ok: true, connections: 1 });
   });
 
   it('holds handshakes unanswered on request, then answers again and lets the held ones go', async () => {

@@ -4,8 +4,16 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { concatBytes } from '../src/h264/bytes';
 import { Logger } from '../src/platform/logging';
-import { FIXTURE_NAMES, loadFixture, rotatedFixtureName, type Fixture } from './h264-stream';
+import {
+  FIXTURE_NAMES,
+  damagePicture,
+  loadFixture,
+  rotatedFixtureName,
+  splitNalUnits,
+  type Fixture,
+} from './h264-stream';
 
 const log = Logger.get('DeviceSimulator');
 
@@ -72,6 +80,8 @@ class DeviceConnection {
   /** Time origin of the current run of pictures; pictures are due at origin + k / fps. */
   private origin = 0;
   private sentSinceOrigin = 0;
+  /** The next picture that is not a key picture goes out damaged (see `damagePicture`). */
+  damageNext = false;
   closed = false;
 
   constructor(
@@ -110,10 +120,17 @@ class DeviceConnection {
     if (this.ws.bufferedAmount <= MAX_BUFFERED_BYTES) {
       const aus = this.fixture.accessUnits;
       const { perUnit, gapMs } = this.sim.delivery;
-      if (!perUnit) this.ws.send(aus[this.next], { binary: true });
-      else if (gapMs <= 0)
-        for (const unit of this.fixture.units[this.next]) this.ws.send(unit, { binary: true });
-      else this.sendUnits(this.fixture.units[this.next], gapMs);
+      let au = aus[this.next];
+      let units = this.fixture.units[this.next];
+      if (this.damageNext && !units.some((u) => splitNalUnits(u)[0]?.type === 5)) {
+        this.damageNext = false;
+        units = damagePicture(units);
+        au = concatBytes(units);
+        log.info(`连接 #${this.id} 发送一个损坏的画面（测试）`);
+      }
+      if (!perUnit) this.ws.send(au, { binary: true });
+      else if (gapMs <= 0) for (const unit of units) this.ws.send(unit, { binary: true });
+      else this.sendUnits(units, gapMs);
       this.next = (this.next + 1) % aus.length;
       this.sentSinceOrigin += 1;
     } else {
@@ -304,6 +321,12 @@ export class DeviceSimulator {
 
   dropAll(): void {
     for (const c of this.connections) c.close();
+  }
+
+  /** Every open connection sends its next picture that is not a key picture damaged. */
+  damageNextPicture(): number {
+    for (const c of this.connections) c.damageNext = true;
+    return this.connections.size;
   }
 
   pause(): void {

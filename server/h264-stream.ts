@@ -90,6 +90,7 @@ export const FIXTURE_NAMES = [
   'longgop-480x960-60fps',
   'samesize-baseline-480x960-30fps',
   'samesize-high-480x960-30fps',
+  'onekey-240x480-30fps',
 ] as const;
 
 export function fixtureFps(name: string): number {
@@ -127,6 +128,24 @@ export function loadFixture(name: string): Fixture {
     cache.set(name, fixture);
   }
   return fixture;
+}
+
+/** Slice bytes kept as sent: the start code, the header byte and the start of the slice header. */
+const DAMAGE_FROM = 8;
+
+/**
+ * A picture as a transmission error leaves it: every slice unit (start codes included) keeps its
+ * first DAMAGE_FROM bytes, so it still starts a picture, and the rest is overwritten with a fixed
+ * pattern that no decoder can read. Other units pass unchanged.
+ */
+export function damagePicture(units: readonly Uint8Array[]): Uint8Array[] {
+  return units.map((unit) => {
+    const type = splitNalUnits(unit)[0]?.type;
+    if (type !== 1 && type !== 5) return unit;
+    const out = unit.slice();
+    for (let k = DAMAGE_FROM; k < out.length; k++) out[k] = (k * 131 + 7) & 0xff;
+    return out;
+  });
 }
 
 /** The same stream turned a quarter: portrait <-> landscape at the same frame rate. */

@@ -102,6 +102,9 @@ async function handleTestControl(
       device.dropAll();
       return sendJson(res, 200, { ok: true, dropped: count });
     }
+    if (action === 'damage' && post) {
+      return sendJson(res, 200, { ok: true, connections: device.damageNextPicture() });
+    }
     if (action === 'pings' && post) {
       const answer = (await jsonBody()).answer;
       if (typeof answer !== 'boolean') throw new HttpError(400, 'answer must be true or false');

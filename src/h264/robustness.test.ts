@@ -22,9 +22,8 @@ function checkSps(unit: Uint8Array): void {
     expect(error).toBeInstanceOf(RangeError);
     return;
   }
-  if (info !== null) {
-    for (const v of Object.values(info)) expect(Number.isFinite(v)).toBe(true);
-  }
+  // One expect for all fields: thousands of runs each, and an expect costs more than a parse.
+  if (info !== null) expect(Object.entries(info).filter(([, v]) => !Number.isFinite(v))).toEqual([]);
 }
 
 function checkAll(message: Uint8Array): void {

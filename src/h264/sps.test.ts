@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BitReader } from './bit-reader';
-import { parseSps, skipScalingList } from './sps';
+import { readFileSync } from 'node:fs';
+import { nalUnitType, splitAnnexB } from './annex-b';
+import { MAX_FRAME_MBS, parseCheckedSps, parseSps, skipScalingList } from './sps';
 
 class BitWriter {
   bits = '';
@@ -35,12 +37,17 @@ function writeScalingList(w: BitWriter, values: number[]): void {
 interface SpsFields {
   startCode?: 3 | 4;
   profileIdc?: number;
+  spsId?: number;
+  bitDepthLumaMinus8?: number;
+  log2MaxFrameNumMinus4?: number;
+  log2MaxPocLsbMinus4?: number;
+  maxNumRefFrames?: number;
   constraintFlags?: number;
   levelIdc?: number;
   chromaFormatIdc?: number;
   /** Per list: null when not present. */
   scaling?: (number[] | null)[];
-  pocType?: 0 | 1 | 2;
+  pocType?: number;
   pocCycle?: number[];
   widthMbsMinus1: number;
   heightMapUnitsMinus1: number;
@@ -54,22 +61,24 @@ function spsUnit(f: SpsFields): Uint8Array {
     .u(8, f.profileIdc ?? 66)
     .u(8, f.constraintFlags ?? 0xc0)
     .u(8, f.levelIdc ?? 31)
-    .ue(0);
+    .ue(f.spsId ?? 0);
   if ([100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134].includes(f.profileIdc ?? 66)) {
     const chroma = f.chromaFormatIdc ?? 1;
     w.ue(chroma);
     if (chroma === 3) w.u(1, 0);
-    w.ue(0).ue(0).u(1, 0);
+    w.ue(f.bitDepthLumaMinus8 ?? 0)
+      .ue(0)
+      .u(1, 0);
     w.u(1, f.scaling ? 1 : 0);
     for (const list of f.scaling ?? []) {
       w.u(1, list ? 1 : 0);
       if (list) writeScalingList(w, list);
     }
   }
-  w.ue(0); // log2_max_frame_num_minus4
+  w.ue(f.log2MaxFrameNumMinus4 ?? 0);
   const poc = f.pocType ?? 0;
   w.ue(poc);
-  if (poc === 0) w.ue(2);
+  if (poc === 0) w.ue(f.log2MaxPocLsbMinus4 ?? 2);
   if (poc === 1) {
     w.u(1, 0)
       .se(-3)
@@ -77,7 +86,10 @@ function spsUnit(f: SpsFields): Uint8Array {
       .ue(f.pocCycle?.length ?? 0);
     for (const o of f.pocCycle ?? []) w.se(o);
   }
-  w.ue(1).u(1, 0).ue(f.widthMbsMinus1).ue(f.heightMapUnitsMinus1);
+  w.ue(f.maxNumRefFrames ?? 1)
+    .u(1, 0)
+    .ue(f.widthMbsMinus1)
+    .ue(f.heightMapUnitsMinus1);
   const frameMbsOnly = f.frameMbsOnly ?? 1;
   w.u(1, frameMbsOnly);
   if (frameMbsOnly === 0) w.u(1, 1);
@@ -201,7 +213,27 @@ describe('parseSps', () => {
         heightMapUnitsMinus1: 0,
       }),
     );
-    expect(info).toEqual({ profileIdc: 100, constraintFlags: 0x0c, levelIdc: 42, width: 16, height: 16 });
+    expect(info).toEqual({
+      profileIdc: 100,
+      constraintFlags: 0x0c,
+      levelIdc: 42,
+      width: 16,
+      height: 16,
+      frameNumBits: 4,
+      separateColourPlane: 0,
+      frameMbsOnly: 1,
+      picOrderCntType: 0,
+      pocLsbBits: 6,
+      seqParameterSetId: 0,
+      chromaFormatIdc: 1,
+      bitDepthLuma: 8,
+      bitDepthChroma: 8,
+      maxNumRefFrames: 1,
+      direct8x8Inference: 1,
+      widthInMbs: 1,
+      heightInMbs: 1,
+      cutShort: 0,
+    });
   });
 
   it.each([
@@ -245,6 +277,140 @@ describe('parseSps', () => {
       width: 16,
       height: 32,
     });
+  });
+});
+
+describe("parseCheckedSps: an SPS is believed only within the standard's ranges", () => {
+  const FIXTURES = [
+    './fixtures/baseline-720x1280.h264',
+    './fixtures/crop-1080x2400.h264',
+    './fixtures/slices-720x1280.h264',
+    './fixtures/aud-sei-720x1280.h264',
+    './fixtures/high-scaling-720x1280.h264',
+    ...[
+      'portrait-1080x2400-30fps',
+      'portrait-1080x2400-60fps',
+      'landscape-2400x1080-30fps',
+      'landscape-2400x1080-60fps',
+      'longgop-480x960-60fps',
+      'samesize-baseline-480x960-30fps',
+      'samesize-high-480x960-30fps',
+      'x264-raw-multislice',
+    ].map((name) => `../../server/fixtures/${name}.h264`),
+  ];
+
+  it.each(FIXTURES)('takes every SPS of %s as parsed', (file) => {
+    const units = splitAnnexB(new Uint8Array(readFileSync(new URL(file, import.meta.url))));
+    const spsUnits = units.filter((u) => nalUnitType(u) === 7);
+    expect(spsUnits.length).toBeGreaterThan(0);
+    for (const sps of spsUnits) expect(parseCheckedSps(sps)).toEqual(parseSps(sps));
+  });
+
+  // 544 x 256 macroblocks: exactly the most a frame may hold.
+  const largest = { widthMbsMinus1: 543, heightMapUnitsMinus1: 255 };
+
+  it.each<{ desc: string; fields: SpsFields; width: number; height: number }>([
+    { desc: 'the largest frame any level allows', fields: largest, width: 8704, height: 4096 },
+    {
+      desc: 'every field at the top of its range',
+      fields: {
+        profileIdc: 244,
+        chromaFormatIdc: 3,
+        spsId: 31,
+        bitDepthLumaMinus8: 6,
+        log2MaxFrameNumMinus4: 12,
+        log2MaxPocLsbMinus4: 12,
+        maxNumRefFrames: 16,
+        widthMbsMinus1: 44,
+        heightMapUnitsMinus1: 79,
+        crop: [0, 359, 0, 0],
+      },
+      width: 2,
+      height: 1280,
+    },
+  ])('takes $desc: $width x $height', ({ fields, width, height }) => {
+    expect(parseCheckedSps(spsUnit(fields))).toMatchObject({ width, height });
+  });
+
+  const size = { widthMbsMinus1: 44, heightMapUnitsMinus1: 79 };
+  it.each<{ desc: string; unit: Uint8Array; problem: string }>([
+    {
+      desc: '16384 x 16384',
+      unit: spsUnit({ widthMbsMinus1: 1023, heightMapUnitsMinus1: 1023 }),
+      problem: `SPS frame size in macroblocks 1048576 exceeds ${MAX_FRAME_MBS}`,
+    },
+    {
+      desc: '2^20 macroblocks a side',
+      unit: spsUnit({ widthMbsMinus1: 2 ** 20 - 1, heightMapUnitsMinus1: 2 ** 20 - 1 }),
+      problem: `SPS frame size in macroblocks ${2 ** 40} exceeds ${MAX_FRAME_MBS}`,
+    },
+    {
+      desc: 'one row of macroblocks more than the largest frame',
+      unit: spsUnit({ ...largest, heightMapUnitsMinus1: 256 }),
+      problem: `SPS frame size in macroblocks 139808 exceeds ${MAX_FRAME_MBS}`,
+    },
+    {
+      desc: 'an unknown profile',
+      unit: spsUnit({ ...size, profileIdc: 7 }),
+      problem: 'SPS profile_idc 7 is not a known profile',
+    },
+    {
+      desc: 'seq_parameter_set_id 32',
+      unit: spsUnit({ ...size, spsId: 32 }),
+      problem: 'SPS seq_parameter_set_id 32 exceeds 31',
+    },
+    {
+      desc: 'chroma_format_idc 4',
+      unit: spsUnit({ ...size, profileIdc: 100, chromaFormatIdc: 4 }),
+      problem: 'SPS chroma_format_idc 4 exceeds 3',
+    },
+    {
+      desc: 'a bit depth of 15',
+      unit: spsUnit({ ...size, profileIdc: 110, bitDepthLumaMinus8: 7 }),
+      problem: 'SPS luma bit depth 15 exceeds 14',
+    },
+    {
+      desc: 'log2_max_frame_num_minus4 13',
+      unit: spsUnit({ ...size, log2MaxFrameNumMinus4: 13 }),
+      problem: 'SPS log2_max_frame_num 17 exceeds 16',
+    },
+    {
+      desc: 'pic_order_cnt_type 3',
+      unit: spsUnit({ ...size, pocType: 3 }),
+      problem: 'SPS pic_order_cnt_type 3 exceeds 2',
+    },
+    {
+      desc: 'max_num_ref_frames 17',
+      unit: spsUnit({ ...size, maxNumRefFrames: 17 }),
+      problem: 'SPS max_num_ref_frames 17 exceeds 16',
+    },
+    {
+      desc: 'cropping beyond the coded size',
+      unit: spsUnit({ widthMbsMinus1: 0, heightMapUnitsMinus1: 0, crop: [5, 5, 0, 0] }),
+      problem: 'SPS cropping leaves no picture of 16x16: -4x16',
+    },
+    {
+      desc: 'a unit that ends inside its fields (read on as zero bits: 16 x 32)',
+      unit: Uint8Array.from([0, 0, 0, 1, 0x67, 0x42]),
+      problem: 'SPS ends before its frame cropping fields',
+    },
+    {
+      desc: 'random bytes behind a start code and an SPS header',
+      unit: Uint8Array.from([0, 0, 0, 1, 0x67, 0x4d, 0x97, 0x1c, 0x5b, 0xe2, 0x03, 0x8f, 0x61, 0xd4]),
+      problem: 'SPS direct_8x8_inference_flag 0 with field coding',
+    },
+    {
+      desc: 'random bytes with an unknown profile',
+      unit: Uint8Array.from([0, 0, 0, 1, 0x67, 0xd3, 0x5c, 0x0e, 0x91, 0x27, 0xb8, 0x44]),
+      problem: 'SPS profile_idc 211 is not a known profile',
+    },
+    {
+      desc: 'random bytes with a known profile',
+      unit: Uint8Array.from([0, 0, 0, 1, 0x67, 0x42, 0x00, 0x1e, 0xe9, 0x40, 0x2b, 0x77, 0x10]),
+      problem: 'SPS ends before its frame cropping fields',
+    },
+  ])('refuses $desc', ({ unit, problem }) => {
+    expect(() => parseCheckedSps(unit)).toThrow(new RangeError(problem));
   });
 });
 

@@ -11,13 +11,50 @@ export interface SpsInfo {
   /** May come out 0 or negative for a damaged SPS; the caller decides what to do with that. */
   width: number;
   height: number;
+  // What the start of a slice header is read with (its frame_num and picture order count fields).
+  /** Bits of frame_num: log2_max_frame_num_minus4 + 4. */
+  frameNumBits: number;
+  /** separate_colour_plane_flag: 0 or 1. */
+  separateColourPlane: number;
+  /** frame_mbs_only_flag: 0 or 1. */
+  frameMbsOnly: number;
+  picOrderCntType: number;
+  /** Bits of pic_order_cnt_lsb (picture order count type 0): log2_max_pic_order_cnt_lsb_minus4 + 4. */
+  pocLsbBits: number;
+  // The rest of what is read, for `spsRangeProblem`.
+  seqParameterSetId: number;
+  /** 1 (4:2:0) where the profile does not say. */
+  chromaFormatIdc: number;
+  /** Bits per sample: bit_depth_*_minus8 + 8; 8 where the profile does not say. */
+  bitDepthLuma: number;
+  bitDepthChroma: number;
+  maxNumRefFrames: number;
+  /** direct_8x8_inference_flag: 0 or 1. */
+  direct8x8Inference: number;
+  /** The frame in macroblocks: PicWidthInMbs and FrameHeightInMbs. */
+  widthInMbs: number;
+  heightInMbs: number;
+  /** 1 when the unit ended before the fields read (they were made up of zero bits), else 0. */
+  cutShort: number;
 }
+
+/** The fields of an SPS that the start of a slice header is read with. */
+export type SliceHeaderFields = Pick<
+  SpsInfo,
+  'frameNumBits' | 'separateColourPlane' | 'frameMbsOnly' | 'picOrderCntType' | 'pocLsbBits'
+>;
 
 /** Profiles whose SPS carries chroma format, bit depths and scaling matrices. */
 const HIGH_PROFILES = new Set([100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134]);
 
 /** The standard's limit on num_ref_frames_in_pic_order_cnt_cycle. */
 const MAX_POC_CYCLE = 255;
+
+/** The profiles this parser reads correctly: Baseline, Main, Extended and those of HIGH_PROFILES. */
+const KNOWN_PROFILES = new Set([66, 77, 88, ...HIGH_PROFILES]);
+
+/** The most macroblocks a frame may hold at any level (MaxFS of levels 6 to 6.2, Table A-1). */
+export const MAX_FRAME_MBS = 139_264;
 
 /** Skips one scaling list of `size` delta-coded entries (7.3.2.1.1.1); the values are not kept. */
 export function skipScalingList(reader: BitReader, size: number): void {
@@ -55,13 +92,17 @@ export function parseSps(unit: Uint8Array): SpsInfo | null {
   const profileIdc = r.readBits(8);
   const constraintFlags = r.readBits(8);
   const levelIdc = r.readBits(8);
-  r.readExpGolomb(); // seq_parameter_set_id
+  const seqParameterSetId = r.readExpGolomb();
 
+  let separateColourPlane = 0;
+  let chromaFormatIdc = 1;
+  let bitDepthLuma = 8;
+  let bitDepthChroma = 8;
   if (HIGH_PROFILES.has(profileIdc)) {
-    const chromaFormatIdc = r.readExpGolomb();
-    if (chromaFormatIdc === 3) r.skipBits(1); // separate_colour_plane_flag
-    r.readExpGolomb(); // bit_depth_luma_minus8
-    r.readExpGolomb(); // bit_depth_chroma_minus8
+    chromaFormatIdc = r.readExpGolomb();
+    if (chromaFormatIdc === 3) separateColourPlane = r.readBit();
+    bitDepthLuma = r.readExpGolomb() + 8;
+    bitDepthChroma = r.readExpGolomb() + 8;
     r.skipBits(1); // qpprime_y_zero_transform_bypass_flag
     if (r.readBit() === 1) {
       const lists = chromaFormatIdc === 3 ? 12 : 8;
@@ -71,10 +112,11 @@ export function parseSps(unit: Uint8Array): SpsInfo | null {
     }
   }
 
-  r.readExpGolomb(); // log2_max_frame_num_minus4
+  const log2MaxFrameNumMinus4 = r.readExpGolomb();
   const picOrderCntType = r.readExpGolomb();
+  let log2MaxPocLsbMinus4 = 0;
   if (picOrderCntType === 0) {
-    r.readExpGolomb(); // log2_max_pic_order_cnt_lsb_minus4
+    log2MaxPocLsbMinus4 = r.readExpGolomb();
   } else if (picOrderCntType === 1) {
     r.skipBits(1); // delta_pic_order_always_zero_flag
     r.readExpGolomb(); // offset_for_non_ref_pic, se(v): same length as ue(v)
@@ -86,13 +128,13 @@ export function parseSps(unit: Uint8Array): SpsInfo | null {
     for (let i = 0; i < cycle; i++) r.readExpGolomb(); // offset_for_ref_frame[i]
   }
 
-  r.readExpGolomb(); // max_num_ref_frames
+  const maxNumRefFrames = r.readExpGolomb();
   r.skipBits(1); // gaps_in_frame_num_value_allowed_flag
   const widthInMbsMinus1 = r.readExpGolomb();
   const heightInMapUnitsMinus1 = r.readExpGolomb();
   const frameMbsOnly = r.readBit();
   if (frameMbsOnly === 0) r.skipBits(1); // mb_adaptive_frame_field_flag
-  r.skipBits(1); // direct_8x8_inference_flag
+  const direct8x8Inference = r.readBit();
 
   let cropLeft = 0;
   let cropRight = 0;
@@ -105,8 +147,75 @@ export function parseSps(unit: Uint8Array): SpsInfo | null {
     cropBottom = r.readExpGolomb();
   }
 
+  // A whole SPS goes on at least with vui_parameters_present_flag and the stop bit.
+  const cutShort = r._bytePos * 8 + r._bitPos > r._data.length * 8 - 2 ? 1 : 0;
+
+  const widthInMbs = widthInMbsMinus1 + 1;
+  const heightInMbs = (2 - frameMbsOnly) * (heightInMapUnitsMinus1 + 1);
   // Crop unit 2 on both axes: 4:2:0 frames, which is what the device sends.
-  const width = (widthInMbsMinus1 + 1) * 16 - 2 * (cropLeft + cropRight);
-  const height = (2 - frameMbsOnly) * (heightInMapUnitsMinus1 + 1) * 16 - 2 * (cropTop + cropBottom);
-  return { profileIdc, constraintFlags, levelIdc, width, height };
+  const width = widthInMbs * 16 - 2 * (cropLeft + cropRight);
+  const height = heightInMbs * 16 - 2 * (cropTop + cropBottom);
+  return {
+    profileIdc,
+    constraintFlags,
+    levelIdc,
+    width,
+    height,
+    frameNumBits: log2MaxFrameNumMinus4 + 4,
+    separateColourPlane,
+    frameMbsOnly,
+    picOrderCntType,
+    pocLsbBits: log2MaxPocLsbMinus4 + 4,
+    seqParameterSetId,
+    chromaFormatIdc,
+    bitDepthLuma,
+    bitDepthChroma,
+    maxNumRefFrames,
+    direct8x8Inference,
+    widthInMbs,
+    heightInMbs,
+    cutShort,
+  };
+}
+
+/**
+ * What makes an SPS unbelievable, or null when every field read lies in the range the standard
+ * allows: a damaged unit or random bytes behind an SPS header would otherwise give a made-up size.
+ */
+export function spsRangeProblem(info: SpsInfo): string | null {
+  const within = (name: string, value: number, max: number): string | null =>
+    value > max ? `SPS ${name} ${value} exceeds ${max}` : null;
+  if (!KNOWN_PROFILES.has(info.profileIdc))
+    return `SPS profile_idc ${info.profileIdc} is not a known profile`;
+  if (info.cutShort) return 'SPS ends before its frame cropping fields';
+  // Field coding needs the 8x8 inference of direct prediction (7.4.2.1.1).
+  if (info.frameMbsOnly === 0 && info.direct8x8Inference === 0)
+    return 'SPS direct_8x8_inference_flag 0 with field coding';
+  const frameMbs = info.widthInMbs * info.heightInMbs;
+  return (
+    within('seq_parameter_set_id', info.seqParameterSetId, 31) ??
+    within('chroma_format_idc', info.chromaFormatIdc, 3) ??
+    within('luma bit depth', info.bitDepthLuma, 14) ??
+    within('chroma bit depth', info.bitDepthChroma, 14) ??
+    within('log2_max_frame_num', info.frameNumBits, 16) ??
+    within('pic_order_cnt_type', info.picOrderCntType, 2) ??
+    within('log2_max_pic_order_cnt_lsb', info.pocLsbBits, 16) ??
+    within('max_num_ref_frames', info.maxNumRefFrames, 16) ??
+    within('frame size in macroblocks', frameMbs, MAX_FRAME_MBS) ??
+    (info.width <= 0 || info.height <= 0
+      ? `SPS cropping leaves no picture of ${info.widthInMbs * 16}x${info.heightInMbs * 16}: ${info.width}x${info.height}`
+      : null)
+  );
+}
+
+/**
+ * `parseSps`, believed only within the standard's ranges: throws a RangeError naming the field out
+ * of range (see `spsRangeProblem`), as for any other damaged SPS.
+ */
+export function parseCheckedSps(unit: Uint8Array): SpsInfo | null {
+  const info = parseSps(unit);
+  if (!info) return null;
+  const problem = spsRangeProblem(info);
+  if (problem) throw new RangeError(problem);
+  return info;
 }

@@ -10,6 +10,8 @@
 //                 missing, worker and main get the Media Source plugin too.
 //   busy=N        keeps the main thread busy N ms in every 16 ms, as a screen full of UI work would
 //   stall=N&stallEvery=M   blocks the main thread N ms every M ms (a garbage collection, a busy moment)
+//   mseMaxUncut=S  the Media Source plugin asks for a key picture after S seconds from its only one
+//   keySpacing=MS  service mode: the least time between two reconnects for a key picture
 // Everything a test reads is on `window.harness` (see HarnessApi).
 import { deviceServerUrl } from '../config';
 import { firstMbInSliceIsZero, nalUnitType, splitAnnexB } from '../h264/annex-b';
@@ -59,6 +61,8 @@ export interface HarnessSnapshot {
   picturesSent: number;
   slicesSent: number;
   slicesRefused: number;
+  /** Of those, refused by the assembly (their picture went out without them, or lost its start). */
+  slicesLate: number;
   /** Media Source plugin: what its SourceBuffer holds (seconds), and its jumps, trims and failures. */
   buffered: { start: number; end: number } | null;
   jumps: number;
@@ -174,6 +178,7 @@ function snapshot(): HarnessSnapshot {
     picturesSent: stats?.picturesSent ?? 0,
     slicesSent: stats?.slicesSent ?? 0,
     slicesRefused: stats?.slicesRefused ?? 0,
+    slicesLate: stats?.slicesLate ?? 0,
     buffered: player ? { start: player.bufferedStart, end: player.bufferedEnd } : null,
     jumps: player?.jumps ?? 0,
     catchUps: player?.catchUps ?? 0,
@@ -207,7 +212,8 @@ function deviceUrl(): string {
 
 async function startService(): Promise<Stopper> {
   const plugin = await startPlugin();
-  const svc = new WsDeviceService();
+  const spacing = Number(params.get('keySpacing'));
+  const svc = new WsDeviceService(spacing > 0 ? { keyFrameReconnectSpacingMs: spacing } : {});
   service = svc;
   svc.onDecoderReady = (id) => showTexture(id);
   svc.onError = (message) => errors.push(message);
@@ -230,6 +236,7 @@ async function startPlugin(): Promise<AnyPlugin | null> {
   const ok = await registerH264DecoderPlugin({
     render: render === 'main' ? 'main' : ('worker' as RenderMode),
     prefer: render === 'mse' ? 'media-source' : 'webcodecs',
+    mseMaxUncutSeconds: Number(params.get('mseMaxUncut')) || undefined,
   });
   if (!ok) {
     errors.push('no H.264 decoder plugin (neither WebCodecs nor Media Source)');

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { LATE_SLICE_WAIT_MS, PictureAssembler, SLICE_WAIT_MS } from './h264-picture-assembler';
+import {
+  LATE_SLICE_WAIT_MS,
+  LEARNING_SLICE_WAIT_MS,
+  PictureAssembler,
+  SLICE_WAIT_MS,
+} from './h264-picture-assembler';
 
 const SPS = Uint8Array.of(0, 0, 0, 1, 0x67, 1);
 const PPS = Uint8Array.of(0, 0, 0, 1, 0x68, 2);
@@ -29,7 +34,16 @@ const tagsOf = (data: Uint8Array): number[] => {
  * that went out at this step.
  */
 type Step =
-  | { mb: number; tag: number; key?: boolean; three?: boolean; out?: number[][]; refused?: true }
+  | {
+      mb: number;
+      tag: number;
+      key?: boolean;
+      three?: boolean;
+      /** What its header says of its picture (see SliceStart.picture); unknown when left out. */
+      pic?: string;
+      out?: number[][];
+      refused?: true;
+    }
   | { do: 'take' | 'finish'; out?: number[][] };
 
 function run(steps: Step[]): PictureAssembler {
@@ -40,7 +54,8 @@ function run(steps: Step[]): PictureAssembler {
       const p = step.do === 'take' ? a.take([SPS, PPS]) : a.finish([SPS, PPS]);
       out = p ? [tagsOf(p.data)] : [];
     } else {
-      const r = a.pushSlice(slice(step.key ?? false, step.tag, step.three), step.key ?? false, step.mb, i, [
+      const start = { firstMb: step.mb, picture: step.pic ?? null };
+      const r = a.pushSlice(slice(step.key ?? false, step.tag, step.three), step.key ?? false, start, i, [
         SPS,
         PPS,
       ]);
@@ -51,6 +66,9 @@ function run(steps: Step[]): PictureAssembler {
   });
   return a;
 }
+
+/** A slice header read without the SPS: its first macroblock only. */
+const at = (firstMb: number) => ({ firstMb, picture: null });
 
 /** A four-slice picture as x264 cuts 1080×2400 (9 rows of 68 macroblocks, roughly). */
 const four = (tag: number, key = false, out?: number[][]): Step[] => [
@@ -121,6 +139,41 @@ describe('PictureAssembler', () => {
       ],
     },
     {
+      desc: 'a slice of the next picture, whose first slice was lost, ends the held picture and is refused',
+      steps: [
+        { mb: 0, tag: 1, pic: 'a' },
+        { mb: 2550, tag: 2, pic: 'a' },
+        { mb: 5100, tag: 3, pic: 'a' },
+        { mb: 7650, tag: 4, pic: 'a' },
+        // Two pictures in one chunk would make the decoder fail: this one goes alone.
+        { mb: 2550, tag: 12, pic: 'b', out: [[1, 2, 3, 4]], refused: true },
+        { mb: 5100, tag: 13, pic: 'b', refused: true },
+        { mb: 0, tag: 21, pic: 'c' },
+        // The held picture lost its last slices and the next picture its first ones.
+        { mb: 5100, tag: 33, pic: 'd', out: [[21]], refused: true },
+        { mb: 0, tag: 41, pic: 'e' },
+        { mb: 2550, tag: 42, pic: 'e' },
+        { do: 'finish', out: [[41, 42]] },
+      ],
+    },
+    {
+      desc: 'a slice later than the wait, where the learned cut said it would come, leaves the cut learned',
+      steps: [
+        ...four(1),
+        ...four(5, false, [[1, 2, 3, 4]]),
+        { mb: 0, tag: 9, out: [[5, 6, 7, 8]] },
+        { mb: 2550, tag: 10 },
+        { do: 'take', out: [[9, 10]] },
+        { mb: 5100, tag: 11, refused: true },
+        { mb: 7650, tag: 12, refused: true },
+        // Still known: the next picture goes out with its fourth slice.
+        { mb: 0, tag: 20 },
+        { mb: 2550, tag: 21 },
+        { mb: 5100, tag: 22 },
+        { mb: 7650, tag: 23, out: [[20, 21, 22, 23]] },
+      ],
+    },
+    {
       desc: 'a picture sent when the wait ran out and then continued does not teach its cut',
       steps: [
         { mb: 0, tag: 1 },
@@ -139,14 +192,14 @@ describe('PictureAssembler', () => {
 
   it('waits long while learning and where the known cut says more will come, a few ms otherwise', () => {
     // The first pictures of a stream: their cut is being learned.
-    expect(new PictureAssembler().waitMs()).toBe(LATE_SLICE_WAIT_MS);
+    expect(new PictureAssembler().waitMs()).toBe(LEARNING_SLICE_WAIT_MS);
     const a = run([...four(1), ...four(5, false, [[1, 2, 3, 4]]), { mb: 0, tag: 9, out: [[5, 6, 7, 8]] }]);
     expect(a.knowsCut).toBe(true);
     expect(a.waitMs()).toBe(LATE_SLICE_WAIT_MS);
-    a.pushSlice(slice(false, 10), false, 2550, 0, []);
+    a.pushSlice(slice(false, 10), false, at(2550), 0, []);
     expect(a.waitMs()).toBe(LATE_SLICE_WAIT_MS);
     // Off the known cut: nothing says another slice will come.
-    a.pushSlice(slice(false, 11), false, 4000, 0, []);
+    a.pushSlice(slice(false, 11), false, at(4000), 0, []);
     expect(a.waitMs()).toBe(SLICE_WAIT_MS);
   });
 
@@ -160,17 +213,17 @@ describe('PictureAssembler', () => {
     expect(a.knowsCut).toBe(false);
     expect(a.waitMs()).toBe(SLICE_WAIT_MS);
     a.take([]);
-    expect(a.pushSlice(slice(false, 60), false, 300, 0, []).accepted).toBe(false);
-    a.pushSlice(slice(false, 70), false, 0, 0, []);
+    expect(a.pushSlice(slice(false, 60), false, at(300), 0, []).accepted).toBe(false);
+    a.pushSlice(slice(false, 70), false, at(0), 0, []);
     expect(a.waitMs()).toBe(2 * SLICE_WAIT_MS);
     a.forgetCut();
-    expect(a.waitMs()).toBe(LATE_SLICE_WAIT_MS);
+    expect(a.waitMs()).toBe(LEARNING_SLICE_WAIT_MS);
   });
 
   it('keeps the arrival of the first slice, the key flag and the slice count', () => {
     const a = new PictureAssembler();
-    a.pushSlice(slice(true, 1), true, 0, 100, [SPS, PPS]);
-    a.pushSlice(slice(true, 2), true, 9, 130, [SPS, PPS]);
+    a.pushSlice(slice(true, 1), true, at(0), 100, [SPS, PPS]);
+    a.pushSlice(slice(true, 2), true, at(9), 130, [SPS, PPS]);
     expect(a.finish([SPS, PPS])).toMatchObject({ key: true, arrival: 100, slices: 2 });
   });
 });

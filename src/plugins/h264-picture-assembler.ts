@@ -1,22 +1,31 @@
 // Gathers the slices of one picture into one chunk. WebCodecs wants a whole access unit per
 // EncodedVideoChunk; the device connection hands over one NAL unit at a time, and x264 cuts each
 // picture into several slices. A device server may send each unit in a message of its own, so the
-// end of a task says nothing about the end of a picture.
+// end of a task says nothing about the end of a picture, and on a busy page or behind a busy server
+// the units of one picture may come tens of milliseconds apart.
 //
-// A picture is complete for certain when the next one starts (a slice whose first_mb_in_slice is 0)
-// or a unit of the next access unit arrives (`finish`). To send it without waiting for that, the
-// assembler learns how the stream cuts its pictures: the first macroblock of each slice. Encoders cut
-// every picture the same way (x264's `slices=N`, fixed rows per slice); once two pictures in a row
-// were seen complete with the same cut, a picture whose slices match it goes out with its last
-// slice. A continuation that comes after its picture went out proves the cut wrong and unlearns it.
-// For a last slice that nothing follows, the caller completes the picture after the wait `waitMs`
-// gives (`take`). A picture sent short breaks the reference chain until the next key picture, so
-// the wait is generous where that is likely and costs little: for the first pictures of a stream,
-// while its cut is being learned, and for a picture that the known cut says is not complete yet (a
-// slice is late: the page or the server was busy). A stream whose cut never settles waits a few ms,
-// twice as long after each picture that proved to have been sent short.
+// Whether a picture is complete is read from the stream, never from the clock: it is complete for
+// certain when a slice of the next picture comes (first_mb_in_slice 0, or a slice header naming
+// another picture) or a unit of the next access unit arrives (`finish`). Two pictures never share a
+// chunk (the decoder rejects such a chunk): a slice of another picture whose first slice was lost
+// upstream (a full queue drops units one at a time) ends the held picture and is refused.
+//
+// To send a picture without waiting for the next one, the assembler learns how the stream cuts its
+// pictures: the first macroblock of each slice. Encoders cut every picture the same way (x264's
+// `slices=N`, fixed rows per slice); once two pictures in a row were seen complete with the same cut,
+// a picture whose slices match it goes out with its last slice. A continuation that comes after its
+// picture went out at the learned cut proves the cut wrong and unlearns it.
+//
+// A wait (`waitMs`, run by the caller, then `take`) only covers a stream that stops: a last slice
+// that nothing follows. A picture sent short breaks the reference chain until the next key picture,
+// so where more slices are likely (the known cut says the picture is not complete yet; the first
+// pictures of a stream, while its cut is being learned) the wait is long enough for any stall of a
+// working link. A stream whose cut never settles waits a few ms, twice as long after each picture
+// that proved to have been sent short; a slice later than the wait is refused, and the decoder takes
+// the short picture (it conceals what is missing).
 
 import { concatBytes } from '../h264/bytes';
+import type { SliceStart } from '../h264/slice-header';
 
 export interface Picture {
   /** Annex-B bytes of the whole picture; a key picture has its SPS and PPS in front. */
@@ -26,6 +35,8 @@ export interface Picture {
   arrival: number;
   /** Slices in the picture. */
   slices: number;
+  /** first_mb_in_slice of each of its slices, in order. */
+  cut: readonly number[];
 }
 
 export type SliceResult =
@@ -38,9 +49,15 @@ export type SliceResult =
 export const LEARN_AFTER = 2;
 /** How long a held picture of a stream whose cut is not known waits for another slice, ms, at first. */
 export const SLICE_WAIT_MS = 4;
-/** How long a picture waits for a slice that is likely to come (see above), ms; also the longest wait. */
-export const LATE_SLICE_WAIT_MS = 50;
-/** Pictures of a stream (since `forgetCut`) that wait generously while its cut is not known. */
+/**
+ * How long a picture of the first ones of a stream waits for another slice while the cut is being
+ * learned, ms; also the longest wait of a stream whose cut never settles. A loaded page or server
+ * puts 50–70 ms between two units of one picture.
+ */
+export const LEARNING_SLICE_WAIT_MS = 250;
+/** How long a picture that the known cut says is not complete waits for its next slice, ms. */
+export const LATE_SLICE_WAIT_MS = 1000;
+/** Pictures of a stream (since `forgetCut`, or since its cut proved wrong) that wait while its cut is learned. */
 export const LEARNING_PICTURES = 4;
 
 const sameCut = (a: readonly number[], b: readonly number[]): boolean =>
@@ -52,13 +69,15 @@ export class PictureAssembler {
   private cut: number[] = [];
   private key = false;
   private arrival = 0;
+  /** What the slice headers say of the held picture (see `SliceStart.picture`); null when unknown. */
+  private picture: string | null = null;
   /** The cut every picture of this stream has; null while not known. */
   private learned: number[] | null = null;
   private candidate: number[] | null = null;
   private confirmations = 0;
-  /** The cut of the picture last sent without proof that it was complete; null once proven or disproven. */
-  private unproven: number[] | null = null;
-  /** Pictures sent since the stream began (`forgetCut`). */
+  /** The picture last sent without proof that it was complete; null once proven or disproven. */
+  private unproven: { cut: number[]; picture: string | null; byWait: boolean } | null = null;
+  /** Pictures sent since the stream began (`forgetCut`) or its cut proved wrong. */
   private sent = 0;
   /** The wait for a stream whose cut is not known, past its first pictures. */
   private shortWait = SLICE_WAIT_MS;
@@ -75,36 +94,43 @@ export class PictureAssembler {
   /** How long the held picture may wait for another slice before `take`. */
   waitMs(): number {
     const cut = this.learned;
-    if (!cut) return this.sent < LEARNING_PICTURES ? LATE_SLICE_WAIT_MS : this.shortWait;
-    const early = this.cut.length < cut.length && this.cut.every((v, i) => v === cut[i]);
-    return early ? LATE_SLICE_WAIT_MS : this.shortWait;
+    if (!cut) return this.sent < LEARNING_PICTURES ? LEARNING_SLICE_WAIT_MS : this.shortWait;
+    return this.isEarly(this.cut) ? LATE_SLICE_WAIT_MS : this.shortWait;
+  }
+
+  /** Whether `slice` belongs to a picture other than the one held: the held one is complete. */
+  startsPicture(slice: SliceStart): boolean {
+    return slice.firstMb === 0 || this.otherPicture(slice);
   }
 
   /**
-   * Adds one slice unit (type 1 or 5, with its start code). `firstMb` is its first_mb_in_slice (0
-   * starts a picture); `prefix` gives the parameter sets to put in front of a key picture.
+   * Adds one slice unit (type 1 or 5, with its start code). `slice` is what its header says: its
+   * first macroblock (0 starts a picture) and its picture; `prefix` gives the parameter sets to put
+   * in front of a key picture.
    */
   pushSlice(
     unit: Uint8Array,
     key: boolean,
-    firstMb: number,
+    slice: SliceStart,
     arrival: number,
     prefix: readonly Uint8Array[],
   ): SliceResult {
     const completed: Picture[] = [];
-    if (firstMb !== 0) {
+    if (slice.firstMb !== 0) {
+      if (this.holding && this.otherPicture(slice)) {
+        // Its picture's first slice never came: the held picture ended before it, and this one
+        // cannot be shown without its start. Nothing is learned from a cut with a gap in it.
+        completed.push(this.build(prefix));
+        this.unproven = null;
+        return { accepted: false, completed };
+      }
       // A continuation must match the picture it continues: an IDR picture has only IDR slices.
       if (!this.holding || key !== this.key) {
-        // The picture it belonged to went out too soon: the stream does not cut as learned, or
-        // its slices come further apart than the wait.
-        if (this.unproven) {
-          this.unlearn();
-          this.shortWait = Math.min(2 * this.shortWait, LATE_SLICE_WAIT_MS);
-        }
+        this.continuedAfterSent(slice);
         return { accepted: false, completed };
       }
       this.slices.push(unit);
-      this.cut.push(firstMb);
+      this.cut.push(slice.firstMb);
     } else {
       // A new picture: the one before it is complete, held or already sent.
       this.finishPicture(prefix, completed);
@@ -112,9 +138,10 @@ export class PictureAssembler {
       this.cut = [0];
       this.key = key;
       this.arrival = arrival;
+      this.picture = slice.picture;
     }
     if (this.learned && sameCut(this.cut, this.learned)) {
-      this.unproven = this.cut;
+      this.unproven = { cut: this.cut, picture: this.picture, byWait: false };
       completed.push(this.build(prefix));
     }
     return { accepted: true, completed };
@@ -130,7 +157,7 @@ export class PictureAssembler {
   /** Sends the held picture, if any, without knowing that it is complete (nothing followed it in time). */
   take(prefix: readonly Uint8Array[]): Picture | null {
     if (!this.holding) return null;
-    this.unproven = this.cut;
+    this.unproven = { cut: this.cut, picture: this.picture, byWait: true };
     return this.build(prefix);
   }
 
@@ -144,18 +171,46 @@ export class PictureAssembler {
   forgetCut(): void {
     this.clear();
     this.unlearn();
-    this.sent = 0;
     this.shortWait = SLICE_WAIT_MS;
+  }
+
+  /** The held picture is a proper beginning of the known cut: the rest is still to come. */
+  private isEarly(cut: readonly number[]): boolean {
+    const learned = this.learned;
+    return learned !== null && cut.length < learned.length && cut.every((v, i) => v === learned[i]);
+  }
+
+  /** The slice header names another picture than the one held (both known). */
+  private otherPicture(slice: SliceStart): boolean {
+    return this.holding && slice.picture !== null && this.picture !== null && slice.picture !== this.picture;
+  }
+
+  /** A continuation came with no held picture to continue: its picture went out, or lost its start. */
+  private continuedAfterSent(slice: SliceStart): void {
+    const sent = this.unproven;
+    if (!sent) return;
+    // A slice of some later picture whose start was lost proves nothing about the one sent.
+    if (slice.picture !== null && sent.picture !== null && slice.picture !== sent.picture) return;
+    this.unproven = null;
+    if (!sent.byWait) {
+      // It went out at its learned last slice, and yet it goes on: the stream does not cut as learned.
+      this.unlearn();
+    } else if (!this.isEarly(sent.cut)) {
+      // Nothing said another slice would come, and one came later than the wait.
+      this.shortWait = Math.min(2 * this.shortWait, LEARNING_SLICE_WAIT_MS);
+    }
+    // Otherwise the known cut said so, and the slice was late: the cut stands.
   }
 
   private drop(): void {
     this.slices = [];
     this.cut = [];
     this.key = false;
+    this.picture = null;
   }
 
   private finishPicture(prefix: readonly Uint8Array[], completed: Picture[]): void {
-    let cut = this.unproven;
+    let cut = this.unproven?.cut ?? null;
     if (this.holding) {
       cut = this.cut;
       completed.push(this.build(prefix));
@@ -180,11 +235,18 @@ export class PictureAssembler {
     this.candidate = null;
     this.confirmations = 0;
     this.unproven = null;
+    this.sent = 0;
   }
 
   private build(prefix: readonly Uint8Array[]): Picture {
     const data = concatBytes(this.key ? [...prefix, ...this.slices] : this.slices);
-    const picture = { data, key: this.key, arrival: this.arrival, slices: this.slices.length };
+    const picture = {
+      data,
+      key: this.key,
+      arrival: this.arrival,
+      slices: this.slices.length,
+      cut: this.cut,
+    };
     this.sent++;
     this.drop();
     return picture;
@@ -214,27 +276,36 @@ export class SliceGatherer {
   private picturesSent = 0;
   private slicesSent = 0;
   private slicesRefused = 0;
+  private slicesLate = 0;
 
   constructor(private readonly deps: SliceGathererDeps) {}
 
-  /** Pictures sent and the slices in them; slices answered {"success": false}. */
-  get counts(): { picturesSent: number; slicesSent: number; slicesRefused: number } {
+  /**
+   * Pictures sent and the slices in them; slices answered {"success": false}, and of those the ones
+   * the assembly refused (their picture went out without them, or lost its first slice) rather than a
+   * decoder waiting for a key picture.
+   */
+  get counts(): { picturesSent: number; slicesSent: number; slicesRefused: number; slicesLate: number } {
     return {
       picturesSent: this.picturesSent,
       slicesSent: this.slicesSent,
       slicesRefused: this.slicesRefused,
+      slicesLate: this.slicesLate,
     };
   }
 
   /**
    * Adds one slice (see `PictureAssembler.pushSlice`); the pictures it completes are submitted.
-   * False, counted as refused, for a continuation whose picture already went out.
+   * False, counted as refused, for a continuation whose picture already went out or lost its start.
    */
-  push(unit: Uint8Array, key: boolean, firstMb: number): boolean {
-    const result = this.assembler.pushSlice(unit, key, firstMb, this.deps.now(), this.deps.prefix());
+  push(unit: Uint8Array, key: boolean, slice: SliceStart): boolean {
+    const result = this.assembler.pushSlice(unit, key, slice, this.deps.now(), this.deps.prefix());
     for (const picture of result.completed) this.deps.submit(picture);
     this.stopWaiting();
-    if (!result.accepted) return this.refuse();
+    if (!result.accepted) {
+      this.slicesLate++;
+      return this.refuse();
+    }
     if (this.assembler.holding) {
       // A last slice that nothing follows: the picture goes out after a short wait, which the next slice restarts.
       this.cancelWait = this.deps.scheduleTask(() => {
@@ -244,6 +315,14 @@ export class SliceGatherer {
       }, this.assembler.waitMs());
     }
     return true;
+  }
+
+  /**
+   * A slice the plugin does not take (it waits for a key picture): the held picture is complete all
+   * the same if the slice belongs to another picture.
+   */
+  passOver(slice: SliceStart): void {
+    if (this.assembler.startsPicture(slice)) this.finish();
   }
 
   /** A unit of the next access unit arrived: the held picture is complete. */

@@ -2,7 +2,7 @@
 // their arguments, checking the units they are given, codec strings, and the header
 // `getDecodedFrame` answers with.
 import { nalHeaderIndex } from '../h264/annex-b';
-import { parseSps, type SpsInfo } from '../h264/sps';
+import { parseCheckedSps, type SpsInfo } from '../h264/sps';
 import { Logger } from '../platform/logging';
 import { PlatformException, type MethodCallHandler } from '../platform/method-channel';
 
@@ -11,6 +11,11 @@ export interface DecoderChannelMethods {
   initialize(args: unknown): Promise<Record<string, number>>;
   /** Whether the plugin took the "frameData" of `decode` (any value the caller sent). */
   decodeUnit(unit: unknown): boolean;
+  /**
+   * The plugin cannot go on for long without a key picture (a buffer only a key picture lets it
+   * trim): `decode` replies carry "needKeyFrame": true, and the caller fetches one.
+   */
+  needsKeyFrame?(): boolean;
   getDecodedFrame(): Uint8Array | null;
   dispose(): void;
 }
@@ -19,7 +24,8 @@ const logger = Logger.get('H264DecoderPlugin');
 
 /**
  * The "h264_decoder" channel's handler for `plugin`; `pong` answers ping and names the plugin.
- * `decode` never throws: a unit the plugin fails on is answered {"success": false}.
+ * `decode` never throws: a unit the plugin fails on is answered {"success": false}. While the plugin
+ * needs a key picture (`needsKeyFrame`), the reply is {"success": ..., "needKeyFrame": true}.
  */
 export function decoderChannelHandler(plugin: DecoderChannelMethods, pong: string): MethodCallHandler {
   return (method, args) => {
@@ -30,7 +36,8 @@ export function decoderChannelHandler(plugin: DecoderChannelMethods, pong: strin
         return plugin.initialize(args);
       case 'decode':
         try {
-          return { success: plugin.decodeUnit(field(args, 'frameData')) };
+          const success = plugin.decodeUnit(field(args, 'frameData'));
+          return plugin.needsKeyFrame?.() ? { success, needKeyFrame: true } : { success };
         } catch (e) {
           logger.warning(`解码单元失败: ${String(e)}`);
           return { success: false };
@@ -136,12 +143,12 @@ const MIN_SPS_PAYLOAD = 5;
 /** Header byte and at least one byte of ids and flags. */
 const MIN_PPS_PAYLOAD = 2;
 
-/** The SPS's size and codec fields, or null when it gives no usable size. */
+/** The SPS's size and codec fields, or null when it gives no usable size or lies outside the standard's ranges. */
 export function readSps(unit: Uint8Array): SpsInfo | null {
   // The parser reads zero bits past the end, which would make up a size for a cut-off unit.
   if (unit.length < nalHeaderIndex(unit) + MIN_SPS_PAYLOAD) return null;
   try {
-    const info = parseSps(unit);
+    const info = parseCheckedSps(unit);
     return info && info.width > 0 && info.height > 0 ? info : null;
   } catch {
     return null;

@@ -484,6 +484,37 @@ describe('size changes and the transition frame', () => {
   });
 
   it.each([
+    {
+      desc: '16384 x 16384',
+      unit: spsUnit(16384, 16384),
+      problem: 'SPS frame size in macroblocks 1048576 exceeds 139264',
+    },
+    {
+      desc: 'random bytes that read on as zero bits to 16 x 32',
+      unit: Uint8Array.of(0, 0, 0, 1, 0x67, 0x42),
+      problem: 'SPS ends before its frame cropping fields',
+    },
+  ])('an SPS outside the standard ranges is not believed: $desc', async ({ unit, problem }) => {
+    await connect();
+    socket.receive(unit);
+    await settle();
+    expect(service.getScreenSize()).toEqual({ width: 0, height: 0 });
+    await ready();
+    socket.sent.length = 0;
+    const resetsBefore = lines('重置解码器...');
+    socket.receive(unit);
+    await settle();
+    expect(logs.lines).toContainEqual({
+      level: 'WARNING',
+      logger: 'WsDeviceService',
+      message: `解析SPS帧时出错: ${problem}`,
+    });
+    expect(service.getScreenSize()).toEqual({ width: 1080, height: 2400 });
+    expect(socket.sent).toEqual([]);
+    expect(lines('重置解码器...')).toBe(resetsBefore);
+  });
+
+  it.each([
     { desc: 'the new decoder delivers a picture', picture: new Uint8Array([5]), endLine: null },
     {
       desc: 'the new decoder has no picture to give',
@@ -621,5 +652,124 @@ describe('release', () => {
     expect(textures).toEqual([]);
     vi.advanceTimersByTime(200);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('waiting for a key picture that does not come', () => {
+  const RECONNECT_LINE = '等待关键帧超时，重新连接以获取关键帧';
+  let recovering: boolean[];
+
+  beforeEach(() => {
+    recovering = [];
+    service.onPictureRecovering = (r) => recovering.push(r);
+  });
+
+  /** One delta unit every 33 ms for `ms` on the current socket, as a 30 fps stream sends them. */
+  async function deltasFor(ms: number, on = () => socket): Promise<void> {
+    for (let t = 0; t < ms; t += 33) {
+      on().receive(slice(t % 256));
+      await vi.advanceTimersByTimeAsync(33);
+    }
+  }
+
+  /** The two ways a decoder waits: the plugin refuses deltas, or the service skips them after an initialisation. */
+  const waits = [
+    {
+      desc: 'the plugin refuses delta units',
+      start: async () => {
+        await ready();
+        socket.receive(idr(1));
+        await settle();
+        plugin.replies.decode = (args) => nalType((args as { frameData: Uint8Array }).frameData) === 5;
+      },
+    },
+    { desc: 'the service skips them until a key unit', start: () => ready() },
+  ];
+  const nalType = (u: Uint8Array): number => u[4] & 0x1f;
+
+  it.each(waits)('a key picture in time: nothing ($desc)', async ({ start }) => {
+    await start();
+    await deltasFor(1900);
+    socket.receive(idr(2));
+    await settle();
+    // Taken again: the next wait starts from nothing.
+    await deltasFor(1900);
+    expect(connector.sockets).toHaveLength(1);
+    expect(lines(RECONNECT_LINE)).toBe(0);
+  });
+
+  it.each(waits)(
+    'none for 2 s while pictures arrive: one reconnect, and no lost link ($desc)',
+    async ({ start }) => {
+      const lost: string[] = [];
+      service.onError = (m) => lost.push(m);
+      await start();
+      const first = socket;
+      await deltasFor(2100);
+      await settle();
+      expect(lines(RECONNECT_LINE)).toBe(1);
+      expect(logs.lines.find((l) => l.message === RECONNECT_LINE)!.level).toBe('WARNING');
+      expect(first.closed).toBe(true);
+      expect(connector.sockets).toHaveLength(2);
+      // The screen keeps this service: it hears of no closed link.
+      first.end();
+      await settle();
+      expect(lost).toEqual([]);
+      // The new connection brings the parameter sets and a key picture.
+      plugin.replies.decode = () => true;
+      connector.last!.receive(concat(spsUnit(1080, 2400), PPS, idr(3)));
+      await settle();
+      expect(service['_waitingForKeyFrame']).toBe(false);
+      expect(textures).toEqual([7, 7]);
+    },
+  );
+
+  it('a link that goes silent instead: no reconnect from this rule', async () => {
+    await ready();
+    await deltasFor(1500);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(connector.sockets).toHaveLength(1);
+    expect(lines(RECONNECT_LINE)).toBe(0);
+  });
+
+  it('at most once every 10 s, also when the new connection brings no key picture either', async () => {
+    await ready();
+    const newest = () => connector.last!;
+    await deltasFor(2100, newest);
+    expect(connector.sockets).toHaveLength(2);
+    const reconnectedAt = Date.now();
+    newest().receive(concat(spsUnit(1080, 2400), PPS));
+    await settle();
+    // Waited 2 s again long ago, and still no second reconnect within 10 s of the first.
+    await deltasFor(9800 - (Date.now() - reconnectedAt), newest);
+    expect(connector.sockets).toHaveLength(2);
+    await deltasFor(400, newest);
+    expect(connector.sockets).toHaveLength(3);
+    expect(lines(RECONNECT_LINE)).toBe(2);
+  });
+
+  it('tells the screen after about a second of waiting, and again when a picture is taken', async () => {
+    await ready();
+    await deltasFor(900);
+    expect(recovering).toEqual([]);
+    await deltasFor(200);
+    expect(recovering).toEqual([true]);
+    socket.receive(idr(1));
+    await settle();
+    expect(recovering).toEqual([true, false]);
+  });
+
+  it('a plugin that asks for a key picture (a buffer it cannot trim) gets a reconnect at once, spaced too', async () => {
+    await ready();
+    plugin.replies.decode = () => ({ success: true, needKeyFrame: true });
+    socket.receive(idr(1));
+    await settle();
+    expect(connector.sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connector.sockets).toHaveLength(2);
+    connector.last!.receive(concat(spsUnit(1080, 2400), PPS, idr(2)));
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(connector.sockets).toHaveLength(2);
+    expect(recovering).toEqual([]);
   });
 });

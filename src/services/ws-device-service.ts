@@ -6,7 +6,7 @@ import { deviceServerUrl } from '../config';
 import { isKeyUnit, nalUnitType, splitAnnexB } from '../h264/annex-b';
 import type { BitReader } from '../h264/bit-reader';
 import { sameBytes } from '../h264/bytes';
-import { parseSps, skipScalingList } from '../h264/sps';
+import { parseCheckedSps, skipScalingList } from '../h264/sps';
 import { Logger } from '../platform/logging';
 import { isChannelMap } from '../platform/method-channel';
 import { defaultNetworkMonitor, type NetworkChange, type NetworkMonitor } from '../platform/network-status';
@@ -38,6 +38,8 @@ export interface WsDeviceServiceOptions {
   decoderFactory?: DecoderBridgeFactory;
   /** Tells of network changes; the browser's online/offline and connection events by default. */
   network?: NetworkMonitor;
+  /** The least time between two reconnects for a key picture; KEY_FRAME_RECONNECT_SPACING_MS by default (tests lower it). */
+  keyFrameReconnectSpacingMs?: number;
 }
 
 type Timeout = ReturnType<typeof setTimeout>;
@@ -51,6 +53,16 @@ const DECODER_GRACE_MS = 200;
 const PROCESSING_POLL_MS = 16;
 const TRANSITION_REPEAT_MS = 33;
 const QUEUE_BOUND = 10;
+/**
+ * Pictures arriving and none taken for this long: the decoder waits for a key picture that may
+ * never come (many device encoders send one only when a connection starts), so the service
+ * connects again to get one.
+ */
+export const KEY_FRAME_WAIT_MS = 2_000;
+/** The reconnect for a key picture happens at most once in this long. */
+export const KEY_FRAME_RECONNECT_SPACING_MS = 10_000;
+/** Waiting for a key picture this long, with pictures arriving, is shown on the screen. */
+export const PICTURE_RECOVERING_MS = 1_000;
 const DEFAULT_WIDTH = 328;
 const DEFAULT_HEIGHT = 720;
 
@@ -83,6 +95,11 @@ export class WsDeviceService {
   onFrame: ((frame: Uint8Array) => void) | null = null;
   onError: ((message: string) => void) | null = null;
   onDecoderReady: ((textureId: number) => void) | null = null;
+  /**
+   * Called with true once pictures have arrived for PICTURE_RECOVERING_MS without one being taken
+   * (the decoder waits for a key picture), and with false when one is taken again.
+   */
+  onPictureRecovering: ((recovering: boolean) => void) | null = null;
   currentWsUrl = '';
   /** Wall-clock milliseconds. */
   private _lastMessageTime: number | null = null;
@@ -108,6 +125,12 @@ export class WsDeviceService {
   /** The parameter sets the current decoder was initialised with. */
   private _decoderSps: Uint8Array | null = null;
   private _decoderPps: Uint8Array | null = null;
+  /** Since when units have arrived with none taken by the ready decoder; null while they are taken. */
+  private _keyFrameWaitSince: number | null = null;
+  /** The last reconnect for a key picture (wall-clock ms); kept across connections for the spacing. */
+  private _lastKeyFrameReconnect: number | null = null;
+  /** What onPictureRecovering last said. */
+  private _pictureRecovering = false;
 
   // Video size and display area
   private _videoWidth = 0;
@@ -134,6 +157,7 @@ export class WsDeviceService {
   private readonly _connector: SocketConnector;
   private readonly _decoderFactory: DecoderBridgeFactory;
   private readonly _network: NetworkMonitor;
+  private readonly _keyFrameReconnectSpacingMs: number;
   private _stopNetworkWatch: (() => void) | null = null;
   /** The network went away; its return is taken as a lost link. */
   private _wentOffline = false;
@@ -142,6 +166,7 @@ export class WsDeviceService {
     this._connector = options.connector ?? defaultSocketConnector();
     this._decoderFactory = options.decoderFactory ?? new H264DecoderFactory();
     this._network = options.network ?? defaultNetworkMonitor();
+    this._keyFrameReconnectSpacingMs = options.keyFrameReconnectSpacingMs ?? KEY_FRAME_RECONNECT_SPACING_MS;
   }
 
   // ---------------------------------------------------------------- connection
@@ -242,6 +267,8 @@ export class WsDeviceService {
     this._pps = null;
     this._decoderSps = null;
     this._decoderPps = null;
+    // The notice stays until a picture is taken again: a new connection does not show one by itself.
+    this._keyFrameWaitSince = null;
     this._socketEpoch++;
     if (this._channel) {
       this._closeQuietly(this._channel);
@@ -514,6 +541,7 @@ export class WsDeviceService {
         const now = Date.now();
         this._lastActivityTime = now;
         this._lastMessageTime = now;
+        this._trackKeyFrameWait(isKey, ok, now);
         if (isKey && ok) {
           this._processingErrorCount = 0;
           this._waitingForKeyFrame = false;
@@ -575,6 +603,9 @@ export class WsDeviceService {
           }
         }
         // Any other reply (a list, a text, a number) is not a success the plugin vouched for.
+        // The plugin needs a key picture before it can go on for long (a Media Source buffer that
+        // only a key picture lets it trim): get one now.
+        if (isChannelMap(reply) && reply['needKeyFrame'] === true) this._reconnectForKeyFrame();
         if (decoded && decoder) {
           const frame = await decoder.getDecodedFrame();
           if (frame instanceof Uint8Array && frame.length > 0) {
@@ -597,6 +628,48 @@ export class WsDeviceService {
     }
   }
 
+  /**
+   * Units keep arriving and the ready decoder takes none of them (it skips to a key picture): after
+   * PICTURE_RECOVERING_MS the screen is told, after KEY_FRAME_WAIT_MS the service connects again for
+   * a key picture. Only arriving units move this on, so a silent link never triggers it.
+   */
+  private _trackKeyFrameWait(isKey: boolean, taken: boolean, now: number): void {
+    if (taken) {
+      this._keyFrameWaitSince = null;
+      this._setPictureRecovering(false);
+      return;
+    }
+    // A key unit that failed does not start the wait; one is what the wait is for.
+    if (isKey || !this._isDecoderReady || this._isDisposed) return;
+    this._keyFrameWaitSince ??= now;
+    const waited = now - this._keyFrameWaitSince;
+    if (waited >= PICTURE_RECOVERING_MS) this._setPictureRecovering(true);
+    if (waited >= KEY_FRAME_WAIT_MS) this._reconnectForKeyFrame();
+  }
+
+  private _setPictureRecovering(recovering: boolean): void {
+    if (recovering === this._pictureRecovering) return;
+    this._pictureRecovering = recovering;
+    this.onPictureRecovering?.(recovering);
+  }
+
+  /**
+   * A new connection starts with the parameter sets and a key picture. The link works, so this is
+   * no lost link: the screen is not told "连接已关闭" and the old socket's close is ignored; the
+   * service connects again at once and keeps its own callbacks and texture. At most once every
+   * KEY_FRAME_RECONNECT_SPACING_MS (or as given); not while a reconnect or a decoder reset is under way.
+   */
+  private _reconnectForKeyFrame(): void {
+    if (this._isDisposed || this._isRecovering || !this._channel) return;
+    const now = Date.now();
+    const last = this._lastKeyFrameReconnect;
+    if (last !== null && now - last < this._keyFrameReconnectSpacingMs) return;
+    this._lastKeyFrameReconnect = now;
+    this._logger.warning('等待关键帧超时，重新连接以获取关键帧');
+    this._socketEpoch++;
+    this._reconnect(0);
+  }
+
   private _startFrameProcessing(): void {
     if (this._frameTimer) clearInterval(this._frameTimer);
     this._frameTimer = setInterval(() => {
@@ -617,7 +690,8 @@ export class WsDeviceService {
 
   private _parseSpsFrame(unit: Uint8Array): void {
     try {
-      const sps = parseSps(unit);
+      // An SPS outside the standard's ranges throws like a damaged one: no size, no report.
+      const sps = parseCheckedSps(unit);
       if (!sps) return;
       const { width, height } = sps;
       if (width <= 0 || height <= 0) return;

@@ -82,6 +82,9 @@ async function signIn(api: FakeCloudApi, data = LIST) {
 
 const card = (name: string) => screen.getByRole('article', { name });
 
+/** Each test draws whole MUI screens: about a second alone, five and more beside the rest of the suite on a loaded machine. */
+const drawn = { timeout: 20_000 };
+
 beforeEach(() => {
   // Windowing needs a layout, which this DOM has not; the browser tests draw it for real.
   fileListOptions.windowing = false;
@@ -90,7 +93,7 @@ afterEach(() => {
   fileListOptions.windowing = true;
 });
 
-describe('CloudFilePage', () => {
+describe('CloudFilePage', drawn, () => {
   it('opens empty, then draws the header, the filters and one card per file', async () => {
     const { api } = setup();
     expect(screen.getByText('用户 未设置')).toBeVisible();
@@ -211,7 +214,7 @@ describe('CloudFilePage', () => {
 
 const log = (json: string) => CloudLogItem.fromJson(decodeJson(json) as JsonObject);
 
-describe('CloudRecordPage', () => {
+describe('CloudRecordPage', drawn, () => {
   it('opens from "记录", shows the records by tab, and comes back', async () => {
     const { api, stack } = setup();
     await signIn(api);

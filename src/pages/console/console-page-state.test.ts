@@ -195,6 +195,23 @@ describe('start and connection', () => {
     expect(c.services).toHaveLength(count + (connected ? 0 : 1));
   });
 
+  it('the picture recovering: shown while the service says so, and not carried over to a new service', () => {
+    const c = setup();
+    c.showPicture();
+    const before = c.rebuilds;
+    c.service.onPictureRecovering!(true);
+    expect(c.state.pictureRecovering).toBe(true);
+    expect(c.rebuilds).toBe(before + 1);
+    c.service.onPictureRecovering!(false);
+    expect(c.state.pictureRecovering).toBe(false);
+    c.service.onPictureRecovering!(true);
+    c.state._reconnect();
+    expect(c.state.pictureRecovering).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(c.service.onPictureRecovering).toBeTruthy();
+    expect(c.state.pictureRecovering).toBe(false);
+  });
+
   it('closed during the pause: says so once and creates no service', () => {
     const c = setup();
     c.state._reconnect();

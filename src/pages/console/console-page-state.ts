@@ -20,6 +20,8 @@ export interface DeviceService {
   onFrame: ((frame: Uint8Array) => void) | null;
   onError: ((message: string) => void) | null;
   onDecoderReady: ((textureId: number) => void) | null;
+  /** True while pictures arrive and none can be shown (the decoder waits for a key picture). */
+  onPictureRecovering: ((recovering: boolean) => void) | null;
   readonly currentWsUrl: string;
   connectTracker(): Promise<void>;
   dispose(): void;
@@ -233,6 +235,8 @@ export class _ConsolePageState extends ScreenState {
   private _wsDeviceService!: DeviceService;
   private _isConnected = false;
   private _textureId: number | null = null;
+  /** The picture stands because the decoder waits for a key picture ("画面恢复中…"). */
+  private _pictureRecovering = false;
   private _lastScreenSize: { width: number; height: number } | null = null;
   private _lastWidth = 0;
   private _lastHeight = 0;
@@ -325,6 +329,11 @@ export class _ConsolePageState extends ScreenState {
     return this._knownSize ? pictureSizeClass(this._knownSize) : null;
   }
 
+  /** Pictures arrive but none can be shown yet: the picture on screen is an old one. */
+  get pictureRecovering(): boolean {
+    return this._pictureRecovering;
+  }
+
   get isLongPressing(): boolean {
     return this._isLongPressing;
   }
@@ -413,6 +422,10 @@ export class _ConsolePageState extends ScreenState {
         this._rememberSize(service.getScreenSize());
       });
     };
+    service.onPictureRecovering = (recovering) => {
+      if (!this.mounted || recovering === this._pictureRecovering) return;
+      this.setState(() => (this._pictureRecovering = recovering));
+    };
     service.onError = (message) => {
       if (!this.mounted) return;
       this._logger.warning(`服务错误: ${message}`);
@@ -471,6 +484,7 @@ export class _ConsolePageState extends ScreenState {
         // A finger held now was down on the old connection only; the new one never saw it.
         this._downsOpen = 0;
         this._lastPixel = null;
+        this._pictureRecovering = false;
       });
       this._logger.info('正在关闭现有连接和解码器...');
       old.dispose();

@@ -87,6 +87,18 @@ describe('ConsolePage', () => {
     ]);
   });
 
+  it('says "画面恢复中…" over the picture while the decoder waits for a key picture', () => {
+    renderConsole();
+    const service = services.at(-1)!;
+    act(() => service.onPictureRecovering?.(true));
+    // No picture yet: the spinner says enough.
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => service.onDecoderReady?.(9));
+    expect(screen.getByRole('status')).toHaveTextContent('画面恢复中…');
+    act(() => service.onPictureRecovering?.(false));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
   it('"退出" closes the console and disposes its connection', () => {
     const { stack } = renderConsole();
     fireEvent.click(screen.getByRole('button', { name: '退出' }));

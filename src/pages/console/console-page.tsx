@@ -64,7 +64,7 @@ import {
   type ConsolePageDeps,
   type LinkState,
 } from './console-page-state';
-import { LinkNotice, PictureWait } from './link-notice';
+import { LinkNotice, PictureWait, RecoveringNotice } from './link-notice';
 import { CENTRED, PictureRect } from './picture-rect';
 import type { DisplaySize } from './touch-mapping';
 
@@ -258,8 +258,10 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
                 />
                 {state && linkDown ? (
                   <LinkNotice link={state.linkState} onRetry={() => state.refreshConnection()} />
+                ) : still !== null ? (
+                  <PictureWait />
                 ) : (
-                  still !== null && <PictureWait />
+                  showPicture && state.pictureRecovering && <RecoveringNotice />
                 )}
               </Box>
               <NavigationBar state={state} />

@@ -1,6 +1,6 @@
 // What the console shows over its picture while the link is down: that it is down, when the next
 // attempt comes, and a button to try at once; and a spinner over the last picture while a new link
-// waits for its first one.
+// waits for its first one; a small notice while pictures arrive but none can be shown.
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { LinkState } from './console-page-state';
@@ -53,6 +53,30 @@ export function PictureWait(): ReactNode {
   return (
     <Box sx={{ ...COVER, pointerEvents: 'none' }}>
       <CircularProgress aria-label="正在连接设备" size={40} thickness={3.3} sx={{ color: '#fff' }} />
+    </Box>
+  );
+}
+
+/** Over the standing picture while the decoder waits for a key picture; touches go through to the picture. */
+export function RecoveringNotice(): ReactNode {
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        transform: 'translate(-50%, -50%)',
+        px: 2,
+        py: 1,
+        borderRadius: 1,
+        bgcolor: 'rgba(0, 0, 0, 0.6)',
+        color: '#fff',
+        pointerEvents: 'none',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      <Typography variant="body2">画面恢复中…</Typography>
     </Box>
   );
 }

@@ -249,6 +249,16 @@ export class MsePlayer {
     return true;
   }
 
+  /**
+   * Seconds of pictures the SourceBuffer holds from its only key picture on: nothing of them can be
+   * trimmed until a later key picture comes (a removal may only end at one). 0 while a later key
+   * picture is held, or nothing is.
+   */
+  get uncutSeconds(): number {
+    if (this.liveTime === null || this.keyTimes.length !== 1) return 0;
+    return this.liveTime - this.keyTimes[0];
+  }
+
   /** The play position while the element plays on a shown page, else null (also while it seeks). */
   clock(): number | null {
     const v = this.video;

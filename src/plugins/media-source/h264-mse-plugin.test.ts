@@ -5,7 +5,12 @@ import { findBox, readBoxes } from '../../h264/fixtures/read-mp4-boxes';
 import { KEY_SAMPLE_FLAGS } from '../../h264/fmp4';
 import { TextureRegistry } from '../../platform/texture-registry';
 import { H264MsePlugin, type MsePluginDeps } from './h264-mse-plugin';
-import { LATE_SLICE_WAIT_MS, LEARNING_PICTURES, SLICE_WAIT_MS } from '../h264-picture-assembler';
+import {
+  LATE_SLICE_WAIT_MS,
+  LEARNING_PICTURES,
+  LEARNING_SLICE_WAIT_MS,
+  SLICE_WAIT_MS,
+} from '../h264-picture-assembler';
 import { FRAME_INFO_BYTES, readFrameInfo } from '../h264-plugin-common';
 import { TIMESCALE } from './h264-mse-timeline';
 import { FakeVideo, fakeMediaSourceDeps, type FakeSourceBuffer } from './media-source-fake';
@@ -266,6 +271,50 @@ describe('H264MsePlugin', () => {
     expect(plugin.stats.errors).toBe(1);
   });
 
+  it('a buffer held a minute from its only key picture asks for a key picture, and the new connection cuts it', async () => {
+    await init();
+    const buffer = attach();
+    const picture = (key: boolean): unknown => {
+      now += 100;
+      const reply = decode(slice(key, true));
+      scheduler.runAll();
+      finishAll(buffer);
+      return reply;
+    };
+    picture(true);
+    // Ten pictures a second, no key picture among them: nothing may be trimmed.
+    let pictures = 0;
+    let reply: unknown = { success: true };
+    while (pictures < 700 && JSON.stringify(reply) === '{"success":true}') {
+      reply = picture(false);
+      pictures++;
+    }
+    expect(reply).toEqual({ success: true, needKeyFrame: true });
+    expect(pictures / 10).toBeCloseTo(60, 0);
+    // The device service connects again: dispose, initialize, and the new stream's key picture.
+    plugin.handle('dispose', null);
+    await init();
+    const fresh = attach();
+    now += 100;
+    expect(decode(slice(true, true))).toEqual({ success: true });
+    scheduler.runAll();
+    finishAll(fresh);
+    expect(appendedKinds(fresh)).toEqual(['init 1080x2400', 'key']);
+    expect(mse.revoked).toEqual(['blob:fake/1']);
+    expect(decode(slice(false, true))).toEqual({ success: true });
+  });
+
+  it('a stream with key pictures never asks for one, however long its buffer', async () => {
+    await init();
+    const buffer = attach();
+    for (let i = 0; i < 900; i++) {
+      now += 100;
+      expect(decode(slice(i % 50 === 0, true))).toEqual({ success: true });
+      scheduler.runAll();
+      finishAll(buffer);
+    }
+  });
+
   it('passes the page being hidden and shown to the player, and stops listening when ended', async () => {
     await init();
     const buffer = attach();
@@ -307,7 +356,7 @@ describe('H264MsePlugin: a picture whose slices come one per message', () => {
     expect(appendedKinds(buffer)).toEqual(['init 1080x2400', 'key']);
     expect(fragmentSlices(buffer)).toEqual([4]);
     // The last picture waits for a slice that may still come, long while the cut is being learned.
-    expect(scheduler.pendingDelays()).toEqual([LATE_SLICE_WAIT_MS]);
+    expect(scheduler.pendingDelays()).toEqual([LEARNING_SLICE_WAIT_MS]);
     scheduler.runAll();
     finishAll(buffer);
     // Two pictures proven whole with the same four slices: the third goes out with its fourth.
@@ -321,7 +370,7 @@ describe('H264MsePlugin: a picture whose slices come one per message', () => {
     expect(scheduler.pendingDelays()).toEqual([LATE_SLICE_WAIT_MS]);
     scheduler.runAll();
     expect(decode(slice(false, false, 31))).toEqual({ success: false });
-    expect(plugin.stats).toMatchObject({ picturesSent: 4, slicesSent: 13, slicesRefused: 1 });
+    expect(plugin.stats).toMatchObject({ picturesSent: 4, slicesSent: 13, slicesRefused: 1, slicesLate: 1 });
   });
 
   it('a last slice that nothing follows goes out after the wait, which every slice restarts', async () => {
@@ -332,10 +381,10 @@ describe('H264MsePlugin: a picture whose slices come one per message', () => {
     decode(slice(true, false, 1));
     expect(scheduler.tasks).toHaveLength(1);
     expect(scheduler.tasks[0]).not.toBe(firstWait);
-    expect(scheduler.pendingDelays()).toEqual([LATE_SLICE_WAIT_MS]);
-    scheduler.runDueBefore(LATE_SLICE_WAIT_MS - 1);
+    expect(scheduler.pendingDelays()).toEqual([LEARNING_SLICE_WAIT_MS]);
+    scheduler.runDueBefore(LEARNING_SLICE_WAIT_MS - 1);
     expect(buffer.appended).toEqual([]);
-    scheduler.runDueBefore(LATE_SLICE_WAIT_MS);
+    scheduler.runDueBefore(LEARNING_SLICE_WAIT_MS);
     finishAll(buffer);
     expect(fragmentSlices(buffer)).toEqual([2]);
 

@@ -7,6 +7,10 @@
 //   complete, see h264-picture-assembler.ts; the reply never waits for it), {"success": false} when
 //   it will not be shown: no decoder, not a picture unit, a slice of a picture already sent, or a
 //   picture before the next key picture while the source is new or rebuilt.
+//   While the SourceBuffer holds more than `maxUncutSeconds` (60 s) from its only key picture on,
+//   which nothing can be trimmed of, the reply also carries "needKeyFrame": true: the caller
+//   connects again, and the new connection's key picture starts a new source (the browser would
+//   otherwise refuse an append at its quota, and the picture stop).
 // - `getDecodedFrame` → the 24-byte header (h264-plugin-common.ts) of the picture the element last
 //   presented: its number counts presented pictures, its arrival is its first slice's.
 // - `dispose` → null. Releases the MediaSource and its object URL and empties the element; harmless
@@ -17,7 +21,9 @@
 // MAX_STEP_S and the next picture's start cuts it short: the element keeps showing the newest
 // picture while the screen is still instead of running out of data, and no step ever counts as a
 // gap in the stream (after a gap the browser drops every picture up to the next key picture).
-import { firstMbInSlice, splitAnnexB } from '../../h264/annex-b';
+import { splitAnnexB } from '../../h264/annex-b';
+import { readSliceStart } from '../../h264/slice-header';
+import type { SliceHeaderFields } from '../../h264/sps';
 import { sameBytes } from '../../h264/bytes';
 import { annexBToSampleData, initSegment, mediaSegment } from '../../h264/fmp4';
 import { Logger } from '../../platform/logging';
@@ -59,7 +65,12 @@ export interface MsePluginDeps extends MsePlayerDeps {
    */
   scheduleTask(task: () => void, delayMs?: number): () => void;
   closeScheduler(): void;
+  /** Seconds held from the only key picture on before a key picture is asked for; MAX_UNCUT_S unless given. */
+  maxUncutSeconds?: number;
 }
+
+/** Pictures held from the only key picture on, seconds, before the plugin asks for a key picture. */
+export const MAX_UNCUT_S = 60;
 
 export interface MsePluginStats {
   mode: 'media-source';
@@ -78,6 +89,8 @@ export interface MsePluginStats {
   slicesSent: number;
   /** Slices answered {"success": false}: a picture already sent, or a source waiting for a key picture. */
   slicesRefused: number;
+  /** Of those, the slices whose picture went out without them or lost its first slice. */
+  slicesLate: number;
   player: PlayerStats;
 }
 
@@ -101,6 +114,8 @@ export class H264MsePlugin {
   private track: Track | null = null;
   private sps: Uint8Array | null = null;
   private pps: Uint8Array | null = null;
+  /** What the slice headers of the current SPS are read with. */
+  private sliceFields: SliceHeaderFields | null = null;
   /** The parameter sets or the size changed: an init segment goes before the next key picture. */
   private initPending = false;
   /** No key picture appended since the source was opened: pictures before one cannot be decoded. */
@@ -162,9 +177,15 @@ export class H264MsePlugin {
     this.slices.forgetCut();
     this.sps = sps.slice();
     this.pps = pps.slice();
+    this.sliceFields = info;
     this.follow({ codec, width: info.width, height: info.height });
     this.active = true;
     return { textureId, width: info.width, height: info.height };
+  }
+
+  /** The buffer holds too much that only a new key picture would let it trim. */
+  needsKeyFrame(): boolean {
+    return this.active && (this.player?.uncutSeconds ?? 0) > (this.deps.maxUncutSeconds ?? MAX_UNCUT_S);
   }
 
   getDecodedFrame(): Uint8Array | null {
@@ -261,7 +282,7 @@ export class H264MsePlugin {
    * completes a held key picture (of a stream whose cut is not known yet) and so ends the wait.
    */
   private takeSlice(unit: Uint8Array, key: boolean): boolean {
-    if (!this.slices.push(unit, key, firstMbInSlice(unit))) return false;
+    if (!this.slices.push(unit, key, readSliceStart(unit, this.sliceFields))) return false;
     // Held, but its picture will be dropped when complete: it is not going to be shown.
     return this.refuses(key) ? this.slices.refuse() : true;
   }
@@ -272,6 +293,7 @@ export class H264MsePlugin {
     if (!info) return false;
     if (this.sps && sameBytes(this.sps, unit)) return true;
     this.sps = unit.slice();
+    this.sliceFields = info;
     // Another encoder configuration may cut its pictures otherwise.
     this.slices.forgetCut();
     this.follow({ codec: codecString(info), width: info.width, height: info.height });
@@ -355,7 +377,10 @@ export function canUseMediaSource(): boolean {
 }
 
 export function mseBrowserDeps(
-  edges: Pick<MsePluginDeps, 'registry' | 'observeVisibility' | 'scheduleTask' | 'closeScheduler' | 'now'>,
+  edges: Pick<
+    MsePluginDeps,
+    'registry' | 'observeVisibility' | 'scheduleTask' | 'closeScheduler' | 'now' | 'maxUncutSeconds'
+  >,
 ): MsePluginDeps {
   const MediaSourceClass = mediaSourceClass()!;
   return {

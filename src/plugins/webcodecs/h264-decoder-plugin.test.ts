@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { nalUnitType, splitAnnexB } from '../../h264/annex-b';
+import { concatBytes } from '../../h264/bytes';
 import { PlatformException } from '../../platform/method-channel';
 import { TextureRegistry } from '../../platform/texture-registry';
 import {
@@ -10,7 +11,7 @@ import {
   type PluginDeps,
   type RenderBackend,
 } from './h264-decoder-plugin';
-import { LATE_SLICE_WAIT_MS } from '../h264-picture-assembler';
+import { LATE_SLICE_WAIT_MS, LEARNING_SLICE_WAIT_MS } from '../h264-picture-assembler';
 import type { EngineChunk, EngineConfig, EngineStats } from './h264-render-engine';
 import { FakeTaskScheduler } from '../task-scheduler-fake';
 
@@ -208,7 +209,7 @@ describe('H264DecoderPlugin', () => {
     expect(b.chunks.map((c) => c.data.length)).toEqual([SPS.length + PPS.length + 28]);
     // The last slice of a picture that nothing follows goes out after a wait (long while the
     // stream's cut is being learned).
-    expect(scheduler.pendingDelays()).toEqual([LATE_SLICE_WAIT_MS]);
+    expect(scheduler.pendingDelays()).toEqual([LEARNING_SLICE_WAIT_MS]);
     scheduler.runAll();
     expect(b.chunks).toHaveLength(2);
     picture(false, 20);
@@ -235,6 +236,31 @@ describe('H264DecoderPlugin', () => {
     expect(plugin.stats.slicesRefused).toBe(0);
   });
 
+  it('units dropped one at a time upstream never put two pictures in one chunk', async () => {
+    // Four slices per picture, one unit per call. A full queue upstream dropped the second picture's
+    // first slice, and later the fourth picture's last two slices with the fifth's first two.
+    const stream = splitAnnexB(
+      readFileSync(new URL('../../h264/fixtures/slices-720x1280.h264', import.meta.url)),
+    );
+    const slices = stream.filter((u) => [1, 5].includes(nalUnitType(u)));
+    await init(
+      stream.find((u) => nalUnitType(u) === 7)!,
+      stream.find((u) => nalUnitType(u) === 8)!,
+    );
+    const dropped = new Set([4, 14, 15, 16, 17]);
+    const refused = slices.filter((u, i) => !dropped.has(i) && !(decode(u) as { success: boolean }).success);
+    scheduler.runAll();
+    const chunks = backends[0].chunks;
+    const whole = [0, 900, 1800, 2700];
+    // Each chunk is one picture, or what came of it; the slices whose picture lost its start are refused.
+    expect(chunks.map((c) => c.cut)).toEqual([whole, whole, [0, 900], whole]);
+    expect(chunks.map((c) => c.key)).toEqual([true, false, false, true]);
+    expect(chunks[1].data).toEqual(concatBytes(slices.slice(8, 12)));
+    expect(chunks[2].data).toEqual(concatBytes(slices.slice(12, 14)));
+    expect(refused).toEqual([...slices.slice(5, 8), ...slices.slice(18, 20)]);
+    expect(plugin.stats).toMatchObject({ slicesRefused: 5, slicesLate: 5 });
+  });
+
   it('answers false while the decoder waits for a key picture: after initialize, an error or a backlog', async () => {
     await init();
     const b = backends[0];
@@ -248,7 +274,7 @@ describe('H264DecoderPlugin', () => {
     expect(decode(slice(true, true, 6))).toEqual({ success: true });
     expect(decode(slice(false, true, 8))).toEqual({ success: true });
     expect(b.chunks.map((c) => c.key)).toEqual([true, false, true, false]);
-    expect(plugin.stats.slicesRefused).toBe(3);
+    expect(plugin.stats).toMatchObject({ slicesRefused: 3, slicesLate: 0 });
     // A draw error says nothing about the decoder.
     b.events.error('no 2d context');
     expect(decode(slice(false, true, 9))).toEqual({ success: true });

@@ -23,8 +23,8 @@
 // unregistered. Every `initialize` answers with that same id, so the id the console holds is never
 // stale across disposes, resets and rotations; after `dispose` the canvas keeps the last picture,
 // which covers the gap until the next decoder draws.
-import { firstMbInSlice } from '../../h264/annex-b';
-import type { SpsInfo } from '../../h264/sps';
+import { readSliceStart } from '../../h264/slice-header';
+import type { SliceHeaderFields, SpsInfo } from '../../h264/sps';
 import { Logger } from '../../platform/logging';
 import {
   PlatformException,
@@ -109,6 +109,8 @@ export interface PluginStats extends EngineStats {
   slicesSent: number;
   /** Slices answered {"success": false}: a picture already sent, or a decoder waiting for a key picture. */
   slicesRefused: number;
+  /** Of those, the slices whose picture went out without them or lost its first slice. */
+  slicesLate: number;
 }
 
 export class H264DecoderPlugin {
@@ -128,6 +130,8 @@ export class H264DecoderPlugin {
   private streamCodec: string | null = null;
   private sps: Uint8Array | null = null;
   private pps: Uint8Array | null = null;
+  /** What the slice headers of the current SPS are read with. */
+  private sliceFields: SliceHeaderFields | null = null;
   private lastInfo: DecodedInfo | null = null;
   private lastInfoBytes: Uint8Array | null = null;
   private engineStats: EngineStats = emptyEngineStats();
@@ -180,6 +184,7 @@ export class H264DecoderPlugin {
       this.slices.forgetCut();
       this.sps = sps.slice();
       this.pps = pps.slice();
+      this.sliceFields = info;
       this.config = config;
       this.streamCodec = codecString(info);
       this.backend!.configure(config);
@@ -284,14 +289,14 @@ export class H264DecoderPlugin {
 
   /** Judged before it is pushed: a delta slice the decoder would not take never reaches the assembler. */
   private takeSlice(unit: Uint8Array, key: boolean): boolean {
-    const firstMb = firstMbInSlice(unit);
+    const slice = readSliceStart(unit, this.sliceFields);
     if (!key && this.refusingDeltas) {
       // Nothing of it could be decoded; the held picture is complete all the same if this one starts anew.
-      if (firstMb === 0) this.slices.finish();
+      this.slices.passOver(slice);
       return this.slices.refuse();
     }
-    if (key && firstMb === 0) this.refusingDeltas = false;
-    return this.slices.push(unit, key, firstMb);
+    if (key && slice.firstMb === 0) this.refusingDeltas = false;
+    return this.slices.push(unit, key, slice);
   }
 
   /** An SPS inside the stream; another size or profile reconfigures the decoder. */
@@ -299,6 +304,7 @@ export class H264DecoderPlugin {
     const info = readSps(unit);
     if (!info) return false;
     this.sps = unit.slice();
+    this.sliceFields = info;
     const codec = codecString(info);
     const old = this.config;
     if (old && old.width === info.width && old.height === info.height && codec === this.streamCodec)
@@ -324,7 +330,7 @@ export class H264DecoderPlugin {
   private submit(picture: Picture): void {
     if (!this.active || !this.backend) return;
     this.slices.countSent(picture);
-    this.backend.decode({ data: picture.data, key: picture.key, arrival: picture.arrival });
+    this.backend.decode({ data: picture.data, key: picture.key, arrival: picture.arrival, cut: picture.cut });
   }
 
   private ensureTexture(): number {
@@ -551,6 +557,8 @@ export interface RegisterOptions {
   render?: RenderMode;
   /** 'media-source' skips WebCodecs even where it works (benchmarks, tests). */
   prefer?: 'webcodecs' | 'media-source';
+  /** The Media Source plugin's `maxUncutSeconds` (tests lower it). */
+  mseMaxUncutSeconds?: number;
 }
 
 async function webCodecsDecodesH264(): Promise<boolean> {
@@ -585,6 +593,7 @@ export async function registerH264DecoderPlugin(options: RegisterOptions = {}): 
       observeVisibility: observePageVisibility,
       ...createTaskScheduler(),
       now: nowMs,
+      maxUncutSeconds: options.mseMaxUncutSeconds,
     }),
   );
   setMethodCallHandler(CHANNEL, registeredFallback.handle);

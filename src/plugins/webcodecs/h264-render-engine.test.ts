@@ -207,6 +207,17 @@ describe('RenderEngine', () => {
     expect(decoder().chunks.map((c) => c.type)).toEqual(['key']);
   });
 
+  it('names the chunk the decoder failed on in the error line: the oldest that gave no picture', () => {
+    engine.decode(chunk(true));
+    decoder().emit();
+    engine.decode({ ...chunk(false), cut: [0, 2550, 5100, 2550] });
+    engine.decode({ ...chunk(false), cut: [0, 2550] });
+    decoder().fail();
+    expect(errors).toEqual([
+      'EncodingError: decoder reset（出错的块: 非关键帧, 4 个切片, first_mb_in_slice 0,2550,5100,2550, 4 字节）',
+    ]);
+  });
+
   it('says when it waits for a key picture after an error, not for an old decoder or a fresh configuration', () => {
     engine.decode(chunk(true));
     expect(waits).toEqual([]);

@@ -31,6 +31,8 @@ export interface EngineChunk {
   key: boolean;
   /** Arrival at the plugin, ms since the epoch. */
   arrival: number;
+  /** first_mb_in_slice of each slice in it, for the log when the decoder fails on it. */
+  cut?: readonly number[];
 }
 
 export interface EngineStats {
@@ -93,6 +95,8 @@ const UNLAID_LONG_SIDE = 1280;
  * of pictures; a decoder that eats chunks must not grow this.
  */
 const MAX_PENDING_ARRIVALS = 600;
+/** Chunks whose make-up is kept for the log line of a decoder error, newest last. */
+const DESCRIBED_CHUNKS = 32;
 
 export const nowMs = (): number => performance.timeOrigin + performance.now();
 
@@ -102,6 +106,8 @@ export class RenderEngine {
   private waitingForKey = true;
   private nextTimestamp = 0;
   private readonly arrivals = new Map<number, number>();
+  /** How the last chunks were made up (key, first_mb_in_slice of each slice), by timestamp. */
+  private readonly described = new Map<number, string>();
   private pending: VideoFrame | null = null;
   private pendingArrival = 0;
   private painting = false;
@@ -157,6 +163,10 @@ export class RenderEngine {
     this.arrivals.set(timestamp, chunk.arrival);
     if (this.arrivals.size > MAX_PENDING_ARRIVALS) {
       this.arrivals.delete(this.arrivals.keys().next().value as number);
+    }
+    this.described.set(timestamp, describeChunk(chunk));
+    if (this.described.size > DESCRIBED_CHUNKS) {
+      this.described.delete(this.described.keys().next().value as number);
     }
     try {
       decoder.decode(
@@ -262,7 +272,10 @@ export class RenderEngine {
 
   private onDecoderError(decoder: VideoDecoder, e: DOMException): void {
     this.stats.errors++;
-    this.events.error(`${e.name}: ${e.message}`);
+    // The decoder fails on the oldest chunk that gave no picture: say what it held.
+    const failed = this.arrivals.keys().next();
+    const chunk = failed.done ? undefined : this.described.get(failed.value);
+    this.events.error(`${e.name}: ${e.message}${chunk ? `（出错的块: ${chunk}）` : ''}`);
     // An old decoder's late error says nothing about the current one.
     if (decoder !== this.decoder) return;
     // The failed decoder is closed by now; decode() makes a fresh one at the next key picture.
@@ -422,6 +435,13 @@ export class RenderEngine {
     frame.close();
     this.stats.openFrames--;
   }
+}
+
+/** "关键帧, 4 个切片, first_mb_in_slice 0,2550,5100,7650", for the log. */
+export function describeChunk(chunk: EngineChunk): string {
+  const kind = chunk.key ? '关键帧' : '非关键帧';
+  if (!chunk.cut) return `${kind}, ${chunk.data.length} 字节`;
+  return `${kind}, ${chunk.cut.length} 个切片, first_mb_in_slice ${chunk.cut.join(',')}, ${chunk.data.length} 字节`;
 }
 
 export type DrawPath = 'image' | 'convert';

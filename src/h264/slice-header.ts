@@ -1,0 +1,80 @@
+// The start of a slice header (ITU-T H.264, 7.3.3): enough of it to tell which picture a slice
+// belongs to (7.4.1.2.4, the first slice of a new primary coded picture) without the timing of its
+// arrival. Slices of one picture agree on frame_num, the PPS, the field, nal_ref_idc being zero or
+// not, the IDR picture id and the picture order count; slices of two pictures differ in one of them.
+
+import { BitReader } from './bit-reader';
+import { nalHeaderIndex } from './annex-b';
+import type { SliceHeaderFields } from './sps';
+
+export interface SliceStart {
+  /** first_mb_in_slice: 0 for the slice that starts a picture; -1 when the unit ends before it. */
+  firstMb: number;
+  /**
+   * The same text for every slice of one picture, another for a slice of another picture; null
+   * when the header cannot be read that far (no SPS, or the unit ends first).
+   */
+  picture: string | null;
+}
+
+/** Bytes of RBSP enough for every field read here at their largest sizes. */
+const HEADER_BYTES = 32;
+
+/** The first bytes of a unit's payload, emulation-prevention bytes (00 00 03) removed. */
+function headerRbsp(unit: Uint8Array): Uint8Array {
+  const h = nalHeaderIndex(unit);
+  const out = new Uint8Array(Math.min(HEADER_BYTES, Math.max(0, unit.length - h - 1)));
+  let n = 0;
+  let zeros = 0;
+  for (let i = h + 1; i < unit.length && n < out.length; i++) {
+    const b = unit[i];
+    if (zeros >= 2 && b === 3) {
+      zeros = 0;
+      continue;
+    }
+    out[n++] = b;
+    zeros = b === 0 ? zeros + 1 : 0;
+  }
+  return out.subarray(0, n);
+}
+
+/** Bits read so far. */
+const position = (r: BitReader): number => r._bytePos * 8 + r._bitPos;
+
+/**
+ * Reads first_mb_in_slice and, given the stream's SPS fields, the fields that identify the slice's
+ * picture. A unit too short for them gives null for `picture`: the caller then has only the first
+ * macroblock to go by.
+ */
+export function readSliceStart(unit: Uint8Array, sps: SliceHeaderFields | null): SliceStart {
+  const h = nalHeaderIndex(unit);
+  if (unit.length <= h + 1) return { firstMb: -1, picture: null };
+  const rbsp = headerRbsp(unit);
+  const end = rbsp.length * 8;
+  const r = new BitReader(rbsp);
+  const firstMb = r.readExpGolomb();
+  // Past the end the reader yields zeros: a code that ran into the end was not all there.
+  if (position(r) >= end) return { firstMb: -1, picture: null };
+  if (!sps) return { firstMb, picture: null };
+  const header = unit[h];
+  const idr = (header & 0x1f) === 5;
+  const refZero = (header & 0x60) === 0;
+  r.readExpGolomb(); // slice_type
+  const pps = r.readExpGolomb();
+  if (sps.separateColourPlane === 1) r.skipBits(2); // colour_plane_id
+  const frameNum = r.readBits(sps.frameNumBits);
+  let field = 0;
+  let bottom = 0;
+  if (sps.frameMbsOnly === 0) {
+    field = r.readBit();
+    if (field) bottom = r.readBit();
+  }
+  const idrPicId = idr ? r.readExpGolomb() : -1;
+  const pocLsb = sps.picOrderCntType === 0 ? r.readBits(sps.pocLsbBits) : -1;
+  // A slice header goes on after these fields: reaching the end means the unit was cut short.
+  if (position(r) >= end) return { firstMb, picture: null };
+  return {
+    firstMb,
+    picture: `${refZero ? 0 : 1}.${pps}.${frameNum}.${field}${bottom}.${idrPicId}.${pocLsb}`,
+  };
+}
