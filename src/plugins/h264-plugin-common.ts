@@ -6,12 +6,21 @@ import { parseSps, type SpsInfo } from '../h264/sps';
 import { Logger } from '../platform/logging';
 import { PlatformException, type MethodCallHandler } from '../platform/method-channel';
 
+/** A picture as a PNG at its own size (the decoded size, not the size it is drawn at). */
+export interface CapturedFrame {
+  png: Uint8Array<ArrayBuffer>;
+  width: number;
+  height: number;
+}
+
 /** What a plugin does for the channel's methods; `ping` is answered by the handler. */
 export interface DecoderChannelMethods {
   initialize(args: unknown): Promise<Record<string, number>>;
   /** Whether the plugin took the "frameData" of `decode` (any value the caller sent). */
   decodeUnit(unit: unknown): boolean;
   getDecodedFrame(): Uint8Array | null;
+  /** The picture shown, at its own size: {"png", "width", "height"}, or null before the first one. */
+  captureFrame(): Promise<CapturedFrame | null>;
   dispose(): void;
 }
 
@@ -37,6 +46,8 @@ export function decoderChannelHandler(plugin: DecoderChannelMethods, pong: strin
         }
       case 'getDecodedFrame':
         return plugin.getDecodedFrame();
+      case 'captureFrame':
+        return plugin.captureFrame();
       case 'dispose':
         plugin.dispose();
         return null;
