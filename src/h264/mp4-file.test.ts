@@ -183,9 +183,21 @@ describe('timing and edges', () => {
       times: [0, 40, 5040],
       expect: [3600, 450_000, 450_000],
     },
-  ])('$desc', ({ times, expect: durations }) => {
+    {
+      desc: 'an end time: the last picture lasts until then',
+      times: [0, 40],
+      end: 1040,
+      expect: [3600, 90_000],
+    },
+    {
+      desc: 'an end time before the last picture: it lasts a tick',
+      times: [0, 40],
+      end: 10,
+      expect: [3600, 1],
+    },
+  ])('$desc', ({ times, end, expect: durations }) => {
     const pictures = [key, ...rest].slice(0, times.length).map((p, i) => ({ ...p, time: times[i] }));
-    const samples = readSamples(readBoxes(concatBytes(mp4FileParts(pictures)!)));
+    const samples = readSamples(readBoxes(concatBytes(mp4FileParts(pictures, { endTime: end })!)));
     expect(samples.map((s) => s.duration)).toEqual(durations);
   });
 

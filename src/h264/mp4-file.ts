@@ -113,10 +113,17 @@ export class Mp4FileWriter {
     return data;
   }
 
-  /** The moov to write after the last picture, and the header to write in place of the first one. */
-  finish(): { header: Uint8Array<ArrayBuffer>; moov: Uint8Array<ArrayBuffer> } {
+  /**
+   * The moov to write after the last picture, and the header to write in place of the first one.
+   * `endTime` (ms, the pictures' clock) is when the file ends: the last picture lasts until then.
+   * Without it, it lasts as long as the one before.
+   */
+  finish(endTime?: number): { header: Uint8Array<ArrayBuffer>; moov: Uint8Array<ArrayBuffer> } {
     if (this.count === 0) throw new RangeError('an MP4 file needs a picture');
-    const lastDelta = this.closingDelta();
+    const lastDelta =
+      endTime === undefined
+        ? this.closingDelta()
+        : Math.max(1, Math.round((endTime * this.timescale) / 1000) - this.lastTicks);
     const timeToSample = this.timeToSample.map(([c, d]): Run => [c, d]);
     const tail = timeToSample[timeToSample.length - 1];
     if (tail && tail[1] === lastDelta) tail[0]++;
@@ -196,10 +203,13 @@ function sameEntry(a: SampleEntry, b: SampleEntry): boolean {
   return a.width === b.width && a.height === b.height && sameBytes(a.sps, b.sps) && sameBytes(a.pps, b.pps);
 }
 
-/** A whole file from pictures at hand (a clip): its parts in order, or null without a key picture. */
+/**
+ * A whole file from pictures at hand (a clip): its parts in order, or null without a key picture.
+ * `endTime` as for `Mp4FileWriter.finish`.
+ */
 export function mp4FileParts(
   pictures: Iterable<FilePicture>,
-  timescale = MP4_TIMESCALE,
+  { endTime, timescale = MP4_TIMESCALE }: { endTime?: number; timescale?: number } = {},
 ): Uint8Array[] | null {
   const writer = new Mp4FileWriter(timescale);
   const parts: Uint8Array[] = [writer.header()];
@@ -208,7 +218,7 @@ export function mp4FileParts(
     if (data) parts.push(data);
   }
   if (writer.samples === 0) return null;
-  const { header, moov } = writer.finish();
+  const { header, moov } = writer.finish(endTime);
   parts[0] = header;
   parts.push(moov);
   return parts;
