@@ -141,3 +141,11 @@ export class BrowserMediaSaver implements MediaSaver {
     );
   }
 }
+
+let shared: BrowserMediaSaver | null = null;
+
+/** The page's saver: one for the page's life, so that a download started as a screen closes completes. */
+export function defaultMediaSaver(): MediaSaver {
+  shared ??= new BrowserMediaSaver();
+  return shared;
+}

@@ -105,9 +105,9 @@ export class StreamTools {
     this.pictures = new StreamPictures((p) => this.onPicture(p));
   }
 
-  /** Whether a recording runs (or is being set up). */
+  /** Whether a recording runs (not while it is being set up: the save dialog may still be open). */
   get isRecording(): boolean {
-    return this.recording !== null || this.starting;
+    return this.recording !== null;
   }
 
   /** Milliseconds since the recording was started; null while none runs. */
@@ -178,7 +178,7 @@ export class StreamTools {
    * user closed that dialog; 'busy': one runs already.
    */
   async startRecording(host: string): Promise<'started' | 'cancelled' | 'busy'> {
-    if (this.isRecording || this.disposed) return 'busy';
+    if (this.recording || this.starting || this.disposed) return 'busy';
     this.starting = true;
     const name = mediaFileName(host, new Date(this.now()), '.mp4');
     let target: RecordingTarget;

@@ -28,12 +28,14 @@ import {
   Typography,
   type SvgIconProps,
 } from '@mui/material';
-import { amber, green, grey } from '@mui/material/colors';
+import { amber, green, grey, red } from '@mui/material/colors';
+import { keyframes } from '@mui/material/styles';
 import {
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type ComponentType,
   type KeyboardEvent,
   type MouseEvent,
@@ -55,6 +57,7 @@ import {
   _ConsolePageState,
   consoleVideoLayout,
   type ConsolePageDeps,
+  type TickingText,
 } from './console-page-state';
 import { CENTRED, PictureRect } from './picture-rect';
 import type { DisplaySize } from './touch-mapping';
@@ -62,8 +65,10 @@ import type { DisplaySize } from './touch-mapping';
 export { _ConsolePageState } from './console-page-state';
 
 export interface ConsolePageProps {
-  /** Tests replace the device connection, the viewer launcher or the clock. */
-  deps?: Partial<Pick<ConsolePageDeps, 'createService' | 'createNativeViewerService' | 'now'>>;
+  /** Tests replace the device connection, the viewer launcher, the stream tools or the clock. */
+  deps?: Partial<
+    Pick<ConsolePageDeps, 'createService' | 'createNativeViewerService' | 'createStreamTools' | 'now'>
+  >;
 }
 
 const SAFE = {
@@ -172,7 +177,7 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
         <Box sx={{ flex: 1, minWidth: 0, position: 'relative', display: 'flex' }}>
           <Box ref={areaRef} sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
             <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-              <Box sx={{ flex: 1, minHeight: 0, ...CENTRED }}>
+              <Box sx={{ flex: 1, minHeight: 0, position: 'relative', ...CENTRED }}>
                 <PictureRect
                   ref={rectRef}
                   testId="video-rect"
@@ -180,6 +185,7 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
                   textureId={showPicture ? state.textureId : null}
                   onPointerDown={() => rootRef.current?.focus({ preventScroll: true })}
                 />
+                <ScreenshotFlash count={state?.flashCount ?? 0} />
               </Box>
               <NavigationBar state={state} />
             </Box>
@@ -261,6 +267,29 @@ function useVideoGestures(
     const gestures = attachGestures(el, handlers);
     return () => gestures.detach();
   }, [ref, state]);
+}
+
+const flashOut = keyframes({ from: { opacity: 0.85 }, to: { opacity: 0 } });
+
+/** A white flash over the picture each time a screenshot is taken. */
+function ScreenshotFlash({ count }: { count: number }): ReactNode {
+  if (count === 0) return null;
+  return (
+    <Box
+      key={count}
+      aria-hidden
+      data-testid="screenshot-flash"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#fff',
+        opacity: 0,
+        pointerEvents: 'none',
+        animation: `${flashOut} 350ms ease-out`,
+        '@media (prefers-reduced-motion: reduce)': { animationDuration: '120ms' },
+      }}
+    />
+  );
 }
 
 function StatusStrip(): ReactNode {
@@ -371,14 +400,20 @@ function ControlButton({
   icon: Icon,
   label,
   onTap,
+  name,
+  recording = false,
 }: {
   icon: ComponentType<SvgIconProps>;
   label: string;
   onTap?: () => void;
+  /** The accessible name, where it is not the label. */
+  name?: string;
+  /** A red dot on the icon, the label in red. */
+  recording?: boolean;
 }): ReactNode {
   return (
     <ButtonBase
-      aria-label={label.replace('\n', '')}
+      aria-label={name ?? label.replace('\n', '')}
       onMouseDown={keepFocus}
       onClick={onTap}
       sx={{
@@ -390,15 +425,61 @@ function ControlButton({
         color: '#fff',
       }}
     >
-      <Icon sx={{ fontSize: 26 }} />
+      <Box sx={{ position: 'relative', display: 'flex' }}>
+        <Icon sx={{ fontSize: 26 }} />
+        {recording && (
+          <Box
+            sx={{
+              position: 'absolute',
+              top: -3,
+              right: -5,
+              width: 10,
+              height: 10,
+              borderRadius: '50%',
+              bgcolor: red.A400,
+              boxShadow: '0 0 0 2px #000',
+            }}
+          />
+        )}
+      </Box>
       <Typography
         component="span"
-        sx={{ mt: '6px', fontSize: 12, lineHeight: 1.2, textAlign: 'center', whiteSpace: 'pre-line' }}
+        sx={{
+          mt: '6px',
+          fontSize: 12,
+          lineHeight: 1.2,
+          textAlign: 'center',
+          whiteSpace: 'pre-line',
+          color: recording ? red.A200 : undefined,
+          fontVariantNumeric: 'tabular-nums',
+        }}
       >
         {label}
       </Typography>
     </ButtonBase>
   );
+}
+
+/** "录屏"; while it records, a red dot and the elapsed time, named "停止录屏". */
+function RecordButton({ state }: { state: _ConsolePageState | null }): ReactNode {
+  const elapsed = useTickingText(state?.recordingElapsed ?? null);
+  const recording = state?.isRecording ?? false;
+  return (
+    <ControlButton
+      icon={ScreenshotMonitorIcon}
+      label={recording ? (elapsed ?? '0:00') : '录屏'}
+      name={recording ? '停止录屏' : '录屏'}
+      recording={recording}
+      onTap={() => void state?._toggleRecording()}
+    />
+  );
+}
+
+const noTicks = (): (() => void) => () => {};
+const noText = (): null => null;
+
+function useTickingText(text: TickingText | null): string | null {
+  return useSyncExternalStore(text ? text.subscribe : noTicks, text ? text.get : noText);
 }
 
 function SidePanel({ state }: { state: _ConsolePageState | null }): ReactNode {
@@ -430,9 +511,9 @@ function SidePanel({ state }: { state: _ConsolePageState | null }): ReactNode {
       <ControlButton icon={RefreshIcon} label={'刷新\n连接'} onTap={() => state?._reconnect()} />
       <Box sx={{ width: 40, height: 2, my: '10px', flex: 'none', bgcolor: grey[800] }} />
       <VolumeAndPowerButtons state={state} />
-      <ControlButton icon={CropIcon} label="截图" />
-      <ControlButton icon={ScreenshotMonitorIcon} label="录屏" />
-      <ControlButton icon={ContentCutIcon} label="剪切" />
+      <ControlButton icon={CropIcon} label="截图" onTap={() => void state?._takeScreenshot()} />
+      <RecordButton state={state} />
+      <ControlButton icon={ContentCutIcon} label="剪切" onTap={() => void state?._saveClip()} />
       <ControlButton icon={UploadIcon} label="上传" onTap={() => void state?._openCloudPage()} />
       <ControlButton icon={ExitToAppIcon} label="退出" onTap={() => state?.closeConsole()} />
     </Box>
