@@ -185,7 +185,7 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
                   textureId={showPicture ? state.textureId : null}
                   onPointerDown={() => rootRef.current?.focus({ preventScroll: true })}
                 />
-                <ScreenshotFlash count={state?.flashCount ?? 0} />
+                <ScreenshotFlash count={state?.flashCount ?? 0} display={display} />
               </Box>
               <NavigationBar state={state} />
             </Box>
@@ -271,8 +271,8 @@ function useVideoGestures(
 
 const flashOut = keyframes({ from: { opacity: 0.85 }, to: { opacity: 0 } });
 
-/** A white flash over the picture each time a screenshot is taken. */
-function ScreenshotFlash({ count }: { count: number }): ReactNode {
+/** A white flash over the picture (centred in its area, as the rectangle is) each time a screenshot is taken. */
+function ScreenshotFlash({ count, display }: { count: number; display: DisplaySize }): ReactNode {
   if (count === 0) return null;
   return (
     <Box
@@ -281,7 +281,11 @@ function ScreenshotFlash({ count }: { count: number }): ReactNode {
       data-testid="screenshot-flash"
       sx={{
         position: 'absolute',
-        inset: 0,
+        top: '50%',
+        left: '50%',
+        width: display.displayWidth,
+        height: display.displayHeight,
+        transform: 'translate(-50%, -50%)',
         bgcolor: '#fff',
         opacity: 0,
         pointerEvents: 'none',
