@@ -28,14 +28,12 @@ import {
   Typography,
   type SvgIconProps,
 } from '@mui/material';
-import { amber, green, grey, red } from '@mui/material/colors';
-import { keyframes } from '@mui/material/styles';
+import { amber, green, grey } from '@mui/material/colors';
 import {
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type ComponentType,
   type KeyboardEvent,
   type MouseEvent,
@@ -57,9 +55,9 @@ import {
   _ConsolePageState,
   consoleVideoLayout,
   type ConsolePageDeps,
-  type TickingText,
 } from './console-page-state';
 import { CENTRED, PictureRect } from './picture-rect';
+import { RECORDING_LABEL_COLOR, RecordingIcon, ScreenshotFlash, useTickingText } from './tool-views';
 import type { DisplaySize } from './touch-mapping';
 
 export { _ConsolePageState } from './console-page-state';
@@ -269,33 +267,6 @@ function useVideoGestures(
   }, [ref, state]);
 }
 
-const flashOut = keyframes({ from: { opacity: 0.85 }, to: { opacity: 0 } });
-
-/** A white flash over the picture (centred in its area, as the rectangle is) each time a screenshot is taken. */
-function ScreenshotFlash({ count, display }: { count: number; display: DisplaySize }): ReactNode {
-  if (count === 0) return null;
-  return (
-    <Box
-      key={count}
-      aria-hidden
-      data-testid="screenshot-flash"
-      sx={{
-        position: 'absolute',
-        top: '50%',
-        left: '50%',
-        width: display.displayWidth,
-        height: display.displayHeight,
-        transform: 'translate(-50%, -50%)',
-        bgcolor: '#fff',
-        opacity: 0,
-        pointerEvents: 'none',
-        animation: `${flashOut} 350ms ease-out`,
-        '@media (prefers-reduced-motion: reduce)': { animationDuration: '120ms' },
-      }}
-    />
-  );
-}
-
 function StatusStrip(): ReactNode {
   return (
     <Box
@@ -405,15 +376,14 @@ function ControlButton({
   label,
   onTap,
   name,
-  recording = false,
+  labelColor,
 }: {
   icon: ComponentType<SvgIconProps>;
   label: string;
   onTap?: () => void;
   /** The accessible name, where it is not the label. */
   name?: string;
-  /** A red dot on the icon, the label in red. */
-  recording?: boolean;
+  labelColor?: string;
 }): ReactNode {
   return (
     <ButtonBase
@@ -429,23 +399,7 @@ function ControlButton({
         color: '#fff',
       }}
     >
-      <Box sx={{ position: 'relative', display: 'flex' }}>
-        <Icon sx={{ fontSize: 26 }} />
-        {recording && (
-          <Box
-            sx={{
-              position: 'absolute',
-              top: -3,
-              right: -5,
-              width: 10,
-              height: 10,
-              borderRadius: '50%',
-              bgcolor: red.A400,
-              boxShadow: '0 0 0 2px #000',
-            }}
-          />
-        )}
-      </Box>
+      <Icon sx={{ fontSize: 26 }} />
       <Typography
         component="span"
         sx={{
@@ -454,7 +408,7 @@ function ControlButton({
           lineHeight: 1.2,
           textAlign: 'center',
           whiteSpace: 'pre-line',
-          color: recording ? red.A200 : undefined,
+          color: labelColor,
           fontVariantNumeric: 'tabular-nums',
         }}
       >
@@ -470,20 +424,13 @@ function RecordButton({ state }: { state: _ConsolePageState | null }): ReactNode
   const recording = state?.isRecording ?? false;
   return (
     <ControlButton
-      icon={ScreenshotMonitorIcon}
+      icon={recording ? RecordingIcon : ScreenshotMonitorIcon}
       label={recording ? (elapsed ?? '0:00') : '录屏'}
       name={recording ? '停止录屏' : '录屏'}
-      recording={recording}
+      labelColor={recording ? RECORDING_LABEL_COLOR : undefined}
       onTap={() => void state?._toggleRecording()}
     />
   );
-}
-
-const noTicks = (): (() => void) => () => {};
-const noText = (): null => null;
-
-function useTickingText(text: TickingText | null): string | null {
-  return useSyncExternalStore(text ? text.subscribe : noTicks, text ? text.get : noText);
 }
 
 function SidePanel({ state }: { state: _ConsolePageState | null }): ReactNode {
