@@ -20,7 +20,8 @@
 //
 //   npm run bench:console                    (builds into dist first)
 //   QUORVEL_DIST=/tmp/x BENCH_SECONDS=20 BENCH_TAPS=60 tsx bench/console.bench.ts
-//   BENCH_RECORD_SECONDS=60 npm run bench:console; BENCH_RECORD_SECONDS=0 skips the recording rows
+//   BENCH_RECORD_SECONDS=60 npm run bench:console; BENCH_RECORD_SECONDS=0 skips the recording rows;
+//   BENCH_RECORD_MODES="file in place,none" picks the rows and their order
 import { statSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, TABLET } from '../e2e/support/browser';
@@ -233,6 +234,9 @@ const OPFS_SAVE_DIALOG = `Object.defineProperty(window, 'showSaveFilePicker', {
 });`;
 
 type RecordingMode = 'none' | 'blob pieces' | 'file in place';
+const RECORDING_MODES: readonly RecordingMode[] = (process.env.BENCH_RECORD_MODES?.split(
+  ',',
+) as RecordingMode[]) ?? ['none', 'blob pieces', 'file in place'];
 
 interface RecordingRow {
   mode: RecordingMode;
@@ -376,8 +380,16 @@ async function main(): Promise<void> {
     }
     taps = await measureTaps(browser, server.url);
     if (RECORD_SECONDS > 0) {
-      for (const mode of ['none', 'blob pieces', 'file in place'] as const)
-        recordings.push(await measureRecording(browser, server.url, mode));
+      // A browser of its own for each: in one browser the page's main-thread time grows from page to
+      // page over such long runs (the same mode measured first and last differed threefold).
+      for (const mode of RECORDING_MODES) {
+        const fresh = await launchBrowser();
+        try {
+          recordings.push(await measureRecording(fresh, server.url, mode));
+        } finally {
+          await fresh.close();
+        }
+      }
     }
   } finally {
     await browser.close();
@@ -405,7 +417,7 @@ async function main(): Promise<void> {
   );
   if (recordings.length === 0) return;
   const mib = (n: number): string => (n / 1024 ** 2).toFixed(1);
-  const idle = recordings[0];
+  const idle = recordings.find((r) => r.mode === 'none') ?? recordings[0];
   table(
     `console for ${RECORD_SECONDS} s each, without and with "录屏" (${FIXTURE}), ${TABLET.width}×${TABLET.height}, headless Chromium\n` +
       "main thread: the page's own task and script time per second (decoding and drawing are in the worker); JS heap in MiB",
