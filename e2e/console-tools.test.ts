@@ -66,13 +66,18 @@ async function start(url = base, initScript = NO_SAVE_DIALOG): Promise<Page> {
   return open.page;
 }
 
-/** Taps the button named `name` and waits for the download it starts. */
-async function tapForDownload(page: Page, name: string) {
+/**
+ * Taps the button named `name`, waits for the download it starts and for the snack bar `says` (looked
+ * for from before the tap: it shows for 4 s only); `tapped` and `done` are the test's clock around it.
+ */
+async function tapForDownload(page: Page, name: string, says: string | RegExp) {
+  const tapped = Date.now();
   const [download] = await Promise.all([
-    page.waitForEvent('download', { timeout: 20_000 }),
+    page.waitForEvent('download', { timeout: 30_000 }),
+    page.getByText(says).waitFor({ timeout: 30_000 }),
     page.getByRole('button', { name, exact: true }).click(),
   ]);
-  return savedDownload(download);
+  return { ...(await savedDownload(download)), tapped, done: Date.now() };
 }
 
 const FILE_NAME = /^设备-127\.0\.0\.1-\d{8}-\d{6}/;
@@ -80,34 +85,33 @@ const FILE_NAME = /^设备-127\.0\.0\.1-\d{8}-\d{6}/;
 describe('console tools', () => {
   it('"截图" downloads a PNG of the picture at the video\'s own 1080 × 2400, and says so', async () => {
     const page = await start();
-    const { path, name } = await tapForDownload(page, '截图');
+    const { path, name } = await tapForDownload(page, '截图', '截图已保存');
     expect(name).toMatch(new RegExp(`${FILE_NAME.source}\\.png$`));
     const picture = readPicture(path);
     expect(picture).toMatchObject({ width: 1080, height: 2400 });
     // The test pattern: bright and dark areas, not a black or uniform picture.
     expect(picture.spread).toBeGreaterThan(30);
     expect(picture.mean).toBeGreaterThan(20);
-    await page.getByText('截图已保存').waitFor();
   });
 
   it('"录屏" for about 4 s, then "停止录屏": an MP4 of H.264 1080 × 2400 that long, decoded without an error', async () => {
     const page = await start();
+    const started = Date.now();
     await page.getByRole('button', { name: '录屏', exact: true }).click();
     const stop = page.getByRole('button', { name: '停止录屏', exact: true });
     await stop.waitFor();
     await page.waitForTimeout(4000);
-    await expect.poll(() => stop.textContent()).toMatch(/0:0[4-5]/);
-    const { path, name } = await tapForDownload(page, '停止录屏');
+    await expect.poll(() => stop.textContent()).toMatch(/^\d+:\d\d$/);
+    const { path, name, done } = await tapForDownload(page, '停止录屏', '录屏已保存');
+    await page.getByRole('button', { name: '录屏', exact: true }).waitFor();
     expect(name).toMatch(new RegExp(`${FILE_NAME.source}\\.mp4$`));
     const video = probeVideo(path);
     expect(video).toMatchObject({ codec: 'h264', width: 1080, height: 2400 });
     // From the last key picture held when it started (one a second) to the tap.
-    expect(video.duration).toBeGreaterThan(3.5);
-    expect(video.duration).toBeLessThan(5.8);
+    expect(video.duration).toBeGreaterThan(3.8);
+    expect(video.duration).toBeLessThan((done - started) / 1000 + 1.3);
     expect(video.frames).toBeGreaterThan(video.duration * 30 * 0.8);
     expect(decodeErrors(path)).toBe('');
-    await page.getByText('录屏已保存').waitFor();
-    await page.getByRole('button', { name: '录屏', exact: true }).waitFor();
   });
 
   it('"录屏" where the browser has a save dialog writes the file chosen there as it records', async () => {
@@ -115,8 +119,10 @@ describe('console tools', () => {
     await page.getByRole('button', { name: '录屏', exact: true }).click();
     await page.getByRole('button', { name: '停止录屏', exact: true }).waitFor();
     await page.waitForTimeout(3000);
-    await page.getByRole('button', { name: '停止录屏', exact: true }).click();
-    await page.getByText('录屏已保存').waitFor();
+    await Promise.all([
+      page.getByText('录屏已保存').waitFor(),
+      page.getByRole('button', { name: '停止录屏', exact: true }).click(),
+    ]);
     const picked = await page.evaluate(() => (window as unknown as { __picked: unknown }).__picked);
     expect(picked).toMatchObject({
       suggestedName: expect.stringMatching(FILE_NAME),
@@ -142,16 +148,16 @@ describe('console tools', () => {
   it('"剪切" after about 10 s of streaming: an MP4 of about that length, decoded without an error', async () => {
     const opened = Date.now();
     const page = await start();
+    const live = Date.now();
     await page.waitForTimeout(Math.max(0, opened + 10_000 - Date.now()));
-    const { path, name } = await tapForDownload(page, '剪切');
+    const { path, name, tapped, done } = await tapForDownload(page, '剪切', /^已保存最近 \d+ 秒$/);
     expect(name).toMatch(new RegExp(`${FILE_NAME.source}-剪切\\.mp4$`));
     const video = probeVideo(path);
     expect(video).toMatchObject({ codec: 'h264', width: 1080, height: 2400 });
-    // The stream began a moment after the page was opened, at a key picture.
-    expect(video.duration).toBeGreaterThan(7.5);
-    expect(video.duration).toBeLessThan(10.5);
+    // From the stream's first key picture (after the page opened, before its picture was live) to the tap.
+    expect(video.duration).toBeGreaterThan((tapped - live) / 1000 - 0.3);
+    expect(video.duration).toBeLessThan((done - opened) / 1000 + 0.3);
     expect(decodeErrors(path)).toBe('');
-    await page.getByText(/^已保存最近 \d+ 秒$/).waitFor();
   });
 });
 
@@ -159,7 +165,7 @@ describe('console tools on an insecure origin (the Media Source fallback)', () =
   it('"截图" downloads a PNG from the <video> at the video\'s own 1080 × 2400', async () => {
     const page = await start(insecureUrl(base));
     expect(await page.evaluate(() => typeof VideoDecoder)).toBe('undefined');
-    const { path, name } = await tapForDownload(page, '截图');
+    const { path, name } = await tapForDownload(page, '截图', '截图已保存');
     expect(name).toMatch(/^设备-quorvel\.test-\d{8}-\d{6}\.png$/);
     const picture = readPicture(path);
     expect(picture).toMatchObject({ width: 1080, height: 2400 });

@@ -15,6 +15,9 @@ const LANDSCAPE = 'landscape-2400x1080-30fps';
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-mp4-file-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** ffprobe and ffmpeg decode every picture: seconds each on a loaded machine. */
+const TOOL_TIMEOUT = { timeout: 60_000 };
+
 const run = (tool: string, args: string[]): string =>
   execFileSync(tool, ['-v', 'error', ...args], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
 
@@ -121,13 +124,17 @@ describe('a recording written as it comes', () => {
     expect(writer.durationMs).toBeCloseTo((total * 1000) / MP4_TIMESCALE, 6);
   });
 
-  it('is read by ffprobe as H.264 1080×2400 of its length and decoded by ffmpeg without an error', () => {
-    const info = probe(bytes, 'recording.mp4');
-    expect(info.streams[0]).toMatchObject({ codec_name: 'h264', width: 1080, height: 2400 });
-    expect(Number(info.format.duration)).toBeCloseTo(writer.durationMs / 1000, 2);
-    expect(info.frames).toHaveLength(90);
-    expect(info.errors).toBe('');
-  });
+  it(
+    'is read by ffprobe as H.264 1080×2400 of its length and decoded by ffmpeg without an error',
+    TOOL_TIMEOUT,
+    () => {
+      const info = probe(bytes, 'recording.mp4');
+      expect(info.streams[0]).toMatchObject({ codec_name: 'h264', width: 1080, height: 2400 });
+      expect(Number(info.format.duration)).toBeCloseTo(writer.durationMs / 1000, 2);
+      expect(info.frames).toHaveLength(90);
+      expect(info.errors).toBe('');
+    },
+  );
 });
 
 describe('a recording across a rotation', () => {
@@ -156,7 +163,7 @@ describe('a recording across a rotation', () => {
     );
   });
 
-  it('decodes without an error, each picture at its own size', () => {
+  it('decodes without an error, each picture at its own size', TOOL_TIMEOUT, () => {
     const info = probe(bytes, 'rotation.mp4');
     expect(info.errors).toBe('');
     const sizes = info.frames.map((f) => `${f.width}x${f.height}`);

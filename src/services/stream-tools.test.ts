@@ -62,6 +62,9 @@ async function savedMp4(index = -1) {
 const seconds = (samples: readonly ReadSample[]): number =>
   samples.reduce((n, s) => n + s.duration, 0) / MP4_TIMESCALE;
 
+/** For tests that decode with ffmpeg: seconds on a loaded machine. */
+const TOOL_TIMEOUT = { timeout: 60_000 };
+
 function ffmpegErrors(bytes: Uint8Array, name: string): string {
   const path = join(dir, name);
   writeFileSync(path, bytes);
@@ -148,45 +151,53 @@ describe('clip', () => {
 });
 
 describe('recording', () => {
-  it('starts at the last key picture held, takes the stream as it comes, and saves an MP4 when stopped', async () => {
-    // 48 pictures in: the last key picture held came with the 31st.
-    play(stream(3).filter((u) => u.time < START + 47.5 * FRAME));
-    const keyAt = START + 30 * FRAME;
-    expect(await tools.startRecording(HOST)).toBe('started');
-    expect(tools.isRecording).toBe(true);
-    const started = clock;
-    play(timedUnits([PORTRAIT, PORTRAIT], FRAME, clock + FRAME));
-    expect(tools.recordingElapsedMs()).toBeCloseTo(clock - started, 6);
-    clock += 500;
-    const result = await tools.stopRecording();
-    expect(tools.isRecording).toBe(false);
-    expect(tools.recordingElapsedMs()).toBeNull();
-    expect(result).toMatchObject({ end: 'stopped', saved: 'downloaded', error: null });
-    expect(ended).toEqual([result]);
-    const { name, samples, bytes } = await savedMp4();
-    expect(name).toBe(result!.name);
-    expect(samples[0].key).toBe(true);
-    // Pictures 31 to 48 (the 48th ended by the next unit), then all that came.
-    expect(samples).toHaveLength(18 + 180);
-    expect(result!.pictures).toBe(198);
-    // Arrival times: from that key picture to the stop.
-    expect(seconds(samples)).toBeCloseTo((clock - keyAt) / 1000, 2);
-    expect(ffmpegErrors(bytes, 'stopped.mp4')).toBe('');
-  });
+  it(
+    'starts at the last key picture held, takes the stream as it comes, and saves an MP4 when stopped',
+    TOOL_TIMEOUT,
+    async () => {
+      // 48 pictures in: the last key picture held came with the 31st.
+      play(stream(3).filter((u) => u.time < START + 47.5 * FRAME));
+      const keyAt = START + 30 * FRAME;
+      expect(await tools.startRecording(HOST)).toBe('started');
+      expect(tools.isRecording).toBe(true);
+      const started = clock;
+      play(timedUnits([PORTRAIT, PORTRAIT], FRAME, clock + FRAME));
+      expect(tools.recordingElapsedMs()).toBeCloseTo(clock - started, 6);
+      clock += 500;
+      const result = await tools.stopRecording();
+      expect(tools.isRecording).toBe(false);
+      expect(tools.recordingElapsedMs()).toBeNull();
+      expect(result).toMatchObject({ end: 'stopped', saved: 'downloaded', error: null });
+      expect(ended).toEqual([result]);
+      const { name, samples, bytes } = await savedMp4();
+      expect(name).toBe(result!.name);
+      expect(samples[0].key).toBe(true);
+      // Pictures 31 to 48 (the 48th ended by the next unit), then all that came.
+      expect(samples).toHaveLength(18 + 180);
+      expect(result!.pictures).toBe(198);
+      // Arrival times: from that key picture to the stop.
+      expect(seconds(samples)).toBeCloseTo((clock - keyAt) / 1000, 2);
+      expect(ffmpegErrors(bytes, 'stopped.mp4')).toBe('');
+    },
+  );
 
-  it('across a rotation: one file, a sample description for each size, decoded without an error', async () => {
-    play(stream(1));
-    await tools.startRecording(HOST);
-    play(timedUnits([PORTRAIT, LANDSCAPE, PORTRAIT], FRAME, clock + FRAME));
-    await tools.stopRecording();
-    const { boxes, samples, bytes } = await savedMp4();
-    expect(readEntrySizes(boxes)).toEqual([
-      { width: 1080, height: 2400 },
-      { width: 2400, height: 1080 },
-    ]);
-    expect(samples.filter((s) => s.entry === 2)).toHaveLength(90);
-    expect(ffmpegErrors(bytes, 'rotation.mp4')).toBe('');
-  });
+  it(
+    'across a rotation: one file, a sample description for each size, decoded without an error',
+    TOOL_TIMEOUT,
+    async () => {
+      play(stream(1));
+      await tools.startRecording(HOST);
+      play(timedUnits([PORTRAIT, LANDSCAPE, PORTRAIT], FRAME, clock + FRAME));
+      await tools.stopRecording();
+      const { boxes, samples, bytes } = await savedMp4();
+      expect(readEntrySizes(boxes)).toEqual([
+        { width: 1080, height: 2400 },
+        { width: 2400, height: 1080 },
+      ]);
+      expect(samples.filter((s) => s.entry === 2)).toHaveLength(90);
+      expect(ffmpegErrors(bytes, 'rotation.mp4')).toBe('');
+    },
+  );
 
   it.each([
     { desc: 'the link drops: saved up to the last picture', end: 'linkLost', act: () => tools.streamEnded() },
@@ -239,7 +250,7 @@ describe('recording into a file written in place', () => {
     saver.canWriteInPlace = true;
   });
 
-  it('asks where to save, writes as it goes and completes the file there', async () => {
+  it('asks where to save, writes as it goes and completes the file there', TOOL_TIMEOUT, async () => {
     play(stream(1));
     expect(await tools.startRecording(HOST)).toBe('started');
     const [file] = saver.files;

@@ -206,7 +206,11 @@ export class StreamTools {
     this.recording = { recorder, name, startedAt: this.now(), limitBytes };
     this.logger.info(`开始录屏: ${name}`);
     for (const picture of this.buffer.lastInterval()) {
-      if (recorder.push(picture) !== 'ok') break;
+      const result = recorder.push(picture);
+      if (result !== 'ok') {
+        void this.endRecording(result);
+        break;
+      }
     }
     return 'started';
   }
