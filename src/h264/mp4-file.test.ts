@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { concatBytes } from './bytes';
+import { concatBytes, sameBytes } from './bytes';
 import { annexBToSampleData, movieBox } from './fmp4';
 import { boxTree, findBox, readBoxes, readEntrySizes, readSamples } from './fixtures/read-mp4-boxes';
 import { picturesOf, timedUnits } from './fixtures/stream-fixture';
@@ -109,7 +109,10 @@ describe('a recording written as it comes', () => {
     const samples = readSamples(boxes);
     expect(samples).toHaveLength(90);
     samples.forEach((s, i) => {
-      expect(bytes.subarray(s.offset, s.offset + s.size)).toEqual(annexBToSampleData(pictures[i].units));
+      // sameBytes, not toEqual: a deep compare of 90 pictures' bytes takes seconds on a loaded machine.
+      expect(
+        sameBytes(bytes.subarray(s.offset, s.offset + s.size), annexBToSampleData(pictures[i].units)),
+      ).toBe(true);
       const next = pictures[i + 1] ?? pictures[i];
       const prev = pictures[i - 1] ?? pictures[i];
       // The last picture lasts as long as the one before it.

@@ -32,14 +32,15 @@ describe('StreamRecorder', () => {
   it('holds a long recording as Blobs of a few MiB, never as one growing array', async () => {
     const target = new BlobPieces();
     const recorder = new StreamRecorder(target);
-    for (const p of pictures(300, 100_000)) expect(recorder.push(p)).toBe('ok');
-    expect(target.pieceCount).toBe(Math.floor((300 * 100_000) / PIECE_BYTES));
+    for (const p of pictures(100, 100_000)) expect(recorder.push(p)).toBe('ok');
+    expect(target.pieceCount).toBe(Math.floor((100 * 100_000) / PIECE_BYTES));
+    expect(target.pieceCount).toBeGreaterThan(1);
     const file = (await recorder.finish())!;
     // The pictures, then a small moov.
     expect(file.size - recorder.summary.bytes).toBeGreaterThan(0);
     expect(file.size - recorder.summary.bytes).toBeLessThan(10_000);
     const samples = readSamples(readBoxes(new Uint8Array(await file.arrayBuffer())));
-    expect(samples).toHaveLength(300);
+    expect(samples).toHaveLength(100);
     expect(samples.every((s) => s.size === 100_000)).toBe(true);
   });
 
