@@ -159,8 +159,10 @@ describe('a real stream muxed, read by ffmpeg', () => {
 
   const run = (tool: string, args: string[]): string =>
     execFileSync(tool, ['-v', 'error', ...args], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  /** ffprobe and ffmpeg decode every picture: seconds each on a loaded machine. */
+  const TOOL_TIMEOUT = { timeout: 60_000 };
 
-  it('as 60 pictures at 30 fps, key pictures where the stream has them', () => {
+  it('as 60 pictures at 30 fps, key pictures where the stream has them', TOOL_TIMEOUT, () => {
     const frames = JSON.parse(
       run('ffprobe', [
         '-select_streams',
@@ -187,7 +189,7 @@ describe('a real stream muxed, read by ffmpeg', () => {
     expect(pictures.filter((p) => p.key)).toHaveLength(2);
   });
 
-  it('decodes to the very pictures of the Annex-B stream, every slice in place', () => {
+  it('decodes to the very pictures of the Annex-B stream, every slice in place', TOOL_TIMEOUT, () => {
     const fromMp4 = run('ffmpeg', ['-i', mp4, '-f', 'framemd5', '-']);
     const annexB = join(dir, 'stream.h264');
     writeFileSync(annexB, raw);
