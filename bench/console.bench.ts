@@ -11,13 +11,26 @@
 //   harness/feed   each message handed straight to the plugin (no service)
 // Tap round trip: pointer event dispatched in the console page → the touch message logged by the server.
 //
+// Recording ("录屏"): the console for BENCH_RECORD_SECONDS (5 minutes) without a recording, recording
+// into Blob pieces (no save dialog, as on Android), and recording through a save dialog into a file
+// written in place, one after the other in the same run. Main-thread time is the page's own (Chrome's
+// TaskDuration and ScriptDuration; decoding and drawing run in the worker), per second; the JS heap is
+// sampled every 5 s (start and end after a garbage collection). Beside it, the same work without a
+// browser: the stream cut into pictures, kept in the replay buffer and muxed, per second of stream.
+//
 //   npm run bench:console                    (builds into dist first)
 //   QUORVEL_DIST=/tmp/x BENCH_SECONDS=20 BENCH_TAPS=60 tsx bench/console.bench.ts
+//   BENCH_RECORD_SECONDS=60 npm run bench:console; BENCH_RECORD_SECONDS=0 skips the recording rows;
+//   BENCH_RECORD_MODES="file in place,none" picks the rows and their order
+import { statSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, TABLET } from '../e2e/support/browser';
 import { VIDEO_RECT, videoRect, waitForPicture } from '../e2e/support/console-page';
 import { startTestServer } from '../e2e/support/test-server';
+import { timedUnits } from '../src/h264/fixtures/stream-fixture';
 import { Logger, type LogRecord } from '../src/platform/logging';
+import { FakeMediaSaver } from '../src/platform/media-saver-fake';
+import { StreamTools } from '../src/services/stream-tools';
 import { percentile, table } from './support/table';
 
 const FIXTURE = 'portrait-1080x2400-60fps';
@@ -25,6 +38,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const TAPS = Number(process.env.BENCH_TAPS ?? 40);
 const WARMUP_MS = 2000;
+const RECORD_SECONDS = Number(process.env.BENCH_RECORD_SECONDS ?? 300);
+const HEAP_SAMPLE_MS = 5000;
 
 interface BenchProbe {
   latencies: number[];
@@ -210,12 +225,136 @@ async function measureTaps(
   }
 }
 
+/** Desktop Chromium's save dialog cannot be answered here: without it a recording is kept as Blob pieces. */
+const NO_SAVE_DIALOG = `Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });`;
+/** The save dialog answered with a file of the origin's private file system (on disk, written in place). */
+const OPFS_SAVE_DIALOG = `Object.defineProperty(window, 'showSaveFilePicker', {
+  configurable: true,
+  value: async () => (await navigator.storage.getDirectory()).getFileHandle('bench.mp4', { create: true }),
+});`;
+
+type RecordingMode = 'none' | 'blob pieces' | 'file in place';
+const RECORDING_MODES: readonly RecordingMode[] = (process.env.BENCH_RECORD_MODES?.split(
+  ',',
+) as RecordingMode[]) ?? ['none', 'blob pieces', 'file in place'];
+
+interface RecordingRow {
+  mode: RecordingMode;
+  taskMsPerS: number;
+  scriptMsPerS: number;
+  heapStart: number;
+  heapPeak: number;
+  heapEnd: number;
+  /** After the recording was saved (and a garbage collection). */
+  heapAfter: number;
+  fileBytes: number;
+  seconds: number;
+}
+
+async function measureRecording(browser: Browser, base: string, mode: RecordingMode): Promise<RecordingRow> {
+  const opened = await openPage(browser, base + '/', TABLET, {
+    initScript: mode === 'file in place' ? OPFS_SAVE_DIALOG : NO_SAVE_DIALOG,
+  });
+  const page = opened.page;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Performance.enable');
+    const metrics = async (): Promise<Record<string, number>> => {
+      const { metrics: list } = await cdp.send('Performance.getMetrics');
+      return Object.fromEntries(list.map((m) => [m.name, m.value]));
+    };
+    const gcHeap = async (): Promise<number> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await metrics()).JSHeapUsedSize;
+    };
+    await waitForPicture(page);
+    await page.waitForTimeout(5000);
+    const heapStart = await gcHeap();
+    const before = await metrics();
+    const t0 = Date.now();
+    if (mode !== 'none') {
+      await page.getByRole('button', { name: '录屏', exact: true }).click();
+      await page.getByRole('button', { name: '停止录屏', exact: true }).waitFor();
+    }
+    let heapPeak = heapStart;
+    while (Date.now() - t0 < RECORD_SECONDS * 1000) {
+      await page.waitForTimeout(Math.min(HEAP_SAMPLE_MS, RECORD_SECONDS * 1000 - (Date.now() - t0)));
+      heapPeak = Math.max(heapPeak, (await metrics()).JSHeapUsedSize);
+    }
+    const after = await metrics();
+    const seconds = (Date.now() - t0) / 1000;
+    const heapEnd = await gcHeap();
+    let fileBytes = 0;
+    if (mode === 'blob pieces') {
+      const [download] = await Promise.all([
+        page.waitForEvent('download', { timeout: 60_000 }),
+        page.getByRole('button', { name: '停止录屏', exact: true }).click(),
+      ]);
+      fileBytes = statSync((await download.path())!).size;
+    } else if (mode === 'file in place') {
+      await page.getByRole('button', { name: '停止录屏', exact: true }).click();
+      await page.getByText('录屏已保存').waitFor({ timeout: 60_000 });
+      fileBytes = await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const size = (await (await root.getFileHandle('bench.mp4')).getFile()).size;
+        await root.removeEntry('bench.mp4');
+        return size;
+      });
+    }
+    const heapAfter = await gcHeap();
+    const per = (key: string): number => ((after[key] - before[key]) * 1000) / seconds;
+    return {
+      mode,
+      taskMsPerS: per('TaskDuration'),
+      scriptMsPerS: per('ScriptDuration'),
+      heapStart,
+      heapPeak,
+      heapEnd,
+      heapAfter,
+      fileBytes,
+      seconds,
+    };
+  } finally {
+    await cdp.detach().catch(() => {});
+    await page.close();
+  }
+}
+
+/** The tools' own work on the stream without a browser: ms of it per second of stream, with and without a recording. */
+async function measureToolsInNode(
+  seconds: number,
+): Promise<{ idle: number; recording: number; bytes: number }> {
+  const loop = timedUnits(Array<string>(Math.ceil(seconds / 3)).fill(FIXTURE), 1000 / 60, Date.now());
+  const run = async (record: boolean): Promise<{ ms: number; bytes: number }> => {
+    const saver = new FakeMediaSaver();
+    let clock = loop[0].time;
+    const tools = new StreamTools({ saver, now: () => clock });
+    if (record) await tools.startRecording('bench');
+    const start = performance.now();
+    for (const { unit, time } of loop) {
+      clock = time;
+      tools.feedUnit(unit, time);
+    }
+    const ms = performance.now() - start;
+    const result = record ? await tools.stopRecording() : null;
+    tools.dispose();
+    return { ms, bytes: result?.bytes ?? 0 };
+  };
+  // Warm-up, then the measured runs.
+  await run(true);
+  const idle = await run(false);
+  const recording = await run(true);
+  const streamSeconds = (loop.at(-1)!.time - loop[0].time) / 1000;
+  return { idle: idle.ms / streamSeconds, recording: recording.ms / streamSeconds, bytes: recording.bytes };
+}
+
 async function main(): Promise<void> {
   const running = await startTestServer({ fixture: FIXTURE });
   const { server } = running;
   const browser = await launchBrowser();
   const rows: Row[] = [];
   let taps: Awaited<ReturnType<typeof measureTaps>>;
+  const recordings: RecordingRow[] = [];
   try {
     const runs = new Map<string, Omit<Row, 'page'>[]>();
     // Pages alternate over rounds so that a load change on the machine does not favour one.
@@ -240,6 +379,18 @@ async function main(): Promise<void> {
       });
     }
     taps = await measureTaps(browser, server.url);
+    if (RECORD_SECONDS > 0) {
+      // A browser of its own for each: in one browser the page's main-thread time grows from page to
+      // page over such long runs (the same mode measured first and last differed threefold).
+      for (const mode of RECORDING_MODES) {
+        const fresh = await launchBrowser();
+        try {
+          recordings.push(await measureRecording(fresh, server.url, mode));
+        } finally {
+          await fresh.close();
+        }
+      }
+    }
   } finally {
     await browser.close();
     await running.close();
@@ -263,6 +414,44 @@ async function main(): Promise<void> {
     'tap round trip in the console while the stream plays: pointer event dispatched -> touch down at the server, ms',
     ['taps', 'p50', 'p95'],
     [[String(taps.samples), f(taps.p50, 2), f(taps.p95, 2)]],
+  );
+  if (recordings.length === 0) return;
+  const mib = (n: number): string => (n / 1024 ** 2).toFixed(1);
+  const idle = recordings.find((r) => r.mode === 'none') ?? recordings[0];
+  table(
+    `console for ${RECORD_SECONDS} s each, without and with "录屏" (${FIXTURE}), ${TABLET.width}×${TABLET.height}, headless Chromium\n` +
+      "main thread: the page's own task and script time per second (decoding and drawing are in the worker); JS heap in MiB",
+    [
+      'recording',
+      'main thread ms/s',
+      'vs none',
+      'script ms/s',
+      'heap start',
+      'heap peak',
+      'heap end',
+      'heap after saving',
+      'file MiB',
+    ],
+    recordings.map((r) => [
+      r.mode,
+      f(r.taskMsPerS),
+      r === idle ? '-' : `${r.taskMsPerS >= idle.taskMsPerS ? '+' : ''}${f(r.taskMsPerS - idle.taskMsPerS)}`,
+      f(r.scriptMsPerS),
+      mib(r.heapStart),
+      mib(r.heapPeak),
+      mib(r.heapEnd),
+      mib(r.heapAfter),
+      r.fileBytes ? mib(r.fileBytes) : '-',
+    ]),
+  );
+  const node = await measureToolsInNode(RECORD_SECONDS);
+  table(
+    `the tools' own work in Node on ${RECORD_SECONDS} s of ${FIXTURE}: cutting into pictures, the replay buffer, muxing`,
+    ['recording', 'ms per second of stream'],
+    [
+      ['none (replay buffer only)', f(node.idle, 3)],
+      [`recording (${mib(node.bytes)} MiB file)`, f(node.recording, 3)],
+    ],
   );
 }
 

@@ -159,10 +159,10 @@ describe('a real stream muxed, read by ffmpeg', () => {
 
   const run = (tool: string, args: string[]): string =>
     execFileSync(tool, ['-v', 'error', ...args], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  /** ffmpeg decodes the 60 pictures of 1080×2400 in about a second, and in several on a loaded machine. */
-  const ffmpeg = { timeout: 30_000 };
+  /** ffprobe and ffmpeg decode every picture: seconds each on a loaded machine. */
+  const TOOL_TIMEOUT = { timeout: 60_000 };
 
-  it('as 60 pictures at 30 fps, key pictures where the stream has them', ffmpeg, () => {
+  it('as 60 pictures at 30 fps, key pictures where the stream has them', TOOL_TIMEOUT, () => {
     const frames = JSON.parse(
       run('ffprobe', [
         '-select_streams',
@@ -189,7 +189,7 @@ describe('a real stream muxed, read by ffmpeg', () => {
     expect(pictures.filter((p) => p.key)).toHaveLength(2);
   });
 
-  it('decodes to the very pictures of the Annex-B stream, every slice in place', ffmpeg, () => {
+  it('decodes to the very pictures of the Annex-B stream, every slice in place', TOOL_TIMEOUT, () => {
     const fromMp4 = run('ffmpeg', ['-i', mp4, '-f', 'framemd5', '-']);
     const annexB = join(dir, 'stream.h264');
     writeFileSync(annexB, raw);

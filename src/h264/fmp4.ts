@@ -1,6 +1,7 @@
-// Fragmented MP4 for one H.264 video track, as Media Source Extensions take it: an init segment
-// (ftyp + moov with the stream's avcC) and one fragment (moof + mdat) per picture. Pure byte
-// building, no state: the caller keeps the timeline and the fragment numbers.
+// MP4 for one H.264 video track, pure byte building. Two forms share the boxes: fragmented, as Media
+// Source Extensions take it (an init segment, ftyp + moov with the stream's avcC, then one fragment,
+// moof + mdat, per picture; the caller keeps the timeline and the fragment numbers), and a whole
+// file's moov with its sample tables, which mp4-file.ts writes after the samples (recordings, clips).
 
 import { nalHeaderIndex } from './annex-b';
 import { concatBytes } from './bytes';
@@ -83,21 +84,99 @@ function avc1(config: TrackConfig): Uint8Array {
   );
 }
 
+/** The stream's parameter sets and picture size: one sample description (avc1) of the track. */
+export type SampleEntry = Omit<TrackConfig, 'timescale'>;
+
 /**
- * ftyp + moov. Durations are left 0 (unknown) and there is no mehd: the browser then treats the
- * stream as live, which gives it its low-delay decoding and rendering.
+ * The sample tables of a whole file (ISO/IEC 14496-12 8.6, 8.7): decode-time deltas as runs, sync
+ * samples (numbered from 1), sizes, and chunks as runs of (first chunk, samples per chunk, sample
+ * description index, from 1) with each chunk's file offset.
  */
-export function initSegment(config: TrackConfig): Uint8Array<ArrayBuffer> {
-  const { timescale, width, height } = config;
-  const ftyp = box('ftyp', fourcc('isom'), u32(0x200), fourcc('isom'), fourcc('iso6'), fourcc('avc1'));
+export interface SampleTables {
+  timeToSample: readonly (readonly [count: number, delta: number])[];
+  syncSamples: readonly number[];
+  sizes: ArrayLike<number>;
+  sampleToChunk: readonly (readonly [firstChunk: number, samplesPerChunk: number, entry: number])[];
+  chunkOffsets: readonly number[];
+}
+
+export interface MovieOptions {
+  /** The track's sample descriptions, in the order the sample tables number them. */
+  entries: readonly SampleEntry[];
+  timescale: number;
+  /** The track's duration in timescale ticks; 0 for a fragmented (live) track. */
+  duration: number;
+  /** A whole file's sample tables; null for a fragmented track (empty tables and an mvex). */
+  tables: SampleTables | null;
+}
+
+const U32_LIMIT = 0x1_0000_0000;
+
+/** Creation and modification time (0), timescale, duration: 32-bit in version 0, 64-bit in version 1. */
+function times(version: number, timescale: number | null, duration: number): number[] {
+  const t = version === 1 ? u64 : u32;
+  return [...t(0), ...t(0), ...(timescale === null ? [] : u32(timescale)), ...t(duration)];
+}
+
+function sampleTable(
+  entries: readonly SampleEntry[],
+  timescale: number,
+  tables: SampleTables | null,
+): Uint8Array {
+  const stsd = fullBox('stsd', 0, 0, u32(entries.length), ...entries.map((e) => avc1({ ...e, timescale })));
+  if (!tables) {
+    return box(
+      'stbl',
+      stsd,
+      fullBox('stts', 0, 0, u32(0)),
+      fullBox('stsc', 0, 0, u32(0)),
+      fullBox('stsz', 0, 0, u32(0), u32(0)),
+      fullBox('stco', 0, 0, u32(0)),
+    );
+  }
+  const sizes = new Uint8Array(tables.sizes.length * 4);
+  const view = new DataView(sizes.buffer);
+  for (let i = 0; i < tables.sizes.length; i++) view.setUint32(i * 4, tables.sizes[i]);
+  const wide = tables.chunkOffsets.some((o) => o >= U32_LIMIT);
+  return box(
+    'stbl',
+    stsd,
+    fullBox(
+      'stts',
+      0,
+      0,
+      u32(tables.timeToSample.length),
+      tables.timeToSample.flatMap(([c, d]) => [...u32(c), ...u32(d)]),
+    ),
+    fullBox('stss', 0, 0, u32(tables.syncSamples.length), tables.syncSamples.flatMap(u32)),
+    fullBox(
+      'stsc',
+      0,
+      0,
+      u32(tables.sampleToChunk.length),
+      tables.sampleToChunk.flatMap((r) => r.flatMap(u32)),
+    ),
+    fullBox('stsz', 0, 0, u32(0), u32(tables.sizes.length), sizes),
+    wide
+      ? fullBox('co64', 0, 0, u32(tables.chunkOffsets.length), tables.chunkOffsets.flatMap(u64))
+      : fullBox('stco', 0, 0, u32(tables.chunkOffsets.length), tables.chunkOffsets.flatMap(u32)),
+  );
+}
+
+/**
+ * moov for one H.264 video track, one timescale for movie and media. The picture size in tkhd is the
+ * first sample description's. A fragmented track has empty sample tables, no durations and no mehd:
+ * the browser then treats the stream as live, which gives it its low-delay decoding and rendering.
+ */
+export function movieBox({ entries, timescale, duration, tables }: MovieOptions): Uint8Array<ArrayBuffer> {
+  if (entries.length === 0) throw new RangeError('a track needs a sample description');
+  const { width, height } = entries[0];
+  const version = duration >= U32_LIMIT ? 1 : 0;
   const mvhd = fullBox(
     'mvhd',
+    version,
     0,
-    0,
-    u32(0), // creation_time
-    u32(0), // modification_time
-    u32(timescale),
-    u32(0), // duration
+    times(version, timescale, duration),
     u32(0x0001_0000), // rate 1.0
     u16(0x0100), // volume 1.0
     zeros(10),
@@ -105,15 +184,16 @@ export function initSegment(config: TrackConfig): Uint8Array<ArrayBuffer> {
     zeros(24), // pre_defined
     u32(TRACK_ID + 1), // next_track_ID
   );
+  const t = version === 1 ? u64 : u32;
   const tkhd = fullBox(
     'tkhd',
-    0,
+    version,
     0x000003, // enabled, in movie
-    u32(0),
-    u32(0),
+    t(0),
+    t(0),
     u32(TRACK_ID),
     u32(0), // reserved
-    u32(0), // duration
+    t(duration),
     zeros(8),
     u16(0), // layer
     u16(0), // alternate_group
@@ -123,21 +203,35 @@ export function initSegment(config: TrackConfig): Uint8Array<ArrayBuffer> {
     u32(width * 0x1_0000),
     u32(height * 0x1_0000),
   );
-  const mdhd = fullBox('mdhd', 0, 0, u32(0), u32(0), u32(timescale), u32(0), u16(0x55c4), u16(0)); // 'und'
+  const mdhd = fullBox('mdhd', version, 0, times(version, timescale, duration), u16(0x55c4), u16(0)); // 'und'
   const hdlr = fullBox('hdlr', 0, 0, u32(0), fourcc('vide'), zeros(12), fourcc('VideoHandler'), [0]);
   const vmhd = fullBox('vmhd', 0, 1, zeros(8));
   const dinf = box('dinf', fullBox('dref', 0, 0, u32(1), fullBox('url ', 0, 1)));
-  const stbl = box(
-    'stbl',
-    fullBox('stsd', 0, 0, u32(1), avc1(config)),
-    fullBox('stts', 0, 0, u32(0)),
-    fullBox('stsc', 0, 0, u32(0)),
-    fullBox('stsz', 0, 0, u32(0), u32(0)),
-    fullBox('stco', 0, 0, u32(0)),
-  );
+  const stbl = sampleTable(entries, timescale, tables);
   const trak = box('trak', tkhd, box('mdia', mdhd, hdlr, box('minf', vmhd, dinf, stbl)));
+  if (tables) return box('moov', mvhd, trak);
   const trex = fullBox('trex', 0, 0, u32(TRACK_ID), u32(1), u32(0), u32(0), u32(0));
-  return concatBytes([ftyp, box('moov', mvhd, trak, box('mvex', trex))]);
+  return box('moov', mvhd, trak, box('mvex', trex));
+}
+
+/** ftyp of a whole file: plain ISO base media with H.264. */
+export function fileTypeBox(): Uint8Array<ArrayBuffer> {
+  return box(
+    'ftyp',
+    fourcc('isom'),
+    u32(0x200),
+    fourcc('isom'),
+    fourcc('iso2'),
+    fourcc('avc1'),
+    fourcc('mp41'),
+  );
+}
+
+/** ftyp + moov of a fragmented track, as Media Source Extensions take it first. */
+export function initSegment(config: TrackConfig): Uint8Array<ArrayBuffer> {
+  const { timescale, ...entry } = config;
+  const ftyp = box('ftyp', fourcc('isom'), u32(0x200), fourcc('isom'), fourcc('iso6'), fourcc('avc1'));
+  return concatBytes([ftyp, movieBox({ entries: [entry], timescale, duration: 0, tables: null })]);
 }
 
 /** tfhd: base offsets from the moof (default-base-is-moof). */

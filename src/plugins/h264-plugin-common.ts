@@ -6,6 +6,13 @@ import { parseCheckedSps, type SpsInfo } from '../h264/sps';
 import { Logger } from '../platform/logging';
 import { PlatformException, type MethodCallHandler } from '../platform/method-channel';
 
+/** A picture as a PNG at its own size (the decoded size, not the size it is drawn at). */
+export interface CapturedFrame {
+  png: Uint8Array<ArrayBuffer>;
+  width: number;
+  height: number;
+}
+
 /** What a plugin does for the channel's methods; `ping` is answered by the handler. */
 export interface DecoderChannelMethods {
   initialize(args: unknown): Promise<Record<string, number>>;
@@ -17,6 +24,8 @@ export interface DecoderChannelMethods {
    */
   needsKeyFrame?(): boolean;
   getDecodedFrame(): Uint8Array | null;
+  /** The picture shown, at its own size: {"png", "width", "height"}, or null before the first one. */
+  captureFrame(): Promise<CapturedFrame | null>;
   dispose(): void;
 }
 
@@ -44,6 +53,8 @@ export function decoderChannelHandler(plugin: DecoderChannelMethods, pong: strin
         }
       case 'getDecodedFrame':
         return plugin.getDecodedFrame();
+      case 'captureFrame':
+        return plugin.captureFrame();
       case 'dispose':
         plugin.dispose();
         return null;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Level, Logger, resetLogging, type LogRecord } from '../platform/logging';
 import { MissingPluginException, PlatformException, setMethodCallHandler } from '../platform/method-channel';
-import { H264DecoderFactory, H264DecoderImpl } from './h264-decoder';
+import { H264DecoderFactory, H264DecoderImpl, captureDecodedPicture } from './h264-decoder';
 
 const SPS = Uint8Array.from([0, 0, 0, 1, 0x67, 0x42, 0xc0, 0x1f]);
 const PPS = Uint8Array.from([0, 0, 1, 0x68, 0xce]);
@@ -300,5 +300,32 @@ describe('H264DecoderFactory', () => {
     expect(a).not.toBe(b);
     expect(a.getConfiguration()).toBeNull();
     expect([a['_isInitialized'], a['_width'], a['_height'], a['_textureId']]).toEqual([false, 0, 0, null]);
+  });
+});
+
+describe('captureDecodedPicture', () => {
+  const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47);
+  it.each([
+    {
+      desc: 'the PNG and its size',
+      reply: { png: PNG, width: 1080, height: 2400 },
+      expect: { png: PNG, width: 1080, height: 2400 },
+    },
+    { desc: 'null while the plugin has no picture', reply: null, expect: null },
+  ])('gives $desc', async ({ reply, expect: result }) => {
+    replies.captureFrame = () => reply;
+    expect(await captureDecodedPicture()).toEqual(result);
+    expect(methods()).toEqual(['captureFrame']);
+  });
+
+  it.each([
+    { desc: 'a reply without PNG bytes', reply: { width: 1, height: 1 } },
+    { desc: 'an empty PNG', reply: { png: new Uint8Array(0), width: 1, height: 1 } },
+    { desc: 'a size that is no integer', reply: { png: PNG, width: '1080', height: 2400 } },
+  ])('fails on $desc, and where no plugin answers', async ({ reply }) => {
+    replies.captureFrame = () => reply;
+    await expect(captureDecodedPicture()).rejects.toThrow();
+    setMethodCallHandler('h264_decoder', null);
+    await expect(captureDecodedPicture()).rejects.toBeInstanceOf(MissingPluginException);
   });
 });

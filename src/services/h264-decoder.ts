@@ -141,6 +141,26 @@ export class H264DecoderImpl {
   }
 }
 
+/** A picture of the plugin as a PNG at the video's own size. */
+export interface CapturedPicture {
+  png: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/**
+ * The picture the plugin shows, as a PNG at the video's own size (not the size it is drawn at), or
+ * null when it has none yet. The channel's one plugin answers whichever bridge object is current.
+ */
+export async function captureDecodedPicture(): Promise<CapturedPicture | null> {
+  const reply = await channel.invokeMethod('captureFrame');
+  if (reply === null || reply === undefined) return null;
+  if (!isChannelMap(reply) || !(reply['png'] instanceof Uint8Array) || reply['png'].length === 0) {
+    throw new Error(`截图返回值无效: ${describe(reply)}`);
+  }
+  return { png: reply['png'], width: readInt(reply, 'width'), height: readInt(reply, 'height') };
+}
+
 export class H264DecoderFactory {
   /** A new, uninitialised bridge object. */
   static create(): H264DecoderImpl {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadFixture, splitNalUnits } from '../../server/h264-stream';
+import { nalUnitType } from '../h264/annex-b';
 import { startServer, type RunningServer } from '../../server/index';
 import { config } from '../config';
 import { resetLogging } from '../platform/logging';
@@ -83,6 +84,46 @@ describe('real streams, paced', () => {
       const inits = plugin.calls.filter((c) => c.method === 'initialize').map((c) => c.args);
       expect(inits.at(-1)).toMatchObject({ width, height });
       expect(service['_waitingForKeyFrame']).toBe(false);
+    },
+  );
+});
+
+describe('the stream as it came, for recordings', () => {
+  afterEach(() => {
+    service?.dispose();
+    vi.advanceTimersByTime(200);
+    vi.useRealTimers();
+  });
+
+  it(
+    'hands every unit (SEI and parameter sets too) to onVideoUnit in order with its arrival; a failing listener stops nothing',
+    { timeout: 30_000 },
+    async () => {
+      vi.useFakeTimers(FAKE_TIMERS);
+      const fixture = loadFixture('x264-raw-multislice');
+      plugin = installFakeDecoderPlugin();
+      const connector = new FakeSocketConnector();
+      service = new WsDeviceService({ connector });
+      const seen: { unit: Uint8Array; arrival: number }[] = [];
+      service.onVideoUnit = (unit, arrival) => {
+        seen.push({ unit, arrival });
+        if (seen.length % 7 === 0) throw new Error('listener failed');
+      };
+      await service.connectTracker();
+      const socket = connector.last!;
+      const arrivals: number[] = [];
+      for (const message of fixture.accessUnits) {
+        arrivals.push(Date.now());
+        socket.receive(message);
+        await vi.advanceTimersByTimeAsync(33);
+      }
+      await settle();
+      const expected = fixture.accessUnits.flatMap((m, i) =>
+        splitNalUnits(m).map((u) => ({ unit: m.slice(u.start, u.end), arrival: arrivals[i] })),
+      );
+      expect(seen).toEqual(expected);
+      expect(seen.some(({ unit }) => nalUnitType(unit) === 6)).toBe(true);
+      expect(plugin.decoded()).toEqual(pictureUnits(fixture.accessUnits));
     },
   );
 });

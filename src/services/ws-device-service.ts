@@ -100,6 +100,12 @@ export class WsDeviceService {
    * (the decoder waits for a key picture), and with false when one is taken again.
    */
   onPictureRecovering: ((recovering: boolean) => void) | null = null;
+  /**
+   * Every NAL unit of the stream as it arrives, before the pipeline sees it (and whether or not it
+   * decodes it), with the message's arrival time (ms since the epoch): the stream as the device sent
+   * it, for recordings. The unit is shared with the pipeline and must not be changed.
+   */
+  onVideoUnit: ((unit: Uint8Array, arrival: number) => void) | null = null;
   currentWsUrl = '';
   /** Wall-clock milliseconds. */
   private _lastMessageTime: number | null = null;
@@ -430,7 +436,17 @@ export class WsDeviceService {
     else if (message instanceof ArrayBuffer) bytes = new Uint8Array(message);
     else return;
     if (bytes.length < 5) return;
-    for (const unit of splitAnnexB(bytes)) this._handleUnit(unit);
+    const tap = this.onVideoUnit;
+    for (const unit of splitAnnexB(bytes)) {
+      if (tap) {
+        try {
+          tap(unit, now);
+        } catch (e) {
+          this._logger.warning(`视频单元监听出错: ${describe(e)}`);
+        }
+      }
+      this._handleUnit(unit);
+    }
   }
 
   private _handleUnit(unit: Uint8Array): void {

@@ -2,15 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
 import { FakeNetworkMonitor } from '../../platform/network-status-fake';
 import { FakePageVisibility } from '../../platform/page-visibility-fake';
+import { readBoxes, readSamples } from '../../h264/fixtures/read-mp4-boxes';
+import { timedUnits } from '../../h264/fixtures/stream-fixture';
+import { FakeMediaSaver } from '../../platform/media-saver-fake';
 import { captureLogs } from '../../services/fixtures/service-harness';
+import type { CapturedPicture } from '../../services/h264-decoder';
 import type { LaunchRequest } from '../../services/native-viewer-service';
 import type { FrameListener } from '../../platform/texture-registry';
+import { StreamTools, type RecordingResult } from '../../services/stream-tools';
 import {
+  RECORDING_TICK_MS,
   _ConsolePageState,
   addressHost,
   androidKeyCode,
   consoleVideoLayout,
   pictureSizeClass,
+  formatElapsed,
+  recordingEndText,
   resolveCloudBaseUrl,
   type ConsoleGeometry,
   type Rect,
@@ -53,6 +61,7 @@ interface SetupOptions {
   createService?: () => FakeDeviceService;
   launch?: (request: LaunchRequest) => Promise<boolean>;
   geometry?: ConsoleGeometry;
+  createStreamTools?: () => StreamTools;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -98,6 +107,7 @@ function setup(options: SetupOptions = {}) {
       },
     }),
     now: () => Date.now(),
+    createStreamTools: options.createStreamTools,
   });
   state.attachGeometry(options.geometry ?? { screenBox: () => SCREEN, videoRect: () => RECT });
   let rebuilds = 0;
@@ -1084,5 +1094,166 @@ describe('layout', () => {
       [342, 819],
       [342, 819],
     ]);
+  });
+});
+
+describe('screenshot, recording and clip', () => {
+  let saver: FakeMediaSaver;
+  let picture: CapturedPicture | Error | null;
+  /** The stream's clock (arrival times), apart from the fake timers. */
+  let clock: number;
+
+  function setupTools() {
+    saver = new FakeMediaSaver();
+    picture = null;
+    clock = new Date(2026, 11, 20, 15, 30, 12).getTime();
+    return setup({
+      createStreamTools: () =>
+        new StreamTools({
+          saver,
+          now: () => clock,
+          capturePicture: async () => {
+            if (picture instanceof Error) throw picture;
+            return picture;
+          },
+        }),
+    });
+  }
+
+  /** `seconds` (a multiple of 3) of the portrait stream through the current service's tap. */
+  function stream(c: ReturnType<typeof setup>, seconds: number): void {
+    const names = Array<string>(seconds / 3).fill('portrait-1080x2400-30fps');
+    for (const { unit, time } of timedUnits(names, 1000 / 30, clock)) {
+      clock = time;
+      c.service.onVideoUnit!(unit, time);
+    }
+  }
+
+  it('"截图": without a picture says so and saves nothing; with one, flashes, saves the PNG and says so', async () => {
+    const c = setupTools();
+    await c.state._takeScreenshot();
+    expect(c.snackBars).toEqual(['暂无画面，无法截图']);
+    expect(saver.saved).toEqual([]);
+    expect(c.state.flashCount).toBe(0);
+
+    picture = { png: Uint8Array.of(0x89, 0x50), width: 1080, height: 2400 };
+    await c.state._takeScreenshot();
+    expect(c.state.flashCount).toBe(1);
+    expect(c.snackBars.at(-1)).toBe('截图已保存');
+    expect(saver.saved.map((s) => s.name)).toEqual(['设备-10.0.0.8-20261220-153012.png']);
+
+    picture = new Error('PlatformException(UNIMPLEMENTED)');
+    await c.state._takeScreenshot();
+    expect(c.snackBars.at(-1)).toBe('截图失败: Error: PlatformException(UNIMPLEMENTED)');
+    expect(c.state.flashCount).toBe(1);
+  });
+
+  it('"录屏": the button records with its elapsed time (only it redraws each tick); a second tap saves', async () => {
+    const c = setupTools();
+    stream(c, 3);
+    await c.state._toggleRecording();
+    expect(c.state.isRecording).toBe(true);
+    expect(c.snackBars).toEqual(['开始录屏']);
+    expect(c.state.recordingElapsed.get()).toBe('0:00');
+    let ticks = 0;
+    c.state.recordingElapsed.subscribe(() => ticks++);
+    const rebuilds = c.rebuilds;
+    stream(c, 6);
+    vi.advanceTimersByTime(RECORDING_TICK_MS);
+    expect(c.state.recordingElapsed.get()).toBe('0:05');
+    expect(ticks).toBe(1);
+    expect(c.rebuilds).toBe(rebuilds);
+
+    clock += 500;
+    await c.state._toggleRecording();
+    expect(c.state.isRecording).toBe(false);
+    expect(c.state.recordingElapsed.get()).toBeNull();
+    expect(c.snackBars.at(-1)).toBe('录屏已保存');
+    const [saved] = saver.saved;
+    expect(saved.name).toBe('设备-10.0.0.8-20261220-153014.mp4');
+    const samples = readSamples(readBoxes(new Uint8Array(await saved.file.arrayBuffer())));
+    // From the last key picture held when it started (2 s into the first 3), then 6 s.
+    expect(samples).toHaveLength(30 + 180);
+    expect(vi.getTimerCount()).toBe(2); // the size monitor and the strip's figure window
+  });
+
+  it.each([
+    { desc: 'the link drops', act: (c: ReturnType<typeof setup>) => c.service.onError!('连接已关闭') },
+    { desc: 'the link fails', act: (c: ReturnType<typeof setup>) => c.service.onError!('连接错误: reset') },
+    { desc: '"刷新连接" is tapped', act: (c: ReturnType<typeof setup>) => c.state._reconnect() },
+  ])('a recording ends, saved up to there, when $desc', async ({ act }) => {
+    const c = setupTools();
+    stream(c, 3);
+    await c.state._toggleRecording();
+    stream(c, 3);
+    act(c);
+    await vi.waitFor(() => expect(saver.saved).toHaveLength(1));
+    expect(c.state.isRecording).toBe(false);
+    expect(c.snackBars.at(-1)).toBe('连接已断开，录屏已保存');
+    expect(readSamples(readBoxes(new Uint8Array(await saver.saved[0].file.arrayBuffer())))).toHaveLength(
+      30 + 90,
+    );
+    // The next connection's stream reaches the tools.
+    vi.advanceTimersByTime(2000);
+    expect(c.service.onVideoUnit).not.toBeNull();
+  });
+
+  it('a recording is saved when the console closes, with nothing said afterwards', async () => {
+    const c = setupTools();
+    stream(c, 3);
+    await c.state._toggleRecording();
+    stream(c, 3);
+    const said = c.snackBars.length;
+    c.state.unmount();
+    await vi.waitFor(() => expect(saver.saved).toHaveLength(1));
+    expect(c.snackBars).toHaveLength(said);
+  });
+
+  it('"剪切": says when there is nothing yet, else saves what came (up to 30 s) and says how long', async () => {
+    const c = setupTools();
+    await c.state._saveClip();
+    expect(c.snackBars).toEqual(['暂无画面，无法剪切']);
+    stream(c, 9);
+    clock += 1000;
+    await c.state._saveClip();
+    expect(c.snackBars.at(-1)).toBe('已保存最近 10 秒');
+    expect(saver.saved.map((s) => s.name)).toEqual(['设备-10.0.0.8-20261220-153021-剪切.mp4']);
+  });
+
+  it.each([
+    { end: 'stopped', saved: 'downloaded', error: null, text: '录屏已保存' },
+    { end: 'stopped', saved: 'written', error: null, text: '录屏已保存' },
+    { end: 'linkLost', saved: 'shared', error: null, text: '连接已断开，录屏已保存' },
+    { end: 'limit', saved: 'downloaded', error: null, text: '录屏已达 1 GiB 上限，已停止并保存' },
+    { end: 'stopped', saved: null, error: null, text: '录屏没有录到画面，未保存' },
+    {
+      end: 'writeFailed',
+      saved: null,
+      error: new Error('disk full'),
+      text: '录屏写入失败，已停止: Error: disk full',
+    },
+    { end: 'stopped', saved: null, error: new Error('no'), text: '录屏保存失败: Error: no' },
+    { end: 'closed', saved: 'downloaded', error: null, text: null },
+  ] as const)('a recording that ended "$end" ($saved) says: $text', ({ end, saved, error, text }) => {
+    const result: RecordingResult = {
+      end,
+      saved,
+      error,
+      name: 'x.mp4',
+      pictures: 1,
+      bytes: 1,
+      durationMs: 1,
+      limitBytes: 1024 ** 3,
+    };
+    expect(recordingEndText(result)).toBe(text);
+  });
+
+  it.each([
+    { ms: 0, text: '0:00' },
+    { ms: 59_999, text: '0:59' },
+    { ms: 61_000, text: '1:01' },
+    { ms: 3_725_000, text: '1:02:05' },
+  ])('shows $ms ms as $text', ({ ms, text }) => {
+    expect(formatElapsed(ms)).toBe(text);
   });
 });

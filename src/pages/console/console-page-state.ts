@@ -9,7 +9,9 @@ import { defaultPageVisibility, type PageVisibilityMonitor } from '../../platfor
 import { textureRegistry, type FrameListener } from '../../platform/texture-registry';
 import type { SnackBarOptions } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen-state';
+import { defaultMediaSaver } from '../../platform/media-saver';
 import { NativeViewerService, type LaunchRequest } from '../../services/native-viewer-service';
+import { StreamTools, type RecordingResult } from '../../services/stream-tools';
 import { WsDeviceService } from '../../services/ws-device-service';
 import type { CloudFilePageProps } from '../cloud/cloud-file-page-state';
 import { ConnectionRetry } from './connection-retry';
@@ -22,6 +24,8 @@ export interface DeviceService {
   onDecoderReady: ((textureId: number) => void) | null;
   /** True while pictures arrive and none can be shown (the decoder waits for a key picture). */
   onPictureRecovering: ((recovering: boolean) => void) | null;
+  /** Every unit of the stream as it arrives, with its arrival (ms since the epoch). */
+  onVideoUnit?: ((unit: Uint8Array, arrival: number) => void) | null;
   readonly currentWsUrl: string;
   connectTracker(): Promise<void>;
   dispose(): void;
@@ -60,6 +64,8 @@ export interface ConsolePageDeps<Screen = unknown> {
   cloudPage(props: CloudFilePageProps): Screen;
   createService?: () => DeviceService;
   createNativeViewerService?: () => NativeViewerLauncher;
+  /** The screenshot, recording and clip tools on the stream; saving through the page's saver by default. */
+  createStreamTools?: () => StreamTools;
   /** Monotonic milliseconds, for the double-tap window and the drag throttle. */
   now?: () => number;
   /** A network that comes back or changes, and a page shown again, cut a retry's wait short. */
@@ -113,6 +119,9 @@ export const VIEWER_RESUME_MS = 2000;
 export const EXIT_CONFIRM_MS = 2000;
 export const TEST_VIEWER_WIDTH = 720;
 export const TEST_VIEWER_HEIGHT = 1280;
+
+/** How often the recording's elapsed time is redrawn. */
+export const RECORDING_TICK_MS = 500;
 
 export const SIDE_PANEL_WIDTH = 70;
 /** The keys' bar: 48 units, their touch height (black on black, it looks no taller than a 40-unit bar). */
@@ -229,6 +238,61 @@ export function resolveCloudBaseUrl(wsUrl: string, builtInCloudUrl: string): str
 
 const describe = (error: unknown): string => String(error);
 
+/** "m:ss" (or "h:mm:ss") of a duration in milliseconds. */
+export function formatElapsed(ms: number): string {
+  const total = Math.floor(ms / 1000);
+  const s = String(total % 60).padStart(2, '0');
+  const m = Math.floor(total / 60) % 60;
+  const h = Math.floor(total / 3600);
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+}
+
+const GIB = 1024 ** 3;
+const formatLimit = (bytes: number): string =>
+  bytes >= GIB ? `${+(bytes / GIB).toFixed(1)} GiB` : `${Math.round(bytes / 1024 ** 2)} MiB`;
+
+/**
+ * A text with listeners of its own, so that what shows it redraws alone: the recording's elapsed
+ * time ticks twice a second, and the console's whole view (whose layout pass reports to the device)
+ * must not redraw with it.
+ */
+export class TickingText {
+  private _text: string | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly get = (): string | null => this._text;
+
+  set(text: string | null): void {
+    if (text === this._text) return;
+    this._text = text;
+    for (const listener of this._listeners) listener();
+  }
+}
+
+/** The snack bar after a recording ended; null when none is due (the console closed). */
+export function recordingEndText(result: RecordingResult): string | null {
+  if (result.end === 'closed') return null;
+  if (result.error !== null) {
+    return result.end === 'writeFailed'
+      ? `录屏写入失败，已停止: ${describe(result.error)}`
+      : `录屏保存失败: ${describe(result.error)}`;
+  }
+  if (result.saved === null) return '录屏没有录到画面，未保存';
+  switch (result.end) {
+    case 'linkLost':
+      return '连接已断开，录屏已保存';
+    case 'limit':
+      return `录屏已达 ${formatLimit(result.limitBytes)} 上限，已停止并保存`;
+    default:
+      return '录屏已保存';
+  }
+}
+
 export class _ConsolePageState extends ScreenState {
   private readonly _logger = Logger.get('ConsolePage');
   /** Set by initState; the view does not read the state before. */
@@ -279,15 +343,24 @@ export class _ConsolePageState extends ScreenState {
   private _pictureDelayMs: number | null = null;
   private _figureTimer: Interval | null = null;
   private _stopFrames: (() => void) | null = null;
+  private _tools!: StreamTools;
+  private _recordingTicker: Interval | null = null;
+  /** The running recording's elapsed time as the button shows it ("0:12"); null while none runs. */
+  readonly recordingElapsed = new TickingText();
+  /** Screenshots taken: the view flashes the picture at each. */
+  private _flashCount = 0;
 
   private readonly _createService: () => DeviceService;
   private readonly _createNativeViewerService: () => NativeViewerLauncher;
+  private readonly _createStreamTools: () => StreamTools;
   private readonly _now: () => number;
 
   constructor(private readonly _deps: ConsolePageDeps) {
     super();
     this._createService = _deps.createService ?? (() => new WsDeviceService());
     this._createNativeViewerService = _deps.createNativeViewerService ?? (() => new NativeViewerService());
+    this._createStreamTools =
+      _deps.createStreamTools ?? (() => new StreamTools({ saver: defaultMediaSaver() }));
     this._now = _deps.now ?? (() => performance.now());
   }
 
@@ -346,6 +419,15 @@ export class _ConsolePageState extends ScreenState {
     return { x: this._lastTouchX, y: this._lastTouchY };
   }
 
+  get isRecording(): boolean {
+    return this._tools?.isRecording ?? false;
+  }
+
+  /** Counts the screenshots taken; each new value is a flash. */
+  get flashCount(): number {
+    return this._flashCount;
+  }
+
   /**
    * The video size the layout sizes the rectangle from: the service's, or while a new service does not
    * know it yet, the last one seen (the still picture keeps its shape).
@@ -364,6 +446,8 @@ export class _ConsolePageState extends ScreenState {
   // ------------------------------------------------------------------ lifecycle
 
   override initState(): void {
+    this._tools = this._createStreamTools();
+    this._tools.onRecordingEnded = (result) => this._onRecordingEnded(result);
     this._wsDeviceService = this._createService();
     this._nativeViewerService = this._createNativeViewerService();
     this._retry = new ConnectionRetry({
@@ -405,6 +489,9 @@ export class _ConsolePageState extends ScreenState {
     this._stopFrames = null;
     // A finger still held comes up before the connection goes.
     if (this._wsDeviceService) this._liftAtLastPixel();
+    this._cancelRecordingTicker();
+    // A recording is saved up to here.
+    this._tools?.dispose();
     this._wsDeviceService?.dispose();
   }
 
@@ -413,6 +500,8 @@ export class _ConsolePageState extends ScreenState {
     service.onFrame = () => {
       // The picture reaches the screen through the texture.
     };
+    const tools = this._tools;
+    service.onVideoUnit = (unit, arrival) => tools.feedUnit(unit, arrival);
     service.onDecoderReady = (textureId) => {
       if (!this.mounted) return;
       this._logger.info(`解码器初始化成功，纹理ID: ${textureId}`);
@@ -429,6 +518,8 @@ export class _ConsolePageState extends ScreenState {
     service.onError = (message) => {
       if (!this.mounted) return;
       this._logger.warning(`服务错误: ${message}`);
+      // The stream is cut: a recording ends, saved up to here.
+      if (message.includes('连接已关闭') || message.startsWith('连接错误')) this._tools.streamEnded();
       if (message.includes('连接已关闭') && this._isConnected) {
         // The link is gone: the strip says so from now on, not when the new service starts.
         this._linkLost = true;
@@ -476,6 +567,8 @@ export class _ConsolePageState extends ScreenState {
     try {
       const old = this._wsDeviceService;
       old.onError = (message) => this._logger.warning(`重连过程中的错误（已忽略）: ${message}`);
+      old.onVideoUnit = null;
+      this._tools.streamEnded();
       this.setState(() => {
         this._textureId = null;
         this._isConnected = false;
@@ -881,6 +974,101 @@ export class _ConsolePageState extends ScreenState {
   private _reportLaunchError(e: unknown): void {
     this._logger.severe(`启动原生界面时出错: ${describe(e)}`);
     if (this.mounted) this._deps.showSnackBar(`启动原生界面时发生错误: ${describe(e)}`);
+  }
+
+  // ------------------------------------------------------------------ screenshot, recording, clip
+
+  /** The device server's host, for the names of saved files. */
+  private _deviceHost(): string {
+    try {
+      return new URL(this._wsDeviceService?.currentWsUrl || deviceServerUrl()).hostname;
+    } catch {
+      return '';
+    }
+  }
+
+  /** "截图": the picture shown, at the video's own size, saved as a PNG. */
+  async _takeScreenshot(): Promise<void> {
+    try {
+      const shot = await this._tools.takeScreenshot(this._deviceHost());
+      if (!this.mounted) return;
+      if (!shot) {
+        this._deps.showSnackBar('暂无画面，无法截图');
+        return;
+      }
+      this.setState(() => this._flashCount++);
+      this._deps.showSnackBar('截图已保存');
+    } catch (e) {
+      this._logger.severe(`截图失败: ${describe(e)}`);
+      if (this.mounted) this._deps.showSnackBar(`截图失败: ${describe(e)}`);
+    }
+  }
+
+  /** "录屏" starts a recording, "停止录屏" stops it; the end is told by _onRecordingEnded. */
+  async _toggleRecording(): Promise<void> {
+    const tools = this._tools;
+    try {
+      if (tools.isRecording) {
+        await tools.stopRecording();
+        return;
+      }
+      // Straight from the tap: the save dialog, where there is one, needs it.
+      const started = tools.startRecording(this._deviceHost());
+      this.setState();
+      const outcome = await started;
+      if (!this.mounted) return;
+      if (outcome === 'started') {
+        this._startRecordingTicker();
+        this._deps.showSnackBar('开始录屏');
+      } else if (outcome === 'cancelled') {
+        this._deps.showSnackBar('已取消录屏');
+      }
+      this.setState();
+    } catch (e) {
+      this._logger.severe(`录屏失败: ${describe(e)}`);
+      if (this.mounted) this._deps.showSnackBar(`录屏失败: ${describe(e)}`);
+      this.setState();
+    }
+  }
+
+  private _onRecordingEnded(result: RecordingResult): void {
+    this._cancelRecordingTicker();
+    if (!this.mounted) return;
+    this.setState();
+    const text = recordingEndText(result);
+    if (text) this._deps.showSnackBar(text);
+  }
+
+  private _startRecordingTicker(): void {
+    this._cancelRecordingTicker();
+    const tick = (): void => {
+      const ms = this._tools.recordingElapsedMs();
+      this.recordingElapsed.set(ms === null ? null : formatElapsed(ms));
+    };
+    tick();
+    this._recordingTicker = setInterval(tick, RECORDING_TICK_MS);
+  }
+
+  private _cancelRecordingTicker(): void {
+    if (this._recordingTicker !== null) clearInterval(this._recordingTicker);
+    this._recordingTicker = null;
+    this.recordingElapsed.set(null);
+  }
+
+  /** "剪切": the last 30 seconds of the stream (what there is of them), saved as an MP4 at once. */
+  async _saveClip(): Promise<void> {
+    try {
+      const clip = await this._tools.saveClip(this._deviceHost());
+      if (!this.mounted) return;
+      if (!clip) {
+        this._deps.showSnackBar('暂无画面，无法剪切');
+        return;
+      }
+      this._deps.showSnackBar(`已保存最近 ${Math.max(1, Math.round(clip.durationMs / 1000))} 秒`);
+    } catch (e) {
+      this._logger.severe(`剪切失败: ${describe(e)}`);
+      if (this.mounted) this._deps.showSnackBar(`剪切失败: ${describe(e)}`);
+    }
   }
 
   // ------------------------------------------------------------------ cloud centre

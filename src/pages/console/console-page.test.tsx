@@ -6,6 +6,8 @@ import { MessengerProvider } from '../../ui/messenger-view';
 import { FakeHistoryPort, ScreenStack, ScreenStackView } from '../../ui/navigator';
 import { createAppTheme } from '../../theme';
 import { ConsolePage } from './console-page';
+import { FakeMediaSaver } from '../../platform/media-saver-fake';
+import { StreamTools } from '../../services/stream-tools';
 import { FakeDeviceService } from './fixtures/fake-device-service';
 
 let services: FakeDeviceService[] = [];
@@ -13,7 +15,7 @@ afterEach(() => {
   services = [];
 });
 
-function renderConsole() {
+function renderConsole(tools?: () => StreamTools) {
   const history = new FakeHistoryPort();
   const stack = new ScreenStack(
     () => (
@@ -25,6 +27,7 @@ function renderConsole() {
             return s;
           },
           createNativeViewerService: () => ({ launchNativeViewer: async () => true }),
+          createStreamTools: tools,
         }}
       />
     ),
@@ -118,5 +121,27 @@ describe('ConsolePage', () => {
     expect(stack.depth).toBe(0);
     expect(services.every((s) => s.disposed)).toBe(true);
     expect(screen.getByText('控制台已关闭')).toBeInTheDocument();
+  });
+
+  it('"录屏" turns into "停止录屏" with a red dot and the elapsed time while it records; "截图" flashes the picture', async () => {
+    const saver = new FakeMediaSaver();
+    renderConsole(
+      () =>
+        new StreamTools({
+          saver,
+          capturePicture: async () => ({ png: Uint8Array.of(0x89), width: 1080, height: 2400 }),
+        }),
+    );
+    expect(screen.queryByTestId('screenshot-flash')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '截图' })));
+    expect(screen.getByTestId('screenshot-flash')).toBeInTheDocument();
+    expect(await screen.findByText('截图已保存')).toBeInTheDocument();
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '录屏' })));
+    const stop = screen.getByRole('button', { name: '停止录屏' });
+    expect(within(stop).getByText('0:00')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '录屏' })).toBeNull();
+    await act(async () => fireEvent.click(stop));
+    expect(await screen.findByRole('button', { name: '录屏' })).toHaveTextContent('录屏');
   });
 });

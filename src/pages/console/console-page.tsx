@@ -66,13 +66,16 @@ import {
 } from './console-page-state';
 import { LinkNotice, PictureWait, RecoveringNotice } from './link-notice';
 import { CENTRED, PictureRect } from './picture-rect';
+import { RECORDING_LABEL_COLOR, RecordingIcon, ScreenshotFlash, useTickingText } from './tool-views';
 import type { DisplaySize } from './touch-mapping';
 
 export { _ConsolePageState } from './console-page-state';
 
 export interface ConsolePageProps {
-  /** Tests replace the device connection, the viewer launcher or the clock. */
-  deps?: Partial<Pick<ConsolePageDeps, 'createService' | 'createNativeViewerService' | 'now'>>;
+  /** Tests replace the device connection, the viewer launcher, the stream tools or the clock. */
+  deps?: Partial<
+    Pick<ConsolePageDeps, 'createService' | 'createNativeViewerService' | 'createStreamTools' | 'now'>
+  >;
 }
 
 const SAFE = {
@@ -263,6 +266,7 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
                 ) : (
                   showPicture && state.pictureRecovering && <RecoveringNotice />
                 )}
+                <ScreenshotFlash count={state?.flashCount ?? 0} display={display} />
               </Box>
               <NavigationBar state={state} />
             </Box>
@@ -495,14 +499,19 @@ function ControlButton({
   icon: Icon,
   label,
   onTap,
+  name,
+  labelColor,
 }: {
   icon: ComponentType<SvgIconProps>;
   label: string;
   onTap?: () => void;
+  /** The accessible name, where it is not the label. */
+  name?: string;
+  labelColor?: string;
 }): ReactNode {
   return (
     <ButtonBase
-      aria-label={label.replace('\n', '')}
+      aria-label={name ?? label.replace('\n', '')}
       className={PANEL_BUTTON}
       onMouseDown={keepFocus}
       onClick={onTap}
@@ -518,11 +527,34 @@ function ControlButton({
       <Icon sx={{ fontSize: 26 }} />
       <Typography
         component="span"
-        sx={{ mt: '6px', fontSize: 12, lineHeight: 1.2, textAlign: 'center', whiteSpace: 'pre-line' }}
+        sx={{
+          mt: '6px',
+          fontSize: 12,
+          lineHeight: 1.2,
+          textAlign: 'center',
+          whiteSpace: 'pre-line',
+          color: labelColor,
+          fontVariantNumeric: 'tabular-nums',
+        }}
       >
         {label}
       </Typography>
     </ButtonBase>
+  );
+}
+
+/** "录屏"; while it records, a red dot and the elapsed time, named "停止录屏". */
+function RecordButton({ state }: { state: _ConsolePageState | null }): ReactNode {
+  const elapsed = useTickingText(state?.recordingElapsed ?? null);
+  const recording = state?.isRecording ?? false;
+  return (
+    <ControlButton
+      icon={recording ? RecordingIcon : ScreenshotMonitorIcon}
+      label={recording ? (elapsed ?? '0:00') : '录屏'}
+      name={recording ? '停止录屏' : '录屏'}
+      labelColor={recording ? RECORDING_LABEL_COLOR : undefined}
+      onTap={() => void state?._toggleRecording()}
+    />
   );
 }
 
@@ -564,9 +596,9 @@ function SidePanel({ state, columns }: { state: _ConsolePageState | null; column
         sx={{ width: 40, height: 2, my: '10px', flex: 'none', bgcolor: grey[800] }}
       />
       <VolumeAndPowerButtons state={state} />
-      <ControlButton icon={CropIcon} label="截图" />
-      <ControlButton icon={ScreenshotMonitorIcon} label="录屏" />
-      <ControlButton icon={ContentCutIcon} label="剪切" />
+      <ControlButton icon={CropIcon} label="截图" onTap={() => void state?._takeScreenshot()} />
+      <RecordButton state={state} />
+      <ControlButton icon={ContentCutIcon} label="剪切" onTap={() => void state?._saveClip()} />
       <ControlButton icon={UploadIcon} label="上传" onTap={() => void state?._openCloudPage()} />
       <ControlButton icon={ExitToAppIcon} label="退出" onTap={() => state?.closeConsole()} />
     </Box>

@@ -34,6 +34,8 @@ let visibility: ((hidden: boolean) => void) | null;
 let supported: (type: string) => boolean;
 let now: number;
 let plugin: H264MsePlugin;
+/** The surfaces the plugin asked to capture. */
+let captured: unknown[];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -43,12 +45,17 @@ beforeEach(() => {
   scheduler = new FakeTaskScheduler();
   visibility = null;
   supported = () => true;
+  captured = [];
   now = 1_700_000_000_000;
   const deps: MsePluginDeps = {
     ...mse,
     registry,
     isTypeSupported: (type) => supported(type),
-    createSurface: () => ({ surface: {} as HTMLVideoElement, video }),
+    createSurface: () => ({ surface: video as unknown as HTMLVideoElement, video }),
+    captureVideo: (surface) => {
+      captured.push(surface);
+      return Promise.resolve({ png: Uint8Array.of(0x89), width: 1080, height: 2400 });
+    },
     observeVisibility: (onChange) => {
       visibility = onChange;
       return () => (visibility = null);
@@ -210,6 +217,23 @@ describe('H264MsePlugin', () => {
       picture: 3,
       arrival: arrival + 1000 / 60,
     });
+  });
+
+  it('captureFrame: null before a picture is presented, then the picture from the element itself', async () => {
+    expect(await plugin.handle('captureFrame', null)).toBeNull();
+    await init();
+    const buffer = attach();
+    sendPicture(true);
+    finishAll(buffer);
+    expect(await plugin.handle('captureFrame', null)).toBeNull();
+    expect(captured).toEqual([]);
+    video.present(0, 1);
+    expect(await plugin.handle('captureFrame', null)).toEqual({
+      png: Uint8Array.of(0x89),
+      width: 1080,
+      height: 2400,
+    });
+    expect(captured).toEqual([video]);
   });
 
   it('a new size inside the stream goes in a new init segment before the next key picture', async () => {

@@ -33,6 +33,7 @@ import { SliceGatherer, type Picture } from '../h264-picture-assembler';
 import {
   codecCandidates,
   codecString,
+  type CapturedFrame,
   decoderChannelHandler,
   readParameterSets,
   readSps,
@@ -67,6 +68,8 @@ export interface MsePluginDeps extends MsePlayerDeps {
   closeScheduler(): void;
   /** Seconds held from the only key picture on before a key picture is asked for; MAX_UNCUT_S unless given. */
   maxUncutSeconds?: number;
+  /** The picture the element shows, as a PNG at the video's own size; null while it has none. */
+  captureVideo?(surface: TextureSurface): Promise<CapturedFrame | null>;
 }
 
 /** Pictures held from the only key picture on, seconds, before the plugin asks for a key picture. */
@@ -107,6 +110,7 @@ export class H264MsePlugin {
   private readonly slices: SliceGatherer;
   private readonly drawListeners = new Set<DrawListener>();
   private player: MsePlayer | null = null;
+  private surface: TextureSurface | null = null;
   private textureId: number | null = null;
   private stopVisibility: (() => void) | null = null;
   private active = false;
@@ -194,6 +198,12 @@ export class H264MsePlugin {
     return this.lastInfoBytes;
   }
 
+  /** The picture presented last, from the element itself at the video's size; null before one. */
+  async captureFrame(): Promise<CapturedFrame | null> {
+    if (!this.lastInfo || !this.surface || !this.deps.captureVideo) return null;
+    return this.deps.captureVideo(this.surface);
+  }
+
   dispose(): void {
     this.active = false;
     this.slices.clear();
@@ -214,6 +224,7 @@ export class H264MsePlugin {
     this.deps.closeScheduler();
     if (this.textureId !== null) this.deps.registry.unregister(this.textureId);
     this.textureId = null;
+    this.surface = null;
     this.drawListeners.clear();
   }
 
@@ -345,6 +356,7 @@ export class H264MsePlugin {
   private ensureTexture(): number {
     if (this.textureId !== null && this.player) return this.textureId;
     const { surface, video } = this.deps.createSurface();
+    this.surface = surface;
     this.player = new MsePlayer(video, this.deps, {
       presented: (frame) => this.onPresented(frame),
       failed: (reason) => {
@@ -376,6 +388,23 @@ export function canUseMediaSource(): boolean {
   }
 }
 
+/** Draws the element's current picture on a canvas of the video's own size and encodes it as PNG. */
+async function captureVideoElement(surface: TextureSurface): Promise<CapturedFrame | null> {
+  if (!(surface instanceof HTMLVideoElement)) return null;
+  const width = surface.videoWidth;
+  const height = surface.videoHeight;
+  if (!width || !height || surface.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2d context');
+  ctx.drawImage(surface, 0, 0, width, height);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  if (!blob) throw new Error('PNG编码失败');
+  return { png: new Uint8Array(await blob.arrayBuffer()), width, height };
+}
+
 export function mseBrowserDeps(
   edges: Pick<
     MsePluginDeps,
@@ -402,6 +431,7 @@ export function mseBrowserDeps(
       video.dataset.h264Texture = '';
       return { surface: video, video };
     },
+    captureVideo: captureVideoElement,
     createMediaSource: () => new MediaSourceClass(),
     createObjectUrl: (source) => URL.createObjectURL(source as MediaSource),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),

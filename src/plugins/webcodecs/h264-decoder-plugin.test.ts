@@ -12,7 +12,7 @@ import {
   type RenderBackend,
 } from './h264-decoder-plugin';
 import { LATE_SLICE_WAIT_MS, LEARNING_SLICE_WAIT_MS } from '../h264-picture-assembler';
-import type { EngineChunk, EngineConfig, EngineStats } from './h264-render-engine';
+import type { CapturedFrame, EngineChunk, EngineConfig, EngineStats } from './h264-render-engine';
 import { FakeTaskScheduler } from '../task-scheduler-fake';
 
 const units = splitAnnexB(readFileSync(new URL('../../h264/fixtures/crop-1080x2400.h264', import.meta.url)));
@@ -41,6 +41,11 @@ class FakeBackend implements RenderBackend {
   }
   setHidden(hidden: boolean): void {
     this.hidden.push(hidden);
+  }
+  /** What capture answers. */
+  frame: CapturedFrame | null = null;
+  capture(): Promise<CapturedFrame | null> {
+    return Promise.resolve(this.frame);
   }
   destroy(): void {
     this.destroyed = true;
@@ -305,6 +310,15 @@ describe('H264DecoderPlugin', () => {
     // Called twice per decoded unit: the same bytes until the next picture.
     expect(plugin.handle('getDecodedFrame', null)).toBe(bytes);
     expect(plugin.stats.openFrames).toBe(1);
+  });
+
+  it('captureFrame: null before a texture, then the PNG the backend makes of its newest picture', async () => {
+    expect(await plugin.handle('captureFrame', null)).toBeNull();
+    await init();
+    expect(await plugin.handle('captureFrame', null)).toBeNull();
+    const frame = { png: Uint8Array.of(0x89, 0x50, 0x4e, 0x47), width: 1080, height: 2400 };
+    backends[0].frame = frame;
+    expect(await plugin.handle('captureFrame', null)).toEqual(frame);
   });
 
   it('an SPS of another size inside the stream reconfigures the decoder', async () => {

@@ -49,6 +49,7 @@ import {
 import {
   RenderEngine,
   nowMs,
+  type CapturedFrame,
   type DecodedInfo,
   type EngineChunk,
   type EngineConfig,
@@ -79,6 +80,8 @@ export interface RenderBackend {
   reset(): void;
   /** The page was hidden or shown again. */
   setHidden(hidden: boolean): void;
+  /** The newest picture as a PNG at its decoded size, or null when there is none. */
+  capture(): Promise<CapturedFrame | null>;
   destroy(): void;
 }
 
@@ -239,6 +242,11 @@ export class H264DecoderPlugin {
     return this.lastInfoBytes;
   }
 
+  /** The picture the texture shows (or is about to) as a PNG at its decoded size; null before one. */
+  async captureFrame(): Promise<CapturedFrame | null> {
+    return (await this.backend?.capture()) ?? null;
+  }
+
   dispose(): void {
     this.generation++;
     this.active = false;
@@ -392,6 +400,9 @@ class MainThreadBackend implements RenderBackend {
   setHidden(hidden: boolean): void {
     this.engine.setHidden(hidden);
   }
+  capture(): Promise<CapturedFrame | null> {
+    return this.engine.capture();
+  }
   destroy(): void {
     this.engine.destroy();
   }
@@ -401,6 +412,8 @@ const WORKER_CLOSE_GRACE_MS = 1000;
 
 class WorkerBackend implements RenderBackend {
   private readonly worker: Worker;
+  private readonly captures = new Map<number, (frame: CapturedFrame | null, error?: string) => void>();
+  private nextCapture = 1;
 
   constructor(canvas: HTMLCanvasElement, events: BackendEvents) {
     this.worker = new Worker(new URL('./h264-decoder-worker.ts', import.meta.url), { type: 'module' });
@@ -410,6 +423,7 @@ class WorkerBackend implements RenderBackend {
       else if (m.type === 'drawn') events.drawn(m.latency, m.stats);
       else if (m.type === 'stats') events.stats(m.stats);
       else if (m.type === 'waitingForKey') events.waitingForKey?.(m.reason);
+      else if (m.type === 'captured') this.captured(m.id, m.frame, m.error);
       else events.error(m.message);
     };
     this.worker.onerror = (event) => events.error(`worker: ${event.message}`);
@@ -432,11 +446,28 @@ class WorkerBackend implements RenderBackend {
   setHidden(hidden: boolean): void {
     this.post({ type: 'visibility', hidden });
   }
+  capture(): Promise<CapturedFrame | null> {
+    const id = this.nextCapture++;
+    return new Promise((resolve, reject) => {
+      this.captures.set(id, (frame, error) =>
+        error === undefined ? resolve(frame) : reject(new Error(error)),
+      );
+      this.post({ type: 'capture', id });
+    });
+  }
+  private captured(id: number, frame: CapturedFrame | null, error?: string): void {
+    const answer = this.captures.get(id);
+    this.captures.delete(id);
+    answer?.(frame, error);
+  }
   /**
    * The worker closes its decoder and frames and then itself; terminate() at once would drop that
    * message with the rest of its queue. A worker that does not get to it is terminated all the same.
    */
   destroy(): void {
+    // Captures still out get no picture: the worker closes its frames first.
+    for (const answer of this.captures.values()) answer(null);
+    this.captures.clear();
     this.post({ type: 'close' });
     const worker = this.worker;
     setTimeout(() => worker.terminate(), WORKER_CLOSE_GRACE_MS);

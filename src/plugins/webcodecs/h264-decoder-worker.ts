@@ -5,7 +5,7 @@ import type { FromWorker, ToWorker } from './h264-worker-protocol';
 
 // The DOM typings carry no worker scope; these members are all this side uses.
 const scope = self as unknown as {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   close(): void;
   onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
 };
@@ -50,6 +50,19 @@ scope.onmessage = (event) => {
         engine?.reset();
         if (engine) post({ type: 'stats', stats: copy(engine.stats) });
         break;
+      case 'capture': {
+        const { id } = message;
+        const capture = engine ? engine.capture() : Promise.resolve(null);
+        capture.then(
+          (frame) =>
+            scope.postMessage(
+              { type: 'captured', id, frame } satisfies FromWorker,
+              frame ? [frame.png.buffer] : [],
+            ),
+          (e: unknown) => post({ type: 'captured', id, frame: null, error: String(e) }),
+        );
+        break;
+      }
       case 'close':
         engine?.destroy();
         engine = null;

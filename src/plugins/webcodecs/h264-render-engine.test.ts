@@ -42,6 +42,8 @@ class FakeDecoder {
 
 class FakeFrame {
   static open = 0;
+  /** Clones not yet closed: they share the frame's buffer and are counted apart from it. */
+  static clones = 0;
   format = 'NV12';
   displayWidth = 1080;
   displayHeight = 2400;
@@ -61,7 +63,26 @@ class FakeFrame {
     this.copies++;
     return Promise.reject(new Error('read back'));
   }
+  clone(): FakeFrame {
+    if (this.closed) throw new DOMException('closed', 'InvalidStateError');
+    const copy = Object.create(FakeFrame.prototype) as FakeFrame;
+    Object.assign(copy, { timestamp: this.timestamp, format: this.format, closed: false, copies: 0 });
+    copy.displayWidth = this.displayWidth;
+    copy.displayHeight = this.displayHeight;
+    copy.close = () => {
+      if (!copy.closed) FakeFrame.clones--;
+      copy.closed = true;
+    };
+    copy.source = this.source ?? this;
+    FakeFrame.clones++;
+    return copy;
+  }
+  /** For a clone: the frame it was made from. */
+  source: FakeFrame | null = null;
 }
+
+/** What a capture drew, on a canvas of what size. */
+let captures: { frame: FakeFrame; canvas: [number, number]; drawn: [number, number] }[];
 
 let animationFrames: Map<number, () => void>;
 let drawn: FakeFrame[];
@@ -84,6 +105,8 @@ const runAnimationFrame = (): void => {
 beforeEach(() => {
   FakeDecoder.made = [];
   FakeFrame.open = 0;
+  FakeFrame.clones = 0;
+  captures = [];
   animationFrames = new Map();
   drawn = [];
   errors = [];
@@ -108,6 +131,24 @@ beforeEach(() => {
     return nextId++;
   });
   vi.stubGlobal('cancelAnimationFrame', (id: number) => animationFrames.delete(id));
+  vi.stubGlobal(
+    'OffscreenCanvas',
+    class {
+      constructor(
+        readonly width: number,
+        readonly height: number,
+      ) {}
+      getContext() {
+        return {
+          drawImage: (frame: FakeFrame, _x: number, _y: number, w: number, h: number) =>
+            captures.push({ frame, canvas: [this.width, this.height], drawn: [w, h] }),
+        };
+      }
+      convertToBlob(options: { type: string }) {
+        return Promise.resolve(new Blob([`${options.type} ${this.width}x${this.height}`]));
+      }
+    },
+  );
   const ctx = {
     drawImage: (frame: FakeFrame) => {
       clock += DRAW_MS;
@@ -319,5 +360,43 @@ describe('RenderEngine', () => {
     engine.decode(chunk(true));
     const next = decoder().emit();
     expect(drawn.at(-1)).toBe(next);
+  });
+
+  it('captures the last picture drawn at its decoded size, from a clone of it, while nothing new comes', async () => {
+    expect(await engine.capture()).toBeNull();
+    engine.decode(chunk(true));
+    const frames: FakeFrame[] = [];
+    for (let i = 0; i < 5; i++) {
+      if (i > 0) engine.decode(chunk(false));
+      frames.push(decoder().emit());
+      runAnimationFrame();
+      runAnimationFrame();
+    }
+    expect(drawn).toEqual(frames);
+    // Every frame is closed as before; one clone, of the newest, is held.
+    expect(FakeFrame.open).toBe(0);
+    expect(FakeFrame.clones).toBe(1);
+    const shot = await engine.capture();
+    expect(shot).toMatchObject({ width: 1080, height: 2400 });
+    expect(new TextDecoder().decode(shot!.png)).toBe('image/png 1080x2400');
+    expect(captures).toHaveLength(1);
+    expect(captures[0]).toMatchObject({ canvas: [1080, 2400], drawn: [1080, 2400] });
+    expect(captures[0].frame.source).toBe(frames[4]);
+    // The capture's own reference is closed again.
+    expect(captures[0].frame.closed).toBe(true);
+    expect(FakeFrame.clones).toBe(1);
+  });
+
+  it('captures a picture waiting to be drawn over the one drawn; none after a reset', async () => {
+    engine.decode(chunk(true));
+    engine.decode(chunk(false));
+    decoder().emit();
+    const waiting = decoder().emit();
+    expect(drawn).not.toContain(waiting);
+    await engine.capture();
+    expect(captures[0].frame.source).toBe(waiting);
+    engine.reset();
+    expect(FakeFrame.clones).toBe(0);
+    expect(await engine.capture()).toBeNull();
   });
 });

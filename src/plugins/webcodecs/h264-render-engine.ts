@@ -76,7 +76,10 @@ export interface EngineEvents {
   waitingForKey?(reason: string): void;
 }
 
+import type { CapturedFrame } from '../h264-plugin-common';
 import { YuvPainter, isConvertible } from './yuv-to-rgba';
+
+export type { CapturedFrame };
 
 type Canvas = HTMLCanvasElement | OffscreenCanvas;
 type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -110,6 +113,11 @@ export class RenderEngine {
   private readonly described = new Map<number, string>();
   private pending: VideoFrame | null = null;
   private pendingArrival = 0;
+  /**
+   * A clone of the last picture drawn, for a capture while the device sends nothing new (a still
+   * screen). It shares the decoder's buffer, so it costs one buffer held, not a copy.
+   */
+  private shown: VideoFrame | null = null;
   private painting = false;
   /** Animation frames seen; the display frame a draw goes to is counted the same way. */
   private frameNumber = 0;
@@ -246,6 +254,8 @@ export class RenderEngine {
   reset(): void {
     this.closeDecoder();
     this.dropPending();
+    this.shown?.close();
+    this.shown = null;
     this.config = null;
     this.waitingForKey = true;
     this.arrivals.clear();
@@ -254,6 +264,33 @@ export class RenderEngine {
   destroy(): void {
     this.reset();
     this.destroyed = true;
+  }
+
+  /**
+   * The newest picture (waiting to be drawn, or the last one drawn) as a PNG at its decoded size;
+   * null when there is none (none decoded yet, or a reset since).
+   */
+  async capture(): Promise<CapturedFrame | null> {
+    const source = this.pending ?? this.shown;
+    if (!source || this.destroyed) return null;
+    // Its own reference: the one held may be closed by the next picture while this encodes.
+    const frame = source.clone();
+    try {
+      return await encodeFramePng(frame);
+    } finally {
+      frame.close();
+    }
+  }
+
+  private keepShown(frame: VideoFrame): void {
+    if (this.destroyed) return;
+    try {
+      const clone = frame.clone();
+      this.shown?.close();
+      this.shown = clone;
+    } catch {
+      // A frame that cannot be cloned is simply not kept: a capture then takes the one before.
+    }
   }
 
   private createDecoder(): VideoDecoder {
@@ -383,6 +420,7 @@ export class RenderEngine {
         this.events.error(String(e));
         return;
       }
+      this.keepShown(frame);
       this.closeFrame(frame);
       this.paths.record('image', performance.now() - start);
       this.drawn(arrival, 'image');
@@ -393,6 +431,7 @@ export class RenderEngine {
       .paint(frame, ctx, w, h)
       .then(
         () => {
+          this.keepShown(frame);
           this.paths.record('convert', performance.now() - start);
           this.drawn(arrival, 'convert');
         },
@@ -442,6 +481,18 @@ export function describeChunk(chunk: EngineChunk): string {
   const kind = chunk.key ? '关键帧' : '非关键帧';
   if (!chunk.cut) return `${kind}, ${chunk.data.length} 字节`;
   return `${kind}, ${chunk.cut.length} 个切片, first_mb_in_slice ${chunk.cut.join(',')}, ${chunk.data.length} 字节`;
+}
+
+/** Draws the frame at its display size on a canvas of that size and encodes it as PNG. */
+async function encodeFramePng(frame: VideoFrame): Promise<CapturedFrame> {
+  const width = frame.displayWidth;
+  const height = frame.displayHeight;
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2d context');
+  ctx.drawImage(frame, 0, 0, width, height);
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return { png: new Uint8Array(await blob.arrayBuffer()), width, height };
 }
 
 export type DrawPath = 'image' | 'convert';

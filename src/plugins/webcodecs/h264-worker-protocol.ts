@@ -1,5 +1,11 @@
 // Messages between the decoder plugin and its worker.
-import type { DecodedInfo, EngineChunk, EngineConfig, EngineStats } from './h264-render-engine';
+import type {
+  CapturedFrame,
+  DecodedInfo,
+  EngineChunk,
+  EngineConfig,
+  EngineStats,
+} from './h264-render-engine';
 
 export type ToWorker =
   | { type: 'canvas'; canvas: OffscreenCanvas }
@@ -8,6 +14,8 @@ export type ToWorker =
   | { type: 'resize'; width: number; height: number }
   | { type: 'visibility'; hidden: boolean }
   | { type: 'reset' }
+  /** The newest picture as a PNG, answered by 'captured' with the same id. */
+  | { type: 'capture'; id: number }
   /** Closes the decoder and its frames, then the worker itself. */
   | { type: 'close' };
 
@@ -16,4 +24,5 @@ export type FromWorker =
   | { type: 'drawn'; latency: number; stats: EngineStats }
   | { type: 'stats'; stats: EngineStats }
   | { type: 'error'; message: string }
-  | { type: 'waitingForKey'; reason: string };
+  | { type: 'waitingForKey'; reason: string }
+  | { type: 'captured'; id: number; frame: CapturedFrame | null; error?: string };

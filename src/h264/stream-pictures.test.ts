@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { nalUnitType } from './annex-b';
+import { fixtureUnits, timedUnits } from './fixtures/stream-fixture';
+import { StreamPictures, type StreamPicture } from './stream-pictures';
+
+function cut(units: readonly { unit: Uint8Array; time: number }[]) {
+  const pictures: StreamPicture[] = [];
+  const cutter = new StreamPictures((p) => pictures.push(p));
+  for (const { unit, time } of units) cutter.push(unit, time);
+  return { pictures, cutter };
+}
+
+const at = (time: number) => (unit: Uint8Array) => ({ unit, time });
+
+describe('StreamPictures', () => {
+  it("gathers x264's four slices a picture (three-byte start codes, SEI first) into one picture each", () => {
+    const { pictures, cutter } = cut(timedUnits(['x264-raw-multislice'], 33));
+    // The last picture is known complete only when the stream ends.
+    expect(pictures).toHaveLength(59);
+    expect(cutter.pending?.units).toHaveLength(4);
+    cutter.finish();
+    expect(pictures).toHaveLength(60);
+    expect(cutter.pending).toBeNull();
+    expect(
+      pictures.every((p) => p.units.length === 4 && p.units.every((u) => [1, 5].includes(nalUnitType(u)))),
+    ).toBe(true);
+    expect(pictures.map((p, i) => (p.key ? i : -1)).filter((i) => i >= 0)).toEqual([0, 30]);
+    expect(pictures[1].time - pictures[0].time).toBe(33);
+    expect(pictures[0].bytes).toBe(pictures[0].units.reduce((n, u) => n + u.length, 0));
+    expect(pictures[0].entry).toMatchObject({ width: 1080, height: 2400 });
+  });
+
+  it('keeps one entry object while the device repeats its parameter sets, and a new one when they change', () => {
+    const { pictures } = cut(
+      timedUnits(['portrait-1080x2400-30fps', 'portrait-1080x2400-30fps', 'landscape-2400x1080-30fps'], 10),
+    );
+    const entries = [...new Set(pictures.map((p) => p.entry))];
+    expect(entries.map((e) => [e.width, e.height])).toEqual([
+      [1080, 2400],
+      [2400, 1080],
+    ]);
+  });
+
+  it.each([
+    {
+      desc: 'slices before any parameter sets',
+      order: (sps: Uint8Array, pps: Uint8Array, idr: Uint8Array, p: Uint8Array) => [
+        idr,
+        p,
+        sps,
+        pps,
+        idr,
+        sps,
+      ],
+      expect: [true],
+    },
+    {
+      desc: 'a cut-off SPS, which leaves the one before in force',
+      order: (sps: Uint8Array, pps: Uint8Array, idr: Uint8Array, p: Uint8Array) => [
+        sps,
+        pps,
+        idr,
+        sps.subarray(0, 6),
+        p,
+      ],
+      expect: [true],
+    },
+    {
+      desc: 'the rest of a picture already ended (a slice not starting at macroblock 0)',
+      order: (sps: Uint8Array, pps: Uint8Array, idr: Uint8Array, p: Uint8Array, rest: Uint8Array) => [
+        sps,
+        pps,
+        idr,
+        sps,
+        rest,
+        p,
+      ],
+      expect: [true],
+    },
+  ])('drops $desc', ({ order, expect: keys }) => {
+    const raw = fixtureUnits('x264-raw-multislice');
+    const sps = raw.find((u) => nalUnitType(u) === 7)!;
+    const pps = raw.find((u) => nalUnitType(u) === 8)!;
+    const idr = raw.find((u) => nalUnitType(u) === 5)!;
+    const slices = raw.filter((u) => nalUnitType(u) === 1);
+    const { pictures, cutter } = cut(order(sps, pps, idr, slices[0], slices[1]).map(at(0)));
+    cutter.reset();
+    expect(pictures.map((p) => p.key)).toEqual(keys);
+    expect(pictures[0].units).toEqual([idr]);
+  });
+
+  it('forgets the open picture and the parameter sets on reset: a new stream starts from its own', () => {
+    const units = timedUnits(['portrait-1080x2400-30fps'], 10);
+    const { pictures, cutter } = cut(units.slice(0, 10));
+    const before = pictures.length;
+    cutter.reset();
+    expect(cutter.pending).toBeNull();
+    // Slices without parameter sets: nothing.
+    for (const u of units.slice(10, 20)) cutter.push(u.unit, u.time);
+    cutter.finish();
+    expect(pictures).toHaveLength(before);
+  });
+});

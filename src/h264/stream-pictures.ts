@@ -1,0 +1,119 @@
+// The stream's NAL units as they arrive, gathered into whole pictures with the parameter sets in force,
+// for what keeps the stream as it came (recordings, the replay buffer). A picture begins at a slice
+// whose first macroblock is 0 and ends at the next such slice or at any unit that may only come
+// before a picture (SPS, PPS, SEI, delimiters: ITU-T H.264 7.4.1.2.3), so it is known complete one
+// unit late; `pending` shows the one still open.
+import { firstMbInSliceIsZero, nalHeaderIndex, nalUnitType } from './annex-b';
+import { sameBytes } from './bytes';
+import type { SampleEntry } from './fmp4';
+import { parseSps } from './sps';
+
+export interface StreamPicture {
+  /** Its slices, each with its start code (views into the messages they came in). */
+  units: Uint8Array[];
+  /** An IDR picture: decoding can start here. */
+  key: boolean;
+  /** Arrival of its first slice, ms. */
+  time: number;
+  /** Bytes of its slices. */
+  bytes: number;
+  /** The parameter sets and size in force; the same object for every picture until they change. */
+  entry: SampleEntry;
+}
+
+const NON_IDR = 1;
+const IDR = 5;
+const SPS = 7;
+const PPS = 8;
+/** Header byte, profile, constraints, level and a byte of the fields that give the size. */
+const MIN_SPS_PAYLOAD = 5;
+/** Header byte and a byte of ids and flags. */
+const MIN_PPS_PAYLOAD = 2;
+
+export class StreamPictures {
+  private sps: Uint8Array | null = null;
+  private size: { width: number; height: number } | null = null;
+  private pps: Uint8Array | null = null;
+  private entry: SampleEntry | null = null;
+  private open: StreamPicture | null = null;
+
+  constructor(private readonly onPicture: (picture: StreamPicture) => void) {}
+
+  /** One unit as split from a message, with its start code, and when the message arrived (ms). */
+  push(unit: Uint8Array, time: number): void {
+    const type = nalUnitType(unit);
+    if (type === NON_IDR || type === IDR) {
+      this.slice(unit, type === IDR, time);
+      return;
+    }
+    this.finish();
+    if (type === SPS) this.takeSps(unit);
+    else if (type === PPS) this.takePps(unit);
+  }
+
+  /** The picture still open: complete unless more of its slices are on the way. */
+  get pending(): StreamPicture | null {
+    return this.open;
+  }
+
+  /** Ends the open picture: nothing more of it is coming (the stream ended). */
+  finish(): void {
+    const picture = this.open;
+    this.open = null;
+    if (picture) this.onPicture(picture);
+  }
+
+  /** A new stream (a new connection): the open picture is dropped, the parameter sets forgotten. */
+  reset(): void {
+    this.open = null;
+    this.sps = null;
+    this.size = null;
+    this.pps = null;
+    this.entry = null;
+  }
+
+  private slice(unit: Uint8Array, key: boolean, time: number): void {
+    if (this.open && !firstMbInSliceIsZero(unit)) {
+      this.open.units.push(unit);
+      this.open.bytes += unit.length;
+      return;
+    }
+    this.finish();
+    // Without parameter sets nothing can be decoded; a slice that does not begin a picture is the
+    // rest of one already ended.
+    const entry = this.currentEntry();
+    if (!entry || !firstMbInSliceIsZero(unit)) return;
+    this.open = { units: [unit], key, time, bytes: unit.length, entry };
+  }
+
+  private takeSps(unit: Uint8Array): void {
+    if (this.sps && sameBytes(this.sps, unit)) return;
+    // The parser reads zero bits past the end, which would make up a size for a cut-off unit.
+    if (unit.length < nalHeaderIndex(unit) + MIN_SPS_PAYLOAD) return;
+    let info: ReturnType<typeof parseSps>;
+    try {
+      info = parseSps(unit);
+    } catch {
+      return;
+    }
+    // An SPS that gives no size keeps the one before in force.
+    if (!info || info.width <= 0 || info.height <= 0) return;
+    this.sps = unit.slice();
+    this.size = { width: info.width, height: info.height };
+    this.entry = null;
+  }
+
+  private takePps(unit: Uint8Array): void {
+    if (this.pps && sameBytes(this.pps, unit)) return;
+    if (unit.length < nalHeaderIndex(unit) + MIN_PPS_PAYLOAD) return;
+    this.pps = unit.slice();
+    this.entry = null;
+  }
+
+  private currentEntry(): SampleEntry | null {
+    if (this.entry) return this.entry;
+    if (!this.sps || !this.pps || !this.size) return null;
+    this.entry = { sps: this.sps, pps: this.pps, ...this.size };
+    return this.entry;
+  }
+}
