@@ -147,7 +147,7 @@ describe('_CloudFilePageState: opening and settings', () => {
     expect(api.callsOf('fetchFiles')).toHaveLength(2);
   });
 
-  it('leaves _loading alone when the sheet closes without a user ID during a load', async () => {
+  it('drops a load still out when the sheet closes without a user ID, and stops the spinner', async () => {
     const { state, api, type } = setup();
     type('7');
     void state._loadFiles();
@@ -155,12 +155,11 @@ describe('_CloudFilePageState: opening and settings', () => {
     const sheet = state._openSettingsSheet();
     state._closeSettingsSheet();
     await sheet;
-    expect(fields(state)).toEqual({ loading: true, error: '请先填写 user_id', listData: null });
+    expect(fields(state)).toEqual({ loading: false, error: '请先填写 user_id', listData: null });
     api.next('fetchFiles').resolve(listOf(file(3)));
     await flush();
-    // The reply that arrives last decides, as for any overlap.
-    expect(state._loading).toBe(false);
-    expect(state._visibleFiles).toEqual([file(3)]);
+    // The reply was for settings that are gone: it changes nothing.
+    expect(fields(state)).toEqual({ loading: false, error: '请先填写 user_id', listData: null });
   });
 
   it('opens the records screen with the normalised address, which may be empty; nothing reloads', async () => {
@@ -201,7 +200,8 @@ describe('_CloudFilePageState: loading', () => {
   });
 
   it.each([
-    { desc: 'a blank address', userId: '7', baseUrl: ' ', error: '请先填写接口地址', cleared: false },
+    // The list was for another address: it goes, as it would for another user.
+    { desc: 'a blank address', userId: '7', baseUrl: ' ', error: '请先填写接口地址', cleared: true },
     { desc: 'no user ID', userId: '98 8', baseUrl: 'h', error: '请先填写 user_id', cleared: true },
   ])('fails at once without a request for $desc', async ({ userId, baseUrl, error, cleared }) => {
     const { state, api, loaded, type } = setup();
@@ -223,26 +223,67 @@ describe('_CloudFilePageState: loading', () => {
   });
 
   it.each([
-    { desc: 'in the order they started', order: [0, 1], wins: 2 },
-    { desc: 'the later one first', order: [1, 0], wins: 1 },
-  ])(
-    'lets the reply that arrives last win between two overlapping loads ($desc)',
-    async ({ order, wins }) => {
-      const { state, api, type } = setup();
-      type('7');
-      const loads = [state._loadFiles(), state._loadFiles()];
-      const calls = api.callsOf('fetchFiles');
-      const replies = [listOf(file(1)), listOf(file(2))];
-      calls[order[0]].resolve(replies[order[0]]);
-      await flush();
-      // The first reply ends "its" load: the spinner goes while the other is still out.
-      expect(state._loading).toBe(false);
-      calls[order[1]].resolve(replies[order[1]]);
-      await Promise.all(loads);
-      expect(state._visibleFiles.map((f) => f.id)).toEqual([wins]);
-      expect(state._loading).toBe(false);
-    },
-  );
+    { desc: 'in the order they started', order: [0, 1] },
+    { desc: 'the older one last', order: [1, 0] },
+  ])('applies only the reply to the newest of two overlapping loads ($desc)', async ({ order }) => {
+    const { state, api, type } = setup();
+    type('7');
+    const loads = [state._loadFiles(), state._loadFiles()];
+    const calls = api.callsOf('fetchFiles');
+    const replies = [listOf(file(1)), listOf(file(2))];
+    calls[order[0]].resolve(replies[order[0]]);
+    await flush();
+    // The spinner stays until the newest load has its answer.
+    expect(state._loading).toBe(order[0] === 0);
+    calls[order[1]].resolve(replies[order[1]]);
+    await Promise.all(loads);
+    expect(state._visibleFiles.map((f) => f.id)).toEqual([2]);
+    expect(state._loading).toBe(false);
+    expect(state._error).toBeNull();
+  });
+
+  it("never shows an older user's late reply under a newer user, nor a superseded failure", async () => {
+    const { state, api, type, messages } = setup();
+    type('7');
+    void state._loadFiles();
+    // The operator changes to user 8 and closes the sheet while user 7's load is still out.
+    type('8');
+    const sheet = state._openSettingsSheet();
+    state._closeSettingsSheet();
+    await flush();
+    const [for7, for8] = api.callsOf('fetchFiles');
+    expect([for7.args, for8.args]).toEqual([[7], [8]]);
+    for8.resolve(listOf(file(80)));
+    await sheet;
+    for7.resolve(listOf(file(70)));
+    await flush();
+    expect(state._visibleFiles.map((f) => f.id)).toEqual([80]);
+    expect(state._listSource).toEqual({ baseUrl: 'http://h:8766', userId: 8 });
+
+    // A refresh fails late behind a newer success: no error is shown.
+    void state._loadFiles();
+    void state._loadFiles();
+    const [older, newer] = api.callsOf('fetchFiles').slice(2);
+    newer.resolve(listOf(file(81)));
+    await flush();
+    older.reject(new CloudApiException('接口返回失败'));
+    await flush();
+    expect(fields(state)).toMatchObject({ loading: false, error: null });
+    expect(state._visibleFiles.map((f) => f.id)).toEqual([81]);
+    expect(messages).toEqual([]);
+  });
+
+  it('hides the list of another user while the load for the new one runs', async () => {
+    const { state, api, loaded, type } = setup();
+    await loaded();
+    type('8');
+    void state._loadFiles();
+    expect(fields(state)).toEqual({ loading: true, error: null, listData: null });
+    api.next('fetchFiles').reject(new CloudApiException('接口返回失败'));
+    await flush();
+    // The failed load for user 8 leaves no counts of user 7 behind.
+    expect(fields(state)).toEqual({ loading: false, error: '接口返回失败', listData: null });
+  });
 
   it('keeps the category across reloads and lists only what the server sent for it', async () => {
     const { state, api, loaded } = setup();
@@ -475,7 +516,7 @@ describe('_CloudFilePageState: push and delete', () => {
     expect(dialog.controller.disposed).toBe(true);
   });
 
-  it('keeps the rewritten defaults after a failed push; a blank address fails the same way', async () => {
+  it("keeps the rewritten defaults after a failed push; a push goes to the card's own list", async () => {
     const { state, api, messages, loaded, type } = setup();
     await loaded();
     const push = state._pushFile(file(1));
@@ -487,11 +528,15 @@ describe('_CloudFilePageState: push and delete', () => {
     expect(messages).toEqual(['推送失败: 文件不存在或不属于该用户']);
     expect(state._deviceIdsController.text).toBe('3');
 
-    type('7', '');
+    // The card's list came from h:8766 for user 7: its actions go there, whatever the fields say now.
+    type('8', '');
     const again = state._pushFile(file(1));
     state._answerDialog(true);
+    await flush();
+    expect(api.next('pushFile')).toMatchObject({ baseUrl: 'http://h:8766', args: [[3], 1, 7] });
+    api.next('pushFile').resolve();
     await again;
-    expect(messages.at(-1)).toBe('推送失败: 请先填写接口地址');
+    expect(messages.at(-1)).toBe('推送成功');
   });
 
   it.each([{ action: '_pushFile' as const }, { action: '_deleteFile' as const }])(
@@ -535,15 +580,31 @@ describe('_CloudFilePageState: push and delete', () => {
     expect(state._visibleFiles).toEqual([file(1)]);
   });
 
-  it('reports "删除失败" for a blank address after confirming', async () => {
+  it("deletes at the address and for the user of the card's list after the settings changed", async () => {
     const { state, messages, loaded, type, api } = setup();
-    await loaded();
+    await loaded(listOf(file(70)));
+    type('8', 'other:1');
+    const deleted = state._deleteFile(file(70));
+    state._answerDialog(true);
+    await flush();
+    expect(api.next('deleteFile')).toMatchObject({ baseUrl: 'http://h:8766', args: [70, 7] });
+    api.next('deleteFile').resolve();
+    await flush();
+    expect(messages).toEqual(['删除成功']);
+    // The reload is for the settings as they are now.
+    expect(api.next('fetchFiles')).toMatchObject({ baseUrl: 'http://other:1', args: [8] });
+    api.next('fetchFiles').resolve(listOf());
+    await deleted;
+  });
+
+  it('reports "删除失败" for a blank address when there is no list to act on', async () => {
+    const { state, messages, type, api } = setup();
     type('7', '');
     const deleted = state._deleteFile(file(1));
     state._answerDialog(true);
     await deleted;
     expect(messages).toEqual(['删除失败: 请先填写接口地址']);
-    expect(api.callsOf('fetchFiles')).toHaveLength(1);
+    expect(api.callsOf('fetchFiles')).toHaveLength(0);
   });
 });
 

@@ -153,6 +153,15 @@ export interface CloudFilePageServices extends CloudPlatform {
   openRecordPage(baseUrl: string, userId: CloudInt): Promise<unknown>;
 }
 
+/** Where a list came from: the address and user it was loaded for. Card actions go there. */
+export interface ListSource {
+  readonly baseUrl: string;
+  readonly userId: CloudInt;
+}
+
+const sameSource = (a: ListSource | null, b: ListSource): boolean =>
+  a !== null && a.baseUrl === b.baseUrl && a.userId === b.userId;
+
 export type _FileDialog =
   | { readonly kind: 'push'; readonly file: CloudFileItem; readonly controller: TextEditingController }
   | { readonly kind: 'delete'; readonly file: CloudFileItem };
@@ -169,6 +178,8 @@ export class _CloudFilePageState extends ScreenState {
   _error: string | null = null;
   _category = 'all';
   _listData: CloudListData | null = null;
+  /** The address and user `_listData` was loaded for. */
+  _listSource: ListSource | null = null;
   _uploadProgress: CloudUploadProgress | null = null;
   _uploadFileName = '';
 
@@ -177,6 +188,8 @@ export class _CloudFilePageState extends ScreenState {
   /** The push or delete dialog on screen, if any. */
   _dialog: _FileDialog | null = null;
 
+  /** Counts loads started; only the reply to the newest one is applied. */
+  private _loadGeneration = 0;
   private _sheetClosed: Promise<void> | null = null;
   private _resolveSheet: (() => void) | null = null;
   private _resolveDialog: ((answer: boolean | null) => void) | null = null;
@@ -244,34 +257,54 @@ export class _CloudFilePageState extends ScreenState {
   }
 
   async _loadFiles(): Promise<void> {
+    // Whatever load was still out is superseded: its reply will change nothing.
+    const generation = ++this._loadGeneration;
     const userId = this._currentUserId;
     if (userId === undefined) {
       this.setState(() => {
         this._loading = false;
         this._error = MSG_NO_USER;
-        this._listData = null;
+        this._setList(null, null);
       });
       return;
     }
-    // The old list stays, so the header keeps its counts and nodes while this load runs.
+    const source: ListSource = { baseUrl: this._normalizedBaseUrl, userId };
     this.setState(() => {
       this._loading = true;
       this._error = null;
+      // The old list stays while this load runs, so the header keeps its counts and nodes; but a
+      // list of another address or user must never stand under this one's name.
+      if (!sameSource(this._listSource, source)) this._setList(null, null);
     });
     try {
       const data = await this._api.fetchFiles(userId);
-      if (!this.mounted) return;
+      if (!this.mounted || generation !== this._loadGeneration) return;
       this.setState(() => {
-        this._listData = data;
+        this._setList(data, source);
         this._loading = false;
       });
     } catch (error) {
-      if (!this.mounted) return;
+      if (!this.mounted || generation !== this._loadGeneration) return;
       this.setState(() => {
         this._error = errorText(error);
         this._loading = false;
       });
     }
+  }
+
+  private _setList(data: CloudListData | null, source: ListSource | null): void {
+    this._listData = data;
+    this._listSource = source;
+  }
+
+  /** The user of an action on a card: the one the card's list was loaded for. */
+  private get _cardUserId(): CloudInt | undefined {
+    return this._listSource ? this._listSource.userId : this._currentUserId;
+  }
+
+  /** A client at the address the card's list came from, whatever the field says now. */
+  private _cardApi(): CloudApi {
+    return this._listSource ? cloudApiAt(this._createApi, this._listSource.baseUrl) : this._api;
   }
 
   /** Shows `message` unless the screen has closed. */
@@ -288,9 +321,12 @@ export class _CloudFilePageState extends ScreenState {
     await this._sheetClosed;
     if (!this.mounted) return;
     if (this._currentUserId === undefined) {
+      // A load still out was for settings that are gone: it is superseded, and nothing spins.
+      this._loadGeneration++;
       this.setState(() => {
-        this._listData = null;
+        this._setList(null, null);
         this._error = MSG_NO_USER;
+        this._loading = false;
       });
       return;
     }
@@ -400,7 +436,7 @@ export class _CloudFilePageState extends ScreenState {
   }
 
   async _pushFile(file: CloudFileItem): Promise<void> {
-    const userId = this._currentUserId;
+    const userId = this._cardUserId;
     if (userId === undefined) {
       this._showSnackBar(MSG_NO_USER);
       return;
@@ -417,7 +453,7 @@ export class _CloudFilePageState extends ScreenState {
       // Written back as typed, before the request: it holds whether the push succeeds or not.
       this.setState(() => (this._deviceIdsController.text = controller.text));
       try {
-        await this._api.pushFile(deviceIds, file.id, userId);
+        await this._cardApi().pushFile(deviceIds, file.id, userId);
         this._showSnackBar('推送成功');
       } catch (error) {
         this._showSnackBar(`推送失败: ${errorText(error)}`);
@@ -428,7 +464,7 @@ export class _CloudFilePageState extends ScreenState {
   }
 
   async _deleteFile(file: CloudFileItem): Promise<void> {
-    const userId = this._currentUserId;
+    const userId = this._cardUserId;
     if (userId === undefined) {
       this._showSnackBar(MSG_NO_USER);
       return;
@@ -436,7 +472,7 @@ export class _CloudFilePageState extends ScreenState {
     const answer = await this._showDialog({ kind: 'delete', file });
     if (answer !== true || !this.mounted) return;
     try {
-      await this._api.deleteFile(file.id, userId);
+      await this._cardApi().deleteFile(file.id, userId);
     } catch (error) {
       this._showSnackBar(`删除失败: ${errorText(error)}`);
       return;
