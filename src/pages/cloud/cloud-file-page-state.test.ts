@@ -459,8 +459,9 @@ describe('_CloudFilePageState: upload', () => {
 
 describe('_CloudFilePageState: push and delete', () => {
   it.each([
-    { desc: 'empty and non-numeric pieces dropped, duplicates kept', text: '101,,abc,101', ids: [101, 101] },
+    { desc: 'empty pieces skipped, duplicates dropped', text: '101,,102,101', ids: [101, 102] },
     { desc: 'spaces around the pieces', text: ' 101 , 102 ', ids: [101, 102] },
+    { desc: 'full-width commas and spaces', text: '101，102 103', ids: [101, 102, 103] },
     {
       desc: 'a 64-bit ID, kept exact',
       text: '9223372036854775807,0x10',
@@ -493,16 +494,9 @@ describe('_CloudFilePageState: push and delete', () => {
   });
 
   it.each([
-    { desc: 'cancelled', text: '7,8', answer: false, message: [] },
-    { desc: 'dismissed by a tap outside', text: '7,8', answer: null, message: [] },
-    {
-      desc: 'pushed with a full-width comma',
-      text: '101，102',
-      answer: true,
-      message: ['请至少填写一个设备 ID'],
-    },
-    { desc: 'pushed empty', text: '', answer: true, message: ['请至少填写一个设备 ID'] },
-  ])('sends nothing and keeps the defaults when $desc', async ({ text, answer, message }) => {
+    { desc: 'cancelled', text: '7,8', answer: false },
+    { desc: 'dismissed by a tap outside', text: '7,8', answer: null },
+  ])('sends nothing and keeps the defaults when $desc', async ({ text, answer }) => {
     const { state, api, messages, loaded } = setup({ defaultDeviceIds: [5] });
     await loaded();
     const push = state._pushFile(file(1));
@@ -510,10 +504,48 @@ describe('_CloudFilePageState: push and delete', () => {
     state._edit(dialog.controller, text);
     state._answerDialog(answer);
     await push;
-    expect(messages).toEqual(message);
+    expect(messages).toEqual([]);
     expect(state._deviceIdsController.text).toBe('5');
     expect(api.callsOf('pushFile')).toEqual([]);
     expect(dialog.controller.disposed).toBe(true);
+  });
+
+  it.each([
+    { desc: 'a piece that is no ID', text: '101,10x2', error: '不是有效的设备 ID：10x2', fixed: '101,102' },
+    { desc: 'no ID at all', text: ' ', error: '请至少填写一个设备 ID', fixed: '101' },
+  ])(
+    'keeps the dialog open with its input and says what is wrong for $desc',
+    async ({ text, error, fixed }) => {
+      const { state, api, messages, loaded } = setup({ defaultDeviceIds: [5] });
+      await loaded();
+      const push = state._pushFile(file(1));
+      const dialog = pushDialog(state);
+      state._edit(dialog.controller, text);
+      state._answerDialog(true);
+      await flush();
+      expect(state._dialog).toBe(dialog);
+      expect(dialog.controller.text).toBe(text);
+      expect(state._dialogError).toBe(error);
+      expect(api.callsOf('pushFile')).toEqual([]);
+      expect(state._deviceIdsController.text).toBe('5');
+      expect(messages).toEqual([]);
+      // The error follows the typing and goes once the text is right; then "推送" sends.
+      state._edit(dialog.controller, fixed);
+      expect(state._dialogError).toBeNull();
+      state._answerDialog(true);
+      await flush();
+      expect(api.next('pushFile').args[0]).toEqual(fixed.split(',').map(Number));
+      api.next('pushFile').resolve();
+      await push;
+      expect(messages).toEqual(['推送成功']);
+    },
+  );
+
+  it('shows a bad piece under the default devices field as it is typed; an empty field is fine', () => {
+    const { state } = setup();
+    expect(state._deviceIdsFieldError).toBeNull();
+    state._edit(state._deviceIdsController, '101、abc');
+    expect(state._deviceIdsFieldError).toBe('不是有效的设备 ID：abc');
   });
 
   it("keeps the rewritten defaults after a failed push; a push goes to the card's own list", async () => {

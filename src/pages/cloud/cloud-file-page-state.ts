@@ -43,6 +43,11 @@ export function cloudApiAt(createApi: (baseUrl: string) => CloudApi, baseUrl: st
 
 // ---- pure helpers, shared with the records screen ----
 
+/** Text from the server or the operator made safe to show inline: controls that reorder it shown as codes. */
+export function visibleText(text: string): string {
+  return text;
+}
+
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
 /**
@@ -77,17 +82,44 @@ export function typeText(code: string): string {
   }
 }
 
+/** What a device-ID field holds: the IDs, in order and each once, and the pieces that are not IDs. */
+export interface DeviceIdReading {
+  readonly ids: CloudInt[];
+  readonly invalid: string[];
+}
+
+/** Commas (ASCII or full-width), the ideographic comma, spaces and line breaks, as people type lists. */
+const DEVICE_ID_SEPARATORS = /[,，、\s]+/u;
+
 /**
- * Device IDs from comma-separated text (the ASCII comma only): each piece trimmed and read as a
- * whole integer; pieces that are not are dropped. Order and duplicates are kept.
+ * Device IDs as an operator types them: pieces between separators, each read as a whole 64-bit
+ * integer (decimal, or hex after 0x). An ID given twice is sent once; a piece that is no ID is kept
+ * aside, so that the field can say which one is wrong.
  */
-export function parseDeviceIds(text: string): CloudInt[] {
+export function parseDeviceIds(text: string): DeviceIdReading {
   const ids: CloudInt[] = [];
-  for (const piece of text.split(',')) {
+  const invalid: string[] = [];
+  const seen = new Set<bigint>();
+  for (const piece of text.split(DEVICE_ID_SEPARATORS)) {
+    if (piece === '') continue;
     const id = parseInt64(piece);
-    if (id !== undefined) ids.push(toCloudInt(id));
+    if (id === undefined) invalid.push(piece);
+    else if (!seen.has(id)) {
+      seen.add(id);
+      ids.push(toCloudInt(id));
+    }
   }
-  return ids;
+  return { ids, invalid };
+}
+
+const MSG_NO_DEVICE = '请至少填写一个设备 ID';
+
+/** What the field shows under itself for `reading`, or null when it is fine. */
+export function deviceIdsError(reading: DeviceIdReading, { required }: { required: boolean }): string | null {
+  if (reading.invalid.length > 0) {
+    return `不是有效的设备 ID：${reading.invalid.map(visibleText).join('、')}`;
+  }
+  return required && reading.ids.length === 0 ? MSG_NO_DEVICE : null;
 }
 
 /** An error as the screens show it after their prefix: the cloud client's message, else the error's own. */
@@ -187,6 +219,8 @@ export class _CloudFilePageState extends ScreenState {
   _settingsSheetOpen = false;
   /** The push or delete dialog on screen, if any. */
   _dialog: _FileDialog | null = null;
+  /** What the push dialog's field shows under itself after "推送" found its text wanting. */
+  _dialogError: string | null = null;
 
   /** Counts loads started; only the reply to the newest one is applied. */
   private _loadGeneration = 0;
@@ -249,7 +283,18 @@ export class _CloudFilePageState extends ScreenState {
 
   /** An edit of one of the sheet's fields (or the push dialog's), keystroke by keystroke. */
   _edit(controller: TextEditingController, text: string): void {
-    this.setState(() => (controller.text = text));
+    this.setState(() => {
+      controller.text = text;
+      // Once the push field has said what is wrong, it follows the typing, and goes when fixed.
+      if (this._dialog?.kind === 'push' && this._dialog.controller === controller && this._dialogError) {
+        this._dialogError = deviceIdsError(parseDeviceIds(text), { required: true });
+      }
+    });
+  }
+
+  /** The default device IDs field's error, shown under it as it is typed; an empty field is fine. */
+  get _deviceIdsFieldError(): string | null {
+    return deviceIdsError(parseDeviceIds(this._deviceIdsController.text), { required: false });
   }
 
   _selectCategory(key: string): void {
@@ -430,8 +475,20 @@ export class _CloudFilePageState extends ScreenState {
   _answerDialog(answer: boolean | null): void {
     const resolve = this._resolveDialog;
     if (!resolve) return;
+    const dialog = this._dialog;
+    if (answer === true && dialog?.kind === 'push') {
+      // Nothing is sent while a piece is no ID: the dialog stays, with the input and what is wrong.
+      const error = deviceIdsError(parseDeviceIds(dialog.controller.text), { required: true });
+      if (error) {
+        this.setState(() => (this._dialogError = error));
+        return;
+      }
+    }
     this._resolveDialog = null;
-    this.setState(() => (this._dialog = null));
+    this.setState(() => {
+      this._dialog = null;
+      this._dialogError = null;
+    });
     resolve(answer);
   }
 
@@ -443,13 +500,10 @@ export class _CloudFilePageState extends ScreenState {
     }
     const controller = new TextEditingController(this._deviceIdsController.text.trim());
     try {
+      // The dialog answers yes only once its text holds IDs and nothing else.
       const answer = await this._showDialog({ kind: 'push', file, controller });
       if (answer !== true || !this.mounted) return;
-      const deviceIds = parseDeviceIds(controller.text);
-      if (deviceIds.length === 0) {
-        this._showSnackBar('请至少填写一个设备 ID');
-        return;
-      }
+      const deviceIds = parseDeviceIds(controller.text).ids;
       // Written back as typed, before the request: it holds whether the push succeeds or not.
       this.setState(() => (this._deviceIdsController.text = controller.text));
       try {

@@ -735,6 +735,7 @@ function hostForHint(): string {
 function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
   const inset = useKeyboardInset();
   const open = state._settingsSheetOpen;
+  const deviceIdsError = state._deviceIdsFieldError;
   const close = useCallback(() => state._closeSettingsSheet(), [state]);
   useBackToClose(open, close);
   return (
@@ -787,6 +788,10 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
           placeholder="多个设备用英文逗号分隔，例如 101,102"
           value={state._deviceIdsController.text}
           onChange={(e) => state._edit(state._deviceIdsController, e.target.value)}
+          error={deviceIdsError !== null}
+          helperText={deviceIdsError}
+          multiline
+          maxRows={4}
           fullWidth
         />
         <Button variant="contained" size="large" disableElevation fullWidth onClick={close}>
@@ -806,12 +811,17 @@ function FileDialogView({ state }: { state: _CloudFilePageState }): ReactNode {
     const { controller } = dialog;
     return (
       <QuestionDialog state={state} title={`推送 ${dialog.file.fileName}`} confirmLabel="推送">
+        {/* Multi-line, so a pasted list keeps its line breaks and the hint wraps instead of being cut. */}
         <TextField
           autoFocus
           label="设备 ID"
           placeholder="多个设备用英文逗号分隔，例如 101,102"
           value={controller.text}
           onChange={(e) => state._edit(controller, e.target.value)}
+          error={state._dialogError !== null}
+          helperText={state._dialogError}
+          multiline
+          maxRows={4}
           fullWidth
           margin="dense"
         />

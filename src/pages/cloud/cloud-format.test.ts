@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CloudUploadProgress } from '../../models/cloud-models';
 import {
   formatFileSize,
+  deviceIdsError,
   parseDeviceIds,
   typeText,
   uploadPercent,
@@ -50,21 +51,43 @@ describe('typeText', () => {
 
 describe('parseDeviceIds', () => {
   it.each([
-    { desc: 'plain list', input: '101,102', expect: [101, 102] },
-    { desc: 'spaces trimmed', input: ' 101 , 102 ', expect: [101, 102] },
-    { desc: 'bad and empty pieces dropped, duplicates kept', input: '101,,abc,101', expect: [101, 101] },
-    { desc: 'full-width comma is no separator', input: '101，102', expect: [] },
-    { desc: 'empty text', input: '', expect: [] },
-    { desc: 'signs, zero and hex', input: '-3,0,+7,0x1f', expect: [-3, 0, 7, 31] },
-    { desc: 'fraction and trailing letters', input: '1.5,12a,1e3', expect: [] },
+    { desc: 'plain list', input: '101,102', ids: [101, 102], invalid: [] },
+    { desc: 'spaces trimmed', input: ' 101 , 102 ', ids: [101, 102], invalid: [] },
+    { desc: 'empty pieces skipped, duplicates dropped', input: '101,,102,101', ids: [101, 102], invalid: [] },
+    { desc: 'a full-width comma', input: '101，102', ids: [101, 102], invalid: [] },
+    { desc: 'the ideographic comma', input: '101、102', ids: [101, 102], invalid: [] },
+    { desc: 'spaces alone', input: '101 102\u3000103', ids: [101, 102, 103], invalid: [] },
+    { desc: 'line breaks', input: '101\n102\r\n103\t104', ids: [101, 102, 103, 104], invalid: [] },
+    { desc: 'a mix', input: '101，102 103、,101', ids: [101, 102, 103], invalid: [] },
+    { desc: 'empty text', input: '', ids: [], invalid: [] },
+    { desc: 'separators only', input: ' ,，、\n', ids: [], invalid: [] },
+    { desc: 'signs, zero and hex', input: '-3,0,+7,0x1f', ids: [-3, 0, 7, 31], invalid: [] },
+    { desc: 'the same ID in hex and decimal', input: '16 0x10', ids: [16], invalid: [] },
+    { desc: 'pieces that are no ID', input: '101,10x2', ids: [101], invalid: ['10x2'] },
+    { desc: 'fraction and trailing letters', input: '1.5,12a,1e3', ids: [], invalid: ['1.5', '12a', '1e3'] },
     {
-      desc: '64-bit IDs exact, beyond 64 bits dropped',
+      desc: '64-bit IDs exact, beyond 64 bits refused',
       input: '9007199254740993,-9223372036854775808,9223372036854775808',
-      expect: [9007199254740993n, -9223372036854775808n],
+      ids: [9007199254740993n, -9223372036854775808n],
+      invalid: ['9223372036854775808'],
     },
-    { desc: 'largest exact number stays a number', input: '9007199254740991', expect: [9007199254740991] },
-  ])('$desc', ({ input, expect: want }) => {
-    expect(parseDeviceIds(input)).toEqual(want);
+    {
+      desc: 'largest exact number stays a number',
+      input: '9007199254740991',
+      ids: [9007199254740991],
+      invalid: [],
+    },
+  ])('$desc', ({ input, ids, invalid }) => {
+    expect(parseDeviceIds(input)).toEqual({ ids, invalid });
+  });
+
+  it.each([
+    { input: '101', required: true, expect: null },
+    { input: '', required: true, expect: '请至少填写一个设备 ID' },
+    { input: '', required: false, expect: null },
+    { input: '101,10x2 abc', required: false, expect: '不是有效的设备 ID：10x2、abc' },
+  ])('the field under $input (required: $required) says $expect', ({ input, required, expect: want }) => {
+    expect(deviceIdsError(parseDeviceIds(input), { required })).toBe(want);
   });
 });
 

@@ -197,7 +197,14 @@ describe('CloudFilePage', () => {
     fireEvent.change(field, { target: { value: '101,,abc,101' } });
     fireEvent.click(within(push).getByRole('button', { name: '推送' }));
     await flush();
-    expect(api.next('pushFile').args).toEqual([[101, 101], 1, 7]);
+    // A piece that is no ID keeps the dialog up and is named under the field.
+    expect(field).toHaveAccessibleDescription('不是有效的设备 ID：abc');
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(api.callsOf('pushFile')).toEqual([]);
+    fireEvent.change(field, { target: { value: '101，102\n101' } });
+    fireEvent.click(within(push).getByRole('button', { name: '推送' }));
+    await flush();
+    expect(api.next('pushFile').args).toEqual([[101, 102], 1, 7]);
 
     fireEvent.click(within(card('noname')).getByRole('button', { name: '删除文件' }));
     const del = screen.getByRole('dialog', { name: '删除文件' });
