@@ -9,9 +9,10 @@ import {
   CloudUploadResult,
 } from '../../models/cloud-models';
 import { FakeFilePicker } from '../../platform/file-picker-fake';
+import { MemoryStore } from '../../platform/key-value-store';
 import { CloudApiException, type CloudInt } from '../../services/cloud-api-service';
 import { FakeCloudApi } from './cloud-api-fake';
-import { _CloudFilePageState, categoryCount } from './cloud-file-page-state';
+import { _CloudFilePageState, categoryCount, readSavedSettings, SETTINGS_KEY } from './cloud-file-page-state';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -28,8 +29,9 @@ const listOf = (...files: CloudFileItem[]) =>
     diskNodes: [new CloudDiskNode({ serviceId: 'n1', serviceName: '华东' })],
   });
 
-function setup(props: { baseUrl?: string; defaultDeviceIds?: CloudInt[] } = {}) {
+function setup(props: { baseUrl?: string; defaultDeviceIds?: CloudInt[]; store?: MemoryStore } = {}) {
   const api = new FakeCloudApi();
+  const store = props.store ?? new MemoryStore();
   const picker = new FakeFilePicker();
   const messages: string[] = [];
   const records: Array<{ baseUrl: string; userId: CloudInt; close(): void }> = [];
@@ -41,6 +43,7 @@ function setup(props: { baseUrl?: string; defaultDeviceIds?: CloudInt[] } = {}) 
         new Promise<void>((resolve) => records.push({ baseUrl, userId, close: resolve })),
       createApi: api.create,
       pickFile: picker.pick,
+      store,
     },
   );
   let renders = 0;
@@ -58,7 +61,7 @@ function setup(props: { baseUrl?: string; defaultDeviceIds?: CloudInt[] } = {}) 
     api.next('fetchFiles').resolve(data);
     await load;
   };
-  return { state, api, picker, messages, records, type, loaded, renders: () => renders };
+  return { state, api, picker, messages, records, store, type, loaded, renders: () => renders };
 }
 
 /** The push dialog on screen; fails when there is none. */
@@ -175,6 +178,67 @@ describe('_CloudFilePageState: opening and settings', () => {
     await open;
     expect(api.calls).toEqual([]);
     expect(state._settingsSheetOpen).toBe(false);
+  });
+});
+
+describe('_CloudFilePageState: settings kept on this device', () => {
+  it('opens with the last settings used and loads at once; the sheet can forget them', async () => {
+    const first = setup({ baseUrl: 'console:8766', defaultDeviceIds: [5] });
+    expect(readSavedSettings(first.store)).toBeNull();
+    const sheet = first.state._openSettingsSheet();
+    first.type(' 7 ', 'cloud.lan:9000');
+    first.state._edit(first.state._deviceIdsController, '101，102');
+    first.state._closeSettingsSheet();
+    await flush();
+    first.api.next('fetchFiles').resolve(listOf());
+    await sheet;
+    expect(readSavedSettings(first.store)).toEqual({
+      baseUrl: 'cloud.lan:9000',
+      userId: ' 7 ',
+      deviceIds: '101，102',
+    });
+    first.state.unmount();
+
+    // The next visit: the opener proposes its own address, the stored one wins, and the list loads.
+    const second = setup({ baseUrl: 'console:8766', defaultDeviceIds: [5], store: first.store });
+    expect(second.state._baseUrlController.text).toBe('cloud.lan:9000');
+    expect(second.state._deviceIdsController.text).toBe('101，102');
+    expect(second.state._settingsSaved).toBe(true);
+    expect(second.api.next('fetchFiles')).toMatchObject({ baseUrl: 'http://cloud.lan:9000', args: [7] });
+    second.api.next('fetchFiles').resolve(listOf(file(1)));
+    await flush();
+
+    // A push writes its devices back, and they are kept too.
+    const push = second.state._pushFile(file(1));
+    second.state._edit(pushDialog(second.state).controller, '103');
+    second.state._answerDialog(true);
+    await flush();
+    second.api.next('pushFile').resolve();
+    await push;
+    expect(readSavedSettings(second.store)?.deviceIds).toBe('103');
+
+    second.state._forgetSettings();
+    expect(second.store.getItem(SETTINGS_KEY)).toBeNull();
+    expect(second.state._baseUrlController.text).toBe('console:8766');
+    expect(second.state._userIdController.text).toBe('');
+    expect(second.state._deviceIdsController.text).toBe('5');
+    // Closing the sheet without a user ID keeps nothing.
+    void second.state._openSettingsSheet();
+    second.state._closeSettingsSheet();
+    await flush();
+    expect(second.store.getItem(SETTINGS_KEY)).toBeNull();
+  });
+
+  it.each([
+    { desc: 'not JSON', stored: '{' },
+    { desc: 'a field of another type', stored: '{"baseUrl":"h","userId":7,"deviceIds":""}' },
+    { desc: 'not an object', stored: '"h"' },
+  ])('opens as new when what is stored is $desc', ({ stored }) => {
+    const store = new MemoryStore();
+    store.setItem(SETTINGS_KEY, stored);
+    const { state, api } = setup({ store });
+    expect(state._baseUrlController.text).toBe('h:8766');
+    expect(api.calls).toEqual([]);
   });
 });
 

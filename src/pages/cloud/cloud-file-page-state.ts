@@ -9,6 +9,7 @@ import {
   type CloudUploadProgress,
 } from '../../models/cloud-models';
 import { browserFilePicker, type FilePicker, type PickedFile } from '../../platform/file-picker';
+import { deviceStore, type KeyValueStore } from '../../platform/key-value-store';
 import { ScreenState } from '../../ui/screen-state';
 import { TextEditingController } from '../../ui/text-editing-controller';
 import { CloudApiException, CloudApiService, type CloudInt } from '../../services/cloud-api-service';
@@ -25,6 +26,31 @@ export interface CloudPlatform {
   createApi?: (baseUrl: string) => CloudApi;
   /** The platform's file picker by default. */
   pickFile?: FilePicker;
+  /** Where the file centre's settings are kept between visits; this device's storage by default. */
+  store?: KeyValueStore;
+}
+
+/** The file centre's three settings as typed. None is secret, so they may rest in plain storage. */
+export interface CloudSettings {
+  readonly baseUrl: string;
+  readonly userId: string;
+  readonly deviceIds: string;
+}
+
+export const SETTINGS_KEY = 'quorvel.cloud.settings';
+
+/** The settings last used on this device, or null; anything unreadable counts as none. */
+export function readSavedSettings(store: KeyValueStore): CloudSettings | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(store.getItem(SETTINGS_KEY) ?? 'null');
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { baseUrl, userId, deviceIds } = value as Record<string, unknown>;
+  if (typeof baseUrl !== 'string' || typeof userId !== 'string' || typeof deviceIds !== 'string') return null;
+  return { baseUrl, userId, deviceIds };
 }
 
 /** The client the cloud screens use unless the platform gives another. */
@@ -217,6 +243,8 @@ export class _CloudFilePageState extends ScreenState {
 
   /** The settings sheet is shown. */
   _settingsSheetOpen = false;
+  /** Settings are kept on this device (the sheet offers to forget them). */
+  _settingsSaved = false;
   /** The push or delete dialog on screen, if any. */
   _dialog: _FileDialog | null = null;
   /** What the push dialog's field shows under itself after "推送" found its text wanting. */
@@ -229,6 +257,7 @@ export class _CloudFilePageState extends ScreenState {
   private _resolveDialog: ((answer: boolean | null) => void) | null = null;
   private readonly _createApi: (baseUrl: string) => CloudApi;
   private readonly _pickFile: FilePicker;
+  private readonly _store: KeyValueStore;
 
   constructor(
     readonly props: CloudFilePageProps,
@@ -237,12 +266,17 @@ export class _CloudFilePageState extends ScreenState {
     super();
     this._createApi = _services.createApi ?? defaultCloudApi;
     this._pickFile = _services.pickFile ?? browserFilePicker();
+    this._store = _services.store ?? deviceStore();
   }
 
   override initState(): void {
-    this._baseUrlController = new TextEditingController(this.props.baseUrl);
-    this._userIdController = new TextEditingController();
-    this._deviceIdsController = new TextEditingController(this.props.defaultDeviceIds.map(String).join(','));
+    // The last settings used on this device win over the opener's proposals, so the operator's
+    // own server and user come back, and the list loads at once.
+    const saved = readSavedSettings(this._store);
+    this._baseUrlController = new TextEditingController(saved?.baseUrl ?? this.props.baseUrl);
+    this._userIdController = new TextEditingController(saved?.userId ?? '');
+    this._deviceIdsController = new TextEditingController(saved?.deviceIds ?? this._defaultDeviceIdsText);
+    this._settingsSaved = saved !== null;
     if (this._currentUserId === undefined) {
       this._loading = false;
       return;
@@ -257,6 +291,32 @@ export class _CloudFilePageState extends ScreenState {
     // Whatever waits on the sheet or a dialog finishes, and finds the screen gone.
     this._resolveSheet?.();
     this._resolveDialog?.(null);
+  }
+
+  private get _defaultDeviceIdsText(): string {
+    return this.props.defaultDeviceIds.map(String).join(',');
+  }
+
+  /** Keeps the settings as they are now for the next visit. */
+  private _saveSettings(): void {
+    const settings: CloudSettings = {
+      baseUrl: this._baseUrlController.text,
+      userId: this._userIdController.text,
+      deviceIds: this._deviceIdsController.text,
+    };
+    this._store.setItem(SETTINGS_KEY, JSON.stringify(settings));
+    this._settingsSaved = true;
+  }
+
+  /** The sheet's "清除已保存的设置": nothing stays on this device, and the fields start over. */
+  _forgetSettings(): void {
+    this._store.removeItem(SETTINGS_KEY);
+    this.setState(() => {
+      this._settingsSaved = false;
+      this._baseUrlController.text = this.props.baseUrl;
+      this._userIdController.text = '';
+      this._deviceIdsController.text = this._defaultDeviceIdsText;
+    });
   }
 
   /** The address as typed, trimmed, with "http://" put in front unless it names http or https. */
@@ -384,7 +444,11 @@ export class _CloudFilePageState extends ScreenState {
     if (!resolve) return;
     this._resolveSheet = null;
     this._sheetClosed = null;
-    this.setState(() => (this._settingsSheetOpen = false));
+    this.setState(() => {
+      this._settingsSheetOpen = false;
+      // Forgotten settings stay forgotten until the operator types a user ID again.
+      if (this._settingsSaved || this._userIdController.text.trim() !== '') this._saveSettings();
+    });
     resolve();
   }
 
@@ -505,7 +569,10 @@ export class _CloudFilePageState extends ScreenState {
       if (answer !== true || !this.mounted) return;
       const deviceIds = parseDeviceIds(controller.text).ids;
       // Written back as typed, before the request: it holds whether the push succeeds or not.
-      this.setState(() => (this._deviceIdsController.text = controller.text));
+      this.setState(() => {
+        this._deviceIdsController.text = controller.text;
+        if (this._settingsSaved) this._saveSettings();
+      });
       try {
         await this._cardApi().pushFile(deviceIds, file.id, userId);
         this._showSnackBar('推送成功');

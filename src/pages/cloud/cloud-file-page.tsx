@@ -747,7 +747,7 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
       disableSwipeToOpen
       slotProps={{
         paper: {
-          'aria-label': '设置',
+          'aria-labelledby': 'settings-sheet-title',
           sx: {
             borderTopLeftRadius: 24,
             borderTopRightRadius: 24,
@@ -767,6 +767,9 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
           aria-hidden
           sx={{ alignSelf: 'center', width: 36, height: 4, borderRadius: 2, bgcolor: 'grey.300', mb: 0.5 }}
         />
+        <Typography id="settings-sheet-title" variant="h6" component="h2">
+          云盘设置
+        </Typography>
         <TextField
           label="接口地址"
           placeholder={`http://${hostForHint()}:8766`}
@@ -797,6 +800,14 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
         <Button variant="contained" size="large" disableElevation fullWidth onClick={close}>
           保存
         </Button>
+        <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mt: -1 }}>
+          <Typography variant="body2" sx={{ flex: 1, color: 'text.secondary' }}>
+            {state._settingsSaved ? '设置已保存在此设备上' : '保存后，下次打开会自动填写'}
+          </Typography>
+          <Button size="small" disabled={!state._settingsSaved} onClick={() => state._forgetSettings()}>
+            清除已保存的设置
+          </Button>
+        </Stack>
       </Box>
     </SwipeableDrawer>
   );
