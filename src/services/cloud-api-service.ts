@@ -74,9 +74,18 @@ export interface CloudApiServiceOptions {
 
 export class CloudApiException extends Error {
   override readonly name = 'CloudApiException';
+  // Private, so that two exceptions with one message stay equal whatever reply they came from.
+  readonly #status: number | undefined;
 
-  constructor(message: string) {
+  /** `status`: the HTTP status of a reply outside 200..299 that the message came from. */
+  constructor(message: string, status?: number) {
     super(message);
+    this.#status = status;
+  }
+
+  /** The HTTP status of the failed reply, when the failure was one; screens explain it. */
+  get status(): number | undefined {
+    return this.#status;
   }
 
   /** The message alone: screens show it after their own prefix. */
@@ -95,8 +104,21 @@ function intText(value: CloudInt, name: string): string {
   throw new RangeError(`${name} must be a 64-bit integer (a safe integer or a bigint), got ${String(value)}`);
 }
 
+const failedStatus = (status: number): number | undefined =>
+  status < 200 || status > 299 ? status : undefined;
+
 function sizeText(bytes: number): string {
   return bytes % 1048576 === 0 ? `${bytes / 1048576} MiB` : `${bytes} 字节`;
+}
+
+const networkFailures = new WeakMap<object, string>();
+
+/**
+ * The host a request could not reach, when `error` is the HTTP client's own failure (refused,
+ * reset, unreachable): such errors pass through unchanged, and this lets a screen say what they mean.
+ */
+export function unreachableHost(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null ? networkFailures.get(error) : undefined;
 }
 
 /** Whether a reply is a redirect: its status, or in a browser the opaque stand-in for one. */
@@ -404,6 +426,9 @@ export class CloudApiService {
       if (timedOut) {
         throw new CloudApiException(`服务器 ${this._inactivityTimeoutMs / 1000} 秒无响应，请求已取消`);
       }
+      if (!(error instanceof CloudApiException) && typeof error === 'object' && error !== null) {
+        networkFailures.set(error, uri.host);
+      }
       throw error;
     } finally {
       clearTimeout(timer);
@@ -425,14 +450,14 @@ export class CloudApiService {
       const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(response.body);
       envelope = decodeJson(text);
     } catch {
-      throw new CloudApiException(MSG_UNPARSABLE);
+      throw new CloudApiException(MSG_UNPARSABLE, failedStatus(response.status));
     }
-    if (!isJsonObject(envelope)) throw new CloudApiException(MSG_UNPARSABLE);
+    if (!isJsonObject(envelope)) throw new CloudApiException(MSG_UNPARSABLE, failedStatus(response.status));
 
     const msg = ownField(envelope, 'msg');
     const hasMsg = msg !== undefined && msg !== null;
     if (response.status < 200 || response.status > 299) {
-      throw new CloudApiException(hasMsg ? asString(msg) : `请求失败(${response.status})`);
+      throw new CloudApiException(hasMsg ? asString(msg) : `请求失败(${response.status})`, response.status);
     }
     const code = ownField(envelope, 'code');
     if (code === undefined || code === null || asString(code) === '200') return envelope;

@@ -12,7 +12,12 @@ import { browserFilePicker, type FilePicker, type PickedFile } from '../../platf
 import { deviceStore, type KeyValueStore } from '../../platform/key-value-store';
 import { ScreenState } from '../../ui/screen-state';
 import { TextEditingController } from '../../ui/text-editing-controller';
-import { CloudApiException, CloudApiService, type CloudInt } from '../../services/cloud-api-service';
+import {
+  CloudApiException,
+  CloudApiService,
+  type CloudInt,
+  unreachableHost,
+} from '../../services/cloud-api-service';
 
 /** The operations of the cloud client that the cloud screens call. */
 export type CloudApi = Pick<
@@ -57,6 +62,7 @@ export function readSavedSettings(store: KeyValueStore): CloudSettings | null {
 export const defaultCloudApi = (baseUrl: string): CloudApi => new CloudApiService(baseUrl);
 
 const MSG_NO_ADDRESS = '请先填写接口地址';
+const MSG_UNPARSABLE = '服务返回了无法解析的数据';
 
 /**
  * A client for one action at `baseUrl`. An empty address names no server: it is refused with the
@@ -64,6 +70,8 @@ const MSG_NO_ADDRESS = '请先填写接口地址';
  */
 export function cloudApiAt(createApi: (baseUrl: string) => CloudApi, baseUrl: string): CloudApi {
   if (baseUrl.trim() === '') throw new CloudApiException(MSG_NO_ADDRESS);
+  // Refused here in the screens' words rather than as the URL parser's complaint.
+  if (!URL.canParse(baseUrl)) throw new CloudApiException(`接口地址无效：${baseUrl}`);
   return createApi(baseUrl);
 }
 
@@ -148,9 +156,44 @@ export function deviceIdsError(reading: DeviceIdReading, { required }: { require
   return required && reading.ids.length === 0 ? MSG_NO_DEVICE : null;
 }
 
-/** An error as the screens show it after their prefix: the cloud client's message, else the error's own. */
+const STATUS_MEANINGS: Record<number, string> = {
+  400: '请求有误',
+  401: '需要登录或授权',
+  403: '没有访问权限',
+  404: '接口地址可能有误，服务器上没有这个接口',
+  405: '接口地址可能有误，服务器不接受这种请求',
+  408: '服务器等待请求超时',
+  413: '上传的数据过大',
+  429: '请求过于频繁，请稍后重试',
+  500: '服务器内部错误',
+  502: '网关错误，服务暂时不可用',
+  503: '服务暂时不可用',
+  504: '网关超时，服务暂时不可用',
+};
+
+/** What an HTTP status means to the operator. */
+export function statusMeaning(status: number): string {
+  const known = STATUS_MEANINGS[status];
+  if (known) return known;
+  if (status >= 500) return '服务器出错';
+  if (status >= 400) return '请求被拒绝';
+  return '服务返回了意外的状态';
+}
+
+/**
+ * An error as the screens show it after their prefix. The cloud API's own messages stand as they
+ * are; a server that could not be reached, and a reply that is no API answer at all (an error page,
+ * a wrong path), are said in words, with the status and what it means.
+ */
 export function errorText(error: unknown): string {
-  if (error instanceof CloudApiException) return error.message;
+  const host = unreachableHost(error);
+  if (host !== undefined) return `无法连接到服务器 ${host}，请检查网络和接口地址`;
+  if (error instanceof CloudApiException) {
+    const status = error.status;
+    const generic = error.message === MSG_UNPARSABLE || error.message === `请求失败(${status})`;
+    if (status !== undefined && generic) return `服务器返回 ${status}：${statusMeaning(status)}`;
+    return error.message;
+  }
   if (error instanceof Error) return error.message || String(error);
   return String(error);
 }
@@ -350,6 +393,21 @@ export class _CloudFilePageState extends ScreenState {
         this._dialogError = deviceIdsError(parseDeviceIds(text), { required: true });
       }
     });
+  }
+
+  /** What the user ID field says under itself: why there is no user ID, or null when there is one. */
+  get _userIdFieldError(): string | null {
+    if (this._currentUserId !== undefined) return null;
+    return this._userIdController.text.trim() === '' ? '请填写用户 ID' : '用户 ID 须为整数，例如 988';
+  }
+
+  /** The content asks for a user ID instead of showing a disk that only looks empty. */
+  get _askingForUserId(): boolean {
+    return (
+      !this._loading &&
+      this._currentUserId === undefined &&
+      (this._error === null || this._error === MSG_NO_USER)
+    );
   }
 
   /** The default device IDs field's error, shown under it as it is typed; an empty field is fine. */

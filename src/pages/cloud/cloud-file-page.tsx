@@ -11,6 +11,7 @@ import FolderOpenOutlinedIcon from '@mui/icons-material/FolderOpenOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import SendIcon from '@mui/icons-material/Send';
 import TuneIcon from '@mui/icons-material/Tune';
 import {
@@ -211,7 +212,10 @@ function FileCentreScreen({
 }
 
 type ListRow =
-  | { readonly key: string; readonly kind: 'header' | 'filters' | 'loading' | 'error' | 'empty' }
+  | {
+      readonly key: string;
+      readonly kind: 'header' | 'filters' | 'loading' | 'no-user' | 'error' | 'empty';
+    }
   | { readonly key: string; readonly kind: 'file'; readonly file: CloudFileItem };
 
 /** The list's rows top to bottom: header card, filters, then the content's one state or its cards. */
@@ -221,6 +225,7 @@ function rowsOf(state: _CloudFilePageState): ListRow[] {
     { key: 'filters', kind: 'filters' },
   ];
   if (state._loading) rows.push({ key: 'loading', kind: 'loading' });
+  else if (state._askingForUserId) rows.push({ key: 'no-user', kind: 'no-user' });
   else if (state._error !== null) rows.push({ key: 'error', kind: 'error' });
   else if (state._visibleFiles.length === 0) rows.push({ key: 'empty', kind: 'empty' });
   else {
@@ -240,6 +245,7 @@ const ESTIMATED_HEIGHT: Record<ListRow['kind'], number> = {
   header: 280,
   filters: 48,
   loading: 200,
+  'no-user': 300,
   error: 260,
   empty: 260,
   file: 196,
@@ -249,6 +255,7 @@ const GAP_BELOW: Record<ListRow['kind'], number> = {
   header: 16,
   filters: 16,
   loading: 0,
+  'no-user': 0,
   error: 0,
   empty: 0,
   file: 12,
@@ -373,13 +380,25 @@ const RowContent = memo(function RowContent({
           <CircularProgress aria-label="正在加载" />
         </Box>
       );
+    case 'no-user':
+      return (
+        <_InlineState
+          icon={PersonOutlineIcon}
+          message="请先填写 user_id"
+          detail={`${state._userIdFieldError ?? ''}，填写后即可查看云盘文件。`}
+          actionLabel="去设置"
+          onAction={() => void state._openSettingsSheet()}
+        />
+      );
     case 'error':
       return (
         <_InlineState
           icon={CloudOffOutlinedIcon}
           message={state._error ?? ''}
-          actionLabel="去设置"
-          onAction={() => void state._openSettingsSheet()}
+          actionLabel="重试"
+          onAction={() => void refresh.refresh(load)}
+          secondaryLabel="去设置"
+          onSecondary={() => void state._openSettingsSheet()}
         />
       );
     case 'empty':
@@ -407,7 +426,15 @@ const whiteSoft = 'rgba(255, 255, 255, 0.7)';
 function HeaderCard({ state, onRefresh }: { state: _CloudFilePageState; onRefresh: () => void }): ReactNode {
   const address = state._normalizedBaseUrl;
   const user = state._userIdController.text.trim();
-  const nodes = state._listData?.diskNodes ?? [];
+  // Nodes are shown only beside the list they came with: not beside an error, nor before a user is set.
+  const shown = state._listData !== null && state._error === null;
+  const nodes = shown ? (state._listData?.diskNodes ?? []) : [];
+  const noNodes =
+    state._error !== null
+      ? '加载失败，暂无节点信息'
+      : state._askingForUserId
+        ? '填写用户 ID 后显示'
+        : '暂无在线节点';
   return (
     <Box
       component="section"
@@ -451,7 +478,7 @@ function HeaderCard({ state, onRefresh }: { state: _CloudFilePageState; onRefres
         在线云盘节点
       </Typography>
       {nodes.length === 0 ? (
-        <Typography sx={{ mt: 1, color: whiteSoft }}>暂无在线节点</Typography>
+        <Typography sx={{ mt: 1, color: whiteSoft }}>{noNodes}</Typography>
       ) : (
         <Box sx={{ mt: 1, display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
           {nodes.map((node, i) => (
@@ -522,13 +549,19 @@ function FilterSection({ state }: { state: _CloudFilePageState }): ReactNode {
 function _InlineState({
   icon: Icon,
   message,
+  detail,
   actionLabel,
   onAction,
+  secondaryLabel,
+  onSecondary,
 }: {
   icon: typeof AndroidIcon;
   message: string;
+  detail?: string;
   actionLabel: string;
   onAction: () => void;
+  secondaryLabel?: string;
+  onSecondary?: () => void;
 }): ReactNode {
   return (
     <Card
@@ -548,9 +581,21 @@ function _InlineState({
       <Typography sx={{ color: 'text.secondary', lineHeight: 1.5, wordBreak: 'break-word' }}>
         {message}
       </Typography>
-      <Button variant="contained" disableElevation onClick={onAction}>
-        {actionLabel}
-      </Button>
+      {detail ? (
+        <Typography variant="body2" sx={{ color: 'text.secondary', mt: -1 }}>
+          {detail}
+        </Typography>
+      ) : null}
+      <Stack direction="row" sx={{ gap: 1.5, flexWrap: 'wrap', justifyContent: 'center' }}>
+        <Button variant="contained" disableElevation onClick={onAction}>
+          {actionLabel}
+        </Button>
+        {secondaryLabel && onSecondary ? (
+          <Button variant="outlined" onClick={onSecondary}>
+            {secondaryLabel}
+          </Button>
+        ) : null}
+      </Stack>
     </Card>
   );
 }
@@ -736,6 +781,7 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
   const inset = useKeyboardInset();
   const open = state._settingsSheetOpen;
   const deviceIdsError = state._deviceIdsFieldError;
+  const userIdError = state._userIdFieldError;
   const close = useCallback(() => state._closeSettingsSheet(), [state]);
   useBackToClose(open, close);
   return (
@@ -783,6 +829,8 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
           placeholder="例如 988"
           value={state._userIdController.text}
           onChange={(e) => state._edit(state._userIdController, e.target.value)}
+          error={userIdError !== null && state._userIdController.text.trim() !== ''}
+          helperText={userIdError ?? ' '}
           slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           fullWidth
         />

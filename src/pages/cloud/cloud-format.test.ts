@@ -1,7 +1,14 @@
-// The file centre's pure helpers: size and type texts, device-ID lists, the overlay's percentage.
+// The file centre's pure helpers: size and type texts, device-ID lists, the overlay's percentage,
+// the words for failures.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { CloudUploadProgress } from '../../models/cloud-models';
+import { CloudApiException, CloudApiService } from '../../services/cloud-api-service';
 import {
+  cloudApiAt,
+  errorText,
+  type CloudApi,
   formatFileSize,
   deviceIdsError,
   parseDeviceIds,
@@ -108,5 +115,60 @@ describe('the upload overlay line', () => {
 
   it('rounds every tie away from zero', () => {
     expect([0.005, 0.015, 0.995].map((p) => uploadPercent(report(p, 0, 0)))).toEqual([1, 2, 100]);
+  });
+});
+
+describe('errorText', () => {
+  it('says in words that a server could not be reached, naming its host', async () => {
+    // A port that was just free: nothing listens there.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    const error = await new CloudApiService(`http://127.0.0.1:${port}`)
+      .fetchFiles(7)
+      .catch((e: unknown) => e);
+    // The client's own error passes through unchanged; the screens say what it means.
+    expect(error).toBeInstanceOf(TypeError);
+    expect(errorText(error)).toBe(`无法连接到服务器 127.0.0.1:${port}，请检查网络和接口地址`);
+  });
+
+  it.each([
+    {
+      desc: 'an error page',
+      error: new CloudApiException('服务返回了无法解析的数据', 404),
+      expect: '服务器返回 404：接口地址可能有误，服务器上没有这个接口',
+    },
+    {
+      desc: 'a JSON reply without msg',
+      error: new CloudApiException('请求失败(502)', 502),
+      expect: '服务器返回 502：网关错误，服务暂时不可用',
+    },
+    {
+      desc: 'an unlisted 5xx',
+      error: new CloudApiException('请求失败(599)', 599),
+      expect: '服务器返回 599：服务器出错',
+    },
+    { desc: "the API's own msg", error: new CloudApiException('磁盘已满', 500), expect: '磁盘已满' },
+    {
+      desc: 'an unreadable 2xx reply',
+      error: new CloudApiException('服务返回了无法解析的数据'),
+      expect: '服务返回了无法解析的数据',
+    },
+    {
+      desc: 'a timeout',
+      error: new CloudApiException('服务器 60 秒无响应，请求已取消'),
+      expect: '服务器 60 秒无响应，请求已取消',
+    },
+    { desc: 'another error', error: new Error('NotReadableError'), expect: 'NotReadableError' },
+  ])('$desc reads "$expect"', ({ error, expect: want }) => {
+    expect(errorText(error)).toBe(want);
+  });
+
+  it.each([
+    { address: '', expect: '请先填写接口地址' },
+    { address: 'http://a b', expect: '接口地址无效：http://a b' },
+  ])('refuses the address "$address" with "$expect"', ({ address, expect: want }) => {
+    expect(() => cloudApiAt(() => ({}) as CloudApi, address)).toThrow(new CloudApiException(want));
   });
 });

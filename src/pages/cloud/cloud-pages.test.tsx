@@ -94,8 +94,11 @@ describe('CloudFilePage', () => {
   it('opens empty, then draws the header, the filters and one card per file', async () => {
     const { api } = setup();
     expect(screen.getByText('用户 未设置')).toBeVisible();
-    expect(screen.getByText('暂无在线节点')).toBeVisible();
-    expect(screen.getByText('当前分类下还没有文件，点击右下角开始上传。')).toBeVisible();
+    // No user yet: the screen asks for one instead of showing a disk that only looks empty.
+    expect(screen.getByText('填写用户 ID 后显示')).toBeVisible();
+    expect(screen.getByText('请先填写 user_id')).toBeVisible();
+    expect(screen.getByText('请填写用户 ID，填写后即可查看云盘文件。')).toBeVisible();
+    expect(screen.queryByText('当前分类下还没有文件，点击右下角开始上传。')).toBeNull();
     expect(api.calls).toEqual([]);
 
     await signIn(api);
@@ -130,7 +133,7 @@ describe('CloudFilePage', () => {
     expect(api.callsOf('fetchFiles')).toHaveLength(1);
   });
 
-  it('shows a failed load with "去设置", which opens the sheet', async () => {
+  it('shows a failed load with "重试" and "去设置", without the nodes of the last load', async () => {
     const { api } = setup();
     await signIn(api);
     fireEvent.click(screen.getByRole('button', { name: '刷新' }));
@@ -138,10 +141,15 @@ describe('CloudFilePage', () => {
     act(() => api.next('fetchFiles').reject(new Error('connect ECONNREFUSED')));
     await flush();
     expect(screen.getByText('connect ECONNREFUSED')).toBeVisible();
-    // The header keeps the last counts.
-    expect(
-      within(screen.getByRole('region', { name: '云盘文件中心' })).getByText('全部').nextSibling,
-    ).toHaveTextContent('40');
+    // The header keeps the last counts, but no nodes beside an error.
+    const header = screen.getByRole('region', { name: '云盘文件中心' });
+    expect(within(header).getByText('全部').nextSibling).toHaveTextContent('40');
+    expect(within(header).queryByText('华东存储节点 (disk-node-01)')).toBeNull();
+    expect(within(header).getByText('加载失败，暂无节点信息')).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await flush();
+    act(() => api.next('fetchFiles').reject(new Error('connect ECONNREFUSED')));
+    await flush();
     fireEvent.click(screen.getByRole('button', { name: '去设置' }));
     expect(screen.getByLabelText('接口地址')).toHaveValue('h:8766');
     expect(screen.getByLabelText('默认推送设备 ID')).toHaveValue('101');
