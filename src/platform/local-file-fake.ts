@@ -38,6 +38,11 @@ export class FakeLocalFile implements LocalFile {
     return this._bytes.slice(offset, offset + length);
   }
 
+  /** Recorded and failed like a read. */
+  async slice(offset: number, length: number): Promise<Blob> {
+    return new Blob([(await this.read(offset, length)) as Uint8Array<ArrayBuffer>]);
+  }
+
   async close(): Promise<void> {
     this.closeCount++;
   }

@@ -10,6 +10,11 @@ export interface LocalFile {
   length(): Promise<number>;
   /** Up to `length` bytes from `offset`; shorter only at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * The same range as a `Blob` that refers to the file rather than holding its bytes: sending it
+   * reads the file as it goes, without a copy in JS memory.
+   */
+  slice(offset: number, length: number): Promise<Blob>;
   /** Releases the file; safe to call more than once. */
   close(): Promise<void>;
 }
@@ -51,8 +56,13 @@ class BlobLocalFile implements LocalFile {
   async read(offset: number, length: number): Promise<Uint8Array> {
     checkRange(offset, length);
     if (this._closed) throw closedError();
-    const slice = this._blob.slice(offset, Math.min(offset + length, this._blob.size));
-    return new Uint8Array(await slice.arrayBuffer());
+    return new Uint8Array(await (await this.slice(offset, length)).arrayBuffer());
+  }
+
+  async slice(offset: number, length: number): Promise<Blob> {
+    checkRange(offset, length);
+    if (this._closed) throw closedError();
+    return this._blob.slice(offset, Math.min(offset + length, this._blob.size));
   }
 
   async close(): Promise<void> {
@@ -67,6 +77,7 @@ type NodeFileHandle = Awaited<ReturnType<NodeFs['open']>>;
 
 // A variable specifier with @vite-ignore keeps the bundler from resolving or inlining it.
 const NODE_FS: string = 'node:fs/promises';
+const NODE_FS_SYNC: string = 'node:fs';
 
 async function nodeFs(): Promise<NodeFs> {
   try {
@@ -78,8 +89,12 @@ async function nodeFs(): Promise<NodeFs> {
 
 class NodeLocalFile implements LocalFile {
   private _closing: Promise<void> | undefined;
+  private _blob: Promise<Blob> | undefined;
 
-  constructor(private readonly _handle: NodeFileHandle) {
+  constructor(
+    private readonly _handle: NodeFileHandle,
+    private readonly _path: string,
+  ) {
     openFiles++;
   }
 
@@ -102,6 +117,19 @@ class NodeLocalFile implements LocalFile {
     return filled === length ? buffer : buffer.subarray(0, filled);
   }
 
+  async slice(offset: number, length: number): Promise<Blob> {
+    checkRange(offset, length);
+    if (this._closing) throw closedError();
+    // Node's file-backed Blob: its slices read the file on disk as they are streamed.
+    const blob = await (this._blob ??= this._openBlob());
+    return blob.slice(offset, Math.min(offset + length, blob.size));
+  }
+
+  private async _openBlob(): Promise<Blob> {
+    const fs = (await import(/* @vite-ignore */ NODE_FS_SYNC)) as typeof import('node:fs');
+    return fs.openAsBlob(this._path);
+  }
+
   close(): Promise<void> {
     this._closing ??= this._handle.close().finally(() => {
       openFiles--;
@@ -113,7 +141,7 @@ class NodeLocalFile implements LocalFile {
 /** Opens a path through Node's file system; fails with the file system's own error. */
 export async function openLocalPath(path: string): Promise<LocalFile> {
   const fs = await nodeFs();
-  return new NodeLocalFile(await fs.open(path, 'r'));
+  return new NodeLocalFile(await fs.open(path, 'r'), path);
 }
 
 /** Opens a picked `File`/`Blob`. */

@@ -451,6 +451,37 @@ describe('_CloudFilePageState: upload', () => {
     expect(state._uploadProgress).toBe(report);
   });
 
+  it('follows the body of a chunk as it goes out, until the next report', async () => {
+    const { state, picker, api, loaded } = setup();
+    await loaded();
+    const upload = state._pickAndUploadFile();
+    picker.choose(picked);
+    await flush();
+    const call = api.next('uploadFile');
+    call.args[2](progress(0.25, 1, 4, '已获取断点续传进度'));
+    call.args[4]?.onSending?.({ chunkIndex: 1, sentBytes: 600, totalBytes: 1200 });
+    expect(state._uploadSending).toEqual({ chunkIndex: 1, sentBytes: 600, totalBytes: 1200 });
+    call.args[2](progress(0.5, 2, 4, '正在上传第 2/4 片'));
+    expect(state._uploadSending).toBeNull();
+    call.reject(new Error('x'));
+    await upload;
+  });
+
+  it('says "文件已存在，跳过上传" last when the server held the file already', async () => {
+    const { state, picker, api, messages, loaded } = setup();
+    await loaded();
+    const upload = state._pickAndUploadFile();
+    picker.choose(picked);
+    await flush();
+    const call = api.next('uploadFile');
+    call.args[2](progress(1, 1, 1, '文件已存在，跳过上传'));
+    call.resolve(new CloudUploadResult({ file: file(5) }));
+    await flush();
+    expect(messages).toEqual(['文件已存在，跳过上传']);
+    api.next('fetchFiles').resolve(listOf(file(5)));
+    await upload;
+  });
+
   it('says "上传状态已同步" when the upload ends without a file, and still reloads', async () => {
     const { state, picker, api, messages, loaded } = setup();
     await loaded();

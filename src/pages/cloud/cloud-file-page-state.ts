@@ -15,6 +15,7 @@ import { TextEditingController } from '../../ui/text-editing-controller';
 import {
   CloudApiException,
   CloudApiService,
+  type CloudChunkSending,
   type CloudInt,
   unreachableHost,
 } from '../../services/cloud-api-service';
@@ -63,6 +64,7 @@ export const defaultCloudApi = (baseUrl: string): CloudApi => new CloudApiServic
 
 const MSG_NO_ADDRESS = '请先填写接口地址';
 const MSG_UNPARSABLE = '服务返回了无法解析的数据';
+const MSG_SKIP_EXISTING = '文件已存在，跳过上传';
 
 /**
  * A client for one action at `baseUrl`. An empty address names no server: it is refused with the
@@ -198,16 +200,35 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-/** The overlay's percentage: progress × 100, held to 0..100, rounded half away from zero. */
-export function uploadPercent(progress: CloudUploadProgress | null): number {
-  const value = (progress?.progress ?? 0) * 100;
-  if (!(value > 0)) return 0; // NaN too
-  return Math.round(Math.min(100, value));
+/**
+ * How much of the file the server holds, 0..1. While a chunk's body goes out, the part of it
+ * already sent counts too, so the bar moves within a chunk and not only between chunks.
+ */
+export function uploadFraction(
+  progress: CloudUploadProgress | null,
+  sending: CloudChunkSending | null = null,
+): number {
+  let fraction = progress?.progress ?? 0;
+  if (progress && sending && sending.totalBytes > 0 && progress.totalChunks > 0) {
+    fraction += Math.min(1, sending.sentBytes / sending.totalBytes) / progress.totalChunks;
+  }
+  return fraction > 0 ? Math.min(1, fraction) : 0; // NaN too
+}
+
+/** The overlay's percentage: the fraction × 100, held to 0..100, rounded half away from zero. */
+export function uploadPercent(
+  progress: CloudUploadProgress | null,
+  sending: CloudChunkSending | null = null,
+): number {
+  return Math.round(uploadFraction(progress, sending) * 100);
 }
 
 /** The overlay's summary line, all zero before the first report. */
-export function uploadSummary(progress: CloudUploadProgress | null): string {
-  return `已完成 ${uploadPercent(progress)}% · ${progress?.uploadedChunks ?? 0}/${progress?.totalChunks ?? 0} 片`;
+export function uploadSummary(
+  progress: CloudUploadProgress | null,
+  sending: CloudChunkSending | null = null,
+): string {
+  return `已完成 ${uploadPercent(progress, sending)}% · ${progress?.uploadedChunks ?? 0}/${progress?.totalChunks ?? 0} 片`;
 }
 
 export const CATEGORIES = [
@@ -282,6 +303,8 @@ export class _CloudFilePageState extends ScreenState {
   /** The address and user `_listData` was loaded for. */
   _listSource: ListSource | null = null;
   _uploadProgress: CloudUploadProgress | null = null;
+  /** The chunk whose body is going out, since the last report. */
+  _uploadSending: CloudChunkSending | null = null;
   _uploadFileName = '';
 
   /** The settings sheet is shown. */
@@ -351,7 +374,7 @@ export class _CloudFilePageState extends ScreenState {
     this._settingsSaved = true;
   }
 
-  /** The sheet's "清除已保存的设置": nothing stays on this device, and the fields start over. */
+  /** The sheet's "清除记住的设置": nothing stays on this device, and the fields start over. */
   _forgetSettings(): void {
     this._store.removeItem(SETTINGS_KEY);
     this.setState(() => {
@@ -559,19 +582,31 @@ export class _CloudFilePageState extends ScreenState {
       this._uploading = true;
       this._uploadFileName = name;
       this._uploadProgress = null;
+      this._uploadSending = null;
     });
     try {
       const result = await this._api.uploadFile(
         name,
         path,
         (progress) => {
-          if (this.mounted) this.setState(() => (this._uploadProgress = progress));
+          if (!this.mounted) return;
+          this.setState(() => {
+            this._uploadProgress = progress;
+            this._uploadSending = null;
+          });
         },
         userId,
+        {
+          onSending: (sending) => {
+            if (this.mounted && this._uploading) this.setState(() => (this._uploadSending = sending));
+          },
+        },
       );
       if (!this.mounted) return;
+      // Said last when nothing had to be sent, so the operator knows the file was there already.
+      const skipped = this._uploadProgress?.message === MSG_SKIP_EXISTING;
       this.setState(() => (this._uploading = false));
-      this._showSnackBar(result.file ? '文件上传完成' : '上传状态已同步');
+      this._showSnackBar(skipped ? MSG_SKIP_EXISTING : result.file ? '文件上传完成' : '上传状态已同步');
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => (this._uploading = false));

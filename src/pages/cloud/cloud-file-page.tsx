@@ -61,6 +61,7 @@ import {
   categoryCount,
   formatFileSize,
   typeText,
+  uploadFraction,
   uploadSummary,
   type CloudFilePageProps,
 } from './cloud-file-page-state';
@@ -691,7 +692,7 @@ function _FileCard({
 
 function UploadOverlay({ state }: { state: _CloudFilePageState }): ReactNode {
   const progress = state._uploadProgress;
-  const fraction = Math.min(1, Math.max(0, progress?.progress ?? 0)) || 0;
+  const fraction = uploadFraction(progress, state._uploadSending);
   return (
     <Box
       role="dialog"
@@ -743,7 +744,7 @@ function UploadOverlay({ state }: { state: _CloudFilePageState }): ReactNode {
           {progress?.message ?? '正在准备文件...'}
         </Typography>
         <Typography variant="body2" sx={{ mt: 0.5, color: 'text.secondary' }}>
-          {uploadSummary(progress)}
+          {uploadSummary(progress, state._uploadSending)}
         </Typography>
       </Card>
     </Box>
@@ -845,17 +846,18 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
           maxRows={4}
           fullWidth
         />
+        {/* 保存 stays the last control: the keyboard's inset is measured below it. */}
+        <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mt: -1.5 }}>
+          <Typography variant="body2" sx={{ flex: 1, color: 'text.secondary' }}>
+            {state._settingsSaved ? '已记住在此设备上，下次打开自动填写' : '保存后会记住在此设备上'}
+          </Typography>
+          <Button size="small" disabled={!state._settingsSaved} onClick={() => state._forgetSettings()}>
+            清除记住的设置
+          </Button>
+        </Stack>
         <Button variant="contained" size="large" disableElevation fullWidth onClick={close}>
           保存
         </Button>
-        <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mt: -1 }}>
-          <Typography variant="body2" sx={{ flex: 1, color: 'text.secondary' }}>
-            {state._settingsSaved ? '设置已保存在此设备上' : '保存后，下次打开会自动填写'}
-          </Typography>
-          <Button size="small" disabled={!state._settingsSaved} onClick={() => state._forgetSettings()}>
-            清除已保存的设置
-          </Button>
-        </Stack>
       </Box>
     </SwipeableDrawer>
   );

@@ -113,6 +113,15 @@ describe('the upload overlay line', () => {
     expect(uploadSummary(input)).toBe(want);
   });
 
+  it('moves within a chunk as its body goes out', () => {
+    const sending = (sentBytes: number) => ({ chunkIndex: 1, sentBytes, totalBytes: 1000 });
+    expect(uploadSummary(report(0.25, 1, 4), sending(500))).toBe('已完成 38% · 1/4 片');
+    expect(uploadSummary(report(0.25, 1, 4), sending(1000))).toBe('已完成 50% · 1/4 片');
+    // Before the first report there is nothing to add to.
+    expect(uploadSummary(null, sending(500))).toBe('已完成 0% · 0/0 片');
+    expect(uploadSummary(report(1, 4, 4), sending(1000))).toBe('已完成 100% · 4/4 片');
+  });
+
   it('rounds every tie away from zero', () => {
     expect([0.005, 0.015, 0.995].map((p) => uploadPercent(report(p, 0, 0)))).toEqual([1, 2, 100]);
   });
