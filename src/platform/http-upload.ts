@@ -2,11 +2,13 @@
 // cannot: it reports nothing until the reply's headers, so a large body over a slow uplink looks
 // like a server that does not answer. The browser's XMLHttpRequest reports upload progress; under
 // Node the body is written to node:http piece by piece. Either way the file part goes as the Blob
-// it is given (a slice of the picked File, or of a file on disk): its bytes are never copied
-// through JS memory.
+// it is given (a slice of the picked File, or of a file on disk, read from there): its bytes are
+// never gathered into a buffer of their own in JS memory.
 //
 // The Node modules are imported only when a request is made under Node, through specifiers the
 // bundler leaves alone, so nothing of Node reaches the browser bundle.
+
+import { fileRangeOf } from './local-file';
 
 export interface UploadRequest {
   readonly url: URL;
@@ -111,6 +113,18 @@ type NodeHttp = typeof import('node:http');
 // Variable specifiers with @vite-ignore keep the bundler from resolving or inlining them.
 const NODE_HTTP: string = 'node:http';
 const NODE_HTTPS: string = 'node:https';
+const NODE_FS: string = 'node:fs';
+
+const nodeModules = new Map<string, Promise<unknown>>();
+/** A Node module, imported once. */
+function nodeModule<T>(specifier: string): Promise<T> {
+  let loaded = nodeModules.get(specifier);
+  if (!loaded) {
+    loaded = import(/* @vite-ignore */ specifier);
+    nodeModules.set(specifier, loaded);
+  }
+  return loaded as Promise<T>;
+}
 
 /** The body of a multipart request as the browsers and undici write it: framing text around the parts. */
 export interface MultipartBody {
@@ -219,6 +233,23 @@ export const nodeUpload: UploadTransport = async (request) => {
 };
 
 const WRITE_PIECE = 64 * 1024;
+const MAX_QUEUED = 1024 * 1024;
+const READ_PIECE = 1024 * 1024;
+
+/**
+ * A Blob part's bytes. A slice of a file on disk is read from there in large pieces: Node streams a
+ * file-backed Blob 64 KiB at a time, which costs several milliseconds per MiB.
+ */
+async function pieceBytes(piece: Blob): Promise<AsyncIterable<Uint8Array>> {
+  const range = fileRangeOf(piece);
+  if (!range || range.end <= range.start) return piece.stream() as unknown as AsyncIterable<Uint8Array>;
+  const fs = await nodeModule<typeof import('node:fs')>(NODE_FS);
+  return fs.createReadStream(range.path, {
+    start: range.start,
+    end: range.end - 1,
+    highWaterMark: READ_PIECE,
+  });
+}
 
 /** Writes the pieces, waiting for the socket whenever it has enough; `onSent` as each piece goes out. */
 async function writeBody(
@@ -227,46 +258,39 @@ async function writeBody(
   onSent: (sent: number) => void,
 ): Promise<void> {
   let sent = 0;
-  const write = async (bytes: Uint8Array): Promise<void> => {
+  const drained = () =>
+    new Promise<void>((resolve) => {
+      const done = (): void => {
+        req.off('drain', done);
+        req.off('close', done);
+        resolve();
+      };
+      req.on('drain', done);
+      req.on('close', done);
+    });
+  /** Queues `bytes`; false when enough is queued that the caller should wait for the socket. */
+  const write = (bytes: Uint8Array): boolean => {
     if (req.destroyed) throw new Error('request closed');
     const ok = req.write(bytes, (error) => {
       if (error) return;
       sent += bytes.length;
       onSent(sent);
     });
-    if (!ok) {
-      await new Promise<void>((resolve) => {
-        const done = (): void => {
-          req.off('drain', done);
-          req.off('close', done);
-          resolve();
-        };
-        req.on('drain', done);
-        req.on('close', done);
-      });
-    }
+    // Node asks for a pause past 16 KiB; waiting that often would cost more than the sending. A
+    // few pieces queued keep the socket busy and the memory bounded.
+    return ok || req.writableLength < MAX_QUEUED;
   };
   for (const piece of body.pieces) {
     if (!(piece instanceof Blob)) {
-      await write(piece);
+      if (!write(piece)) await drained();
       continue;
     }
-    const reader = piece.stream().getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        // In pieces of a size the socket takes at once, so that progress is reported as it goes.
-        for (let at = 0; at < value.length; at += WRITE_PIECE) {
-          await write(value.subarray(at, at + WRITE_PIECE));
-        }
+    // Leaving the loop early (the request gone, the file unreadable) closes the file's stream.
+    for await (const value of await pieceBytes(piece)) {
+      // In pieces of a size the socket takes at once, so that progress is reported as it goes.
+      for (let at = 0; at < value.length; at += WRITE_PIECE) {
+        if (!write(value.subarray(at, at + WRITE_PIECE))) await drained();
       }
-    } catch (error) {
-      // The request went away (or the file could not be read): the file's stream is let go too.
-      await reader.cancel().catch(() => undefined);
-      throw error;
-    } finally {
-      reader.releaseLock();
     }
   }
   if (!req.destroyed) req.end();

@@ -1,7 +1,7 @@
 // An in-memory stand-in for the local-file port, for tests: it records reads and closes and can
 // be told to fail a read.
 
-import type { LocalFile, LocalFileOpener, LocalFileSource } from './local-file';
+import type { LocalFile, LocalFileOpener, LocalFileSource, SliceAs } from './local-file';
 
 export interface FailRead {
   offset: number;
@@ -39,8 +39,9 @@ export class FakeLocalFile implements LocalFile {
   }
 
   /** Recorded and failed like a read. */
-  async slice(offset: number, length: number): Promise<Blob> {
-    return new Blob([(await this.read(offset, length)) as Uint8Array<ArrayBuffer>]);
+  async slice(offset: number, length: number, as?: SliceAs): Promise<Blob> {
+    const bytes = (await this.read(offset, length)) as Uint8Array<ArrayBuffer>;
+    return as ? new File([bytes], as.name, { type: as.type }) : new Blob([bytes]);
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,5 @@
-// Random-access reading of one local file: its length, a byte range, close.
+// Random-access reading of one local file: its length, a byte range (as bytes, or as a Blob that
+// refers to the file), close.
 //
 // In the browser a picked file is a `File` (a `Blob`) and is read by `Blob.slice`. Under Node a
 // file is named by its path and read through `fs.promises.open`. The Node module is imported only
@@ -14,10 +15,39 @@ export interface LocalFile {
    * The same range as a `Blob` that refers to the file rather than holding its bytes: sending it
    * reads the file as it goes, without a copy in JS memory.
    */
-  slice(offset: number, length: number): Promise<Blob>;
+  slice(offset: number, length: number, as?: SliceAs): Promise<Blob>;
+  /**
+   * The whole file as one stream, where the platform reads it faster that way than range by range
+   * (a browser's Blob, whose every read is a round trip to the process that holds it).
+   */
+  stream?(): ReadableStream<Uint8Array>;
   /** Releases the file; safe to call more than once. */
   close(): Promise<void>;
 }
+
+/** Give the slice a name and type, as a `File` (still referring to the file's bytes). */
+export interface SliceAs {
+  readonly name: string;
+  readonly type: string;
+}
+
+/** A part of a file on disk that a slice stands for, so a sender can stream it straight from there. */
+export interface FileRange {
+  readonly path: string;
+  readonly start: number;
+  /** Exclusive. */
+  readonly end: number;
+}
+
+const fileRanges = new WeakMap<Blob, FileRange>();
+
+/** Where on disk a slice of a local file lies, for a Node sender to read it there; else undefined. */
+export function fileRangeOf(blob: Blob): FileRange | undefined {
+  return fileRanges.get(blob);
+}
+
+const named = (blob: Blob, as: SliceAs | undefined): Blob =>
+  as ? new File([blob], as.name, { type: as.type }) : blob;
 
 /** What a file picker hands over: a path (Node, packaged apps) or the picked `File`/`Blob` (browser). */
 export type LocalFileSource = string | Blob;
@@ -59,10 +89,15 @@ class BlobLocalFile implements LocalFile {
     return new Uint8Array(await (await this.slice(offset, length)).arrayBuffer());
   }
 
-  async slice(offset: number, length: number): Promise<Blob> {
+  stream(): ReadableStream<Uint8Array> {
+    if (this._closed) throw closedError();
+    return this._blob.stream() as ReadableStream<Uint8Array>;
+  }
+
+  async slice(offset: number, length: number, as?: SliceAs): Promise<Blob> {
     checkRange(offset, length);
     if (this._closed) throw closedError();
-    return this._blob.slice(offset, Math.min(offset + length, this._blob.size));
+    return named(this._blob.slice(offset, Math.min(offset + length, this._blob.size)), as);
   }
 
   async close(): Promise<void> {
@@ -117,12 +152,16 @@ class NodeLocalFile implements LocalFile {
     return filled === length ? buffer : buffer.subarray(0, filled);
   }
 
-  async slice(offset: number, length: number): Promise<Blob> {
+  async slice(offset: number, length: number, as?: SliceAs): Promise<Blob> {
     checkRange(offset, length);
     if (this._closing) throw closedError();
-    // Node's file-backed Blob: its slices read the file on disk as they are streamed.
+    // Node's file-backed Blob: its slices read the file on disk as they are streamed. Its range is
+    // noted too, since Node streams such a Blob in small pieces and a sender may read it faster.
     const blob = await (this._blob ??= this._openBlob());
-    return blob.slice(offset, Math.min(offset + length, blob.size));
+    const end = Math.min(offset + length, blob.size);
+    const slice = named(blob.slice(offset, end), as);
+    fileRanges.set(slice, { path: this._path, start: Math.min(offset, end), end });
+    return slice;
   }
 
   private async _openBlob(): Promise<Blob> {

@@ -38,6 +38,7 @@ const PATH_DELETE = '/test/api/app/cloud/del';
 const PATH_PUSH = '/test/api/app/cloud/pushFile';
 const PATH_LOGS = '/test/api/app/cloud/logs';
 const PATH_UPLOAD = '/test/api/app/cloud/putApk';
+const OCTET_STREAM = 'application/octet-stream';
 
 const MSG_UNPARSABLE = '服务返回了无法解析的数据';
 const MSG_FAILED = '接口返回失败';
@@ -224,6 +225,16 @@ export function chunkTotalOf(fileSize: number): number {
 async function md5OfLocalFile(file: LocalFile, fileSize: number): Promise<string> {
   const md5 = await createMD5();
   md5.init();
+  if (file.stream) {
+    // One stream over the whole file where the platform reads that faster (a browser Blob).
+    const reader = file.stream().getReader();
+    try {
+      for (let next = await reader.read(); !next.done; next = await reader.read()) md5.update(next.value);
+    } finally {
+      reader.releaseLock();
+    }
+    return md5.digest('hex');
+  }
   const readAt = (offset: number) => file.read(offset, Math.min(CHUNK_SIZE, fileSize - offset));
   // One piece is read ahead, so the disk works while the previous piece is digested.
   let pending: Promise<Uint8Array> | undefined = fileSize > 0 ? readAt(0) : undefined;
@@ -395,7 +406,7 @@ export class CloudApiService {
     // The upload transports send the file's own slice. A plain fetch given in its place gets the
     // bytes in memory, as any fetch-like client can take them.
     const part = this._uploadTransport
-      ? await file.slice(offset, length)
+      ? await file.slice(offset, length, { name: fileName, type: OCTET_STREAM })
       : new Blob([(await file.read(offset, length)) as Uint8Array<ArrayBuffer>]);
     const t1 = performance.now();
     const form = this._chunkForm(part, index, chunkTotal, fileHash, fileName, fileSize, userId);
