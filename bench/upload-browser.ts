@@ -113,6 +113,17 @@ const upload = (url: string, userId: number) => `(async () => {
   return reports + ' reports, ' + (result.file ? 'stored, MD5 ' + result.file.hashFile : 'no file in the reply');
 })()`;
 
+/** One bare fetch PUT per 1 MiB slice of the File, one after another: the floor of one request per chunk. */
+const rawSlices = (url: string) => `(async () => {
+  const size = window.payload.size;
+  let last;
+  for (let at = 0; at < size; at += ${MiB}) {
+    const res = await fetch(${JSON.stringify(url)}, { method: 'PUT', body: window.payload.slice(at, at + ${MiB}) });
+    last = res.status + ' ' + (await res.text());
+  }
+  return 'last: ' + last;
+})()`;
+
 const md5InPage = `(async () => {
   const api = new QuorvelBench.CloudApiService('http://127.0.0.1');
   return api.computeFileMd5(window.payload);
@@ -149,6 +160,7 @@ export async function browserUploadRows(size: number, dataDir: string): Promise<
     await run('uploadFile to the reference server', upload(cloud.url, 1), true);
     await run('uploadFile to the draining sink', upload(sink.url, 1), true);
     await run('one raw fetch PUT to the draining sink', rawPut(sink.url));
+    await run('raw fetch PUTs to the sink, one per 1 MiB slice', rawSlices(sink.url));
     await run('computeFileMd5 (hash-wasm, 1 MiB pieces)', md5InPage);
     const raw = rows[2].seconds;
     console.log(`\nbrowser: Chromium ${browser.version()}, one page, the File made in it (${mib(size)} MiB)`);
