@@ -79,9 +79,19 @@ export function cloudApiAt(createApi: (baseUrl: string) => CloudApi, baseUrl: st
 
 // ---- pure helpers, shared with the records screen ----
 
-/** Text from the server or the operator made safe to show inline: controls that reorder it shown as codes. */
+/** The characters that reorder text around them: embeddings, overrides, isolates and marks. */
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/**
+ * Text from the server made safe to show: every bidirectional control is shown as its code point,
+ * so "\u202Ekpa.exe" cannot pass itself off as "exe.apk". For display only: what is sent back
+ * (IDs, the picked name) is never this text.
+ */
 export function visibleText(text: string): string {
-  return text;
+  return text.replace(
+    BIDI_CONTROLS,
+    (c) => `<U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}>`,
+  );
 }
 
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];

@@ -63,10 +63,17 @@ import {
   typeText,
   uploadFraction,
   uploadSummary,
+  visibleText,
   type CloudFilePageProps,
 } from './cloud-file-page-state';
 import { CloudRecordPage } from './cloud-record-page';
-import { CONTENT_MAX_WIDTH, CloudPlatformContext, CloudScreenFrame } from './cloud-screen';
+import {
+  clampLines,
+  CONTENT_MAX_WIDTH,
+  CloudPlatformContext,
+  CloudScreenFrame,
+  ServerText,
+} from './cloud-screen';
 
 export {
   CATEGORIES,
@@ -464,12 +471,11 @@ function HeaderCard({ state, onRefresh }: { state: _CloudFilePageState; onRefres
           刷新
         </Button>
       </Stack>
-      <Typography sx={{ mt: 1.5, color: whiteSoft, wordBreak: 'break-all' }}>
+      <Typography sx={{ mt: 1.5, color: whiteSoft, ...clampLines(2) }}>
+        {/* Typed here, not from the server: shown as typed, only cut short. */}
         地址 {address || '未设置'}
       </Typography>
-      <Typography sx={{ mt: 0.5, color: whiteSoft, wordBreak: 'break-all' }}>
-        用户 {user || '未设置'}
-      </Typography>
+      <Typography sx={{ mt: 0.5, color: whiteSoft, ...clampLines(2) }}>用户 {user || '未设置'}</Typography>
       <Box sx={{ mt: 2, display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
         {CATEGORIES.map((c) => (
           <_SummaryPill key={c.key} label={c.label} count={categoryCount(state._listData, c.key)} />
@@ -492,9 +498,13 @@ function HeaderCard({ state, onRefresh }: { state: _CloudFilePageState; onRefres
                 bgcolor: 'rgba(255,255,255,0.1)',
                 border: '1px solid rgba(255,255,255,0.2)',
                 fontSize: 13,
+                maxWidth: '100%',
+                boxSizing: 'border-box',
+                ...clampLines(1),
               }}
+              title={visibleText(`${node.serviceName} (${node.serviceId})`)}
             >
-              {`${node.serviceName} (${node.serviceId})`}
+              <ServerText text={`${node.serviceName} (${node.serviceId})`} />
             </Box>
           ))}
         </Box>
@@ -605,9 +615,20 @@ function _Tag({ label }: { label: string }): ReactNode {
   return (
     <Box
       component="span"
-      sx={{ px: 1.25, py: 0.5, borderRadius: 999, bgcolor: COLORS.tag, color: '#1F2937', fontSize: 12 }}
+      title={visibleText(label)}
+      sx={{
+        px: 1.25,
+        py: 0.5,
+        borderRadius: 999,
+        bgcolor: COLORS.tag,
+        color: '#1F2937',
+        fontSize: 12,
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+        ...clampLines(1),
+      }}
     >
-      {label}
+      <ServerText text={label} />
     </Box>
   );
 }
@@ -626,10 +647,16 @@ function _FileCard({
   return (
     <Card
       component="article"
-      aria-label={item.fileName}
+      aria-label={visibleText(item.fileName)}
       data-file-card=""
       elevation={0}
-      sx={{ borderRadius: '20px', border: `1px solid ${COLORS.cardBorder}`, p: 2 }}
+      sx={{
+        borderRadius: '20px',
+        border: `1px solid ${COLORS.cardBorder}`,
+        p: 2,
+        height: '100%',
+        boxSizing: 'border-box',
+      }}
     >
       <Stack direction="row" sx={{ alignItems: 'flex-start', gap: '12px' }}>
         <Box
@@ -647,15 +674,20 @@ function _FileCard({
           <Icon sx={{ color: '#fff' }} />
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, wordBreak: 'break-word' }}>
-            {item.fileName}
+          {/* Three lines at most; the whole name is its tooltip and the dialogs' title. */}
+          <Typography
+            component="h3"
+            title={visibleText(item.fileName)}
+            sx={{ fontSize: 16, fontWeight: 700, ...clampLines(3) }}
+          >
+            <ServerText text={item.fileName} />
           </Typography>
           <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.25 }}>
             {`${typeText(item.typeFile)} · ${formatFileSize(item.fileSize)}`}
           </Typography>
           {version ? (
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              版本 {version}
+            <Typography variant="body2" sx={{ color: 'text.secondary', ...clampLines(1) }}>
+              <ServerText text={`版本 ${version}`} />
             </Typography>
           ) : null}
         </Box>
@@ -732,7 +764,7 @@ function UploadOverlay({ state }: { state: _CloudFilePageState }): ReactNode {
             wordBreak: 'break-all',
           }}
         >
-          {state._uploadFileName}
+          <ServerText text={state._uploadFileName} />
         </Typography>
         <LinearProgress
           variant="determinate"
@@ -871,7 +903,15 @@ function FileDialogView({ state }: { state: _CloudFilePageState }): ReactNode {
   if (dialog.kind === 'push') {
     const { controller } = dialog;
     return (
-      <QuestionDialog state={state} title={`推送 ${dialog.file.fileName}`} confirmLabel="推送">
+      <QuestionDialog
+        state={state}
+        title={
+          <>
+            推送 <ServerText text={dialog.file.fileName} />
+          </>
+        }
+        confirmLabel="推送"
+      >
         {/* Multi-line, so a pasted list keeps its line breaks and the hint wraps instead of being cut. */}
         <TextField
           autoFocus
@@ -891,8 +931,8 @@ function FileDialogView({ state }: { state: _CloudFilePageState }): ReactNode {
   }
   return (
     <QuestionDialog state={state} title="删除文件" confirmLabel="删除">
-      <DialogContentText sx={{ wordBreak: 'break-all' }}>
-        {`确认删除 ${dialog.file.fileName} 吗？中心库记录和云盘节点文件都会被删除。`}
+      <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
+        确认删除 <ServerText text={dialog.file.fileName} /> 吗？中心库记录和云盘节点文件都会被删除。
       </DialogContentText>
     </QuestionDialog>
   );
@@ -906,14 +946,18 @@ function QuestionDialog({
   children,
 }: {
   state: _CloudFilePageState;
-  title: string;
+  title: ReactNode;
   confirmLabel: string;
   children: ReactNode;
 }): ReactNode {
   const titleId = 'file-dialog-title';
   return (
     <Dialog open onClose={() => state._answerDialog(null)} aria-labelledby={titleId} fullWidth maxWidth="xs">
-      <DialogTitle id={titleId} sx={{ wordBreak: 'break-all' }}>
+      {/* A long name wraps and scrolls inside the title, so the field and buttons stay in view. */}
+      <DialogTitle
+        id={titleId}
+        sx={{ overflowWrap: 'anywhere', maxHeight: '30vh', overflowY: 'auto', flexShrink: 0 }}
+      >
         {title}
       </DialogTitle>
       <DialogContent>{children}</DialogContent>

@@ -15,6 +15,7 @@ import {
   typeText,
   uploadPercent,
   uploadSummary,
+  visibleText,
 } from './cloud-file-page-state';
 
 describe('formatFileSize', () => {
@@ -179,5 +180,20 @@ describe('errorText', () => {
     { address: 'http://a b', expect: '接口地址无效：http://a b' },
   ])('refuses the address "$address" with "$expect"', ({ address, expect: want }) => {
     expect(() => cloudApiAt(() => ({}) as CloudApi, address)).toThrow(new CloudApiException(want));
+  });
+});
+
+describe('visibleText', () => {
+  it.each([
+    { desc: 'plain text', input: 'app-1.0.apk', expect: 'app-1.0.apk' },
+    { desc: 'a right-to-left override', input: 'photo\u202Ekpa.exe', expect: 'photo<U+202E>kpa.exe' },
+    {
+      desc: 'isolates and marks',
+      input: '\u2066a\u2069\u200E\u200F\u061C\u202A\u202B\u202C\u202D',
+      expect: '<U+2066>a<U+2069><U+200E><U+200F><U+061C><U+202A><U+202B><U+202C><U+202D>',
+    },
+    { desc: 'right-to-left letters stay', input: 'ملف.apk', expect: 'ملف.apk' },
+  ])('$desc', ({ input, expect: want }) => {
+    expect(visibleText(input)).toBe(want);
   });
 });

@@ -194,6 +194,26 @@ describe('CloudFilePage', () => {
     expect(screen.getByRole('button', { name: '上传文件' })).toBeEnabled();
   });
 
+  it('shows names from the server isolated, with their direction controls made visible', async () => {
+    const { api } = setup();
+    const sly = new CloudFileItem({
+      id: 9,
+      fileName: 'photo\u202Ekpa.exe',
+      typeFile: 'apk',
+      nodeLabels: ['\u202E节点'],
+    });
+    await signIn(api, new CloudListData({ files: [sly] }));
+    const shown = card('photo<U+202E>kpa.exe');
+    const name = within(shown).getByRole('heading', { level: 3 });
+    expect(name.querySelector('bdi')).toHaveTextContent('photo<U+202E>kpa.exe');
+    expect(name).toHaveAttribute('title', 'photo<U+202E>kpa.exe');
+    expect(within(shown).getByText('<U+202E>节点').closest('bdi')).not.toBeNull();
+    // No control character reaches the page's text.
+    expect(document.body.textContent).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+    fireEvent.click(within(shown).getByRole('button', { name: '推送设备' }));
+    expect(screen.getByRole('dialog', { name: '推送 photo<U+202E>kpa.exe' })).toBeVisible();
+  });
+
   it('asks in dialogs before a push or a delete', async () => {
     const { api } = setup();
     await signIn(api);

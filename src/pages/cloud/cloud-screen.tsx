@@ -1,15 +1,34 @@
 // What the two cloud screens share as views: where they get their client and picker, and their frame.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography, type BoxProps } from '@mui/material';
-import { createContext, type ReactNode } from 'react';
+import { createContext, type CSSProperties, type ReactNode } from 'react';
 import { useNavigator } from '../../ui/navigator';
-import type { CloudPlatform } from './cloud-file-page-state';
+import { visibleText, type CloudPlatform } from './cloud-file-page-state';
 
 /** Where the cloud screens get their client and picker; tests provide fakes. */
 export const CloudPlatformContext = createContext<CloudPlatform>({});
 
 /** A cloud screen's body never grows wider than this on a tablet or desktop; the cards stay readable. */
 export const CONTENT_MAX_WIDTH = 960;
+
+/** Styles that cut a text after `lines` lines with an ellipsis; long unbroken words wrap anywhere. */
+export function clampLines(lines: number): CSSProperties {
+  return {
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  };
+}
+
+/**
+ * A text from the server (a name, a label, a remark): isolated from what is around it, so its
+ * direction cannot reorder the rest of the line, with its bidirectional controls shown as codes.
+ */
+export function ServerText({ text }: { text: string }): ReactNode {
+  return <bdi style={{ unicodeBidi: 'isolate' }}>{visibleText(text)}</bdi>;
+}
 
 /**
  * A cloud screen's frame: a flat app bar with a back arrow while there is a screen below, the title
