@@ -25,7 +25,11 @@ export interface LocalFile {
   close(): Promise<void>;
 }
 
-/** Give the slice a name and type, as a `File` (still referring to the file's bytes). */
+/**
+ * Give the slice a name and type, as a `File` still referring to the file's bytes, where the
+ * platform needs one (a Node sender finds the file's range through it); a browser Blob takes only
+ * the type.
+ */
 export interface SliceAs {
   readonly name: string;
   readonly type: string;
@@ -97,7 +101,9 @@ class BlobLocalFile implements LocalFile {
   async slice(offset: number, length: number, as?: SliceAs): Promise<Blob> {
     checkRange(offset, length);
     if (this._closed) throw closedError();
-    return named(this._blob.slice(offset, Math.min(offset + length, this._blob.size)), as);
+    // Only the type: wrapping a browser Blob in a File of its own costs a round trip to the blob
+    // registry per chunk, and a form names its part anyway.
+    return this._blob.slice(offset, Math.min(offset + length, this._blob.size), as?.type);
   }
 
   async close(): Promise<void> {
