@@ -349,6 +349,41 @@ describe('_CloudFilePageState: loading', () => {
     expect(fields(state)).toEqual({ loading: false, error: '接口返回失败', listData: null });
   });
 
+  it('searches names within the category and sorts by name, size or time; the server order by default', async () => {
+    const { state, api, loaded } = setup();
+    const f = (id: number, fileName: string, fileSize: number, createdAt?: string) =>
+      new CloudFileItem({ id, fileName, fileSize, createdAt, typeFile: 'apk' });
+    const files = [
+      f(1, 'Report-10.apk', 300, '2024-05-01 10:00:00'),
+      f(2, 'report-9.apk', 100, '2024-05-03 10:00:00'),
+      f(3, '照片.apk', 200),
+      f(4, 'ＲＥＰＯＲＴ-1.apk', 200, '2024-05-02 10:00:00'),
+    ];
+    await loaded(new CloudListData({ files, applicationFiles: files.slice(0, 2) }));
+    const ids = () => state._visibleFiles.map((x) => x.id);
+    expect(ids()).toEqual([1, 2, 3, 4]);
+    // Any case, and full-width letters as their plain forms.
+    state._setSearch(' report ');
+    expect(ids()).toEqual([1, 2, 4]);
+    state._setSort('name');
+    expect(ids()).toEqual([4, 2, 1]);
+    state._setSearch('');
+    state._setSort('size');
+    expect(ids()).toEqual([1, 3, 4, 2]);
+    state._setSort('time');
+    expect(ids()).toEqual([2, 4, 1, 3]);
+    state._selectCategory('application');
+    expect(ids()).toEqual([2, 1]);
+    state._setSearch('照片');
+    expect([ids(), state._searchFoundNothing]).toEqual([[], true]);
+    // Search and order survive a reload.
+    const reload = state._loadFiles();
+    api.next('fetchFiles').resolve(new CloudListData({ files, applicationFiles: [files[2]] }));
+    await reload;
+    expect([ids(), state._searchFoundNothing]).toEqual([[3], false]);
+    expect(state._sortKey).toBe('time');
+  });
+
   it('keeps the category across reloads and lists only what the server sent for it', async () => {
     const { state, api, loaded } = setup();
     const other = new CloudFileItem({ id: 9, typeFile: 'zip' });

@@ -262,6 +262,38 @@ function filesOf(data: CloudListData | null, key: string): readonly CloudFileIte
   }
 }
 
+/** How the list can be ordered; the server's own order is the default. */
+export const SORTS = [
+  { key: 'server', label: '默认顺序' },
+  { key: 'name', label: '名称 A→Z' },
+  { key: 'size', label: '大小 大→小' },
+  { key: 'time', label: '时间 新→旧' },
+] as const;
+export type SortKey = (typeof SORTS)[number]['key'];
+
+const collator = new Intl.Collator('zh-CN', { numeric: true, sensitivity: 'base' });
+const searchForm = (text: string): string => text.normalize('NFKC').toLowerCase();
+
+/**
+ * `files` as the operator asked to see them: those whose name holds `search` (any case, full- or
+ * half-width alike), in the order of `sort`. Ties keep the server's order.
+ */
+export function filterAndSort(
+  files: readonly CloudFileItem[],
+  search: string,
+  sort: SortKey,
+): readonly CloudFileItem[] {
+  const query = searchForm(search.trim());
+  const matching = query === '' ? files : files.filter((f) => searchForm(f.fileName).includes(query));
+  if (sort === 'server') return matching;
+  const sorted = [...matching];
+  if (sort === 'name') sorted.sort((a, b) => collator.compare(a.fileName, b.fileName));
+  else if (sort === 'size') sorted.sort((a, b) => b.fileSize - a.fileSize);
+  // The server's time text sorts as written ("2024-05-01 10:00:00"); files without one go last.
+  else sorted.sort((a, b) => (b.createdAt ?? '').localeCompare(a.createdAt ?? ''));
+  return sorted;
+}
+
 /** The header's count of a category: the server's total, else the length of its list. */
 export function categoryCount(data: CloudListData | null, key: string): number {
   if (!data) return 0;
@@ -309,6 +341,9 @@ export class _CloudFilePageState extends ScreenState {
   _uploading = false;
   _error: string | null = null;
   _category = 'all';
+  /** What the search field holds; the list shows the names that contain it. */
+  _searchText = '';
+  _sortKey: SortKey = 'server';
   _listData: CloudListData | null = null;
   /** The address and user `_listData` was loaded for. */
   _listSource: ListSource | null = null;
@@ -328,6 +363,12 @@ export class _CloudFilePageState extends ScreenState {
 
   /** Counts loads started; only the reply to the newest one is applied. */
   private _loadGeneration = 0;
+  private _visibleCache: {
+    files: readonly CloudFileItem[];
+    search: string;
+    sort: SortKey;
+    result: readonly CloudFileItem[];
+  } | null = null;
   private _sheetClosed: Promise<void> | null = null;
   private _resolveSheet: (() => void) | null = null;
   private _resolveDialog: ((answer: boolean | null) => void) | null = null;
@@ -413,8 +454,33 @@ export class _CloudFilePageState extends ScreenState {
     return cloudApiAt(this._createApi, this._normalizedBaseUrl);
   }
 
+  /** The selected category's files, searched and sorted; worked out again only when an input changes. */
   get _visibleFiles(): readonly CloudFileItem[] {
-    return filesOf(this._listData, this._category);
+    const files = filesOf(this._listData, this._category);
+    const cached = this._visibleCache;
+    if (cached?.files === files && cached.search === this._searchText && cached.sort === this._sortKey) {
+      return cached.result;
+    }
+    const result = filterAndSort(files, this._searchText, this._sortKey);
+    this._visibleCache = { files, search: this._searchText, sort: this._sortKey, result };
+    return result;
+  }
+
+  /** The selected category holds files, but none whose name has the search text. */
+  get _searchFoundNothing(): boolean {
+    return (
+      this._searchText.trim() !== '' &&
+      this._visibleFiles.length === 0 &&
+      filesOf(this._listData, this._category).length > 0
+    );
+  }
+
+  _setSearch(text: string): void {
+    this.setState(() => (this._searchText = text));
+  }
+
+  _setSort(key: SortKey): void {
+    this.setState(() => (this._sortKey = key));
   }
 
   /** An edit of one of the sheet's fields (or the push dialog's), keystroke by keystroke. */

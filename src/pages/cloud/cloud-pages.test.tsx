@@ -302,4 +302,24 @@ describe('CloudRecordPage', () => {
     // Coming back reloads nothing.
     expect(api.callsOf('fetchFiles')).toHaveLength(1);
   });
+
+  it('Escape closes the sheet first, then leaves the screen; a snack bar on screen takes it first', async () => {
+    const { api, stack, messenger } = setup();
+    await signIn(api);
+    fireEvent.click(screen.getByRole('button', { name: '记录' }));
+    await flush();
+    expect(stack.depth).toBe(2);
+    act(() => messenger.showSnackBar('提示'));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await flush();
+    expect(stack.depth).toBe(2);
+    act(() => messenger.clearSnackBars());
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await flush();
+    expect(stack.depth).toBe(1);
+    // At the bottom of the stack Escape leaves nothing; an open sheet closes on its own.
+    fireEvent.click(screen.getByRole('button', { name: '设置' }));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(stack.depth).toBe(1);
+  });
 });
