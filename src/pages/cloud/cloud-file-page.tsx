@@ -346,6 +346,12 @@ function FileListView({
     observer.observe(list.parentElement ?? list);
     return () => observer.disconnect();
   }, []);
+  // A new search, order or category starts at its first card, not somewhere down the old list.
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    const marker = markerRef.current;
+    if (scroller && marker && scroller.scrollTop > marker.offsetTop) scroller.scrollTop = marker.offsetTop;
+  }, [search, sort, category]);
   const windowing = fileListOptions.windowing;
   // The app does not run the React Compiler, whose memoising the virtualizer's functions would defeat.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -862,6 +868,9 @@ function _FileCard({
         p: 2,
         height: '100%',
         boxSizing: 'border-box',
+        // Beside taller cards in a row, the buttons keep to the bottom.
+        display: 'flex',
+        flexDirection: 'column',
       }}
     >
       <Stack direction="row" sx={{ alignItems: 'flex-start', gap: '12px' }}>
@@ -908,7 +917,7 @@ function _FileCard({
           item.nodeLabels.map((label, i) => <_Tag key={i} label={label} />)
         )}
       </Box>
-      <Stack direction="row" sx={{ mt: '14px', gap: '12px' }}>
+      <Stack direction="row" sx={{ mt: 'auto', pt: '14px', gap: '12px' }}>
         <Button variant="outlined" startIcon={<SendIcon />} onClick={onPush} sx={{ flex: 1, minHeight: 48 }}>
           推送设备
         </Button>
