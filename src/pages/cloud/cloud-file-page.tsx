@@ -526,6 +526,8 @@ const RowContent = memo(function RowContent({
 });
 
 const COMPACT_HEIGHT = 48;
+/** A field as tall as a finger needs, though drawn in the small style. */
+const TOUCH_HEIGHT = { '& .MuiInputBase-root': { minHeight: 48 } };
 
 /** The header folded into one line once it has scrolled away: the user, the category's count, reload. */
 function CompactHeader({
@@ -607,7 +609,7 @@ function ListBar({ state, compact }: { state: _CloudFilePageState; compact: bool
                 state._setSearch('');
               }
             }}
-            sx={{ flex: 1, minWidth: 0, bgcolor: '#fff' }}
+            sx={{ flex: 1, minWidth: 0, bgcolor: '#fff', ...TOUCH_HEIGHT }}
             slotProps={{
               htmlInput: { 'aria-label': '搜索文件名', enterKeyHint: 'search' },
               input: {
@@ -625,7 +627,7 @@ function ListBar({ state, compact }: { state: _CloudFilePageState; compact: bool
             label="排序"
             value={state._sortKey}
             onChange={(e) => state._setSort(e.target.value as SortKey)}
-            sx={{ width: 132, flexShrink: 0, bgcolor: '#fff' }}
+            sx={{ width: 132, flexShrink: 0, bgcolor: '#fff', ...TOUCH_HEIGHT }}
           >
             {SORTS.map((option) => (
               <MenuItem key={option.key} value={option.key}>
