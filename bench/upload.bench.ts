@@ -278,6 +278,8 @@ async function main(): Promise<void> {
     // own chunk requests written raw to the reference server (for another user, so it stores anew).
     const sink = await best(1, () => rawPut(sinkUrl, path));
     const rawChunks = await best(1, () => rawChunkPuts(cloudUrl, path, ours.value, 2));
+    // The same requests to the sink: the floor of one request per chunk, with no server work.
+    const rawChunksToSink = await best(1, () => rawChunkPuts(sinkUrl, path, ours.value, 3));
     const rawStored = rawChunks.value.includes('"isComplete":true') && rawChunks.value.includes(ours.value);
 
     // Reference for memory: the whole file in memory at once, then one digest.
@@ -311,6 +313,12 @@ async function main(): Promise<void> {
           rawStored ? 'stored, MD5 matches' : rawChunks.value.slice(0, 80),
         ),
         row('uploadFile to the draining sink', SIZE, uploadToSink.seconds, 'client cost only (MD5 included)'),
+        row(
+          'raw chunk PUTs to the draining sink, no client',
+          SIZE,
+          rawChunksToSink.seconds,
+          'one request per chunk',
+        ),
         row('raw PUT to the draining sink', sink.value.sent, sink.seconds, sink.value.outcome),
         row('computeFileMd5 (hash-wasm, 1 MiB pieces)', SIZE, ours.seconds, ours.value),
         row('md5sum (system)', SIZE, system.seconds, system.value),
