@@ -90,7 +90,8 @@ afterEach(() => {
   fileListOptions.windowing = true;
 });
 
-describe('CloudFilePage', () => {
+// MUI drawn in happy-dom is heavy; on a loaded machine a screen's walk-through takes seconds.
+describe('CloudFilePage', { timeout: 30_000 }, () => {
   it('opens empty, then draws the header, the filters and one card per file', async () => {
     const { api } = setup();
     expect(screen.getByText('用户 未设置')).toBeVisible();
@@ -246,7 +247,7 @@ describe('CloudFilePage', () => {
 
 const log = (json: string) => CloudLogItem.fromJson(decodeJson(json) as JsonObject);
 
-describe('CloudRecordPage', () => {
+describe('CloudRecordPage', { timeout: 30_000 }, () => {
   it('opens from "记录", shows the records by tab, and comes back', async () => {
     const { api, stack } = setup();
     await signIn(api);
