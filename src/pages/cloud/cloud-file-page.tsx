@@ -366,6 +366,9 @@ function FileListView({
     enabled: windowing,
   });
   const load = useCallback(() => state._loadFiles(), [state]);
+  const reload = useCallback(() => void refresh.refresh(load), [refresh, load]);
+  // The parts above the cards are drawn again when the state changes, not on every scroll frame.
+  const version = state.getVersion();
   // Card rows draw from their immutable files alone; the other rows follow the state's version.
   const content = (row: ListRow): ReactNode => (
     <RowContent
@@ -388,10 +391,10 @@ function FileListView({
       >
         <div style={{ paddingTop: 16 }}>
           <div style={LIST_ROW}>
-            <HeaderCard state={state} onRefresh={() => void refresh.refresh(load)} />
+            <HeaderCard state={state} onRefresh={reload} version={version} />
           </div>
           <div ref={markerRef} style={{ height: 1, marginTop: 15 }} />
-          <ListBar state={state} compact={compact} />
+          <ListBar state={state} compact={compact} version={version} />
           {windowing ? (
             <div
               ref={listRef}
@@ -426,7 +429,7 @@ function FileListView({
         </div>
       </PullToRefresh>
       {compact && !state._uploading ? (
-        <CompactHeader state={state} onRefresh={() => void refresh.refresh(load)} />
+        <CompactHeader state={state} onRefresh={reload} version={version} />
       ) : null}
     </>
   );
@@ -530,12 +533,13 @@ const COMPACT_HEIGHT = 48;
 const TOUCH_HEIGHT = { '& .MuiInputBase-root': { minHeight: 48 } };
 
 /** The header folded into one line once it has scrolled away: the user, the category's count, reload. */
-function CompactHeader({
+const CompactHeader = memo(function CompactHeader({
   state,
   onRefresh,
 }: {
   state: _CloudFilePageState;
   onRefresh: () => void;
+  version: number;
 }): ReactNode {
   const user = state._userIdController.text.trim();
   const category = CATEGORIES.find((c) => c.key === state._category) ?? CATEGORIES[0];
@@ -569,13 +573,20 @@ function CompactHeader({
       </Stack>
     </Box>
   );
-}
+});
 
 /**
  * The bar that stays at the top while the list scrolls: the category chips, the search and the
  * order (below the compact header once the header has gone by).
  */
-function ListBar({ state, compact }: { state: _CloudFilePageState; compact: boolean }): ReactNode {
+const ListBar = memo(function ListBar({
+  state,
+  compact,
+}: {
+  state: _CloudFilePageState;
+  compact: boolean;
+  version: number;
+}): ReactNode {
   return (
     <Box
       role="toolbar"
@@ -639,11 +650,18 @@ function ListBar({ state, compact }: { state: _CloudFilePageState; compact: bool
       </Box>
     </Box>
   );
-}
+});
 
 const whiteSoft = 'rgba(255, 255, 255, 0.7)';
 
-function HeaderCard({ state, onRefresh }: { state: _CloudFilePageState; onRefresh: () => void }): ReactNode {
+const HeaderCard = memo(function HeaderCard({
+  state,
+  onRefresh,
+}: {
+  state: _CloudFilePageState;
+  onRefresh: () => void;
+  version: number;
+}): ReactNode {
   const address = state._normalizedBaseUrl;
   const user = state._userIdController.text.trim();
   // Nodes are shown only beside the list they came with: not beside an error, nor before a user is set.
@@ -724,7 +742,7 @@ function HeaderCard({ state, onRefresh }: { state: _CloudFilePageState; onRefres
       )}
     </Box>
   );
-}
+});
 
 function _SummaryPill({ label, count }: { label: string; count: number }): ReactNode {
   return (
