@@ -11,6 +11,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
 import { startServer } from '../server/index';
+import { chunkCostTable, type ChunkCost } from './support/chunk-costs';
 import { startSink } from './support/sink';
 import { table } from './support/table';
 
@@ -103,11 +104,29 @@ const makeFile = (size: number) => `(async () => {
   return window.payload.size;
 })()`;
 
+/** The upload from the page; each chunk's cost is kept in `window.costs` for the breakdown. */
 const upload = (url: string, userId: number) => `(async () => {
   let reports = 0;
-  const api = new QuorvelBench.CloudApiService(${JSON.stringify(url)});
+  window.costs = [];
+  const api = new QuorvelBench.CloudApiService(${JSON.stringify(url)}, { onChunkCost: (c) => window.costs.push(c) });
   const result = await api.uploadFile('payload.bin', window.payload, () => reports++, ${userId});
   return reports + ' reports, ' + (result.file ? 'stored, MD5 ' + result.file.hashFile : 'no file in the reply');
+})()`;
+
+/** One bare fetch PUT per 1 MiB slice of the File, one after another: the floor of one request per chunk. */
+const rawSlices = (url: string) => `(async () => {
+  const size = window.payload.size;
+  let last;
+  for (let at = 0; at < size; at += ${MiB}) {
+    const res = await fetch(${JSON.stringify(url)}, { method: 'PUT', body: window.payload.slice(at, at + ${MiB}) });
+    last = res.status + ' ' + (await res.text());
+  }
+  return 'last: ' + last;
+})()`;
+
+const md5InPage = `(async () => {
+  const api = new QuorvelBench.CloudApiService('http://127.0.0.1');
+  return api.computeFileMd5(window.payload);
 })()`;
 
 const rawPut = (url: string) => `(async () => {
@@ -132,17 +151,33 @@ export async function browserUploadRows(size: number, dataDir: string): Promise<
     const made = Number(await page.evaluate(makeFile(size)));
     if (made !== size) throw new Error(`the page made ${made} bytes`);
 
-    const rows = [
-      await measured('uploadFile to the reference server', page, cdp, upload(cloud.url, 1)),
-      await measured('uploadFile to the draining sink', page, cdp, upload(sink.url, 1)),
-      await measured('one raw fetch PUT to the draining sink', page, cdp, rawPut(sink.url)),
-    ];
+    const rows: Row[] = [];
+    const costs: Record<string, ChunkCost[]> = {};
+    const run = async (what: string, script: string, keepCosts = false) => {
+      rows.push(await measured(what, page, cdp, script));
+      if (keepCosts) costs[what] = (await page.evaluate('window.costs')) as ChunkCost[];
+    };
+    await run('uploadFile to the reference server', upload(cloud.url, 1), true);
+    await run('uploadFile to the draining sink', upload(sink.url, 1), true);
+    await run('one raw fetch PUT to the draining sink', rawPut(sink.url));
+    await run('raw fetch PUTs to the sink, one per 1 MiB slice', rawSlices(sink.url));
+    await run('computeFileMd5 (hash-wasm, 1 MiB pieces)', md5InPage);
+    const raw = rows[2].seconds;
     console.log(`\nbrowser: Chromium ${browser.version()}, one page, the File made in it (${mib(size)} MiB)`);
     table(
-      'Browser upload: time',
-      ['what', 'seconds', 'MB/s', 'outcome'],
-      rows.map((r) => [r.what, r.seconds.toFixed(2), (size / 1e6 / r.seconds).toFixed(1), r.outcome]),
+      'Browser upload: time (share: of the raw fetch PUT, by time)',
+      ['what', 'seconds', 'MB/s', 'share', 'outcome'],
+      rows.map((r) => [
+        r.what,
+        r.seconds.toFixed(2),
+        (size / 1e6 / r.seconds).toFixed(1),
+        `${((raw / r.seconds) * 100).toFixed(1)} %`,
+        r.outcome,
+      ]),
     );
+    for (const [what, list] of Object.entries(costs)) {
+      chunkCostTable(`Browser, per chunk: ${what}`, list, 'XMLHttpRequest transport');
+    }
     table(
       'Browser upload: JS heap used / ArrayBuffer backing stores (MiB), after a collection before and after',
       ['what', 'before', 'peak', 'after'],

@@ -1,6 +1,8 @@
-// Upload benchmark: a 256 MiB file sent with uploadFile to the reference server on loopback,
-// beside one raw HTTP PUT of the same bytes; the incremental MD5 beside the system's md5sum;
-// and the peak memory of the upload beside a whole-file digest (the file held in memory at once).
+// Upload benchmark: a 256 MiB file sent with uploadFile to the reference server on loopback and to
+// a draining sink, beside one raw HTTP PUT of the same bytes to that sink and beside the same chunk
+// requests written raw (no client) to the reference server; where each chunk's time goes (read,
+// form, request, reply decode); the incremental MD5 beside the system's md5sum; and the peak memory
+// of the upload beside a whole-file digest (the file held in memory at once).
 //
 // The server runs in a child process (this same file with --serve), so the memory figures are
 // the client's alone. Size: BENCH_UPLOAD_MIB (default 256).
@@ -8,13 +10,14 @@
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { md5 } from 'hash-wasm';
-import { CHUNK_SIZE, CloudApiService } from '../src/services/cloud-api-service';
+import { CHUNK_SIZE, chunkTotalOf, CloudApiService } from '../src/services/cloud-api-service';
+import { chunkCostTable, type ChunkCost } from './support/chunk-costs';
 import { startSink } from './support/sink';
 import { table } from './support/table';
 
@@ -84,20 +87,11 @@ async function measured<T>(work: () => Promise<T>): Promise<{ value: T; seconds:
 }
 
 /** One raw PUT of the file's bytes; resolves with the status, or the error that cut it, and bytes sent. */
-function rawPut(
-  url: string,
-  path: string,
-  framing?: { head: string; tail: string; contentType: string },
-): Promise<{ outcome: string; sent: number }> {
+function rawPut(url: string, path: string): Promise<{ outcome: string; sent: number }> {
   return new Promise((resolve) => {
-    const head = Buffer.from(framing?.head ?? '');
-    const tail = Buffer.from(framing?.tail ?? '');
     const req = request(url, {
       method: 'PUT',
-      headers: {
-        'content-type': framing?.contentType ?? 'application/octet-stream',
-        'content-length': head.length + SIZE + tail.length,
-      },
+      headers: { 'content-type': 'application/octet-stream', 'content-length': SIZE },
     });
     let sent = 0;
     let settled = false;
@@ -113,12 +107,69 @@ function rawPut(
       res.on('end', () => done(`${res.statusCode} ${Buffer.concat(parts).toString('utf8').slice(0, 80)}`));
     });
     req.on('error', (err: NodeJS.ErrnoException) => done(err.code ?? err.message));
-    req.write(head);
     const stream = createReadStream(path, { highWaterMark: MiB });
     stream.on('data', (piece) => (sent += piece.length));
-    stream.on('end', () => req.end(tail));
+    stream.on('end', () => req.end());
     stream.pipe(req, { end: false });
   });
+}
+
+/**
+ * The upload's chunk requests written raw, one after another on one kept-alive connection: the
+ * same fields and file parts as uploadFile sends, each file part streamed from the file, no client
+ * code. What the reference server costs with an ideal client. Resolves with the last reply.
+ */
+async function rawChunkPuts(url: string, path: string, digest: string, userId: number): Promise<string> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const boundary = 'benchboundary7d3f';
+  const total = chunkTotalOf(SIZE);
+  let last = '';
+  try {
+    for (let index = 0; index < total; index++) {
+      const start = index * CHUNK_SIZE;
+      const length = Math.min(CHUNK_SIZE, SIZE - start);
+      const fields: Array<[string, string]> = [
+        ['user_id', String(userId)],
+        ['file_name', 'payload.bin'],
+        ['file_size', String(SIZE)],
+        ['file_hash', digest],
+        ['chunk_total', String(total)],
+        ['chunk_index', String(index)],
+      ];
+      const head = Buffer.from(
+        fields
+          .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+          .join('') +
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="payload.bin"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      );
+      const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+      last = await new Promise<string>((resolve, reject) => {
+        const req = request(`${url}/test/api/app/cloud/putApk`, {
+          method: 'PUT',
+          agent,
+          headers: {
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-length': head.length + length + tail.length,
+          },
+        });
+        req.on('response', (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (p: Buffer) => parts.push(p));
+          res.on('end', () => resolve(`${res.statusCode} ${Buffer.concat(parts).toString('utf8')}`));
+        });
+        req.on('error', reject);
+        req.write(head);
+        const stream = createReadStream(path, { start, end: start + length - 1, highWaterMark: MiB });
+        stream.on('end', () => req.end(tail));
+        stream.pipe(req, { end: false });
+      });
+      if (!last.startsWith('200')) break;
+    }
+  } finally {
+    agent.destroy();
+  }
+  return last;
 }
 
 const execFileP = promisify(execFile);
@@ -146,13 +197,15 @@ interface Measurement {
   maxRss: number;
   digest: string | undefined;
   reports: number;
+  costs: ChunkCost[];
 }
 
 const maxRssMiB = () => process.resourceUsage().maxRSS / 1024;
 
 async function measureUpload(url: string, path: string): Promise<Measurement> {
   let reports = 0;
-  const api = new CloudApiService(url);
+  const costs: ChunkCost[] = [];
+  const api = new CloudApiService(url, { onChunkCost: (c) => costs.push(c) });
   const run = await measured(() => api.uploadFile('payload.bin', path, () => reports++, 1));
   return {
     seconds: run.seconds,
@@ -160,12 +213,20 @@ async function measureUpload(url: string, path: string): Promise<Measurement> {
     maxRss: maxRssMiB(),
     digest: run.value.file?.hashFile,
     reports,
+    costs,
   };
 }
 
 async function measureWhole(path: string): Promise<Measurement> {
   const run = await measured(async () => md5(await readFile(path)));
-  return { seconds: run.seconds, peak: run.peak, maxRss: maxRssMiB(), digest: run.value, reports: 0 };
+  return {
+    seconds: run.seconds,
+    peak: run.peak,
+    maxRss: maxRssMiB(),
+    digest: run.value,
+    reports: 0,
+    costs: [],
+  };
 }
 
 function inChild(args: string[]): Promise<Measurement> {
@@ -213,19 +274,13 @@ async function main(): Promise<void> {
     if (upload.digest !== ours.value) throw new Error('the server stored another file');
     const uploadToSink = await inChild(['--upload', sinkUrl, path]);
 
-    // One raw PUT of the same bytes: to the draining sink in the server's process, and to the upload
-    // path as one multipart request (the reference server refuses bodies over one chunk).
+    // One raw PUT of the same bytes to the draining sink in the server's process; and the upload's
+    // own chunk requests written raw to the reference server (for another user, so it stores anew).
     const sink = await best(1, () => rawPut(sinkUrl, path));
-    const boundary = 'benchboundary7d3f';
-    const putApk = await best(1, () =>
-      rawPut(`${cloudUrl}/test/api/app/cloud/putApk`, path, {
-        contentType: `multipart/form-data; boundary=${boundary}`,
-        head:
-          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="payload.bin"\r\n` +
-          'Content-Type: application/octet-stream\r\n\r\n',
-        tail: `\r\n--${boundary}--\r\n`,
-      }),
-    );
+    const rawChunks = await best(1, () => rawChunkPuts(cloudUrl, path, ours.value, 2));
+    // The same requests to the sink: the floor of one request per chunk, with no server work.
+    const rawChunksToSink = await best(1, () => rawChunkPuts(sinkUrl, path, ours.value, 3));
+    const rawStored = rawChunks.value.includes('"isComplete":true') && rawChunks.value.includes(ours.value);
 
     // Reference for memory: the whole file in memory at once, then one digest.
     const whole = await inChild(['--whole', path]);
@@ -237,25 +292,40 @@ async function main(): Promise<void> {
     console.log(
       `node ${process.version}; the server and each memory measurement in its own process; MB = 10^6 bytes`,
     );
+    const rawSeconds = sink.seconds;
     const row = (what: string, bytes: number, seconds: number, outcome: string) => [
       what,
       String(bytes),
       seconds.toFixed(2),
       rate(bytes, seconds),
+      `${((rawSeconds / seconds) * 100).toFixed(1)} %`,
       outcome,
     ];
     table(
-      'Throughput',
-      ['what', 'bytes', 'seconds', 'MB/s', 'outcome'],
+      'Throughput (share: of the raw PUT to the sink, by time)',
+      ['what', 'bytes', 'seconds', 'MB/s', 'share', 'outcome'],
       [
         row('uploadFile to the reference server', SIZE, upload.seconds, 'stored, MD5 matches'),
-        row('uploadFile to the draining sink', SIZE, uploadToSink.seconds, 'client cost only'),
+        row(
+          'raw chunk PUTs to putApk, no client',
+          SIZE,
+          rawChunks.seconds,
+          rawStored ? 'stored, MD5 matches' : rawChunks.value.slice(0, 80),
+        ),
+        row('uploadFile to the draining sink', SIZE, uploadToSink.seconds, 'client cost only (MD5 included)'),
+        row(
+          'raw chunk PUTs to the draining sink, no client',
+          SIZE,
+          rawChunksToSink.seconds,
+          'one request per chunk',
+        ),
         row('raw PUT to the draining sink', sink.value.sent, sink.seconds, sink.value.outcome),
-        row('raw PUT to putApk, one multipart', putApk.value.sent, putApk.seconds, putApk.value.outcome),
         row('computeFileMd5 (hash-wasm, 1 MiB pieces)', SIZE, ours.seconds, ours.value),
         row('md5sum (system)', SIZE, system.seconds, system.value),
       ],
     );
+    chunkCostTable('Per chunk: uploadFile to the draining sink', uploadToSink.costs, 'node:http transport');
+    chunkCostTable('Per chunk: uploadFile to the reference server', upload.costs, 'node:http transport');
     const memory = (what: string, m: Measurement) => [
       what,
       m.maxRss.toFixed(1),

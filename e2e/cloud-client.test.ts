@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/index';
+import { startSlowReader, type SlowReader } from '../src/services/fixtures/slow-reader';
 import { launchBrowser } from './support/browser';
 import { startTestServer, type TestServer } from './support/test-server';
 
@@ -24,6 +25,7 @@ describe('cloud client in the browser', () => {
   /** Requests the scripted server saw, "METHOD path"; responses it holds open. */
   const seen: string[] = [];
   const stalled: Array<{ res: ServerResponse; closed: boolean }> = [];
+  let slow: SlowReader;
 
   beforeAll(async () => {
     running = await startTestServer({ firstFileId: 9007199254740993n });
@@ -46,10 +48,12 @@ describe('cloud client in the browser', () => {
     });
     await new Promise<void>((resolve) => scripted.listen(0, '127.0.0.1', resolve));
     scriptedUrl = `http://127.0.0.1:${(scripted.address() as AddressInfo).port}`;
+    slow = await startSlowReader(10e6);
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
+    await slow?.close();
     await browser?.close();
     scripted?.closeAllConnections();
     await new Promise((resolve) => scripted?.close(resolve));
@@ -106,6 +110,26 @@ describe('cloud client in the browser', () => {
     const outcome = await page.evaluate((base) => window.cloudHarness!.call(base, 'list', 500), scriptedUrl);
     expect(outcome).toBe('服务器 0.5 秒无响应，请求已取消');
     await expect.poll(() => stalled.map((s) => s.closed)).toEqual([true]);
+    await page.close();
+  });
+
+  it('a chunk whose body the server takes slowly for longer than the limit goes through (XMLHttpRequest)', async () => {
+    // Far more than the sockets buffer on loopback, so the server's pace is what the page sees.
+    slow.reply = '{"code":200,"data":{"isComplete":true}}';
+    slow.taken.length = 0;
+    const page = await open();
+    const outcome = await page.evaluate((base) => window.cloudHarness!.uploadChunk(base, 24, 1200), slow.url);
+    expect(outcome).toBe('complete');
+    expect(slow.taken.at(-1)!.ms).toBeGreaterThan(1200);
+    await page.close();
+  });
+
+  it('a server that takes the chunk and then says nothing fails at the limit, the connection dropped', async () => {
+    slow.reply = null;
+    const page = await open();
+    const outcome = await page.evaluate((base) => window.cloudHarness!.uploadChunk(base, 1, 400), slow.url);
+    expect(outcome).toBe('服务器 0.4 秒无响应，请求已取消');
+    await expect.poll(() => slow.held.length > 0 && slow.held.every((h) => h.closed)).toBe(true);
     await page.close();
   });
 });

@@ -63,8 +63,8 @@ async function signedIn(
 describe('the file centre against the reference server', () => {
   it('says "请先填写接口地址" for a blank address, and "去设置" opens the sheet again', async () => {
     page = await openFileCentre(browser, cloud.server.url);
-    // Opening asks nothing: the empty state, not an error.
-    await page.getByText('当前分类下还没有文件，点击右下角开始上传。').waitFor();
+    // Opening asks nothing of the server, but asks the operator for a user ID.
+    await page.getByText('请先填写 user_id').waitFor();
     await fillSettings(page, { address: '  ', userId: '7' });
     await page.getByText('请先填写接口地址').waitFor();
     expect(await page.getByText('地址 未设置').isVisible()).toBe(true);
@@ -115,7 +115,7 @@ describe('the file centre against the reference server', () => {
     await (
       await again
     ).setFiles({ name: 'demo-1.0.apk', mimeType: 'application/octet-stream', buffer: bytes });
-    await dismissSnackBar(p, '文件上传完成');
+    await dismissSnackBar(p, '文件已存在，跳过上传');
     expect((await overlayTexts(p)).join('\n')).toContain('文件已存在，跳过上传');
     await expect.poll(() => p.getByRole('article').count()).toBe(1);
 

@@ -1,14 +1,26 @@
-// Screenshots of the file centre (with files) and the records screen at phone and tablet sizes,
-// for the README: `npm run screenshots:cloud` (builds the app first). Writes docs/cloud-*.png.
+// Screenshots of the file centre (with files; a long list scrolled; a search; an error) and the
+// records screen at phone and tablet sizes, for the README: `npm run screenshots:cloud` (builds the
+// app first). Writes docs/cloud-*.png.
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser, PHONE, TABLET } from '../e2e/support/browser';
-import { fillSettings, openFileCentre } from '../e2e/support/cloud-page';
+import { fillSettings, openFileCentre, seedFiles } from '../e2e/support/cloud-page';
 import { startTestServer } from '../e2e/support/test-server';
 import { api, patternBytes, uploadAll } from '../server/test-support';
 
 const DOCS = fileURLToPath(new URL('../docs/', import.meta.url));
 const USER = 988;
+const LONG_USER = 300;
+
+/** A loopback port nobody listens on, for the error state. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 const FILES: Array<[string, number]> = [
   ['产品手册-v3.pdf', 2_400_000],
   ['现场照片-0512.jpg', 860_000],
@@ -34,6 +46,8 @@ try {
     f.file_name.endsWith('.apk'),
   )!;
   await api(url, 'POST', 'pushFile', { user_id: USER, file_id: apk.id, device_id: [101, 102] });
+  seedFiles(cloud.dataDir, LONG_USER, 300);
+  const nobody = await closedPort();
 
   for (const [size, device] of [
     ['phone', PHONE],
@@ -52,6 +66,28 @@ try {
     }
     await shoot(page, `cloud-records-${size}`);
     await page.close();
+
+    // 300 files: scrolled well down, the header folded into its compact line above the bar.
+    const long = await openFileCentre(browser, url, { size: device });
+    await fillSettings(long, { address: url, userId: String(LONG_USER) });
+    await long.getByRole('article', { name: 'backup-300.zip' }).waitFor();
+    await long.getByLabel('云盘文件', { exact: true }).evaluate((el) => el.scrollTo({ top: 3000 }));
+    await long.getByRole('button', { name: '重新加载' }).waitFor();
+    await shoot(long, `cloud-long-list-${size}`);
+
+    // The search in use, ordered by name.
+    await long.getByRole('searchbox', { name: '搜索文件名' }).fill('report-2');
+    await long.getByRole('combobox', { name: '排序' }).click();
+    await long.getByRole('option', { name: '名称 A→Z' }).click();
+    await long.getByRole('article', { name: 'report-23.pdf' }).waitFor();
+    await shoot(long, `cloud-search-${size}`);
+    await long.getByRole('searchbox', { name: '搜索文件名' }).fill('');
+
+    // A server out of reach: the error in words, with 重试 and 去设置.
+    await fillSettings(long, { address: `127.0.0.1:${nobody}` });
+    await long.getByRole('button', { name: '重试' }).waitFor();
+    await shoot(long, `cloud-error-${size}`);
+    await long.close();
   }
 } finally {
   await browser.close();

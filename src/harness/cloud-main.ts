@@ -47,6 +47,8 @@ export interface CloudHarnessApi {
   roundTrip(base: string, userId: string, deviceIds: readonly string[]): Promise<RoundTrip>;
   /** One call; resolves with "ok" or the text of its error. */
   call(base: string, what: 'list' | 'push' | 'delete', inactivityTimeoutMs?: number): Promise<string>;
+  /** One chunk of `mib` MiB (through the browser's upload transport); "complete" or the error's text. */
+  uploadChunk(base: string, mib: number, inactivityTimeoutMs: number): Promise<string>;
   decode(path: DecodePath, megabytes: number, ids: IdKind): Promise<DecodeRun>;
   /** Whether the client before and now gives equal records for a list of this size. */
   sameRecords(megabytes: number, ids: IdKind): boolean;
@@ -94,6 +96,17 @@ async function call(base: string, what: 'list' | 'push' | 'delete', inactivityTi
     else if (what === 'push') await api.pushFile([101], 9007199254740993n, 7);
     else await api.deleteFile(9007199254740993n, 7);
     return 'ok';
+  } catch (e) {
+    return String(e);
+  }
+}
+
+async function uploadChunk(base: string, mib: number, inactivityTimeoutMs: number): Promise<string> {
+  const api = new CloudApiService(base, { inactivityTimeoutMs });
+  const part = new Blob([new Uint8Array(mib * 1048576)]);
+  try {
+    const status = await api.uploadChunk(part, 0, 1, '0'.repeat(32), 'big.bin', part.size, 7);
+    return status.isComplete ? 'complete' : 'incomplete';
   } catch (e) {
     return String(e);
   }
@@ -208,6 +221,7 @@ window.cloudHarness = {
   keepsSource: jsonParseKeepsSource(),
   roundTrip,
   call,
+  uploadChunk,
   decode,
   sameRecords,
 };

@@ -226,7 +226,9 @@ export function asInt(value: JsonValue | undefined): number {
 export function asId(value: JsonValue | undefined): CloudInt {
   if (isLosslessNumber(value)) {
     const lexeme = value.toString();
-    return isIntegerLexeme(lexeme) ? int64OrZero(BigInt(lexeme)) : idOfNumber(Number(lexeme));
+    if (isIntegerLexeme(lexeme)) return int64OrZero(BigInt(lexeme));
+    const whole = truncatedLexeme(lexeme);
+    return whole === undefined ? idOfNumber(Number(lexeme)) : int64OrZero(whole);
   }
   if (typeof value === 'number') return idOfNumber(value);
   if (typeof value === 'bigint') return int64OrZero(value);
@@ -235,6 +237,27 @@ export function asId(value: JsonValue | undefined): CloudInt {
     return parsed === undefined ? 0 : toCloudInt(parsed);
   }
   return 0;
+}
+
+const DECIMAL_LEXEME = /^(-?)(\d+)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
+
+/**
+ * The integer part of a JSON number written with a fraction or an exponent, read from its digits:
+ * through a double, 9007199254740993.0 would come out one less. Undefined for a magnitude no 64-bit
+ * ID could have (the caller then gives 0 by the double).
+ */
+function truncatedLexeme(lexeme: string): bigint | undefined {
+  const m = DECIMAL_LEXEME.exec(lexeme);
+  if (!m) return undefined;
+  const fraction = m[3] ?? '';
+  const digits = (m[2] + fraction).replace(/^0+(?=\d)/, '');
+  const shift = Number(m[4] ?? '0') - fraction.length;
+  if (!Number.isSafeInteger(shift) || digits.length + shift > 40) return undefined;
+  const whole =
+    shift >= 0
+      ? BigInt(digits) * 10n ** BigInt(shift)
+      : BigInt(digits.slice(0, Math.max(0, digits.length + shift)) || '0');
+  return m[1] === '-' ? -whole : whole;
 }
 
 function int64OrZero(value: bigint): CloudInt {

@@ -1,7 +1,7 @@
 // An in-memory stand-in for the local-file port, for tests: it records reads and closes and can
 // be told to fail a read.
 
-import type { LocalFile, LocalFileOpener, LocalFileSource } from './local-file';
+import type { LocalFile, LocalFileOpener, LocalFileSource, SliceAs } from './local-file';
 
 export interface FailRead {
   offset: number;
@@ -36,6 +36,12 @@ export class FakeLocalFile implements LocalFile {
       throw this.failRead.error;
     }
     return this._bytes.slice(offset, offset + length);
+  }
+
+  /** Recorded and failed like a read. */
+  async slice(offset: number, length: number, as?: SliceAs): Promise<Blob> {
+    const bytes = (await this.read(offset, length)) as Uint8Array<ArrayBuffer>;
+    return as ? new File([bytes], as.name, { type: as.type }) : new Blob([bytes]);
   }
 
   async close(): Promise<void> {

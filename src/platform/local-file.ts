@@ -1,4 +1,5 @@
-// Random-access reading of one local file: its length, a byte range, close.
+// Random-access reading of one local file: its length, a byte range (as bytes, or as a Blob that
+// refers to the file), close.
 //
 // In the browser a picked file is a `File` (a `Blob`) and is read by `Blob.slice`. Under Node a
 // file is named by its path and read through `fs.promises.open`. The Node module is imported only
@@ -10,9 +11,47 @@ export interface LocalFile {
   length(): Promise<number>;
   /** Up to `length` bytes from `offset`; shorter only at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * The same range as a `Blob` that refers to the file rather than holding its bytes: sending it
+   * reads the file as it goes, without a copy in JS memory.
+   */
+  slice(offset: number, length: number, as?: SliceAs): Promise<Blob>;
+  /**
+   * The whole file as one stream, where the platform reads it faster that way than range by range
+   * (a browser's Blob, whose every read is a round trip to the process that holds it).
+   */
+  stream?(): ReadableStream<Uint8Array>;
   /** Releases the file; safe to call more than once. */
   close(): Promise<void>;
 }
+
+/**
+ * Give the slice a name and type, as a `File` still referring to the file's bytes, where the
+ * platform needs one (a Node sender finds the file's range through it); a browser Blob takes only
+ * the type.
+ */
+export interface SliceAs {
+  readonly name: string;
+  readonly type: string;
+}
+
+/** A part of a file on disk that a slice stands for, so a sender can stream it straight from there. */
+export interface FileRange {
+  readonly path: string;
+  readonly start: number;
+  /** Exclusive. */
+  readonly end: number;
+}
+
+const fileRanges = new WeakMap<Blob, FileRange>();
+
+/** Where on disk a slice of a local file lies, for a Node sender to read it there; else undefined. */
+export function fileRangeOf(blob: Blob): FileRange | undefined {
+  return fileRanges.get(blob);
+}
+
+const named = (blob: Blob, as: SliceAs | undefined): Blob =>
+  as ? new File([blob], as.name, { type: as.type }) : blob;
 
 /** What a file picker hands over: a path (Node, packaged apps) or the picked `File`/`Blob` (browser). */
 export type LocalFileSource = string | Blob;
@@ -51,8 +90,20 @@ class BlobLocalFile implements LocalFile {
   async read(offset: number, length: number): Promise<Uint8Array> {
     checkRange(offset, length);
     if (this._closed) throw closedError();
-    const slice = this._blob.slice(offset, Math.min(offset + length, this._blob.size));
-    return new Uint8Array(await slice.arrayBuffer());
+    return new Uint8Array(await (await this.slice(offset, length)).arrayBuffer());
+  }
+
+  stream(): ReadableStream<Uint8Array> {
+    if (this._closed) throw closedError();
+    return this._blob.stream() as ReadableStream<Uint8Array>;
+  }
+
+  async slice(offset: number, length: number, as?: SliceAs): Promise<Blob> {
+    checkRange(offset, length);
+    if (this._closed) throw closedError();
+    // Only the type: wrapping a browser Blob in a File of its own costs a round trip to the blob
+    // registry per chunk, and a form names its part anyway.
+    return this._blob.slice(offset, Math.min(offset + length, this._blob.size), as?.type);
   }
 
   async close(): Promise<void> {
@@ -67,6 +118,7 @@ type NodeFileHandle = Awaited<ReturnType<NodeFs['open']>>;
 
 // A variable specifier with @vite-ignore keeps the bundler from resolving or inlining it.
 const NODE_FS: string = 'node:fs/promises';
+const NODE_FS_SYNC: string = 'node:fs';
 
 async function nodeFs(): Promise<NodeFs> {
   try {
@@ -78,8 +130,12 @@ async function nodeFs(): Promise<NodeFs> {
 
 class NodeLocalFile implements LocalFile {
   private _closing: Promise<void> | undefined;
+  private _blob: Promise<Blob> | undefined;
 
-  constructor(private readonly _handle: NodeFileHandle) {
+  constructor(
+    private readonly _handle: NodeFileHandle,
+    private readonly _path: string,
+  ) {
     openFiles++;
   }
 
@@ -102,6 +158,23 @@ class NodeLocalFile implements LocalFile {
     return filled === length ? buffer : buffer.subarray(0, filled);
   }
 
+  async slice(offset: number, length: number, as?: SliceAs): Promise<Blob> {
+    checkRange(offset, length);
+    if (this._closing) throw closedError();
+    // Node's file-backed Blob: its slices read the file on disk as they are streamed. Its range is
+    // noted too, since Node streams such a Blob in small pieces and a sender may read it faster.
+    const blob = await (this._blob ??= this._openBlob());
+    const end = Math.min(offset + length, blob.size);
+    const slice = named(blob.slice(offset, end), as);
+    fileRanges.set(slice, { path: this._path, start: Math.min(offset, end), end });
+    return slice;
+  }
+
+  private async _openBlob(): Promise<Blob> {
+    const fs = (await import(/* @vite-ignore */ NODE_FS_SYNC)) as typeof import('node:fs');
+    return fs.openAsBlob(this._path);
+  }
+
   close(): Promise<void> {
     this._closing ??= this._handle.close().finally(() => {
       openFiles--;
@@ -113,7 +186,7 @@ class NodeLocalFile implements LocalFile {
 /** Opens a path through Node's file system; fails with the file system's own error. */
 export async function openLocalPath(path: string): Promise<LocalFile> {
   const fs = await nodeFs();
-  return new NodeLocalFile(await fs.open(path, 'r'));
+  return new NodeLocalFile(await fs.open(path, 'r'), path);
 }
 
 /** Opens a picked `File`/`Blob`. */

@@ -21,6 +21,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../models/cloud-models';
+import { platformUploadTransport, type UploadTransport } from '../platform/http-upload';
 import {
   type LocalFile,
   type LocalFileOpener,
@@ -37,6 +38,7 @@ const PATH_DELETE = '/test/api/app/cloud/del';
 const PATH_PUSH = '/test/api/app/cloud/pushFile';
 const PATH_LOGS = '/test/api/app/cloud/logs';
 const PATH_UPLOAD = '/test/api/app/cloud/putApk';
+const OCTET_STREAM = 'application/octet-stream';
 
 const MSG_UNPARSABLE = '服务返回了无法解析的数据';
 const MSG_FAILED = '接口返回失败';
@@ -62,8 +64,15 @@ export interface CloudHttpResponse {
 export type FetchLike = (input: URL, init: RequestInit) => Promise<Response>;
 
 export interface CloudApiServiceOptions {
-  /** The HTTP client; the platform's `fetch` by default. */
+  /**
+   * The HTTP client; the platform's `fetch` by default. When one is given and no upload transport,
+   * the chunks go through it too (without the body's progress).
+   */
   fetch?: FetchLike;
+  /** Sends the chunks, reporting their bodies as they go out; the platform's by default. */
+  uploadTransport?: UploadTransport;
+  /** Told what each chunk cost (benchmarks). */
+  onChunkCost?: (cost: ChunkCost) => void;
   /** Opens the local file of an upload; paths through Node, `Blob`s in memory by default. */
   openFile?: LocalFileOpener;
   /** A request that receives no byte for this many milliseconds fails; 60 s by default. */
@@ -72,11 +81,46 @@ export interface CloudApiServiceOptions {
   maxReplyBytes?: number;
 }
 
+/** Where one chunk's time went, in milliseconds: slicing the file, building the form, the request, the reply. */
+export interface ChunkCost {
+  readonly readMs: number;
+  readonly formMs: number;
+  readonly requestMs: number;
+  readonly decodeMs: number;
+}
+
+/** A chunk's body on its way out: bytes of the request gone so far, multipart framing included. */
+export interface CloudChunkSending {
+  readonly chunkIndex: number;
+  readonly sentBytes: number;
+  readonly totalBytes: number;
+}
+
+export interface UploadFileOptions {
+  onSending?: (sending: CloudChunkSending) => void;
+}
+
+interface PreparedChunk {
+  readonly index: number;
+  readonly form: FormData;
+  readonly readMs: number;
+  readonly formMs: number;
+}
+
 export class CloudApiException extends Error {
   override readonly name = 'CloudApiException';
+  // Private, so that two exceptions with one message stay equal whatever reply they came from.
+  readonly #status: number | undefined;
 
-  constructor(message: string) {
+  /** `status`: the HTTP status of a reply outside 200..299 that the message came from. */
+  constructor(message: string, status?: number) {
     super(message);
+    this.#status = status;
+  }
+
+  /** The HTTP status of the failed reply, when the failure was one; screens explain it. */
+  get status(): number | undefined {
+    return this.#status;
   }
 
   /** The message alone: screens show it after their own prefix. */
@@ -95,8 +139,26 @@ function intText(value: CloudInt, name: string): string {
   throw new RangeError(`${name} must be a 64-bit integer (a safe integer or a bigint), got ${String(value)}`);
 }
 
+const failedStatus = (status: number): number | undefined =>
+  status < 200 || status > 299 ? status : undefined;
+
 function sizeText(bytes: number): string {
   return bytes % 1048576 === 0 ? `${bytes / 1048576} MiB` : `${bytes} 字节`;
+}
+
+const networkFailures = new WeakMap<object, string>();
+
+/**
+ * The host a request could not reach, when `error` is the HTTP client's own failure (refused,
+ * reset, unreachable): such errors pass through unchanged, and this lets a screen say what they mean.
+ */
+export function unreachableHost(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null ? networkFailures.get(error) : undefined;
+}
+
+/** A browser hides the status of a redirect it did not follow (0 here). */
+function redirectError(status: number): CloudApiException {
+  return new CloudApiException(`请求被重定向${status > 0 ? `(${status})` : ''}，请检查接口地址`);
 }
 
 /** Whether a reply is a redirect: its status, or in a browser the opaque stand-in for one. */
@@ -163,6 +225,16 @@ export function chunkTotalOf(fileSize: number): number {
 async function md5OfLocalFile(file: LocalFile, fileSize: number): Promise<string> {
   const md5 = await createMD5();
   md5.init();
+  if (file.stream) {
+    // One stream over the whole file where the platform reads that faster (a browser Blob).
+    const reader = file.stream().getReader();
+    try {
+      for (let next = await reader.read(); !next.done; next = await reader.read()) md5.update(next.value);
+    } finally {
+      reader.releaseLock();
+    }
+    return md5.digest('hex');
+  }
   const readAt = (offset: number) => file.read(offset, Math.min(CHUNK_SIZE, fileSize - offset));
   // One piece is read ahead, so the disk works while the previous piece is digested.
   let pending: Promise<Uint8Array> | undefined = fileSize > 0 ? readAt(0) : undefined;
@@ -197,6 +269,8 @@ export class CloudApiService {
   private readonly _openFile: LocalFileOpener;
   private readonly _inactivityTimeoutMs: number;
   private readonly _maxReplyBytes: number;
+  private readonly _uploadTransport: UploadTransport | undefined;
+  private readonly _onChunkCost: ((cost: ChunkCost) => void) | undefined;
 
   constructor(baseUrl: string, options: CloudApiServiceOptions = {}) {
     // Exactly one trailing "/" goes; a second one stays, as typed.
@@ -205,6 +279,9 @@ export class CloudApiService {
     this._openFile = options.openFile ?? openLocalFile;
     this._inactivityTimeoutMs = options.inactivityTimeoutMs ?? DEFAULT_INACTIVITY_TIMEOUT_MS;
     this._maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
+    this._uploadTransport =
+      options.uploadTransport ?? (options.fetch ? undefined : platformUploadTransport());
+    this._onChunkCost = options.onChunkCost;
   }
 
   async fetchFiles(userId: CloudInt): Promise<CloudListData> {
@@ -240,19 +317,21 @@ export class CloudApiService {
    * Uploads a local file in 1 MiB chunks, resuming from the chunks the server already holds.
    * `filePath` is a path (Node) or the picked `File`/`Blob` (browser). Reports progress after the
    * server's first answer and after every chunk; fails with the first error, unchanged.
+   * `options.onSending` follows each chunk's body as it goes out, for a bar that moves within a chunk.
    */
   async uploadFile(
     fileName: string,
     filePath: LocalFileSource,
     onProgress: (progress: CloudUploadProgress) => void,
     userId: CloudInt,
+    options: UploadFileOptions = {},
   ): Promise<CloudUploadResult> {
     intText(userId, 'userId');
     // One handle for hashing and chunks; it is closed on every way out.
     const file = await this._openFile(filePath);
     let result: CloudUploadResult;
     try {
-      result = await this._upload(file, fileName, onProgress, userId);
+      result = await this._upload(file, fileName, onProgress, userId, options);
     } catch (error) {
       await file.close().catch(() => undefined); // the upload's own error is the one to report
       throw error;
@@ -266,6 +345,7 @@ export class CloudApiService {
     fileName: string,
     onProgress: (progress: CloudUploadProgress) => void,
     userId: CloudInt,
+    { onSending }: UploadFileOptions,
   ): Promise<CloudUploadResult> {
     const fileSize = await file.length();
     const fileHash = await md5OfLocalFile(file, fileSize);
@@ -277,17 +357,60 @@ export class CloudApiService {
 
     // What to skip is decided once, by the query; later answers never add to it.
     const held = new Set(status.uploadedChunks);
-    for (let index = 0; index < chunkTotal; index++) {
-      if (held.has(index)) continue;
-      const offset = index * CHUNK_SIZE;
-      const bytes = await file.read(offset, Math.max(0, Math.min(CHUNK_SIZE, fileSize - offset)));
-      status = await this.uploadChunk(bytes, index, chunkTotal, fileHash, fileName, fileSize, userId);
+    const missingFrom = (index: number): number | undefined => {
+      for (let i = index; i < chunkTotal; i++) if (!held.has(i)) return i;
+      return undefined;
+    };
+    const prepare = (index: number): Promise<PreparedChunk> => {
+      const prepared = this._prepareChunk(file, index, chunkTotal, fileHash, fileName, fileSize, userId);
+      // Its failure (a read error) is reported when its turn comes, not before.
+      prepared.catch(() => undefined);
+      return prepared;
+    };
+    const first = missingFrom(0);
+    let next = first === undefined ? undefined : prepare(first);
+    // With an upload transport the next request is made ready while this one is on the wire. A
+    // plain fetch reads each chunk only once the previous answer is in, as it always did.
+    const ahead = this._uploadTransport !== undefined;
+    while (next) {
+      const chunk = await next;
+      const following = missingFrom(chunk.index + 1);
+      const prepareFollowing = () => (following === undefined ? undefined : prepare(following));
+      next = ahead ? prepareFollowing() : undefined;
+      const index = chunk.index;
+      status = await this._sendChunk(chunk, (sent, total) =>
+        onSending?.({ chunkIndex: index, sentBytes: sent, totalBytes: total }),
+      );
       onProgress(
         report(status, chunkTotal, status.isComplete ? MSG_DONE : `正在上传第 ${index + 1}/${chunkTotal} 片`),
       );
       if (status.isComplete) break;
+      if (!ahead) next = prepareFollowing();
     }
     return new CloudUploadResult({ file: status.file });
+  }
+
+  /** Chunk `index` as the file's own slice, in the form that carries it. */
+  private async _prepareChunk(
+    file: LocalFile,
+    index: number,
+    chunkTotal: number,
+    fileHash: string,
+    fileName: string,
+    fileSize: number,
+    userId: CloudInt,
+  ): Promise<PreparedChunk> {
+    const t0 = performance.now();
+    const offset = index * CHUNK_SIZE;
+    const length = Math.max(0, Math.min(CHUNK_SIZE, fileSize - offset));
+    // The upload transports send the file's own slice. A plain fetch given in its place gets the
+    // bytes in memory, as any fetch-like client can take them.
+    const part = this._uploadTransport
+      ? await file.slice(offset, length, { name: fileName, type: OCTET_STREAM })
+      : new Blob([(await file.read(offset, length)) as Uint8Array<ArrayBuffer>]);
+    const t1 = performance.now();
+    const form = this._chunkForm(part, index, chunkTotal, fileHash, fileName, fileSize, userId);
+    return { index, form, readMs: t1 - t0, formMs: performance.now() - t1 };
   }
 
   async queryUploadProgress(
@@ -297,12 +420,15 @@ export class CloudApiService {
     fileSize: number,
     userId: CloudInt,
   ): Promise<CloudUploadStatus> {
+    // Through the plain client: a redirecting server is refused here, before any chunk goes out.
     const form = this._uploadForm(chunkTotal, fileHash, fileName, fileSize, userId);
-    return this._sendUpload(form);
+    const envelope = await this._send(this._uri(PATH_UPLOAD), { method: 'PUT', body: form });
+    return CloudUploadStatus.fromJson(this._requireDataMap(envelope));
   }
 
+  /** Sends one chunk; `bytes` is its content, or the slice of the file that holds it. */
   async uploadChunk(
-    bytes: Uint8Array,
+    bytes: Uint8Array | Blob,
     chunkIndex: number,
     chunkTotal: number,
     fileHash: string,
@@ -310,14 +436,9 @@ export class CloudApiService {
     fileSize: number,
     userId: CloudInt,
   ): Promise<CloudUploadStatus> {
-    const form = this._uploadForm(chunkTotal, fileHash, fileName, fileSize, userId);
-    form.append('chunk_index', intText(chunkIndex, 'chunkIndex'));
-    form.append(
-      'file',
-      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
-      fileName,
-    );
-    return this._sendUpload(form);
+    const part = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    const form = this._chunkForm(part, chunkIndex, chunkTotal, fileHash, fileName, fileSize, userId);
+    return this._sendChunk({ index: chunkIndex, form, readMs: 0, formMs: 0 });
   }
 
   /** MD5 of the whole file as 32 lower-case hex digits, digested 1 MiB at a time. */
@@ -350,9 +471,43 @@ export class CloudApiService {
     return form;
   }
 
-  private async _sendUpload(form: FormData): Promise<CloudUploadStatus> {
-    const envelope = await this._send(this._uri(PATH_UPLOAD), { method: 'PUT', body: form });
-    return CloudUploadStatus.fromJson(this._requireDataMap(envelope));
+  private _chunkForm(
+    part: Blob,
+    chunkIndex: number,
+    chunkTotal: number,
+    fileHash: string,
+    fileName: string,
+    fileSize: number,
+    userId: CloudInt,
+  ): FormData {
+    const form = this._uploadForm(chunkTotal, fileHash, fileName, fileSize, userId);
+    form.append('chunk_index', intText(chunkIndex, 'chunkIndex'));
+    // The part's type is the wire's, whatever type the picked file had.
+    const typed =
+      part.type === 'application/octet-stream' ? part : part.slice(0, part.size, 'application/octet-stream');
+    form.append('file', typed, fileName);
+    return form;
+  }
+
+  /** One chunk request, through the upload transport when there is one, with its cost noted. */
+  private async _sendChunk(
+    chunk: PreparedChunk,
+    onSent?: (sent: number, total: number) => void,
+  ): Promise<CloudUploadStatus> {
+    const uri = this._uri(PATH_UPLOAD);
+    const t0 = performance.now();
+    const response = this._uploadTransport
+      ? await this._exchangeUpload(uri, chunk.form, this._uploadTransport, onSent)
+      : await this._exchange(uri, { method: 'PUT', body: chunk.form });
+    const t1 = performance.now();
+    const status = CloudUploadStatus.fromJson(this._requireDataMap(this._decodeMapResponse(response)));
+    this._onChunkCost?.({
+      readMs: chunk.readMs,
+      formMs: chunk.formMs,
+      requestMs: t1 - t0,
+      decodeMs: performance.now() - t1,
+    });
+    return status;
   }
 
   private async _sendJson(
@@ -377,7 +532,48 @@ export class CloudApiService {
    * between two pieces of the body) ends it, as do a redirect and a body above the size limit;
    * the connection is dropped on every way out that did not read the reply to its end.
    */
-  private async _exchange(uri: URL, init: RequestInit): Promise<CloudHttpResponse> {
+  private _exchange(uri: URL, init: RequestInit): Promise<CloudHttpResponse> {
+    return this._bounded(uri, async (signal, rearm, tooLarge) => {
+      const response = await this._client(uri, { ...init, redirect: 'manual', signal });
+      rearm();
+      if (isRedirect(response)) throw redirectError(response.status);
+      const body = await readBody(response, this._maxReplyBytes, rearm, tooLarge);
+      return { status: response.status, body };
+    });
+  }
+
+  /** A chunk through the upload transport, whose body going out counts as activity too. */
+  private _exchangeUpload(
+    uri: URL,
+    form: FormData,
+    transport: UploadTransport,
+    onSent?: (sent: number, total: number) => void,
+  ): Promise<CloudHttpResponse> {
+    return this._bounded(uri, async (signal, rearm, tooLarge) => {
+      const response = await transport({
+        url: uri,
+        form,
+        signal,
+        onActivity: rearm,
+        onSent,
+        maxReplyBytes: this._maxReplyBytes,
+        tooLarge,
+      });
+      if (response.redirected) throw redirectError(0);
+      if (REDIRECT_STATUSES.has(response.status)) throw redirectError(response.status);
+      return { status: response.status, body: response.body };
+    });
+  }
+
+  /**
+   * Runs one exchange under the inactivity limit: `rearm` restarts it at every sign of life, and
+   * when it runs out the exchange is aborted and fails with the limit's message. A failure of the
+   * HTTP client itself passes through unchanged, noted as a server out of reach.
+   */
+  private async _bounded(
+    uri: URL,
+    run: (signal: AbortSignal, rearm: () => void, tooLarge: () => Error) => Promise<CloudHttpResponse>,
+  ): Promise<CloudHttpResponse> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let timedOut = false;
@@ -391,18 +587,13 @@ export class CloudApiService {
     const tooLarge = () => new CloudApiException(`服务返回的数据过大(超过 ${sizeText(this._maxReplyBytes)})`);
     rearm();
     try {
-      const response = await this._client(uri, { ...init, redirect: 'manual', signal: controller.signal });
-      rearm();
-      if (isRedirect(response)) {
-        // A browser hides the status of a redirect it did not follow.
-        const status = response.status > 0 ? `(${response.status})` : '';
-        throw new CloudApiException(`请求被重定向${status}，请检查接口地址`);
-      }
-      const body = await readBody(response, this._maxReplyBytes, rearm, tooLarge);
-      return { status: response.status, body };
+      return await run(controller.signal, rearm, tooLarge);
     } catch (error) {
       if (timedOut) {
         throw new CloudApiException(`服务器 ${this._inactivityTimeoutMs / 1000} 秒无响应，请求已取消`);
+      }
+      if (!(error instanceof CloudApiException) && typeof error === 'object' && error !== null) {
+        networkFailures.set(error, uri.host);
       }
       throw error;
     } finally {
@@ -425,14 +616,14 @@ export class CloudApiService {
       const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(response.body);
       envelope = decodeJson(text);
     } catch {
-      throw new CloudApiException(MSG_UNPARSABLE);
+      throw new CloudApiException(MSG_UNPARSABLE, failedStatus(response.status));
     }
-    if (!isJsonObject(envelope)) throw new CloudApiException(MSG_UNPARSABLE);
+    if (!isJsonObject(envelope)) throw new CloudApiException(MSG_UNPARSABLE, failedStatus(response.status));
 
     const msg = ownField(envelope, 'msg');
     const hasMsg = msg !== undefined && msg !== null;
     if (response.status < 200 || response.status > 299) {
-      throw new CloudApiException(hasMsg ? asString(msg) : `请求失败(${response.status})`);
+      throw new CloudApiException(hasMsg ? asString(msg) : `请求失败(${response.status})`, response.status);
     }
     const code = ownField(envelope, 'code');
     if (code === undefined || code === null || asString(code) === '200') return envelope;

@@ -23,6 +23,8 @@ const MessengerContext = createContext<ScaffoldMessenger | null>(null);
 /** What a screen uses of the messenger. */
 export interface ScreenMessenger {
   showSnackBar(text: string, options?: SnackBarOptions): void;
+  /** A snack bar is showing (Escape closes it before anything else). */
+  isSnackBarOpen(): boolean;
 }
 
 export function MessengerProvider({
@@ -68,6 +70,7 @@ export function useMessenger(): ScreenMessenger {
       showSnackBar(text, options) {
         if (isTop()) messenger.showSnackBar(text, options);
       },
+      isSnackBarOpen: () => messenger.getSnapshot().open,
     }),
     [messenger, isTop],
   );

@@ -10,9 +10,10 @@ import {
   CloudUploadResult,
 } from '../../models/cloud-models';
 import { FakeFilePicker } from '../../platform/file-picker-fake';
+import { MemoryStore } from '../../platform/key-value-store';
 import { CloudApiException, type CloudInt } from '../../services/cloud-api-service';
 import { FakeCloudApi } from './cloud-api-fake';
-import { _CloudFilePageState, categoryCount } from './cloud-file-page-state';
+import { _CloudFilePageState, categoryCount, readSavedSettings, SETTINGS_KEY } from './cloud-file-page-state';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -29,8 +30,9 @@ const listOf = (...files: CloudFileItem[]) =>
     diskNodes: [new CloudDiskNode({ serviceId: 'n1', serviceName: '华东' })],
   });
 
-function setup(props: { baseUrl?: string; defaultDeviceIds?: CloudInt[] } = {}) {
+function setup(props: { baseUrl?: string; defaultDeviceIds?: CloudInt[]; store?: MemoryStore } = {}) {
   const api = new FakeCloudApi();
+  const store = props.store ?? new MemoryStore();
   const picker = new FakeFilePicker();
   const messages: string[] = [];
   const records: Array<{ baseUrl: string; userId: CloudInt; close(): void }> = [];
@@ -42,6 +44,7 @@ function setup(props: { baseUrl?: string; defaultDeviceIds?: CloudInt[] } = {}) 
         new Promise<void>((resolve) => records.push({ baseUrl, userId, close: resolve })),
       createApi: api.create,
       pickFile: picker.pick,
+      store,
     },
   );
   let renders = 0;
@@ -59,7 +62,7 @@ function setup(props: { baseUrl?: string; defaultDeviceIds?: CloudInt[] } = {}) 
     api.next('fetchFiles').resolve(data);
     await load;
   };
-  return { state, api, picker, messages, records, type, loaded, renders: () => renders };
+  return { state, api, picker, messages, records, store, type, loaded, renders: () => renders };
 }
 
 /** The push dialog on screen; fails when there is none. */
@@ -163,7 +166,7 @@ describe('_CloudFilePageState: opening and settings', () => {
     expect(api.callsOf('fetchFiles')).toHaveLength(2);
   });
 
-  it('leaves _loading alone when the sheet closes without a user ID during a load', async () => {
+  it('drops a load still out when the sheet closes without a user ID, and stops the spinner', async () => {
     const { state, api, type } = setup();
     type('7');
     void state._loadFiles();
@@ -171,12 +174,11 @@ describe('_CloudFilePageState: opening and settings', () => {
     const sheet = state._openSettingsSheet();
     state._closeSettingsSheet();
     await sheet;
-    expect(fields(state)).toEqual({ loading: true, error: '请先填写 user_id', listData: null });
+    expect(fields(state)).toEqual({ loading: false, error: '请先填写 user_id', listData: null });
     api.next('fetchFiles').resolve(listOf(file(3)));
     await flush();
-    // The reply that arrives last decides, as for any overlap.
-    expect(state._loading).toBe(false);
-    expect(state._visibleFiles).toEqual([file(3)]);
+    // The reply was for settings that are gone: it changes nothing.
+    expect(fields(state)).toEqual({ loading: false, error: '请先填写 user_id', listData: null });
   });
 
   it('opens the records screen with the normalised address, which may be empty; nothing reloads', async () => {
@@ -192,6 +194,67 @@ describe('_CloudFilePageState: opening and settings', () => {
     await open;
     expect(api.calls).toEqual([]);
     expect(state._settingsSheetOpen).toBe(false);
+  });
+});
+
+describe('_CloudFilePageState: settings kept on this device', () => {
+  it('opens with the last settings used and loads at once; the sheet can forget them', async () => {
+    const first = setup({ baseUrl: 'console:8766', defaultDeviceIds: [5] });
+    expect(readSavedSettings(first.store)).toBeNull();
+    const sheet = first.state._openSettingsSheet();
+    first.type(' 7 ', 'cloud.lan:9000');
+    first.state._edit(first.state._deviceIdsController, '101，102');
+    first.state._closeSettingsSheet();
+    await flush();
+    first.api.next('fetchFiles').resolve(listOf());
+    await sheet;
+    expect(readSavedSettings(first.store)).toEqual({
+      baseUrl: 'cloud.lan:9000',
+      userId: ' 7 ',
+      deviceIds: '101，102',
+    });
+    first.state.unmount();
+
+    // The next visit: the opener proposes its own address, the stored one wins, and the list loads.
+    const second = setup({ baseUrl: 'console:8766', defaultDeviceIds: [5], store: first.store });
+    expect(second.state._baseUrlController.text).toBe('cloud.lan:9000');
+    expect(second.state._deviceIdsController.text).toBe('101，102');
+    expect(second.state._settingsSaved).toBe(true);
+    expect(second.api.next('fetchFiles')).toMatchObject({ baseUrl: 'http://cloud.lan:9000', args: [7] });
+    second.api.next('fetchFiles').resolve(listOf(file(1)));
+    await flush();
+
+    // A push writes its devices back, and they are kept too.
+    const push = second.state._pushFile(file(1));
+    second.state._edit(pushDialog(second.state).controller, '103');
+    second.state._answerDialog(true);
+    await flush();
+    second.api.next('pushFile').resolve();
+    await push;
+    expect(readSavedSettings(second.store)?.deviceIds).toBe('103');
+
+    second.state._forgetSettings();
+    expect(second.store.getItem(SETTINGS_KEY)).toBeNull();
+    expect(second.state._baseUrlController.text).toBe('console:8766');
+    expect(second.state._userIdController.text).toBe('');
+    expect(second.state._deviceIdsController.text).toBe('5');
+    // Closing the sheet without a user ID keeps nothing.
+    void second.state._openSettingsSheet();
+    second.state._closeSettingsSheet();
+    await flush();
+    expect(second.store.getItem(SETTINGS_KEY)).toBeNull();
+  });
+
+  it.each([
+    { desc: 'not JSON', stored: '{' },
+    { desc: 'a field of another type', stored: '{"baseUrl":"h","userId":7,"deviceIds":""}' },
+    { desc: 'not an object', stored: '"h"' },
+  ])('opens as new when what is stored is $desc', ({ stored }) => {
+    const store = new MemoryStore();
+    store.setItem(SETTINGS_KEY, stored);
+    const { state, api } = setup({ store });
+    expect(state._baseUrlController.text).toBe('h:8766');
+    expect(api.calls).toEqual([]);
   });
 });
 
@@ -217,7 +280,8 @@ describe('_CloudFilePageState: loading', () => {
   });
 
   it.each([
-    { desc: 'a blank address', userId: '7', baseUrl: ' ', error: '请先填写接口地址', cleared: false },
+    // The list was for another address: it goes, as it would for another user.
+    { desc: 'a blank address', userId: '7', baseUrl: ' ', error: '请先填写接口地址', cleared: true },
     { desc: 'no user ID', userId: '98 8', baseUrl: 'h', error: '请先填写 user_id', cleared: true },
   ])('fails at once without a request for $desc', async ({ userId, baseUrl, error, cleared }) => {
     const { state, api, loaded, type } = setup();
@@ -239,26 +303,102 @@ describe('_CloudFilePageState: loading', () => {
   });
 
   it.each([
-    { desc: 'in the order they started', order: [0, 1], wins: 2 },
-    { desc: 'the later one first', order: [1, 0], wins: 1 },
-  ])(
-    'lets the reply that arrives last win between two overlapping loads ($desc)',
-    async ({ order, wins }) => {
-      const { state, api, type } = setup();
-      type('7');
-      const loads = [state._loadFiles(), state._loadFiles()];
-      const calls = api.callsOf('fetchFiles');
-      const replies = [listOf(file(1)), listOf(file(2))];
-      calls[order[0]].resolve(replies[order[0]]);
-      await flush();
-      // The first reply ends "its" load: the spinner goes while the other is still out.
-      expect(state._loading).toBe(false);
-      calls[order[1]].resolve(replies[order[1]]);
-      await Promise.all(loads);
-      expect(state._visibleFiles.map((f) => f.id)).toEqual([wins]);
-      expect(state._loading).toBe(false);
-    },
-  );
+    { desc: 'in the order they started', order: [0, 1] },
+    { desc: 'the older one last', order: [1, 0] },
+  ])('applies only the reply to the newest of two overlapping loads ($desc)', async ({ order }) => {
+    const { state, api, type } = setup();
+    type('7');
+    const loads = [state._loadFiles(), state._loadFiles()];
+    const calls = api.callsOf('fetchFiles');
+    const replies = [listOf(file(1)), listOf(file(2))];
+    calls[order[0]].resolve(replies[order[0]]);
+    await flush();
+    // The spinner stays until the newest load has its answer.
+    expect(state._loading).toBe(order[0] === 0);
+    calls[order[1]].resolve(replies[order[1]]);
+    await Promise.all(loads);
+    expect(state._visibleFiles.map((f) => f.id)).toEqual([2]);
+    expect(state._loading).toBe(false);
+    expect(state._error).toBeNull();
+  });
+
+  it("never shows an older user's late reply under a newer user, nor a superseded failure", async () => {
+    const { state, api, type, messages } = setup();
+    type('7');
+    void state._loadFiles();
+    // The operator changes to user 8 and closes the sheet while user 7's load is still out.
+    type('8');
+    const sheet = state._openSettingsSheet();
+    state._closeSettingsSheet();
+    await flush();
+    const [for7, for8] = api.callsOf('fetchFiles');
+    expect([for7.args, for8.args]).toEqual([[7], [8]]);
+    for8.resolve(listOf(file(80)));
+    await sheet;
+    for7.resolve(listOf(file(70)));
+    await flush();
+    expect(state._visibleFiles.map((f) => f.id)).toEqual([80]);
+    expect(state._listSource).toEqual({ baseUrl: 'http://h:8766', userId: 8 });
+
+    // A refresh fails late behind a newer success: no error is shown.
+    void state._loadFiles();
+    void state._loadFiles();
+    const [older, newer] = api.callsOf('fetchFiles').slice(2);
+    newer.resolve(listOf(file(81)));
+    await flush();
+    older.reject(new CloudApiException('接口返回失败'));
+    await flush();
+    expect(fields(state)).toMatchObject({ loading: false, error: null });
+    expect(state._visibleFiles.map((f) => f.id)).toEqual([81]);
+    expect(messages).toEqual([]);
+  });
+
+  it('hides the list of another user while the load for the new one runs', async () => {
+    const { state, api, loaded, type } = setup();
+    await loaded();
+    type('8');
+    void state._loadFiles();
+    expect(fields(state)).toEqual({ loading: true, error: null, listData: null });
+    api.next('fetchFiles').reject(new CloudApiException('接口返回失败'));
+    await flush();
+    // The failed load for user 8 leaves no counts of user 7 behind.
+    expect(fields(state)).toEqual({ loading: false, error: '接口返回失败', listData: null });
+  });
+
+  it('searches names within the category and sorts by name, size or time; the server order by default', async () => {
+    const { state, api, loaded } = setup();
+    const f = (id: number, fileName: string, fileSize: number, createdAt?: string) =>
+      new CloudFileItem({ id, fileName, fileSize, createdAt, typeFile: 'apk' });
+    const files = [
+      f(1, 'Report-10.apk', 300, '2024-05-01 10:00:00'),
+      f(2, 'report-9.apk', 100, '2024-05-03 10:00:00'),
+      f(3, '照片.apk', 200),
+      f(4, 'ＲＥＰＯＲＴ-1.apk', 200, '2024-05-02 10:00:00'),
+    ];
+    await loaded(new CloudListData({ files, applicationFiles: files.slice(0, 2) }));
+    const ids = () => state._visibleFiles.map((x) => x.id);
+    expect(ids()).toEqual([1, 2, 3, 4]);
+    // Any case, and full-width letters as their plain forms.
+    state._setSearch(' report ');
+    expect(ids()).toEqual([1, 2, 4]);
+    state._setSort('name');
+    expect(ids()).toEqual([4, 2, 1]);
+    state._setSearch('');
+    state._setSort('size');
+    expect(ids()).toEqual([1, 3, 4, 2]);
+    state._setSort('time');
+    expect(ids()).toEqual([2, 4, 1, 3]);
+    state._selectCategory('application');
+    expect(ids()).toEqual([2, 1]);
+    state._setSearch('照片');
+    expect([ids(), state._searchFoundNothing]).toEqual([[], true]);
+    // Search and order survive a reload.
+    const reload = state._loadFiles();
+    api.next('fetchFiles').resolve(new CloudListData({ files, applicationFiles: [files[2]] }));
+    await reload;
+    expect([ids(), state._searchFoundNothing]).toEqual([[3], false]);
+    expect(state._sortKey).toBe('time');
+  });
 
   it('keeps the category across reloads and lists only what the server sent for it', async () => {
     const { state, api, loaded } = setup();
@@ -362,6 +502,37 @@ describe('_CloudFilePageState: upload', () => {
     expect(state._uploadProgress).toBe(report);
   });
 
+  it('follows the body of a chunk as it goes out, until the next report', async () => {
+    const { state, picker, api, loaded } = setup();
+    await loaded();
+    const upload = state._pickAndUploadFile();
+    picker.choose(picked);
+    await flush();
+    const call = api.next('uploadFile');
+    call.args[2](progress(0.25, 1, 4, '已获取断点续传进度'));
+    call.args[4]?.onSending?.({ chunkIndex: 1, sentBytes: 600, totalBytes: 1200 });
+    expect(state._uploadSending).toEqual({ chunkIndex: 1, sentBytes: 600, totalBytes: 1200 });
+    call.args[2](progress(0.5, 2, 4, '正在上传第 2/4 片'));
+    expect(state._uploadSending).toBeNull();
+    call.reject(new Error('x'));
+    await upload;
+  });
+
+  it('says "文件已存在，跳过上传" last when the server held the file already', async () => {
+    const { state, picker, api, messages, loaded } = setup();
+    await loaded();
+    const upload = state._pickAndUploadFile();
+    picker.choose(picked);
+    await flush();
+    const call = api.next('uploadFile');
+    call.args[2](progress(1, 1, 1, '文件已存在，跳过上传'));
+    call.resolve(new CloudUploadResult({ file: file(5) }));
+    await flush();
+    expect(messages).toEqual(['文件已存在，跳过上传']);
+    api.next('fetchFiles').resolve(listOf(file(5)));
+    await upload;
+  });
+
   it('says "上传状态已同步" when the upload ends without a file, and still reloads', async () => {
     const { state, picker, api, messages, loaded } = setup();
     await loaded();
@@ -434,8 +605,9 @@ describe('_CloudFilePageState: upload', () => {
 
 describe('_CloudFilePageState: push and delete', () => {
   it.each([
-    { desc: 'empty and non-numeric pieces dropped, duplicates kept', text: '101,,abc,101', ids: [101, 101] },
+    { desc: 'empty pieces skipped, duplicates dropped', text: '101,,102,101', ids: [101, 102] },
     { desc: 'spaces around the pieces', text: ' 101 , 102 ', ids: [101, 102] },
+    { desc: 'full-width commas and spaces', text: '101，102 103', ids: [101, 102, 103] },
     {
       desc: 'a 64-bit ID, kept exact',
       text: '9223372036854775807,0x10',
@@ -468,16 +640,9 @@ describe('_CloudFilePageState: push and delete', () => {
   });
 
   it.each([
-    { desc: 'cancelled', text: '7,8', answer: false, message: [] },
-    { desc: 'dismissed by a tap outside', text: '7,8', answer: null, message: [] },
-    {
-      desc: 'pushed with a full-width comma',
-      text: '101，102',
-      answer: true,
-      message: ['请至少填写一个设备 ID'],
-    },
-    { desc: 'pushed empty', text: '', answer: true, message: ['请至少填写一个设备 ID'] },
-  ])('sends nothing and keeps the defaults when $desc', async ({ text, answer, message }) => {
+    { desc: 'cancelled', text: '7,8', answer: false },
+    { desc: 'dismissed by a tap outside', text: '7,8', answer: null },
+  ])('sends nothing and keeps the defaults when $desc', async ({ text, answer }) => {
     const { state, api, messages, loaded } = setup({ defaultDeviceIds: [5] });
     await loaded();
     const push = state._pushFile(file(1));
@@ -485,13 +650,51 @@ describe('_CloudFilePageState: push and delete', () => {
     state._edit(dialog.controller, text);
     state._answerDialog(answer);
     await push;
-    expect(messages).toEqual(message);
+    expect(messages).toEqual([]);
     expect(state._deviceIdsController.text).toBe('5');
     expect(api.callsOf('pushFile')).toEqual([]);
     expect(dialog.controller.disposed).toBe(true);
   });
 
-  it('keeps the rewritten defaults after a failed push; a blank address fails the same way', async () => {
+  it.each([
+    { desc: 'a piece that is no ID', text: '101,10x2', error: '不是有效的设备 ID：10x2', fixed: '101,102' },
+    { desc: 'no ID at all', text: ' ', error: '请至少填写一个设备 ID', fixed: '101' },
+  ])(
+    'keeps the dialog open with its input and says what is wrong for $desc',
+    async ({ text, error, fixed }) => {
+      const { state, api, messages, loaded } = setup({ defaultDeviceIds: [5] });
+      await loaded();
+      const push = state._pushFile(file(1));
+      const dialog = pushDialog(state);
+      state._edit(dialog.controller, text);
+      state._answerDialog(true);
+      await flush();
+      expect(state._dialog).toBe(dialog);
+      expect(dialog.controller.text).toBe(text);
+      expect(state._dialogError).toBe(error);
+      expect(api.callsOf('pushFile')).toEqual([]);
+      expect(state._deviceIdsController.text).toBe('5');
+      expect(messages).toEqual([]);
+      // The error follows the typing and goes once the text is right; then "推送" sends.
+      state._edit(dialog.controller, fixed);
+      expect(state._dialogError).toBeNull();
+      state._answerDialog(true);
+      await flush();
+      expect(api.next('pushFile').args[0]).toEqual(fixed.split(',').map(Number));
+      api.next('pushFile').resolve();
+      await push;
+      expect(messages).toEqual(['推送成功']);
+    },
+  );
+
+  it('shows a bad piece under the default devices field as it is typed; an empty field is fine', () => {
+    const { state } = setup();
+    expect(state._deviceIdsFieldError).toBeNull();
+    state._edit(state._deviceIdsController, '101、abc');
+    expect(state._deviceIdsFieldError).toBe('不是有效的设备 ID：abc');
+  });
+
+  it("keeps the rewritten defaults after a failed push; a push goes to the card's own list", async () => {
     const { state, api, messages, loaded, type } = setup();
     await loaded();
     const push = state._pushFile(file(1));
@@ -503,11 +706,15 @@ describe('_CloudFilePageState: push and delete', () => {
     expect(messages).toEqual(['推送失败: 文件不存在或不属于该用户']);
     expect(state._deviceIdsController.text).toBe('3');
 
-    type('7', '');
+    // The card's list came from h:8766 for user 7: its actions go there, whatever the fields say now.
+    type('8', '');
     const again = state._pushFile(file(1));
     state._answerDialog(true);
+    await flush();
+    expect(api.next('pushFile')).toMatchObject({ baseUrl: 'http://h:8766', args: [[3], 1, 7] });
+    api.next('pushFile').resolve();
     await again;
-    expect(messages.at(-1)).toBe('推送失败: 请先填写接口地址');
+    expect(messages.at(-1)).toBe('推送成功');
   });
 
   it.each([{ action: '_pushFile' as const }, { action: '_deleteFile' as const }])(
@@ -551,15 +758,31 @@ describe('_CloudFilePageState: push and delete', () => {
     expect(state._visibleFiles).toEqual([file(1)]);
   });
 
-  it('reports "删除失败" for a blank address after confirming', async () => {
+  it("deletes at the address and for the user of the card's list after the settings changed", async () => {
     const { state, messages, loaded, type, api } = setup();
-    await loaded();
+    await loaded(listOf(file(70)));
+    type('8', 'other:1');
+    const deleted = state._deleteFile(file(70));
+    state._answerDialog(true);
+    await flush();
+    expect(api.next('deleteFile')).toMatchObject({ baseUrl: 'http://h:8766', args: [70, 7] });
+    api.next('deleteFile').resolve();
+    await flush();
+    expect(messages).toEqual(['删除成功']);
+    // The reload is for the settings as they are now.
+    expect(api.next('fetchFiles')).toMatchObject({ baseUrl: 'http://other:1', args: [8] });
+    api.next('fetchFiles').resolve(listOf());
+    await deleted;
+  });
+
+  it('reports "删除失败" for a blank address when there is no list to act on', async () => {
+    const { state, messages, type, api } = setup();
     type('7', '');
     const deleted = state._deleteFile(file(1));
     state._answerDialog(true);
     await deleted;
     expect(messages).toEqual(['删除失败: 请先填写接口地址']);
-    expect(api.callsOf('fetchFiles')).toHaveLength(1);
+    expect(api.callsOf('fetchFiles')).toHaveLength(0);
   });
 });
 

@@ -10,9 +10,16 @@ import {
 } from '../../models/cloud-models';
 import { httpScheme } from '../../config';
 import { browserFilePicker, type FilePicker, type PickedFile } from '../../platform/file-picker';
+import { deviceStore, type KeyValueStore } from '../../platform/key-value-store';
 import { ScreenState } from '../../ui/screen-state';
 import { TextEditingController } from '../../ui/text-editing-controller';
-import { CloudApiException, CloudApiService, type CloudInt } from '../../services/cloud-api-service';
+import {
+  CloudApiException,
+  CloudApiService,
+  type CloudChunkSending,
+  type CloudInt,
+  unreachableHost,
+} from '../../services/cloud-api-service';
 
 /** The operations of the cloud client that the cloud screens call. */
 export type CloudApi = Pick<
@@ -26,12 +33,39 @@ export interface CloudPlatform {
   createApi?: (baseUrl: string) => CloudApi;
   /** The platform's file picker by default. */
   pickFile?: FilePicker;
+  /** Where the file centre's settings are kept between visits; this device's storage by default. */
+  store?: KeyValueStore;
+}
+
+/** The file centre's three settings as typed. None is secret, so they may rest in plain storage. */
+export interface CloudSettings {
+  readonly baseUrl: string;
+  readonly userId: string;
+  readonly deviceIds: string;
+}
+
+export const SETTINGS_KEY = 'quorvel.cloud.settings';
+
+/** The settings last used on this device, or null; anything unreadable counts as none. */
+export function readSavedSettings(store: KeyValueStore): CloudSettings | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(store.getItem(SETTINGS_KEY) ?? 'null');
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { baseUrl, userId, deviceIds } = value as Record<string, unknown>;
+  if (typeof baseUrl !== 'string' || typeof userId !== 'string' || typeof deviceIds !== 'string') return null;
+  return { baseUrl, userId, deviceIds };
 }
 
 /** The client the cloud screens use unless the platform gives another. */
 export const defaultCloudApi = (baseUrl: string): CloudApi => new CloudApiService(baseUrl);
 
 const MSG_NO_ADDRESS = '请先填写接口地址';
+const MSG_UNPARSABLE = '服务返回了无法解析的数据';
+const MSG_SKIP_EXISTING = '文件已存在，跳过上传';
 
 /**
  * A client for one action at `baseUrl`. An empty address names no server: it is refused with the
@@ -39,10 +73,27 @@ const MSG_NO_ADDRESS = '请先填写接口地址';
  */
 export function cloudApiAt(createApi: (baseUrl: string) => CloudApi, baseUrl: string): CloudApi {
   if (baseUrl.trim() === '') throw new CloudApiException(MSG_NO_ADDRESS);
+  // Refused here in the screens' words rather than as the URL parser's complaint.
+  if (!URL.canParse(baseUrl)) throw new CloudApiException(`接口地址无效：${baseUrl}`);
   return createApi(baseUrl);
 }
 
 // ---- pure helpers, shared with the records screen ----
+
+/** The characters that reorder text around them: embeddings, overrides, isolates and marks. */
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/**
+ * Text from the server made safe to show: every bidirectional control is shown as its code point,
+ * so "\u202Ekpa.exe" cannot pass itself off as "exe.apk". For display only: what is sent back
+ * (IDs, the picked name) is never this text.
+ */
+export function visibleText(text: string): string {
+  return text.replace(
+    BIDI_CONTROLS,
+    (c) => `<U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}>`,
+  );
+}
 
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
@@ -78,36 +129,117 @@ export function typeText(code: string): string {
   }
 }
 
-/**
- * Device IDs from comma-separated text (the ASCII comma only): each piece trimmed and read as a
- * whole integer; pieces that are not are dropped. Order and duplicates are kept.
- */
-export function parseDeviceIds(text: string): CloudInt[] {
-  const ids: CloudInt[] = [];
-  for (const piece of text.split(',')) {
-    const id = parseInt64(piece);
-    if (id !== undefined) ids.push(toCloudInt(id));
-  }
-  return ids;
+/** What a device-ID field holds: the IDs, in order and each once, and the pieces that are not IDs. */
+export interface DeviceIdReading {
+  readonly ids: CloudInt[];
+  readonly invalid: string[];
 }
 
-/** An error as the screens show it after their prefix: the cloud client's message, else the error's own. */
+/** Commas (ASCII or full-width), the ideographic comma, spaces and line breaks, as people type lists. */
+const DEVICE_ID_SEPARATORS = /[,，、\s]+/u;
+
+/**
+ * Device IDs as an operator types them: pieces between separators, each read as a whole 64-bit
+ * integer (decimal, or hex after 0x). An ID given twice is sent once; a piece that is no ID is kept
+ * aside, so that the field can say which one is wrong.
+ */
+export function parseDeviceIds(text: string): DeviceIdReading {
+  const ids: CloudInt[] = [];
+  const invalid: string[] = [];
+  const seen = new Set<bigint>();
+  for (const piece of text.split(DEVICE_ID_SEPARATORS)) {
+    if (piece === '') continue;
+    const id = parseInt64(piece);
+    if (id === undefined) invalid.push(piece);
+    else if (!seen.has(id)) {
+      seen.add(id);
+      ids.push(toCloudInt(id));
+    }
+  }
+  return { ids, invalid };
+}
+
+const MSG_NO_DEVICE = '请至少填写一个设备 ID';
+
+/** What the field shows under itself for `reading`, or null when it is fine. */
+export function deviceIdsError(reading: DeviceIdReading, { required }: { required: boolean }): string | null {
+  if (reading.invalid.length > 0) {
+    return `不是有效的设备 ID：${reading.invalid.map(visibleText).join('、')}`;
+  }
+  return required && reading.ids.length === 0 ? MSG_NO_DEVICE : null;
+}
+
+const STATUS_MEANINGS: Record<number, string> = {
+  400: '请求有误',
+  401: '需要登录或授权',
+  403: '没有访问权限',
+  404: '接口地址可能有误，服务器上没有这个接口',
+  405: '接口地址可能有误，服务器不接受这种请求',
+  408: '服务器等待请求超时',
+  413: '上传的数据过大',
+  429: '请求过于频繁，请稍后重试',
+  500: '服务器内部错误',
+  502: '网关错误，服务暂时不可用',
+  503: '服务暂时不可用',
+  504: '网关超时，服务暂时不可用',
+};
+
+/** What an HTTP status means to the operator. */
+export function statusMeaning(status: number): string {
+  const known = STATUS_MEANINGS[status];
+  if (known) return known;
+  if (status >= 500) return '服务器出错';
+  if (status >= 400) return '请求被拒绝';
+  return '服务返回了意外的状态';
+}
+
+/**
+ * An error as the screens show it after their prefix. The cloud API's own messages stand as they
+ * are; a server that could not be reached, and a reply that is no API answer at all (an error page,
+ * a wrong path), are said in words, with the status and what it means.
+ */
 export function errorText(error: unknown): string {
-  if (error instanceof CloudApiException) return error.message;
+  const host = unreachableHost(error);
+  if (host !== undefined) return `无法连接到服务器 ${host}，请检查网络和接口地址`;
+  if (error instanceof CloudApiException) {
+    const status = error.status;
+    const generic = error.message === MSG_UNPARSABLE || error.message === `请求失败(${status})`;
+    if (status !== undefined && generic) return `服务器返回 ${status}：${statusMeaning(status)}`;
+    return error.message;
+  }
   if (error instanceof Error) return error.message || String(error);
   return String(error);
 }
 
-/** The overlay's percentage: progress × 100, held to 0..100, rounded half away from zero. */
-export function uploadPercent(progress: CloudUploadProgress | null): number {
-  const value = (progress?.progress ?? 0) * 100;
-  if (!(value > 0)) return 0; // NaN too
-  return Math.round(Math.min(100, value));
+/**
+ * How much of the file the server holds, 0..1. While a chunk's body goes out, the part of it
+ * already sent counts too, so the bar moves within a chunk and not only between chunks.
+ */
+export function uploadFraction(
+  progress: CloudUploadProgress | null,
+  sending: CloudChunkSending | null = null,
+): number {
+  let fraction = progress?.progress ?? 0;
+  if (progress && sending && sending.totalBytes > 0 && progress.totalChunks > 0) {
+    fraction += Math.min(1, sending.sentBytes / sending.totalBytes) / progress.totalChunks;
+  }
+  return fraction > 0 ? Math.min(1, fraction) : 0; // NaN too
+}
+
+/** The overlay's percentage: the fraction × 100, held to 0..100, rounded half away from zero. */
+export function uploadPercent(
+  progress: CloudUploadProgress | null,
+  sending: CloudChunkSending | null = null,
+): number {
+  return Math.round(uploadFraction(progress, sending) * 100);
 }
 
 /** The overlay's summary line, all zero before the first report. */
-export function uploadSummary(progress: CloudUploadProgress | null): string {
-  return `已完成 ${uploadPercent(progress)}% · ${progress?.uploadedChunks ?? 0}/${progress?.totalChunks ?? 0} 片`;
+export function uploadSummary(
+  progress: CloudUploadProgress | null,
+  sending: CloudChunkSending | null = null,
+): string {
+  return `已完成 ${uploadPercent(progress, sending)}% · ${progress?.uploadedChunks ?? 0}/${progress?.totalChunks ?? 0} 片`;
 }
 
 export const CATEGORIES = [
@@ -129,6 +261,38 @@ function filesOf(data: CloudListData | null, key: string): readonly CloudFileIte
     default:
       return data.files;
   }
+}
+
+/** How the list can be ordered; the server's own order is the default. */
+export const SORTS = [
+  { key: 'server', label: '默认顺序' },
+  { key: 'name', label: '名称 A→Z' },
+  { key: 'size', label: '大小 大→小' },
+  { key: 'time', label: '时间 新→旧' },
+] as const;
+export type SortKey = (typeof SORTS)[number]['key'];
+
+const collator = new Intl.Collator('zh-CN', { numeric: true, sensitivity: 'base' });
+const searchForm = (text: string): string => text.normalize('NFKC').toLowerCase();
+
+/**
+ * `files` as the operator asked to see them: those whose name holds `search` (any case, full- or
+ * half-width alike), in the order of `sort`. Ties keep the server's order.
+ */
+export function filterAndSort(
+  files: readonly CloudFileItem[],
+  search: string,
+  sort: SortKey,
+): readonly CloudFileItem[] {
+  const query = searchForm(search.trim());
+  const matching = query === '' ? files : files.filter((f) => searchForm(f.fileName).includes(query));
+  if (sort === 'server') return matching;
+  const sorted = [...matching];
+  if (sort === 'name') sorted.sort((a, b) => collator.compare(a.fileName, b.fileName));
+  else if (sort === 'size') sorted.sort((a, b) => b.fileSize - a.fileSize);
+  // The server's time text sorts as written ("2024-05-01 10:00:00"); files without one go last.
+  else sorted.sort((a, b) => (b.createdAt ?? '').localeCompare(a.createdAt ?? ''));
+  return sorted;
 }
 
 /** The header's count of a category: the server's total, else the length of its list. */
@@ -154,6 +318,15 @@ export interface CloudFilePageServices extends CloudPlatform {
   openRecordPage(baseUrl: string, userId: CloudInt): Promise<unknown>;
 }
 
+/** Where a list came from: the address and user it was loaded for. Card actions go there. */
+export interface ListSource {
+  readonly baseUrl: string;
+  readonly userId: CloudInt;
+}
+
+const sameSource = (a: ListSource | null, b: ListSource): boolean =>
+  a !== null && a.baseUrl === b.baseUrl && a.userId === b.userId;
+
 export type _FileDialog =
   | { readonly kind: 'push'; readonly file: CloudFileItem; readonly controller: TextEditingController }
   | { readonly kind: 'delete'; readonly file: CloudFileItem };
@@ -169,20 +342,40 @@ export class _CloudFilePageState extends ScreenState {
   _uploading = false;
   _error: string | null = null;
   _category = 'all';
+  /** What the search field holds; the list shows the names that contain it. */
+  _searchText = '';
+  _sortKey: SortKey = 'server';
   _listData: CloudListData | null = null;
+  /** The address and user `_listData` was loaded for. */
+  _listSource: ListSource | null = null;
   _uploadProgress: CloudUploadProgress | null = null;
+  /** The chunk whose body is going out, since the last report. */
+  _uploadSending: CloudChunkSending | null = null;
   _uploadFileName = '';
 
   /** The settings sheet is shown. */
   _settingsSheetOpen = false;
+  /** Settings are kept on this device (the sheet offers to forget them). */
+  _settingsSaved = false;
   /** The push or delete dialog on screen, if any. */
   _dialog: _FileDialog | null = null;
+  /** What the push dialog's field shows under itself after "推送" found its text wanting. */
+  _dialogError: string | null = null;
 
+  /** Counts loads started; only the reply to the newest one is applied. */
+  private _loadGeneration = 0;
+  private _visibleCache: {
+    files: readonly CloudFileItem[];
+    search: string;
+    sort: SortKey;
+    result: readonly CloudFileItem[];
+  } | null = null;
   private _sheetClosed: Promise<void> | null = null;
   private _resolveSheet: (() => void) | null = null;
   private _resolveDialog: ((answer: boolean | null) => void) | null = null;
   private readonly _createApi: (baseUrl: string) => CloudApi;
   private readonly _pickFile: FilePicker;
+  private readonly _store: KeyValueStore;
 
   constructor(
     readonly props: CloudFilePageProps,
@@ -191,12 +384,17 @@ export class _CloudFilePageState extends ScreenState {
     super();
     this._createApi = _services.createApi ?? defaultCloudApi;
     this._pickFile = _services.pickFile ?? browserFilePicker();
+    this._store = _services.store ?? deviceStore();
   }
 
   override initState(): void {
-    this._baseUrlController = new TextEditingController(this.props.baseUrl);
-    this._userIdController = new TextEditingController();
-    this._deviceIdsController = new TextEditingController(this.props.defaultDeviceIds.map(String).join(','));
+    // The last settings used on this device win over the opener's proposals, so the operator's
+    // own server and user come back, and the list loads at once.
+    const saved = readSavedSettings(this._store);
+    this._baseUrlController = new TextEditingController(saved?.baseUrl ?? this.props.baseUrl);
+    this._userIdController = new TextEditingController(saved?.userId ?? '');
+    this._deviceIdsController = new TextEditingController(saved?.deviceIds ?? this._defaultDeviceIdsText);
+    this._settingsSaved = saved !== null;
     if (this._currentUserId === undefined) {
       this._loading = false;
       return;
@@ -211,6 +409,32 @@ export class _CloudFilePageState extends ScreenState {
     // Whatever waits on the sheet or a dialog finishes, and finds the screen gone.
     this._resolveSheet?.();
     this._resolveDialog?.(null);
+  }
+
+  private get _defaultDeviceIdsText(): string {
+    return this.props.defaultDeviceIds.map(String).join(',');
+  }
+
+  /** Keeps the settings as they are now for the next visit. */
+  private _saveSettings(): void {
+    const settings: CloudSettings = {
+      baseUrl: this._baseUrlController.text,
+      userId: this._userIdController.text,
+      deviceIds: this._deviceIdsController.text,
+    };
+    this._store.setItem(SETTINGS_KEY, JSON.stringify(settings));
+    this._settingsSaved = true;
+  }
+
+  /** The sheet's "清除记住的设置": nothing stays on this device, and the fields start over. */
+  _forgetSettings(): void {
+    this._store.removeItem(SETTINGS_KEY);
+    this.setState(() => {
+      this._settingsSaved = false;
+      this._baseUrlController.text = this.props.baseUrl;
+      this._userIdController.text = '';
+      this._deviceIdsController.text = this._defaultDeviceIdsText;
+    });
   }
 
   /**
@@ -234,13 +458,64 @@ export class _CloudFilePageState extends ScreenState {
     return cloudApiAt(this._createApi, this._normalizedBaseUrl);
   }
 
+  /** The selected category's files, searched and sorted; worked out again only when an input changes. */
   get _visibleFiles(): readonly CloudFileItem[] {
-    return filesOf(this._listData, this._category);
+    const files = filesOf(this._listData, this._category);
+    const cached = this._visibleCache;
+    if (cached?.files === files && cached.search === this._searchText && cached.sort === this._sortKey) {
+      return cached.result;
+    }
+    const result = filterAndSort(files, this._searchText, this._sortKey);
+    this._visibleCache = { files, search: this._searchText, sort: this._sortKey, result };
+    return result;
+  }
+
+  /** The selected category holds files, but none whose name has the search text. */
+  get _searchFoundNothing(): boolean {
+    return (
+      this._searchText.trim() !== '' &&
+      this._visibleFiles.length === 0 &&
+      filesOf(this._listData, this._category).length > 0
+    );
+  }
+
+  _setSearch(text: string): void {
+    this.setState(() => (this._searchText = text));
+  }
+
+  _setSort(key: SortKey): void {
+    this.setState(() => (this._sortKey = key));
   }
 
   /** An edit of one of the sheet's fields (or the push dialog's), keystroke by keystroke. */
   _edit(controller: TextEditingController, text: string): void {
-    this.setState(() => (controller.text = text));
+    this.setState(() => {
+      controller.text = text;
+      // Once the push field has said what is wrong, it follows the typing, and goes when fixed.
+      if (this._dialog?.kind === 'push' && this._dialog.controller === controller && this._dialogError) {
+        this._dialogError = deviceIdsError(parseDeviceIds(text), { required: true });
+      }
+    });
+  }
+
+  /** What the user ID field says under itself: why there is no user ID, or null when there is one. */
+  get _userIdFieldError(): string | null {
+    if (this._currentUserId !== undefined) return null;
+    return this._userIdController.text.trim() === '' ? '请填写用户 ID' : '用户 ID 须为整数，例如 988';
+  }
+
+  /** The content asks for a user ID instead of showing a disk that only looks empty. */
+  get _askingForUserId(): boolean {
+    return (
+      !this._loading &&
+      this._currentUserId === undefined &&
+      (this._error === null || this._error === MSG_NO_USER)
+    );
+  }
+
+  /** The default device IDs field's error, shown under it as it is typed; an empty field is fine. */
+  get _deviceIdsFieldError(): string | null {
+    return deviceIdsError(parseDeviceIds(this._deviceIdsController.text), { required: false });
   }
 
   _selectCategory(key: string): void {
@@ -248,34 +523,54 @@ export class _CloudFilePageState extends ScreenState {
   }
 
   async _loadFiles(): Promise<void> {
+    // Whatever load was still out is superseded: its reply will change nothing.
+    const generation = ++this._loadGeneration;
     const userId = this._currentUserId;
     if (userId === undefined) {
       this.setState(() => {
         this._loading = false;
         this._error = MSG_NO_USER;
-        this._listData = null;
+        this._setList(null, null);
       });
       return;
     }
-    // The old list stays, so the header keeps its counts and nodes while this load runs.
+    const source: ListSource = { baseUrl: this._normalizedBaseUrl, userId };
     this.setState(() => {
       this._loading = true;
       this._error = null;
+      // The old list stays while this load runs, so the header keeps its counts and nodes; but a
+      // list of another address or user must never stand under this one's name.
+      if (!sameSource(this._listSource, source)) this._setList(null, null);
     });
     try {
       const data = await this._api.fetchFiles(userId);
-      if (!this.mounted) return;
+      if (!this.mounted || generation !== this._loadGeneration) return;
       this.setState(() => {
-        this._listData = data;
+        this._setList(data, source);
         this._loading = false;
       });
     } catch (error) {
-      if (!this.mounted) return;
+      if (!this.mounted || generation !== this._loadGeneration) return;
       this.setState(() => {
         this._error = errorText(error);
         this._loading = false;
       });
     }
+  }
+
+  private _setList(data: CloudListData | null, source: ListSource | null): void {
+    this._listData = data;
+    this._listSource = source;
+  }
+
+  /** The user of an action on a card: the one the card's list was loaded for. */
+  private get _cardUserId(): CloudInt | undefined {
+    return this._listSource ? this._listSource.userId : this._currentUserId;
+  }
+
+  /** A client at the address the card's list came from, whatever the field says now. */
+  private _cardApi(): CloudApi {
+    return this._listSource ? cloudApiAt(this._createApi, this._listSource.baseUrl) : this._api;
   }
 
   /** Shows `message` unless the screen has closed. */
@@ -292,9 +587,12 @@ export class _CloudFilePageState extends ScreenState {
     await this._sheetClosed;
     if (!this.mounted) return;
     if (this._currentUserId === undefined) {
+      // A load still out was for settings that are gone: it is superseded, and nothing spins.
+      this._loadGeneration++;
       this.setState(() => {
-        this._listData = null;
+        this._setList(null, null);
         this._error = MSG_NO_USER;
+        this._loading = false;
       });
       return;
     }
@@ -307,7 +605,11 @@ export class _CloudFilePageState extends ScreenState {
     if (!resolve) return;
     this._resolveSheet = null;
     this._sheetClosed = null;
-    this.setState(() => (this._settingsSheetOpen = false));
+    this.setState(() => {
+      this._settingsSheetOpen = false;
+      // Forgotten settings stay forgotten until the operator types a user ID again.
+      if (this._settingsSaved || this._userIdController.text.trim() !== '') this._saveSettings();
+    });
     resolve();
   }
 
@@ -360,19 +662,31 @@ export class _CloudFilePageState extends ScreenState {
       this._uploading = true;
       this._uploadFileName = name;
       this._uploadProgress = null;
+      this._uploadSending = null;
     });
     try {
       const result = await this._api.uploadFile(
         name,
         path,
         (progress) => {
-          if (this.mounted) this.setState(() => (this._uploadProgress = progress));
+          if (!this.mounted) return;
+          this.setState(() => {
+            this._uploadProgress = progress;
+            this._uploadSending = null;
+          });
         },
         userId,
+        {
+          onSending: (sending) => {
+            if (this.mounted && this._uploading) this.setState(() => (this._uploadSending = sending));
+          },
+        },
       );
       if (!this.mounted) return;
+      // Said last when nothing had to be sent, so the operator knows the file was there already.
+      const skipped = this._uploadProgress?.message === MSG_SKIP_EXISTING;
       this.setState(() => (this._uploading = false));
-      this._showSnackBar(result.file ? '文件上传完成' : '上传状态已同步');
+      this._showSnackBar(skipped ? MSG_SKIP_EXISTING : result.file ? '文件上传完成' : '上传状态已同步');
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => (this._uploading = false));
@@ -398,30 +712,42 @@ export class _CloudFilePageState extends ScreenState {
   _answerDialog(answer: boolean | null): void {
     const resolve = this._resolveDialog;
     if (!resolve) return;
+    const dialog = this._dialog;
+    if (answer === true && dialog?.kind === 'push') {
+      // Nothing is sent while a piece is no ID: the dialog stays, with the input and what is wrong.
+      const error = deviceIdsError(parseDeviceIds(dialog.controller.text), { required: true });
+      if (error) {
+        this.setState(() => (this._dialogError = error));
+        return;
+      }
+    }
     this._resolveDialog = null;
-    this.setState(() => (this._dialog = null));
+    this.setState(() => {
+      this._dialog = null;
+      this._dialogError = null;
+    });
     resolve(answer);
   }
 
   async _pushFile(file: CloudFileItem): Promise<void> {
-    const userId = this._currentUserId;
+    const userId = this._cardUserId;
     if (userId === undefined) {
       this._showSnackBar(MSG_NO_USER);
       return;
     }
     const controller = new TextEditingController(this._deviceIdsController.text.trim());
     try {
+      // The dialog answers yes only once its text holds IDs and nothing else.
       const answer = await this._showDialog({ kind: 'push', file, controller });
       if (answer !== true || !this.mounted) return;
-      const deviceIds = parseDeviceIds(controller.text);
-      if (deviceIds.length === 0) {
-        this._showSnackBar('请至少填写一个设备 ID');
-        return;
-      }
+      const deviceIds = parseDeviceIds(controller.text).ids;
       // Written back as typed, before the request: it holds whether the push succeeds or not.
-      this.setState(() => (this._deviceIdsController.text = controller.text));
+      this.setState(() => {
+        this._deviceIdsController.text = controller.text;
+        if (this._settingsSaved) this._saveSettings();
+      });
       try {
-        await this._api.pushFile(deviceIds, file.id, userId);
+        await this._cardApi().pushFile(deviceIds, file.id, userId);
         this._showSnackBar('推送成功');
       } catch (error) {
         this._showSnackBar(`推送失败: ${errorText(error)}`);
@@ -432,7 +758,7 @@ export class _CloudFilePageState extends ScreenState {
   }
 
   async _deleteFile(file: CloudFileItem): Promise<void> {
-    const userId = this._currentUserId;
+    const userId = this._cardUserId;
     if (userId === undefined) {
       this._showSnackBar(MSG_NO_USER);
       return;
@@ -440,7 +766,7 @@ export class _CloudFilePageState extends ScreenState {
     const answer = await this._showDialog({ kind: 'delete', file });
     if (answer !== true || !this.mounted) return;
     try {
-      await this._api.deleteFile(file.id, userId);
+      await this._cardApi().deleteFile(file.id, userId);
     } catch (error) {
       this._showSnackBar(`删除失败: ${errorText(error)}`);
       return;

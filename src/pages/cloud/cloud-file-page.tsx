@@ -11,6 +11,9 @@ import FolderOpenOutlinedIcon from '@mui/icons-material/FolderOpenOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
 import SendIcon from '@mui/icons-material/Send';
 import TuneIcon from '@mui/icons-material/Tune';
 import {
@@ -26,7 +29,9 @@ import {
   DialogTitle,
   Fab,
   IconButton,
+  InputAdornment,
   LinearProgress,
+  MenuItem,
   Stack,
   SwipeableDrawer,
   TextField,
@@ -38,12 +43,15 @@ import {
   memo,
   useCallback,
   useContext,
+  useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type CSSProperties,
   type DragEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { hostPart, httpScheme } from '../../config';
 import type { CloudFileItem } from '../../models/cloud-models';
@@ -58,13 +66,17 @@ import {
   CATEGORIES,
   _CloudFilePageState,
   categoryCount,
+  SORTS,
+  type SortKey,
   formatFileSize,
   typeText,
+  uploadFraction,
   uploadSummary,
+  visibleText,
   type CloudFilePageProps,
 } from './cloud-file-page-state';
 import { CloudRecordPage } from './cloud-record-page';
-import { CONTENT_MAX_WIDTH, CloudPlatformContext, CloudScreenFrame } from './cloud-screen';
+import { clampLines, CloudPlatformContext, CloudScreenFrame, ServerText } from './cloud-screen';
 
 export {
   CATEGORIES,
@@ -162,6 +174,7 @@ function FileCentreScreen({
   return (
     <CloudScreenFrame
       title="云盘"
+      escapeHeld={() => state._settingsSheetOpen || state._dialog !== null}
       actions={
         <>
           <Tooltip title="记录">
@@ -211,48 +224,94 @@ function FileCentreScreen({
 }
 
 type ListRow =
-  | { readonly key: string; readonly kind: 'header' | 'filters' | 'loading' | 'error' | 'empty' }
-  | { readonly key: string; readonly kind: 'file'; readonly file: CloudFileItem };
+  | { readonly key: string; readonly kind: 'loading' | 'no-user' | 'error' | 'empty' | 'no-match' }
+  | { readonly key: string; readonly kind: 'files'; readonly files: readonly CloudFileItem[] };
 
-/** The list's rows top to bottom: header card, filters, then the content's one state or its cards. */
-function rowsOf(state: _CloudFilePageState): ListRow[] {
-  const rows: ListRow[] = [
-    { key: 'header', kind: 'header' },
-    { key: 'filters', kind: 'filters' },
-  ];
-  if (state._loading) rows.push({ key: 'loading', kind: 'loading' });
-  else if (state._error !== null) rows.push({ key: 'error', kind: 'error' });
-  else if (state._visibleFiles.length === 0) rows.push({ key: 'empty', kind: 'empty' });
-  else {
-    // Keys follow the file, so a card keeps its measured height when the list above it changes.
-    const seen = new Map<string, number>();
-    for (const file of state._visibleFiles) {
-      const id = String(file.id);
-      const n = seen.get(id) ?? 0;
-      seen.set(id, n + 1);
-      rows.push({ key: `file:${id}:${n}`, kind: 'file', file });
-    }
+/** The content's rows: its one state, or its cards, `columns` to a row. */
+function rowsOf(state: _CloudFilePageState, columns: number): ListRow[] {
+  if (state._loading) return [{ key: 'loading', kind: 'loading' }];
+  if (state._askingForUserId) return [{ key: 'no-user', kind: 'no-user' }];
+  if (state._error !== null) return [{ key: 'error', kind: 'error' }];
+  if (state._searchFoundNothing) return [{ key: 'no-match', kind: 'no-match' }];
+  const files = state._visibleFiles;
+  if (files.length === 0) return [{ key: 'empty', kind: 'empty' }];
+  // Keys follow the files, so a row keeps its measured height when the list above it changes.
+  const seen = new Map<string, number>();
+  const keyOf = (file: CloudFileItem): string => {
+    const id = String(file.id);
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return `${id}:${n}`;
+  };
+  const rows: ListRow[] = [];
+  for (let i = 0; i < files.length; i += columns) {
+    const row = files.slice(i, i + columns);
+    rows.push({ key: `files:${columns}:${row.map(keyOf).join(',')}`, kind: 'files', files: row });
   }
   return rows;
 }
 
 const ESTIMATED_HEIGHT: Record<ListRow['kind'], number> = {
-  header: 280,
-  filters: 48,
   loading: 200,
+  'no-user': 300,
   error: 260,
   empty: 260,
-  file: 196,
+  'no-match': 260,
+  files: 184,
 };
-/** The gap below a row: 16 between the three parts, 12 after each card. */
-const GAP_BELOW: Record<ListRow['kind'], number> = {
-  header: 16,
-  filters: 16,
-  loading: 0,
-  error: 0,
-  empty: 0,
-  file: 12,
-};
+/** A card with a one-line name; its version line adds a line. Close guesses keep the scroll steady. */
+const VERSION_LINE = 16;
+function estimatedHeight(row: ListRow): number {
+  if (row.kind !== 'files') return ESTIMATED_HEIGHT[row.kind];
+  return ESTIMATED_HEIGHT.files + (row.files.some((f) => f.versionName) ? VERSION_LINE : 0);
+}
+const CARD_GAP = 12;
+/** Cards are at least this wide; a wider screen takes more columns, up to three. */
+const MIN_CARD_WIDTH = 340;
+const MAX_COLUMNS = 3;
+/** The list may grow wider than the records' body, so a tablet fits three columns. */
+const LIST_MAX_WIDTH = 1232;
+
+function columnsFor(width: number): number {
+  const inner = Math.min(width, LIST_MAX_WIDTH + 32) - 32;
+  return Math.max(1, Math.min(MAX_COLUMNS, Math.floor((inner + CARD_GAP) / (MIN_CARD_WIDTH + CARD_GAP))));
+}
+
+/** The element's width, following its resizes (0 where the platform cannot measure). */
+function useWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** Whether `marker` has scrolled above the top of `scroller`: the header has gone by. */
+function useScrolledPast(
+  marker: RefObject<HTMLElement | null>,
+  scroller: RefObject<HTMLElement | null>,
+): boolean {
+  const [past, setPast] = useState(false);
+  useEffect(() => {
+    const target = marker.current;
+    const root = scroller.current;
+    if (!target || !root || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      ([entry]) =>
+        setPast(!entry.isIntersecting && entry.boundingClientRect.top < (entry.rootBounds?.top ?? 0)),
+      { root },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [marker, scroller]);
+  return past;
+}
 
 function FileListView({
   state,
@@ -262,124 +321,170 @@ function FileListView({
   refresh: PullToRefreshController;
 }): ReactNode {
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const markerRef = useRef<HTMLDivElement | null>(null);
+  const columns = columnsFor(useWidth(scrollRef));
+  const compact = useScrolledPast(markerRef, scrollRef);
   const { _listData: data, _category: category, _loading: loading, _error: error } = state;
-  // Rebuilt when what it lists changes, not on every scroll frame.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const rows = useMemo(() => rowsOf(state), [state, data, category, loading, error]);
+  const { _searchText: search, _sortKey: sort } = state;
+  const asking = state._askingForUserId;
+  const rows = useMemo(
+    () => rowsOf(state, columns),
+    // Rebuilt when what it lists changes, not on every scroll frame.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state, columns, data, category, loading, error, search, sort, asking],
+  );
+  // The cards start below the header and the bar: the virtualizer counts from there.
+  const [scrollMargin, setScrollMargin] = useState(0);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const update = () => setScrollMargin(list.offsetTop);
+    update();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(update);
+    observer.observe(list.parentElement ?? list);
+    return () => observer.disconnect();
+  }, []);
+  // A new search, order or category starts at its first card, not somewhere down the old list.
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    const marker = markerRef.current;
+    if (scroller && marker && scroller.scrollTop > marker.offsetTop) scroller.scrollTop = marker.offsetTop;
+  }, [search, sort, category]);
   const windowing = fileListOptions.windowing;
   // The app does not run the React Compiler, whose memoising the virtualizer's functions would defeat.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => ESTIMATED_HEIGHT[rows[index].kind] + GAP_BELOW[rows[index].kind],
+    estimateSize: (index) => estimatedHeight(rows[index]) + CARD_GAP,
     getItemKey: (index) => rows[index].key,
     overscan: 6,
-    paddingStart: 16,
+    scrollMargin,
     paddingEnd: 96,
     enabled: windowing,
   });
   const load = useCallback(() => state._loadFiles(), [state]);
-  // Cards draw from their immutable file alone; the other rows follow the state's version.
+  const reload = useCallback(() => void refresh.refresh(load), [refresh, load]);
+  // The parts above the cards are drawn again when the state changes, not on every scroll frame.
+  const version = state.getVersion();
+  // Card rows draw from their immutable files alone; the other rows follow the state's version.
   const content = (row: ListRow): ReactNode => (
     <RowContent
       row={row}
       state={state}
+      columns={columns}
       refresh={refresh}
       load={load}
-      version={row.kind === 'file' ? 0 : state.getVersion()}
+      version={row.kind === 'files' ? 0 : state.getVersion()}
     />
   );
 
   return (
-    <PullToRefresh
-      controller={refresh}
-      onRefresh={load}
-      scrollRef={scrollRef}
-      scrollProps={{ inert: state._uploading, 'aria-label': '云盘文件' }}
-    >
-      {windowing ? (
-        <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const row = rows[item.index];
-            return (
-              <div
-                key={item.key}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  width: '100%',
-                  transform: `translateY(${item.start}px)`,
-                }}
-              >
-                <div style={rowStyle(row)}>{content(row)}</div>
-              </div>
-            );
-          })}
-        </div>
-      ) : (
-        <div style={{ paddingTop: 16, paddingBottom: 96 }}>
-          {rows.map((row) => (
-            <div key={row.key} style={rowStyle(row)}>
-              {content(row)}
+    <>
+      <PullToRefresh
+        controller={refresh}
+        onRefresh={load}
+        scrollRef={scrollRef}
+        scrollProps={{ inert: state._uploading, 'aria-label': '云盘文件' }}
+      >
+        <div style={{ paddingTop: 16 }}>
+          <div style={LIST_ROW}>
+            <HeaderCard state={state} onRefresh={reload} version={version} />
+          </div>
+          <div ref={markerRef} style={{ height: 1, marginTop: 15 }} />
+          <ListBar state={state} compact={compact} version={version} />
+          {windowing ? (
+            <div
+              ref={listRef}
+              style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+            >
+              {virtualizer.getVirtualItems().map((item) => (
+                <div
+                  key={item.key}
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  style={{
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
+                    width: '100%',
+                    transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
+                  }}
+                >
+                  <div style={LIST_ROW_GAP}>{content(rows[item.index])}</div>
+                </div>
+              ))}
             </div>
-          ))}
+          ) : (
+            <div ref={listRef} style={{ paddingBottom: 96 }}>
+              {rows.map((row) => (
+                <div key={row.key} style={LIST_ROW_GAP}>
+                  {content(row)}
+                </div>
+              ))}
+            </div>
+          )}
         </div>
-      )}
-    </PullToRefresh>
+      </PullToRefresh>
+      {compact && !state._uploading ? (
+        <CompactHeader state={state} onRefresh={reload} version={version} />
+      ) : null}
+    </>
   );
 }
 
-const rowStyles = new Map<ListRow['kind'], CSSProperties>();
-/** 16 at the sides, the row's gap below; never wider than the content width on a tablet. */
-function rowStyle(row: ListRow): CSSProperties {
-  let style = rowStyles.get(row.kind);
-  if (!style) {
-    style = {
-      padding: `0 16px ${GAP_BELOW[row.kind]}px`,
-      maxWidth: CONTENT_MAX_WIDTH + 32,
-      margin: '0 auto',
-      boxSizing: 'border-box',
-    };
-    rowStyles.set(row.kind, style);
-  }
-  return style;
-}
+/** 16 at the sides; never wider than the list's width on a tablet. */
+const LIST_ROW: CSSProperties = {
+  padding: '0 16px',
+  maxWidth: LIST_MAX_WIDTH + 32,
+  margin: '0 auto',
+  boxSizing: 'border-box',
+};
+const LIST_ROW_GAP: CSSProperties = { ...LIST_ROW, paddingBottom: CARD_GAP };
 
 /** One row's content; drawn again only when its row or (for all but cards) the state changes. */
 const RowContent = memo(function RowContent({
   row,
   state,
+  columns,
   refresh,
   load,
 }: {
   row: ListRow;
   state: _CloudFilePageState;
+  columns: number;
   refresh: PullToRefreshController;
   load: () => Promise<void>;
   version: number;
 }): ReactNode {
   switch (row.kind) {
-    case 'header':
-      return <HeaderCard state={state} onRefresh={() => void refresh.refresh(load)} />;
-    case 'filters':
-      return <FilterSection state={state} />;
     case 'loading':
       return (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: '80px' }}>
           <CircularProgress aria-label="正在加载" />
         </Box>
       );
+    case 'no-user':
+      return (
+        <_InlineState
+          icon={PersonOutlineIcon}
+          message="请先填写 user_id"
+          detail={`${state._userIdFieldError ?? ''}，填写后即可查看云盘文件。`}
+          actionLabel="去设置"
+          onAction={() => void state._openSettingsSheet()}
+        />
+      );
     case 'error':
       return (
         <_InlineState
           icon={CloudOffOutlinedIcon}
           message={state._error ?? ''}
-          actionLabel="去设置"
-          onAction={() => void state._openSettingsSheet()}
+          actionLabel="重试"
+          onAction={() => void refresh.refresh(load)}
+          secondaryLabel="去设置"
+          onSecondary={() => void state._openSettingsSheet()}
         />
       );
     case 'empty':
@@ -391,23 +496,183 @@ const RowContent = memo(function RowContent({
           onAction={() => void state._pickAndUploadFile()}
         />
       );
-    case 'file':
+    case 'no-match':
       return (
-        <_FileCard
-          item={row.file}
-          onPush={() => void state._pushFile(row.file)}
-          onDelete={() => void state._deleteFile(row.file)}
+        <_InlineState
+          icon={SearchIcon}
+          message="没有名称包含这段文字的文件"
+          detail={visibleText(state._searchText.trim())}
+          actionLabel="清除搜索"
+          onAction={() => state._setSearch('')}
         />
+      );
+    case 'files':
+      return (
+        <Box
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            gap: `${CARD_GAP}px`,
+          }}
+        >
+          {row.files.map((file, i) => (
+            <_FileCard
+              key={i}
+              item={file}
+              onPush={() => void state._pushFile(file)}
+              onDelete={() => void state._deleteFile(file)}
+            />
+          ))}
+        </Box>
       );
   }
 });
 
+const COMPACT_HEIGHT = 48;
+/** A field as tall as a finger needs, though drawn in the small style. */
+const TOUCH_HEIGHT = { '& .MuiInputBase-root': { minHeight: 48 } };
+
+/** The header folded into one line once it has scrolled away: the user, the category's count, reload. */
+const CompactHeader = memo(function CompactHeader({
+  state,
+  onRefresh,
+}: {
+  state: _CloudFilePageState;
+  onRefresh: () => void;
+  version: number;
+}): ReactNode {
+  const user = state._userIdController.text.trim();
+  const category = CATEGORIES.find((c) => c.key === state._category) ?? CATEGORIES[0];
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: COMPACT_HEIGHT,
+        zIndex: 2,
+        color: '#fff',
+        background: `linear-gradient(to right, ${COLORS.headerFrom}, ${COLORS.headerTo})`,
+      }}
+    >
+      <Stack direction="row" sx={{ ...LIST_ROW, alignItems: 'center', gap: 1, height: '100%', pr: 0.5 }}>
+        <Typography sx={{ flex: 1, fontWeight: 600, ...clampLines(1) }}>
+          {`云盘 · 用户 ${user || '未设置'} · ${category.label} ${categoryCount(state._listData, category.key)}`}
+        </Typography>
+        <Tooltip title="重新加载">
+          <IconButton
+            aria-label="重新加载"
+            color="inherit"
+            onClick={onRefresh}
+            sx={{ width: 48, height: 48 }}
+          >
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>
+      </Stack>
+    </Box>
+  );
+});
+
+/**
+ * The bar that stays at the top while the list scrolls: the category chips, the search and the
+ * order (below the compact header once the header has gone by).
+ */
+const ListBar = memo(function ListBar({
+  state,
+  compact,
+}: {
+  state: _CloudFilePageState;
+  compact: boolean;
+  version: number;
+}): ReactNode {
+  return (
+    <Box
+      role="toolbar"
+      aria-label="列表"
+      sx={{
+        position: 'sticky',
+        // Below the compact header once that shows; the bar's own height never changes, so the
+        // list under it does not move.
+        top: compact ? COMPACT_HEIGHT : 0,
+        zIndex: 2,
+        bgcolor: '#F5F7FA',
+        pb: 1.5,
+        boxShadow: compact ? '0 6px 12px -10px rgba(15, 23, 42, 0.45)' : 'none',
+      }}
+    >
+      <Box sx={{ ...LIST_ROW, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box sx={{ pt: 0.5 }}>
+          <FilterSection state={state} />
+        </Box>
+        <Stack direction="row" sx={{ gap: 1, alignItems: 'center' }}>
+          <TextField
+            size="small"
+            type="search"
+            placeholder="搜索文件名"
+            value={state._searchText}
+            onChange={(e) => state._setSearch(e.target.value)}
+            onKeyDown={(e) => {
+              // Escape clears a search first; with nothing typed it goes on to close the screen.
+              if (e.key === 'Escape' && state._searchText !== '') {
+                e.preventDefault();
+                state._setSearch('');
+              }
+            }}
+            sx={{ flex: 1, minWidth: 0, bgcolor: '#fff', ...TOUCH_HEIGHT }}
+            slotProps={{
+              htmlInput: { 'aria-label': '搜索文件名', enterKeyHint: 'search' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon fontSize="small" />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            select
+            size="small"
+            label="排序"
+            value={state._sortKey}
+            onChange={(e) => state._setSort(e.target.value as SortKey)}
+            sx={{ width: 132, flexShrink: 0, bgcolor: '#fff', ...TOUCH_HEIGHT }}
+          >
+            {SORTS.map((option) => (
+              <MenuItem key={option.key} value={option.key}>
+                {option.label}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Stack>
+      </Box>
+    </Box>
+  );
+});
+
 const whiteSoft = 'rgba(255, 255, 255, 0.7)';
 
-function HeaderCard({ state, onRefresh }: { state: _CloudFilePageState; onRefresh: () => void }): ReactNode {
+const HeaderCard = memo(function HeaderCard({
+  state,
+  onRefresh,
+}: {
+  state: _CloudFilePageState;
+  onRefresh: () => void;
+  version: number;
+}): ReactNode {
   const address = state._normalizedBaseUrl;
   const user = state._userIdController.text.trim();
-  const nodes = state._listData?.diskNodes ?? [];
+  // Nodes are shown only beside the list they came with: not beside an error, nor before a user is set.
+  const shown = state._listData !== null && state._error === null;
+  const nodes = shown ? (state._listData?.diskNodes ?? []) : [];
+  const noNodes =
+    state._error !== null
+      ? '加载失败，暂无节点信息'
+      : state._askingForUserId
+        ? '填写用户 ID 后显示'
+        : '暂无在线节点';
   return (
     <Box
       component="section"
@@ -428,6 +693,7 @@ function HeaderCard({ state, onRefresh }: { state: _CloudFilePageState; onRefres
           disableElevation
           onClick={onRefresh}
           sx={{
+            minHeight: 48,
             bgcolor: 'rgba(255,255,255,0.16)',
             color: '#fff',
             '&:hover': { bgcolor: 'rgba(255,255,255,0.26)' },
@@ -436,12 +702,11 @@ function HeaderCard({ state, onRefresh }: { state: _CloudFilePageState; onRefres
           刷新
         </Button>
       </Stack>
-      <Typography sx={{ mt: 1.5, color: whiteSoft, wordBreak: 'break-all' }}>
+      <Typography sx={{ mt: 1.5, color: whiteSoft, ...clampLines(2) }}>
+        {/* Typed here, not from the server: shown as typed, only cut short. */}
         地址 {address || '未设置'}
       </Typography>
-      <Typography sx={{ mt: 0.5, color: whiteSoft, wordBreak: 'break-all' }}>
-        用户 {user || '未设置'}
-      </Typography>
+      <Typography sx={{ mt: 0.5, color: whiteSoft, ...clampLines(2) }}>用户 {user || '未设置'}</Typography>
       <Box sx={{ mt: 2, display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
         {CATEGORIES.map((c) => (
           <_SummaryPill key={c.key} label={c.label} count={categoryCount(state._listData, c.key)} />
@@ -451,7 +716,7 @@ function HeaderCard({ state, onRefresh }: { state: _CloudFilePageState; onRefres
         在线云盘节点
       </Typography>
       {nodes.length === 0 ? (
-        <Typography sx={{ mt: 1, color: whiteSoft }}>暂无在线节点</Typography>
+        <Typography sx={{ mt: 1, color: whiteSoft }}>{noNodes}</Typography>
       ) : (
         <Box sx={{ mt: 1, display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
           {nodes.map((node, i) => (
@@ -464,16 +729,20 @@ function HeaderCard({ state, onRefresh }: { state: _CloudFilePageState; onRefres
                 bgcolor: 'rgba(255,255,255,0.1)',
                 border: '1px solid rgba(255,255,255,0.2)',
                 fontSize: 13,
+                maxWidth: '100%',
+                boxSizing: 'border-box',
+                ...clampLines(1),
               }}
+              title={visibleText(`${node.serviceName} (${node.serviceId})`)}
             >
-              {`${node.serviceName} (${node.serviceId})`}
+              <ServerText text={`${node.serviceName} (${node.serviceId})`} />
             </Box>
           ))}
         </Box>
       )}
     </Box>
   );
-}
+});
 
 function _SummaryPill({ label, count }: { label: string; count: number }): ReactNode {
   return (
@@ -522,13 +791,19 @@ function FilterSection({ state }: { state: _CloudFilePageState }): ReactNode {
 function _InlineState({
   icon: Icon,
   message,
+  detail,
   actionLabel,
   onAction,
+  secondaryLabel,
+  onSecondary,
 }: {
   icon: typeof AndroidIcon;
   message: string;
+  detail?: string;
   actionLabel: string;
   onAction: () => void;
+  secondaryLabel?: string;
+  onSecondary?: () => void;
 }): ReactNode {
   return (
     <Card
@@ -548,9 +823,21 @@ function _InlineState({
       <Typography sx={{ color: 'text.secondary', lineHeight: 1.5, wordBreak: 'break-word' }}>
         {message}
       </Typography>
-      <Button variant="contained" disableElevation onClick={onAction}>
-        {actionLabel}
-      </Button>
+      {detail ? (
+        <Typography variant="body2" sx={{ color: 'text.secondary', mt: -1 }}>
+          {detail}
+        </Typography>
+      ) : null}
+      <Stack direction="row" sx={{ gap: 1.5, flexWrap: 'wrap', justifyContent: 'center' }}>
+        <Button variant="contained" disableElevation onClick={onAction}>
+          {actionLabel}
+        </Button>
+        {secondaryLabel && onSecondary ? (
+          <Button variant="outlined" onClick={onSecondary}>
+            {secondaryLabel}
+          </Button>
+        ) : null}
+      </Stack>
     </Card>
   );
 }
@@ -559,9 +846,21 @@ function _Tag({ label }: { label: string }): ReactNode {
   return (
     <Box
       component="span"
-      sx={{ px: 1.25, py: 0.5, borderRadius: 999, bgcolor: COLORS.tag, color: '#1F2937', fontSize: 12 }}
+      title={visibleText(label)}
+      sx={{
+        px: 1.25,
+        py: 0.5,
+        borderRadius: 999,
+        bgcolor: COLORS.tag,
+        color: '#1F2937',
+        fontSize: 12,
+        lineHeight: '18px',
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+        ...clampLines(1),
+      }}
     >
-      {label}
+      <ServerText text={label} />
     </Box>
   );
 }
@@ -580,10 +879,19 @@ function _FileCard({
   return (
     <Card
       component="article"
-      aria-label={item.fileName}
+      aria-label={visibleText(item.fileName)}
       data-file-card=""
       elevation={0}
-      sx={{ borderRadius: '20px', border: `1px solid ${COLORS.cardBorder}`, p: 2 }}
+      sx={{
+        borderRadius: '20px',
+        border: `1px solid ${COLORS.cardBorder}`,
+        p: 2,
+        height: '100%',
+        boxSizing: 'border-box',
+        // Beside taller cards in a row, the buttons keep to the bottom.
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
       <Stack direction="row" sx={{ alignItems: 'flex-start', gap: '12px' }}>
         <Box
@@ -601,15 +909,23 @@ function _FileCard({
           <Icon sx={{ color: '#fff' }} />
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, wordBreak: 'break-word' }}>
-            {item.fileName}
+          {/* Three lines at most; the whole name is its tooltip and the dialogs' title. */}
+          <Typography
+            component="h3"
+            title={visibleText(item.fileName)}
+            sx={{ fontSize: 16, lineHeight: '22px', fontWeight: 700, ...clampLines(3) }}
+          >
+            <ServerText text={item.fileName} />
           </Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.25 }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.25, lineHeight: '20px' }}>
             {`${typeText(item.typeFile)} · ${formatFileSize(item.fileSize)}`}
           </Typography>
           {version ? (
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              版本 {version}
+            <Typography
+              variant="body2"
+              sx={{ color: 'text.secondary', lineHeight: '20px', ...clampLines(1) }}
+            >
+              <ServerText text={`版本 ${version}`} />
             </Typography>
           ) : null}
         </Box>
@@ -621,8 +937,8 @@ function _FileCard({
           item.nodeLabels.map((label, i) => <_Tag key={i} label={label} />)
         )}
       </Box>
-      <Stack direction="row" sx={{ mt: '14px', gap: '12px' }}>
-        <Button variant="outlined" startIcon={<SendIcon />} onClick={onPush} sx={{ flex: 1 }}>
+      <Stack direction="row" sx={{ mt: 'auto', pt: '14px', gap: '12px' }}>
+        <Button variant="outlined" startIcon={<SendIcon />} onClick={onPush} sx={{ flex: 1, minHeight: 48 }}>
           推送设备
         </Button>
         <Button
@@ -632,6 +948,7 @@ function _FileCard({
           onClick={onDelete}
           sx={{
             flex: 1,
+            minHeight: 48,
             bgcolor: 'primary.50',
             color: 'primary.dark',
             '&:hover': { bgcolor: 'primary.100' },
@@ -646,7 +963,7 @@ function _FileCard({
 
 function UploadOverlay({ state }: { state: _CloudFilePageState }): ReactNode {
   const progress = state._uploadProgress;
-  const fraction = Math.min(1, Math.max(0, progress?.progress ?? 0)) || 0;
+  const fraction = uploadFraction(progress, state._uploadSending);
   return (
     <Box
       role="dialog"
@@ -686,7 +1003,7 @@ function UploadOverlay({ state }: { state: _CloudFilePageState }): ReactNode {
             wordBreak: 'break-all',
           }}
         >
-          {state._uploadFileName}
+          <ServerText text={state._uploadFileName} />
         </Typography>
         <LinearProgress
           variant="determinate"
@@ -698,7 +1015,7 @@ function UploadOverlay({ state }: { state: _CloudFilePageState }): ReactNode {
           {progress?.message ?? '正在准备文件...'}
         </Typography>
         <Typography variant="body2" sx={{ mt: 0.5, color: 'text.secondary' }}>
-          {uploadSummary(progress)}
+          {uploadSummary(progress, state._uploadSending)}
         </Typography>
       </Card>
     </Box>
@@ -731,6 +1048,8 @@ function DropHint(): ReactNode {
 function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
   const inset = useKeyboardInset();
   const open = state._settingsSheetOpen;
+  const deviceIdsError = state._deviceIdsFieldError;
+  const userIdError = state._userIdFieldError;
   const close = useCallback(() => state._closeSettingsSheet(), [state]);
   useBackToClose(open, close);
   return (
@@ -742,7 +1061,7 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
       disableSwipeToOpen
       slotProps={{
         paper: {
-          'aria-label': '设置',
+          'aria-labelledby': 'settings-sheet-title',
           sx: {
             borderTopLeftRadius: 24,
             borderTopRightRadius: 24,
@@ -762,6 +1081,9 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
           aria-hidden
           sx={{ alignSelf: 'center', width: 36, height: 4, borderRadius: 2, bgcolor: 'grey.300', mb: 0.5 }}
         />
+        <Typography id="settings-sheet-title" variant="h6" component="h2">
+          云盘设置
+        </Typography>
         <TextField
           label="接口地址"
           placeholder={`${httpScheme()}://${hostPart()}:8766`}
@@ -775,6 +1097,8 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
           placeholder="例如 988"
           value={state._userIdController.text}
           onChange={(e) => state._edit(state._userIdController, e.target.value)}
+          error={userIdError !== null && state._userIdController.text.trim() !== ''}
+          helperText={userIdError ?? ' '}
           slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           fullWidth
         />
@@ -783,8 +1107,21 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
           placeholder="多个设备用英文逗号分隔，例如 101,102"
           value={state._deviceIdsController.text}
           onChange={(e) => state._edit(state._deviceIdsController, e.target.value)}
+          error={deviceIdsError !== null}
+          helperText={deviceIdsError}
+          multiline
+          maxRows={4}
           fullWidth
         />
+        {/* 保存 stays the last control: the keyboard's inset is measured below it. */}
+        <Stack direction="row" sx={{ alignItems: 'center', gap: 1, mt: -1.5 }}>
+          <Typography variant="body2" sx={{ flex: 1, color: 'text.secondary' }}>
+            {state._settingsSaved ? '已记住在此设备上，下次打开自动填写' : '保存后会记住在此设备上'}
+          </Typography>
+          <Button size="small" disabled={!state._settingsSaved} onClick={() => state._forgetSettings()}>
+            清除记住的设置
+          </Button>
+        </Stack>
         <Button variant="contained" size="large" disableElevation fullWidth onClick={close}>
           保存
         </Button>
@@ -801,13 +1138,26 @@ function FileDialogView({ state }: { state: _CloudFilePageState }): ReactNode {
   if (dialog.kind === 'push') {
     const { controller } = dialog;
     return (
-      <QuestionDialog state={state} title={`推送 ${dialog.file.fileName}`} confirmLabel="推送">
+      <QuestionDialog
+        state={state}
+        title={
+          <>
+            推送 <ServerText text={dialog.file.fileName} />
+          </>
+        }
+        confirmLabel="推送"
+      >
+        {/* Multi-line, so a pasted list keeps its line breaks and the hint wraps instead of being cut. */}
         <TextField
           autoFocus
           label="设备 ID"
           placeholder="多个设备用英文逗号分隔，例如 101,102"
           value={controller.text}
           onChange={(e) => state._edit(controller, e.target.value)}
+          error={state._dialogError !== null}
+          helperText={state._dialogError}
+          multiline
+          maxRows={4}
           fullWidth
           margin="dense"
         />
@@ -816,8 +1166,8 @@ function FileDialogView({ state }: { state: _CloudFilePageState }): ReactNode {
   }
   return (
     <QuestionDialog state={state} title="删除文件" confirmLabel="删除">
-      <DialogContentText sx={{ wordBreak: 'break-all' }}>
-        {`确认删除 ${dialog.file.fileName} 吗？中心库记录和云盘节点文件都会被删除。`}
+      <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
+        确认删除 <ServerText text={dialog.file.fileName} /> 吗？中心库记录和云盘节点文件都会被删除。
       </DialogContentText>
     </QuestionDialog>
   );
@@ -831,14 +1181,18 @@ function QuestionDialog({
   children,
 }: {
   state: _CloudFilePageState;
-  title: string;
+  title: ReactNode;
   confirmLabel: string;
   children: ReactNode;
 }): ReactNode {
   const titleId = 'file-dialog-title';
   return (
     <Dialog open onClose={() => state._answerDialog(null)} aria-labelledby={titleId} fullWidth maxWidth="xs">
-      <DialogTitle id={titleId} sx={{ wordBreak: 'break-all' }}>
+      {/* A long name wraps and scrolls inside the title, so the field and buttons stay in view. */}
+      <DialogTitle
+        id={titleId}
+        sx={{ overflowWrap: 'anywhere', maxHeight: '30vh', overflowY: 'auto', flexShrink: 0 }}
+      >
         {title}
       </DialogTitle>
       <DialogContent>{children}</DialogContent>

@@ -1,12 +1,21 @@
-// The file centre's pure helpers: size and type texts, device-ID lists, the overlay's percentage.
+// The file centre's pure helpers: size and type texts, device-ID lists, the overlay's percentage,
+// the words for failures.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { CloudUploadProgress } from '../../models/cloud-models';
+import { CloudApiException, CloudApiService } from '../../services/cloud-api-service';
 import {
+  cloudApiAt,
+  errorText,
+  type CloudApi,
   formatFileSize,
+  deviceIdsError,
   parseDeviceIds,
   typeText,
   uploadPercent,
   uploadSummary,
+  visibleText,
 } from './cloud-file-page-state';
 
 describe('formatFileSize', () => {
@@ -50,21 +59,43 @@ describe('typeText', () => {
 
 describe('parseDeviceIds', () => {
   it.each([
-    { desc: 'plain list', input: '101,102', expect: [101, 102] },
-    { desc: 'spaces trimmed', input: ' 101 , 102 ', expect: [101, 102] },
-    { desc: 'bad and empty pieces dropped, duplicates kept', input: '101,,abc,101', expect: [101, 101] },
-    { desc: 'full-width comma is no separator', input: '101，102', expect: [] },
-    { desc: 'empty text', input: '', expect: [] },
-    { desc: 'signs, zero and hex', input: '-3,0,+7,0x1f', expect: [-3, 0, 7, 31] },
-    { desc: 'fraction and trailing letters', input: '1.5,12a,1e3', expect: [] },
+    { desc: 'plain list', input: '101,102', ids: [101, 102], invalid: [] },
+    { desc: 'spaces trimmed', input: ' 101 , 102 ', ids: [101, 102], invalid: [] },
+    { desc: 'empty pieces skipped, duplicates dropped', input: '101,,102,101', ids: [101, 102], invalid: [] },
+    { desc: 'a full-width comma', input: '101，102', ids: [101, 102], invalid: [] },
+    { desc: 'the ideographic comma', input: '101、102', ids: [101, 102], invalid: [] },
+    { desc: 'spaces alone', input: '101 102\u3000103', ids: [101, 102, 103], invalid: [] },
+    { desc: 'line breaks', input: '101\n102\r\n103\t104', ids: [101, 102, 103, 104], invalid: [] },
+    { desc: 'a mix', input: '101，102 103、,101', ids: [101, 102, 103], invalid: [] },
+    { desc: 'empty text', input: '', ids: [], invalid: [] },
+    { desc: 'separators only', input: ' ,，、\n', ids: [], invalid: [] },
+    { desc: 'signs, zero and hex', input: '-3,0,+7,0x1f', ids: [-3, 0, 7, 31], invalid: [] },
+    { desc: 'the same ID in hex and decimal', input: '16 0x10', ids: [16], invalid: [] },
+    { desc: 'pieces that are no ID', input: '101,10x2', ids: [101], invalid: ['10x2'] },
+    { desc: 'fraction and trailing letters', input: '1.5,12a,1e3', ids: [], invalid: ['1.5', '12a', '1e3'] },
     {
-      desc: '64-bit IDs exact, beyond 64 bits dropped',
+      desc: '64-bit IDs exact, beyond 64 bits refused',
       input: '9007199254740993,-9223372036854775808,9223372036854775808',
-      expect: [9007199254740993n, -9223372036854775808n],
+      ids: [9007199254740993n, -9223372036854775808n],
+      invalid: ['9223372036854775808'],
     },
-    { desc: 'largest exact number stays a number', input: '9007199254740991', expect: [9007199254740991] },
-  ])('$desc', ({ input, expect: want }) => {
-    expect(parseDeviceIds(input)).toEqual(want);
+    {
+      desc: 'largest exact number stays a number',
+      input: '9007199254740991',
+      ids: [9007199254740991],
+      invalid: [],
+    },
+  ])('$desc', ({ input, ids, invalid }) => {
+    expect(parseDeviceIds(input)).toEqual({ ids, invalid });
+  });
+
+  it.each([
+    { input: '101', required: true, expect: null },
+    { input: '', required: true, expect: '请至少填写一个设备 ID' },
+    { input: '', required: false, expect: null },
+    { input: '101,10x2 abc', required: false, expect: '不是有效的设备 ID：10x2、abc' },
+  ])('the field under $input (required: $required) says $expect', ({ input, required, expect: want }) => {
+    expect(deviceIdsError(parseDeviceIds(input), { required })).toBe(want);
   });
 });
 
@@ -83,7 +114,86 @@ describe('the upload overlay line', () => {
     expect(uploadSummary(input)).toBe(want);
   });
 
+  it('moves within a chunk as its body goes out', () => {
+    const sending = (sentBytes: number) => ({ chunkIndex: 1, sentBytes, totalBytes: 1000 });
+    expect(uploadSummary(report(0.25, 1, 4), sending(500))).toBe('已完成 38% · 1/4 片');
+    expect(uploadSummary(report(0.25, 1, 4), sending(1000))).toBe('已完成 50% · 1/4 片');
+    // Before the first report there is nothing to add to.
+    expect(uploadSummary(null, sending(500))).toBe('已完成 0% · 0/0 片');
+    expect(uploadSummary(report(1, 4, 4), sending(1000))).toBe('已完成 100% · 4/4 片');
+  });
+
   it('rounds every tie away from zero', () => {
     expect([0.005, 0.015, 0.995].map((p) => uploadPercent(report(p, 0, 0)))).toEqual([1, 2, 100]);
+  });
+});
+
+describe('errorText', () => {
+  it('says in words that a server could not be reached, naming its host', async () => {
+    // A port that was just free: nothing listens there.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    const error = await new CloudApiService(`http://127.0.0.1:${port}`)
+      .fetchFiles(7)
+      .catch((e: unknown) => e);
+    // The client's own error passes through unchanged; the screens say what it means.
+    expect(error).toBeInstanceOf(TypeError);
+    expect(errorText(error)).toBe(`无法连接到服务器 127.0.0.1:${port}，请检查网络和接口地址`);
+  });
+
+  it.each([
+    {
+      desc: 'an error page',
+      error: new CloudApiException('服务返回了无法解析的数据', 404),
+      expect: '服务器返回 404：接口地址可能有误，服务器上没有这个接口',
+    },
+    {
+      desc: 'a JSON reply without msg',
+      error: new CloudApiException('请求失败(502)', 502),
+      expect: '服务器返回 502：网关错误，服务暂时不可用',
+    },
+    {
+      desc: 'an unlisted 5xx',
+      error: new CloudApiException('请求失败(599)', 599),
+      expect: '服务器返回 599：服务器出错',
+    },
+    { desc: "the API's own msg", error: new CloudApiException('磁盘已满', 500), expect: '磁盘已满' },
+    {
+      desc: 'an unreadable 2xx reply',
+      error: new CloudApiException('服务返回了无法解析的数据'),
+      expect: '服务返回了无法解析的数据',
+    },
+    {
+      desc: 'a timeout',
+      error: new CloudApiException('服务器 60 秒无响应，请求已取消'),
+      expect: '服务器 60 秒无响应，请求已取消',
+    },
+    { desc: 'another error', error: new Error('NotReadableError'), expect: 'NotReadableError' },
+  ])('$desc reads "$expect"', ({ error, expect: want }) => {
+    expect(errorText(error)).toBe(want);
+  });
+
+  it.each([
+    { address: '', expect: '请先填写接口地址' },
+    { address: 'http://a b', expect: '接口地址无效：http://a b' },
+  ])('refuses the address "$address" with "$expect"', ({ address, expect: want }) => {
+    expect(() => cloudApiAt(() => ({}) as CloudApi, address)).toThrow(new CloudApiException(want));
+  });
+});
+
+describe('visibleText', () => {
+  it.each([
+    { desc: 'plain text', input: 'app-1.0.apk', expect: 'app-1.0.apk' },
+    { desc: 'a right-to-left override', input: 'photo\u202Ekpa.exe', expect: 'photo<U+202E>kpa.exe' },
+    {
+      desc: 'isolates and marks',
+      input: '\u2066a\u2069\u200E\u200F\u061C\u202A\u202B\u202C\u202D',
+      expect: '<U+2066>a<U+2069><U+200E><U+200F><U+061C><U+202A><U+202B><U+202C><U+202D>',
+    },
+    { desc: 'right-to-left letters stay', input: 'ملف.apk', expect: 'ملف.apk' },
+  ])('$desc', ({ input, expect: want }) => {
+    expect(visibleText(input)).toBe(want);
   });
 });

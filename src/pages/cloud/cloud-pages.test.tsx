@@ -83,7 +83,7 @@ async function signIn(api: FakeCloudApi, data = LIST) {
 const card = (name: string) => screen.getByRole('article', { name });
 
 /** Each test draws whole MUI screens: about a second alone, five and more beside the rest of the suite on a loaded machine. */
-const drawn = { timeout: 20_000 };
+const drawn = { timeout: 30_000 };
 
 beforeEach(() => {
   // Windowing needs a layout, which this DOM has not; the browser tests draw it for real.
@@ -97,8 +97,11 @@ describe('CloudFilePage', drawn, () => {
   it('opens empty, then draws the header, the filters and one card per file', async () => {
     const { api } = setup();
     expect(screen.getByText('用户 未设置')).toBeVisible();
-    expect(screen.getByText('暂无在线节点')).toBeVisible();
-    expect(screen.getByText('当前分类下还没有文件，点击右下角开始上传。')).toBeVisible();
+    // No user yet: the screen asks for one instead of showing a disk that only looks empty.
+    expect(screen.getByText('填写用户 ID 后显示')).toBeVisible();
+    expect(screen.getByText('请先填写 user_id')).toBeVisible();
+    expect(screen.getByText('请填写用户 ID，填写后即可查看云盘文件。')).toBeVisible();
+    expect(screen.queryByText('当前分类下还没有文件，点击右下角开始上传。')).toBeNull();
     expect(api.calls).toEqual([]);
 
     await signIn(api);
@@ -133,7 +136,7 @@ describe('CloudFilePage', drawn, () => {
     expect(api.callsOf('fetchFiles')).toHaveLength(1);
   });
 
-  it('shows a failed load with "去设置", which opens the sheet', async () => {
+  it('shows a failed load with "重试" and "去设置", without the nodes of the last load', async () => {
     const { api } = setup();
     await signIn(api);
     fireEvent.click(screen.getByRole('button', { name: '刷新' }));
@@ -141,10 +144,15 @@ describe('CloudFilePage', drawn, () => {
     act(() => api.next('fetchFiles').reject(new Error('connect ECONNREFUSED')));
     await flush();
     expect(screen.getByText('connect ECONNREFUSED')).toBeVisible();
-    // The header keeps the last counts.
-    expect(
-      within(screen.getByRole('region', { name: '云盘文件中心' })).getByText('全部').nextSibling,
-    ).toHaveTextContent('40');
+    // The header keeps the last counts, but no nodes beside an error.
+    const header = screen.getByRole('region', { name: '云盘文件中心' });
+    expect(within(header).getByText('全部').nextSibling).toHaveTextContent('40');
+    expect(within(header).queryByText('华东存储节点 (disk-node-01)')).toBeNull();
+    expect(within(header).getByText('加载失败，暂无节点信息')).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await flush();
+    act(() => api.next('fetchFiles').reject(new Error('connect ECONNREFUSED')));
+    await flush();
     fireEvent.click(screen.getByRole('button', { name: '去设置' }));
     expect(screen.getByLabelText('接口地址')).toHaveValue('h:8766');
     expect(screen.getByLabelText('默认推送设备 ID')).toHaveValue('101');
@@ -189,6 +197,26 @@ describe('CloudFilePage', drawn, () => {
     expect(screen.getByRole('button', { name: '上传文件' })).toBeEnabled();
   });
 
+  it('shows names from the server isolated, with their direction controls made visible', async () => {
+    const { api } = setup();
+    const sly = new CloudFileItem({
+      id: 9,
+      fileName: 'photo\u202Ekpa.exe',
+      typeFile: 'apk',
+      nodeLabels: ['\u202E节点'],
+    });
+    await signIn(api, new CloudListData({ files: [sly] }));
+    const shown = card('photo<U+202E>kpa.exe');
+    const name = within(shown).getByRole('heading', { level: 3 });
+    expect(name.querySelector('bdi')).toHaveTextContent('photo<U+202E>kpa.exe');
+    expect(name).toHaveAttribute('title', 'photo<U+202E>kpa.exe');
+    expect(within(shown).getByText('<U+202E>节点').closest('bdi')).not.toBeNull();
+    // No control character reaches the page's text.
+    expect(document.body.textContent).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+    fireEvent.click(within(shown).getByRole('button', { name: '推送设备' }));
+    expect(screen.getByRole('dialog', { name: '推送 photo<U+202E>kpa.exe' })).toBeVisible();
+  });
+
   it('asks in dialogs before a push or a delete', async () => {
     const { api } = setup();
     await signIn(api);
@@ -200,7 +228,14 @@ describe('CloudFilePage', drawn, () => {
     fireEvent.change(field, { target: { value: '101,,abc,101' } });
     fireEvent.click(within(push).getByRole('button', { name: '推送' }));
     await flush();
-    expect(api.next('pushFile').args).toEqual([[101, 101], 1, 7]);
+    // A piece that is no ID keeps the dialog up and is named under the field.
+    expect(field).toHaveAccessibleDescription('不是有效的设备 ID：abc');
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(api.callsOf('pushFile')).toEqual([]);
+    fireEvent.change(field, { target: { value: '101，102\n101' } });
+    fireEvent.click(within(push).getByRole('button', { name: '推送' }));
+    await flush();
+    expect(api.next('pushFile').args).toEqual([[101, 102], 1, 7]);
 
     fireEvent.click(within(card('noname')).getByRole('button', { name: '删除文件' }));
     const del = screen.getByRole('dialog', { name: '删除文件' });
@@ -269,5 +304,25 @@ describe('CloudRecordPage', drawn, () => {
     expect(screen.getByRole('heading', { name: '云盘' })).toBeVisible();
     // Coming back reloads nothing.
     expect(api.callsOf('fetchFiles')).toHaveLength(1);
+  });
+
+  it('Escape closes the sheet first, then leaves the screen; a snack bar on screen takes it first', async () => {
+    const { api, stack, messenger } = setup();
+    await signIn(api);
+    fireEvent.click(screen.getByRole('button', { name: '记录' }));
+    await flush();
+    expect(stack.depth).toBe(2);
+    act(() => messenger.showSnackBar('提示'));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await flush();
+    expect(stack.depth).toBe(2);
+    act(() => messenger.clearSnackBars());
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await flush();
+    expect(stack.depth).toBe(1);
+    // At the bottom of the stack Escape leaves nothing; an open sheet closes on its own.
+    fireEvent.click(screen.getByRole('button', { name: '设置' }));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(stack.depth).toBe(1);
   });
 });

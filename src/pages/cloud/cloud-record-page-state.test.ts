@@ -64,6 +64,32 @@ describe('_CloudRecordPageState', () => {
     expect(fields(state)).toEqual({ loading: false, error: null, logs: [] });
   });
 
+  it.each([
+    { desc: 'the older reply last', order: [1, 0] },
+    { desc: 'the older reply first', order: [0, 1] },
+  ])('two overlapping loads end on the newest records ($desc)', async ({ order }) => {
+    const { state, api } = setup();
+    const loads = [api.next('fetchLogs'), (void state._loadLogs(), api.callsOf('fetchLogs')[1])];
+    const replies = [[log('{"id": 1, "action_type": 1}')], [log('{"id": 2, "action_type": 1}')]];
+    for (const i of order) {
+      loads[i].resolve(replies[i]);
+      await vi.waitFor(() => expect(loads[i].settled).toBe(true));
+      await Promise.resolve();
+    }
+    await vi.waitFor(() => expect(state._loading).toBe(false));
+    expect(state._logs).toBe(replies[1]);
+    // A superseded failure shows nothing either.
+    void state._loadLogs();
+    void state._loadLogs();
+    const [older, newer] = api.callsOf('fetchLogs').slice(2);
+    newer.resolve(replies[0]);
+    await vi.waitFor(() => expect(state._loading).toBe(false));
+    older.reject(new CloudApiException('接口返回失败'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(fields(state)).toEqual({ loading: false, error: null, logs: replies[0] });
+  });
+
   it('fails an empty address into the error view without a request', async () => {
     const { state, api } = setup('');
     await vi.waitFor(() => expect(state._loading).toBe(false));

@@ -28,6 +28,8 @@ export class _CloudRecordPageState extends ScreenState {
   _logs: readonly CloudLogItem[] = [];
 
   private readonly _createApi: (baseUrl: string) => CloudApi;
+  /** Counts loads started; only the reply to the newest one is applied. */
+  private _loadGeneration = 0;
 
   constructor(
     readonly props: CloudRecordPageProps,
@@ -52,19 +54,20 @@ export class _CloudRecordPageState extends ScreenState {
   }
 
   async _loadLogs(): Promise<void> {
+    const generation = ++this._loadGeneration;
     this.setState(() => {
       this._loading = true;
       this._error = null;
     });
     try {
       const logs = await cloudApiAt(this._createApi, this.props.baseUrl).fetchLogs(this.props.userId);
-      if (!this.mounted) return;
+      if (!this.mounted || generation !== this._loadGeneration) return;
       this.setState(() => {
         this._logs = logs;
         this._loading = false;
       });
     } catch (error) {
-      if (!this.mounted) return;
+      if (!this.mounted || generation !== this._loadGeneration) return;
       // The previous records stay behind the error until a load succeeds.
       this.setState(() => {
         this._error = errorText(error);

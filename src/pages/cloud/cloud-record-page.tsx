@@ -21,9 +21,15 @@ import { PullToRefreshController } from '../../ui/pull-to-refresh';
 import { PullToRefresh } from '../../ui/pull-to-refresh-view';
 import { useScreenState } from '../../ui/screen-state';
 import { SwipeablePages } from '../../ui/swipeable-pages';
-import { formatFileSize, typeText } from './cloud-file-page-state';
+import { formatFileSize, typeText, visibleText } from './cloud-file-page-state';
 import { ACTION_UPLOAD, _CloudRecordPageState, type CloudRecordPageProps } from './cloud-record-page-state';
-import { CONTENT_MAX_WIDTH, CloudPlatformContext, CloudScreenFrame } from './cloud-screen';
+import {
+  clampLines,
+  CONTENT_MAX_WIDTH,
+  CloudPlatformContext,
+  CloudScreenFrame,
+  ServerText,
+} from './cloud-screen';
 
 export {
   ACTION_PUSH,
@@ -157,28 +163,39 @@ export function _LogCard({ item }: { item: CloudLogItem }): ReactNode {
   if (item.versionName) chips.push(`版本 ${item.versionName}`);
   if (item.targetDeviceIds.length > 0) chips.push(`设备 ${item.targetDeviceIds.map(String).join(',')}`);
   return (
-    <Card component="article" aria-label={item.fileName} elevation={0} sx={{ borderRadius: '16px', p: 2 }}>
+    <Card
+      component="article"
+      aria-label={visibleText(item.fileName)}
+      elevation={0}
+      sx={{ borderRadius: '16px', p: 2 }}
+    >
       <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
         <Box
           component="span"
           sx={{ px: 1.25, py: 0.25, borderRadius: 999, fontSize: 12, fontWeight: 600, ...badge }}
         >
-          {item.actionTypeText}
+          <ServerText text={item.actionTypeText} />
         </Box>
         <Box sx={{ flex: 1 }} />
         <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-          {item.createdAt}
+          <ServerText text={item.createdAt} />
         </Typography>
       </Stack>
-      <Typography sx={{ mt: 1, fontWeight: 700, wordBreak: 'break-word' }}>{item.fileName}</Typography>
+      <Typography title={visibleText(item.fileName)} sx={{ mt: 1, fontWeight: 700, ...clampLines(3) }}>
+        <ServerText text={item.fileName} />
+      </Typography>
       <Box role="list" sx={{ mt: 1, display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
         {chips.map((label, i) => (
           <_MetaChip key={i} label={label} />
         ))}
       </Box>
       {item.remark ? (
-        <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary', wordBreak: 'break-word' }}>
-          {item.remark}
+        <Typography
+          variant="body2"
+          title={visibleText(item.remark)}
+          sx={{ mt: 1, color: 'text.secondary', ...clampLines(4) }}
+        >
+          <ServerText text={item.remark} />
         </Typography>
       ) : null}
     </Card>
@@ -190,9 +207,20 @@ export function _MetaChip({ label }: { label: string }): ReactNode {
     <Box
       component="span"
       role="listitem"
-      sx={{ px: 1.25, py: 0.25, borderRadius: 999, bgcolor: '#F1F3F6', color: '#1F2937', fontSize: 12 }}
+      title={visibleText(label)}
+      sx={{
+        px: 1.25,
+        py: 0.25,
+        borderRadius: 999,
+        bgcolor: '#F1F3F6',
+        color: '#1F2937',
+        fontSize: 12,
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+        ...clampLines(1),
+      }}
     >
-      {label}
+      <ServerText text={label} />
     </Box>
   );
 }
