@@ -319,7 +319,7 @@ describe('device WebSocket on a real server', () => {
     expect(await control('GET', 'connections')).toEqual({ count: 1 });
   });
 
-  it('tells when the newest connection\'s messages were sent', async () => {
+  it("tells when the newest connection's messages were sent", async () => {
     expect((await fetch(`${server.url}/__test/device/sends`)).status).toBe(404);
     const before = performance.timeOrigin + performance.now();
     const { messages, until } = await connect();

@@ -126,8 +126,7 @@ class DeviceConnection {
       const aus = this.fixture.accessUnits;
       const { perUnit, gapMs } = this.sim.delivery;
       if (!perUnit) this.sendBinary(aus[this.next]);
-      else if (gapMs <= 0)
-        for (const unit of this.fixture.units[this.next]) this.sendBinary(unit);
+      else if (gapMs <= 0) for (const unit of this.fixture.units[this.next]) this.sendBinary(unit);
       else this.sendUnits(this.fixture.units[this.next], gapMs);
       this.next = (this.next + 1) % aus.length;
       this.sentSinceOrigin += 1;

@@ -316,7 +316,7 @@ export class H264MsePlugin {
     this.lastInfoBytes = null;
     if (frame.arrival === null) return;
     const latency = frame.presentedAt - frame.arrival;
-    for (const listener of this.drawListeners) listener(latency);
+    for (const listener of this.drawListeners) listener(latency, frame.arrival);
   }
 
   private ensureTexture(): number {

@@ -55,6 +55,7 @@ import {
   type EngineEvents,
   emptyEngineStats,
   type EngineStats,
+  type PictureTimes,
 } from './h264-render-engine';
 import { H264MsePlugin, canUseMediaSource, mseBrowserDeps } from '../media-source/h264-mse-plugin';
 import type { FromWorker, ToWorker } from './h264-worker-protocol';
@@ -102,6 +103,9 @@ export interface PluginDeps {
   closeScheduler(): void;
 }
 
+/** A DrawListener that also gets when the picture passed each step on its way to the screen. */
+export type ShownListener = (...args: [...Parameters<DrawListener>, times: PictureTimes]) => void;
+
 export interface PluginStats extends EngineStats {
   mode: RenderMode;
   /** Pictures handed to the decoder, and the slices in them. */
@@ -114,7 +118,7 @@ export interface PluginStats extends EngineStats {
 export class H264DecoderPlugin {
   private readonly logger = Logger.get('H264DecoderPlugin');
   private readonly slices: SliceGatherer;
-  private readonly drawListeners = new Set<DrawListener>();
+  private readonly drawListeners = new Set<ShownListener>();
   private backend: RenderBackend | null = null;
   private canvas: HTMLCanvasElement | null = null;
   private textureId: number | null = null;
@@ -159,8 +163,8 @@ export class H264DecoderPlugin {
     return this.textureId;
   }
 
-  /** Called with the latency (arrival at the plugin to drawn) of every picture drawn. */
-  onDrawn(listener: DrawListener): () => void {
+  /** Called for every picture presented (see ShownListener). */
+  onDrawn(listener: ShownListener): () => void {
     this.drawListeners.add(listener);
     return () => this.drawListeners.delete(listener);
   }
@@ -337,9 +341,10 @@ export class H264DecoderPlugin {
         this.lastInfo = info;
         this.lastInfoBytes = null;
       },
-      drawn: (latency, stats) => {
+      drawn: (times, stats) => {
         this.engineStats = stats;
-        for (const listener of this.drawListeners) listener(latency);
+        for (const listener of this.drawListeners)
+          listener(times.presented - times.arrival, times.arrival, times);
       },
       stats: (stats) => {
         this.engineStats = stats;
@@ -400,7 +405,7 @@ class WorkerBackend implements RenderBackend {
     this.worker.onmessage = (event: MessageEvent<FromWorker>) => {
       const m = event.data;
       if (m.type === 'decoded') events.decoded(m.info, m.stats);
-      else if (m.type === 'drawn') events.drawn(m.latency, m.stats);
+      else if (m.type === 'drawn') events.drawn(m.times, m.stats);
       else if (m.type === 'stats') events.stats(m.stats);
       else if (m.type === 'waitingForKey') events.waitingForKey?.(m.reason);
       else events.error(m.message);

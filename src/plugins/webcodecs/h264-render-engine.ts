@@ -58,6 +58,31 @@ export const emptyEngineStats = (): EngineStats => ({
   drawPath: 'image',
 });
 
+/**
+ * When one picture passed each step on its way to the screen, ms since the epoch (the clock of the
+ * thread that decodes; arrival is the plugin's).
+ */
+export interface PictureTimes {
+  /** Its first slice at the plugin. */
+  arrival: number;
+  /** Given to the engine: in a worker, when the worker took the message. */
+  received: number;
+  /** Put out by the decoder. */
+  output: number;
+  /** Its draw began (later than output when it waited for a display frame). */
+  drawStart: number;
+  /** Conversion by hand: pixels copied out of the frame, then converted; both drawStart for drawImage. */
+  copied: number;
+  converted: number;
+  /** On the canvas. */
+  drawn: number;
+  /**
+   * The display frame that carries it: the start of the first animation frame callback after the
+   * draw, or the draw itself when it was made inside one (that frame goes out with it).
+   */
+  presented: number;
+}
+
 export interface DecodedInfo {
   frame: number;
   width: number;
@@ -68,7 +93,8 @@ export interface DecodedInfo {
 
 export interface EngineEvents {
   decoded(info: DecodedInfo, stats: EngineStats): void;
-  drawn(latencyMs: number, stats: EngineStats): void;
+  /** A picture was presented: on the canvas, in the display frame going out. */
+  drawn(times: PictureTimes, stats: EngineStats): void;
   error(message: string): void;
   /** Delta pictures are dropped from now until the next key picture: the decoder failed or fell too far behind. */
   waitingForKey?(reason: string): void;
@@ -101,9 +127,12 @@ export class RenderEngine {
   private config: EngineConfig | null = null;
   private waitingForKey = true;
   private nextTimestamp = 0;
-  private readonly arrivals = new Map<number, number>();
+  /** Arrival and reception of each chunk whose picture has not come out, by timestamp. */
+  private readonly arrivals = new Map<number, [arrival: number, received: number]>();
   private pending: VideoFrame | null = null;
-  private pendingArrival = 0;
+  private pendingTimes: PictureTimes | null = null;
+  /** Drawn pictures waiting for the display frame that carries them, and that frame's number. */
+  private unpresented: [times: PictureTimes, frame: number][] = [];
   private painting = false;
   /** Animation frames seen; the display frame a draw goes to is counted the same way. */
   private frameNumber = 0;
@@ -139,6 +168,7 @@ export class RenderEngine {
   }
 
   decode(chunk: EngineChunk): void {
+    const received = nowMs();
     if (chunk.key && this.config && !this.destroyed) this.prepareForKey(this.config);
     const decoder = this.decoder;
     if (!decoder || decoder.state !== 'configured') {
@@ -154,7 +184,7 @@ export class RenderEngine {
     }
     this.waitingForKey = false;
     const timestamp = this.nextTimestamp++;
-    this.arrivals.set(timestamp, chunk.arrival);
+    this.arrivals.set(timestamp, [chunk.arrival, received]);
     if (this.arrivals.size > MAX_PENDING_ARRIVALS) {
       this.arrivals.delete(this.arrivals.keys().next().value as number);
     }
@@ -174,7 +204,7 @@ export class RenderEngine {
   private cannotKeepUp(decoder: VideoDecoder): boolean {
     if (decoder.decodeQueueSize <= MAX_DECODE_QUEUE) return false;
     const oldest = this.arrivals.values().next();
-    return !oldest.done && nowMs() - oldest.value > MAX_BACKLOG_MS;
+    return !oldest.done && nowMs() - oldest.value[0] > MAX_BACKLOG_MS;
   }
 
   /** Delta pictures are of no use until the next key picture; says so to the plugin. */
@@ -221,6 +251,8 @@ export class RenderEngine {
     if (hidden) {
       if (this.rafId) cancelAnimationFrame(this.rafId);
       this.rafId = 0;
+      // No display frame carries them now.
+      this.unpresented = [];
       return;
     }
     this.drawOrWait();
@@ -271,10 +303,11 @@ export class RenderEngine {
   }
 
   private onOutput(frame: VideoFrame): void {
+    const output = nowMs();
     this.stats.openFrames++;
     this.stats.decoded++;
     this.backlogDropped = false;
-    const arrival = this.arrivals.get(frame.timestamp) ?? nowMs();
+    const [arrival, received] = this.arrivals.get(frame.timestamp) ?? [output, output];
     // Pictures come out in decode order here (no B-frames on the live path): chunks before this one
     // that gave none were eaten by the decoder and are no backlog.
     for (const timestamp of this.arrivals.keys()) {
@@ -290,7 +323,16 @@ export class RenderEngine {
       this.stats.overtaken++;
     }
     this.pending = frame;
-    this.pendingArrival = arrival;
+    this.pendingTimes = {
+      arrival,
+      received,
+      output,
+      drawStart: 0,
+      copied: 0,
+      converted: 0,
+      drawn: 0,
+      presented: 0,
+    };
     this.events.decoded(
       { frame: this.stats.decoded, width: frame.displayWidth, height: frame.displayHeight, arrival },
       this.stats,
@@ -327,6 +369,7 @@ export class RenderEngine {
   private readonly onAnimationFrame = (): void => {
     this.rafId = 0;
     this.frameNumber++;
+    if (this.unpresented.length > 0) this.present(nowMs());
     this.inFrameCallback = true;
     try {
       this.drawOrWait();
@@ -338,11 +381,12 @@ export class RenderEngine {
   private drawPending(): void {
     const frame = this.pending;
     if (!frame) return;
+    const times = this.pendingTimes!;
     this.pending = null;
     this.drawnFor = this.frameToDrawFor();
     // The frame callbacks keep counting display frames while pictures come.
     this.requestFrame();
-    const arrival = this.pendingArrival;
+    times.drawStart = nowMs();
     let ctx: Context;
     let w: number;
     let h: number;
@@ -372,16 +416,17 @@ export class RenderEngine {
       }
       this.closeFrame(frame);
       this.paths.record('image', performance.now() - start);
-      this.drawn(arrival, 'image');
+      times.copied = times.converted = times.drawStart;
+      this.drawn(times, 'image');
       return;
     }
     this.painting = true;
     this.painter
-      .paint(frame, ctx, w, h)
+      .paint(frame, ctx, w, h, times)
       .then(
         () => {
           this.paths.record('convert', performance.now() - start);
-          this.drawn(arrival, 'convert');
+          this.drawn(times, 'convert');
         },
         (e: unknown) => {
           this.paths.convertFailed();
@@ -396,10 +441,33 @@ export class RenderEngine {
       });
   }
 
-  private drawn(arrival: number, path: DrawPath): void {
+  private drawn(times: PictureTimes, path: DrawPath): void {
     this.stats.drawn++;
     this.stats.drawPath = path;
-    this.events.drawn(nowMs() - arrival, this.stats);
+    times.drawn = nowMs();
+    if (this.inFrameCallback) {
+      // This very frame goes out with it.
+      times.presented = times.drawn;
+      this.events.drawn(times, this.stats);
+      return;
+    }
+    this.unpresented.push([times, this.frameNumber + 1]);
+    this.requestFrame();
+  }
+
+  /** Reports the drawn pictures that the display frame now starting carries. */
+  private present(at: number): void {
+    const waiting = this.unpresented;
+    this.unpresented = [];
+    for (const entry of waiting) {
+      const [times, frame] = entry;
+      if (frame > this.frameNumber) {
+        this.unpresented.push(entry);
+        continue;
+      }
+      times.presented = at;
+      this.events.drawn(times, this.stats);
+    }
   }
 
   private backingSize(frame: VideoFrame): [number, number] {
@@ -414,6 +482,7 @@ export class RenderEngine {
     if (this.rafId) cancelAnimationFrame(this.rafId);
     this.rafId = 0;
     this.drawnFor = -1;
+    this.unpresented = [];
     if (this.pending) this.closeFrame(this.pending);
     this.pending = null;
   }

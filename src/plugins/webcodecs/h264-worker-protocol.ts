@@ -1,5 +1,5 @@
 // Messages between the decoder plugin and its worker.
-import type { DecodedInfo, EngineChunk, EngineConfig, EngineStats } from './h264-render-engine';
+import type { DecodedInfo, EngineChunk, EngineConfig, EngineStats, PictureTimes } from './h264-render-engine';
 
 export type ToWorker =
   | { type: 'canvas'; canvas: OffscreenCanvas }
@@ -13,7 +13,8 @@ export type ToWorker =
 
 export type FromWorker =
   | { type: 'decoded'; info: DecodedInfo; stats: EngineStats }
-  | { type: 'drawn'; latency: number; stats: EngineStats }
+  /** `latency`: arrival to presented, ms. */
+  | { type: 'drawn'; latency: number; times: PictureTimes; stats: EngineStats }
   | { type: 'stats'; stats: EngineStats }
   | { type: 'error'; message: string }
   | { type: 'waitingForKey'; reason: string };

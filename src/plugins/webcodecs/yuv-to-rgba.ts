@@ -111,12 +111,20 @@ export class YuvPainter {
   private image: ImageData | null = null;
   private words: Uint32Array | null = null;
 
-  async paint(frame: VideoFrame, ctx: Context, width: number, height: number): Promise<void> {
+  /** `times`, when given, gets when the copy and the conversion were done (ms since the epoch). */
+  async paint(
+    frame: VideoFrame,
+    ctx: Context,
+    width: number,
+    height: number,
+    times?: { copied: number; converted: number },
+  ): Promise<void> {
     const format = frame.format;
     if (!isConvertible(format)) throw new Error(`cannot convert ${format}`);
     const size = frame.allocationSize();
     if (!this.buffer || this.buffer.length < size) this.buffer = new Uint8Array(size);
     const layout = await frame.copyTo(this.buffer);
+    if (times) times.copied = performance.timeOrigin + performance.now();
     if (!this.image || this.image.width !== width || this.image.height !== height) {
       this.image = ctx.createImageData(width, height);
       this.words = new Uint32Array(this.image.data.buffer);
@@ -136,6 +144,7 @@ export class YuvPainter {
       width,
       height,
     );
+    if (times) times.converted = performance.timeOrigin + performance.now();
     ctx.putImageData(this.image, 0, 0);
   }
 }
