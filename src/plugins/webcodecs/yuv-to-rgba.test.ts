@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DrawPathChooser } from './h264-render-engine';
-import { yuvToRgba, type ConvertSource } from './yuv-to-rgba';
+import { YuvPainter, yuvToRgba, type ConvertSource } from './yuv-to-rgba';
 
 /** A 2×2 picture of one colour, laid out as I420 or NV12. */
 function solid(
@@ -87,6 +87,103 @@ describe('yuvToRgba', () => {
     expect(topRight).toBeGreaterThan(0);
     expect(bottomLeft).toBeGreaterThan(0);
     expect(bottomRight).toBe(0);
+  });
+});
+
+describe('yuvToRgba against the picture before', () => {
+  /** A 12×12 picture of noise, I420 or NV12 (the chroma planes of the one laid out the other way). */
+  const noise = (format: 'I420' | 'NV12'): ConvertSource => {
+    const data = Uint8Array.from({ length: 144 + 72 }, (_, i) => (i * 97 + 13) & 0xff);
+    const layout =
+      format === 'I420'
+        ? [
+            { offset: 0, stride: 12 },
+            { offset: 144, stride: 6 },
+            { offset: 180, stride: 6 },
+          ]
+        : [
+            { offset: 0, stride: 12 },
+            { offset: 144, stride: 12 },
+          ];
+    return { data, format, layout, width: 12, height: 12 };
+  };
+  const convert = (src: ConvertSource, w: number, h: number): Uint32Array => {
+    const out = new Uint32Array(w * h);
+    yuvToRgba(src, out, w, h);
+    return out;
+  };
+
+  it.each([
+    // 12×12 drawn 4 × 4: output row y reads luma rows 3y + 1 and 3y + 2 and chroma row (3y + 1) >> 1.
+    { desc: 'one luma sample', format: 'I420', at: 12 * 7 + 5, w: 4, h: 4, rows: { first: 2, last: 2 } },
+    { desc: 'a luma row no output row reads', format: 'I420', at: 12 * 6 + 1, w: 4, h: 4, rows: null },
+    { desc: 'a V sample (I420)', format: 'I420', at: 180 + 6 * 2, w: 4, h: 4, rows: { first: 1, last: 1 } },
+    { desc: 'a U sample (NV12)', format: 'NV12', at: 144 + 12 * 5, w: 4, h: 4, rows: { first: 3, last: 3 } },
+    // Drawn at its own size, a chroma row feeds two output rows.
+    {
+      desc: 'a chroma sample at 1:1',
+      format: 'I420',
+      at: 144 + 6 * 4,
+      w: 12,
+      h: 12,
+      rows: { first: 8, last: 9 },
+    },
+  ] as const)('converts only the rows a changed sample reaches: $desc', ({ format, at, w, h, rows }) => {
+    const before = noise(format);
+    const after = { ...before, data: before.data.slice() };
+    after.data[at] ^= 0x55;
+    const out = convert(before, w, h);
+    expect(yuvToRgba(after, out, w, h, before.data)).toEqual(rows);
+    // What is left alone is what a whole conversion gives too.
+    expect(out).toEqual(convert(after, w, h));
+  });
+
+  it('the painter puts on the canvas only the rows that changed; all of them after a lost context', async () => {
+    const frameOf = (data: Uint8Array) =>
+      ({
+        format: 'I420',
+        displayWidth: 12,
+        displayHeight: 12,
+        visibleRect: { width: 12, height: 12 },
+        colorSpace: {},
+        allocationSize: () => data.length,
+        copyTo: (into: Uint8Array) => {
+          into.set(data);
+          return Promise.resolve(noise('I420').layout);
+        },
+      }) as unknown as VideoFrame;
+    const puts: number[][] = [];
+    let lost = false;
+    const ctx = {
+      createImageData: (width: number, height: number) => ({
+        width,
+        height,
+        data: new Uint8ClampedArray(width * height * 4),
+      }),
+      putImageData: (_image: unknown, ...rect: number[]) => puts.push(rect),
+      isContextLost: () => lost,
+    } as unknown as CanvasRenderingContext2D;
+    const a = noise('I420').data;
+    const b = a.slice();
+    b[12 * 7 + 5] ^= 0x55;
+    const painter = new YuvPainter();
+    for (const data of [a, a, b, b]) await painter.paint(frameOf(data), ctx, 4, 4);
+    lost = true;
+    await painter.paint(frameOf(b), ctx, 4, 4);
+    // Whole, nothing, row 2 alone, nothing, whole again.
+    expect(puts).toEqual([
+      [0, 0],
+      [0, 0, 0, 2, 4, 1],
+      [0, 0],
+    ]);
+  });
+
+  it('the same picture again changes nothing', () => {
+    const src = noise('NV12');
+    const out = convert(src, 5, 7);
+    const kept = out.slice();
+    expect(yuvToRgba(src, out, 5, 7, src.data.slice())).toBeNull();
+    expect(out).toEqual(kept);
   });
 });
 
