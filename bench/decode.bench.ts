@@ -65,7 +65,8 @@ interface Row {
   p50: number;
   p95: number;
   p99: number;
-  /** p95 of each round. */
+  /** p50 and p95 of each round. */
+  roundP50: number[];
   roundP95: number[];
   /** Sent by the server -> presented, ms. */
   sentP50: number;
@@ -245,6 +246,7 @@ function pool(player: Player, busy: number, rounds: Round[]): Row {
     p50: percentile(latencies, 0.5),
     p95: percentile(latencies, 0.95),
     p99: percentile(latencies, 0.99),
+    roundP50: rounds.map((r) => percentile(sorted(r.latencies), 0.5)),
     roundP95: rounds.map((r) => percentile(sorted(r.latencies), 0.95)),
     sentP50: percentile(sent, 0.5),
     sentP95: percentile(sent, 0.95),
@@ -351,7 +353,8 @@ function printMain(rows: Row[]): void {
   table(
     `${FIXTURE}, ${ROUNDS} rounds × ${SECONDS} s per player, taking turns (after ${WARMUP_MS / 1000} s warm-up each), headless Chromium\n` +
       "latency to the display frame presenting the picture, ms: from its message's arrival at the page (samples pooled over rounds), and from its send at the server\n" +
-      "÷ bare: p50 and p95 as a ratio of the bare row of the same thread and load (the video-element players: the page's); spread: lowest–highest p95 of a round",
+      "÷ bare: p50 and p95 as a ratio of the bare row of the same thread and load (the video-element players: the page's); spread: lowest–highest p50 and p95 of a round\n" +
+      'before the frame: the same without the wait for the display frame, which follows the (slowly drifting) phase of the stream against the display: plugin to its draw, bare decoding to its output',
     [
       'main-thread load',
       'player',
@@ -360,7 +363,10 @@ function printMain(rows: Row[]): void {
       'p95',
       'p99',
       '÷ bare p50 / p95',
+      'p50 spread',
       'p95 spread',
+      'before the frame p50 / p95',
+      'before the frame ÷ bare',
       'from send p50 / p95',
       'longest freeze, ms',
       'samples',
@@ -369,9 +375,12 @@ function printMain(rows: Row[]): void {
     rows.map((r) => {
       const b = bare(r);
       const isBare = r.render.startsWith('bare-');
-      const notes = isBare
-        ? `${r.extra}; to output p50 ${f(percentile(r.outputs, 0.5))} / p95 ${f(percentile(r.outputs, 0.95))}`
-        : r.extra;
+      const early = (x: Row): number[] =>
+        x.render.startsWith('bare-') ? x.outputs : sorted(x.times.map((t) => t.drawn - t.arrival));
+      const mine = early(r);
+      const floor = b ? early(b) : [];
+      const pair = (list: number[]): string =>
+        list.length ? `${f(percentile(list, 0.5))} / ${f(percentile(list, 0.95))}` : '-';
       return [
         load(r.busy),
         r.player,
@@ -380,11 +389,16 @@ function printMain(rows: Row[]): void {
         f(r.p95),
         f(r.p99),
         isBare || !b ? '-' : `${ratio(r.p50, b.p50)} / ${ratio(r.p95, b.p95)}`,
+        spread(r.roundP50),
         spread(r.roundP95),
+        pair(mine),
+        isBare || !mine.length || !floor.length
+          ? '-'
+          : `${ratio(percentile(mine, 0.5), percentile(floor, 0.5))} / ${ratio(percentile(mine, 0.95), percentile(floor, 0.95))}`,
         `${f(r.sentP50)} / ${f(r.sentP95)}`,
         f(r.freeze, 0),
         String(r.samples),
-        notes,
+        r.extra,
       ];
     }),
   );
