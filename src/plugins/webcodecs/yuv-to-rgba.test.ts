@@ -114,31 +114,54 @@ describe('yuvToRgba against the picture before', () => {
   };
 
   it.each([
-    // 12×12 drawn 4 × 4: output row y reads luma rows 3y + 1 and 3y + 2 and chroma row (3y + 1) >> 1.
-    { desc: 'one luma sample', format: 'I420', at: 12 * 7 + 5, w: 4, h: 4, rows: { first: 2, last: 2 } },
-    { desc: 'a luma row no output row reads', format: 'I420', at: 12 * 6 + 1, w: 4, h: 4, rows: null },
-    { desc: 'a V sample (I420)', format: 'I420', at: 180 + 6 * 2, w: 4, h: 4, rows: { first: 1, last: 1 } },
-    { desc: 'a U sample (NV12)', format: 'NV12', at: 144 + 12 * 5, w: 4, h: 4, rows: { first: 3, last: 3 } },
-    // Drawn at its own size, a chroma row feeds two output rows.
-    {
-      desc: 'a chroma sample at 1:1',
-      format: 'I420',
-      at: 144 + 6 * 4,
-      w: 12,
-      h: 12,
-      rows: { first: 8, last: 9 },
-    },
-  ] as const)('converts only the rows a changed sample reaches: $desc', ({ format, at, w, h, rows }) => {
+    // 12×12 drawn 4 × 4: output pixel (x, y) reads luma rows and columns 3y + 1, 3y + 2 and 3x + 1,
+    // 3x + 2, and the chroma sample ((3x + 1) >> 1, (3y + 1) >> 1).
+    { desc: 'one luma sample', format: 'I420', at: [12 * 7 + 5], w: 4, h: 4, rect: [1, 2, 1, 1] },
+    { desc: 'the last of a row', format: 'I420', at: [12 * 7 + 11], w: 4, h: 4, rect: [3, 2, 1, 1] },
+    { desc: 'both ends of a row', format: 'NV12', at: [12 * 4, 12 * 4 + 11], w: 4, h: 4, rect: [0, 1, 4, 1] },
+    { desc: 'a luma row no output row reads', format: 'I420', at: [12 * 6 + 1], w: 4, h: 4, rect: null },
+    { desc: 'a V sample (I420)', format: 'I420', at: [180 + 6 * 2], w: 4, h: 4, rect: [0, 1, 1, 1] },
+    { desc: 'a U sample (NV12)', format: 'NV12', at: [144 + 12 * 5], w: 4, h: 4, rect: [0, 3, 1, 1] },
+    // Drawn at its own size, a chroma sample feeds two columns of two rows.
+    { desc: 'a chroma sample at 1:1', format: 'I420', at: [144 + 6 * 4], w: 12, h: 12, rect: [0, 8, 2, 2] },
+  ] as const)('converts only the pixels a changed sample reaches: $desc', ({ format, at, w, h, rect }) => {
     const before = noise(format);
     const after = { ...before, data: before.data.slice() };
-    after.data[at] ^= 0x55;
+    for (const i of at) after.data[i] ^= 0x55;
     const out = convert(before, w, h);
-    expect(yuvToRgba(after, out, w, h, before.data)).toEqual(rows);
+    const changed = yuvToRgba(after, out, w, h, before.data);
+    expect(changed && [changed.x, changed.y, changed.width, changed.height]).toEqual(rect);
     // What is left alone is what a whole conversion gives too.
     expect(out).toEqual(convert(after, w, h));
   });
 
-  it('the painter puts on the canvas only the rows that changed; all of them after a lost context', async () => {
+  it('whatever changed, the result is that of a whole conversion', () => {
+    let seed = 7;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    for (const format of ['I420', 'NV12'] as const) {
+      for (const [w, h] of [
+        [4, 4],
+        [5, 7],
+        [12, 12],
+        [17, 9],
+      ]) {
+        let before = noise(format);
+        const out = convert(before, w, h);
+        for (let round = 0; round < 40; round++) {
+          const after = { ...before, data: before.data.slice() };
+          for (let k = random(4); k >= 0; k--) after.data[random(after.data.length)] = random(256);
+          yuvToRgba(after, out, w, h, before.data);
+          expect(out).toEqual(convert(after, w, h));
+          before = after;
+        }
+      }
+    }
+  });
+
+  it('the painter puts on the canvas only what changed; all of it after a lost context', async () => {
     const frameOf = (data: Uint8Array) =>
       ({
         format: 'I420',
@@ -170,10 +193,10 @@ describe('yuvToRgba against the picture before', () => {
     for (const data of [a, a, b, b]) await painter.paint(frameOf(data), ctx, 4, 4);
     lost = true;
     await painter.paint(frameOf(b), ctx, 4, 4);
-    // Whole, nothing, row 2 alone, nothing, whole again.
+    // Whole, nothing, the one pixel, nothing, whole again.
     expect(puts).toEqual([
       [0, 0],
-      [0, 0, 0, 2, 4, 1],
+      [0, 0, 1, 2, 1, 1],
       [0, 0],
     ]);
   });

@@ -4,8 +4,8 @@
 // canvas shows costs a fraction of that when the canvas is smaller than the picture. Each pixel takes
 // the nearest sample; where the picture is shrunk by 2 or more along an axis, the luma of the two
 // nearest samples along it is averaged, so that thin strokes of text do not break up or vanish.
-// A device's screen mostly stands still between pictures (a status bar, a list not scrolled): rows
-// whose samples are the same as in the picture before are neither converted nor put again.
+// A device's screen mostly stands still between pictures (a status bar, a list not scrolled): only
+// the part of each row whose samples differ from the picture before is converted and put again.
 
 export interface PlaneLayout {
   offset: number;
@@ -38,14 +38,14 @@ export interface ConvertSource {
   fullRange?: boolean | null;
 }
 
-/** Output rows first..last (inclusive) were written; null: none. */
-export type ChangedRows = { first: number; last: number } | null;
+/** The rectangle of output pixels written; null: none. */
+export type ChangedRect = { x: number; y: number; width: number; height: number } | null;
 
 /**
  * Scales and converts a YUV picture into `out` (RGBA little-endian words, width × height): nearest
  * sample, with the luma of a 2×2 block (or a pair, along the one axis shrunk by 2 or more) averaged.
- * With `previous` (the bytes of the picture `out` already holds, in the same layout and size), an
- * output row whose samples are all the same in both is left as it is.
+ * With `previous` (the bytes of the picture `out` already holds, in the same layout and size), only
+ * the output pixels whose samples differ in the two are written.
  */
 export function yuvToRgba(
   src: ConvertSource,
@@ -53,7 +53,7 @@ export function yuvToRgba(
   width: number,
   height: number,
   previous: Uint8Array | null = null,
-): ChangedRows {
+): ChangedRect {
   const m = src.matrix === 'bt709' ? BT709 : BT601;
   const full = src.fullRange === true;
   // Limited range: Y 16..235, chroma 16..240, widened to 0..255 here.
@@ -81,9 +81,18 @@ export function yuvToRgba(
   }
   const pairY = src.height >= 2 * height;
   const pair = pairX || pairY;
-  const same = previous ? new RowComparer(d, previous, src) : null;
-  let first = -1;
-  let last = -1;
+  const diff = previous ? new RowComparer(d, previous, src) : null;
+  // Per output column, the lowest and highest source column it reads (chroma: both of its pair).
+  const lowCol = new Int32Array(width);
+  const highCol = new Int32Array(width);
+  for (let x = 0; x < width; x++) {
+    lowCol[x] = Math.min(xa[x], xs[x] & ~1);
+    highCol[x] = Math.max(xb[x], xs[x] | 1);
+  }
+  let top = -1;
+  let bottom = -1;
+  let left = width;
+  let right = -1;
   for (let y = 0; y < height; y++) {
     const centre = ((y + 0.5) * src.height) / height;
     const sy = Math.min(src.height - 1, Math.floor(centre));
@@ -92,11 +101,25 @@ export function yuvToRgba(
     const yRowB = pairY ? yRowA + ly.stride : yRowA;
     const uRow = lu.offset + (sy >> 1) * lu.stride;
     const vRow = nv12 ? uRow + 1 : lv.offset + (sy >> 1) * lv.stride;
-    if (same && same.luma(sya) && (!pairY || same.luma(sya + 1)) && same.chroma(sy >> 1)) continue;
-    if (first < 0) first = y;
-    last = y;
-    let o = y * width;
-    for (let x = 0; x < width; x++, o++) {
+    let x0 = 0;
+    let x1 = width - 1;
+    if (diff) {
+      // The source columns that changed in the rows this one reads, then the output columns reading them.
+      diff.reset();
+      diff.luma(sya);
+      if (pairY) diff.luma(sya + 1);
+      diff.chroma(sy >> 1);
+      if (diff.high < 0) continue;
+      while (x0 < width && highCol[x0] < diff.low) x0++;
+      while (x1 >= x0 && lowCol[x1] > diff.high) x1--;
+      if (x1 < x0) continue;
+    }
+    if (top < 0) top = y;
+    bottom = y;
+    if (x0 < left) left = x0;
+    if (x1 > right) right = x1;
+    let o = y * width + x0;
+    for (let x = x0; x <= x1; x++, o++) {
       const sx = xs[x];
       const c = nv12 ? (sx >> 1) << 1 : sx >> 1;
       const p = xa[x];
@@ -116,60 +139,106 @@ export function yuvToRgba(
       out[o] = 0xff000000 | (b << 16) | (g << 8) | r;
     }
   }
-  return first < 0 ? null : { first, last };
+  return top < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
 }
 
-/** Whether a row of samples is the same in two pictures of one layout; each row is compared once. */
+/**
+ * Where rows of samples differ in two pictures of one layout: `luma` and `chroma` widen `low`..`high`
+ * (in source luma columns; high < 0: nothing differs) by the columns that differ in that row. Each
+ * row is compared once, from both ends, four bytes at a time where both rows allow it.
+ */
 class RowComparer {
-  private readonly lumaRows: Int8Array;
-  private readonly chromaRows: Int8Array;
+  low = 0;
+  high = -1;
+  /** Per row, its first and last differing luma column: [-1, -1] not compared yet, [w, -1] none. */
+  private readonly lumaRows: Int32Array;
+  private readonly chromaRows: Int32Array;
+  private readonly wordsA: Uint32Array | null;
+  private readonly wordsB: Uint32Array | null;
 
   constructor(
     private readonly a: Uint8Array,
     private readonly b: Uint8Array,
     private readonly src: ConvertSource,
   ) {
-    this.lumaRows = new Int8Array(src.height);
-    this.chromaRows = new Int8Array((src.height + 1) >> 1);
+    this.lumaRows = new Int32Array(2 * src.height).fill(-1);
+    this.chromaRows = new Int32Array(2 * ((src.height + 1) >> 1)).fill(-1);
+    const aligned = a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0;
+    this.wordsA = aligned ? new Uint32Array(a.buffer, a.byteOffset, a.length >> 2) : null;
+    this.wordsB = aligned ? new Uint32Array(b.buffer, b.byteOffset, Math.min(a.length, b.length) >> 2) : null;
   }
 
-  luma(row: number): boolean {
-    return this.memo(this.lumaRows, row, () => {
+  reset(): void {
+    this.low = this.src.width;
+    this.high = -1;
+  }
+
+  luma(row: number): void {
+    const rows = this.lumaRows;
+    const at = 2 * row;
+    if (rows[at] === -1) {
       const { offset, stride } = this.src.layout[0];
-      return this.sameBytes(offset + row * stride, this.src.width);
-    });
+      const [first, last] = this.differ(offset + row * stride, this.src.width);
+      rows[at] = first < 0 ? this.src.width : first;
+      rows[at + 1] = last;
+    }
+    this.widen(rows[at], rows[at + 1]);
   }
 
-  chroma(row: number): boolean {
-    return this.memo(this.chromaRows, row, () => {
+  chroma(row: number): void {
+    const rows = this.chromaRows;
+    const at = 2 * row;
+    if (rows[at] === -1) {
       const half = (this.src.width + 1) >> 1;
       const [, u, v] = this.src.layout;
-      if (this.src.format === 'NV12') return this.sameBytes(u.offset + row * u.stride, 2 * half);
-      return (
-        this.sameBytes(u.offset + row * u.stride, half) && this.sameBytes(v.offset + row * v.stride, half)
-      );
-    });
+      // Chroma column c covers luma columns 2c and 2c + 1; NV12 interleaves U and V bytes.
+      let first: number;
+      let last: number;
+      if (this.src.format === 'NV12') {
+        [first, last] = this.differ(u.offset + row * u.stride, 2 * half);
+        first = first & ~1;
+        last = last < 0 ? -1 : last | 1;
+      } else {
+        const [fu, lu] = this.differ(u.offset + row * u.stride, half);
+        const [fv, lv] = this.differ(v.offset + row * v.stride, half);
+        first = fu < 0 ? fv : fv < 0 ? fu : Math.min(fu, fv);
+        last = Math.max(lu, lv);
+        first = 2 * first;
+        last = last < 0 ? -1 : 2 * last + 1;
+      }
+      rows[at] = last < 0 ? this.src.width : first;
+      rows[at + 1] = last;
+    }
+    this.widen(rows[at], rows[at + 1]);
   }
 
-  private memo(rows: Int8Array, row: number, compare: () => boolean): boolean {
-    if (rows[row] === 0) rows[row] = compare() ? 1 : -1;
-    return rows[row] === 1;
+  private widen(low: number, high: number): void {
+    if (high < 0) return;
+    if (low < this.low) this.low = low;
+    if (high > this.high) this.high = high;
   }
 
-  private sameBytes(start: number, length: number): boolean {
-    const { a, b } = this;
+  /** The first and last index (from `start`) of `length` bytes that differ; [-1, -1] when none. */
+  private differ(start: number, length: number): [number, number] {
+    const { a, b, wordsA, wordsB } = this;
     const end = start + length;
     let i = start;
-    // Four bytes at a time where both rows allow it: most rows are long and the same.
-    if ((a.byteOffset + i) % 4 === 0 && (b.byteOffset + i) % 4 === 0) {
-      const words = (length / 4) | 0;
-      const wa = new Uint32Array(a.buffer, a.byteOffset + i, words);
-      const wb = new Uint32Array(b.buffer, b.byteOffset + i, words);
-      for (let k = 0; k < words; k++) if (wa[k] !== wb[k]) return false;
-      i += 4 * words;
+    if (wordsA && wordsB && start % 4 === 0) {
+      let w = start >> 2;
+      while (w < end >> 2 && wordsA[w] === wordsB[w]) w++;
+      i = w << 2;
     }
-    for (; i < end; i++) if (a[i] !== b[i]) return false;
-    return true;
+    while (i < end && a[i] === b[i]) i++;
+    if (i >= end) return [-1, -1];
+    let j = end - 1;
+    if (wordsA && wordsB && end % 4 === 0) {
+      // Down to the word holding i at most, which differs.
+      let w = (end >> 2) - 1;
+      while (w > i >> 2 && wordsA[w] === wordsB[w]) w--;
+      j = (w << 2) + 3;
+    }
+    while (a[j] === b[j]) j--;
+    return [i - start, j - start];
   }
 }
 
@@ -181,7 +250,7 @@ export function isConvertible(format: string | null): format is YuvFormat {
 
 /**
  * Draws frames through yuvToRgba, keeping its buffers between pictures: the bytes of the picture
- * drawn last, so that only the rows that changed since are converted and put on the canvas.
+ * drawn last, so that only what changed since is converted and put on the canvas.
  */
 export class YuvPainter {
   private buffer: Uint8Array<ArrayBuffer> | null = null;
@@ -229,8 +298,7 @@ export class YuvPainter {
     const changed = yuvToRgba(src, this.words!, width, height, previous);
     if (times) times.converted = performance.timeOrigin + performance.now();
     if (previous === null) ctx.putImageData(this.image, 0, 0);
-    else if (changed)
-      ctx.putImageData(this.image, 0, 0, 0, changed.first, width, changed.last - changed.first + 1);
+    else if (changed) ctx.putImageData(this.image, 0, 0, changed.x, changed.y, changed.width, changed.height);
     [this.previous, this.buffer] = [this.buffer, this.previous];
     this.previousKey = nextKey;
   }
