@@ -27,7 +27,7 @@
 //
 //   npm run bench:decode                     (builds into dist first)
 //   QUORVEL_DIST=/tmp/x BENCH_SECONDS=20 BENCH_ROUNDS=6 BENCH_LONG_SECONDS=0 tsx bench/decode.bench.ts
-//   BENCH_PARTS=streams tsx bench/decode.bench.ts   (only the device-stream tables; 'main' only the first)
+//   BENCH_PARTS=streams,long tsx bench/decode.bench.ts   (parts: main, streams, long; all by default)
 //   BENCH_PLAYERS=bare-worker,worker BENCH_DUMP=/tmp/rows.json   (only those players; every row as JSON)
 import { writeFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
@@ -47,7 +47,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const WARMUP_MS = 2000;
 /** Main-thread load per 16 ms: none, and about half a frame of UI work. */
 const BUSY_MS = [0, 8];
-const PARTS = process.env.BENCH_PARTS ?? 'all';
+/** The parts to run: the main table, the device-stream tables, the long Media Source run. */
+const PARTS = (process.env.BENCH_PARTS ?? 'main,streams,long').split(',');
 /** Players take turns round by round so that a load change on the machine does not favour one. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 /** Only these players (their render names, comma-separated); all when unset. */
@@ -442,11 +443,11 @@ async function main(): Promise<void> {
   const scenarioRows: Row[][] = [];
   let long: string[] = [];
   try {
-    for (const busy of PARTS === 'streams' ? [] : BUSY_MS)
+    for (const busy of PARTS.includes('main') ? BUSY_MS : [])
       rows.push(...(await measurePlayers(browser, server.url, [...BARE, ...PLAYERS, MSE_PLAYER], busy)));
-    for (const scenario of PARTS === 'main' ? [] : SCENARIOS)
+    for (const scenario of PARTS.includes('streams') ? SCENARIOS : [])
       scenarioRows.push(await measureScenario(browser, scenario));
-    if (LONG_SECONDS > 0) long = await longMseRun(browser, server.url);
+    if (PARTS.includes('long') && LONG_SECONDS > 0) long = await longMseRun(browser, server.url);
   } finally {
     await browser.close();
     await running.close();

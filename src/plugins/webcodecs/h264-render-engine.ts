@@ -12,6 +12,11 @@
 // behind) skips to the next key picture. The live path never flushes (a flush would demand a key
 // picture next). While the page is hidden nothing is drawn: only the newest picture stays open, and
 // it is drawn the moment the page shows again.
+// A picture counts as shown (the `drawn` event, with when it passed each step) when the display
+// frame that carries it begins: the first animation frame callback after its draw, or at once when
+// it was drawn inside one. Drawing at once rather than in the next callback matters most for
+// converted pictures: their copy out of the frame resolves in a later task, which would miss the
+// frame whose callback started it.
 
 export interface EngineConfig {
   codec: string;
