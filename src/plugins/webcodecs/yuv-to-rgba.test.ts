@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DrawPathChooser } from './h264-render-engine';
-import { YuvPainter, yuvToRgba, type ConvertSource } from './yuv-to-rgba';
+import { WHOLE_AFTER_CHANGE, YuvPainter, yuvToRgba, type ConvertSource } from './yuv-to-rgba';
 
 /** A 2×2 picture of one colour, laid out as I420 or NV12. */
 function solid(
@@ -199,6 +199,14 @@ describe('yuvToRgba against the picture before', () => {
       [0, 0, 1, 2, 1, 1],
       [0, 0],
     ]);
+
+    // A picture that changed everywhere: the next ones are put whole without comparing, then the
+    // comparison is back and finds nothing to put.
+    lost = false;
+    puts.length = 0;
+    const c = b.map((v) => v ^ 0xff);
+    for (let i = 0; i < WHOLE_AFTER_CHANGE + 3; i++) await painter.paint(frameOf(c), ctx, 4, 4);
+    expect(puts).toEqual([[0, 0, 0, 0, 4, 4], ...Array<number[]>(WHOLE_AFTER_CHANGE).fill([0, 0])]);
   });
 
   it('the same picture again changes nothing', () => {

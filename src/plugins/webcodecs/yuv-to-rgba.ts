@@ -248,11 +248,21 @@ export function isConvertible(format: string | null): format is YuvFormat {
   return format === 'I420' || format === 'NV12';
 }
 
+/** Share of the picture that changed beyond which the next pictures are converted whole. */
+export const MOSTLY_CHANGED = 0.6;
+/** How many: then the comparison is tried again, to see whether the screen stands still. */
+export const WHOLE_AFTER_CHANGE = 8;
+
 /**
  * Draws frames through yuvToRgba, keeping its buffers between pictures: the bytes of the picture
  * drawn last, so that only what changed since is converted and put on the canvas.
  */
 export class YuvPainter {
+  /**
+   * Pictures left to convert whole without comparing: after one that changed almost everywhere (a
+   * scrolled list, video playing on the device) comparing costs more than it saves.
+   */
+  private wholeFor = 0;
   private buffer: Uint8Array<ArrayBuffer> | null = null;
   /** The picture drawn last, and what it was drawn with; null: the canvas may not show it. */
   private previous: Uint8Array<ArrayBuffer> | null = null;
@@ -294,11 +304,16 @@ export class YuvPainter {
     const nextKey = paintKey(src, width, height);
     // A lost context comes back blank: every row must be put again.
     const lost = 'isContextLost' in ctx && ctx.isContextLost();
-    const previous = key === nextKey && !lost ? this.previous : null;
+    const compare = key === nextKey && !lost && this.wholeFor === 0;
+    if (this.wholeFor > 0) this.wholeFor--;
+    const previous = compare ? this.previous : null;
     const changed = yuvToRgba(src, this.words!, width, height, previous);
     if (times) times.converted = performance.timeOrigin + performance.now();
     if (previous === null) ctx.putImageData(this.image, 0, 0);
     else if (changed) ctx.putImageData(this.image, 0, 0, changed.x, changed.y, changed.width, changed.height);
+    if (changed && previous && changed.width * changed.height > MOSTLY_CHANGED * width * height) {
+      this.wholeFor = WHOLE_AFTER_CHANGE;
+    }
     [this.previous, this.buffer] = [this.buffer, this.previous];
     this.previousKey = nextKey;
   }
