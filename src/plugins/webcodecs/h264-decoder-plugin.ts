@@ -545,12 +545,12 @@ let registeredFallback: H264MsePlugin | null = null;
 export interface RegisterOptions {
   /**
    * Defaults to 'worker' where the browser can hand a canvas to a worker, else 'main'. The worker
-   * keeps decoding and drawing (about 5 ms a picture in software) off the thread that serves the
-   * socket, the service and the touches. On the 1080×2400 60 fps stream the page alone is a little
-   * quicker while idle (p50/p95 9.3/14.3 vs 11.3/17.6 ms: the worker pays a message hop and runs the
-   * conversion in series with its decoder's output), but with the page busy half of every frame, as
-   * the console is with React, the socket and the service loop, the worker keeps its tail (p95 23.5
-   * vs 33.5 ms, p99 31 vs 42 ms).
+   * keeps decoding and drawing (3–4 ms a picture in software) off the thread that serves the
+   * socket, the service and the touches. On the 1080×2400 60 fps stream, timed to the display frame
+   * that presents the picture, the two are about even while the page is idle (p50/p95 14.0/18.6 vs
+   * 13.2/18.0 ms), but with the page busy half of every frame, as the console is with React, the
+   * socket and the service loop, the worker keeps its tail (p95 21.3 vs 24.6 ms, and 22.7 vs 50.6
+   * in another run).
    */
   render?: RenderMode;
   /** 'media-source' skips WebCodecs even where it works (benchmarks, tests). */
