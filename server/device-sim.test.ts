@@ -324,9 +324,11 @@ describe('device WebSocket on a real server', () => {
     const before = performance.timeOrigin + performance.now();
     const { messages, until } = await connect();
     await until((m) => m.length >= 3);
+    // More keep coming while the control answers: at least those seen before asking were stamped.
+    const seen = messages.length;
     const stamps = (await control('GET', 'sends')) as { connection: number; first: number; times: number[] };
     expect(stamps.first).toBe(0);
-    expect(stamps.times.length).toBeGreaterThanOrEqual(messages.length);
+    expect(stamps.times.length).toBeGreaterThanOrEqual(seen);
     expect(stamps.times[0]).toBeGreaterThanOrEqual(before);
     expect([...stamps.times].sort((a, b) => a - b)).toEqual(stamps.times);
   });
