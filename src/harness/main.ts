@@ -154,7 +154,8 @@ let shown: ShownSample[] | null = null;
 /** Feed mode: when each binary message arrived at the page, ms since the epoch. */
 const messageStamps: number[] = [];
 let feedRefused = 0;
-let jmuxerDrawn = 0;
+/** Pictures the page counts itself where no plugin does (jmuxer presented, bare decoding put out). */
+let pageCounted = 0;
 let service: WsDeviceService | null = null;
 let ready = false;
 
@@ -180,7 +181,7 @@ function snapshot(): HarnessSnapshot {
     render,
     plugin: stats?.mode ?? '',
     textureId: shownTexture,
-    framesDrawn: render === 'jmuxer' || render.startsWith('bare-') ? jmuxerDrawn : (stats?.drawn ?? 0),
+    framesDrawn: render === 'jmuxer' || render.startsWith('bare-') ? pageCounted : (stats?.drawn ?? 0),
     decoded: stats?.decoded ?? 0,
     overtaken: stats?.overtaken ?? 0,
     skipped: stats?.skipped ?? 0,
@@ -406,7 +407,7 @@ async function startJmuxerFeed(): Promise<Stopper> {
   let stopped = false;
   const onPresented: VideoFrameRequestCallback = (_now, meta) => {
     if (stopped) return;
-    jmuxerDrawn++;
+    pageCounted++;
     drawTimes.push(performance.timeOrigin + meta.presentationTime);
     const k = Math.round(meta.mediaTime / frameSeconds);
     const arrival = arrivals[k];
@@ -440,7 +441,7 @@ async function startJmuxerFeed(): Promise<Stopper> {
 
 async function startBareFeed(inWorker: boolean): Promise<Stopper> {
   const onSample = (sample: BareSample): void => {
-    jmuxerDrawn++;
+    pageCounted++;
     recordLatency(sample.frame - sample.arrival, sample.arrival, { output: sample.output });
   };
   let worker: Worker | null = null;
