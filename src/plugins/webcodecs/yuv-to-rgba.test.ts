@@ -131,6 +131,7 @@ describe('yuvToRgba against the picture before', () => {
     const out = convert(before, w, h);
     const changed = yuvToRgba(after, out, w, h, before.data);
     expect(changed && [changed.x, changed.y, changed.width, changed.height]).toEqual(rect);
+    if (changed) expect(changed.pixels).toBe(changed.width * changed.height);
     // What is left alone is what a whole conversion gives too.
     expect(out).toEqual(convert(after, w, h));
   });
@@ -200,9 +201,18 @@ describe('yuvToRgba against the picture before', () => {
       [0, 0],
     ]);
 
+    // Changed at two far corners: the rectangle spans the picture, the pixels do not, and the
+    // comparison goes on.
+    lost = false;
+    puts.length = 0;
+    const corners = b.slice();
+    corners[12 + 1] ^= 0xff;
+    corners[12 * 10 + 10] ^= 0xff;
+    await painter.paint(frameOf(corners), ctx, 4, 4);
+    await painter.paint(frameOf(corners), ctx, 4, 4);
+    expect(puts).toEqual([[0, 0, 0, 0, 4, 4]]);
     // A picture that changed everywhere: the next ones are put whole without comparing, then the
     // comparison is back and finds nothing to put.
-    lost = false;
     puts.length = 0;
     const c = b.map((v) => v ^ 0xff);
     for (let i = 0; i < WHOLE_AFTER_CHANGE + 3; i++) await painter.paint(frameOf(c), ctx, 4, 4);

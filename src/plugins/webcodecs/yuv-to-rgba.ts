@@ -38,8 +38,8 @@ export interface ConvertSource {
   fullRange?: boolean | null;
 }
 
-/** The rectangle of output pixels written; null: none. */
-export type ChangedRect = { x: number; y: number; width: number; height: number } | null;
+/** The rectangle around the output pixels written, and how many were; null: none. */
+export type ChangedRect = { x: number; y: number; width: number; height: number; pixels: number } | null;
 
 /**
  * Scales and converts a YUV picture into `out` (RGBA little-endian words, width × height): nearest
@@ -93,6 +93,7 @@ export function yuvToRgba(
   let bottom = -1;
   let left = width;
   let right = -1;
+  let pixels = 0;
   for (let y = 0; y < height; y++) {
     const centre = ((y + 0.5) * src.height) / height;
     const sy = Math.min(src.height - 1, Math.floor(centre));
@@ -118,6 +119,7 @@ export function yuvToRgba(
     bottom = y;
     if (x0 < left) left = x0;
     if (x1 > right) right = x1;
+    pixels += x1 - x0 + 1;
     let o = y * width + x0;
     for (let x = x0; x <= x1; x++, o++) {
       const sx = xs[x];
@@ -139,7 +141,7 @@ export function yuvToRgba(
       out[o] = 0xff000000 | (b << 16) | (g << 8) | r;
     }
   }
-  return top < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
+  return top < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1, pixels };
 }
 
 /**
@@ -311,7 +313,8 @@ export class YuvPainter {
     if (times) times.converted = performance.timeOrigin + performance.now();
     if (previous === null) ctx.putImageData(this.image, 0, 0);
     else if (changed) ctx.putImageData(this.image, 0, 0, changed.x, changed.y, changed.width, changed.height);
-    if (changed && previous && changed.width * changed.height > MOSTLY_CHANGED * width * height) {
+    // The pixels converted, not the rectangle: a clock at the top and a bar at the bottom span it all.
+    if (changed && previous && changed.pixels > MOSTLY_CHANGED * width * height) {
       this.wholeFor = WHOLE_AFTER_CHANGE;
     }
     [this.previous, this.buffer] = [this.buffer, this.previous];
