@@ -1,11 +1,13 @@
 // The console screen on the live stream, in headless Chromium, beside the harness page in the same run.
 // The reference server plays the 1080×2400 60 fps fixture over /device/.
 //
-// Picture latency: from a message's arrival at the page's WebSocket to its picture being drawn. The
+// Picture latency: from a message's arrival at the page's WebSocket (and from its send at the server,
+// the clocks lined up as for the taps) to the display frame presenting its picture. The
 // pages are instrumented from outside (an init script): each binary message's arrival is noted by the
 // tail of its bytes, and the picture chunk that the decoder plugin posts to its worker carries that
 // arrival instead of its own, so the worker's "drawn" report measures the whole road: socket, device
-// service queue, decoder, draw. Pages compared:
+// service queue, decoder, draw, display frame. Rounds take turns page by page and their samples are
+// pooled. Pages compared:
 //   console        the app's home screen, as a user opens it
 //   harness/service WsDeviceService + plugin + a bare texture box (no screen around it)
 //   harness/feed   each message handed straight to the plugin (no service)
@@ -29,13 +31,15 @@ import { VIDEO_RECT, videoRect, waitForPicture } from '../e2e/support/console-pa
 import { startTestServer } from '../e2e/support/test-server';
 import { timedUnits } from '../src/h264/fixtures/stream-fixture';
 import { Logger, type LogRecord } from '../src/platform/logging';
+import type { SendStamps } from '../server/device-sim';
 import { FakeMediaSaver } from '../src/platform/media-saver-fake';
 import { StreamTools } from '../src/services/stream-tools';
-import { percentile, table } from './support/table';
+import { clockOffset } from './support/clock';
+import { percentile, spread, table } from './support/table';
 
 const FIXTURE = 'portrait-1080x2400-60fps';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const TAPS = Number(process.env.BENCH_TAPS ?? 40);
 const WARMUP_MS = 2000;
 const RECORD_SECONDS = Number(process.env.BENCH_RECORD_SECONDS ?? 300);
@@ -43,6 +47,8 @@ const HEAP_SAMPLE_MS = 5000;
 
 interface BenchProbe {
   latencies: number[];
+  /** Message number and presentation (ms since the epoch) of each picture matched to its message. */
+  shown: [message: number, presented: number][];
   drawn: number;
   matched: number;
   unmatched: number;
@@ -59,7 +65,9 @@ declare global {
 /** Runs in the page before its own scripts. Kept as a string: the page has none of the runner's helpers. */
 const PROBE = `(() => {
   const now = () => performance.timeOrigin + performance.now();
-  const probe = { latencies: [], drawn: 0, matched: 0, unmatched: 0, messages: 0, taps: [] };
+  const probe = { latencies: [], shown: [], drawn: 0, matched: 0, unmatched: 0, messages: 0, taps: [] };
+  // Arrival stamp of a message -> its number on its socket (binary messages from 0).
+  const numbers = new Map();
   window.__bench = probe;
   const arrivals = new Map();
   const keyOf = (bytes) => {
@@ -71,13 +79,17 @@ const PROBE = `(() => {
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
+      let count = 0;
       // Registered before the app's own handler: runs first, at the arrival.
       this.addEventListener('message', (e) => {
         if (!(e.data instanceof ArrayBuffer)) return;
         probe.messages++;
         const key = keyOf(new Uint8Array(e.data));
+        const at = now();
         arrivals.delete(key);
-        arrivals.set(key, now());
+        arrivals.set(key, at);
+        numbers.set(at, count++);
+        if (numbers.size > 2000) numbers.delete(numbers.keys().next().value);
         if (arrivals.size > 2000) arrivals.delete(arrivals.keys().next().value);
       });
     }
@@ -90,7 +102,10 @@ const PROBE = `(() => {
       this.addEventListener('message', (e) => {
         if (e.data && e.data.type === 'drawn') {
           probe.drawn++;
-          if (Number.isFinite(e.data.latency)) probe.latencies.push(e.data.latency);
+          if (!Number.isFinite(e.data.latency)) return;
+          probe.latencies.push(e.data.latency);
+          const t = e.data.times;
+          if (t && numbers.has(t.arrival)) probe.shown.push([numbers.get(t.arrival), t.presented]);
         }
       });
     }
@@ -106,13 +121,11 @@ const PROBE = `(() => {
   window.addEventListener('pointerdown', () => probe.taps.push(now()), { capture: true });
 })();`;
 
-interface Row {
-  page: string;
+interface Round {
   fps: number;
-  p50: number;
-  p95: number;
-  p99: number;
-  samples: number;
+  latencies: number[];
+  /** Send at the server -> presented, ms. */
+  sent: number[];
   matched: number;
 }
 
@@ -133,11 +146,7 @@ async function openProbed(browser: Browser, url: string): Promise<Page> {
   return (await openPage(browser, url, TABLET, { initScript: PROBE })).page;
 }
 
-async function measurePicture(
-  browser: Browser,
-  base: string,
-  which: (typeof PAGES)[number],
-): Promise<Omit<Row, 'page'>> {
+async function measurePicture(browser: Browser, base: string, which: (typeof PAGES)[number]): Promise<Round> {
   const page = await openProbed(browser, base + which.path);
   try {
     await which.ready(page);
@@ -145,41 +154,42 @@ async function measurePicture(
     const before = await page.evaluate(() => {
       const p = window.__bench!;
       p.latencies = [];
+      p.shown = [];
       return { drawn: p.drawn, matched: p.matched, unmatched: p.unmatched };
     });
     const t0 = Date.now();
     await page.waitForTimeout(SECONDS * 1000);
     const after = await page.evaluate(() => {
       const p = window.__bench!;
-      return { drawn: p.drawn, matched: p.matched, unmatched: p.unmatched, latencies: p.latencies };
+      return {
+        drawn: p.drawn,
+        matched: p.matched,
+        unmatched: p.unmatched,
+        latencies: p.latencies,
+        shown: p.shown,
+      };
     });
     const elapsed = (Date.now() - t0) / 1000;
-    const latencies = after.latencies.sort((a, b) => a - b);
+    const res = await fetch(`${base}/__test/device/sends`);
+    const stamps = res.ok ? ((await res.json()) as SendStamps) : null;
+    const offset = await clockOffset(page);
+    const sent = stamps
+      ? after.shown.flatMap(([n, presented]) => {
+          const at = stamps.times[n - stamps.first];
+          return at === undefined ? [] : [presented - offset - at];
+        })
+      : [];
     const matched = after.matched - before.matched;
     const unmatched = after.unmatched - before.unmatched;
     return {
       fps: (after.drawn - before.drawn) / elapsed,
-      p50: percentile(latencies, 0.5),
-      p95: percentile(latencies, 0.95),
-      p99: percentile(latencies, 0.99),
-      samples: latencies.length,
+      latencies: after.latencies,
+      sent,
       matched: matched / Math.max(1, matched + unmatched),
     };
   } finally {
     await page.close();
   }
-}
-
-/** Page clock minus this process's clock, from the quickest of a few round trips. */
-async function clockOffset(page: Page): Promise<number> {
-  let best = { rtt: Infinity, offset: 0 };
-  for (let i = 0; i < 15; i++) {
-    const t0 = performance.timeOrigin + performance.now();
-    const pageNow = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const t1 = performance.timeOrigin + performance.now();
-    if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, offset: pageNow - (t0 + t1) / 2 };
-  }
-  return best.offset;
 }
 
 const recordTime = (r: LogRecord): number => r.time.getTime() + r.microsecond / 1000;
@@ -349,34 +359,16 @@ async function measureToolsInNode(
 }
 
 async function main(): Promise<void> {
-  const running = await startTestServer({ fixture: FIXTURE });
+  const running = await startTestServer({ fixture: FIXTURE, testControls: true });
   const { server } = running;
   const browser = await launchBrowser();
-  const rows: Row[] = [];
+  const runs = new Map<string, Round[]>(PAGES.map((p) => [p.name, []]));
   let taps: Awaited<ReturnType<typeof measureTaps>>;
   const recordings: RecordingRow[] = [];
   try {
-    const runs = new Map<string, Omit<Row, 'page'>[]>();
-    // Pages alternate over rounds so that a load change on the machine does not favour one.
+    // Pages take turns round by round so that a load change on the machine does not favour one.
     for (let round = 0; round < ROUNDS; round++) {
-      for (const which of PAGES) {
-        const list = runs.get(which.name) ?? [];
-        list.push(await measurePicture(browser, server.url, which));
-        runs.set(which.name, list);
-      }
-    }
-    for (const [page, list] of runs) {
-      const mean = (key: 'fps' | 'p50' | 'p95' | 'p99' | 'matched'): number =>
-        list.reduce((a, r) => a + r[key], 0) / list.length;
-      rows.push({
-        page,
-        fps: mean('fps'),
-        p50: mean('p50'),
-        p95: mean('p95'),
-        p99: mean('p99'),
-        matched: mean('matched'),
-        samples: list.reduce((a, r) => a + r.samples, 0),
-      });
+      for (const which of PAGES) runs.get(which.name)!.push(await measurePicture(browser, server.url, which));
     }
     taps = await measureTaps(browser, server.url);
     if (RECORD_SECONDS > 0) {
@@ -396,19 +388,37 @@ async function main(): Promise<void> {
     await running.close();
   }
   const f = (n: number, d = 1): string => (Number.isFinite(n) ? n.toFixed(d) : '-');
+  const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
   table(
-    `${FIXTURE}, ${ROUNDS} × ${SECONDS} s per page (after ${WARMUP_MS / 1000} s warm-up each), ${TABLET.width}×${TABLET.height}, headless Chromium\n` +
-      'latency: message arrival at the page -> picture drawn, ms (percentiles: mean over rounds)',
-    ['page', 'shown fps', 'p50', 'p95', 'p99', 'samples', 'pictures matched to their message'],
-    rows.map((r) => [
-      r.page,
-      f(r.fps),
-      f(r.p50),
-      f(r.p95),
-      f(r.p99),
-      String(r.samples),
-      `${f(r.matched * 100, 0)} %`,
-    ]),
+    `${FIXTURE}, ${ROUNDS} rounds × ${SECONDS} s per page, taking turns (after ${WARMUP_MS / 1000} s warm-up each), ${TABLET.width}×${TABLET.height}, headless Chromium\n` +
+      "latency to the display frame presenting the picture (the first animation frame in the worker after its draw), ms: from its message's arrival at the page (samples pooled over rounds), and from its send at the server\n" +
+      'spread: lowest–highest p95 of a round',
+    [
+      'page',
+      'shown fps',
+      'p50',
+      'p95',
+      'p99',
+      'p95 spread',
+      'from send p50 / p95',
+      'samples',
+      'pictures matched to their message',
+    ],
+    [...runs].map(([page, rounds]) => {
+      const latencies = sorted(rounds.flatMap((r) => r.latencies));
+      const sent = sorted(rounds.flatMap((r) => r.sent));
+      return [
+        page,
+        f(rounds.reduce((a, r) => a + r.fps, 0) / rounds.length),
+        f(percentile(latencies, 0.5)),
+        f(percentile(latencies, 0.95)),
+        f(percentile(latencies, 0.99)),
+        spread(rounds.map((r) => percentile(sorted(r.latencies), 0.95))),
+        `${f(percentile(sent, 0.5))} / ${f(percentile(sent, 0.95))}`,
+        String(latencies.length),
+        `${f((rounds.reduce((a, r) => a + r.matched, 0) / rounds.length) * 100, 0)} %`,
+      ];
+    }),
   );
   table(
     'tap round trip in the console while the stream plays: pointer event dispatched -> touch down at the server, ms',

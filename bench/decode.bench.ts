@@ -1,62 +1,111 @@
-// Decoder plugin vs an MSE player on the same live stream, in headless Chromium.
+// Decoder plugin vs bare decoding and MSE players on the same live stream, in headless Chromium.
 // The reference server plays the 1080×2400 60 fps fixture over /device/; the harness page (feed mode)
 // hands each message to the player under test. For each player: pictures shown per second and the
-// latency from a message's arrival to its picture being drawn (plugin: after the draw call; the Media
-// Source plugin and jmuxer: the presentation time the video element reports for that frame).
+// latency of a picture until it is presented, with one end point for every player: the display
+// frame that carries the picture. For a canvas (the plugin) that is the first animation frame
+// callback after the draw in the thread that draws, or the draw itself when it was made inside one;
+// for a video element (the Media Source plugin, jmuxer) the presentation time its frame callback
+// reports. Latency is counted from two starts: the message's arrival at the page (onmessage), and
+// its send at the server (its clock lined up with the page's from the quickest of a few round
+// trips), which also counts the time a message waits behind a busy page before onmessage runs.
+// The "bare decode" rows are the floor: WebCodecs decoding alone (each message one chunk, every
+// picture closed the moment it comes out), on the page and in a worker, with the animation frame
+// after the output as their end point; each player's p50 and p95 are printed as a ratio of the bare
+// row of its thread. Rounds are interleaved player by player and their samples pooled; each row
+// shows the spread of its p95 across rounds. Once: where a plugin picture's time goes (hop to the
+// worker, decoding, waiting for a display frame to draw for, copy, conversion, draw, waiting for the
+// display frame that presents it).
 // Then two streams as real device servers send them, each in its own table with every player, the
 // Media Source plugin too: x264's four slices per picture sent one NAL unit per message, and a key
 // picture only every 10 s with the page stalling 100 ms every second.
-// Longest freeze: the longest time without a new picture drawn; for the players that draw into a
-// video element (the Media Source plugin, jmuxer), the longest time its presentedFrames stood still,
-// since frame callbacks are skipped under load while the element goes on presenting.
+// Longest freeze: the longest time without a new picture presented; for the players that draw into
+// a video element, the longest time its presentedFrames stood still, since frame callbacks are
+// skipped under load while the element goes on presenting.
 // Last, the Media Source plugin alone for BENCH_LONG_SECONDS (10 minutes; 0 skips it): what its
-// SourceBuffer holds and the page's JS heap at the start and the end, which must stay flat, and its
-// longest freeze.
+// SourceBuffer holds and the page's JS heap at the start, the end and their peaks, judged against
+// their bounds, and its longest freeze.
 //
 //   npm run bench:decode                     (builds into dist first)
-//   QUORVEL_DIST=/tmp/x BENCH_SECONDS=20 BENCH_LONG_SECONDS=0 tsx bench/decode.bench.ts
-//   BENCH_PARTS=streams tsx bench/decode.bench.ts   (only the device-stream tables; 'main' only the first;
-//                                                    'slices' only the four-slice streams)
+//   QUORVEL_DIST=/tmp/x BENCH_SECONDS=20 BENCH_ROUNDS=6 BENCH_LONG_SECONDS=0 tsx bench/decode.bench.ts
+//   BENCH_PARTS=streams,long tsx bench/decode.bench.ts   (parts: main, streams, long; all by default;
+//                                                        'slices': only the four-slice streams)
+//   BENCH_PLAYERS=bare-worker,worker BENCH_DUMP=/tmp/rows.json   (only those players; every row as JSON)
+import { writeFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { longestGap } from '../e2e/support/harness-page';
 import { startTestServer } from '../e2e/support/test-server';
-import type { Delivery } from '../server/device-sim';
-import { percentile } from './support/table';
+import type { Delivery, SendStamps } from '../server/device-sim';
+import { loadFixture, splitNalUnits } from '../server/h264-stream';
+import type { ShownSample } from '../src/harness/main';
+import { KEEP_BEHIND_S } from '../src/plugins/media-source/h264-mse-player';
+import type { PictureTimes } from '../src/plugins/webcodecs/h264-render-engine';
+import { clockOffset } from './support/clock';
+import { percentile, spread, table } from './support/table';
 
 const FIXTURE = 'portrait-1080x2400-60fps';
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const WARMUP_MS = 2000;
 /** Main-thread load per 16 ms: none, and about half a frame of UI work. */
 const BUSY_MS = [0, 8];
-const PARTS = process.env.BENCH_PARTS ?? 'all';
-/** Players alternate over rounds so that a load change on the machine does not favour one. */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+/** The parts to run: the main table, the device-stream tables, the long Media Source run. */
+const PARTS = (process.env.BENCH_PARTS ?? 'main,streams,long').split(',');
+/** Players take turns round by round so that a load change on the machine does not favour one. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+/** Only these players (their render names, comma-separated); all when unset. */
+const ONLY = process.env.BENCH_PLAYERS?.split(',');
+/** Writes every row, per-picture times included, to this JSON file. */
+const DUMP = process.env.BENCH_DUMP;
 
+/** One player's figures, its samples pooled over rounds. */
 interface Row {
   player: string;
+  render: string;
   busy: number;
   fps: number;
+  /** Arrival at the page -> presented, ms. */
   p50: number;
   p95: number;
   p99: number;
-  /** Longest time without a new picture drawn, ms. */
+  /** p50 and p95 of each round. */
+  roundP50: number[];
+  roundP95: number[];
+  /** Sent by the server -> presented, ms. */
+  sentP50: number;
+  sentP95: number;
+  /** Longest time without a new picture presented, ms (worst round). */
   freeze: number;
   samples: number;
+  /** Plugin rows: when each picture passed each step. */
+  times: PictureTimes[];
+  /** Bare rows: arrival -> decoder output, ms. */
+  outputs: number[];
   extra: string;
 }
 
-const PLAYERS: { name: string; render: string }[] = [
+interface Player {
+  name: string;
+  render: string;
+}
+
+/** The floor: decoding alone, on the page and in a worker (main table only: one message per picture). */
+const BARE: Player[] = [
+  { name: 'bare decode, main thread', render: 'bare-main' },
+  { name: 'bare decode, worker', render: 'bare-worker' },
+];
+const PLAYERS: Player[] = [
   { name: 'plugin, worker (OffscreenCanvas)', render: 'worker' },
   { name: 'plugin, main thread', render: 'main' },
   { name: 'jmuxer (MSE, flushingTime 0)', render: 'jmuxer' },
 ];
 /** The fallback where WebCodecs is missing, forced here on a page that has WebCodecs. */
-const MSE_PLAYER = { name: 'Media Source plugin (video element)', render: 'mse' };
+const MSE_PLAYER: Player = { name: 'Media Source plugin (video element)', render: 'mse' };
 const LONG_SECONDS = Number(process.env.BENCH_LONG_SECONDS ?? 600);
 
 /** Players whose pictures a video element presents. */
 const VIDEO_RENDERS = new Set(['mse', 'jmuxer']);
+/** The bare row each player is set against: the one on its own thread. */
+const bareOf = (render: string): string => (render === 'worker' ? 'bare-worker' : 'bare-main');
 
 /**
  * Starts recording, in the page, every frame callback of the video element in the texture box: when
@@ -104,6 +153,36 @@ const longestStill = (marks: PresentedMark[], from: number, to: number): number 
 
 /** A figure for the tables: `d` decimals, '-' where there is none. */
 const f = (n: number, d = 1): string => (Number.isFinite(n) ? n.toFixed(d) : '-');
+const sorted = (values: number[]): number[] => values.filter(Number.isFinite).sort((a, b) => a - b);
+
+/** One round of one player. */
+interface Round {
+  fps: number;
+  latencies: number[];
+  /** Send at the server -> presented, ms (the page's clock lined up with the server's). */
+  sent: number[];
+  freeze: number;
+  times: PictureTimes[];
+  outputs: number[];
+  extra: string;
+}
+
+/** When the server sent the page's messages; the server must run in this process, with test controls. */
+async function sendStamps(base: string): Promise<SendStamps | null> {
+  const res = await fetch(`${base}/__test/device/sends`);
+  return res.ok ? ((await res.json()) as SendStamps) : null;
+}
+
+/** Send-based latencies of the shown pictures, ms: presented on the page's clock less its offset. */
+function sentLatencies(shown: ShownSample[], stamps: SendStamps | null, offset: number): number[] {
+  if (!stamps) return [];
+  const out: number[] = [];
+  for (const s of shown) {
+    const sent = stamps.times[s.message - stamps.first];
+    if (s.message >= 0 && sent !== undefined) out.push(s.presented - offset - sent);
+  }
+  return out;
+}
 
 async function measure(
   browser: Browser,
@@ -111,7 +190,7 @@ async function measure(
   render: string,
   busy: number,
   query = '',
-): Promise<Omit<Row, 'player' | 'busy'>> {
+): Promise<Round> {
   const page = await browser.newPage({ viewport: { width: 600, height: 900 } });
   try {
     await page.goto(`${base}/harness.html?mode=feed&render=${render}&busy=${busy}${query}`);
@@ -121,30 +200,35 @@ async function measure(
     if (video) await page.evaluate(WATCH_PRESENTED);
     await page.evaluate(() => window.harness!.takeLatencies());
     await page.evaluate(() => window.harness!.takeDrawTimes());
+    await page.evaluate(() => window.harness!.takeShown());
     const before = await page.evaluate(() => window.harness!.snapshot());
     const t0 = Date.now();
     await page.waitForTimeout(SECONDS * 1000);
     const after = await page.evaluate(() => window.harness!.snapshot());
     const t1 = Date.now();
     const elapsed = (t1 - t0) / 1000;
-    const latencies = (await page.evaluate(() => window.harness!.takeLatencies())).sort((a, b) => a - b);
+    const latencies = await page.evaluate(() => window.harness!.takeLatencies());
     const draws = await page.evaluate(() => window.harness!.takeDrawTimes());
+    const shown = await page.evaluate(() => window.harness!.takeShown());
     const marks = video ? ((await page.evaluate(TAKE_PRESENTED)) as PresentedMark[]) : [];
+    const stamps = await sendStamps(base);
+    const offset = await clockOffset(page);
     await page.evaluate(() => window.harness!.stop());
     const messages = after.messages - before.messages;
     const refused = after.feedRefused - before.feedRefused;
     const extra =
-      render === 'jmuxer'
+      render === 'jmuxer' || render.startsWith('bare-')
         ? `${messages} msgs`
         : `${messages} msgs, ${after.overtaken - before.overtaken} overtaken, ${after.skipped - before.skipped} skipped, ${refused} slices refused, draw ${after.drawPath}`;
     if (after.errors.length) console.error(`${render}: ${after.errors.join('; ')}`);
+    const full = (t: Partial<PictureTimes> | undefined): t is PictureTimes => t?.presented !== undefined;
     return {
       fps: (after.framesDrawn - before.framesDrawn) / elapsed,
-      p50: percentile(latencies, 0.5),
-      p95: percentile(latencies, 0.95),
-      p99: percentile(latencies, 0.99),
+      latencies,
+      sent: sentLatencies(shown, stamps, offset),
       freeze: video ? longestStill(marks, t0, t1) : longestGap(draws, t0, t1),
-      samples: latencies.length,
+      times: shown.map((s) => s.times).filter(full),
+      outputs: shown.flatMap((s) => (s.times?.output === undefined ? [] : [s.times.output - s.arrival])),
       extra,
     };
   } finally {
@@ -152,18 +236,27 @@ async function measure(
   }
 }
 
-/** Rounds of one player: the mean of each figure, the worst freeze, notes of the last round. */
-function merge(list: Omit<Row, 'player' | 'busy'>[]): Omit<Row, 'player' | 'busy'> {
-  const mean = (key: 'fps' | 'p50' | 'p95' | 'p99'): number =>
-    list.reduce((a, r) => a + r[key], 0) / list.length;
+/** Rounds of one player, samples pooled; the worst freeze, notes of the last round. */
+function pool(player: Player, busy: number, rounds: Round[]): Row {
+  const latencies = sorted(rounds.flatMap((r) => r.latencies));
+  const sent = sorted(rounds.flatMap((r) => r.sent));
   return {
-    fps: mean('fps'),
-    p50: mean('p50'),
-    p95: mean('p95'),
-    p99: mean('p99'),
-    freeze: Math.max(...list.map((r) => r.freeze)),
-    samples: list.reduce((a, r) => a + r.samples, 0),
-    extra: list[list.length - 1].extra,
+    player: player.name,
+    render: player.render,
+    busy,
+    fps: rounds.reduce((a, r) => a + r.fps, 0) / rounds.length,
+    p50: percentile(latencies, 0.5),
+    p95: percentile(latencies, 0.95),
+    p99: percentile(latencies, 0.99),
+    roundP50: rounds.map((r) => percentile(sorted(r.latencies), 0.5)),
+    roundP95: rounds.map((r) => percentile(sorted(r.latencies), 0.95)),
+    sentP50: percentile(sent, 0.5),
+    sentP95: percentile(sent, 0.95),
+    freeze: Math.max(...rounds.map((r) => r.freeze)),
+    samples: latencies.length,
+    times: rounds.flatMap((r) => r.times),
+    outputs: sorted(rounds.flatMap((r) => r.outputs)),
+    extra: rounds[rounds.length - 1].extra,
   };
 }
 
@@ -195,78 +288,189 @@ const SCENARIOS: Scenario[] = [
   },
 ];
 
-/** Every player (the Media Source plugin too) on `base`, rounds alternating; one row per player. */
-async function measurePlayers(browser: Browser, base: string, busy: number, query = ''): Promise<Row[]> {
-  const runs = new Map<string, Omit<Row, 'player' | 'busy'>[]>();
+/** `players` on `base`, taking turns round by round; one row per player. */
+async function measurePlayers(
+  browser: Browser,
+  base: string,
+  players: Player[],
+  busy: number,
+  query = '',
+): Promise<Row[]> {
+  const runs = new Map<Player, Round[]>(
+    players.filter((p) => !ONLY || ONLY.includes(p.render)).map((p) => [p, []]),
+  );
   for (let round = 0; round < ROUNDS; round++) {
-    for (const player of [...PLAYERS, MSE_PLAYER]) {
-      const list = runs.get(player.name) ?? [];
-      list.push(await measure(browser, base, player.render, busy, query));
-      runs.set(player.name, list);
-    }
+    for (const [player, rounds] of runs)
+      rounds.push(await measure(browser, base, player.render, busy, query));
   }
-  return [...runs].map(([player, list]) => ({ player, busy, ...merge(list) }));
+  return [...runs].map(([player, rounds]) => pool(player, busy, rounds));
 }
 
-/** One stream as a device server sends it, every player, rounds alternating; one row per player. */
+/** One stream as a device server sends it, every player, taking turns; one row per player. */
 async function measureScenario(browser: Browser, scenario: Scenario): Promise<Row[]> {
-  const { server, close } = await startTestServer({ fixture: scenario.fixture });
+  const { server, close } = await startTestServer({ fixture: scenario.fixture, testControls: true });
   if (scenario.delivery) server.device.delivery = scenario.delivery;
   try {
-    return await measurePlayers(browser, server.url, 0, scenario.query);
+    return await measurePlayers(browser, server.url, [...PLAYERS, MSE_PLAYER], 0, scenario.query);
   } finally {
     await close();
   }
 }
 
 /** The device-stream tables of this run (BENCH_PARTS). */
-const scenarios =
-  PARTS === 'main' ? [] : PARTS === 'slices' ? SCENARIOS.filter((x) => x.delivery?.perUnit) : SCENARIOS;
+const scenarios = PARTS.includes('streams')
+  ? SCENARIOS
+  : PARTS.includes('slices')
+    ? SCENARIOS.filter((x) => x.delivery?.perUnit)
+    : [];
+
+/** Where a plugin picture's time goes: each step's p50 and p95 over the pooled samples, ms. */
+const STEPS: [name: string, from: keyof PictureTimes, to: keyof PictureTimes][] = [
+  ['hop to the engine (worker message)', 'arrival', 'received'],
+  ['decode', 'received', 'output'],
+  ['wait for a display frame to draw for', 'output', 'drawStart'],
+  ['copy out of the frame', 'drawStart', 'copied'],
+  ['YUV conversion', 'copied', 'converted'],
+  ['draw (putImageData / drawImage)', 'converted', 'drawn'],
+  ['wait for the display frame presenting it', 'drawn', 'presented'],
+  ['whole: arrival -> presented', 'arrival', 'presented'],
+];
+
+function printBreakdown(rows: Row[]): void {
+  const plugins = rows.filter((r) => r.times.length > 0);
+  if (plugins.length === 0) return;
+  const step = (r: Row, from: keyof PictureTimes, to: keyof PictureTimes): string => {
+    const values = sorted(r.times.map((t) => t[to] - t[from]));
+    return `${f(percentile(values, 0.5))} / ${f(percentile(values, 0.95))}`;
+  };
+  table(
+    "where a plugin picture's time goes, ms (p50 / p95 of each step over the pooled pictures; steps need not add up)",
+    ['step', ...plugins.map((r) => `${r.player}, ${load(r.busy)}`)],
+    STEPS.map(([name, from, to]) => [name, ...plugins.map((r) => step(r, from, to))]),
+  );
+  for (const r of plugins) {
+    const waits = sorted(
+      r.times.filter((t) => t.drawStart - t.output > 0.5).map((t) => t.drawStart - t.output),
+    );
+    console.log(
+      `${r.player}, ${load(r.busy)}: ${waits.length} of ${r.times.length} pictures waited for a display frame to draw for (p50 ${f(percentile(waits, 0.5))} ms)`,
+    );
+  }
+}
+
+const load = (busy: number): string => (busy ? `${busy} ms / 16 ms` : 'idle');
+const ratio = (a: number, b: number): string =>
+  Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `${(a / b).toFixed(2)}×` : '-';
+
+function printMain(rows: Row[]): void {
+  const bare = (r: Row): Row | undefined =>
+    rows.find((b) => b.busy === r.busy && b.render === bareOf(r.render));
+  table(
+    `${FIXTURE}, ${ROUNDS} rounds × ${SECONDS} s per player, taking turns (after ${WARMUP_MS / 1000} s warm-up each), headless Chromium\n` +
+      "latency to the display frame presenting the picture, ms: from its message's arrival at the page (samples pooled over rounds), and from its send at the server\n" +
+      "÷ bare: p50 and p95 as a ratio of the bare row of the same thread and load (the video-element players: the page's); spread: lowest–highest p50 and p95 of a round\n" +
+      'before the frame: the same without the wait for the display frame, which follows the (slowly drifting) phase of the stream against the display: plugin to its draw, bare decoding to its output',
+    [
+      'main-thread load',
+      'player',
+      'shown fps',
+      'p50',
+      'p95',
+      'p99',
+      '÷ bare p50 / p95',
+      'p50 spread',
+      'p95 spread',
+      'before the frame p50 / p95',
+      'before the frame ÷ bare',
+      'from send p50 / p95',
+      'longest freeze, ms',
+      'samples',
+      'notes (last round)',
+    ],
+    rows.map((r) => {
+      const b = bare(r);
+      const isBare = r.render.startsWith('bare-');
+      const early = (x: Row): number[] =>
+        x.render.startsWith('bare-') ? x.outputs : sorted(x.times.map((t) => t.drawn - t.arrival));
+      const mine = early(r);
+      const floor = b ? early(b) : [];
+      const pair = (list: number[]): string =>
+        list.length ? `${f(percentile(list, 0.5))} / ${f(percentile(list, 0.95))}` : '-';
+      return [
+        load(r.busy),
+        r.player,
+        f(r.fps),
+        f(r.p50),
+        f(r.p95),
+        f(r.p99),
+        isBare || !b ? '-' : `${ratio(r.p50, b.p50)} / ${ratio(r.p95, b.p95)}`,
+        spread(r.roundP50),
+        spread(r.roundP95),
+        pair(mine),
+        isBare || !mine.length || !floor.length
+          ? '-'
+          : `${ratio(percentile(mine, 0.5), percentile(floor, 0.5))} / ${ratio(percentile(mine, 0.95), percentile(floor, 0.95))}`,
+        `${f(r.sentP50)} / ${f(r.sentP95)}`,
+        f(r.freeze, 0),
+        String(r.samples),
+        r.extra,
+      ];
+    }),
+  );
+}
+
+function printScenario(title: string, rows: Row[]): void {
+  table(
+    `${title}; longest freeze: worst round`,
+    [
+      'player',
+      'shown fps',
+      'p50',
+      'p95',
+      'p99',
+      'p95 spread',
+      'from send p50 / p95',
+      'longest freeze, ms',
+      'samples',
+      'notes (last round)',
+    ],
+    rows.map((r) => [
+      r.player,
+      f(r.fps),
+      f(r.p50),
+      f(r.p95),
+      f(r.p99),
+      spread(r.roundP95),
+      `${f(r.sentP50)} / ${f(r.sentP95)}`,
+      f(r.freeze, 0),
+      String(r.samples),
+      r.extra,
+    ]),
+  );
+}
 
 async function main(): Promise<void> {
-  const running = await startTestServer({ fixture: FIXTURE });
+  const running = await startTestServer({ fixture: FIXTURE, testControls: true });
   const { server } = running;
   const browser = await launchBrowser();
   const rows: Row[] = [];
   const scenarioRows: Row[][] = [];
   let long: string[] = [];
   try {
-    for (const busy of PARTS === 'streams' || PARTS === 'slices' ? [] : BUSY_MS)
-      rows.push(...(await measurePlayers(browser, server.url, busy)));
+    for (const busy of PARTS.includes('main') ? BUSY_MS : [])
+      rows.push(...(await measurePlayers(browser, server.url, [...BARE, ...PLAYERS, MSE_PLAYER], busy)));
     for (const scenario of scenarios) scenarioRows.push(await measureScenario(browser, scenario));
-    if (LONG_SECONDS > 0) long = await longMseRun(browser, server.url);
+    if (PARTS.includes('long') && LONG_SECONDS > 0) long = await longMseRun(browser, server.url);
   } finally {
     await browser.close();
     await running.close();
   }
-  console.log(
-    `\n${FIXTURE}, ${ROUNDS} × ${SECONDS} s per player (after ${WARMUP_MS / 1000} s warm-up each), headless Chromium`,
-  );
-  console.log('latency: message arrival -> picture drawn, ms (percentiles: mean over rounds)');
-  console.log('longest freeze: worst round (video element: presentedFrames standing)\n');
-  console.log(
-    '| main-thread load | player | shown fps | p50 | p95 | p99 | longest freeze, ms | samples | notes (last round) |',
-  );
-  console.log('| --- | --- | ---: | ---: | ---: | ---: | ---: | ---: | --- |');
-  for (const r of rows) {
-    const load = r.busy ? `${r.busy} ms / 16 ms` : 'idle';
-    console.log(
-      `| ${load} | ${r.player} | ${f(r.fps)} | ${f(r.p50)} | ${f(r.p95)} | ${f(r.p99)} | ${f(r.freeze, 0)} | ${r.samples} | ${r.extra} |`,
-    );
+  if (DUMP) writeFileSync(DUMP, JSON.stringify({ rows, scenarioRows }));
+  if (rows.length > 0) {
+    printMain(rows);
+    printBreakdown(rows);
   }
-  scenarioRows.forEach((_, i) => {
-    const scenario = scenarios[i];
-    console.log(`\n${scenario.title}; longest freeze: worst round\n`);
-    console.log(
-      '| player | shown fps | p50 | p95 | p99 | longest freeze, ms | samples | notes (last round) |',
-    );
-    console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | --- |');
-    for (const r of scenarioRows[i]) {
-      console.log(
-        `| ${r.player} | ${f(r.fps)} | ${f(r.p50)} | ${f(r.p95)} | ${f(r.p99)} | ${f(r.freeze, 0)} | ${r.samples} | ${r.extra} |`,
-      );
-    }
-  });
+  scenarioRows.forEach((list, i) => printScenario(scenarios[i].title, list));
   for (const line of long) console.log(line);
 }
 
@@ -282,11 +486,31 @@ interface LongSample {
 
 /** Freezes longer than this are counted over the long run. */
 const FREEZE_COUNTED_MS = 100;
+/** How often the long run reads what the SourceBuffer holds, and the heap after a garbage collection. */
+const HELD_EVERY_MS = 1000;
+const HEAP_EVERY_MS = 30_000;
+/** The JS heap may end (and peak) this far above where it started, MiB. */
+const HEAP_END_GROWTH_MIB = 2;
+const HEAP_PEAK_GROWTH_MIB = 4;
+
+/** The longest run of pictures from one key picture to the next in the fixture, s. */
+function keyIntervalSeconds(name: string): number {
+  const fixture = loadFixture(name);
+  const keys = fixture.accessUnits.flatMap((au, i) =>
+    splitNalUnits(au).some((u) => u.type === 5) ? [i] : [],
+  );
+  let longest = fixture.accessUnits.length - keys[keys.length - 1] + keys[0];
+  for (let k = 1; k < keys.length; k++) longest = Math.max(longest, keys[k] - keys[k - 1]);
+  return longest / fixture.fps;
+}
 
 /**
  * The Media Source plugin on the live stream for LONG_SECONDS: latency and shown fps over the whole
- * run, and the SourceBuffer's range and the JS heap (after a garbage collection) at its start and
- * end, with the largest seen at the minute marks in between.
+ * run; what the SourceBuffer holds (read every second) and the JS heap (after a garbage collection,
+ * every 30 s) at the start, the end and their peaks, and whether they stayed within their bounds:
+ * the buffer no more than KEEP_BEHIND_S behind the play position plus one key interval (trimming
+ * cuts only at key pictures) and a second of lead and watch interval; the heap no more than a few
+ * MiB above its start.
  */
 async function longMseRun(browser: Browser, base: string): Promise<string[]> {
   const page = await browser.newPage({ viewport: { width: 600, height: 900 } });
@@ -297,38 +521,49 @@ async function longMseRun(browser: Browser, base: string): Promise<string[]> {
     await page.evaluate(WATCH_PRESENTED);
     const cdp = await page.context().newCDPSession(page);
     const t0 = Date.now();
-    const sample = async (): Promise<LongSample> => {
+    const heapMiB = async (): Promise<number> => {
       await cdp.send('HeapProfiler.collectGarbage');
-      const heap = await cdp.send('Runtime.getHeapUsage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
+    };
+    const sample = async (): Promise<LongSample> => {
+      const heap = await heapMiB();
       const s = await page.evaluate(() => window.harness!.snapshot());
       return {
         seconds: (Date.now() - t0) / 1000,
         buffered: s.buffered,
-        heapMiB: heap.usedSize / 2 ** 20,
+        heapMiB: heap,
         presented: s.framesDrawn,
         dropped: s.overtaken,
         leadMs: s.lead * 1000,
         stalls: s.stalls,
       };
     };
+    const heldOf = (s: { buffered: { start: number; end: number } | null }): number =>
+      s.buffered ? s.buffered.end - s.buffered.start : 0;
     await page.evaluate(() => window.harness!.takeLatencies());
     const start = await sample();
     const latencies: number[] = [];
     const marks: PresentedMark[] = [];
     const from = Date.now();
-    let maxHeld = 0;
+    let maxHeld = heldOf(start);
     let maxHeap = start.heapMiB;
     let maxLead = start.leadMs;
+    let lastHeap = Date.now();
     while (Date.now() - t0 < LONG_SECONDS * 1000) {
-      await page.waitForTimeout(Math.min(60_000, LONG_SECONDS * 1000 - (Date.now() - t0)));
+      await page.waitForTimeout(Math.min(HELD_EVERY_MS, LONG_SECONDS * 1000 - (Date.now() - t0)));
+      const s = await page.evaluate(() => window.harness!.snapshot());
+      maxHeld = Math.max(maxHeld, heldOf(s));
+      maxLead = Math.max(maxLead, s.lead * 1000);
+      if (Date.now() - lastHeap < HEAP_EVERY_MS) continue;
+      lastHeap = Date.now();
       latencies.push(...(await page.evaluate(() => window.harness!.takeLatencies())));
       marks.push(...((await page.evaluate(TAKE_PRESENTED)) as PresentedMark[]));
-      const s = await sample();
-      if (s.buffered) maxHeld = Math.max(maxHeld, s.buffered.end - s.buffered.start);
-      maxHeap = Math.max(maxHeap, s.heapMiB);
-      maxLead = Math.max(maxLead, s.leadMs);
+      maxHeap = Math.max(maxHeap, await heapMiB());
     }
+    latencies.push(...(await page.evaluate(() => window.harness!.takeLatencies())));
     const end = await sample();
+    maxHeld = Math.max(maxHeld, heldOf(end));
+    maxHeap = Math.max(maxHeap, end.heapMiB);
     marks.push(...((await page.evaluate(TAKE_PRESENTED)) as PresentedMark[]));
     const to = Date.now();
     const held = stills(marks, from, to);
@@ -339,15 +574,31 @@ async function longMseRun(browser: Browser, base: string): Promise<string[]> {
         ? `${f(s.buffered.start)}–${f(s.buffered.end)} s (${f(s.buffered.end - s.buffered.start)} s)`
         : '-';
     const fps = (end.presented - start.presented) / (end.seconds - start.seconds);
+    const heldBound = KEEP_BEHIND_S + keyIntervalSeconds(FIXTURE) + 1;
+    const faults = [
+      maxHeld > heldBound ? `the SourceBuffer held up to ${f(maxHeld)} s (bound ${f(heldBound)} s)` : '',
+      end.heapMiB - start.heapMiB > HEAP_END_GROWTH_MIB
+        ? `the heap ended ${f(end.heapMiB - start.heapMiB, 2)} MiB above its start (bound ${HEAP_END_GROWTH_MIB} MiB)`
+        : '',
+      maxHeap - start.heapMiB > HEAP_PEAK_GROWTH_MIB
+        ? `the heap peaked ${f(maxHeap - start.heapMiB, 2)} MiB above its start (bound ${HEAP_PEAK_GROWTH_MIB} MiB)`
+        : '',
+    ].filter(Boolean);
+    const verdict =
+      faults.length === 0
+        ? `verdict: flat, within bounds (SourceBuffer ≤ ${f(heldBound)} s; heap end ≤ start + ${HEAP_END_GROWTH_MIB} MiB, peak ≤ start + ${HEAP_PEAK_GROWTH_MIB} MiB)`
+        : `verdict: NOT within bounds: ${faults.join('; ')}`;
     return [
       `\nMedia Source plugin, ${FIXTURE}, ${f(end.seconds, 0)} s after ${WARMUP_MS / 1000} s warm-up, idle page`,
       `shown ${f(fps)} fps; latency p50 ${f(percentile(latencies, 0.5))}, p95 ${f(percentile(latencies, 0.95))}, p99 ${f(percentile(latencies, 0.99))} ms (${latencies.length} samples); dropped ${end.dropped - start.dropped}; jumps ${last.jumps}, catch-ups ${last.catchUps}, trims ${last.trims}, sources opened ${last.sourcesOpened}; pictures late ${last.late}`,
       `longest freeze ${f(longestStill(marks, from, to), 0)} ms (presentedFrames standing), ${held.filter((ms) => ms > FREEZE_COUNTED_MS).length} over ${FREEZE_COUNTED_MS} ms; clock stands noticed ${end.stalls - start.stalls}\n`,
-      '| figure | start | end | largest at a minute mark |',
+      `| figure | start | end | peak (read every ${HELD_EVERY_MS / 1000} s; heap every ${HEAP_EVERY_MS / 1000} s) |`,
       '| --- | --- | --- | --- |',
       `| SourceBuffer holds | ${range(start)} | ${range(end)} | ${f(maxHeld)} s |`,
       `| JS heap used (after GC) | ${f(start.heapMiB, 2)} MiB | ${f(end.heapMiB, 2)} MiB | ${f(maxHeap, 2)} MiB |`,
       `| lead (picture placed ahead of the play position) | ${f(start.leadMs)} ms | ${f(end.leadMs)} ms | ${f(maxLead)} ms |`,
+      '',
+      verdict,
     ];
   } finally {
     await page.close();

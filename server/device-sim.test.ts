@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Logger, type LogRecord } from '../src/platform/logging';
-import { DeviceSimulator, MESSAGES_PER_CONNECTION } from './device-sim';
+import { DeviceSimulator, MESSAGES_PER_CONNECTION, SEND_STAMPS_KEPT } from './device-sim';
 import { FIXTURE_DIR, FIXTURE_NAMES, loadFixture, parseSpsSize, splitNalUnits } from './h264-stream';
 import { startServer, type RunningServer } from './index';
 import { expectNoHandlesLeft, tcpHandles, tempDir } from './test-support';
@@ -195,6 +195,26 @@ describe('simulator on a stand-in socket', () => {
     expect(Buffer.concat(ws.sent).equals(Buffer.concat(accessUnits.slice(0, pictures)))).toBe(true);
   });
 
+  it('stamps each binary message only when asked to, keeping the last ones', () => {
+    const ws = attach();
+    vi.advanceTimersByTime(1000);
+    expect(sim.sendStamps()).toMatchObject({ connection: 1, first: ws.sent.length, times: [] });
+    const stamping = new DeviceSimulator({ fixture: 'portrait-1080x2400-60fps', stampSends: true });
+    try {
+      const sock = new FakeSocket();
+      stamping.attach(sock as unknown as WebSocket);
+      vi.advanceTimersByTime(100_000);
+      const stamps = stamping.sendStamps()!;
+      expect(stamps.times).toHaveLength(SEND_STAMPS_KEPT);
+      expect(stamps.first + stamps.times.length).toBe(sock.sent.length);
+      // Paced at 60 fps: the last kept message was sent 1/60 s after the one before it.
+      const [a, b] = stamps.times.slice(-2);
+      expect(b - a).toBeCloseTo(1000 / 60, 0);
+    } finally {
+      stamping.close();
+    }
+  });
+
   it('answers pings until told not to', () => {
     const ws = attach();
     ws.emit('ping', Buffer.alloc(0));
@@ -314,6 +334,20 @@ describe('device WebSocket on a real server', () => {
     expect(Object.keys(received[0] as object)).toEqual(['msg_type', 'action', 'resolution', 'x', 'y']);
     expect(ws.readyState).toBe(WebSocket.OPEN);
     expect(await control('GET', 'connections')).toEqual({ count: 1 });
+  });
+
+  it("tells when the newest connection's messages were sent", async () => {
+    expect((await fetch(`${server.url}/__test/device/sends`)).status).toBe(404);
+    const before = performance.timeOrigin + performance.now();
+    const { messages, until } = await connect();
+    await until((m) => m.length >= 3);
+    // More keep coming while the control answers: at least those seen before asking were stamped.
+    const seen = messages.length;
+    const stamps = (await control('GET', 'sends')) as { connection: number; first: number; times: number[] };
+    expect(stamps.first).toBe(0);
+    expect(stamps.times.length).toBeGreaterThanOrEqual(seen);
+    expect(stamps.times[0]).toBeGreaterThanOrEqual(before);
+    expect([...stamps.times].sort((a, b) => a - b)).toEqual(stamps.times);
   });
 
   it('drops every connection on request', async () => {

@@ -25,6 +25,18 @@ const CLOSED_CONNECTIONS_KEPT = 50;
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Further behind schedule than this, the schedule is moved instead of caught up. */
 const MAX_LATENESS_MS = 250;
+/** Send times kept per connection (with `stampSends`): over a minute of pictures at 60 fps. */
+export const SEND_STAMPS_KEPT = 4096;
+
+/** When the binary messages of one connection were sent, ms since the epoch on this process's clock. */
+export interface SendStamps {
+  connection: number;
+  /** Number of the message `times[0]` belongs to, counting the connection's binary messages from 0. */
+  first: number;
+  times: number[];
+}
+
+const epochMs = (): number => performance.timeOrigin + performance.now();
 
 /** How pictures are cut into messages. */
 export interface Delivery {
@@ -82,6 +94,9 @@ class DeviceConnection {
   private sentSinceOrigin = 0;
   /** The next picture that is not a key picture goes out damaged (see `damagePicture`). */
   damageNext = false;
+  /** Binary messages sent so far, and the send times of the last SEND_STAMPS_KEPT of them. */
+  private sentCount = 0;
+  private readonly sendTimes: number[] = [];
   closed = false;
 
   constructor(
@@ -128,8 +143,8 @@ class DeviceConnection {
         au = concatBytes(units);
         log.info(`连接 #${this.id} 发送一个损坏的画面（测试）`);
       }
-      if (!perUnit) this.ws.send(au, { binary: true });
-      else if (gapMs <= 0) for (const unit of units) this.ws.send(unit, { binary: true });
+      if (!perUnit) this.sendBinary(au);
+      else if (gapMs <= 0) for (const unit of units) this.sendBinary(unit);
       else this.sendUnits(units, gapMs);
       this.next = (this.next + 1) % aus.length;
       this.sentSinceOrigin += 1;
@@ -168,8 +183,21 @@ class DeviceConnection {
     if (this.unitTimer) clearTimeout(this.unitTimer);
     this.unitTimer = null;
     for (; count > 0 && this.pendingUnits.length > 0; count--) {
-      this.ws.send(this.pendingUnits.shift()!, { binary: true });
+      this.sendBinary(this.pendingUnits.shift()!);
     }
+  }
+
+  private sendBinary(data: Uint8Array): void {
+    if (this.sim.stampSends) {
+      this.sendTimes.push(epochMs());
+      if (this.sendTimes.length > SEND_STAMPS_KEPT) this.sendTimes.shift();
+    }
+    this.sentCount += 1;
+    this.ws.send(data, { binary: true });
+  }
+
+  get sendStamps(): SendStamps {
+    return { connection: this.id, first: this.sentCount - this.sendTimes.length, times: [...this.sendTimes] };
   }
 
   onText(text: string): void {
@@ -210,6 +238,11 @@ class DeviceConnection {
 
 export interface DeviceSimulatorOptions {
   fixture?: string;
+  /**
+   * Notes when each binary message is sent (benchmarks line them up with the client's clock). The
+   * messages themselves are the same either way.
+   */
+  stampSends?: boolean;
 }
 
 export class DeviceSimulator {
@@ -221,6 +254,7 @@ export class DeviceSimulator {
   fixtureName: string;
   paused = false;
   answerPings = true;
+  readonly stampSends: boolean;
   delivery: Delivery = { perUnit: false, gapMs: 0 };
   /** False: upgrade requests are taken and never answered, as by a device server that hangs. */
   answerHandshakes = true;
@@ -228,6 +262,7 @@ export class DeviceSimulator {
 
   constructor(options: DeviceSimulatorOptions = {}) {
     this.fixtureName = options.fixture ?? 'portrait-1080x2400-30fps';
+    this.stampSends = options.stampSends ?? false;
     loadFixture(this.fixtureName); // fail at start, not at the first connection
   }
 
@@ -301,6 +336,13 @@ export class DeviceSimulator {
     const all: Received[] = [];
     for (const c of [...this.closedConnections, ...this.connections]) all.push(...c.received);
     return all.sort((a, b) => a.seq - b.seq).map((r) => r.message);
+  }
+
+  /** Send times of the newest open connection (empty unless `stampSends`); null without one. */
+  sendStamps(): SendStamps | null {
+    let newest: DeviceConnection | null = null;
+    for (const c of this.connections) if (!newest || c.id > newest.id) newest = c;
+    return newest?.sendStamps ?? null;
   }
 
   clearMessages(): void {

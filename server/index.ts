@@ -85,6 +85,11 @@ async function handleTestControl(
     }
     if (action === 'connections' && req.method === 'GET')
       return sendJson(res, 200, { count: device.connectionCount });
+    if (action === 'sends' && req.method === 'GET') {
+      const stamps = device.sendStamps();
+      if (!stamps) throw new HttpError(404, 'no open device connection');
+      return sendJson(res, 200, stamps);
+    }
     if (action === 'opened' && req.method === 'GET') return sendJson(res, 200, { total: device.openedCount });
     if (action === 'rotate' && post) return sendJson(res, 200, { ok: true, fixture: device.rotate() });
     if (action === 'fixture' && post) {
@@ -152,7 +157,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   // Before anything starts: a bad certificate stops the start with nothing to undo.
   const tls = await loadTls(options, dataDir, machineNames(host));
 
-  const device = new DeviceSimulator({ fixture: options.fixture ?? 'portrait-1080x2400-30fps' });
+  const device = new DeviceSimulator({
+    fixture: options.fixture ?? 'portrait-1080x2400-30fps',
+    stampSends: testControls,
+  });
   const store = new CloudStore(dataDir, options.diskNodes ?? DEFAULT_DISK_NODES, {
     firstFileId: options.firstFileId,
     writer: options.storeWriter,

@@ -5,9 +5,11 @@
 //   mode=service  WsDeviceService + plugin + the texture in a box (default)
 //   mode=feed     the page's own WebSocket to /device/, each unit handed straight to the plugin
 //                 (or, with render=jmuxer, each message to an MSE player) — for the benchmark
-//   render=worker|main|mse|jmuxer   where pictures are decoded and drawn (mse: the Media Source
-//                 plugin even where WebCodecs works; jmuxer: feed mode only). Where WebCodecs is
-//                 missing, worker and main get the Media Source plugin too.
+//   render=worker|main|mse|jmuxer|bare-main|bare-worker   where pictures are decoded and drawn
+//                 (mse: the Media Source plugin even where WebCodecs works; jmuxer: feed mode only;
+//                 bare-*: feed mode only, decoding alone with every picture closed at once, on the
+//                 page or in a worker). Where WebCodecs is missing, worker and main get the Media
+//                 Source plugin too.
 //   busy=N        keeps the main thread busy N ms in every 16 ms, as a screen full of UI work would
 //   stall=N&stallEvery=M   blocks the main thread N ms every M ms (a garbage collection, a busy moment)
 //   mseMaxUncut=S  the Media Source plugin asks for a key picture after S seconds from its only one
@@ -30,6 +32,10 @@ import {
 import type { H264MsePlugin } from '../plugins/media-source/h264-mse-plugin';
 import { nowMs } from '../plugins/webcodecs/h264-render-engine';
 import { WsDeviceService } from '../services/ws-device-service';
+import { codecString } from '../plugins/h264-plugin-common';
+import type { PictureTimes } from '../plugins/webcodecs/h264-render-engine';
+import { BareDecoder, type BareSample } from './bare-decode';
+import type { ToBareWorker } from './bare-decode-worker';
 
 export interface HarnessSnapshot {
   ready: boolean;
@@ -38,7 +44,7 @@ export interface HarnessSnapshot {
   /** The plugin answering the channel: 'worker', 'main' or 'media-source'; '' for none. */
   plugin: string;
   textureId: number | null;
-  /** Pictures drawn on the texture (jmuxer: presented by the video element). */
+  /** Pictures drawn on the texture (jmuxer: presented by the video element; bare: put out). */
   framesDrawn: number;
   decoded: number;
   overtaken: number;
@@ -77,12 +83,25 @@ export interface HarnessSnapshot {
 
 type Stopper = () => Promise<void>;
 
+/** One picture shown (feed mode), for figures against the server's send times. */
+export interface ShownSample {
+  /** Its message's number on the page's socket, counting binary messages from 0; -1 unknown. */
+  message: number;
+  /** Arrival at the plugin (or at the page's socket), and presentation, ms since the epoch. */
+  arrival: number;
+  presented: number;
+  /** WebCodecs plugin: when it passed each step. Bare decoding: its output as `output`. */
+  times?: Partial<PictureTimes>;
+}
+
 export interface HarnessApi {
   snapshot(): HarnessSnapshot;
   /** Latencies (ms, arrival to drawn) since the last call; starts collecting on the first. */
   takeLatencies(): number[];
-  /** When pictures were drawn (ms since the epoch, as the page learned of it) since the last call, or since the start. */
+  /** When pictures were presented (ms since the epoch) since the last call, or since the start. */
   takeDrawTimes(): number[];
+  /** The pictures shown since the last call; starts collecting on the first. */
+  takeShown(): ShownSample[];
   /** Blocks the main thread for `ms`, as a long task of the page would. */
   stall(ms: number): void;
   /** Disposes service and plugin; resolves once the plugin's counters have settled. */
@@ -136,8 +155,12 @@ const errors: string[] = [];
 let messages = 0;
 let latencies: number[] | null = null;
 let drawTimes: number[] = [];
+let shown: ShownSample[] | null = null;
+/** Feed mode: when each binary message arrived at the page, ms since the epoch. */
+const messageStamps: number[] = [];
 let feedRefused = 0;
-let jmuxerDrawn = 0;
+/** Pictures the page counts itself where no plugin does (jmuxer presented, bare decoding put out). */
+let pageCounted = 0;
 let service: WsDeviceService | null = null;
 let ready = false;
 
@@ -163,7 +186,7 @@ function snapshot(): HarnessSnapshot {
     render,
     plugin: stats?.mode ?? '',
     textureId: shownTexture,
-    framesDrawn: render === 'jmuxer' ? jmuxerDrawn : (stats?.drawn ?? 0),
+    framesDrawn: render === 'jmuxer' || render.startsWith('bare-') ? pageCounted : (stats?.drawn ?? 0),
     decoded: stats?.decoded ?? 0,
     overtaken: stats?.overtaken ?? 0,
     skipped: stats?.skipped ?? 0,
@@ -191,9 +214,37 @@ function snapshot(): HarnessSnapshot {
   };
 }
 
-function recordLatency(ms: number): void {
+/** The number of the last message that arrived at or before `at` (ms since the epoch), or -1. */
+function messageAt(at: number): number {
+  let lo = 0;
+  let hi = messageStamps.length - 1;
+  let found = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (messageStamps[mid] <= at) {
+      found = mid;
+      lo = mid + 1;
+    } else hi = mid - 1;
+  }
+  return found;
+}
+
+/** Notes the arrival of one binary message on the page's socket; returns its time. */
+function stampMessage(): number {
+  const at = nowMs();
+  messageStamps.push(at);
+  messages++;
+  return at;
+}
+
+function recordLatency(ms: number, arrival?: number, times?: Partial<PictureTimes>): void {
   latencies?.push(ms);
-  drawTimes.push(nowMs());
+  if (arrival === undefined) {
+    drawTimes.push(nowMs());
+    return;
+  }
+  drawTimes.push(arrival + ms);
+  shown?.push({ message: messageAt(arrival), arrival, presented: arrival + ms, times });
 }
 
 async function settle(plugin: AnyPlugin | null): Promise<void> {
@@ -300,7 +351,7 @@ async function startPluginFeed(): Promise<Stopper> {
   ws.onerror = () => errors.push('websocket error');
   ws.onmessage = (event: MessageEvent) => {
     if (typeof event.data === 'string') return;
-    messages++;
+    stampMessage();
     for (const unit of splitAnnexB(new Uint8Array(event.data as ArrayBuffer))) {
       const type = nalUnitType(unit);
       if (type === 7) {
@@ -364,11 +415,12 @@ async function startJmuxerFeed(): Promise<Stopper> {
   let stopped = false;
   const onPresented: VideoFrameRequestCallback = (_now, meta) => {
     if (stopped) return;
-    jmuxerDrawn++;
+    pageCounted++;
     drawTimes.push(performance.timeOrigin + meta.presentationTime);
     const k = Math.round(meta.mediaTime / frameSeconds);
     const arrival = arrivals[k];
-    if (arrival !== undefined) recordLatency(performance.timeOrigin + meta.presentationTime - arrival);
+    if (arrival !== undefined)
+      recordLatency(performance.timeOrigin + meta.presentationTime - arrival, arrival);
     video.requestVideoFrameCallback(onPresented);
   };
   video.requestVideoFrameCallback(onPresented);
@@ -376,12 +428,12 @@ async function startJmuxerFeed(): Promise<Stopper> {
   ws.binaryType = 'arraybuffer';
   ws.onmessage = (event: MessageEvent) => {
     if (typeof event.data === 'string') return;
-    messages++;
+    const at = stampMessage();
     const bytes = new Uint8Array(event.data as ArrayBuffer);
     // A picture starts with its first slice, whether its units come in one message or several.
     const starts = (u: Uint8Array): boolean =>
       (nalUnitType(u) === 1 || nalUnitType(u) === 5) && firstMbInSliceIsZero(u);
-    if (splitAnnexB(bytes).some(starts)) arrivals[fed++] = nowMs();
+    if (splitAnnexB(bytes).some(starts)) arrivals[fed++] = at;
     muxer.feed({ video: bytes });
     if (video.paused) void video.play().catch(() => {});
   };
@@ -390,6 +442,50 @@ async function startJmuxerFeed(): Promise<Stopper> {
     stopped = true;
     ws.close();
     muxer.destroy();
+  };
+}
+
+// ---- feed mode: decoding alone ----
+
+async function startBareFeed(inWorker: boolean): Promise<Stopper> {
+  const onSample = (sample: BareSample): void => {
+    pageCounted++;
+    recordLatency(sample.frame - sample.arrival, sample.arrival, { output: sample.output });
+  };
+  let worker: Worker | null = null;
+  let local: BareDecoder | null = null;
+  if (inWorker) {
+    worker = new Worker(new URL('./bare-decode-worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<BareSample>) => onSample(event.data);
+    worker.onerror = (event) => errors.push(`bare worker: ${event.message}`);
+  } else local = new BareDecoder(onSample);
+  let codec: string | null = null;
+  const ws = new WebSocket(deviceUrl());
+  ws.binaryType = 'arraybuffer';
+  ws.onerror = () => errors.push('websocket error');
+  ws.onmessage = (event: MessageEvent) => {
+    if (typeof event.data === 'string') return;
+    const arrival = stampMessage();
+    const data = new Uint8Array(event.data as ArrayBuffer);
+    let key = false;
+    for (const unit of splitAnnexB(data)) {
+      const type = nalUnitType(unit);
+      if (type === 5) key = true;
+      if (type !== 7) continue;
+      const info = parseSps(unit);
+      if (info) codec = codecString(info);
+    }
+    if (local) local.decode(data, key, arrival, codec);
+    else {
+      const message: ToBareWorker = { type: 'decode', data, key, arrival, codec };
+      worker!.postMessage(message, [data.buffer]);
+    }
+  };
+  await new Promise<void>((resolve) => ws.addEventListener('open', () => resolve(), { once: true }));
+  return async () => {
+    ws.close();
+    local?.close();
+    worker?.postMessage({ type: 'close' } satisfies ToBareWorker);
   };
 }
 
@@ -436,6 +532,11 @@ async function main(): Promise<void> {
       drawTimes = [];
       return taken;
     },
+    takeShown() {
+      const taken = shown ?? [];
+      shown = [];
+      return taken;
+    },
     stall: spin,
     async stop() {
       stopBusy();
@@ -446,7 +547,10 @@ async function main(): Promise<void> {
     },
   };
   try {
-    if (mode === 'feed') stopImpl = render === 'jmuxer' ? await startJmuxerFeed() : await startPluginFeed();
+    if (mode === 'feed' && render === 'jmuxer') stopImpl = await startJmuxerFeed();
+    else if (mode === 'feed' && render.startsWith('bare-'))
+      stopImpl = await startBareFeed(render === 'bare-worker');
+    else if (mode === 'feed') stopImpl = await startPluginFeed();
     else stopImpl = await startService();
   } catch (e) {
     errors.push(String(e));

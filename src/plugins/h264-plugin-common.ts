@@ -64,8 +64,11 @@ export function decoderChannelHandler(plugin: DecoderChannelMethods, pong: strin
   };
 }
 
-/** Called with the latency (arrival at the plugin to drawn or presented) of every picture shown. */
-export type DrawListener = (latencyMs: number) => void;
+/**
+ * Called for every picture presented (in the display frame that carries it) with its latency from
+ * its first slice's arrival at the plugin, ms, and that arrival (ms since the epoch).
+ */
+export type DrawListener = (latencyMs: number, arrival: number) => void;
 
 export const FRAME_INFO_BYTES = 24;
 

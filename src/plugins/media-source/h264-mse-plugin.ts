@@ -349,8 +349,8 @@ export class H264MsePlugin {
     this.lastInfoBytes = null;
     const latency = frame.arrival === null ? null : frame.presentedAt - frame.arrival;
     if (this.textureId !== null) this.deps.registry.markFrameAvailable(this.textureId, latency);
-    if (latency === null) return;
-    for (const listener of this.drawListeners) listener(latency);
+    if (frame.arrival === null || latency === null) return;
+    for (const listener of this.drawListeners) listener(latency, frame.arrival);
   }
 
   private ensureTexture(): number {

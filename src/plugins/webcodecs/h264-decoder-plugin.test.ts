@@ -12,7 +12,13 @@ import {
   type RenderBackend,
 } from './h264-decoder-plugin';
 import { LATE_SLICE_WAIT_MS, LEARNING_SLICE_WAIT_MS } from '../h264-picture-assembler';
-import type { CapturedFrame, EngineChunk, EngineConfig, EngineStats } from './h264-render-engine';
+import type {
+  CapturedFrame,
+  EngineChunk,
+  EngineConfig,
+  EngineStats,
+  PictureTimes,
+} from './h264-render-engine';
 import { FakeTaskScheduler } from '../task-scheduler-fake';
 
 const units = splitAnnexB(readFileSync(new URL('../../h264/fixtures/crop-1080x2400.h264', import.meta.url)));
@@ -143,8 +149,13 @@ describe('H264DecoderPlugin', () => {
     const { textureId } = (await init()) as { textureId: number };
     const frames: [number, number | null][] = [];
     registry.onFrameAvailable((id, latency) => frames.push([id, latency]));
-    backends[0].events.drawn(12, stats());
-    backends[0].events.drawn(9, stats());
+    // A picture arriving at 100 and presented `latency` ms later.
+    const times = (latency: number): PictureTimes => {
+      const at = { arrival: 100, received: 100, output: 104, drawStart: 104, copied: 104, converted: 104 };
+      return { ...at, drawn: 105, presented: 100 + latency };
+    };
+    backends[0].events.drawn(times(12), stats());
+    backends[0].events.drawn(times(9), stats());
     expect(frames).toEqual([
       [textureId, 12],
       [textureId, 9],

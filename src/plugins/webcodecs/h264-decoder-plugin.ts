@@ -56,6 +56,7 @@ import {
   type EngineEvents,
   emptyEngineStats,
   type EngineStats,
+  type PictureTimes,
 } from './h264-render-engine';
 import { H264MsePlugin, canUseMediaSource, mseBrowserDeps } from '../media-source/h264-mse-plugin';
 import type { FromWorker, ToWorker } from './h264-worker-protocol';
@@ -105,6 +106,9 @@ export interface PluginDeps {
   closeScheduler(): void;
 }
 
+/** A DrawListener that also gets when the picture passed each step on its way to the screen. */
+export type ShownListener = (...args: [...Parameters<DrawListener>, times: PictureTimes]) => void;
+
 export interface PluginStats extends EngineStats {
   mode: RenderMode;
   /** Pictures handed to the decoder, and the slices in them. */
@@ -119,7 +123,7 @@ export interface PluginStats extends EngineStats {
 export class H264DecoderPlugin {
   private readonly logger = Logger.get('H264DecoderPlugin');
   private readonly slices: SliceGatherer;
-  private readonly drawListeners = new Set<DrawListener>();
+  private readonly drawListeners = new Set<ShownListener>();
   private backend: RenderBackend | null = null;
   private canvas: HTMLCanvasElement | null = null;
   private textureId: number | null = null;
@@ -166,8 +170,8 @@ export class H264DecoderPlugin {
     return this.textureId;
   }
 
-  /** Called with the latency (arrival at the plugin to drawn) of every picture drawn. */
-  onDrawn(listener: DrawListener): () => void {
+  /** Called for every picture presented (see ShownListener). */
+  onDrawn(listener: ShownListener): () => void {
     this.drawListeners.add(listener);
     return () => this.drawListeners.delete(listener);
   }
@@ -351,9 +355,10 @@ export class H264DecoderPlugin {
         this.lastInfo = info;
         this.lastInfoBytes = null;
       },
-      drawn: (latency, stats) => {
+      drawn: (times, stats) => {
         this.engineStats = stats;
-        for (const listener of this.drawListeners) listener(latency);
+        const latency = times.presented - times.arrival;
+        for (const listener of this.drawListeners) listener(latency, times.arrival, times);
         if (this.textureId !== null) this.deps.registry.markFrameAvailable(this.textureId, latency);
       },
       stats: (stats) => {
@@ -420,7 +425,7 @@ class WorkerBackend implements RenderBackend {
     this.worker.onmessage = (event: MessageEvent<FromWorker>) => {
       const m = event.data;
       if (m.type === 'decoded') events.decoded(m.info, m.stats);
-      else if (m.type === 'drawn') events.drawn(m.latency, m.stats);
+      else if (m.type === 'drawn') events.drawn(m.times, m.stats);
       else if (m.type === 'stats') events.stats(m.stats);
       else if (m.type === 'waitingForKey') events.waitingForKey?.(m.reason);
       else if (m.type === 'captured') this.captured(m.id, m.frame, m.error);
@@ -578,12 +583,12 @@ let registeredFallback: H264MsePlugin | null = null;
 export interface RegisterOptions {
   /**
    * Defaults to 'worker' where the browser can hand a canvas to a worker, else 'main'. The worker
-   * keeps decoding and drawing (about 5 ms a picture in software) off the thread that serves the
-   * socket, the service and the touches. On the 1080×2400 60 fps stream the page alone is a little
-   * quicker while idle (p50/p95 9.3/14.3 vs 11.3/17.6 ms: the worker pays a message hop and runs the
-   * conversion in series with its decoder's output), but with the page busy half of every frame, as
-   * the console is with React, the socket and the service loop, the worker keeps its tail (p95 23.5
-   * vs 33.5 ms, p99 31 vs 42 ms).
+   * keeps decoding and drawing (3–4 ms a picture in software) off the thread that serves the
+   * socket, the service and the touches. On the 1080×2400 60 fps stream, timed to the display frame
+   * that presents the picture, the two are about even while the page is idle (p50/p95 14.0/18.6 vs
+   * 13.2/18.0 ms), but with the page busy half of every frame, as the console is with React, the
+   * socket and the service loop, the worker keeps its tail (p95 21.3 vs 24.6 ms, and 22.7 vs 50.6
+   * in another run).
    */
   render?: RenderMode;
   /** 'media-source' skips WebCodecs even where it works (benchmarks, tests). */

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_BACKLOG_MS, MAX_DECODE_QUEUE, RenderEngine, type EngineConfig } from './h264-render-engine';
+import {
+  MAX_BACKLOG_MS,
+  MAX_DECODE_QUEUE,
+  RenderEngine,
+  type EngineConfig,
+  type PictureTimes,
+} from './h264-render-engine';
 
 /** Enough of VideoDecoder for the engine: the test plays the decoder's side. */
 class FakeDecoder {
@@ -89,6 +95,7 @@ let drawn: FakeFrame[];
 let engine: RenderEngine;
 let errors: string[];
 let waits: string[];
+let presented: PictureTimes[];
 /** performance.now() as the engine sees it: drawImage takes DRAW_MS, everything else nothing. */
 let clock: number;
 const DRAW_MS = 15;
@@ -111,6 +118,7 @@ beforeEach(() => {
   drawn = [];
   errors = [];
   waits = [];
+  presented = [];
   clock = 0;
   vi.spyOn(performance, 'now').mockImplementation(() => clock);
   let nextId = 1;
@@ -158,7 +166,7 @@ beforeEach(() => {
   const canvas = { width: 0, height: 0, getContext: () => ctx } as unknown as HTMLCanvasElement;
   engine = new RenderEngine(canvas, {
     decoded: () => {},
-    drawn: () => {},
+    drawn: (times) => presented.push({ ...times }),
     error: (message) => errors.push(message),
     waitingForKey: (reason) => waits.push(reason),
   });
@@ -343,6 +351,54 @@ describe('RenderEngine', () => {
       expect(engine.stats.drawPath).toBe('image');
     },
   );
+
+  it('reports a picture when the display frame that carries it begins, with when it passed each step', () => {
+    engine.decode(chunk(true));
+    clock += 4;
+    engine.decode(chunk(false));
+    clock += 3;
+    // Drawn the moment it comes, between frame callbacks: it goes out with the next display frame.
+    decoder().emit();
+    // The next one comes before that frame goes out: it waits for the callback of the frame after,
+    // and is drawn inside it.
+    clock += 1;
+    decoder().emit();
+    expect(presented).toEqual([]);
+    clock += 2;
+    runAnimationFrame();
+    const t0 = performance.timeOrigin;
+    expect(presented[0]).toEqual({
+      arrival: t0,
+      received: t0,
+      output: t0 + 7,
+      drawStart: t0 + 7,
+      copied: t0 + 7,
+      converted: t0 + 7,
+      drawn: t0 + 7 + DRAW_MS,
+      presented: t0 + 10 + DRAW_MS,
+    });
+    expect(presented).toHaveLength(1);
+    clock += 16;
+    runAnimationFrame();
+    // Drawn inside the callback: that very frame carries it.
+    expect(presented).toHaveLength(2);
+    expect(presented[1]).toMatchObject({ arrival: t0 + 4, output: t0 + 8 + DRAW_MS });
+    expect(presented[1].drawStart).toBe(t0 + 26 + DRAW_MS);
+    expect(presented[1].presented).toBe(presented[1].drawn);
+  });
+
+  it('reports nothing for pictures whose display frame never came: hidden or reset first', () => {
+    engine.decode(chunk(true));
+    decoder().emit();
+    engine.setHidden(true);
+    engine.setHidden(false);
+    runAnimationFrame();
+    engine.decode(chunk(false));
+    decoder().emit();
+    engine.reset();
+    runAnimationFrame();
+    expect(presented).toEqual([]);
+  });
 
   it('closes the waiting picture and the decoder on reset; the next picture after it is drawn at once', () => {
     engine.decode(chunk(true));

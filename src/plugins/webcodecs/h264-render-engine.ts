@@ -12,6 +12,11 @@
 // behind) skips to the next key picture. The live path never flushes (a flush would demand a key
 // picture next). While the page is hidden nothing is drawn: only the newest picture stays open, and
 // it is drawn the moment the page shows again.
+// A picture counts as shown (the `drawn` event, with when it passed each step) when the display
+// frame that carries it begins: the first animation frame callback after its draw, or at once when
+// it was drawn inside one. Drawing at once rather than in the next callback matters most for
+// converted pictures: their copy out of the frame resolves in a later task, which would miss the
+// frame whose callback started it.
 
 export interface EngineConfig {
   codec: string;
@@ -60,6 +65,31 @@ export const emptyEngineStats = (): EngineStats => ({
   drawPath: 'image',
 });
 
+/**
+ * When one picture passed each step on its way to the screen, ms since the epoch (the clock of the
+ * thread that decodes; arrival is the plugin's).
+ */
+export interface PictureTimes {
+  /** Its first slice at the plugin. */
+  arrival: number;
+  /** Given to the engine: in a worker, when the worker took the message. */
+  received: number;
+  /** Put out by the decoder. */
+  output: number;
+  /** Its draw began (later than output when it waited for a display frame). */
+  drawStart: number;
+  /** Conversion by hand: pixels copied out of the frame, then converted; both drawStart for drawImage. */
+  copied: number;
+  converted: number;
+  /** On the canvas. */
+  drawn: number;
+  /**
+   * The display frame that carries it: the start of the first animation frame callback after the
+   * draw, or the draw itself when it was made inside one (that frame goes out with it).
+   */
+  presented: number;
+}
+
 export interface DecodedInfo {
   frame: number;
   width: number;
@@ -70,7 +100,8 @@ export interface DecodedInfo {
 
 export interface EngineEvents {
   decoded(info: DecodedInfo, stats: EngineStats): void;
-  drawn(latencyMs: number, stats: EngineStats): void;
+  /** A picture was presented: on the canvas, in the display frame going out. */
+  drawn(times: PictureTimes, stats: EngineStats): void;
   error(message: string): void;
   /** Delta pictures are dropped from now until the next key picture: the decoder failed or fell too far behind. */
   waitingForKey?(reason: string): void;
@@ -108,11 +139,14 @@ export class RenderEngine {
   private config: EngineConfig | null = null;
   private waitingForKey = true;
   private nextTimestamp = 0;
-  private readonly arrivals = new Map<number, number>();
+  /** Arrival and reception of each chunk whose picture has not come out, by timestamp. */
+  private readonly arrivals = new Map<number, [arrival: number, received: number]>();
   /** How the last chunks were made up (key, first_mb_in_slice of each slice), by timestamp. */
   private readonly described = new Map<number, string>();
   private pending: VideoFrame | null = null;
-  private pendingArrival = 0;
+  private pendingTimes: PictureTimes | null = null;
+  /** Drawn pictures waiting for the display frame that carries them, and that frame's number. */
+  private unpresented: [times: PictureTimes, frame: number][] = [];
   /**
    * A clone of the last picture drawn, for a capture while the device sends nothing new (a still
    * screen). It shares the decoder's buffer, so it costs one buffer held, not a copy.
@@ -153,6 +187,7 @@ export class RenderEngine {
   }
 
   decode(chunk: EngineChunk): void {
+    const received = nowMs();
     if (chunk.key && this.config && !this.destroyed) this.prepareForKey(this.config);
     const decoder = this.decoder;
     if (!decoder || decoder.state !== 'configured') {
@@ -168,7 +203,7 @@ export class RenderEngine {
     }
     this.waitingForKey = false;
     const timestamp = this.nextTimestamp++;
-    this.arrivals.set(timestamp, chunk.arrival);
+    this.arrivals.set(timestamp, [chunk.arrival, received]);
     if (this.arrivals.size > MAX_PENDING_ARRIVALS) {
       this.arrivals.delete(this.arrivals.keys().next().value as number);
     }
@@ -192,7 +227,7 @@ export class RenderEngine {
   private cannotKeepUp(decoder: VideoDecoder): boolean {
     if (decoder.decodeQueueSize <= MAX_DECODE_QUEUE) return false;
     const oldest = this.arrivals.values().next();
-    return !oldest.done && nowMs() - oldest.value > MAX_BACKLOG_MS;
+    return !oldest.done && nowMs() - oldest.value[0] > MAX_BACKLOG_MS;
   }
 
   /** Delta pictures are of no use until the next key picture; says so to the plugin. */
@@ -239,6 +274,8 @@ export class RenderEngine {
     if (hidden) {
       if (this.rafId) cancelAnimationFrame(this.rafId);
       this.rafId = 0;
+      // No display frame carries them now.
+      this.unpresented = [];
       return;
     }
     this.drawOrWait();
@@ -321,10 +358,11 @@ export class RenderEngine {
   }
 
   private onOutput(frame: VideoFrame): void {
+    const output = nowMs();
     this.stats.openFrames++;
     this.stats.decoded++;
     this.backlogDropped = false;
-    const arrival = this.arrivals.get(frame.timestamp) ?? nowMs();
+    const [arrival, received] = this.arrivals.get(frame.timestamp) ?? [output, output];
     // Pictures come out in decode order here (no B-frames on the live path): chunks before this one
     // that gave none were eaten by the decoder and are no backlog.
     for (const timestamp of this.arrivals.keys()) {
@@ -340,7 +378,16 @@ export class RenderEngine {
       this.stats.overtaken++;
     }
     this.pending = frame;
-    this.pendingArrival = arrival;
+    this.pendingTimes = {
+      arrival,
+      received,
+      output,
+      drawStart: 0,
+      copied: 0,
+      converted: 0,
+      drawn: 0,
+      presented: 0,
+    };
     this.events.decoded(
       { frame: this.stats.decoded, width: frame.displayWidth, height: frame.displayHeight, arrival },
       this.stats,
@@ -377,6 +424,7 @@ export class RenderEngine {
   private readonly onAnimationFrame = (): void => {
     this.rafId = 0;
     this.frameNumber++;
+    if (this.unpresented.length > 0) this.present(nowMs());
     this.inFrameCallback = true;
     try {
       this.drawOrWait();
@@ -388,11 +436,12 @@ export class RenderEngine {
   private drawPending(): void {
     const frame = this.pending;
     if (!frame) return;
+    const times = this.pendingTimes!;
     this.pending = null;
     this.drawnFor = this.frameToDrawFor();
     // The frame callbacks keep counting display frames while pictures come.
     this.requestFrame();
-    const arrival = this.pendingArrival;
+    times.drawStart = nowMs();
     let ctx: Context;
     let w: number;
     let h: number;
@@ -423,17 +472,18 @@ export class RenderEngine {
       this.keepShown(frame);
       this.closeFrame(frame);
       this.paths.record('image', performance.now() - start);
-      this.drawn(arrival, 'image');
+      times.copied = times.converted = times.drawStart;
+      this.drawn(times, 'image');
       return;
     }
     this.painting = true;
     this.painter
-      .paint(frame, ctx, w, h)
+      .paint(frame, ctx, w, h, times)
       .then(
         () => {
           this.keepShown(frame);
           this.paths.record('convert', performance.now() - start);
-          this.drawn(arrival, 'convert');
+          this.drawn(times, 'convert');
         },
         (e: unknown) => {
           this.paths.convertFailed();
@@ -448,10 +498,33 @@ export class RenderEngine {
       });
   }
 
-  private drawn(arrival: number, path: DrawPath): void {
+  private drawn(times: PictureTimes, path: DrawPath): void {
     this.stats.drawn++;
     this.stats.drawPath = path;
-    this.events.drawn(nowMs() - arrival, this.stats);
+    times.drawn = nowMs();
+    if (this.inFrameCallback) {
+      // This very frame goes out with it.
+      times.presented = times.drawn;
+      this.events.drawn(times, this.stats);
+      return;
+    }
+    this.unpresented.push([times, this.frameNumber + 1]);
+    this.requestFrame();
+  }
+
+  /** Reports the drawn pictures that the display frame now starting carries. */
+  private present(at: number): void {
+    const waiting = this.unpresented;
+    this.unpresented = [];
+    for (const entry of waiting) {
+      const [times, frame] = entry;
+      if (frame > this.frameNumber) {
+        this.unpresented.push(entry);
+        continue;
+      }
+      times.presented = at;
+      this.events.drawn(times, this.stats);
+    }
   }
 
   private backingSize(frame: VideoFrame): [number, number] {
@@ -466,6 +539,7 @@ export class RenderEngine {
     if (this.rafId) cancelAnimationFrame(this.rafId);
     this.rafId = 0;
     this.drawnFor = -1;
+    this.unpresented = [];
     if (this.pending) this.closeFrame(this.pending);
     this.pending = null;
   }

@@ -5,6 +5,7 @@ import type {
   EngineChunk,
   EngineConfig,
   EngineStats,
+  PictureTimes,
 } from './h264-render-engine';
 
 export type ToWorker =
@@ -21,7 +22,8 @@ export type ToWorker =
 
 export type FromWorker =
   | { type: 'decoded'; info: DecodedInfo; stats: EngineStats }
-  | { type: 'drawn'; latency: number; stats: EngineStats }
+  /** `latency`: arrival to presented, ms. */
+  | { type: 'drawn'; latency: number; times: PictureTimes; stats: EngineStats }
   | { type: 'stats'; stats: EngineStats }
   | { type: 'error'; message: string }
   | { type: 'waitingForKey'; reason: string }

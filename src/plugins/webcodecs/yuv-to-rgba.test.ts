@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DrawPathChooser } from './h264-render-engine';
-import { yuvToRgba, type ConvertSource } from './yuv-to-rgba';
+import { WHOLE_AFTER_CHANGE, YuvPainter, yuvToRgba, type ConvertSource } from './yuv-to-rgba';
 
 /** A 2×2 picture of one colour, laid out as I420 or NV12. */
 function solid(
@@ -87,6 +87,144 @@ describe('yuvToRgba', () => {
     expect(topRight).toBeGreaterThan(0);
     expect(bottomLeft).toBeGreaterThan(0);
     expect(bottomRight).toBe(0);
+  });
+});
+
+describe('yuvToRgba against the picture before', () => {
+  /** A 12×12 picture of noise, I420 or NV12 (the chroma planes of the one laid out the other way). */
+  const noise = (format: 'I420' | 'NV12'): ConvertSource => {
+    const data = Uint8Array.from({ length: 144 + 72 }, (_, i) => (i * 97 + 13) & 0xff);
+    const layout =
+      format === 'I420'
+        ? [
+            { offset: 0, stride: 12 },
+            { offset: 144, stride: 6 },
+            { offset: 180, stride: 6 },
+          ]
+        : [
+            { offset: 0, stride: 12 },
+            { offset: 144, stride: 12 },
+          ];
+    return { data, format, layout, width: 12, height: 12 };
+  };
+  const convert = (src: ConvertSource, w: number, h: number): Uint32Array => {
+    const out = new Uint32Array(w * h);
+    yuvToRgba(src, out, w, h);
+    return out;
+  };
+
+  it.each([
+    // 12×12 drawn 4 × 4: output pixel (x, y) reads luma rows and columns 3y + 1, 3y + 2 and 3x + 1,
+    // 3x + 2, and the chroma sample ((3x + 1) >> 1, (3y + 1) >> 1).
+    { desc: 'one luma sample', format: 'I420', at: [12 * 7 + 5], w: 4, h: 4, rect: [1, 2, 1, 1] },
+    { desc: 'the last of a row', format: 'I420', at: [12 * 7 + 11], w: 4, h: 4, rect: [3, 2, 1, 1] },
+    { desc: 'both ends of a row', format: 'NV12', at: [12 * 4, 12 * 4 + 11], w: 4, h: 4, rect: [0, 1, 4, 1] },
+    { desc: 'a luma row no output row reads', format: 'I420', at: [12 * 6 + 1], w: 4, h: 4, rect: null },
+    { desc: 'a V sample (I420)', format: 'I420', at: [180 + 6 * 2], w: 4, h: 4, rect: [0, 1, 1, 1] },
+    { desc: 'a U sample (NV12)', format: 'NV12', at: [144 + 12 * 5], w: 4, h: 4, rect: [0, 3, 1, 1] },
+    // Drawn at its own size, a chroma sample feeds two columns of two rows.
+    { desc: 'a chroma sample at 1:1', format: 'I420', at: [144 + 6 * 4], w: 12, h: 12, rect: [0, 8, 2, 2] },
+  ] as const)('converts only the pixels a changed sample reaches: $desc', ({ format, at, w, h, rect }) => {
+    const before = noise(format);
+    const after = { ...before, data: before.data.slice() };
+    for (const i of at) after.data[i] ^= 0x55;
+    const out = convert(before, w, h);
+    const changed = yuvToRgba(after, out, w, h, before.data);
+    expect(changed && [changed.x, changed.y, changed.width, changed.height]).toEqual(rect);
+    if (changed) expect(changed.pixels).toBe(changed.width * changed.height);
+    // What is left alone is what a whole conversion gives too.
+    expect(out).toEqual(convert(after, w, h));
+  });
+
+  it('whatever changed, the result is that of a whole conversion', () => {
+    let seed = 7;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    for (const format of ['I420', 'NV12'] as const) {
+      for (const [w, h] of [
+        [4, 4],
+        [5, 7],
+        [12, 12],
+        [17, 9],
+      ]) {
+        let before = noise(format);
+        const out = convert(before, w, h);
+        for (let round = 0; round < 40; round++) {
+          const after = { ...before, data: before.data.slice() };
+          for (let k = random(4); k >= 0; k--) after.data[random(after.data.length)] = random(256);
+          yuvToRgba(after, out, w, h, before.data);
+          expect(out).toEqual(convert(after, w, h));
+          before = after;
+        }
+      }
+    }
+  });
+
+  it('the painter puts on the canvas only what changed; all of it after a lost context', async () => {
+    const frameOf = (data: Uint8Array) =>
+      ({
+        format: 'I420',
+        displayWidth: 12,
+        displayHeight: 12,
+        visibleRect: { width: 12, height: 12 },
+        colorSpace: {},
+        allocationSize: () => data.length,
+        copyTo: (into: Uint8Array) => {
+          into.set(data);
+          return Promise.resolve(noise('I420').layout);
+        },
+      }) as unknown as VideoFrame;
+    const puts: number[][] = [];
+    let lost = false;
+    const ctx = {
+      createImageData: (width: number, height: number) => ({
+        width,
+        height,
+        data: new Uint8ClampedArray(width * height * 4),
+      }),
+      putImageData: (_image: unknown, ...rect: number[]) => puts.push(rect),
+      isContextLost: () => lost,
+    } as unknown as CanvasRenderingContext2D;
+    const a = noise('I420').data;
+    const b = a.slice();
+    b[12 * 7 + 5] ^= 0x55;
+    const painter = new YuvPainter();
+    for (const data of [a, a, b, b]) await painter.paint(frameOf(data), ctx, 4, 4);
+    lost = true;
+    await painter.paint(frameOf(b), ctx, 4, 4);
+    // Whole, nothing, the one pixel, nothing, whole again.
+    expect(puts).toEqual([
+      [0, 0],
+      [0, 0, 1, 2, 1, 1],
+      [0, 0],
+    ]);
+
+    // Changed at two far corners: the rectangle spans the picture, the pixels do not, and the
+    // comparison goes on.
+    lost = false;
+    puts.length = 0;
+    const corners = b.slice();
+    corners[12 + 1] ^= 0xff;
+    corners[12 * 10 + 10] ^= 0xff;
+    await painter.paint(frameOf(corners), ctx, 4, 4);
+    await painter.paint(frameOf(corners), ctx, 4, 4);
+    expect(puts).toEqual([[0, 0, 0, 0, 4, 4]]);
+    // A picture that changed everywhere: the next ones are put whole without comparing, then the
+    // comparison is back and finds nothing to put.
+    puts.length = 0;
+    const c = b.map((v) => v ^ 0xff);
+    for (let i = 0; i < WHOLE_AFTER_CHANGE + 3; i++) await painter.paint(frameOf(c), ctx, 4, 4);
+    expect(puts).toEqual([[0, 0, 0, 0, 4, 4], ...Array<number[]>(WHOLE_AFTER_CHANGE).fill([0, 0])]);
+  });
+
+  it('the same picture again changes nothing', () => {
+    const src = noise('NV12');
+    const out = convert(src, 5, 7);
+    const kept = out.slice();
+    expect(yuvToRgba(src, out, 5, 7, src.data.slice())).toBeNull();
+    expect(out).toEqual(kept);
   });
 });
 

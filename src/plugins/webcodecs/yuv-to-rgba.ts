@@ -4,6 +4,8 @@
 // canvas shows costs a fraction of that when the canvas is smaller than the picture. Each pixel takes
 // the nearest sample; where the picture is shrunk by 2 or more along an axis, the luma of the two
 // nearest samples along it is averaged, so that thin strokes of text do not break up or vanish.
+// A device's screen mostly stands still between pictures (a status bar, a list not scrolled): only
+// the part of each row whose samples differ from the picture before is converted and put again.
 
 export interface PlaneLayout {
   offset: number;
@@ -36,11 +38,22 @@ export interface ConvertSource {
   fullRange?: boolean | null;
 }
 
+/** The rectangle around the output pixels written, and how many were; null: none. */
+export type ChangedRect = { x: number; y: number; width: number; height: number; pixels: number } | null;
+
 /**
  * Scales and converts a YUV picture into `out` (RGBA little-endian words, width × height): nearest
  * sample, with the luma of a 2×2 block (or a pair, along the one axis shrunk by 2 or more) averaged.
+ * With `previous` (the bytes of the picture `out` already holds, in the same layout and size), only
+ * the output pixels whose samples differ in the two are written.
  */
-export function yuvToRgba(src: ConvertSource, out: Uint32Array, width: number, height: number): void {
+export function yuvToRgba(
+  src: ConvertSource,
+  out: Uint32Array,
+  width: number,
+  height: number,
+  previous: Uint8Array | null = null,
+): ChangedRect {
   const m = src.matrix === 'bt709' ? BT709 : BT601;
   const full = src.fullRange === true;
   // Limited range: Y 16..235, chroma 16..240, widened to 0..255 here.
@@ -68,7 +81,19 @@ export function yuvToRgba(src: ConvertSource, out: Uint32Array, width: number, h
   }
   const pairY = src.height >= 2 * height;
   const pair = pairX || pairY;
-  let o = 0;
+  const diff = previous ? new RowComparer(d, previous, src) : null;
+  // Per output column, the lowest and highest source column it reads (chroma: both of its pair).
+  const lowCol = new Int32Array(width);
+  const highCol = new Int32Array(width);
+  for (let x = 0; x < width; x++) {
+    lowCol[x] = Math.min(xa[x], xs[x] & ~1);
+    highCol[x] = Math.max(xb[x], xs[x] | 1);
+  }
+  let top = -1;
+  let bottom = -1;
+  let left = width;
+  let right = -1;
+  let pixels = 0;
   for (let y = 0; y < height; y++) {
     const centre = ((y + 0.5) * src.height) / height;
     const sy = Math.min(src.height - 1, Math.floor(centre));
@@ -77,7 +102,26 @@ export function yuvToRgba(src: ConvertSource, out: Uint32Array, width: number, h
     const yRowB = pairY ? yRowA + ly.stride : yRowA;
     const uRow = lu.offset + (sy >> 1) * lu.stride;
     const vRow = nv12 ? uRow + 1 : lv.offset + (sy >> 1) * lv.stride;
-    for (let x = 0; x < width; x++, o++) {
+    let x0 = 0;
+    let x1 = width - 1;
+    if (diff) {
+      // The source columns that changed in the rows this one reads, then the output columns reading them.
+      diff.reset();
+      diff.luma(sya);
+      if (pairY) diff.luma(sya + 1);
+      diff.chroma(sy >> 1);
+      if (diff.high < 0) continue;
+      while (x0 < width && highCol[x0] < diff.low) x0++;
+      while (x1 >= x0 && lowCol[x1] > diff.high) x1--;
+      if (x1 < x0) continue;
+    }
+    if (top < 0) top = y;
+    bottom = y;
+    if (x0 < left) left = x0;
+    if (x1 > right) right = x1;
+    pixels += x1 - x0 + 1;
+    let o = y * width + x0;
+    for (let x = x0; x <= x1; x++, o++) {
       const sx = xs[x];
       const c = nv12 ? (sx >> 1) << 1 : sx >> 1;
       const p = xa[x];
@@ -97,6 +141,107 @@ export function yuvToRgba(src: ConvertSource, out: Uint32Array, width: number, h
       out[o] = 0xff000000 | (b << 16) | (g << 8) | r;
     }
   }
+  return top < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1, pixels };
+}
+
+/**
+ * Where rows of samples differ in two pictures of one layout: `luma` and `chroma` widen `low`..`high`
+ * (in source luma columns; high < 0: nothing differs) by the columns that differ in that row. Each
+ * row is compared once, from both ends, four bytes at a time where both rows allow it.
+ */
+class RowComparer {
+  low = 0;
+  high = -1;
+  /** Per row, its first and last differing luma column: [-1, -1] not compared yet, [w, -1] none. */
+  private readonly lumaRows: Int32Array;
+  private readonly chromaRows: Int32Array;
+  private readonly wordsA: Uint32Array | null;
+  private readonly wordsB: Uint32Array | null;
+
+  constructor(
+    private readonly a: Uint8Array,
+    private readonly b: Uint8Array,
+    private readonly src: ConvertSource,
+  ) {
+    this.lumaRows = new Int32Array(2 * src.height).fill(-1);
+    this.chromaRows = new Int32Array(2 * ((src.height + 1) >> 1)).fill(-1);
+    const aligned = a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0;
+    this.wordsA = aligned ? new Uint32Array(a.buffer, a.byteOffset, a.length >> 2) : null;
+    this.wordsB = aligned ? new Uint32Array(b.buffer, b.byteOffset, Math.min(a.length, b.length) >> 2) : null;
+  }
+
+  reset(): void {
+    this.low = this.src.width;
+    this.high = -1;
+  }
+
+  luma(row: number): void {
+    const rows = this.lumaRows;
+    const at = 2 * row;
+    if (rows[at] === -1) {
+      const { offset, stride } = this.src.layout[0];
+      const [first, last] = this.differ(offset + row * stride, this.src.width);
+      rows[at] = first < 0 ? this.src.width : first;
+      rows[at + 1] = last;
+    }
+    this.widen(rows[at], rows[at + 1]);
+  }
+
+  chroma(row: number): void {
+    const rows = this.chromaRows;
+    const at = 2 * row;
+    if (rows[at] === -1) {
+      const half = (this.src.width + 1) >> 1;
+      const [, u, v] = this.src.layout;
+      // Chroma column c covers luma columns 2c and 2c + 1; NV12 interleaves U and V bytes.
+      let first: number;
+      let last: number;
+      if (this.src.format === 'NV12') {
+        [first, last] = this.differ(u.offset + row * u.stride, 2 * half);
+        first = first & ~1;
+        last = last < 0 ? -1 : last | 1;
+      } else {
+        const [fu, lu] = this.differ(u.offset + row * u.stride, half);
+        const [fv, lv] = this.differ(v.offset + row * v.stride, half);
+        first = fu < 0 ? fv : fv < 0 ? fu : Math.min(fu, fv);
+        last = Math.max(lu, lv);
+        first = 2 * first;
+        last = last < 0 ? -1 : 2 * last + 1;
+      }
+      rows[at] = last < 0 ? this.src.width : first;
+      rows[at + 1] = last;
+    }
+    this.widen(rows[at], rows[at + 1]);
+  }
+
+  private widen(low: number, high: number): void {
+    if (high < 0) return;
+    if (low < this.low) this.low = low;
+    if (high > this.high) this.high = high;
+  }
+
+  /** The first and last index (from `start`) of `length` bytes that differ; [-1, -1] when none. */
+  private differ(start: number, length: number): [number, number] {
+    const { a, b, wordsA, wordsB } = this;
+    const end = start + length;
+    let i = start;
+    if (wordsA && wordsB && start % 4 === 0) {
+      let w = start >> 2;
+      while (w < end >> 2 && wordsA[w] === wordsB[w]) w++;
+      i = w << 2;
+    }
+    while (i < end && a[i] === b[i]) i++;
+    if (i >= end) return [-1, -1];
+    let j = end - 1;
+    if (wordsA && wordsB && end % 4 === 0) {
+      // Down to the word holding i at most, which differs.
+      let w = (end >> 2) - 1;
+      while (w > i >> 2 && wordsA[w] === wordsB[w]) w--;
+      j = (w << 2) + 3;
+    }
+    while (a[j] === b[j]) j--;
+    return [i - start, j - start];
+  }
 }
 
 type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -105,37 +250,80 @@ export function isConvertible(format: string | null): format is YuvFormat {
   return format === 'I420' || format === 'NV12';
 }
 
-/** Draws frames through yuvToRgba, keeping its buffers between pictures. */
+/** Share of the picture that changed beyond which the next pictures are converted whole. */
+export const MOSTLY_CHANGED = 0.6;
+/** How many: then the comparison is tried again, to see whether the screen stands still. */
+export const WHOLE_AFTER_CHANGE = 8;
+
+/**
+ * Draws frames through yuvToRgba, keeping its buffers between pictures: the bytes of the picture
+ * drawn last, so that only what changed since is converted and put on the canvas.
+ */
 export class YuvPainter {
+  /**
+   * Pictures left to convert whole without comparing: after one that changed almost everywhere (a
+   * scrolled list, video playing on the device) comparing costs more than it saves.
+   */
+  private wholeFor = 0;
   private buffer: Uint8Array<ArrayBuffer> | null = null;
+  /** The picture drawn last, and what it was drawn with; null: the canvas may not show it. */
+  private previous: Uint8Array<ArrayBuffer> | null = null;
+  private previousKey: string | null = null;
   private image: ImageData | null = null;
   private words: Uint32Array | null = null;
 
-  async paint(frame: VideoFrame, ctx: Context, width: number, height: number): Promise<void> {
+  /** `times`, when given, gets when the copy and the conversion were done (ms since the epoch). */
+  async paint(
+    frame: VideoFrame,
+    ctx: Context,
+    width: number,
+    height: number,
+    times?: { copied: number; converted: number },
+  ): Promise<void> {
     const format = frame.format;
     if (!isConvertible(format)) throw new Error(`cannot convert ${format}`);
+    const key = this.previousKey;
+    // Until this picture is on the canvas, the one before is all the canvas is known to show.
+    this.previousKey = null;
     const size = frame.allocationSize();
     if (!this.buffer || this.buffer.length < size) this.buffer = new Uint8Array(size);
     const layout = await frame.copyTo(this.buffer);
+    if (times) times.copied = performance.timeOrigin + performance.now();
     if (!this.image || this.image.width !== width || this.image.height !== height) {
       this.image = ctx.createImageData(width, height);
       this.words = new Uint32Array(this.image.data.buffer);
     }
     const rect = frame.visibleRect;
-    yuvToRgba(
-      {
-        data: this.buffer,
-        format,
-        layout,
-        width: rect?.width ?? frame.displayWidth,
-        height: rect?.height ?? frame.displayHeight,
-        matrix: frame.colorSpace?.matrix,
-        fullRange: frame.colorSpace?.fullRange,
-      },
-      this.words!,
-      width,
-      height,
-    );
-    ctx.putImageData(this.image, 0, 0);
+    const src: ConvertSource = {
+      data: this.buffer,
+      format,
+      layout,
+      width: rect?.width ?? frame.displayWidth,
+      height: rect?.height ?? frame.displayHeight,
+      matrix: frame.colorSpace?.matrix,
+      fullRange: frame.colorSpace?.fullRange,
+    };
+    const nextKey = paintKey(src, width, height);
+    // A lost context comes back blank: every row must be put again.
+    const lost = 'isContextLost' in ctx && ctx.isContextLost();
+    const compare = key === nextKey && !lost && this.wholeFor === 0;
+    if (this.wholeFor > 0) this.wholeFor--;
+    const previous = compare ? this.previous : null;
+    const changed = yuvToRgba(src, this.words!, width, height, previous);
+    if (times) times.converted = performance.timeOrigin + performance.now();
+    if (previous === null) ctx.putImageData(this.image, 0, 0);
+    else if (changed) ctx.putImageData(this.image, 0, 0, changed.x, changed.y, changed.width, changed.height);
+    // The pixels converted, not the rectangle: a clock at the top and a bar at the bottom span it all.
+    if (changed && previous && changed.pixels > MOSTLY_CHANGED * width * height) {
+      this.wholeFor = WHOLE_AFTER_CHANGE;
+    }
+    [this.previous, this.buffer] = [this.buffer, this.previous];
+    this.previousKey = nextKey;
   }
+}
+
+/** What a conversion depends on besides the samples: two pictures with the same key compare row by row. */
+function paintKey(src: ConvertSource, width: number, height: number): string {
+  const planes = src.layout.map((p) => `${p.offset}/${p.stride}`).join(',');
+  return `${src.format} ${src.width}x${src.height} ${planes} ${src.matrix} ${src.fullRange} -> ${width}x${height}`;
 }

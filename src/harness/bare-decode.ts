@@ -1,0 +1,76 @@
+// Decoding alone, as the benchmark's floor: each message is one chunk for a WebCodecs VideoDecoder
+// and every picture is closed the moment it comes out. Nothing is converted or drawn, so what the
+// decoder plugin adds on top of this is the plugin's own cost. Runs on the page or in a worker
+// (bare-decode-worker.ts), reporting for each picture its message's arrival, its output and the
+// start of the first animation frame after the output: the soonest a picture could be on screen.
+
+export interface BareSample {
+  arrival: number;
+  output: number;
+  /** The first animation frame callback after the output, ms since the epoch. */
+  frame: number;
+}
+
+const nowMs = (): number => performance.timeOrigin + performance.now();
+
+export class BareDecoder {
+  private decoder: VideoDecoder | null = null;
+  private configured = false;
+  private timestamp = 0;
+  private readonly arrivals = new Map<number, number>();
+  /** Pictures put out and waiting for the next animation frame. */
+  private waiting: BareSample[] = [];
+  private rafId = 0;
+  errors = 0;
+
+  constructor(private readonly onSample: (sample: BareSample) => void) {}
+
+  /**
+   * `codec` once known (from the stream's SPS); a key chunk holds its parameter sets (Annex B, no
+   * description), so the first one configures the decoder.
+   */
+  decode(data: Uint8Array, key: boolean, arrival: number, codec: string | null): void {
+    if (!this.configured) {
+      if (!key || !codec) return;
+      this.decoder = new VideoDecoder({
+        output: (frame) => this.onOutput(frame),
+        error: () => {
+          this.errors++;
+          this.configured = false;
+        },
+      });
+      this.decoder.configure({ codec, optimizeForLatency: true });
+      this.configured = true;
+    }
+    const timestamp = this.timestamp++;
+    this.arrivals.set(timestamp, arrival);
+    try {
+      this.decoder!.decode(new EncodedVideoChunk({ type: key ? 'key' : 'delta', timestamp, data }));
+    } catch {
+      this.errors++;
+    }
+  }
+
+  private onOutput(frame: VideoFrame): void {
+    const output = nowMs();
+    const arrival = this.arrivals.get(frame.timestamp) ?? output;
+    this.arrivals.delete(frame.timestamp);
+    frame.close();
+    this.waiting.push({ arrival, output, frame: 0 });
+    this.rafId ||= requestAnimationFrame(this.onFrame);
+  }
+
+  private readonly onFrame = (): void => {
+    this.rafId = 0;
+    const at = nowMs();
+    for (const sample of this.waiting) this.onSample({ ...sample, frame: at });
+    this.waiting = [];
+  };
+
+  close(): void {
+    if (this.rafId) cancelAnimationFrame(this.rafId);
+    this.rafId = 0;
+    if (this.decoder && this.decoder.state !== 'closed') this.decoder.close();
+    this.decoder = null;
+  }
+}
