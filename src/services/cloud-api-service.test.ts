@@ -1,9 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudUploadProgress, CloudUploadResult } from '../models/cloud-models';
 import { FakeLocalFiles } from '../platform/local-file-fake';
-import { openFileCount } from '../platform/local-file';
+import type { UploadTransport } from '../platform/http-upload';
+import { fileRangeOf, openFileCount } from '../platform/local-file';
 import {
   CHUNK_SIZE,
   chunkTotalOf,
@@ -360,6 +364,38 @@ describe('upload endpoint', () => {
     ]);
     // The part's bytes are the chunk's bytes, byte for byte.
     expect(requests[0].body.includes(Buffer.from(bytes))).toBe(true);
+  });
+});
+
+describe('uploadFile of a file on disk through an upload transport', () => {
+  it("hands the transport each chunk as the file's own range on disk, named as the upload", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'own-range-'));
+    const path = join(dir, 'two.bin');
+    await writeFile(path, new Uint8Array(CHUNK_SIZE + 7).fill(9));
+    const parts: Array<{ name: string; range: ReturnType<typeof fileRangeOf> }> = [];
+    const transport: UploadTransport = async ({ form }) => {
+      const part = form.get('file') as File;
+      parts.push({ name: part.name, range: fileRangeOf(part) });
+      return { status: 200, body: new TextEncoder().encode('{"code":200,"data":{}}'), redirected: false };
+    };
+    try {
+      // The query goes through the plain client, the chunks through the transport.
+      const fetch = async () => new Response('{"code":200,"data":{"uploadedChunks":[]}}');
+      await new CloudApiService('http://127.0.0.1:1', { fetch, uploadTransport: transport }).uploadFile(
+        'two.bin',
+        path,
+        () => undefined,
+        7,
+      );
+      // A range the sender can stream from disk; a part it cannot place is read through Node's
+      // Blob stream, 64 KiB at a time, at a few milliseconds per chunk.
+      expect(parts).toEqual([
+        { name: 'two.bin', range: { path, start: 0, end: CHUNK_SIZE } },
+        { name: 'two.bin', range: { path, start: CHUNK_SIZE, end: CHUNK_SIZE + 7 } },
+      ]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

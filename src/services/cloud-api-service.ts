@@ -485,7 +485,10 @@ export class CloudApiService {
     // The part's type is the wire's, whatever type the picked file had.
     const typed =
       part.type === 'application/octet-stream' ? part : part.slice(0, part.size, 'application/octet-stream');
-    form.append('file', typed, fileName);
+    // Given a file name, FormData wraps the part in a new File; a part already named so goes in as
+    // itself, so that a sender can still tell which bytes on disk it stands for.
+    if (typed instanceof File && typed.name === fileName) form.append('file', typed);
+    else form.append('file', typed, fileName);
     return form;
   }
 
