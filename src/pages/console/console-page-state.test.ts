@@ -1086,14 +1086,23 @@ describe('layout', () => {
     expect(consoleVideoLayout(0, 0, { width: 1080, height: 2400 })).toBeNull();
   });
 
-  it('reports each layout pass to the service, also without a picture', () => {
+  it('reports each new rectangle to the service, also without a picture; the same one once per service', async () => {
     const c = setup();
+    await vi.advanceTimersByTimeAsync(0);
     c.state.reportLayout({ displayWidth: 342, displayHeight: 819 });
     c.state.reportLayout({ displayWidth: 342, displayHeight: 819 });
-    expect(c.service.layouts).toEqual([
+    c.state.reportLayout({ displayWidth: 819, displayHeight: 342 });
+    const first = c.service;
+    expect(first.layouts).toEqual([
       [342, 819],
-      [342, 819],
+      [819, 342],
     ]);
+    c.state.refreshConnection();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.services).toHaveLength(2);
+    c.state.reportLayout({ displayWidth: 819, displayHeight: 342 });
+    expect(c.service.layouts).toEqual([[819, 342]]);
+    expect(first.layouts).toHaveLength(2);
   });
 });
 

@@ -326,6 +326,8 @@ export class _ConsolePageState extends ScreenState {
   /** Delayed steps the dispose step cancels: reconnect delays and retries, tap sequences, monitor restarts. */
   private readonly _pendingTimers = new Set<Timeout>();
   private _geometry: ConsoleGeometry | null = null;
+  /** The rectangle last reported, and to which service. */
+  private _lastReported: { service: DeviceService; width: number; height: number } | null = null;
   /** The console's connection attempts and their retries; made at initialisation. */
   private _retry: ConnectionRetry | null = null;
   /** Bumped by every screen-level reconnect: a delayed step of an earlier one is stale. */
@@ -671,10 +673,18 @@ export class _ConsolePageState extends ScreenState {
 
   // ------------------------------------------------------------------ layout
 
-  /** Every layout pass reports the rectangle it laid out to the service. */
+  /**
+   * Every layout pass reports the rectangle it laid out to the service, once per rectangle and
+   * service: each report sends the device its size (msg_type 999) and logs three lines, and the page
+   * draws again every second for its status strip.
+   */
   reportLayout({ displayWidth, displayHeight }: DisplaySize): void {
     if (!this.mounted) return;
-    this._wsDeviceService.updateScaleRatio(displayWidth, displayHeight);
+    const last = this._lastReported;
+    const service = this._wsDeviceService;
+    if (last?.service === service && last.width === displayWidth && last.height === displayHeight) return;
+    this._lastReported = { service, width: displayWidth, height: displayHeight };
+    service.updateScaleRatio(displayWidth, displayHeight);
   }
 
   // ------------------------------------------------------------------ touches
