@@ -38,7 +38,8 @@ import { startTestServer } from '../e2e/support/test-server';
 import type { Delivery, SendStamps } from '../server/device-sim';
 import { loadFixture, splitNalUnits } from '../server/h264-stream';
 import type { ShownSample } from '../src/harness/main';
-import { KEEP_BEHIND_S } from '../src/plugins/media-source/h264-mse-player';
+import { KEEP_BEHIND_S, WATCH_INTERVAL_MS } from '../src/plugins/media-source/h264-mse-player';
+import { MAX_LEAD_S, MAX_STEP_S } from '../src/plugins/media-source/h264-mse-timeline';
 import type { PictureTimes } from '../src/plugins/webcodecs/h264-render-engine';
 import { clockOffset } from './support/clock';
 import { percentile, spread, table } from './support/table';
@@ -509,8 +510,9 @@ function keyIntervalSeconds(name: string): number {
  * run; what the SourceBuffer holds (read every second) and the JS heap (after a garbage collection,
  * every 30 s) at the start, the end and their peaks, and whether they stayed within their bounds:
  * the buffer no more than KEEP_BEHIND_S behind the play position plus one key interval (trimming
- * cuts only at key pictures) and a second of lead and watch interval; the heap no more than a few
- * MiB above its start.
+ * cuts only at key pictures) and the time between two trims, and ahead of it the lead and the
+ * newest picture's own sample (MAX_STEP_S, cut short by the next picture); the heap no more than a
+ * few MiB above its start.
  */
 async function longMseRun(browser: Browser, base: string): Promise<string[]> {
   const page = await browser.newPage({ viewport: { width: 600, height: 900 } });
@@ -574,7 +576,8 @@ async function longMseRun(browser: Browser, base: string): Promise<string[]> {
         ? `${f(s.buffered.start)}–${f(s.buffered.end)} s (${f(s.buffered.end - s.buffered.start)} s)`
         : '-';
     const fps = (end.presented - start.presented) / (end.seconds - start.seconds);
-    const heldBound = KEEP_BEHIND_S + keyIntervalSeconds(FIXTURE) + 1;
+    const heldBound =
+      KEEP_BEHIND_S + keyIntervalSeconds(FIXTURE) + WATCH_INTERVAL_MS / 1000 + MAX_LEAD_S + MAX_STEP_S;
     const faults = [
       maxHeld > heldBound ? `the SourceBuffer held up to ${f(maxHeld)} s (bound ${f(heldBound)} s)` : '',
       end.heapMiB - start.heapMiB > HEAP_END_GROWTH_MIB
