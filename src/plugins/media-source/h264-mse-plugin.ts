@@ -29,7 +29,7 @@ import { annexBToSampleData, initSegment, mediaSegment } from '../../h264/fmp4';
 import { Logger } from '../../platform/logging';
 import { PlatformException } from '../../platform/method-channel';
 import type { TextureRegistry, TextureSurface } from '../../platform/texture-registry';
-import { SliceGatherer, type Picture } from '../h264-picture-assembler';
+import { SliceGatherer, type Picture, type SliceCounts } from '../h264-picture-assembler';
 import {
   codecCandidates,
   codecString,
@@ -75,7 +75,7 @@ export interface MsePluginDeps extends MsePlayerDeps {
 /** Pictures held from the only key picture on, seconds, before the plugin asks for a key picture. */
 export const MAX_UNCUT_S = 60;
 
-export interface MsePluginStats {
+export interface MsePluginStats extends SliceCounts {
   mode: 'media-source';
   /** Pictures the element decoded, and of those dropped unshown, since its source was opened. */
   decoded: number;
@@ -87,13 +87,6 @@ export interface MsePluginStats {
   openFrames: 0;
   errors: number;
   drawPath: 'video';
-  /** Pictures appended, and the slices in them. */
-  picturesSent: number;
-  slicesSent: number;
-  /** Slices answered {"success": false}: a picture already sent, or a source waiting for a key picture. */
-  slicesRefused: number;
-  /** Of those, the slices whose picture went out without them or lost its first slice. */
-  slicesLate: number;
   player: PlayerStats;
 }
 
