@@ -103,7 +103,6 @@ export class H264MsePlugin {
   private readonly slices: SliceGatherer;
   private readonly drawListeners = new Set<DrawListener>();
   private player: MsePlayer | null = null;
-  private surface: TextureSurface | null = null;
   private textureId: number | null = null;
   private stopVisibility: (() => void) | null = null;
   private active = false;
@@ -193,8 +192,9 @@ export class H264MsePlugin {
 
   /** The picture presented last, from the element itself at the video's size; null before one. */
   async captureFrame(): Promise<CapturedFrame | null> {
-    if (!this.lastInfo || !this.surface || !this.deps.captureVideo) return null;
-    return this.deps.captureVideo(this.surface);
+    const surface = this.textureId === null ? undefined : this.deps.registry.get(this.textureId);
+    if (!this.lastInfo || !surface || !this.deps.captureVideo) return null;
+    return this.deps.captureVideo(surface);
   }
 
   dispose(): void {
@@ -217,7 +217,6 @@ export class H264MsePlugin {
     this.deps.closeScheduler();
     if (this.textureId !== null) this.deps.registry.unregister(this.textureId);
     this.textureId = null;
-    this.surface = null;
     this.drawListeners.clear();
   }
 
@@ -349,7 +348,6 @@ export class H264MsePlugin {
   private ensureTexture(): number {
     if (this.textureId !== null && this.player) return this.textureId;
     const { surface, video } = this.deps.createSurface();
-    this.surface = surface;
     this.player = new MsePlayer(video, this.deps, {
       presented: (frame) => this.onPresented(frame),
       failed: (reason) => {
