@@ -4,7 +4,7 @@
 // not, the IDR picture id and the picture order count; slices of two pictures differ in one of them.
 
 import { BitReader } from './bit-reader';
-import { nalHeaderIndex } from './annex-b';
+import { nalHeaderIndex, payloadRbsp } from './annex-b';
 import type { SliceHeaderFields } from './sps';
 
 export interface SliceStart {
@@ -20,24 +20,6 @@ export interface SliceStart {
 /** Bytes of RBSP enough for every field read here at their largest sizes. */
 const HEADER_BYTES = 32;
 
-/** The first bytes of a unit's payload, emulation-prevention bytes (00 00 03) removed. */
-function headerRbsp(unit: Uint8Array): Uint8Array {
-  const h = nalHeaderIndex(unit);
-  const out = new Uint8Array(Math.min(HEADER_BYTES, Math.max(0, unit.length - h - 1)));
-  let n = 0;
-  let zeros = 0;
-  for (let i = h + 1; i < unit.length && n < out.length; i++) {
-    const b = unit[i];
-    if (zeros >= 2 && b === 3) {
-      zeros = 0;
-      continue;
-    }
-    out[n++] = b;
-    zeros = b === 0 ? zeros + 1 : 0;
-  }
-  return out.subarray(0, n);
-}
-
 /** Bits read so far. */
 const position = (r: BitReader): number => r._bytePos * 8 + r._bitPos;
 
@@ -49,7 +31,7 @@ const position = (r: BitReader): number => r._bytePos * 8 + r._bitPos;
 export function readSliceStart(unit: Uint8Array, sps: SliceHeaderFields | null): SliceStart {
   const h = nalHeaderIndex(unit);
   if (unit.length <= h + 1) return { firstMb: -1, picture: null };
-  const rbsp = headerRbsp(unit);
+  const rbsp = payloadRbsp(unit, HEADER_BYTES);
   const end = rbsp.length * 8;
   const r = new BitReader(rbsp);
   const firstMb = r.readExpGolomb();
