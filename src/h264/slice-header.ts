@@ -20,9 +20,6 @@ export interface SliceStart {
 /** Bytes of RBSP enough for every field read here at their largest sizes. */
 const HEADER_BYTES = 32;
 
-/** Bits read so far. */
-const position = (r: BitReader): number => r._bytePos * 8 + r._bitPos;
-
 /**
  * Reads first_mb_in_slice and, given the stream's SPS fields, the fields that identify the slice's
  * picture. A unit too short for them gives null for `picture`: the caller then has only the first
@@ -36,7 +33,7 @@ export function readSliceStart(unit: Uint8Array, sps: SliceHeaderFields | null):
   const r = new BitReader(rbsp);
   const firstMb = r.readExpGolomb();
   // Past the end the reader yields zeros: a code that ran into the end was not all there.
-  if (position(r) >= end) return { firstMb: -1, picture: null };
+  if (r.position >= end) return { firstMb: -1, picture: null };
   if (!sps) return { firstMb, picture: null };
   const header = unit[h];
   const idr = (header & 0x1f) === 5;
@@ -54,7 +51,7 @@ export function readSliceStart(unit: Uint8Array, sps: SliceHeaderFields | null):
   const idrPicId = idr ? r.readExpGolomb() : -1;
   const pocLsb = sps.picOrderCntType === 0 ? r.readBits(sps.pocLsbBits) : -1;
   // A slice header goes on after these fields: reaching the end means the unit was cut short.
-  if (position(r) >= end) return { firstMb, picture: null };
+  if (r.position >= end) return { firstMb, picture: null };
   return {
     firstMb,
     picture: `${refZero ? 0 : 1}.${pps}.${frameNum}.${field}${bottom}.${idrPicId}.${pocLsb}`,

@@ -148,7 +148,7 @@ export function parseSps(unit: Uint8Array): SpsInfo | null {
   }
 
   // A whole SPS goes on at least with vui_parameters_present_flag and the stop bit.
-  const cutShort = r._bytePos * 8 + r._bitPos > r._data.length * 8 - 2 ? 1 : 0;
+  const cutShort = r.position > r._data.length * 8 - 2 ? 1 : 0;
 
   const widthInMbs = widthInMbsMinus1 + 1;
   const heightInMbs = (2 - frameMbsOnly) * (heightInMapUnitsMinus1 + 1);
