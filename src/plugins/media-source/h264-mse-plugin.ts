@@ -23,7 +23,7 @@
 // gap in the stream (after a gap the browser drops every picture up to the next key picture).
 import { splitAnnexB } from '../../h264/annex-b';
 import { readSliceStart } from '../../h264/slice-header';
-import type { SliceHeaderFields } from '../../h264/sps';
+import { readSps, type SliceHeaderFields } from '../../h264/sps';
 import { sameBytes } from '../../h264/bytes';
 import { annexBToSampleData, initSegment, mediaSegment } from '../../h264/fmp4';
 import { Logger } from '../../platform/logging';
@@ -36,7 +36,6 @@ import {
   type CapturedFrame,
   decoderChannelHandler,
   readParameterSets,
-  readSps,
   unitType,
   writeFrameInfo,
   type DrawListener,

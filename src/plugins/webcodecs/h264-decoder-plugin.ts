@@ -24,7 +24,7 @@
 // stale across disposes, resets and rotations; after `dispose` the canvas keeps the last picture,
 // which covers the gap until the next decoder draws.
 import { readSliceStart } from '../../h264/slice-header';
-import type { SliceHeaderFields, SpsInfo } from '../../h264/sps';
+import { readSps, type SliceHeaderFields, type SpsInfo } from '../../h264/sps';
 import { Logger } from '../../platform/logging';
 import {
   PlatformException,
@@ -40,7 +40,6 @@ import {
   decoderChannelHandler,
   readFrameInfo,
   readParameterSets,
-  readSps,
   unitType,
   writeFrameInfo,
   type DrawListener,
