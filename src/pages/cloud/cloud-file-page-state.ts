@@ -18,6 +18,9 @@ import {
   CloudApiService,
   type CloudChunkSending,
   type CloudInt,
+  failedRequestMessage,
+  MSG_SKIP_EXISTING,
+  MSG_UNPARSABLE,
   unreachableHost,
 } from '../../services/cloud-api-service';
 
@@ -64,8 +67,6 @@ export function readSavedSettings(store: KeyValueStore): CloudSettings | null {
 export const defaultCloudApi = (baseUrl: string): CloudApi => new CloudApiService(baseUrl);
 
 const MSG_NO_ADDRESS = '请先填写接口地址';
-const MSG_UNPARSABLE = '服务返回了无法解析的数据';
-const MSG_SKIP_EXISTING = '文件已存在，跳过上传';
 
 /**
  * A client for one action at `baseUrl`. An empty address names no server: it is refused with the
@@ -203,8 +204,10 @@ export function errorText(error: unknown): string {
   if (host !== undefined) return `无法连接到服务器 ${host}，请检查网络和接口地址`;
   if (error instanceof CloudApiException) {
     const status = error.status;
-    const generic = error.message === MSG_UNPARSABLE || error.message === `请求失败(${status})`;
-    if (status !== undefined && generic) return `服务器返回 ${status}：${statusMeaning(status)}`;
+    const generic =
+      status !== undefined &&
+      (error.message === MSG_UNPARSABLE || error.message === failedRequestMessage(status));
+    if (generic) return `服务器返回 ${status}：${statusMeaning(status)}`;
     return error.message;
   }
   if (error instanceof Error) return error.message || String(error);
