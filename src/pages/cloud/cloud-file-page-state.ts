@@ -450,6 +450,11 @@ export class _CloudFilePageState extends ScreenState {
     return text.startsWith('http://') || text.startsWith('https://') ? text : `${httpScheme()}://${text}`;
   }
 
+  /** The user ID field as typed, trimmed (the headers show it so). */
+  get _userIdText(): string {
+    return this._userIdController.text.trim();
+  }
+
   /** The user ID field as a whole signed 64-bit integer (decimal, or hex after 0x), or undefined. */
   get _currentUserId(): CloudInt | undefined {
     const id = parseInt64(this._userIdController.text);
@@ -504,7 +509,7 @@ export class _CloudFilePageState extends ScreenState {
   /** What the user ID field says under itself: why there is no user ID, or null when there is one. */
   get _userIdFieldError(): string | null {
     if (this._currentUserId !== undefined) return null;
-    return this._userIdController.text.trim() === '' ? '请填写用户 ID' : '用户 ID 须为整数，例如 988';
+    return this._userIdText === '' ? '请填写用户 ID' : '用户 ID 须为整数，例如 988';
   }
 
   /** The content asks for a user ID instead of showing a disk that only looks empty. */
@@ -611,7 +616,7 @@ export class _CloudFilePageState extends ScreenState {
     this.setState(() => {
       this._settingsSheetOpen = false;
       // Forgotten settings stay forgotten until the operator types a user ID again.
-      if (this._settingsSaved || this._userIdController.text.trim() !== '') this._saveSettings();
+      if (this._settingsSaved || this._userIdText !== '') this._saveSettings();
     });
     resolve();
   }

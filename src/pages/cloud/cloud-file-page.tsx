@@ -539,7 +539,7 @@ interface HeaderProps {
 }
 
 const CompactHeader = memo(function CompactHeader({ state, onRefresh }: HeaderProps): ReactNode {
-  const user = state._userIdController.text.trim();
+  const user = state._userIdText;
   const category = CATEGORIES.find((c) => c.key === state._category) ?? CATEGORIES[0];
   return (
     <Box
@@ -654,7 +654,7 @@ const whiteSoft = 'rgba(255, 255, 255, 0.7)';
 
 const HeaderCard = memo(function HeaderCard({ state, onRefresh }: HeaderProps): ReactNode {
   const address = state._normalizedBaseUrl;
-  const user = state._userIdController.text.trim();
+  const user = state._userIdText;
   // Nodes are shown only beside the list they came with: not beside an error, nor before a user is set.
   const shown = state._listData !== null && state._error === null;
   const nodes = shown ? (state._listData?.diskNodes ?? []) : [];
@@ -1088,7 +1088,7 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
           placeholder="例如 988"
           value={state._userIdController.text}
           onChange={(e) => state._edit(state._userIdController, e.target.value)}
-          error={userIdError !== null && state._userIdController.text.trim() !== ''}
+          error={userIdError !== null && state._userIdText !== ''}
           helperText={userIdError ?? ' '}
           slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           fullWidth
