@@ -1,10 +1,10 @@
 // What `npm start` runs after its build: the server's command line, as a real process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { getTrusting } from '../server/test-support';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -63,18 +63,6 @@ describe('server command line', () => {
     return run;
   }
 
-  /** The page at `url`, checked against `ca` alone. */
-  const getChecked = (url: string, ca: Buffer) =>
-    new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = request(url, { ca, agent: false }, (res) => {
-        let body = '';
-        res.setEncoding('utf8').on('data', (c: string) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      });
-      req.on('error', reject);
-      req.end();
-    });
-
   it('with --https makes its certificate at the first start and reads it at the next', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quorvel-cli-'));
     const certFile = join(dataDir, 'tls', 'cert.pem');
@@ -89,7 +77,7 @@ describe('server command line', () => {
       expect(run.stdout).toContain('npm start -- --host 0.0.0.0');
       const ca = readFileSync(certFile);
       certs.push(ca.toString());
-      const page = await getChecked(`${opened.exec(run.stdout)![1]}/`, ca);
+      const page = await getTrusting(`${opened.exec(run.stdout)![1]}/`, ca);
       expect(page.status).toBe(200);
       expect(page.body).toContain('<title>Quorvel</title>');
       child!.kill('SIGTERM');
