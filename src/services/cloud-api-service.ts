@@ -21,7 +21,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../models/cloud-models';
-import { platformUploadTransport, type UploadTransport } from '../platform/http-upload';
+import { contentLength, platformUploadTransport, type UploadTransport } from '../platform/http-upload';
 import {
   type LocalFile,
   type LocalFileOpener,
@@ -175,8 +175,7 @@ function isRedirect(response: Response): boolean {
 function declaredLength(response: Response): number | undefined {
   const coding = response.headers.get('content-encoding');
   if (coding !== null && coding.trim().toLowerCase() !== 'identity') return undefined;
-  const text = response.headers.get('content-length');
-  return text !== null && /^\d+$/.test(text.trim()) ? Number(text) : undefined;
+  return contentLength(response.headers.get('content-length'));
 }
 
 /**
