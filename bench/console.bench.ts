@@ -102,10 +102,11 @@ const PROBE = `(() => {
       this.addEventListener('message', (e) => {
         if (e.data && e.data.type === 'drawn') {
           probe.drawn++;
-          if (!Number.isFinite(e.data.latency)) return;
-          probe.latencies.push(e.data.latency);
           const t = e.data.times;
-          if (t && numbers.has(t.arrival)) probe.shown.push([numbers.get(t.arrival), t.presented]);
+          const latency = t.presented - t.arrival;
+          if (!Number.isFinite(latency)) return;
+          probe.latencies.push(latency);
+          if (numbers.has(t.arrival)) probe.shown.push([numbers.get(t.arrival), t.presented]);
         }
       });
     }

@@ -2,16 +2,9 @@
 // picture, taps and drags that reach the device at the right pixel, the device keys, a rotation, a
 // dropped link, the viewer window, the file centre, and closing and reopening the console; and on an
 // insecure origin, where the picture comes through the Media Source fallback into a <video>.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  INSECURE_HOST_ARGS,
-  insecureUrl,
-  launchBrowser,
-  PHONE,
-  PHONE_LANDSCAPE,
-  TABLET,
-} from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { insecureUrl, PHONE, PHONE_LANDSCAPE, TABLET } from './support/browser';
 import {
   clearDeviceMessages,
   connectionCount,
@@ -27,48 +20,23 @@ import {
   VIDEO_RECT,
   VIEWER_RECT,
   type Box,
-  type OpenConsole,
 } from './support/console-page';
-import { postControl, startHarnessServer, type HarnessServer } from './support/harness-page';
+import { consoleTests } from './support/console-tests';
+import { postControl } from './support/harness-page';
 
 const PORTRAIT = { width: 1080, height: 2400 };
 const LANDSCAPE = { width: 2400, height: 1080 };
 
-let browser: Browser;
-let running: HarnessServer;
-let base: string;
-let open: OpenConsole | null = null;
+const suite = consoleTests();
 
-beforeAll(async () => {
-  browser = await launchBrowser({ args: INSECURE_HOST_ARGS });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  running = await startHarnessServer('portrait-1080x2400-30fps');
-  base = running.server.url;
-});
-
-afterEach(async () => {
-  if (open) {
-    expect(open.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-    await open.page.context().close();
-  }
-  open = null;
-  await running.close();
-});
-
-async function start(size = TABLET, url = base): Promise<Page> {
-  open = await openConsole(browser, url, size);
-  return open.page;
+async function start(size = TABLET, url = suite.base): Promise<Page> {
+  suite.open = await openConsole(suite.browser, url, size);
+  return suite.open.page;
 }
 
 /** Turns the device and waits for the rectangle to follow: landscape, the picture's shape; the rectangle then. */
 async function rotateToLandscape(page: Page): Promise<Box> {
-  await postControl(base, 'rotate');
+  await postControl(suite.base, 'rotate');
   await expect
     .poll(
       async () => {
@@ -85,7 +53,7 @@ async function rotateToLandscape(page: Page): Promise<Box> {
 
 /** Taps `rect` near (fx, fy) by touch or mouse: just its down and up reach the video pixel under it. */
 function expectTapReaches(page: Page, rect: Box, fx: number, fy: number, video = PORTRAIT, touch = false) {
-  return expectTapAt(page, base, pointAt(rect, fx, fy, video), video, touch);
+  return expectTapAt(page, suite.base, pointAt(rect, fx, fy, video), video, touch);
 }
 
 /** A drag from `from` to `to` in `steps` moves, by mouse or by one finger (touch events through CDP). */
@@ -171,9 +139,9 @@ describe('console screen', () => {
     const rect = await videoRect(page);
     const from = pointAt(rect, 0.5, 0.8, PORTRAIT);
     const to = pointAt(rect, 0.5, 0.3, PORTRAIT);
-    await clearDeviceMessages(base);
+    await clearDeviceMessages(suite.base);
     await drag(page, from, to, 20, size.hasTouch);
-    const messages = await waitForMessages(base, (m) => touches(m).some((t) => t.action === 1));
+    const messages = await waitForMessages(suite.base, (m) => touches(m).some((t) => t.action === 1));
     const sent = touches(messages);
     expect(sent[0]).toMatchObject({ action: 0, x: from.pixel.x, y: from.pixel.y });
     expect(sent.filter((t) => t.action === 0)).toHaveLength(1);
@@ -200,8 +168,8 @@ describe('console screen', () => {
       const bottom = rowPoint(rect, 'bottom', PORTRAIT);
       expect(top.pixel.y).toBeLessThan(40);
       expect(bottom.pixel.y).toBeGreaterThan(2400 - 40);
-      await expectTapAt(page, base, top, PORTRAIT, size.hasTouch);
-      await expectTapAt(page, base, bottom, PORTRAIT, size.hasTouch);
+      await expectTapAt(page, suite.base, top, PORTRAIT, size.hasTouch);
+      await expectTapAt(page, suite.base, bottom, PORTRAIT, size.hasTouch);
     },
   );
 
@@ -223,7 +191,7 @@ describe('console screen', () => {
       const panel = await page.getByRole('complementary', { name: '控制面板' }).boundingBox();
       expect(overlaps(box, panel!)).toBe(false);
       expect(box.y + box.height).toBeLessThanOrEqual(size.height);
-      expect(await connectionCount(base)).toBe(1);
+      expect(await connectionCount(suite.base)).toBe(1);
     },
   );
 
@@ -254,14 +222,14 @@ describe('console screen', () => {
 
   it('"返回", "主页", "最近" and "音量+" reach the device as key codes 4, 3, 187 and 24', async () => {
     const page = await start();
-    await clearDeviceMessages(base);
+    await clearDeviceMessages(suite.base);
     const names = ['返回', '主页', '最近', '音量+'];
     for (const [i, name] of names.entries()) {
       await page.getByRole('button', { name, exact: true }).click();
       // Each press is a down and, 100 ms later, its up; the next press waits for it.
-      await waitForMessages(base, (m) => keys(m).filter((k) => k.action === 1).length === i + 1);
+      await waitForMessages(suite.base, (m) => keys(m).filter((k) => k.action === 1).length === i + 1);
     }
-    const codes = keys(await waitForMessages(base, (m) => keys(m).length >= 8));
+    const codes = keys(await waitForMessages(suite.base, (m) => keys(m).length >= 8));
     expect(codes.map((k) => [k.keycode, k.action])).toEqual([
       [4, 0],
       [4, 1],
@@ -276,12 +244,12 @@ describe('console screen', () => {
 
   it('with a keyboard: keys go down and up to the device, a right click on the picture is back', async () => {
     const page = await start();
-    await clearDeviceMessages(base);
+    await clearDeviceMessages(suite.base);
     await page.keyboard.press('a');
     await page.keyboard.press('Enter');
     const rect = await videoRect(page);
     await page.mouse.click(rect.left + 20, rect.top + 100, { button: 'right' });
-    const sent = await waitForMessages(base, (m) => keys(m).length >= 6);
+    const sent = await waitForMessages(suite.base, (m) => keys(m).length >= 6);
     expect(keys(sent).map((k) => [k.keycode, k.action])).toEqual([
       [29, 0],
       [29, 1],
@@ -305,12 +273,12 @@ describe('console screen', () => {
   it('brings the picture back without a reload after the server drops the connection', async () => {
     const page = await start();
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
-    await postControl(base, 'drop');
+    await postControl(suite.base, 'drop');
     await expect
-      .poll(() => open!.console.some((l) => l.includes('开始重新连接流程...')), { timeout: 5000 })
+      .poll(() => suite.open!.console.some((l) => l.includes('开始重新连接流程...')), { timeout: 5000 })
       .toBe(true);
     await waitForPicture(page);
-    await expect.poll(() => connectionCount(base), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => connectionCount(suite.base), { timeout: 5000 }).toBe(1);
     await waitForLivePicture(page);
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);
     // And the new connection takes touches.
@@ -318,19 +286,19 @@ describe('console screen', () => {
   });
 
   it('a damaged picture on a stream without further key pictures: "画面恢复中…" until the picture is back', async () => {
-    await postControl(base, 'fixture', { name: 'onekey-240x480-30fps' });
+    await postControl(suite.base, 'fixture', { name: 'onekey-240x480-30fps' });
     const page = await start(PHONE);
     await waitForLivePicture(page);
     const notice = page.getByRole('status').filter({ hasText: '画面恢复中…' });
     expect(await notice.count()).toBe(0);
-    await postControl(base, 'damage');
+    await postControl(suite.base, 'damage');
     await notice.waitFor({ state: 'visible', timeout: 5000 });
     // The service fetches a key picture through a new connection of its own; the notice goes with the
     // next picture, and the screen did not rebuild its connection.
     await notice.waitFor({ state: 'hidden', timeout: 5000 });
     await waitForLivePicture(page);
-    expect(open!.console.some((l) => l.includes('开始重新连接流程...'))).toBe(false);
-    expect(await connectionCount(base)).toBe(1);
+    expect(suite.open!.console.some((l) => l.includes('开始重新连接流程...'))).toBe(false);
+    expect(await connectionCount(suite.base)).toBe(1);
   });
 
   it('"原生界面" opens the viewer window, which shows the picture and sends touches', async () => {
@@ -343,7 +311,7 @@ describe('console screen', () => {
     expect(new URL(viewer.url()).pathname).toBe('/viewer.html');
     await page.getByText('正在启动原生界面...').waitFor();
     await waitForPicture(viewer, 15_000, VIEWER_RECT);
-    await expect.poll(() => connectionCount(base)).toBe(2);
+    await expect.poll(() => connectionCount(suite.base)).toBe(2);
     await waitForLivePicture(viewer, VIEWER_RECT);
 
     const rect = await videoRect(viewer, VIEWER_RECT);
@@ -360,13 +328,13 @@ describe('console screen', () => {
     const page = await start();
     await page.getByRole('button', { name: '上传', exact: true }).click();
     await page.getByText('云盘文件中心').first().waitFor();
-    await page.getByText(base).first().waitFor();
+    await page.getByText(suite.base).first().waitFor();
     // The console keeps its connection underneath.
-    expect(await connectionCount(base)).toBe(1);
+    expect(await connectionCount(suite.base)).toBe(1);
     await page.goBack();
     await page.getByRole('button', { name: '上传', exact: true }).waitFor();
     await waitForPicture(page);
-    expect(await connectionCount(base)).toBe(1);
+    expect(await connectionCount(suite.base)).toBe(1);
     await expectTapReaches(page, await videoRect(page), 0.5, 0.5);
   });
 
@@ -374,7 +342,7 @@ describe('console screen', () => {
     const page = await start();
     await page.getByRole('button', { name: '退出', exact: true }).click();
     await page.getByText('控制台已关闭').waitFor();
-    await expect.poll(() => connectionCount(base)).toBe(0);
+    await expect.poll(() => connectionCount(suite.base)).toBe(0);
     await page.getByRole('button', { name: '重新打开' }).click();
     await waitForPicture(page);
     await waitForLivePicture(page);
@@ -407,11 +375,11 @@ describe('console screen on an insecure origin (the Media Source fallback)', () 
   }
 
   it('a lost link keeps the last picture, dimmed under the notice, though the <video> lets go of its stream', async () => {
-    const page = await start(PHONE, insecureUrl(base));
+    const page = await start(PHONE, insecureUrl(suite.base));
     await waitForLivePicture(page);
     // The new connection hangs in its handshake: the link stays down.
-    await postControl(base, 'handshakes', { answer: false });
-    await postControl(base, 'drop');
+    await postControl(suite.base, 'handshakes', { answer: false });
+    await postControl(suite.base, 'drop');
     await page.getByText('与设备的连接已断开').waitFor({ timeout: 5000 });
     await expect
       .poll(() => page.locator(`${VIDEO_RECT} video`).evaluate((v) => v.getAttribute('src')), {
@@ -430,7 +398,7 @@ describe('console screen on an insecure origin (the Media Source fallback)', () 
       return Math.sqrt(lumas.reduce((a, b) => a + (b - mean) ** 2, 0) / lumas.length);
     });
     expect(spread).toBeGreaterThan(20);
-    await postControl(base, 'handshakes', { answer: true });
+    await postControl(suite.base, 'handshakes', { answer: true });
     await page.getByRole('button', { name: '立即重试' }).click();
     await waitForLivePicture(page);
   });
@@ -441,7 +409,7 @@ describe('console screen on an insecure origin (the Media Source fallback)', () 
   ])(
     'shows the moving picture in a <video>, follows a rotation, and taps reach the video pixel under them ($name)',
     async ({ size }) => {
-      const page = await start(size, insecureUrl(base));
+      const page = await start(size, insecureUrl(suite.base));
       expect(await page.evaluate(() => [window.isSecureContext, typeof VideoDecoder])).toEqual([
         false,
         'undefined',
@@ -458,7 +426,7 @@ describe('console screen on an insecure origin (the Media Source fallback)', () 
       const turned = await waitForLivePicture(page);
       expect(turned.width).toBeGreaterThan(turned.height);
       await expectTapReaches(page, landscape, 0.75, 0.25, LANDSCAPE, size.hasTouch);
-      expect(open!.console.filter((l) => l.includes('ping成功'))).toEqual([
+      expect(suite.open!.console.filter((l) => l.includes('ping成功'))).toEqual([
         expect.stringMatching(/Media Source/),
       ]);
     },

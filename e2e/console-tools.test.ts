@@ -3,19 +3,12 @@
 // picture decoded in a worker) and, for "截图", on the Media Source path of an insecure origin.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../server/test-support';
-import {
-  INSECURE_HOST_ARGS,
-  insecureUrl,
-  launchBrowser,
-  openPage,
-  TABLET,
-  type OpenPage,
-} from './support/browser';
+import { insecureUrl, openPage, TABLET } from './support/browser';
 import { waitForLivePicture, waitForPicture } from './support/console-page';
-import { startHarnessServer, type HarnessServer } from './support/harness-page';
+import { consoleTests } from './support/console-tests';
 import { decodeErrors, probeVideo, readPicture, savedDownload } from './support/media-files';
 
 /** Desktop Chromium has a save dialog, which a test cannot answer: without it, recordings are downloaded. */
@@ -30,40 +23,16 @@ const OPFS_SAVE_DIALOG = `Object.defineProperty(window, 'showSaveFilePicker', {
   },
 });`;
 
-let browser: Browser;
-let running: HarnessServer;
-let base: string;
-let open: OpenPage | null = null;
+const suite = consoleTests();
 const files = tempDir('quorvel-tools-e2e-');
 
-beforeAll(async () => {
-  browser = await launchBrowser({ args: INSECURE_HOST_ARGS });
-});
+afterAll(() => files.remove());
 
-afterAll(async () => {
-  await browser?.close();
-  files.remove();
-});
-
-beforeEach(async () => {
-  running = await startHarnessServer('portrait-1080x2400-30fps');
-  base = running.server.url;
-});
-
-afterEach(async () => {
-  if (open) {
-    expect(open.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-    await open.page.context().close();
-  }
-  open = null;
-  await running.close();
-});
-
-async function start(url = base, initScript = NO_SAVE_DIALOG): Promise<Page> {
-  open = await openPage(browser, url, TABLET, { initScript });
-  await waitForPicture(open.page);
-  await waitForLivePicture(open.page);
-  return open.page;
+async function start(url = suite.base, initScript = NO_SAVE_DIALOG): Promise<Page> {
+  suite.open = await openPage(suite.browser, url, TABLET, { initScript });
+  await waitForPicture(suite.open.page);
+  await waitForLivePicture(suite.open.page);
+  return suite.open.page;
 }
 
 /**
@@ -115,7 +84,7 @@ describe('console tools', () => {
   });
 
   it('"录屏" where the browser has a save dialog writes the file chosen there as it records', async () => {
-    const page = await start(base, OPFS_SAVE_DIALOG);
+    const page = await start(suite.base, OPFS_SAVE_DIALOG);
     await page.getByRole('button', { name: '录屏', exact: true }).click();
     await page.getByRole('button', { name: '停止录屏', exact: true }).waitFor();
     await page.waitForTimeout(3000);
@@ -163,7 +132,7 @@ describe('console tools', () => {
 
 describe('console tools on an insecure origin (the Media Source fallback)', () => {
   it('"截图" downloads a PNG from the <video> at the video\'s own 1080 × 2400', async () => {
-    const page = await start(insecureUrl(base));
+    const page = await start(insecureUrl(suite.base));
     expect(await page.evaluate(() => typeof VideoDecoder)).toBe('undefined');
     const { path, name } = await tapForDownload(page, '截图', '截图已保存');
     expect(name).toMatch(/^设备-quorvel\.test-\d{8}-\d{6}\.png$/);

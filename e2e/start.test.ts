@@ -1,10 +1,10 @@
 // What `npm start` runs after its build: the server's command line, as a real process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { getTrusting } from '../server/test-support';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -21,35 +21,6 @@ describe('server command line', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('prints the URL to open, serves the app there and stops cleanly on SIGTERM', async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-cli-'));
-    child = spawn(
-      join(root, 'node_modules/.bin/tsx'),
-      ['server/cli.ts', '--port', '0', '--data-dir', dataDir],
-      {
-        cwd: root,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    const exited = exitOf(child);
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await expect
-      .poll(() => /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1], { timeout: 30_000 })
-      .toBeTruthy();
-    const url = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)![1];
-
-    const page = await fetch(url + '/');
-    expect(page.status).toBe(200);
-    expect(await page.text()).toContain('<title>Quorvel</title>');
-    const files = await fetch(url + '/test/api/app/cloud/get?user_id=1&type_path=all');
-    expect(files.status).toBe(200);
-
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-  });
-
   /** A started command line, its output so far and its exit. */
   function runCli(args: string[]) {
     const started = spawn(join(root, 'node_modules/.bin/tsx'), ['server/cli.ts', ...args], {
@@ -63,17 +34,23 @@ describe('server command line', () => {
     return run;
   }
 
-  /** The page at `url`, checked against `ca` alone. */
-  const getChecked = (url: string, ca: Buffer) =>
-    new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = request(url, { ca, agent: false }, (res) => {
-        let body = '';
-        res.setEncoding('utf8').on('data', (c: string) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      });
-      req.on('error', reject);
-      req.end();
-    });
+  it('prints the URL to open, serves the app there and stops cleanly on SIGTERM', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-cli-'));
+    const run = runCli(['--port', '0', '--data-dir', dataDir]);
+    await expect
+      .poll(() => /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(run.stdout)?.[1], { timeout: 30_000 })
+      .toBeTruthy();
+    const url = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(run.stdout)![1];
+
+    const page = await fetch(url + '/');
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Quorvel</title>');
+    const files = await fetch(url + '/test/api/app/cloud/get?user_id=1&type_path=all');
+    expect(files.status).toBe(200);
+
+    child!.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
 
   it('with --https makes its certificate at the first start and reads it at the next', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quorvel-cli-'));
@@ -89,7 +66,7 @@ describe('server command line', () => {
       expect(run.stdout).toContain('npm start -- --host 0.0.0.0');
       const ca = readFileSync(certFile);
       certs.push(ca.toString());
-      const page = await getChecked(`${opened.exec(run.stdout)![1]}/`, ca);
+      const page = await getTrusting(`${opened.exec(run.stdout)![1]}/`, ca);
       expect(page.status).toBe(200);
       expect(page.body).toContain('<title>Quorvel</title>');
       child!.kill('SIGTERM');
@@ -119,14 +96,8 @@ describe('server command line', () => {
   });
 
   it('refuses a bad port with a message and exit code 2', async () => {
-    child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/cli.ts', '--port', 'eighty'], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = exitOf(child);
-    let errors = '';
-    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    expect(await exited).toBe(2);
-    expect(errors).toContain('--port must be a number');
+    const run = runCli(['--port', 'eighty']);
+    expect(await run.exited).toBe(2);
+    expect(run.stderr).toContain('--port must be a number');
   });
 });

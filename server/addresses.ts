@@ -11,6 +11,13 @@ const urlHost = (host: string): string => (host.includes(':') ? `[${host}]` : ho
 const isLoopback = (host: string): boolean =>
   host === 'localhost' || host === '::1' || /^127\./.test(host) || host === '::ffff:127.0.0.1';
 
+/** A bind to every interface ("::" takes IPv4 too). */
+export const isWildcard = (host: string): boolean => host === '0.0.0.0' || host === '::' || host === '';
+
+/** An IPv6 link-local address: a browser cannot open it without a zone. */
+export const isLinkLocal = (entry: NetworkInterfaceInfo): boolean =>
+  entry.family === 'IPv6' && entry.address.toLowerCase().startsWith('fe80:');
+
 /** The address to open on this machine; a wildcard bind is reached through loopback. */
 export function localUrl(scheme: Scheme, host: string, port: number): string {
   const reachable = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
@@ -29,13 +36,12 @@ export function networkUrls(
   interfaces: Interfaces = networkInterfaces(),
 ): string[] {
   if (isLoopback(host)) return [];
-  if (host !== '0.0.0.0' && host !== '::' && host !== '') return [`${scheme}://${urlHost(host)}:${port}`];
+  if (!isWildcard(host)) return [`${scheme}://${urlHost(host)}:${port}`];
   const urls: string[] = [];
   for (const entries of Object.values(interfaces)) {
     for (const entry of entries ?? []) {
       if (entry.internal) continue;
-      if (entry.family === 'IPv6' && (host === '0.0.0.0' || entry.address.toLowerCase().startsWith('fe80:')))
-        continue;
+      if (isLinkLocal(entry) || (entry.family === 'IPv6' && host === '0.0.0.0')) continue;
       urls.push(`${scheme}://${urlHost(entry.address)}:${port}`);
     }
   }

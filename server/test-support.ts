@@ -1,7 +1,8 @@
-// Helpers for the server's own tests: temp data directories, the upload wire form, and a
-// teardown check that no socket or server handle was left behind.
+// Helpers for the server's own tests: temp data directories, the upload wire form, a GET over https
+// that trusts one certificate, and a teardown check that no socket or server handle was left behind.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHUNK_SIZE, chunkTotalFor } from './cloud-store';
@@ -9,6 +10,19 @@ import { CHUNK_SIZE, chunkTotalFor } from './cloud-store';
 export function tempDir(prefix = 'quorvel-server-'): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** The page at `url` over https, checked against `ca` alone (so the certificate must name the host). */
+export function getTrusting(url: string, ca: Buffer): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { ca, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 export const md5 = (bytes: Uint8Array): string => createHash('md5').update(bytes).digest('hex');

@@ -1,13 +1,12 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../src/services/fixtures/service-harness';
 import { networkUrls } from './addresses';
 import { startServer } from './index';
-import { expectNoHandlesLeft, tcpHandles, tempDir } from './test-support';
+import { expectNoHandlesLeft, getTrusting, tcpHandles, tempDir } from './test-support';
 import { loadTls, makeSelfSigned, selfSignedPaths, TlsSetupError, type MachineNames } from './tls';
 
 const NAMES: MachineNames = {
@@ -170,18 +169,6 @@ describe('a given certificate', () => {
 type Pair = { cert: string; key: string };
 
 describe('the server over https', () => {
-  /** A GET checked against the kept certificate (so it must name 127.0.0.1). */
-  const get = (url: string, ca: Buffer) =>
-    new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = request(url, { ca, agent: false }, (res) => {
-        let body = '';
-        res.setEncoding('utf8').on('data', (c: string) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      });
-      req.on('error', reject);
-      req.end();
-    });
-
   it('serves the app, the cloud API and the device socket on its one port; a bad certificate opens nothing', async () => {
     const baseline = tcpHandles();
     const app = join(dir.path, 'app');
@@ -198,8 +185,8 @@ describe('the server over https', () => {
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       expect(server.tls).toEqual({ certFile: paths.cert, origin: 'made' });
       const ca = readFileSync(paths.cert);
-      expect((await get(`${server.url}/`, ca)).body).toContain('<title>Quorvel</title>');
-      const files = await get(`${server.url}/test/api/app/cloud/get?user_id=1&type_path=all`, ca);
+      expect((await getTrusting(`${server.url}/`, ca)).body).toContain('<title>Quorvel</title>');
+      const files = await getTrusting(`${server.url}/test/api/app/cloud/get?user_id=1&type_path=all`, ca);
       expect(files.status).toBe(200);
       expect(JSON.parse(files.body)).toMatchObject({ code: 200 });
       const socket = new WebSocket(`${server.url.replace('https:', 'wss:')}/device/`, { ca });

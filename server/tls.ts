@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { generate } from 'selfsigned';
 import { Logger } from '../src/platform/logging';
+import { isLinkLocal, isWildcard } from './addresses';
 
 const log = Logger.get('Server');
 
@@ -48,8 +49,6 @@ export interface MachineNames {
   ips: string[];
 }
 
-const isWildcard = (host: string): boolean => host === '0.0.0.0' || host === '::' || host === '';
-
 /**
  * The names and addresses a browser may use for this machine: loopback, the host name (and its .local
  * name, which phones resolve by multicast DNS), every interface address but link-local ones, and the
@@ -65,7 +64,7 @@ export function machineNames(bindHost = '127.0.0.1'): MachineNames {
   }
   for (const entries of Object.values(networkInterfaces())) {
     for (const entry of entries ?? []) {
-      if (entry.family === 'IPv6' && entry.address.toLowerCase().startsWith('fe80:')) continue;
+      if (isLinkLocal(entry)) continue;
       ips.add(entry.address);
     }
   }

@@ -1,13 +1,9 @@
 // Reads the files the console saves (PNG screenshots, MP4 recordings and clips) with ffprobe and
 // ffmpeg, as a user's player would.
-import { execFileSync } from 'node:child_process';
 import type { Download } from 'playwright-core';
+import { decodeErrors, runTool } from '../../src/h264/fixtures/media-tools';
 
-const run = (tool: string, args: string[], encoding: 'utf8' | 'buffer' = 'utf8') =>
-  execFileSync(tool, ['-v', 'error', ...args], {
-    encoding: encoding as 'utf8',
-    maxBuffer: 256 * 1024 * 1024,
-  });
+export { decodeErrors };
 
 export interface VideoInfo {
   codec: string;
@@ -20,7 +16,7 @@ export interface VideoInfo {
 
 export function probeVideo(path: string): VideoInfo {
   const info = JSON.parse(
-    run('ffprobe', [
+    runTool('ffprobe', [
       '-count_frames',
       '-show_entries',
       'stream=codec_name,width,height,nb_read_frames:format=duration',
@@ -42,11 +38,6 @@ export function probeVideo(path: string): VideoInfo {
   };
 }
 
-/** What ffmpeg says at level "error" while decoding every picture: empty for a sound file. */
-export function decodeErrors(path: string): string {
-  return run('ffmpeg', ['-i', path, '-enc_time_base', '-1', '-f', 'null', '-']);
-}
-
 export interface PictureInfo {
   width: number;
   height: number;
@@ -58,16 +49,18 @@ export interface PictureInfo {
 /** A PNG's size and how much its picture varies (a black or blank one hardly does). */
 export function readPicture(path: string): PictureInfo {
   const [s] = (
-    JSON.parse(run('ffprobe', ['-show_entries', 'stream=codec_name,width,height', '-of', 'json', path])) as {
+    JSON.parse(
+      runTool('ffprobe', ['-show_entries', 'stream=codec_name,width,height', '-of', 'json', path]),
+    ) as {
       streams: { codec_name: string; width: number; height: number }[];
     }
   ).streams;
   if (s.codec_name !== 'png') throw new Error(`not a PNG: ${s.codec_name}`);
-  const gray = run(
+  const gray = runTool(
     'ffmpeg',
     ['-i', path, '-vf', 'scale=iw/10:ih/10', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
     'buffer',
-  ) as unknown as Buffer;
+  );
   let sum = 0;
   for (const v of gray) sum += v;
   const mean = sum / gray.length;

@@ -85,6 +85,27 @@ export function firstMbInSliceIsZero(unit: Uint8Array): boolean {
   return unit.length > h + 1 && (unit[h + 1] & 0x80) !== 0;
 }
 
+/**
+ * Up to `maxBytes` of a unit's payload (the bytes after its header byte) as RBSP: with the
+ * emulation-prevention bytes (the 03 of 00 00 03) removed.
+ */
+export function payloadRbsp(unit: Uint8Array, maxBytes: number): Uint8Array {
+  const h = nalHeaderIndex(unit);
+  const out = new Uint8Array(Math.min(maxBytes, Math.max(0, unit.length - h - 1)));
+  let n = 0;
+  let zeros = 0;
+  for (let i = h + 1; i < unit.length && n < out.length; i++) {
+    const b = unit[i];
+    if (zeros >= 2 && b === 3) {
+      zeros = 0;
+      continue;
+    }
+    out[n++] = b;
+    zeros = b === 0 ? zeros + 1 : 0;
+  }
+  return out.subarray(0, n);
+}
+
 /** Payload bytes enough for any valid ue(v) at the start of a slice header (at most 63 bits). */
 const SLICE_HEADER_BYTES = 8;
 
@@ -94,18 +115,7 @@ const SLICE_HEADER_BYTES = 8;
  * emulation-prevention bytes (00 00 03), which a large address can contain.
  */
 export function firstMbInSlice(unit: Uint8Array): number {
-  const h = nalHeaderIndex(unit);
-  const bytes: number[] = [];
-  let zeros = 0;
-  for (let i = h + 1; i < unit.length && bytes.length < SLICE_HEADER_BYTES; i++) {
-    const b = unit[i];
-    if (zeros >= 2 && b === 3) {
-      zeros = 0;
-      continue;
-    }
-    bytes.push(b);
-    zeros = b === 0 ? zeros + 1 : 0;
-  }
+  const bytes = payloadRbsp(unit, SLICE_HEADER_BYTES);
   const bits = bytes.length * 8;
   const bit = (k: number): number => (bytes[k >> 3] >> (7 - (k & 7))) & 1;
   let leading = 0;

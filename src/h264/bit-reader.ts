@@ -15,6 +15,11 @@ export class BitReader {
     this._data = data;
   }
 
+  /** Bits read so far (at most the data's length: past the end nothing moves). */
+  get position(): number {
+    return this._bytePos * 8 + this._bitPos;
+  }
+
   readBit(): number {
     if (this._bytePos >= this._data.length) return 0;
     const bit = (this._data[this._bytePos] >> (7 - this._bitPos)) & 1;
@@ -38,7 +43,7 @@ export class BitReader {
   /** Reads and drops `count` bits; past the end the position stays at the end, as readBit leaves it. */
   skipBits(count: number): void {
     if (!(count > 0)) return;
-    const target = this._bytePos * 8 + this._bitPos + Math.floor(count);
+    const target = this.position + Math.floor(count);
     if (target >= this._data.length * 8) {
       this._bytePos = this._data.length;
       this._bitPos = 0;

@@ -38,11 +38,6 @@ export class ClipBuffer {
     return this.total;
   }
 
-  /** Key intervals held. */
-  get intervalCount(): number {
-    return this.intervals.length;
-  }
-
   /** From the first picture held to the start of the newest, ms; 0 when empty. */
   get spanMs(): number {
     const first = this.intervals[0]?.pictures[0];

@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { firstMbInSliceIsZero, nalUnitType, splitAnnexB } from './annex-b';
+import { runTool, TOOL_TIMEOUT } from './fixtures/media-tools';
 import { boxTree, findBox, readBoxes } from './fixtures/read-mp4-boxes';
 import {
   DELTA_SAMPLE_FLAGS,
@@ -157,14 +157,9 @@ describe('a real stream muxed, read by ffmpeg', () => {
   const mp4 = join(dir, 'stream.mp4');
   writeFileSync(mp4, Buffer.concat(parts));
 
-  const run = (tool: string, args: string[]): string =>
-    execFileSync(tool, ['-v', 'error', ...args], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  /** ffprobe and ffmpeg decode every picture: seconds each on a loaded machine. */
-  const TOOL_TIMEOUT = { timeout: 60_000 };
-
   it('as 60 pictures at 30 fps, key pictures where the stream has them', TOOL_TIMEOUT, () => {
     const frames = JSON.parse(
-      run('ffprobe', [
+      runTool('ffprobe', [
         '-select_streams',
         'v',
         '-show_entries',
@@ -190,10 +185,10 @@ describe('a real stream muxed, read by ffmpeg', () => {
   });
 
   it('decodes to the very pictures of the Annex-B stream, every slice in place', TOOL_TIMEOUT, () => {
-    const fromMp4 = run('ffmpeg', ['-i', mp4, '-f', 'framemd5', '-']);
+    const fromMp4 = runTool('ffmpeg', ['-i', mp4, '-f', 'framemd5', '-']);
     const annexB = join(dir, 'stream.h264');
     writeFileSync(annexB, raw);
-    const fromRaw = run('ffmpeg', ['-i', annexB, '-f', 'framemd5', '-']);
+    const fromRaw = runTool('ffmpeg', ['-i', annexB, '-f', 'framemd5', '-']);
     const hashes = (text: string): string[] =>
       text
         .split('\n')

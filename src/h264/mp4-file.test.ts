@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { concatBytes, sameBytes } from './bytes';
 import { annexBToSampleData, movieBox } from './fmp4';
+import { decodeErrors, runTool, TOOL_TIMEOUT } from './fixtures/media-tools';
 import { boxTree, findBox, readBoxes, readEntrySizes, readSamples } from './fixtures/read-mp4-boxes';
 import { picturesOf, timedUnits } from './fixtures/stream-fixture';
 import { MP4_HEADER_BYTES, MP4_TIMESCALE, Mp4FileWriter, mp4FileParts, type FilePicture } from './mp4-file';
@@ -15,18 +15,12 @@ const LANDSCAPE = 'landscape-2400x1080-30fps';
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-mp4-file-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** ffprobe and ffmpeg decode every picture: seconds each on a loaded machine. */
-const TOOL_TIMEOUT = { timeout: 60_000 };
-
-const run = (tool: string, args: string[]): string =>
-  execFileSync(tool, ['-v', 'error', ...args], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-
 /** Writes `bytes` and asks ffprobe and ffmpeg about them: the frames' sizes, and the decoder's complaints. */
 function probe(bytes: Uint8Array, name: string) {
   const path = join(dir, name);
   writeFileSync(path, bytes);
   const info = JSON.parse(
-    run('ffprobe', [
+    runTool('ffprobe', [
       '-show_entries',
       'stream=codec_name,width,height:format=duration:frame=width,height,key_frame',
       '-of',
@@ -38,9 +32,7 @@ function probe(bytes: Uint8Array, name: string) {
     format: { duration: string };
     frames: { width: number; height: number; key_frame: number }[];
   };
-  // The demuxer's own time base: arrival times need not fall on a frame grid.
-  const errors = run('ffmpeg', ['-i', path, '-enc_time_base', '-1', '-f', 'null', '-']);
-  return { ...info, errors };
+  return { ...info, errors: decodeErrors(path) };
 }
 
 /** The file a writer makes when its parts are written one after the other and the header is written again. */

@@ -4,7 +4,7 @@
 // not, the IDR picture id and the picture order count; slices of two pictures differ in one of them.
 
 import { BitReader } from './bit-reader';
-import { nalHeaderIndex } from './annex-b';
+import { nalHeaderIndex, payloadRbsp } from './annex-b';
 import type { SliceHeaderFields } from './sps';
 
 export interface SliceStart {
@@ -20,27 +20,6 @@ export interface SliceStart {
 /** Bytes of RBSP enough for every field read here at their largest sizes. */
 const HEADER_BYTES = 32;
 
-/** The first bytes of a unit's payload, emulation-prevention bytes (00 00 03) removed. */
-function headerRbsp(unit: Uint8Array): Uint8Array {
-  const h = nalHeaderIndex(unit);
-  const out = new Uint8Array(Math.min(HEADER_BYTES, Math.max(0, unit.length - h - 1)));
-  let n = 0;
-  let zeros = 0;
-  for (let i = h + 1; i < unit.length && n < out.length; i++) {
-    const b = unit[i];
-    if (zeros >= 2 && b === 3) {
-      zeros = 0;
-      continue;
-    }
-    out[n++] = b;
-    zeros = b === 0 ? zeros + 1 : 0;
-  }
-  return out.subarray(0, n);
-}
-
-/** Bits read so far. */
-const position = (r: BitReader): number => r._bytePos * 8 + r._bitPos;
-
 /**
  * Reads first_mb_in_slice and, given the stream's SPS fields, the fields that identify the slice's
  * picture. A unit too short for them gives null for `picture`: the caller then has only the first
@@ -49,12 +28,12 @@ const position = (r: BitReader): number => r._bytePos * 8 + r._bitPos;
 export function readSliceStart(unit: Uint8Array, sps: SliceHeaderFields | null): SliceStart {
   const h = nalHeaderIndex(unit);
   if (unit.length <= h + 1) return { firstMb: -1, picture: null };
-  const rbsp = headerRbsp(unit);
+  const rbsp = payloadRbsp(unit, HEADER_BYTES);
   const end = rbsp.length * 8;
   const r = new BitReader(rbsp);
   const firstMb = r.readExpGolomb();
   // Past the end the reader yields zeros: a code that ran into the end was not all there.
-  if (position(r) >= end) return { firstMb: -1, picture: null };
+  if (r.position >= end) return { firstMb: -1, picture: null };
   if (!sps) return { firstMb, picture: null };
   const header = unit[h];
   const idr = (header & 0x1f) === 5;
@@ -72,7 +51,7 @@ export function readSliceStart(unit: Uint8Array, sps: SliceHeaderFields | null):
   const idrPicId = idr ? r.readExpGolomb() : -1;
   const pocLsb = sps.picOrderCntType === 0 ? r.readBits(sps.pocLsbBits) : -1;
   // A slice header goes on after these fields: reaching the end means the unit was cut short.
-  if (position(r) >= end) return { firstMb, picture: null };
+  if (r.position >= end) return { firstMb, picture: null };
   return {
     firstMb,
     picture: `${refZero ? 0 : 1}.${pps}.${frameNum}.${field}${bottom}.${idrPicId}.${pocLsb}`,

@@ -1,6 +1,7 @@
 // Picture size from a sequence parameter set (ITU-T H.264, 7.3.2.1.1), read only as far as the
 // frame cropping fields. The bytes are read as they stand: emulation-prevention bytes stay in.
 
+import { nalHeaderIndex } from './annex-b';
 import { BitReader } from './bit-reader';
 
 export interface SpsInfo {
@@ -148,7 +149,7 @@ export function parseSps(unit: Uint8Array): SpsInfo | null {
   }
 
   // A whole SPS goes on at least with vui_parameters_present_flag and the stop bit.
-  const cutShort = r._bytePos * 8 + r._bitPos > r._data.length * 8 - 2 ? 1 : 0;
+  const cutShort = r.position > r._data.length * 8 - 2 ? 1 : 0;
 
   const widthInMbs = widthInMbsMinus1 + 1;
   const heightInMbs = (2 - frameMbsOnly) * (heightInMapUnitsMinus1 + 1);
@@ -218,4 +219,23 @@ export function parseCheckedSps(unit: Uint8Array): SpsInfo | null {
   const problem = spsRangeProblem(info);
   if (problem) throw new RangeError(problem);
   return info;
+}
+
+/** Header byte, profile, constraints, level and at least one byte of the fields that give the size. */
+const MIN_SPS_PAYLOAD = 5;
+
+/**
+ * The SPS's size and codec fields, or null when it gives no usable size: cut off before its size
+ * fields, damaged, with a size that comes out empty, or (unless `checked` is false) outside the
+ * standard's ranges (see `parseCheckedSps`).
+ */
+export function readSps(unit: Uint8Array, { checked = true }: { checked?: boolean } = {}): SpsInfo | null {
+  // The parser reads zero bits past the end, which would make up a size for a cut-off unit.
+  if (unit.length < nalHeaderIndex(unit) + MIN_SPS_PAYLOAD) return null;
+  try {
+    const info = checked ? parseCheckedSps(unit) : parseSps(unit);
+    return info && info.width > 0 && info.height > 0 ? info : null;
+  } catch {
+    return null;
+  }
 }

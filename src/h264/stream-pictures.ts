@@ -6,7 +6,7 @@
 import { firstMbInSliceIsZero, nalHeaderIndex, nalUnitType } from './annex-b';
 import { sameBytes } from './bytes';
 import type { SampleEntry } from './fmp4';
-import { parseSps } from './sps';
+import { readSps } from './sps';
 
 export interface StreamPicture {
   /** Its slices, each with its start code (views into the messages they came in). */
@@ -25,8 +25,6 @@ const NON_IDR = 1;
 const IDR = 5;
 const SPS = 7;
 const PPS = 8;
-/** Header byte, profile, constraints, level and a byte of the fields that give the size. */
-const MIN_SPS_PAYLOAD = 5;
 /** Header byte and a byte of ids and flags. */
 const MIN_PPS_PAYLOAD = 2;
 
@@ -88,16 +86,9 @@ export class StreamPictures {
 
   private takeSps(unit: Uint8Array): void {
     if (this.sps && sameBytes(this.sps, unit)) return;
-    // The parser reads zero bits past the end, which would make up a size for a cut-off unit.
-    if (unit.length < nalHeaderIndex(unit) + MIN_SPS_PAYLOAD) return;
-    let info: ReturnType<typeof parseSps>;
-    try {
-      info = parseSps(unit);
-    } catch {
-      return;
-    }
     // An SPS that gives no size keeps the one before in force.
-    if (!info || info.width <= 0 || info.height <= 0) return;
+    const info = readSps(unit, { checked: false });
+    if (!info) return;
     this.sps = unit.slice();
     this.size = { width: info.width, height: info.height };
     this.entry = null;

@@ -39,7 +39,8 @@ export function platformUploadTransport(): UploadTransport {
   return typeof XMLHttpRequest !== 'undefined' ? xhrUpload : nodeUpload;
 }
 
-function declaredLength(header: string | null | undefined): number | undefined {
+/** A Content-Length header's value: its decimal digits, or undefined for none or anything else. */
+export function contentLength(header: string | null | undefined): number | undefined {
   return header != null && /^\d+$/.test(header.trim()) ? Number(header) : undefined;
 }
 
@@ -79,7 +80,7 @@ export const xhrUpload: UploadTransport = (request) =>
       if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED) return;
       onActivity();
       const coding = xhr.getResponseHeader('content-encoding');
-      const length = coding ? undefined : declaredLength(xhr.getResponseHeader('content-length'));
+      const length = coding ? undefined : contentLength(xhr.getResponseHeader('content-length'));
       if (length !== undefined && length > maxReplyBytes) fail(tooLarge());
     };
     xhr.onprogress = (event) => {
@@ -198,7 +199,7 @@ export const nodeUpload: UploadTransport = async (request) => {
       onActivity();
       const length = res.headers['content-encoding']
         ? undefined
-        : declaredLength(res.headers['content-length']);
+        : contentLength(res.headers['content-length']);
       if (length !== undefined && length > maxReplyBytes) {
         finish(tooLarge());
         return;

@@ -253,6 +253,17 @@ export class PictureAssembler {
   }
 }
 
+/** What a decoder plugin's slices came to, for its stats. */
+export interface SliceCounts {
+  /** Pictures sent on, and the slices in them. */
+  picturesSent: number;
+  slicesSent: number;
+  /** Slices answered {"success": false}: a picture already sent, or a decoder or source waiting for a key picture. */
+  slicesRefused: number;
+  /** Of those, the slices whose picture went out without them or lost its first slice. */
+  slicesLate: number;
+}
+
 export interface SliceGathererDeps {
   /** Runs `task` `delayMs` later (see the plugins' `scheduleTask`); returns the cancel function. */
   scheduleTask(task: () => void, delayMs?: number): () => void;
@@ -280,12 +291,8 @@ export class SliceGatherer {
 
   constructor(private readonly deps: SliceGathererDeps) {}
 
-  /**
-   * Pictures sent and the slices in them; slices answered {"success": false}, and of those the ones
-   * the assembly refused (their picture went out without them, or lost its first slice) rather than a
-   * decoder waiting for a key picture.
-   */
-  get counts(): { picturesSent: number; slicesSent: number; slicesRefused: number; slicesLate: number } {
+  /** The counts so far. */
+  get counts(): SliceCounts {
     return {
       picturesSent: this.picturesSent,
       slicesSent: this.slicesSent,

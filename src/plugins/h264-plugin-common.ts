@@ -2,7 +2,7 @@
 // their arguments, checking the units they are given, codec strings, and the header
 // `getDecodedFrame` answers with.
 import { nalHeaderIndex } from '../h264/annex-b';
-import { parseCheckedSps, type SpsInfo } from '../h264/sps';
+import { readSps, type SpsInfo } from '../h264/sps';
 import { Logger } from '../platform/logging';
 import { PlatformException, type MethodCallHandler } from '../platform/method-channel';
 
@@ -152,22 +152,8 @@ export function unitType(unit: Uint8Array): number {
   return unit.length > h ? unit[h] & 0x1f : -1;
 }
 
-/** Header byte, profile, constraints, level and at least one byte of the fields that give the size. */
-const MIN_SPS_PAYLOAD = 5;
 /** Header byte and at least one byte of ids and flags. */
 const MIN_PPS_PAYLOAD = 2;
-
-/** The SPS's size and codec fields, or null when it gives no usable size or lies outside the standard's ranges. */
-export function readSps(unit: Uint8Array): SpsInfo | null {
-  // The parser reads zero bits past the end, which would make up a size for a cut-off unit.
-  if (unit.length < nalHeaderIndex(unit) + MIN_SPS_PAYLOAD) return null;
-  try {
-    const info = parseCheckedSps(unit);
-    return info && info.width > 0 && info.height > 0 ? info : null;
-  } catch {
-    return null;
-  }
-}
 
 export function field(args: unknown, key: string): unknown {
   return args !== null && typeof args === 'object' ? (args as Record<string, unknown>)[key] : undefined;

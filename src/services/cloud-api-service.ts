@@ -21,7 +21,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../models/cloud-models';
-import { platformUploadTransport, type UploadTransport } from '../platform/http-upload';
+import { contentLength, platformUploadTransport, type UploadTransport } from '../platform/http-upload';
 import {
   type LocalFile,
   type LocalFileOpener,
@@ -40,9 +40,11 @@ const PATH_LOGS = '/test/api/app/cloud/logs';
 const PATH_UPLOAD = '/test/api/app/cloud/putApk';
 const OCTET_STREAM = 'application/octet-stream';
 
-const MSG_UNPARSABLE = '服务返回了无法解析的数据';
+/** A reply that is no API answer (not JSON, or no object). */
+export const MSG_UNPARSABLE = '服务返回了无法解析的数据';
 const MSG_FAILED = '接口返回失败';
-const MSG_SKIP_EXISTING = '文件已存在，跳过上传';
+/** The upload's last progress message when the server held the whole file already. */
+export const MSG_SKIP_EXISTING = '文件已存在，跳过上传';
 const MSG_RESUME = '已获取断点续传进度';
 const MSG_DONE = '上传完成';
 
@@ -139,6 +141,9 @@ function intText(value: CloudInt, name: string): string {
   throw new RangeError(`${name} must be a 64-bit integer (a safe integer or a bigint), got ${String(value)}`);
 }
 
+/** The message of a reply outside 200..299 that carries no "msg" of its own. */
+export const failedRequestMessage = (status: number): string => `请求失败(${status})`;
+
 const failedStatus = (status: number): number | undefined =>
   status < 200 || status > 299 ? status : undefined;
 
@@ -170,8 +175,7 @@ function isRedirect(response: Response): boolean {
 function declaredLength(response: Response): number | undefined {
   const coding = response.headers.get('content-encoding');
   if (coding !== null && coding.trim().toLowerCase() !== 'identity') return undefined;
-  const text = response.headers.get('content-length');
-  return text !== null && /^\d+$/.test(text.trim()) ? Number(text) : undefined;
+  return contentLength(response.headers.get('content-length'));
 }
 
 /**
@@ -483,8 +487,7 @@ export class CloudApiService {
     const form = this._uploadForm(chunkTotal, fileHash, fileName, fileSize, userId);
     form.append('chunk_index', intText(chunkIndex, 'chunkIndex'));
     // The part's type is the wire's, whatever type the picked file had.
-    const typed =
-      part.type === 'application/octet-stream' ? part : part.slice(0, part.size, 'application/octet-stream');
+    const typed = part.type === OCTET_STREAM ? part : part.slice(0, part.size, OCTET_STREAM);
     // Given a file name, FormData wraps the part in a new File; a part already named so goes in as
     // itself, so that a sender can still tell which bytes on disk it stands for.
     if (typed instanceof File && typed.name === fileName) form.append('file', typed);
@@ -626,7 +629,10 @@ export class CloudApiService {
     const msg = ownField(envelope, 'msg');
     const hasMsg = msg !== undefined && msg !== null;
     if (response.status < 200 || response.status > 299) {
-      throw new CloudApiException(hasMsg ? asString(msg) : `请求失败(${response.status})`, response.status);
+      throw new CloudApiException(
+        hasMsg ? asString(msg) : failedRequestMessage(response.status),
+        response.status,
+      );
     }
     const code = ownField(envelope, 'code');
     if (code === undefined || code === null || asString(code) === '200') return envelope;

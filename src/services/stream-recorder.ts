@@ -206,9 +206,4 @@ export class StreamRecorder {
     const { header, moov } = this.writer.finish(endTime);
     return this.target.finish(header, moov);
   }
-
-  async abort(): Promise<void> {
-    this.done = true;
-    await this.target.abort();
-  }
 }

@@ -115,11 +115,6 @@ export class StreamTools {
     return this.recording ? Math.max(0, this.now() - this.recording.startedAt) : null;
   }
 
-  /** The replay buffer, for diagnostics and tests. */
-  get clipBuffer(): ClipBuffer {
-    return this.buffer;
-  }
-
   /** One unit of the stream as it arrived (ms since the epoch). */
   feedUnit(unit: Uint8Array, arrival: number): void {
     if (this.disposed) return;

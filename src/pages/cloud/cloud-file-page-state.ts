@@ -18,6 +18,9 @@ import {
   CloudApiService,
   type CloudChunkSending,
   type CloudInt,
+  failedRequestMessage,
+  MSG_SKIP_EXISTING,
+  MSG_UNPARSABLE,
   unreachableHost,
 } from '../../services/cloud-api-service';
 
@@ -64,8 +67,6 @@ export function readSavedSettings(store: KeyValueStore): CloudSettings | null {
 export const defaultCloudApi = (baseUrl: string): CloudApi => new CloudApiService(baseUrl);
 
 const MSG_NO_ADDRESS = '请先填写接口地址';
-const MSG_UNPARSABLE = '服务返回了无法解析的数据';
-const MSG_SKIP_EXISTING = '文件已存在，跳过上传';
 
 /**
  * A client for one action at `baseUrl`. An empty address names no server: it is refused with the
@@ -203,8 +204,10 @@ export function errorText(error: unknown): string {
   if (host !== undefined) return `无法连接到服务器 ${host}，请检查网络和接口地址`;
   if (error instanceof CloudApiException) {
     const status = error.status;
-    const generic = error.message === MSG_UNPARSABLE || error.message === `请求失败(${status})`;
-    if (status !== undefined && generic) return `服务器返回 ${status}：${statusMeaning(status)}`;
+    const generic =
+      status !== undefined &&
+      (error.message === MSG_UNPARSABLE || error.message === failedRequestMessage(status));
+    if (generic) return `服务器返回 ${status}：${statusMeaning(status)}`;
     return error.message;
   }
   if (error instanceof Error) return error.message || String(error);
@@ -447,6 +450,11 @@ export class _CloudFilePageState extends ScreenState {
     return text.startsWith('http://') || text.startsWith('https://') ? text : `${httpScheme()}://${text}`;
   }
 
+  /** The user ID field as typed, trimmed (the headers show it so). */
+  get _userIdText(): string {
+    return this._userIdController.text.trim();
+  }
+
   /** The user ID field as a whole signed 64-bit integer (decimal, or hex after 0x), or undefined. */
   get _currentUserId(): CloudInt | undefined {
     const id = parseInt64(this._userIdController.text);
@@ -501,7 +509,7 @@ export class _CloudFilePageState extends ScreenState {
   /** What the user ID field says under itself: why there is no user ID, or null when there is one. */
   get _userIdFieldError(): string | null {
     if (this._currentUserId !== undefined) return null;
-    return this._userIdController.text.trim() === '' ? '请填写用户 ID' : '用户 ID 须为整数，例如 988';
+    return this._userIdText === '' ? '请填写用户 ID' : '用户 ID 须为整数，例如 988';
   }
 
   /** The content asks for a user ID instead of showing a disk that only looks empty. */
@@ -608,7 +616,7 @@ export class _CloudFilePageState extends ScreenState {
     this.setState(() => {
       this._settingsSheetOpen = false;
       // Forgotten settings stay forgotten until the operator types a user ID again.
-      if (this._settingsSaved || this._userIdController.text.trim() !== '') this._saveSettings();
+      if (this._settingsSaved || this._userIdText !== '') this._saveSettings();
     });
     resolve();
   }

@@ -375,9 +375,8 @@ function FileListView({
       row={row}
       state={state}
       columns={columns}
-      refresh={refresh}
-      load={load}
-      version={row.kind === 'files' ? 0 : state.getVersion()}
+      reload={reload}
+      version={row.kind === 'files' ? 0 : version}
     />
   );
 
@@ -449,14 +448,13 @@ const RowContent = memo(function RowContent({
   row,
   state,
   columns,
-  refresh,
-  load,
+  reload,
 }: {
   row: ListRow;
   state: _CloudFilePageState;
   columns: number;
-  refresh: PullToRefreshController;
-  load: () => Promise<void>;
+  /** Loads the list again, with the pull-to-refresh indicator. */
+  reload: () => void;
   version: number;
 }): ReactNode {
   switch (row.kind) {
@@ -482,7 +480,7 @@ const RowContent = memo(function RowContent({
           icon={CloudOffOutlinedIcon}
           message={state._error ?? ''}
           actionLabel="重试"
-          onAction={() => void refresh.refresh(load)}
+          onAction={reload}
           secondaryLabel="去设置"
           onSecondary={() => void state._openSettingsSheet()}
         />
@@ -533,15 +531,15 @@ const COMPACT_HEIGHT = 48;
 const TOUCH_HEIGHT = { '& .MuiInputBase-root': { minHeight: 48 } };
 
 /** The header folded into one line once it has scrolled away: the user, the category's count, reload. */
-const CompactHeader = memo(function CompactHeader({
-  state,
-  onRefresh,
-}: {
+/** What both forms of the header draw from; `version` redraws them when the state changes. */
+interface HeaderProps {
   state: _CloudFilePageState;
   onRefresh: () => void;
   version: number;
-}): ReactNode {
-  const user = state._userIdController.text.trim();
+}
+
+const CompactHeader = memo(function CompactHeader({ state, onRefresh }: HeaderProps): ReactNode {
+  const user = state._userIdText;
   const category = CATEGORIES.find((c) => c.key === state._category) ?? CATEGORIES[0];
   return (
     <Box
@@ -654,16 +652,9 @@ const ListBar = memo(function ListBar({
 
 const whiteSoft = 'rgba(255, 255, 255, 0.7)';
 
-const HeaderCard = memo(function HeaderCard({
-  state,
-  onRefresh,
-}: {
-  state: _CloudFilePageState;
-  onRefresh: () => void;
-  version: number;
-}): ReactNode {
+const HeaderCard = memo(function HeaderCard({ state, onRefresh }: HeaderProps): ReactNode {
   const address = state._normalizedBaseUrl;
-  const user = state._userIdController.text.trim();
+  const user = state._userIdText;
   // Nodes are shown only beside the list they came with: not beside an error, nor before a user is set.
   const shown = state._listData !== null && state._error === null;
   const nodes = shown ? (state._listData?.diskNodes ?? []) : [];
@@ -1097,7 +1088,7 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
           placeholder="例如 988"
           value={state._userIdController.text}
           onChange={(e) => state._edit(state._userIdController, e.target.value)}
-          error={userIdError !== null && state._userIdController.text.trim() !== ''}
+          error={userIdError !== null && state._userIdText !== ''}
           helperText={userIdError ?? ' '}
           slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           fullWidth

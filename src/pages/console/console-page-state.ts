@@ -394,9 +394,14 @@ export class _ConsolePageState extends ScreenState {
     return this._stillTextureId;
   }
 
+  /** The device server's address: the service's, or before it has one, the configured one. */
+  private get _serverAddress(): string {
+    return this._wsDeviceService?.currentWsUrl || deviceServerUrl();
+  }
+
   /** The device server's host, as the console addresses it. */
   get serverHost(): string {
-    return addressHost(this._wsDeviceService?.currentWsUrl || deviceServerUrl());
+    return addressHost(this._serverAddress);
   }
 
   /** The picture's size class for the strip, from the last size the stream gave; null before any. */
@@ -939,7 +944,7 @@ export class _ConsolePageState extends ScreenState {
   async _launchNativeViewer(): Promise<void> {
     try {
       const service = this._wsDeviceService;
-      const address = service.currentWsUrl || deviceServerUrl();
+      const address = this._serverAddress;
       const size = service.getScreenSize();
       this._logger.info(`准备启动原生界面: URL=${address}, 分辨率=${size.width}x${size.height}`);
       this._deps.showSnackBar('正在启动原生界面...');
@@ -991,7 +996,7 @@ export class _ConsolePageState extends ScreenState {
   /** The device server's host, for the names of saved files. */
   private _deviceHost(): string {
     try {
-      return new URL(this._wsDeviceService?.currentWsUrl || deviceServerUrl()).hostname;
+      return new URL(this._serverAddress).hostname;
     } catch {
       return '';
     }
@@ -1084,8 +1089,7 @@ export class _ConsolePageState extends ScreenState {
   // ------------------------------------------------------------------ cloud centre
 
   _resolveCloudBaseUrl(): string {
-    const ws = this._wsDeviceService?.currentWsUrl ?? '';
-    return resolveCloudBaseUrl(ws || deviceServerUrl(), cloudBaseUrl());
+    return resolveCloudBaseUrl(this._serverAddress, cloudBaseUrl());
   }
 
   /** Opens the file centre over the console, which keeps running underneath; resolves when it closes. */

@@ -15,16 +15,11 @@ import { FRAME_INFO_BYTES, readFrameInfo } from '../h264-plugin-common';
 import { TIMESCALE } from './h264-mse-timeline';
 import { FakeVideo, fakeMediaSourceDeps, type FakeSourceBuffer } from './media-source-fake';
 import { FakeTaskScheduler } from '../task-scheduler-fake';
+import { PPS, SPS, slice, UNUSABLE_PARAMETER_SETS } from '../fixtures/plugin-units';
 
-const units = (path: string): Uint8Array[] => splitAnnexB(readFileSync(new URL(path, import.meta.url)));
-const portrait = units('../../h264/fixtures/crop-1080x2400.h264');
-const SPS = portrait.find((u) => nalUnitType(u) === 7)!;
-const PPS = portrait.find((u) => nalUnitType(u) === 8)!;
-const LANDSCAPE_SPS = units('../../../server/fixtures/landscape-2400x1080-30fps.h264').find(
-  (u) => nalUnitType(u) === 7,
-)!;
-const slice = (key: boolean, first: boolean, tag = 0): Uint8Array =>
-  Uint8Array.of(0, 0, 0, 1, key ? 0x65 : 0x41, first ? 0x88 : 0x40, tag);
+const LANDSCAPE_SPS = splitAnnexB(
+  readFileSync(new URL('../../../server/fixtures/landscape-2400x1080-30fps.h264', import.meta.url)),
+).find((u) => nalUnitType(u) === 7)!;
 
 let registry: TextureRegistry;
 let video: FakeVideo;
@@ -136,20 +131,14 @@ describe('H264MsePlugin', () => {
     expect(plugin.handle('ping', null)).toMatch(/^pong: Media Source/);
   });
 
-  it.each([
-    { desc: 'empty PPS', sps: SPS, pps: new Uint8Array(0), code: 'INVALID_ARGUMENT' },
-    { desc: 'PPS in the SPS place', sps: PPS, pps: SPS, code: 'INVALID_ARGUMENT' },
-    {
-      desc: 'SPS without a size',
-      sps: Uint8Array.of(0, 0, 0, 1, 0x67, 0x42, 0xc0),
-      pps: PPS,
-      code: 'INVALID_SPS',
+  it.each(UNUSABLE_PARAMETER_SETS)(
+    'refuses $desc with a PlatformException and no texture',
+    async ({ sps, pps, code }) => {
+      await expect(init(sps, pps)).rejects.toMatchObject({ name: 'PlatformException', code });
+      expect(registry.get(1)).toBeUndefined();
+      expect(decode(slice(true, true))).toEqual({ success: false });
     },
-  ])('refuses $desc with a PlatformException and no texture', async ({ sps, pps, code }) => {
-    await expect(init(sps, pps)).rejects.toMatchObject({ name: 'PlatformException', code });
-    expect(registry.get(1)).toBeUndefined();
-    expect(decode(slice(true, true))).toEqual({ success: false });
-  });
+  );
 
   it('refuses a codec the browser cannot play, after trying the fallback strings', async () => {
     const asked: string[] = [];

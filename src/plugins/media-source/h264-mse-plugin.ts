@@ -23,20 +23,19 @@
 // gap in the stream (after a gap the browser drops every picture up to the next key picture).
 import { splitAnnexB } from '../../h264/annex-b';
 import { readSliceStart } from '../../h264/slice-header';
-import type { SliceHeaderFields } from '../../h264/sps';
+import { readSps, type SliceHeaderFields } from '../../h264/sps';
 import { sameBytes } from '../../h264/bytes';
 import { annexBToSampleData, initSegment, mediaSegment } from '../../h264/fmp4';
 import { Logger } from '../../platform/logging';
 import { PlatformException } from '../../platform/method-channel';
 import type { TextureRegistry, TextureSurface } from '../../platform/texture-registry';
-import { SliceGatherer, type Picture } from '../h264-picture-assembler';
+import { SliceGatherer, type Picture, type SliceCounts } from '../h264-picture-assembler';
 import {
   codecCandidates,
   codecString,
   type CapturedFrame,
   decoderChannelHandler,
   readParameterSets,
-  readSps,
   unitType,
   writeFrameInfo,
   type DrawListener,
@@ -75,7 +74,7 @@ export interface MsePluginDeps extends MsePlayerDeps {
 /** Pictures held from the only key picture on, seconds, before the plugin asks for a key picture. */
 export const MAX_UNCUT_S = 60;
 
-export interface MsePluginStats {
+export interface MsePluginStats extends SliceCounts {
   mode: 'media-source';
   /** Pictures the element decoded, and of those dropped unshown, since its source was opened. */
   decoded: number;
@@ -87,13 +86,6 @@ export interface MsePluginStats {
   openFrames: 0;
   errors: number;
   drawPath: 'video';
-  /** Pictures appended, and the slices in them. */
-  picturesSent: number;
-  slicesSent: number;
-  /** Slices answered {"success": false}: a picture already sent, or a source waiting for a key picture. */
-  slicesRefused: number;
-  /** Of those, the slices whose picture went out without them or lost its first slice. */
-  slicesLate: number;
   player: PlayerStats;
 }
 
@@ -110,7 +102,6 @@ export class H264MsePlugin {
   private readonly slices: SliceGatherer;
   private readonly drawListeners = new Set<DrawListener>();
   private player: MsePlayer | null = null;
-  private surface: TextureSurface | null = null;
   private textureId: number | null = null;
   private stopVisibility: (() => void) | null = null;
   private active = false;
@@ -200,8 +191,9 @@ export class H264MsePlugin {
 
   /** The picture presented last, from the element itself at the video's size; null before one. */
   async captureFrame(): Promise<CapturedFrame | null> {
-    if (!this.lastInfo || !this.surface || !this.deps.captureVideo) return null;
-    return this.deps.captureVideo(this.surface);
+    const surface = this.textureId === null ? undefined : this.deps.registry.get(this.textureId);
+    if (!this.lastInfo || !surface || !this.deps.captureVideo) return null;
+    return this.deps.captureVideo(surface);
   }
 
   dispose(): void {
@@ -224,7 +216,6 @@ export class H264MsePlugin {
     this.deps.closeScheduler();
     if (this.textureId !== null) this.deps.registry.unregister(this.textureId);
     this.textureId = null;
-    this.surface = null;
     this.drawListeners.clear();
   }
 
@@ -356,7 +347,6 @@ export class H264MsePlugin {
   private ensureTexture(): number {
     if (this.textureId !== null && this.player) return this.textureId;
     const { surface, video } = this.deps.createSurface();
-    this.surface = surface;
     this.player = new MsePlayer(video, this.deps, {
       presented: (frame) => this.onPresented(frame),
       failed: (reason) => {

@@ -20,12 +20,8 @@ import type {
   PictureTimes,
 } from './h264-render-engine';
 import { FakeTaskScheduler } from '../task-scheduler-fake';
+import { PPS, SPS, slice, UNUSABLE_PARAMETER_SETS } from '../fixtures/plugin-units';
 
-const units = splitAnnexB(readFileSync(new URL('../../h264/fixtures/crop-1080x2400.h264', import.meta.url)));
-const SPS = units.find((u) => nalUnitType(u) === 7)!;
-const PPS = units.find((u) => nalUnitType(u) === 8)!;
-const slice = (key: boolean, first: boolean, tag = 0): Uint8Array =>
-  Uint8Array.of(0, 0, 0, 1, key ? 0x65 : 0x41, first ? 0x88 : 0x40, tag);
 const SEI = Uint8Array.of(0, 0, 0, 1, 0x06, 5, 1, 0x80);
 
 class FakeBackend implements RenderBackend {
@@ -119,26 +115,14 @@ describe('H264DecoderPlugin', () => {
     expect(plugin.handle('ping', null)).toMatch(/^pong/);
   });
 
-  it.each([
-    { desc: 'empty PPS', sps: SPS, pps: new Uint8Array(0), code: 'INVALID_ARGUMENT' },
-    { desc: 'PPS in the SPS place', sps: PPS, pps: SPS, code: 'INVALID_ARGUMENT' },
-    {
-      desc: 'a PPS of a header only',
-      sps: SPS,
-      pps: Uint8Array.of(0, 0, 0, 1, 0x68),
-      code: 'INVALID_ARGUMENT',
+  it.each(UNUSABLE_PARAMETER_SETS)(
+    'refuses $desc with a PlatformException and no texture',
+    async ({ sps, pps, code }) => {
+      await expect(init(sps, pps)).rejects.toMatchObject({ name: 'PlatformException', code });
+      expect(registry.get(1)).toBeUndefined();
+      expect(decode(slice(true, true))).toEqual({ success: false });
     },
-    {
-      desc: 'SPS without a size',
-      sps: Uint8Array.of(0, 0, 0, 1, 0x67, 0x42, 0xc0),
-      pps: PPS,
-      code: 'INVALID_SPS',
-    },
-  ])('refuses $desc with a PlatformException and no texture', async ({ sps, pps, code }) => {
-    await expect(init(sps, pps)).rejects.toMatchObject({ name: 'PlatformException', code });
-    expect(registry.get(1)).toBeUndefined();
-    expect(decode(slice(true, true))).toEqual({ success: false });
-  });
+  );
 
   it('refuses a configuration the browser cannot decode', async () => {
     supported = false;

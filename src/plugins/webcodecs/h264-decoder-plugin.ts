@@ -24,7 +24,7 @@
 // stale across disposes, resets and rotations; after `dispose` the canvas keeps the last picture,
 // which covers the gap until the next decoder draws.
 import { readSliceStart } from '../../h264/slice-header';
-import type { SliceHeaderFields, SpsInfo } from '../../h264/sps';
+import { readSps, type SliceHeaderFields, type SpsInfo } from '../../h264/sps';
 import { Logger } from '../../platform/logging';
 import {
   PlatformException,
@@ -32,7 +32,7 @@ import {
   type MethodCallHandler,
 } from '../../platform/method-channel';
 import { textureRegistry, type TextureRegistry } from '../../platform/texture-registry';
-import { SliceGatherer, type Picture } from '../h264-picture-assembler';
+import { SliceGatherer, type Picture, type SliceCounts } from '../h264-picture-assembler';
 import {
   FRAME_INFO_BYTES,
   codecCandidates,
@@ -40,7 +40,6 @@ import {
   decoderChannelHandler,
   readFrameInfo,
   readParameterSets,
-  readSps,
   unitType,
   writeFrameInfo,
   type DrawListener,
@@ -109,15 +108,8 @@ export interface PluginDeps {
 /** A DrawListener that also gets when the picture passed each step on its way to the screen. */
 export type ShownListener = (...args: [...Parameters<DrawListener>, times: PictureTimes]) => void;
 
-export interface PluginStats extends EngineStats {
+export interface PluginStats extends EngineStats, SliceCounts {
   mode: RenderMode;
-  /** Pictures handed to the decoder, and the slices in them. */
-  picturesSent: number;
-  slicesSent: number;
-  /** Slices answered {"success": false}: a picture already sent, or a decoder waiting for a key picture. */
-  slicesRefused: number;
-  /** Of those, the slices whose picture went out without them or lost its first slice. */
-  slicesLate: number;
 }
 
 export class H264DecoderPlugin {

@@ -25,8 +25,7 @@ scope.onmessage = (event) => {
         engine?.destroy();
         engine = new RenderEngine(message.canvas, {
           decoded: (info, stats) => post({ type: 'decoded', info, stats: copy(stats) }),
-          drawn: (times, stats) =>
-            post({ type: 'drawn', latency: times.presented - times.arrival, times, stats: copy(stats) }),
+          drawn: (times, stats) => post({ type: 'drawn', times, stats: copy(stats) }),
           error: (text) => post({ type: 'error', message: text }),
           waitingForKey: (reason) => post({ type: 'waitingForKey', reason }),
         });

@@ -22,8 +22,7 @@ export type ToWorker =
 
 export type FromWorker =
   | { type: 'decoded'; info: DecodedInfo; stats: EngineStats }
-  /** `latency`: arrival to presented, ms. */
-  | { type: 'drawn'; latency: number; times: PictureTimes; stats: EngineStats }
+  | { type: 'drawn'; times: PictureTimes; stats: EngineStats }
   | { type: 'stats'; stats: EngineStats }
   | { type: 'error'; message: string }
   | { type: 'waitingForKey'; reason: string }
