@@ -226,14 +226,14 @@ const MIN_SPS_PAYLOAD = 5;
 
 /**
  * The SPS's size and codec fields, or null when it gives no usable size: cut off before its size
- * fields, damaged, with a size that comes out empty, or (unless `checked` is false) outside the
- * standard's ranges (see `parseCheckedSps`).
+ * fields, damaged, with a size that comes out empty, or outside the standard's ranges (see
+ * `parseCheckedSps`).
  */
-export function readSps(unit: Uint8Array, { checked = true }: { checked?: boolean } = {}): SpsInfo | null {
+export function readSps(unit: Uint8Array): SpsInfo | null {
   // The parser reads zero bits past the end, which would make up a size for a cut-off unit.
   if (unit.length < nalHeaderIndex(unit) + MIN_SPS_PAYLOAD) return null;
   try {
-    const info = checked ? parseCheckedSps(unit) : parseSps(unit);
+    const info = parseCheckedSps(unit);
     return info && info.width > 0 && info.height > 0 ? info : null;
   } catch {
     return null;

@@ -41,6 +41,15 @@ describe('StreamPictures', () => {
     ]);
   });
 
+  it("keeps the parameter sets in force past an SPS outside the standard's ranges", () => {
+    // Baseline, 1024 × 1024 macroblocks (16384 × 16384): more than any level allows.
+    const huge = Uint8Array.of(0, 0, 0, 1, 0x67, 0x42, 0xc0, 0x28, 0xda, 0, 0x10, 0, 0, 0x80, 0x19);
+    const units = timedUnits(['portrait-1080x2400-30fps'], 10);
+    const { pictures } = cut([...units.slice(0, 5), { unit: huge, time: units[4].time }, ...units.slice(5)]);
+    expect(new Set(pictures.map((p) => p.entry)).size).toBe(1);
+    expect(pictures.at(-1)!.entry).toMatchObject({ width: 1080, height: 2400 });
+  });
+
   it.each([
     {
       desc: 'slices before any parameter sets',

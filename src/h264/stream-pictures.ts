@@ -86,8 +86,8 @@ export class StreamPictures {
 
   private takeSps(unit: Uint8Array): void {
     if (this.sps && sameBytes(this.sps, unit)) return;
-    // An SPS that gives no size keeps the one before in force.
-    const info = readSps(unit, { checked: false });
+    // An SPS that gives no size, or one outside the standard's ranges, keeps the one before in force.
+    const info = readSps(unit);
     if (!info) return;
     this.sps = unit.slice();
     this.size = { width: info.width, height: info.height };
