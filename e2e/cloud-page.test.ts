@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { patternBytes } from '../server/test-support';
-import { launchBrowser, TABLET } from './support/browser';
+import { launchBrowser, PHONE, TABLET } from './support/browser';
 import { fillSettings, openFileCentre, seedFiles, snackBar } from './support/cloud-page';
 import { startTestServer, type TestServer } from './support/test-server';
 
@@ -255,4 +255,45 @@ describe('the file centre against the reference server', () => {
     });
     expect(gap).toBeCloseTo(108, 0);
   });
+
+  it.each([
+    { name: 'phone', size: PHONE },
+    { name: 'tablet', size: TABLET },
+  ])(
+    'every button and category gives 48 × 48 units of touch: list, settings, push dialog, records ($name)',
+    async ({ size }) => {
+      const user = nextUser++;
+      seedFiles(cloud.dataDir, user, 4);
+      const p = await openFileCentre(browser, cloud.server.url, { size });
+      page = p;
+      await fillSettings(p, { address: cloud.server.url, userId: String(user) });
+      await p.getByRole('article').first().waitFor();
+      const small: string[] = [];
+      const measure = async (where: string) => {
+        for (const button of await p.getByRole('button').all()) {
+          const box = await button.boundingBox();
+          if (!box || !(await button.isVisible())) continue;
+          if (box.width < 48 || box.height < 48) {
+            const name = (await button.getAttribute('aria-label')) ?? (await button.innerText());
+            small.push(`${where}: ${name} ${box.width}×${box.height}`);
+          }
+        }
+      };
+      await measure('list');
+      await p.getByRole('button', { name: '设置', exact: true }).click();
+      await p.getByRole('button', { name: '保存' }).waitFor();
+      await measure('settings');
+      await p.keyboard.press('Escape');
+      await p.getByRole('button', { name: '保存' }).waitFor({ state: 'detached' });
+      await p.getByRole('button', { name: '推送' }).first().click();
+      await p.getByRole('dialog').getByRole('button', { name: '取消' }).waitFor();
+      await measure('push');
+      await p.keyboard.press('Escape');
+      await p.getByRole('dialog').waitFor({ state: 'detached' });
+      await p.getByRole('button', { name: '记录' }).click();
+      await p.getByRole('heading', { name: '云盘记录' }).waitFor();
+      await measure('records');
+      expect(small).toEqual([]);
+    },
+  );
 });

@@ -45,6 +45,15 @@ export function createAppTheme({ forTests = false }: { forTests?: boolean } = {}
       transitions: forTests ? NO_MOTION : undefined,
       components: {
         MuiButtonBase: { defaultProps: { disableRipple: forTests } },
+        // A finger needs 48 × 48 units wherever it taps: MUI's defaults are 36–40 (buttons, icon
+        // buttons) and 32 (chips).
+        MuiButton: { styleOverrides: { root: { minHeight: 48 } } },
+        MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+        MuiChip: {
+          styleOverrides: {
+            clickable: { height: 48, borderRadius: 24, '& .MuiChip-label': { paddingInline: 18 } },
+          },
+        },
         MuiCssBaseline: {
           styleOverrides: {
             body: {
