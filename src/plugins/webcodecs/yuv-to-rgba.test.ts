@@ -1,6 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { DrawPathChooser } from './h264-render-engine';
-import { WHOLE_AFTER_CHANGE, YuvPainter, yuvToRgba, type ConvertSource } from './yuv-to-rgba';
+import {
+  WHOLE_AFTER_CHANGE,
+  YuvPainter,
+  yuvToRgba,
+  type ConvertSource,
+  type PlaneLayout,
+} from './yuv-to-rgba';
+
+/** Planes packed one after the other: Y, then U and V (I420) or interleaved UV (NV12); even sizes. */
+function packed(format: 'I420' | 'NV12', width: number, height: number): PlaneLayout[] {
+  const y = { offset: 0, stride: width };
+  if (format === 'NV12') return [y, { offset: width * height, stride: width }];
+  const c = (width / 2) * (height / 2);
+  return [
+    y,
+    { offset: width * height, stride: width / 2 },
+    { offset: width * height + c, stride: width / 2 },
+  ];
+}
 
 /** A 2×2 picture of one colour, laid out as I420 or NV12. */
 function solid(
@@ -11,19 +29,8 @@ function solid(
   matrix = 'smpte170m',
   fullRange = false,
 ): ConvertSource {
-  const data = format === 'I420' ? Uint8Array.of(y, y, y, y, u, v) : Uint8Array.of(y, y, y, y, u, v);
-  const layout =
-    format === 'I420'
-      ? [
-          { offset: 0, stride: 2 },
-          { offset: 4, stride: 1 },
-          { offset: 5, stride: 1 },
-        ]
-      : [
-          { offset: 0, stride: 2 },
-          { offset: 4, stride: 2 },
-        ];
-  return { data, format, layout, width: 2, height: 2, matrix, fullRange };
+  const data = Uint8Array.of(y, y, y, y, u, v);
+  return { data, format, layout: packed(format, 2, 2), width: 2, height: 2, matrix, fullRange };
 }
 
 const rgb = (word: number): number[] => [word & 0xff, (word >>> 8) & 0xff, (word >>> 16) & 0xff, word >>> 24];
@@ -49,11 +56,7 @@ describe('yuvToRgba', () => {
     return {
       data: Uint8Array.from([...luma, ...Array<number>(2 * c).fill(128)]),
       format: 'I420',
-      layout: [
-        { offset: 0, stride: width },
-        { offset: width * height, stride: width / 2 },
-        { offset: width * height + c, stride: width / 2 },
-      ],
+      layout: packed('I420', width, height),
       width,
       height,
     };
@@ -94,18 +97,7 @@ describe('yuvToRgba against the picture before', () => {
   /** A 12×12 picture of noise, I420 or NV12 (the chroma planes of the one laid out the other way). */
   const noise = (format: 'I420' | 'NV12'): ConvertSource => {
     const data = Uint8Array.from({ length: 144 + 72 }, (_, i) => (i * 97 + 13) & 0xff);
-    const layout =
-      format === 'I420'
-        ? [
-            { offset: 0, stride: 12 },
-            { offset: 144, stride: 6 },
-            { offset: 180, stride: 6 },
-          ]
-        : [
-            { offset: 0, stride: 12 },
-            { offset: 144, stride: 12 },
-          ];
-    return { data, format, layout, width: 12, height: 12 };
+    return { data, format, layout: packed(format, 12, 12), width: 12, height: 12 };
   };
   const convert = (src: ConvertSource, w: number, h: number): Uint32Array => {
     const out = new Uint32Array(w * h);
