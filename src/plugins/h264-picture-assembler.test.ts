@@ -220,10 +220,10 @@ describe('PictureAssembler', () => {
     expect(a.waitMs()).toBe(LEARNING_SLICE_WAIT_MS);
   });
 
-  it('keeps the arrival of the first slice, the key flag and the slice count', () => {
+  it('keeps the arrival of the first slice, the key flag and the first macroblock of each slice', () => {
     const a = new PictureAssembler();
     a.pushSlice(slice(true, 1), true, at(0), 100, [SPS, PPS]);
     a.pushSlice(slice(true, 2), true, at(9), 130, [SPS, PPS]);
-    expect(a.finish([SPS, PPS])).toMatchObject({ key: true, arrival: 100, slices: 2 });
+    expect(a.finish([SPS, PPS])).toMatchObject({ key: true, arrival: 100, cut: [0, 9] });
   });
 });

@@ -33,9 +33,7 @@ export interface Picture {
   key: boolean;
   /** When its first slice reached the plugin (ms since the epoch, sub-millisecond). */
   arrival: number;
-  /** Slices in the picture. */
-  slices: number;
-  /** first_mb_in_slice of each of its slices, in order. */
+  /** first_mb_in_slice of each of its slices, in order (one entry per slice). */
   cut: readonly number[];
 }
 
@@ -240,13 +238,7 @@ export class PictureAssembler {
 
   private build(prefix: readonly Uint8Array[]): Picture {
     const data = concatBytes(this.key ? [...prefix, ...this.slices] : this.slices);
-    const picture = {
-      data,
-      key: this.key,
-      arrival: this.arrival,
-      slices: this.slices.length,
-      cut: this.cut,
-    };
+    const picture = { data, key: this.key, arrival: this.arrival, cut: this.cut };
     this.sent++;
     this.drop();
     return picture;
@@ -360,7 +352,7 @@ export class SliceGatherer {
   /** Counts a picture the plugin sent on. */
   countSent(picture: Picture): void {
     this.picturesSent++;
-    this.slicesSent += picture.slices;
+    this.slicesSent += picture.cut.length;
   }
 
   private stopWaiting(): void {

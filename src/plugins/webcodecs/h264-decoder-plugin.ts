@@ -334,7 +334,7 @@ export class H264DecoderPlugin {
   private submit(picture: Picture): void {
     if (!this.active || !this.backend) return;
     this.slices.countSent(picture);
-    this.backend.decode({ data: picture.data, key: picture.key, arrival: picture.arrival, cut: picture.cut });
+    this.backend.decode(picture);
   }
 
   private ensureTexture(): number {
