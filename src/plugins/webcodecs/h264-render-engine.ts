@@ -141,8 +141,8 @@ export class RenderEngine {
   private nextTimestamp = 0;
   /** Arrival and reception of each chunk whose picture has not come out, by timestamp. */
   private readonly arrivals = new Map<number, [arrival: number, received: number]>();
-  /** How the last chunks were made up (key, first_mb_in_slice of each slice), by timestamp. */
-  private readonly described = new Map<number, string>();
+  /** How the last chunks were made up, by timestamp; put in words only for a decoder error. */
+  private readonly described = new Map<number, ChunkMakeUp>();
   private pending: VideoFrame | null = null;
   private pendingTimes: PictureTimes | null = null;
   /** Drawn pictures waiting for the display frame that carries them, and that frame's number. */
@@ -207,7 +207,7 @@ export class RenderEngine {
     if (this.arrivals.size > MAX_PENDING_ARRIVALS) {
       this.arrivals.delete(this.arrivals.keys().next().value as number);
     }
-    this.described.set(timestamp, describeChunk(chunk));
+    this.described.set(timestamp, { key: chunk.key, cut: chunk.cut, bytes: chunk.data.length });
     if (this.described.size > DESCRIBED_CHUNKS) {
       this.described.delete(this.described.keys().next().value as number);
     }
@@ -349,7 +349,7 @@ export class RenderEngine {
     // The decoder fails on the oldest chunk that gave no picture: say what it held.
     const failed = this.arrivals.keys().next();
     const chunk = failed.done ? undefined : this.described.get(failed.value);
-    this.events.error(`${e.name}: ${e.message}${chunk ? `（出错的块: ${chunk}）` : ''}`);
+    this.events.error(`${e.name}: ${e.message}${chunk ? `（出错的块: ${describeChunk(chunk)}）` : ''}`);
     // An old decoder's late error says nothing about the current one.
     if (decoder !== this.decoder) return;
     // The failed decoder is closed by now; decode() makes a fresh one at the next key picture.
@@ -550,11 +550,14 @@ export class RenderEngine {
   }
 }
 
-/** "关键帧, 4 个切片, first_mb_in_slice 0,2550,5100,7650", for the log. */
-export function describeChunk(chunk: EngineChunk): string {
+/** What the log says of a chunk the decoder failed on: kind, slices and size. */
+type ChunkMakeUp = Pick<EngineChunk, 'key' | 'cut'> & { bytes: number };
+
+/** "关键帧, 4 个切片, first_mb_in_slice 0,2550,5100,7650, 9000 字节", for the log. */
+function describeChunk(chunk: ChunkMakeUp): string {
   const kind = chunk.key ? '关键帧' : '非关键帧';
-  if (!chunk.cut) return `${kind}, ${chunk.data.length} 字节`;
-  return `${kind}, ${chunk.cut.length} 个切片, first_mb_in_slice ${chunk.cut.join(',')}, ${chunk.data.length} 字节`;
+  if (!chunk.cut) return `${kind}, ${chunk.bytes} 字节`;
+  return `${kind}, ${chunk.cut.length} 个切片, first_mb_in_slice ${chunk.cut.join(',')}, ${chunk.bytes} 字节`;
 }
 
 /** Draws the frame at its display size on a canvas of that size and encodes it as PNG. */
