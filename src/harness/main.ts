@@ -416,11 +416,11 @@ async function startJmuxerFeed(): Promise<Stopper> {
   const onPresented: VideoFrameRequestCallback = (_now, meta) => {
     if (stopped) return;
     pageCounted++;
-    drawTimes.push(performance.timeOrigin + meta.presentationTime);
-    const k = Math.round(meta.mediaTime / frameSeconds);
-    const arrival = arrivals[k];
-    if (arrival !== undefined)
-      recordLatency(performance.timeOrigin + meta.presentationTime - arrival, arrival);
+    const presented = performance.timeOrigin + meta.presentationTime;
+    const arrival = arrivals[Math.round(meta.mediaTime / frameSeconds)];
+    // recordLatency notes the draw time of a picture whose arrival is known.
+    if (arrival !== undefined) recordLatency(presented - arrival, arrival);
+    else drawTimes.push(presented);
     video.requestVideoFrameCallback(onPresented);
   };
   video.requestVideoFrameCallback(onPresented);
