@@ -3,6 +3,7 @@
 // decoder plugin adds on top of this is the plugin's own cost. Runs on the page or in a worker
 // (bare-decode-worker.ts), reporting for each picture its message's arrival, its output and the
 // start of the first animation frame after the output: the soonest a picture could be on screen.
+import { nowMs } from '../plugins/webcodecs/h264-render-engine';
 
 export interface BareSample {
   arrival: number;
@@ -10,8 +11,6 @@ export interface BareSample {
   /** The first animation frame callback after the output, ms since the epoch. */
   frame: number;
 }
-
-const nowMs = (): number => performance.timeOrigin + performance.now();
 
 export class BareDecoder {
   private decoder: VideoDecoder | null = null;
