@@ -229,14 +229,6 @@ function messageAt(at: number): number {
   return found;
 }
 
-/** Notes the arrival of one binary message on the page's socket; returns its time. */
-function stampMessage(): number {
-  const at = nowMs();
-  messageStamps.push(at);
-  messages++;
-  return at;
-}
-
 function recordLatency(ms: number, arrival?: number, times?: Partial<PictureTimes>): void {
   latencies?.push(ms);
   if (arrival === undefined) {
@@ -254,9 +246,23 @@ async function settle(plugin: AnyPlugin | null): Promise<void> {
   }
 }
 
-/** The feed modes' socket goes where the service mode's does, unless the query names one. */
-function deviceUrl(): string {
-  return params.get('url') ?? deviceServerUrl();
+/**
+ * The feed modes' socket, once open. It goes where the service mode's does, unless the query names
+ * one; each binary message is counted, its arrival noted (see `messageAt`) and handed to `onBinary`.
+ */
+async function openFeed(onBinary: (bytes: Uint8Array, arrival: number) => void): Promise<WebSocket> {
+  const ws = new WebSocket(params.get('url') ?? deviceServerUrl());
+  ws.binaryType = 'arraybuffer';
+  ws.onerror = () => errors.push('websocket error');
+  ws.onmessage = (event: MessageEvent) => {
+    if (typeof event.data === 'string') return;
+    const at = nowMs();
+    messageStamps.push(at);
+    messages++;
+    onBinary(new Uint8Array(event.data as ArrayBuffer), at);
+  };
+  await new Promise<void>((resolve) => ws.addEventListener('open', () => resolve(), { once: true }));
+  return ws;
 }
 
 // ---- service mode ----
@@ -346,13 +352,8 @@ async function startPluginFeed(): Promise<Stopper> {
     if (initialized) units.forEach(decode);
   };
 
-  const ws = new WebSocket(deviceUrl());
-  ws.binaryType = 'arraybuffer';
-  ws.onerror = () => errors.push('websocket error');
-  ws.onmessage = (event: MessageEvent) => {
-    if (typeof event.data === 'string') return;
-    stampMessage();
-    for (const unit of splitAnnexB(new Uint8Array(event.data as ArrayBuffer))) {
+  const ws = await openFeed((bytes) => {
+    for (const unit of splitAnnexB(bytes)) {
       const type = nalUnitType(unit);
       if (type === 7) {
         sps = unit;
@@ -371,8 +372,7 @@ async function startPluginFeed(): Promise<Stopper> {
         decode(unit);
       }
     }
-  };
-  await new Promise<void>((resolve) => ws.addEventListener('open', () => resolve(), { once: true }));
+  });
   return async () => {
     ws.close();
     plugin.handle('dispose', null);
@@ -424,20 +424,14 @@ async function startJmuxerFeed(): Promise<Stopper> {
     video.requestVideoFrameCallback(onPresented);
   };
   video.requestVideoFrameCallback(onPresented);
-  const ws = new WebSocket(deviceUrl());
-  ws.binaryType = 'arraybuffer';
-  ws.onmessage = (event: MessageEvent) => {
-    if (typeof event.data === 'string') return;
-    const at = stampMessage();
-    const bytes = new Uint8Array(event.data as ArrayBuffer);
+  const ws = await openFeed((bytes, at) => {
     // A picture starts with its first slice, whether its units come in one message or several.
     const starts = (u: Uint8Array): boolean =>
       (nalUnitType(u) === 1 || nalUnitType(u) === 5) && firstMbInSliceIsZero(u);
     if (splitAnnexB(bytes).some(starts)) arrivals[fed++] = at;
     muxer.feed({ video: bytes });
     if (video.paused) void video.play().catch(() => {});
-  };
-  await new Promise<void>((resolve) => ws.addEventListener('open', () => resolve(), { once: true }));
+  });
   return async () => {
     stopped = true;
     ws.close();
@@ -460,13 +454,7 @@ async function startBareFeed(inWorker: boolean): Promise<Stopper> {
     worker.onerror = (event) => errors.push(`bare worker: ${event.message}`);
   } else local = new BareDecoder(onSample);
   let codec: string | null = null;
-  const ws = new WebSocket(deviceUrl());
-  ws.binaryType = 'arraybuffer';
-  ws.onerror = () => errors.push('websocket error');
-  ws.onmessage = (event: MessageEvent) => {
-    if (typeof event.data === 'string') return;
-    const arrival = stampMessage();
-    const data = new Uint8Array(event.data as ArrayBuffer);
+  const ws = await openFeed((data, arrival) => {
     let key = false;
     for (const unit of splitAnnexB(data)) {
       const type = nalUnitType(unit);
@@ -480,8 +468,7 @@ async function startBareFeed(inWorker: boolean): Promise<Stopper> {
       const message: ToBareWorker = { type: 'decode', data, key, arrival, codec };
       worker!.postMessage(message, [data.buffer]);
     }
-  };
-  await new Promise<void>((resolve) => ws.addEventListener('open', () => resolve(), { once: true }));
+  });
   return async () => {
     ws.close();
     local?.close();
