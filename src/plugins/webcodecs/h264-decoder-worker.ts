@@ -9,7 +9,8 @@ const scope = self as unknown as {
   close(): void;
   onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
 };
-const post = (message: FromWorker): void => scope.postMessage(message);
+const post = (message: FromWorker, transfer: Transferable[] = []): void =>
+  scope.postMessage(message, transfer);
 // Stats travel as copies; the engine keeps mutating its own object.
 const copy = (stats: EngineStats): EngineStats => ({ ...stats });
 
@@ -54,11 +55,7 @@ scope.onmessage = (event) => {
         const { id } = message;
         const capture = engine ? engine.capture() : Promise.resolve(null);
         capture.then(
-          (frame) =>
-            scope.postMessage(
-              { type: 'captured', id, frame } satisfies FromWorker,
-              frame ? [frame.png.buffer] : [],
-            ),
+          (frame) => post({ type: 'captured', id, frame }, frame ? [frame.png.buffer] : []),
           (e: unknown) => post({ type: 'captured', id, frame: null, error: String(e) }),
         );
         break;
