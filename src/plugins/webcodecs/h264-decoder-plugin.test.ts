@@ -12,13 +12,8 @@ import {
   type RenderBackend,
 } from './h264-decoder-plugin';
 import { LATE_SLICE_WAIT_MS, LEARNING_SLICE_WAIT_MS } from '../h264-picture-assembler';
-import type {
-  CapturedFrame,
-  EngineChunk,
-  EngineConfig,
-  EngineStats,
-  PictureTimes,
-} from './h264-render-engine';
+import type { CapturedFrame } from '../h264-plugin-common';
+import type { EngineChunk, EngineConfig, EngineStats, PictureTimes } from './h264-render-engine';
 import { FakeTaskScheduler } from '../task-scheduler-fake';
 import { PPS, SPS, slice, UNUSABLE_PARAMETER_SETS } from '../fixtures/plugin-units';
 

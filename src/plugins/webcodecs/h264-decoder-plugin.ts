@@ -36,6 +36,7 @@ import { SliceGatherer, type Picture, type SliceCounts } from '../h264-picture-a
 import {
   FRAME_INFO_BYTES,
   codecCandidates,
+  type CapturedFrame,
   codecString,
   decoderChannelHandler,
   readFrameInfo,
@@ -48,7 +49,6 @@ import {
 import {
   RenderEngine,
   nowMs,
-  type CapturedFrame,
   type DecodedInfo,
   type EngineChunk,
   type EngineConfig,

@@ -110,8 +110,6 @@ export interface EngineEvents {
 import type { CapturedFrame } from '../h264-plugin-common';
 import { YuvPainter, isConvertible } from './yuv-to-rgba';
 
-export type { CapturedFrame };
-
 type Canvas = HTMLCanvasElement | OffscreenCanvas;
 type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 

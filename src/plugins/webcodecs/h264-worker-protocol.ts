@@ -1,12 +1,6 @@
 // Messages between the decoder plugin and its worker.
-import type {
-  CapturedFrame,
-  DecodedInfo,
-  EngineChunk,
-  EngineConfig,
-  EngineStats,
-  PictureTimes,
-} from './h264-render-engine';
+import type { CapturedFrame } from '../h264-plugin-common';
+import type { DecodedInfo, EngineChunk, EngineConfig, EngineStats, PictureTimes } from './h264-render-engine';
 
 export type ToWorker =
   | { type: 'canvas'; canvas: OffscreenCanvas }
