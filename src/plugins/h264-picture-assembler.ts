@@ -115,7 +115,7 @@ export class PictureAssembler {
   ): SliceResult {
     const completed: Picture[] = [];
     if (slice.firstMb !== 0) {
-      if (this.holding && this.otherPicture(slice)) {
+      if (this.otherPicture(slice)) {
         // Its picture's first slice never came: the held picture ended before it, and this one
         // cannot be shown without its start. Nothing is learned from a cut with a gap in it.
         completed.push(this.build(prefix));
