@@ -68,27 +68,25 @@ export function yuvToRgba(
   const [ly, lu, lv] = src.layout;
   const nv12 = src.format === 'NV12';
   // Per output column: the nearest sample (chroma) and the two luma samples averaged (the same one
-  // twice where the picture is not shrunk by 2); likewise per row.
+  // twice where the picture is not shrunk by 2), likewise per row; and the lowest and highest source
+  // column it reads (chroma: both of its pair).
   const xs = new Int32Array(width);
   const xa = new Int32Array(width);
   const xb = new Int32Array(width);
+  const lowCol = new Int32Array(width);
+  const highCol = new Int32Array(width);
   const pairX = src.width >= 2 * width;
   for (let x = 0; x < width; x++) {
     const centre = ((x + 0.5) * src.width) / width;
     xs[x] = Math.min(src.width - 1, Math.floor(centre));
     xa[x] = pairX ? Math.min(src.width - 2, Math.floor(centre - 0.5)) : xs[x];
     xb[x] = pairX ? xa[x] + 1 : xs[x];
+    lowCol[x] = Math.min(xa[x], xs[x] & ~1);
+    highCol[x] = Math.max(xb[x], xs[x] | 1);
   }
   const pairY = src.height >= 2 * height;
   const pair = pairX || pairY;
   const diff = previous ? new RowComparer(d, previous, src) : null;
-  // Per output column, the lowest and highest source column it reads (chroma: both of its pair).
-  const lowCol = new Int32Array(width);
-  const highCol = new Int32Array(width);
-  for (let x = 0; x < width; x++) {
-    lowCol[x] = Math.min(xa[x], xs[x] & ~1);
-    highCol[x] = Math.max(xb[x], xs[x] | 1);
-  }
   let top = -1;
   let bottom = -1;
   let left = width;
