@@ -229,12 +229,9 @@ function messageAt(at: number): number {
   return found;
 }
 
-function recordLatency(ms: number, arrival?: number, times?: Partial<PictureTimes>): void {
+/** A picture shown `ms` after its `arrival` (ms since the epoch). */
+function recordLatency(ms: number, arrival: number, times?: Partial<PictureTimes>): void {
   latencies?.push(ms);
-  if (arrival === undefined) {
-    drawTimes.push(nowMs());
-    return;
-  }
   drawTimes.push(arrival + ms);
   shown?.push({ message: messageAt(arrival), arrival, presented: arrival + ms, times });
 }
