@@ -5,8 +5,8 @@
 //
 // A change of parameter sets or picture size (a rotation) gets a new sample description in the same
 // file; its samples point at it through the sample-to-chunk table, so one file plays across it.
-import { sameBytes } from './bytes';
-import { annexBToSampleData, fileTypeBox, movieBox, type SampleEntry } from './fmp4';
+import { concatBytes, sameBytes } from './bytes';
+import { annexBToSampleData, fileTypeBox, largeMdatHeader, movieBox, type SampleEntry } from './fmp4';
 
 export interface FilePicture {
   /** The picture's NAL units (slices), each with its start code. */
@@ -19,8 +19,8 @@ export interface FilePicture {
 }
 
 export const MP4_TIMESCALE = 90_000;
-/** ftyp and an mdat header in its 64-bit form (16 bytes), which any size fits. */
-export const MP4_HEADER_BYTES = fileTypeBox().length + 16;
+/** ftyp and an mdat header in its 64-bit form, which any size fits. */
+export const MP4_HEADER_BYTES = fileTypeBox().length + largeMdatHeader(0).length;
 /** The duration given to the last picture when it is the only one. */
 const LONE_PICTURE_MS = 1000 / 30;
 
@@ -186,16 +186,7 @@ export class Mp4FileWriter {
 
   private headerFor(fileSize: number): Uint8Array<ArrayBuffer> {
     const ftyp = fileTypeBox();
-    const out = new Uint8Array(MP4_HEADER_BYTES);
-    out.set(ftyp);
-    const view = new DataView(out.buffer);
-    const at = ftyp.length;
-    const mdatSize = fileSize - at;
-    view.setUint32(at, 1); // size in the 64-bit field that follows the type
-    out.set([0x6d, 0x64, 0x61, 0x74], at + 4); // 'mdat'
-    view.setUint32(at + 8, Math.floor(mdatSize / 0x1_0000_0000));
-    view.setUint32(at + 12, mdatSize % 0x1_0000_0000);
-    return out;
+    return concatBytes([ftyp, largeMdatHeader(fileSize - ftyp.length)]);
   }
 }
 
