@@ -26,6 +26,13 @@ const LONE_PICTURE_MS = 1000 / 30;
 
 type Run = [number, number];
 
+/** Adds one sample of `delta` ticks to the time-to-sample runs: to the last run when it is alike. */
+function addDelta(runs: Run[], delta: number): void {
+  const last = runs[runs.length - 1];
+  if (last && last[1] === delta) last[0]++;
+  else runs.push([1, delta]);
+}
+
 function growU32(array: Uint32Array<ArrayBuffer>, length: number): Uint32Array<ArrayBuffer> {
   if (length <= array.length) return array;
   const bigger = new Uint32Array(Math.max(length, array.length * 2));
@@ -93,7 +100,7 @@ export class Mp4FileWriter {
     } else {
       // Arrival times may stand still or step back (a clock change): every picture lasts a tick at least.
       const delta = Math.max(1, ticks - this.lastTicks);
-      this.pushDelta(delta);
+      addDelta(this.timeToSample, delta);
       this.lastTicks += delta;
       this.lastDelta = delta;
     }
@@ -125,9 +132,7 @@ export class Mp4FileWriter {
         ? this.closingDelta()
         : Math.max(1, Math.round((endTime * this.timescale) / 1000) - this.lastTicks);
     const timeToSample = this.timeToSample.map(([c, d]): Run => [c, d]);
-    const tail = timeToSample[timeToSample.length - 1];
-    if (tail && tail[1] === lastDelta) tail[0]++;
-    else timeToSample.push([1, lastDelta]);
+    addDelta(timeToSample, lastDelta);
     const moov = movieBox({
       entries: this.entries,
       timescale: this.timescale,
@@ -150,12 +155,6 @@ export class Mp4FileWriter {
   /** How long the last picture lasts: nothing comes after it to say, so as long as the one before. */
   private closingDelta(): number {
     return this.lastDelta || Math.round((LONE_PICTURE_MS * this.timescale) / 1000);
-  }
-
-  private pushDelta(delta: number): void {
-    const last = this.timeToSample[this.timeToSample.length - 1];
-    if (last && last[1] === delta) last[0]++;
-    else this.timeToSample.push([1, delta]);
   }
 
   /** The description's number (from 1): the current one, an earlier equal one, or a new one. */
