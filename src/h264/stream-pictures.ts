@@ -69,7 +69,8 @@ export class StreamPictures {
   }
 
   private slice(unit: Uint8Array, key: boolean, time: number): void {
-    if (this.open && !firstMbInSliceIsZero(unit)) {
+    const startsPicture = firstMbInSliceIsZero(unit);
+    if (this.open && !startsPicture) {
       this.open.units.push(unit);
       this.open.bytes += unit.length;
       return;
@@ -78,7 +79,7 @@ export class StreamPictures {
     // Without parameter sets nothing can be decoded; a slice that does not begin a picture is the
     // rest of one already ended.
     const entry = this.currentEntry();
-    if (!entry || !firstMbInSliceIsZero(unit)) return;
+    if (!entry || !startsPicture) return;
     this.open = { units: [unit], key, time, bytes: unit.length, entry };
   }
 
