@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   firstMbInSlice,
   firstMbInSliceIsZero,
+  hasPpsPayload,
   isKeyUnit,
   nalHeaderIndex,
   nalUnitType,
@@ -163,6 +164,15 @@ describe('unit header readers', () => {
     { desc: 'unit ends at its header byte', unit: [0, 0, 1, 0x41], want: false },
   ])('firstMbInSliceIsZero: $desc', ({ unit, want }) => {
     expect(firstMbInSliceIsZero(Uint8Array.from(unit))).toBe(want);
+  });
+
+  it.each([
+    { desc: 'ids and flags after the header', unit: [0, 0, 0, 1, 0x68, 0xce], want: true },
+    { desc: 'the same behind a three-byte code', unit: [0, 0, 1, 0x68, 0xce], want: true },
+    { desc: 'a bare header', unit: [0, 0, 0, 1, 0x68], want: false },
+    { desc: 'a bare header behind a three-byte code', unit: [0, 0, 1, 0x68], want: false },
+  ])('hasPpsPayload: $desc', ({ unit, want }) => {
+    expect(hasPpsPayload(Uint8Array.from(unit))).toBe(want);
   });
 
   it.each([

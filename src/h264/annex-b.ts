@@ -74,6 +74,14 @@ export function isKeyUnit(unit: Uint8Array): boolean {
   return type === 5 || type === 7;
 }
 
+/** Header byte and at least one byte of ids and flags. */
+const MIN_PPS_PAYLOAD = 2;
+
+/** Whether a PPS unit goes on past its header byte: a bare header holds no parameters to decode with. */
+export function hasPpsPayload(unit: Uint8Array): boolean {
+  return unit.length >= nalHeaderIndex(unit) + MIN_PPS_PAYLOAD;
+}
+
 /**
  * For a slice unit: whether first_mb_in_slice is 0, i.e. the slice starts a new picture. It is the
  * first ue(v) after the header byte, and ue(v) is 0 exactly when its first bit is 1. That byte can

@@ -78,8 +78,8 @@ export class ClipBuffer {
   private trim(newest: number): void {
     const start = newest - this.windowMs;
     while (this.intervals.length > 1 && this.intervals[1].pictures[0].time <= start) this.dropOldest();
-    while (this.intervals.length > 1 && this.total > this.maxBytes) this.dropOldest();
-    if (this.total > this.maxBytes) this.dropOldest();
+    // Down to the newest interval, and that one too when it alone is over the limit.
+    while (this.intervals.length > 0 && this.total > this.maxBytes) this.dropOldest();
   }
 
   private dropOldest(): void {

@@ -227,6 +227,11 @@ export function fileTypeBox(): Uint8Array<ArrayBuffer> {
   );
 }
 
+/** The header of an mdat of `size` bytes, its header included, in the 64-bit form any size fits (16 bytes). */
+export function largeMdatHeader(size: number): Uint8Array<ArrayBuffer> {
+  return concatBytes([u32(1), fourcc('mdat'), u64(size)]);
+}
+
 /** ftyp + moov of a fragmented track, as Media Source Extensions take it first. */
 export function initSegment(config: TrackConfig): Uint8Array<ArrayBuffer> {
   const { timescale, ...entry } = config;

@@ -5,8 +5,8 @@
 //
 // A change of parameter sets or picture size (a rotation) gets a new sample description in the same
 // file; its samples point at it through the sample-to-chunk table, so one file plays across it.
-import { sameBytes } from './bytes';
-import { annexBToSampleData, fileTypeBox, movieBox, type SampleEntry } from './fmp4';
+import { concatBytes, sameBytes } from './bytes';
+import { annexBToSampleData, fileTypeBox, largeMdatHeader, movieBox, type SampleEntry } from './fmp4';
 
 export interface FilePicture {
   /** The picture's NAL units (slices), each with its start code. */
@@ -19,12 +19,19 @@ export interface FilePicture {
 }
 
 export const MP4_TIMESCALE = 90_000;
-/** ftyp and an mdat header in its 64-bit form (16 bytes), which any size fits. */
-export const MP4_HEADER_BYTES = fileTypeBox().length + 16;
+/** ftyp and an mdat header in its 64-bit form, which any size fits. */
+export const MP4_HEADER_BYTES = fileTypeBox().length + largeMdatHeader(0).length;
 /** The duration given to the last picture when it is the only one. */
 const LONE_PICTURE_MS = 1000 / 30;
 
 type Run = [number, number];
+
+/** Adds one sample of `delta` ticks to the time-to-sample runs: to the last run when it is alike. */
+function addDelta(runs: Run[], delta: number): void {
+  const last = runs[runs.length - 1];
+  if (last && last[1] === delta) last[0]++;
+  else runs.push([1, delta]);
+}
 
 function growU32(array: Uint32Array<ArrayBuffer>, length: number): Uint32Array<ArrayBuffer> {
   if (length <= array.length) return array;
@@ -93,7 +100,7 @@ export class Mp4FileWriter {
     } else {
       // Arrival times may stand still or step back (a clock change): every picture lasts a tick at least.
       const delta = Math.max(1, ticks - this.lastTicks);
-      this.pushDelta(delta);
+      addDelta(this.timeToSample, delta);
       this.lastTicks += delta;
       this.lastDelta = delta;
     }
@@ -125,9 +132,7 @@ export class Mp4FileWriter {
         ? this.closingDelta()
         : Math.max(1, Math.round((endTime * this.timescale) / 1000) - this.lastTicks);
     const timeToSample = this.timeToSample.map(([c, d]): Run => [c, d]);
-    const tail = timeToSample[timeToSample.length - 1];
-    if (tail && tail[1] === lastDelta) tail[0]++;
-    else timeToSample.push([1, lastDelta]);
+    addDelta(timeToSample, lastDelta);
     const moov = movieBox({
       entries: this.entries,
       timescale: this.timescale,
@@ -150,12 +155,6 @@ export class Mp4FileWriter {
   /** How long the last picture lasts: nothing comes after it to say, so as long as the one before. */
   private closingDelta(): number {
     return this.lastDelta || Math.round((LONE_PICTURE_MS * this.timescale) / 1000);
-  }
-
-  private pushDelta(delta: number): void {
-    const last = this.timeToSample[this.timeToSample.length - 1];
-    if (last && last[1] === delta) last[0]++;
-    else this.timeToSample.push([1, delta]);
   }
 
   /** The description's number (from 1): the current one, an earlier equal one, or a new one. */
@@ -186,16 +185,7 @@ export class Mp4FileWriter {
 
   private headerFor(fileSize: number): Uint8Array<ArrayBuffer> {
     const ftyp = fileTypeBox();
-    const out = new Uint8Array(MP4_HEADER_BYTES);
-    out.set(ftyp);
-    const view = new DataView(out.buffer);
-    const at = ftyp.length;
-    const mdatSize = fileSize - at;
-    view.setUint32(at, 1); // size in the 64-bit field that follows the type
-    out.set([0x6d, 0x64, 0x61, 0x74], at + 4); // 'mdat'
-    view.setUint32(at + 8, Math.floor(mdatSize / 0x1_0000_0000));
-    view.setUint32(at + 12, mdatSize % 0x1_0000_0000);
-    return out;
+    return concatBytes([ftyp, largeMdatHeader(fileSize - ftyp.length)]);
   }
 }
 

@@ -233,8 +233,7 @@ export function readSps(unit: Uint8Array): SpsInfo | null {
   // The parser reads zero bits past the end, which would make up a size for a cut-off unit.
   if (unit.length < nalHeaderIndex(unit) + MIN_SPS_PAYLOAD) return null;
   try {
-    const info = parseCheckedSps(unit);
-    return info && info.width > 0 && info.height > 0 ? info : null;
+    return parseCheckedSps(unit);
   } catch {
     return null;
   }

@@ -3,7 +3,7 @@
 // whose first macroblock is 0 and ends at the next such slice or at any unit that may only come
 // before a picture (SPS, PPS, SEI, delimiters: ITU-T H.264 7.4.1.2.3), so it is known complete one
 // unit late; `pending` shows the one still open.
-import { firstMbInSliceIsZero, nalHeaderIndex, nalUnitType } from './annex-b';
+import { firstMbInSliceIsZero, hasPpsPayload, nalUnitType } from './annex-b';
 import { sameBytes } from './bytes';
 import type { SampleEntry } from './fmp4';
 import { readSps } from './sps';
@@ -25,8 +25,6 @@ const NON_IDR = 1;
 const IDR = 5;
 const SPS = 7;
 const PPS = 8;
-/** Header byte and a byte of ids and flags. */
-const MIN_PPS_PAYLOAD = 2;
 
 export class StreamPictures {
   private sps: Uint8Array | null = null;
@@ -71,7 +69,8 @@ export class StreamPictures {
   }
 
   private slice(unit: Uint8Array, key: boolean, time: number): void {
-    if (this.open && !firstMbInSliceIsZero(unit)) {
+    const startsPicture = firstMbInSliceIsZero(unit);
+    if (this.open && !startsPicture) {
       this.open.units.push(unit);
       this.open.bytes += unit.length;
       return;
@@ -80,7 +79,7 @@ export class StreamPictures {
     // Without parameter sets nothing can be decoded; a slice that does not begin a picture is the
     // rest of one already ended.
     const entry = this.currentEntry();
-    if (!entry || !firstMbInSliceIsZero(unit)) return;
+    if (!entry || !startsPicture) return;
     this.open = { units: [unit], key, time, bytes: unit.length, entry };
   }
 
@@ -96,7 +95,7 @@ export class StreamPictures {
 
   private takePps(unit: Uint8Array): void {
     if (this.pps && sameBytes(this.pps, unit)) return;
-    if (unit.length < nalHeaderIndex(unit) + MIN_PPS_PAYLOAD) return;
+    if (!hasPpsPayload(unit)) return;
     this.pps = unit.slice();
     this.entry = null;
   }

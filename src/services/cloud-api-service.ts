@@ -616,23 +616,21 @@ export class CloudApiService {
   }
 
   private _decodeMapResponse(response: CloudHttpResponse): JsonObject {
+    const failed = failedStatus(response.status);
     let envelope: JsonValue;
     try {
       // Strict: a byte that is not UTF-8, or a byte-order mark, makes the reply unreadable.
       const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(response.body);
       envelope = decodeJson(text);
     } catch {
-      throw new CloudApiException(MSG_UNPARSABLE, failedStatus(response.status));
+      throw new CloudApiException(MSG_UNPARSABLE, failed);
     }
-    if (!isJsonObject(envelope)) throw new CloudApiException(MSG_UNPARSABLE, failedStatus(response.status));
+    if (!isJsonObject(envelope)) throw new CloudApiException(MSG_UNPARSABLE, failed);
 
     const msg = ownField(envelope, 'msg');
     const hasMsg = msg !== undefined && msg !== null;
-    if (response.status < 200 || response.status > 299) {
-      throw new CloudApiException(
-        hasMsg ? asString(msg) : failedRequestMessage(response.status),
-        response.status,
-      );
+    if (failed !== undefined) {
+      throw new CloudApiException(hasMsg ? asString(msg) : failedRequestMessage(failed), failed);
     }
     const code = ownField(envelope, 'code');
     if (code === undefined || code === null || asString(code) === '200') return envelope;

@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { decodeErrors, TOOL_TIMEOUT } from '../h264/fixtures/media-tools';
 import { readBoxes, readEntrySizes, readSamples, type ReadSample } from '../h264/fixtures/read-mp4-boxes';
 import { timedUnits, type TimedUnit } from '../h264/fixtures/stream-fixture';
 import { MP4_TIMESCALE } from '../h264/mp4-file';
@@ -62,15 +62,10 @@ async function savedMp4(index = -1) {
 const seconds = (samples: readonly ReadSample[]): number =>
   samples.reduce((n, s) => n + s.duration, 0) / MP4_TIMESCALE;
 
-/** For tests that decode with ffmpeg: seconds on a loaded machine. */
-const TOOL_TIMEOUT = { timeout: 60_000 };
-
 function ffmpegErrors(bytes: Uint8Array, name: string): string {
   const path = join(dir, name);
   writeFileSync(path, bytes);
-  return execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-enc_time_base', '-1', '-f', 'null', '-'], {
-    encoding: 'utf8',
-  });
+  return decodeErrors(path);
 }
 
 describe('file names', () => {

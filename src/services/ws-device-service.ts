@@ -706,11 +706,11 @@ export class WsDeviceService {
 
   private _parseSpsFrame(unit: Uint8Array): void {
     try {
-      // An SPS outside the standard's ranges throws like a damaged one: no size, no report.
+      // An SPS outside the standard's ranges, an empty size among them, throws like a damaged one:
+      // no size, no report.
       const sps = parseCheckedSps(unit);
       if (!sps) return;
       const { width, height } = sps;
-      if (width <= 0 || height <= 0) return;
       this._logger.info(`从SPS成功解析出分辨率: ${width}x${height}`);
       if (!this._hasVideoSize) {
         this._logger.info(`首次获取视频实际分辨率: ${width}x${height}`);
