@@ -45,6 +45,18 @@ export function contentLength(header: string | null | undefined): number | undef
   return header != null && /^\d+$/.test(header.trim()) ? Number(header) : undefined;
 }
 
+/**
+ * The declared body length (the Content-Encoding and Content-Length headers' values), when it is the
+ * length of what will be read: no content coding, or the identity one.
+ */
+export function declaredLength(
+  coding: string | null | undefined,
+  length: string | null | undefined,
+): number | undefined {
+  if (coding && coding.trim().toLowerCase() !== 'identity') return undefined;
+  return contentLength(length);
+}
+
 function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 }
@@ -80,8 +92,10 @@ export const xhrUpload: UploadTransport = (request) =>
     xhr.onreadystatechange = () => {
       if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED) return;
       onActivity();
-      const coding = xhr.getResponseHeader('content-encoding');
-      const length = coding ? undefined : contentLength(xhr.getResponseHeader('content-length'));
+      const length = declaredLength(
+        xhr.getResponseHeader('content-encoding'),
+        xhr.getResponseHeader('content-length'),
+      );
       if (length !== undefined && length > maxReplyBytes) fail(tooLarge());
     };
     xhr.onprogress = (event) => {
@@ -180,9 +194,7 @@ export const nodeUpload: UploadTransport = async (request) => {
     req.on('error', (error) => finish(error));
     req.on('response', (res) => {
       onActivity();
-      const length = res.headers['content-encoding']
-        ? undefined
-        : contentLength(res.headers['content-length']);
+      const length = declaredLength(res.headers['content-encoding'], res.headers['content-length']);
       if (length !== undefined && length > maxReplyBytes) {
         finish(tooLarge());
         return;
