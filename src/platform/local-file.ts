@@ -89,8 +89,7 @@ class BlobLocalFile implements LocalFile {
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    checkRange(offset, length);
-    if (this._closed) throw closedError();
+    // The slice checks the range and that the file is open.
     return new Uint8Array(await (await this.slice(offset, length)).arrayBuffer());
   }
 
