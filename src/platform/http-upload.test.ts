@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { encodeMultipart, nodeUpload, type UploadRequest } from './http-upload';
+import { declaredLength, encodeMultipart, nodeUpload, type UploadRequest } from './http-upload';
 
 /** The fields of a multipart body as a standard parser reads them. */
 async function parsed(body: Blob, contentType: string) {
@@ -36,6 +36,20 @@ describe('encodeMultipart', () => {
       ['note', 'one\r\ntwo\r\nthree\r\nfour'],
       ['file', { name: 'a "b"\r\n名.apk', type: 'application/octet-stream', bytes: [2, 3, 4] }],
     ]);
+  });
+});
+
+describe('declaredLength', () => {
+  it.each([
+    { coding: null, length: '1001', declared: 1001 },
+    { coding: undefined, length: ' 12 ', declared: 12 },
+    { coding: 'Identity', length: '5', declared: 5 },
+    { coding: 'gzip', length: '5', declared: undefined },
+    { coding: null, length: '-1', declared: undefined },
+    { coding: null, length: '1, 1', declared: undefined },
+    { coding: null, length: null, declared: undefined },
+  ])('$coding coding, length $length: $declared', ({ coding, length, declared }) => {
+    expect(declaredLength(coding, length)).toBe(declared);
   });
 });
 

@@ -5,10 +5,11 @@
 // it is given (a slice of the picked File, or of a file on disk, read from there): its bytes are
 // never gathered into a buffer of their own in JS memory.
 //
-// The Node modules are imported only when a request is made under Node, through specifiers the
-// bundler leaves alone, so nothing of Node reaches the browser bundle.
+// The Node modules are imported only when a request is made under Node (see node-modules.ts), so
+// nothing of Node reaches the browser bundle.
 
 import { fileRangeOf } from './local-file';
+import { NODE_FS, NODE_HTTP, NODE_HTTPS, nodeModule } from './node-modules';
 
 export interface UploadRequest {
   readonly url: URL;
@@ -42,6 +43,18 @@ export function platformUploadTransport(): UploadTransport {
 /** A Content-Length header's value: its decimal digits, or undefined for none or anything else. */
 export function contentLength(header: string | null | undefined): number | undefined {
   return header != null && /^\d+$/.test(header.trim()) ? Number(header) : undefined;
+}
+
+/**
+ * The declared body length (the Content-Encoding and Content-Length headers' values), when it is the
+ * length of what will be read: no content coding, or the identity one.
+ */
+export function declaredLength(
+  coding: string | null | undefined,
+  length: string | null | undefined,
+): number | undefined {
+  if (coding && coding.trim().toLowerCase() !== 'identity') return undefined;
+  return contentLength(length);
 }
 
 function abortError(signal: AbortSignal): unknown {
@@ -79,8 +92,10 @@ export const xhrUpload: UploadTransport = (request) =>
     xhr.onreadystatechange = () => {
       if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED) return;
       onActivity();
-      const coding = xhr.getResponseHeader('content-encoding');
-      const length = coding ? undefined : contentLength(xhr.getResponseHeader('content-length'));
+      const length = declaredLength(
+        xhr.getResponseHeader('content-encoding'),
+        xhr.getResponseHeader('content-length'),
+      );
       if (length !== undefined && length > maxReplyBytes) fail(tooLarge());
     };
     xhr.onprogress = (event) => {
@@ -110,22 +125,6 @@ export const xhrUpload: UploadTransport = (request) =>
 // ---- Node ----
 
 type NodeHttp = typeof import('node:http');
-
-// Variable specifiers with @vite-ignore keep the bundler from resolving or inlining them.
-const NODE_HTTP: string = 'node:http';
-const NODE_HTTPS: string = 'node:https';
-const NODE_FS: string = 'node:fs';
-
-const nodeModules = new Map<string, Promise<unknown>>();
-/** A Node module, imported once. */
-function nodeModule<T>(specifier: string): Promise<T> {
-  let loaded = nodeModules.get(specifier);
-  if (!loaded) {
-    loaded = import(/* @vite-ignore */ specifier);
-    nodeModules.set(specifier, loaded);
-  }
-  return loaded as Promise<T>;
-}
 
 /** The body of a multipart request as the browsers and undici write it: framing text around the parts. */
 export interface MultipartBody {
@@ -170,9 +169,7 @@ export function encodeMultipart(form: FormData, boundary = randomBoundary()): Mu
 /** The request through node:http, the body written piece by piece as the socket takes it. */
 export const nodeUpload: UploadTransport = async (request) => {
   const { url, signal, onActivity, onSent, maxReplyBytes, tooLarge } = request;
-  const http = (await import(
-    /* @vite-ignore */ url.protocol === 'https:' ? NODE_HTTPS : NODE_HTTP
-  )) as NodeHttp;
+  const http = await nodeModule<NodeHttp>(url.protocol === 'https:' ? NODE_HTTPS : NODE_HTTP);
   const body = encodeMultipart(request.form);
   if (signal.aborted) throw abortError(signal);
 
@@ -197,9 +194,7 @@ export const nodeUpload: UploadTransport = async (request) => {
     req.on('error', (error) => finish(error));
     req.on('response', (res) => {
       onActivity();
-      const length = res.headers['content-encoding']
-        ? undefined
-        : contentLength(res.headers['content-length']);
+      const length = declaredLength(res.headers['content-encoding'], res.headers['content-length']);
       if (length !== undefined && length > maxReplyBytes) {
         finish(tooLarge());
         return;

@@ -3,8 +3,9 @@
 //
 // In the browser a picked file is a `File` (a `Blob`) and is read by `Blob.slice`. Under Node a
 // file is named by its path and read through `fs.promises.open`. The Node module is imported only
-// when a path is actually opened, and through a specifier the bundler leaves alone, so nothing of
-// Node reaches the browser bundle.
+// when a path is actually opened (see node-modules.ts), so nothing of Node reaches the browser bundle.
+
+import { NODE_FS, NODE_FS_PROMISES, nodeModule } from './node-modules';
 
 export interface LocalFile {
   /** Length in bytes, as the file is now. */
@@ -88,8 +89,7 @@ class BlobLocalFile implements LocalFile {
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    checkRange(offset, length);
-    if (this._closed) throw closedError();
+    // The slice checks the range and that the file is open.
     return new Uint8Array(await (await this.slice(offset, length)).arrayBuffer());
   }
 
@@ -116,13 +116,9 @@ class BlobLocalFile implements LocalFile {
 type NodeFs = typeof import('node:fs/promises');
 type NodeFileHandle = Awaited<ReturnType<NodeFs['open']>>;
 
-// A variable specifier with @vite-ignore keeps the bundler from resolving or inlining it.
-const NODE_FS: string = 'node:fs/promises';
-const NODE_FS_SYNC: string = 'node:fs';
-
 async function nodeFs(): Promise<NodeFs> {
   try {
-    return (await import(/* @vite-ignore */ NODE_FS)) as NodeFs;
+    return await nodeModule<NodeFs>(NODE_FS_PROMISES);
   } catch {
     throw new Error('本平台不能按路径读取本地文件');
   }
@@ -171,7 +167,7 @@ class NodeLocalFile implements LocalFile {
   }
 
   private async _openBlob(): Promise<Blob> {
-    const fs = (await import(/* @vite-ignore */ NODE_FS_SYNC)) as typeof import('node:fs');
+    const fs = await nodeModule<typeof import('node:fs')>(NODE_FS);
     return fs.openAsBlob(this._path);
   }
 
