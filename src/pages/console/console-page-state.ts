@@ -526,8 +526,9 @@ export class _ConsolePageState extends ScreenState {
       if (!this.mounted) return;
       this._logger.warning(`服务错误: ${message}`);
       // The stream is cut: a recording ends, saved up to here.
-      if (message.includes('连接已关闭') || message.startsWith('连接错误')) this._tools.streamEnded();
-      if (message.includes('连接已关闭') && this._isConnected) {
+      const closed = message.includes('连接已关闭');
+      if (closed || message.startsWith('连接错误')) this._tools.streamEnded();
+      if (closed && this._isConnected) {
         // The link is gone: the strip says so from now on, not when the new service starts.
         this._linkLost = true;
         this._pictureDelayMs = null;
