@@ -526,8 +526,9 @@ export class _ConsolePageState extends ScreenState {
       if (!this.mounted) return;
       this._logger.warning(`服务错误: ${message}`);
       // The stream is cut: a recording ends, saved up to here.
-      if (message.includes('连接已关闭') || message.startsWith('连接错误')) this._tools.streamEnded();
-      if (message.includes('连接已关闭') && this._isConnected) {
+      const closed = message.includes('连接已关闭');
+      if (closed || message.startsWith('连接错误')) this._tools.streamEnded();
+      if (closed && this._isConnected) {
         // The link is gone: the strip says so from now on, not when the new service starts.
         this._linkLost = true;
         this._pictureDelayMs = null;
@@ -702,7 +703,7 @@ export class _ConsolePageState extends ScreenState {
   /** 'outside' when the point missed the rectangle; what the caller may then do about a lift. */
   private _touchAt(globalPosition: Point, action: number, display: DisplaySize): 'sent' | 'outside' | 'none' {
     if (!this._isConnected) return 'none';
-    try {
+    const sent = this._guardTouch(() => {
       const geometry = this._geometry;
       const rect = geometry?.videoRect();
       if (!geometry || !rect) return 'none';
@@ -712,21 +713,33 @@ export class _ConsolePageState extends ScreenState {
       this._offsetX = rect.left - box.left;
       this._offsetY = rect.top - box.top;
       return this._sendRelative(position.x - this._offsetX, position.y - this._offsetY, action, display);
+    });
+    return sent ?? 'none';
+  }
+
+  /** One step of touch handling: a failure is logged and gives undefined; the gesture goes on. */
+  private _guardTouch<T>(step: () => T): T | undefined {
+    try {
+      return step();
     } catch (e) {
       this._logger.warning(`处理触摸事件时出错: ${describe(e)}`);
-      return 'none';
+      return undefined;
     }
   }
 
-  /** Sends a touch at a point relative to the rectangle; nothing outside it. */
+  /** The device pixel of a point relative to the rectangle; null outside it. */
+  private _pixelAt(relX: number, relY: number, display: DisplaySize): { x: number; y: number } | null {
+    return videoPixelAt(relX, relY, display, this._wsDeviceService.getScreenSize());
+  }
+
+  /** Sends a touch at a point relative to the rectangle (mapped to `pixel` unless given); nothing outside it. */
   private _sendRelative(
     relX: number,
     relY: number,
     action: number,
     display: DisplaySize,
+    pixel: { x: number; y: number } | null = this._pixelAt(relX, relY, display),
   ): 'sent' | 'outside' {
-    const service = this._wsDeviceService;
-    const pixel = videoPixelAt(relX, relY, display, service.getScreenSize());
     if (!pixel) return 'outside';
     this._lastTouchX = relX / display.displayWidth;
     this._lastTouchY = relY / display.displayHeight;
@@ -747,12 +760,9 @@ export class _ConsolePageState extends ScreenState {
    * pixel: the layout at the lift may be another (rotated, collapsed to 0 × 0 under another screen).
    */
   private _liftAtLastPixel(): void {
-    if (!this._isConnected || this._downsOpen === 0 || this._lastPixel === null) return;
-    try {
-      this._send(this._lastPixel, UP);
-    } catch (e) {
-      this._logger.warning(`处理触摸事件时出错: ${describe(e)}`);
-    }
+    const pixel = this._lastPixel;
+    if (!this._isConnected || this._downsOpen === 0 || pixel === null) return;
+    this._guardTouch(() => this._send(pixel, UP));
   }
 
   /** The finger lifted at `globalPosition`: the up goes there, or to the last pixel sent when that is not on the picture. */
@@ -764,11 +774,8 @@ export class _ConsolePageState extends ScreenState {
   /** As _liftAt, with the point relative to the rectangle (as a long press reports it). */
   private _liftAtLocal(localPosition: Point, display: DisplaySize): void {
     if (!this._isConnected || this._downsOpen === 0) return;
-    try {
-      if (this._sendRelative(localPosition.x, localPosition.y, UP, display) === 'sent') return;
-    } catch (e) {
-      this._logger.warning(`处理触摸事件时出错: ${describe(e)}`);
-    }
+    const { x, y } = localPosition;
+    if (this._guardTouch(() => this._sendRelative(x, y, UP, display)) === 'sent') return;
     this._liftAtLastPixel();
   }
 
@@ -832,19 +839,13 @@ export class _ConsolePageState extends ScreenState {
 
   onLongPressMoveUpdate({ localPosition }: { localPosition: Point }, display: DisplaySize): void {
     if (!this._isLongPressing || this._downsOpen === 0 || !this._isConnected) return;
-    try {
-      const pixel = videoPixelAt(
-        localPosition.x,
-        localPosition.y,
-        display,
-        this._wsDeviceService.getScreenSize(),
-      );
+    const { x, y } = localPosition;
+    this._guardTouch(() => {
+      const pixel = this._pixelAt(x, y, display);
       // A still finger repeats its point; the device needs no move for it.
       if (pixel && (pixel.x !== this._lastPixel?.x || pixel.y !== this._lastPixel?.y))
-        this._sendRelative(localPosition.x, localPosition.y, MOVE, display);
-    } catch (e) {
-      this._logger.warning(`处理触摸事件时出错: ${describe(e)}`);
-    }
+        this._sendRelative(x, y, MOVE, display, pixel);
+    });
   }
 
   onLongPressEnd({ localPosition }: { localPosition: Point }, display: DisplaySize): void {

@@ -1,9 +1,10 @@
 // What the console shows over its picture while the link is down: that it is down, when the next
 // attempt comes, and a button to try at once; and a spinner over the last picture while a new link
 // waits for its first one; a small notice while pictures arrive but none can be shown.
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { LinkState } from './console-page-state';
+import { ConnectingSpinner } from './picture-rect';
 
 /** Covers the picture's region: the picture under it is not live and takes no touches. */
 const COVER = {
@@ -52,7 +53,7 @@ export function LinkNotice({ link, onRetry }: { link: LinkState; onRetry: () => 
 export function PictureWait(): ReactNode {
   return (
     <Box sx={{ ...COVER, pointerEvents: 'none' }}>
-      <CircularProgress aria-label="正在连接设备" size={40} thickness={3.3} sx={{ color: '#fff' }} />
+      <ConnectingSpinner />
     </Box>
   );
 }

@@ -57,10 +57,15 @@ export function PictureRect({
           {dimmed && <VideoStill />}
         </>
       ) : (
-        <CircularProgress aria-label="正在连接设备" size={40} thickness={3.3} sx={{ color: '#fff' }} />
+        <ConnectingSpinner />
       )}
     </Box>
   );
+}
+
+/** The white spinner that stands where the picture will be, while the device is being reached. */
+export function ConnectingSpinner(): ReactNode {
+  return <CircularProgress aria-label="正在连接设备" size={40} thickness={3.3} sx={{ color: '#fff' }} />;
 }
 
 /** A copy of a video surface's picture, taken as the picture stops being live; nothing for a canvas. */
