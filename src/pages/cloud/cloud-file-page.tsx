@@ -984,16 +984,7 @@ function UploadOverlay({ state }: { state: _CloudFilePageState }): ReactNode {
         <Typography id="upload-overlay-title" variant="h6" component="h2">
           上传中
         </Typography>
-        <Typography
-          sx={{
-            mt: 1,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            wordBreak: 'break-all',
-          }}
-        >
+        <Typography sx={{ mt: 1, ...clampLines(2), wordBreak: 'break-all' }}>
           <ServerText text={state._uploadFileName} />
         </Typography>
         <LinearProgress
