@@ -530,7 +530,6 @@ const COMPACT_HEIGHT = 48;
 /** A field as tall as a finger needs, though drawn in the small style. */
 const TOUCH_HEIGHT = { '& .MuiInputBase-root': { minHeight: 48 } };
 
-/** The header folded into one line once it has scrolled away: the user, the category's count, reload. */
 /** What both forms of the header draw from; `version` redraws them when the state changes. */
 interface HeaderProps {
   state: _CloudFilePageState;
@@ -538,6 +537,7 @@ interface HeaderProps {
   version: number;
 }
 
+/** The header folded into one line once it has scrolled away: the user, the category's count, reload. */
 const CompactHeader = memo(function CompactHeader({ state, onRefresh }: HeaderProps): ReactNode {
   const user = state._userIdText;
   const category = CATEGORIES.find((c) => c.key === state._category) ?? CATEGORIES[0];
