@@ -559,12 +559,7 @@ const CompactHeader = memo(function CompactHeader({ state, onRefresh }: HeaderPr
           {`云盘 · 用户 ${user || '未设置'} · ${category.label} ${categoryCount(state._listData, category.key)}`}
         </Typography>
         <Tooltip title="重新加载">
-          <IconButton
-            aria-label="重新加载"
-            color="inherit"
-            onClick={onRefresh}
-            sx={{ width: 48, height: 48 }}
-          >
+          <IconButton aria-label="重新加载" color="inherit" onClick={onRefresh}>
             <RefreshIcon />
           </IconButton>
         </Tooltip>
@@ -684,7 +679,6 @@ const HeaderCard = memo(function HeaderCard({ state, onRefresh }: HeaderProps): 
           disableElevation
           onClick={onRefresh}
           sx={{
-            minHeight: 48,
             bgcolor: 'rgba(255,255,255,0.16)',
             color: '#fff',
             '&:hover': { bgcolor: 'rgba(255,255,255,0.26)' },
@@ -929,7 +923,7 @@ function _FileCard({
         )}
       </Box>
       <Stack direction="row" sx={{ mt: 'auto', pt: '14px', gap: '12px' }}>
-        <Button variant="outlined" startIcon={<SendIcon />} onClick={onPush} sx={{ flex: 1, minHeight: 48 }}>
+        <Button variant="outlined" startIcon={<SendIcon />} onClick={onPush} sx={{ flex: 1 }}>
           推送设备
         </Button>
         <Button
@@ -939,7 +933,6 @@ function _FileCard({
           onClick={onDelete}
           sx={{
             flex: 1,
-            minHeight: 48,
             bgcolor: 'primary.50',
             color: 'primary.dark',
             '&:hover': { bgcolor: 'primary.100' },
