@@ -225,10 +225,8 @@ export function asInt(value: JsonValue | undefined): number {
  */
 export function asId(value: JsonValue | undefined): CloudInt {
   if (isLosslessNumber(value)) {
-    const lexeme = value.toString();
-    if (isIntegerLexeme(lexeme)) return int64OrZero(BigInt(lexeme));
-    const whole = truncatedLexeme(lexeme);
-    return whole === undefined ? idOfNumber(Number(lexeme)) : int64OrZero(whole);
+    const whole = truncatedLexeme(value.toString());
+    return whole === undefined ? 0 : int64OrZero(whole);
   }
   if (typeof value === 'number') return idOfNumber(value);
   if (typeof value === 'bigint') return int64OrZero(value);
@@ -242,9 +240,9 @@ export function asId(value: JsonValue | undefined): CloudInt {
 const DECIMAL_LEXEME = /^(-?)(\d+)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
 
 /**
- * The integer part of a JSON number written with a fraction or an exponent, read from its digits:
- * through a double, 9007199254740993.0 would come out one less. Undefined for a magnitude no 64-bit
- * ID could have (the caller then gives 0 by the double).
+ * The integer part of a JSON number, read from its digits, fraction and exponent included: through a
+ * double, 9007199254740993.0 would come out one less. Undefined for a magnitude no 64-bit ID could
+ * have.
  */
 function truncatedLexeme(lexeme: string): bigint | undefined {
   const m = DECIMAL_LEXEME.exec(lexeme);

@@ -535,6 +535,7 @@ export class _CloudFilePageState extends ScreenState {
     const generation = ++this._loadGeneration;
     const userId = this._currentUserId;
     if (userId === undefined) {
+      // A load still out was for settings that are gone: it is superseded, and nothing spins.
       this.setState(() => {
         this._loading = false;
         this._error = MSG_NO_USER;
@@ -594,16 +595,6 @@ export class _CloudFilePageState extends ScreenState {
     this.setState(() => (this._settingsSheetOpen = true));
     await this._sheetClosed;
     if (!this.mounted) return;
-    if (this._currentUserId === undefined) {
-      // A load still out was for settings that are gone: it is superseded, and nothing spins.
-      this._loadGeneration++;
-      this.setState(() => {
-        this._setList(null, null);
-        this._error = MSG_NO_USER;
-        this._loading = false;
-      });
-      return;
-    }
     await this._loadFiles();
   }
 

@@ -530,7 +530,6 @@ const COMPACT_HEIGHT = 48;
 /** A field as tall as a finger needs, though drawn in the small style. */
 const TOUCH_HEIGHT = { '& .MuiInputBase-root': { minHeight: 48 } };
 
-/** The header folded into one line once it has scrolled away: the user, the category's count, reload. */
 /** What both forms of the header draw from; `version` redraws them when the state changes. */
 interface HeaderProps {
   state: _CloudFilePageState;
@@ -538,6 +537,7 @@ interface HeaderProps {
   version: number;
 }
 
+/** The header folded into one line once it has scrolled away: the user, the category's count, reload. */
 const CompactHeader = memo(function CompactHeader({ state, onRefresh }: HeaderProps): ReactNode {
   const user = state._userIdText;
   const category = CATEGORIES.find((c) => c.key === state._category) ?? CATEGORIES[0];
@@ -559,12 +559,7 @@ const CompactHeader = memo(function CompactHeader({ state, onRefresh }: HeaderPr
           {`云盘 · 用户 ${user || '未设置'} · ${category.label} ${categoryCount(state._listData, category.key)}`}
         </Typography>
         <Tooltip title="重新加载">
-          <IconButton
-            aria-label="重新加载"
-            color="inherit"
-            onClick={onRefresh}
-            sx={{ width: 48, height: 48 }}
-          >
+          <IconButton aria-label="重新加载" color="inherit" onClick={onRefresh}>
             <RefreshIcon />
           </IconButton>
         </Tooltip>
@@ -684,7 +679,6 @@ const HeaderCard = memo(function HeaderCard({ state, onRefresh }: HeaderProps): 
           disableElevation
           onClick={onRefresh}
           sx={{
-            minHeight: 48,
             bgcolor: 'rgba(255,255,255,0.16)',
             color: '#fff',
             '&:hover': { bgcolor: 'rgba(255,255,255,0.26)' },
@@ -929,7 +923,7 @@ function _FileCard({
         )}
       </Box>
       <Stack direction="row" sx={{ mt: 'auto', pt: '14px', gap: '12px' }}>
-        <Button variant="outlined" startIcon={<SendIcon />} onClick={onPush} sx={{ flex: 1, minHeight: 48 }}>
+        <Button variant="outlined" startIcon={<SendIcon />} onClick={onPush} sx={{ flex: 1 }}>
           推送设备
         </Button>
         <Button
@@ -939,7 +933,6 @@ function _FileCard({
           onClick={onDelete}
           sx={{
             flex: 1,
-            minHeight: 48,
             bgcolor: 'primary.50',
             color: 'primary.dark',
             '&:hover': { bgcolor: 'primary.100' },
@@ -984,16 +977,7 @@ function UploadOverlay({ state }: { state: _CloudFilePageState }): ReactNode {
         <Typography id="upload-overlay-title" variant="h6" component="h2">
           上传中
         </Typography>
-        <Typography
-          sx={{
-            mt: 1,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            wordBreak: 'break-all',
-          }}
-        >
+        <Typography sx={{ mt: 1, ...clampLines(2), wordBreak: 'break-all' }}>
           <ServerText text={state._uploadFileName} />
         </Typography>
         <LinearProgress

@@ -1,10 +1,10 @@
 // What the two cloud screens share as views: where they get their client and picker, and their frame.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography, type BoxProps } from '@mui/material';
-import { createContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useEffect, type CSSProperties, type ReactNode } from 'react';
 import { useLatest } from '../../ui/latest';
 import { useMessenger } from '../../ui/messenger-view';
-import { useNavigator } from '../../ui/navigator';
+import { useIsTopScreen, useNavigator } from '../../ui/navigator';
 import { visibleText, type CloudPlatform } from './cloud-file-page-state';
 
 /** Where the cloud screens get their client and picker; tests provide fakes. */
@@ -54,7 +54,7 @@ export function CloudScreenFrame({
 } & Omit<BoxProps, 'title' | 'children' | 'sx'>): ReactNode {
   const navigator = useNavigator();
   const messenger = useMessenger();
-  const root = useRef<HTMLDivElement | null>(null);
+  const isTop = useIsTopScreen();
   const held = useLatest(escapeHeld);
   // Escape leaves the screen, as back does, once nothing above it wants the key: a sheet or a
   // dialog closes first, a snack bar goes first, and a field with text keeps it. Taken in the
@@ -62,8 +62,8 @@ export function CloudScreenFrame({
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       if (event.key !== 'Escape' || navigator.depth < 2) return;
-      // Screens below the top stay mounted, hidden.
-      if (!root.current || root.current.closest('[hidden]')) return;
+      // Screens below the top stay mounted and listening.
+      if (!isTop()) return;
       if (held.current?.() || messenger.isSnackBarOpen()) return;
       const target = event.target;
       if (
@@ -77,10 +77,9 @@ export function CloudScreenFrame({
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [navigator, messenger, held]);
+  }, [navigator, messenger, held, isTop]);
   return (
     <Box
-      ref={root}
       {...rootProps}
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#F5F7FA' }}
     >
