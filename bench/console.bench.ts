@@ -27,7 +27,7 @@
 import { statSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, TABLET } from '../e2e/support/browser';
-import { VIDEO_RECT, videoRect, waitForPicture } from '../e2e/support/console-page';
+import { NO_SAVE_DIALOG, VIDEO_RECT, videoRect, waitForPicture } from '../e2e/support/console-page';
 import { startTestServer } from '../e2e/support/test-server';
 import { timedUnits } from '../src/h264/fixtures/stream-fixture';
 import { Logger, type LogRecord } from '../src/platform/logging';
@@ -236,8 +236,6 @@ async function measureTaps(
   }
 }
 
-/** Desktop Chromium's save dialog cannot be answered here: without it a recording is kept as Blob pieces. */
-const NO_SAVE_DIALOG = `Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });`;
 /** The save dialog answered with a file of the origin's private file system (on disk, written in place). */
 const OPFS_SAVE_DIALOG = `Object.defineProperty(window, 'showSaveFilePicker', {
   configurable: true,
