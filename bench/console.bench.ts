@@ -31,10 +31,9 @@ import { NO_SAVE_DIALOG, VIDEO_RECT, videoRect, waitForPicture } from '../e2e/su
 import { startTestServer } from '../e2e/support/test-server';
 import { timedUnits } from '../src/h264/fixtures/stream-fixture';
 import { Logger, type LogRecord } from '../src/platform/logging';
-import type { SendStamps } from '../server/device-sim';
 import { FakeMediaSaver } from '../src/platform/media-saver-fake';
 import { StreamTools } from '../src/services/stream-tools';
-import { clockOffset } from './support/clock';
+import { clockOffset, sentLatencies } from './support/clock';
 import { percentile, spread, table } from './support/table';
 
 const FIXTURE = 'portrait-1080x2400-60fps';
@@ -171,15 +170,11 @@ async function measurePicture(browser: Browser, base: string, which: (typeof PAG
       };
     });
     const elapsed = (Date.now() - t0) / 1000;
-    const res = await fetch(`${base}/__test/device/sends`);
-    const stamps = res.ok ? ((await res.json()) as SendStamps) : null;
-    const offset = await clockOffset(page);
-    const sent = stamps
-      ? after.shown.flatMap(([n, presented]) => {
-          const at = stamps.times[n - stamps.first];
-          return at === undefined ? [] : [presented - offset - at];
-        })
-      : [];
+    const sent = await sentLatencies(
+      page,
+      base,
+      after.shown.map(([message, presented]) => ({ message, presented })),
+    );
     const matched = after.matched - before.matched;
     const unmatched = after.unmatched - before.unmatched;
     return {
