@@ -36,7 +36,7 @@ import { launchBrowser } from '../e2e/support/browser';
 import { longestGap } from '../e2e/support/harness-page';
 import { startTestServer } from '../e2e/support/test-server';
 import type { Delivery } from '../server/device-sim';
-import { loadFixture, splitNalUnits } from '../server/h264-stream';
+import { isKeyPicture, loadFixture } from '../server/h264-stream';
 import { KEEP_BEHIND_S, WATCH_INTERVAL_MS } from '../src/plugins/media-source/h264-mse-player';
 import { MAX_LEAD_S, MAX_STEP_S } from '../src/plugins/media-source/h264-mse-timeline';
 import type { PictureTimes } from '../src/plugins/webcodecs/h264-render-engine';
@@ -478,9 +478,7 @@ const HEAP_PEAK_GROWTH_MIB = 4;
 /** The longest run of pictures from one key picture to the next in the fixture, s. */
 function keyIntervalSeconds(name: string): number {
   const fixture = loadFixture(name);
-  const keys = fixture.accessUnits.flatMap((au, i) =>
-    splitNalUnits(au).some((u) => u.type === 5) ? [i] : [],
-  );
+  const keys = fixture.accessUnits.flatMap((au, i) => (isKeyPicture(au) ? [i] : []));
   let longest = fixture.accessUnits.length - keys[keys.length - 1] + keys[0];
   for (let k = 1; k < keys.length; k++) longest = Math.max(longest, keys[k] - keys[k - 1]);
   return longest / fixture.fps;
