@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, PHONE, TABLET } from '../e2e/support/browser';
 import { fillSettings, openFileCentre, seedFiles } from '../e2e/support/cloud-page';
 import { startTestServer } from '../e2e/support/test-server';
-import { api, freePort, patternBytes, uploadAll } from '../server/test-support';
+import { api, patternBytes, uploadAll } from '../server/test-support';
+import { refusedPort } from '../src/services/fixtures/loopback-server';
 
 const DOCS = fileURLToPath(new URL('../docs/', import.meta.url));
 const USER = 988;
@@ -38,7 +39,7 @@ try {
   await api(url, 'POST', 'pushFile', { user_id: USER, file_id: apk.id, device_id: [101, 102] });
   seedFiles(cloud.dataDir, LONG_USER, 300);
   // A loopback port nobody listens on, for the error state.
-  const nobody = await freePort();
+  const nobody = await refusedPort();
 
   for (const [size, device] of [
     ['phone', PHONE],

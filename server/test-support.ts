@@ -1,10 +1,8 @@
-// Helpers for the server's own tests: temp data directories, a loopback port nobody listens on, the
-// upload wire form, a GET over https that trusts one certificate, and a teardown check that no socket
-// or server handle was left behind.
+// Helpers for the server's own tests: temp data directories, the upload wire form, a GET over https
+// that trusts one certificate, and a teardown check that no socket or server handle was left behind.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHUNK_SIZE, chunkTotalFor } from './cloud-store';
@@ -12,15 +10,6 @@ import { CHUNK_SIZE, chunkTotalFor } from './cloud-store';
 export function tempDir(prefix = 'quorvel-server-'): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
-}
-
-/** A loopback port that was free a moment ago: nothing answers there until a server takes it. */
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /** The page at `url` over https, checked against `ca` alone (so the certificate must name the host). */
