@@ -27,14 +27,13 @@
 import { statSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, TABLET } from '../e2e/support/browser';
-import { VIDEO_RECT, videoRect, waitForPicture } from '../e2e/support/console-page';
+import { NO_SAVE_DIALOG, VIDEO_RECT, videoRect, waitForPicture } from '../e2e/support/console-page';
 import { startTestServer } from '../e2e/support/test-server';
 import { timedUnits } from '../src/h264/fixtures/stream-fixture';
 import { Logger, type LogRecord } from '../src/platform/logging';
-import type { SendStamps } from '../server/device-sim';
 import { FakeMediaSaver } from '../src/platform/media-saver-fake';
 import { StreamTools } from '../src/services/stream-tools';
-import { clockOffset } from './support/clock';
+import { clockOffset, sentLatencies } from './support/clock';
 import { percentile, spread, table } from './support/table';
 
 const FIXTURE = 'portrait-1080x2400-60fps';
@@ -171,15 +170,11 @@ async function measurePicture(browser: Browser, base: string, which: (typeof PAG
       };
     });
     const elapsed = (Date.now() - t0) / 1000;
-    const res = await fetch(`${base}/__test/device/sends`);
-    const stamps = res.ok ? ((await res.json()) as SendStamps) : null;
-    const offset = await clockOffset(page);
-    const sent = stamps
-      ? after.shown.flatMap(([n, presented]) => {
-          const at = stamps.times[n - stamps.first];
-          return at === undefined ? [] : [presented - offset - at];
-        })
-      : [];
+    const sent = await sentLatencies(
+      page,
+      base,
+      after.shown.map(([message, presented]) => ({ message, presented })),
+    );
     const matched = after.matched - before.matched;
     const unmatched = after.unmatched - before.unmatched;
     return {
@@ -236,8 +231,6 @@ async function measureTaps(
   }
 }
 
-/** Desktop Chromium's save dialog cannot be answered here: without it a recording is kept as Blob pieces. */
-const NO_SAVE_DIALOG = `Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });`;
 /** The save dialog answered with a file of the origin's private file system (on disk, written in place). */
 const OPFS_SAVE_DIALOG = `Object.defineProperty(window, 'showSaveFilePicker', {
   configurable: true,

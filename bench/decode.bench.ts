@@ -35,13 +35,12 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { longestGap } from '../e2e/support/harness-page';
 import { startTestServer } from '../e2e/support/test-server';
-import type { Delivery, SendStamps } from '../server/device-sim';
-import { loadFixture, splitNalUnits } from '../server/h264-stream';
-import type { ShownSample } from '../src/harness/main';
+import type { Delivery } from '../server/device-sim';
+import { isKeyPicture, loadFixture } from '../server/h264-stream';
 import { KEEP_BEHIND_S, WATCH_INTERVAL_MS } from '../src/plugins/media-source/h264-mse-player';
 import { MAX_LEAD_S, MAX_STEP_S } from '../src/plugins/media-source/h264-mse-timeline';
 import type { PictureTimes } from '../src/plugins/webcodecs/h264-render-engine';
-import { clockOffset } from './support/clock';
+import { sentLatencies } from './support/clock';
 import { percentile, spread, table } from './support/table';
 
 const FIXTURE = 'portrait-1080x2400-60fps';
@@ -168,23 +167,6 @@ interface Round {
   extra: string;
 }
 
-/** When the server sent the page's messages; the server must run in this process, with test controls. */
-async function sendStamps(base: string): Promise<SendStamps | null> {
-  const res = await fetch(`${base}/__test/device/sends`);
-  return res.ok ? ((await res.json()) as SendStamps) : null;
-}
-
-/** Send-based latencies of the shown pictures, ms: presented on the page's clock less its offset. */
-function sentLatencies(shown: ShownSample[], stamps: SendStamps | null, offset: number): number[] {
-  if (!stamps) return [];
-  const out: number[] = [];
-  for (const s of shown) {
-    const sent = stamps.times[s.message - stamps.first];
-    if (s.message >= 0 && sent !== undefined) out.push(s.presented - offset - sent);
-  }
-  return out;
-}
-
 async function measure(
   browser: Browser,
   base: string,
@@ -212,8 +194,7 @@ async function measure(
     const draws = await page.evaluate(() => window.harness!.takeDrawTimes());
     const shown = await page.evaluate(() => window.harness!.takeShown());
     const marks = video ? ((await page.evaluate(TAKE_PRESENTED)) as PresentedMark[]) : [];
-    const stamps = await sendStamps(base);
-    const offset = await clockOffset(page);
+    const sent = await sentLatencies(page, base, shown);
     await page.evaluate(() => window.harness!.stop());
     const messages = after.messages - before.messages;
     const refused = after.feedRefused - before.feedRefused;
@@ -226,7 +207,7 @@ async function measure(
     return {
       fps: (after.framesDrawn - before.framesDrawn) / elapsed,
       latencies,
-      sent: sentLatencies(shown, stamps, offset),
+      sent,
       freeze: video ? longestStill(marks, t0, t1) : longestGap(draws, t0, t1),
       times: shown.map((s) => s.times).filter(full),
       outputs: shown.flatMap((s) => (s.times?.output === undefined ? [] : [s.times.output - s.arrival])),
@@ -497,9 +478,7 @@ const HEAP_PEAK_GROWTH_MIB = 4;
 /** The longest run of pictures from one key picture to the next in the fixture, s. */
 function keyIntervalSeconds(name: string): number {
   const fixture = loadFixture(name);
-  const keys = fixture.accessUnits.flatMap((au, i) =>
-    splitNalUnits(au).some((u) => u.type === 5) ? [i] : [],
-  );
+  const keys = fixture.accessUnits.flatMap((au, i) => (isKeyPicture(au) ? [i] : []));
   let longest = fixture.accessUnits.length - keys[keys.length - 1] + keys[0];
   for (let k = 1; k < keys.length; k++) longest = Math.max(longest, keys[k] - keys[k - 1]);
   return longest / fixture.fps;

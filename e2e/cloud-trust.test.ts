@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { refusedPort } from '../src/services/fixtures/loopback-server';
 import { launchBrowser, PHONE } from './support/browser';
 import { fillSettings, openFileCentre, seedFiles, snackBar } from './support/cloud-page';
 import { startTestServer, type TestServer } from './support/test-server';
@@ -166,10 +167,7 @@ describe('the file centre an operator can trust', () => {
 
   it('says in words that the server is out of reach, and "重试" loads once it is up', async () => {
     // A port that was just free; the server comes up on it later.
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise((resolve) => probe.close(resolve));
+    const port = await refusedPort();
     const p = await opened();
     await fillSettings(p, { address: `127.0.0.1:${port}`, userId: '9' });
     await p.getByText(`无法连接到服务器 127.0.0.1:${port}，请检查网络和接口地址`).waitFor();

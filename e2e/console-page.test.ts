@@ -26,6 +26,12 @@ import { postControl } from './support/harness-page';
 
 const PORTRAIT = { width: 1080, height: 2400 };
 const LANDSCAPE = { width: 2400, height: 1080 };
+/** The window shapes the console's layout must serve. */
+const EVERY_SHAPE = [
+  { name: 'phone', size: PHONE },
+  { name: 'phone held sideways', size: PHONE_LANDSCAPE },
+  { name: 'tablet', size: TABLET },
+];
 
 const suite = consoleTests();
 
@@ -153,11 +159,7 @@ describe('console screen', () => {
     expect(sent.filter((t) => t.action === 1)).toHaveLength(1);
   });
 
-  it.each([
-    { name: 'phone', size: PHONE },
-    { name: 'phone held sideways', size: PHONE_LANDSCAPE },
-    { name: 'tablet', size: TABLET },
-  ])(
+  it.each(EVERY_SHAPE)(
     'the whole picture lies between the strip and the keys: its top and bottom rows take taps ($name)',
     async ({ size }) => {
       const page = await start(size);
@@ -173,11 +175,7 @@ describe('console screen', () => {
     },
   );
 
-  it.each([
-    { name: 'phone', size: PHONE },
-    { name: 'phone held sideways', size: PHONE_LANDSCAPE },
-    { name: 'tablet', size: TABLET },
-  ])(
+  it.each(EVERY_SHAPE)(
     'one back keeps the console with a snack bar above the keys and beside the panel ($name)',
     async ({ size }) => {
       const page = await start(size);
@@ -195,11 +193,7 @@ describe('console screen', () => {
     },
   );
 
-  it.each([
-    { name: 'phone', size: PHONE },
-    { name: 'phone held sideways', size: PHONE_LANDSCAPE },
-    { name: 'tablet', size: TABLET },
-  ])(
+  it.each(EVERY_SHAPE)(
     'every key, app-bar icon and panel button is in the window with 48 × 48 units of touch ($name)',
     async ({ size }) => {
       const page = await start(size);

@@ -7,12 +7,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../server/test-support';
 import { insecureUrl, openPage, TABLET } from './support/browser';
-import { waitForLivePicture, waitForPicture } from './support/console-page';
+import { NO_SAVE_DIALOG, waitForLivePicture, waitForPicture } from './support/console-page';
 import { consoleTests } from './support/console-tests';
 import { decodeErrors, probeVideo, readPicture, savedDownload } from './support/media-files';
 
-/** Desktop Chromium has a save dialog, which a test cannot answer: without it, recordings are downloaded. */
-const NO_SAVE_DIALOG = `Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });`;
 /** The save dialog answered with a file of the origin's private file system, read back afterwards. */
 const OPFS_SAVE_DIALOG = `Object.defineProperty(window, 'showSaveFilePicker', {
   configurable: true,

@@ -1,26 +1,17 @@
 // Screenshots of the file centre (with files; a long list scrolled; a search; an error) and the
 // records screen at phone and tablet sizes, for the README: `npm run screenshots:cloud` (builds the
 // app first). Writes docs/cloud-*.png.
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser, PHONE, TABLET } from '../e2e/support/browser';
 import { fillSettings, openFileCentre, seedFiles } from '../e2e/support/cloud-page';
 import { startTestServer } from '../e2e/support/test-server';
 import { api, patternBytes, uploadAll } from '../server/test-support';
+import { refusedPort } from '../src/services/fixtures/loopback-server';
 
 const DOCS = fileURLToPath(new URL('../docs/', import.meta.url));
 const USER = 988;
 const LONG_USER = 300;
-
-/** A loopback port nobody listens on, for the error state. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 const FILES: Array<[string, number]> = [
   ['产品手册-v3.pdf', 2_400_000],
   ['现场照片-0512.jpg', 860_000],
@@ -47,7 +38,8 @@ try {
   )!;
   await api(url, 'POST', 'pushFile', { user_id: USER, file_id: apk.id, device_id: [101, 102] });
   seedFiles(cloud.dataDir, LONG_USER, 300);
-  const nobody = await closedPort();
+  // A loopback port nobody listens on, for the error state.
+  const nobody = await refusedPort();
 
   for (const [size, device] of [
     ['phone', PHONE],

@@ -6,11 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser, openPage, PHONE } from '../e2e/support/browser';
-import { waitForLivePicture, waitForPicture } from '../e2e/support/console-page';
+import { NO_SAVE_DIALOG, waitForLivePicture, waitForPicture } from '../e2e/support/console-page';
 import { startTestServer } from '../e2e/support/test-server';
 
 const DOCS = fileURLToPath(new URL('../docs/', import.meta.url));
-const NO_SAVE_DIALOG = `Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });`;
 
 const running = await startTestServer();
 const browser = await launchBrowser();

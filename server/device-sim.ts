@@ -9,9 +9,9 @@ import { Logger } from '../src/platform/logging';
 import {
   FIXTURE_NAMES,
   damagePicture,
+  isKeyPicture,
   loadFixture,
   rotatedFixtureName,
-  splitNalUnits,
   type Fixture,
 } from './h264-stream';
 
@@ -137,7 +137,7 @@ class DeviceConnection {
       const { perUnit, gapMs } = this.sim.delivery;
       let au = aus[this.next];
       let units = this.fixture.units[this.next];
-      if (this.damageNext && !units.some((u) => splitNalUnits(u)[0]?.type === 5)) {
+      if (this.damageNext && !isKeyPicture(au)) {
         this.damageNext = false;
         units = damagePicture(units);
         au = concatBytes(units);

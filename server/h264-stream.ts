@@ -38,6 +38,9 @@ export function splitNalUnits(bytes: Uint8Array): NalUnit[] {
 
 const isVcl = (type: number): boolean => type === 1 || type === 5;
 
+/** An access unit with an IDR slice: a key picture, where decoding can start. */
+export const isKeyPicture = (au: Uint8Array): boolean => splitNalUnits(au).some((u) => u.type === 5);
+
 /** first_mb_in_slice is ue(v) and starts the slice header: a leading 1 bit means 0. */
 function startsPicture(bytes: Uint8Array, unit: NalUnit): boolean {
   return unit.header + 1 < unit.end && (bytes[unit.header + 1] & 0x80) !== 0;

@@ -12,6 +12,12 @@ export const VIEWER_RECT = '[data-testid="viewer-rect"]';
 
 export type OpenConsole = OpenPage;
 
+/**
+ * An init script for a page whose recordings are kept as Blob pieces and downloaded: desktop
+ * Chromium's save dialog cannot be answered from a test, so it is taken away (as on Android).
+ */
+export const NO_SAVE_DIALOG = `Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true });`;
+
 /** A new page showing the console (the app's home) once its picture is there. */
 export async function openConsole(
   browser: Browser,

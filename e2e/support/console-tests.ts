@@ -47,12 +47,17 @@ export function consoleTests(fixture = 'portrait-1080x2400-30fps'): ConsoleTests
 
   afterEach(async () => {
     const open = tests.open;
-    if (open) {
-      expect(open.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-      await open.page.context().close();
-    }
     tests.open = null;
-    await running?.close();
+    try {
+      if (open) expect(open.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      // Closed also when the check failed, so that the next test starts clean.
+      try {
+        await open?.page.context().close();
+      } finally {
+        await running?.close();
+      }
+    }
   });
 
   return tests;
