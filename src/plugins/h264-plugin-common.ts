@@ -1,7 +1,7 @@
 // What both H.264 decoder plugins (WebCodecs and Media Source) share: the channel's methods, reading
 // their arguments, checking the units they are given, codec strings, and the header
 // `getDecodedFrame` answers with.
-import { nalHeaderIndex } from '../h264/annex-b';
+import { hasPpsPayload, nalHeaderIndex } from '../h264/annex-b';
 import { readSps, type SpsInfo } from '../h264/sps';
 import { Logger } from '../platform/logging';
 import { PlatformException, type MethodCallHandler } from '../platform/method-channel';
@@ -152,9 +152,6 @@ export function unitType(unit: Uint8Array): number {
   return unit.length > h ? unit[h] & 0x1f : -1;
 }
 
-/** Header byte and at least one byte of ids and flags. */
-const MIN_PPS_PAYLOAD = 2;
-
 export function field(args: unknown, key: string): unknown {
   return args !== null && typeof args === 'object' ? (args as Record<string, unknown>)[key] : undefined;
 }
@@ -175,8 +172,7 @@ export function readParameterSets(args: unknown): ParameterSets {
   if (unitType(sps) !== 7 || unitType(pps) !== 8) {
     throw new PlatformException('INVALID_ARGUMENT', 'SPS或PPS不是带起始码的参数集');
   }
-  // Its ids and flags take at least one byte after the header: a bare header decodes nothing.
-  if (pps.length < nalHeaderIndex(pps) + MIN_PPS_PAYLOAD) {
+  if (!hasPpsPayload(pps)) {
     throw new PlatformException('INVALID_ARGUMENT', 'PPS不完整');
   }
   const info = readSps(sps);
