@@ -21,7 +21,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../models/cloud-models';
-import { contentLength, platformUploadTransport, type UploadTransport } from '../platform/http-upload';
+import { declaredLength, platformUploadTransport, type UploadTransport } from '../platform/http-upload';
 import {
   type LocalFile,
   type LocalFileOpener,
@@ -171,13 +171,6 @@ function isRedirect(response: Response): boolean {
   return response.type === 'opaqueredirect' || REDIRECT_STATUSES.has(response.status);
 }
 
-/** The declared body length, when it is the length of what will be read (no content coding). */
-function declaredLength(response: Response): number | undefined {
-  const coding = response.headers.get('content-encoding');
-  if (coding !== null && coding.trim().toLowerCase() !== 'identity') return undefined;
-  return contentLength(response.headers.get('content-length'));
-}
-
 /**
  * Reads a whole body, calling `onBytes` for every piece; more than `limit` bytes fail with
  * `tooLarge()`, at once when that many are declared. With a known length the bytes go straight
@@ -189,7 +182,10 @@ async function readBody(
   onBytes: () => void,
   tooLarge: () => Error,
 ): Promise<Uint8Array> {
-  const expected = declaredLength(response);
+  const expected = declaredLength(
+    response.headers.get('content-encoding'),
+    response.headers.get('content-length'),
+  );
   if (expected !== undefined && expected > limit) throw tooLarge();
   if (!response.body) return new Uint8Array(0);
   const reader = response.body.getReader();
