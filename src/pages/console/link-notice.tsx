@@ -41,7 +41,7 @@ export function LinkNotice({ link, onRetry }: { link: LinkState; onRetry: () => 
         <Typography component="p" sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.8)' }}>
           {link.kind === 'down' ? `${link.retryInSeconds} 秒后自动重试` : '正在重新连接…'}
         </Typography>
-        <Button variant="contained" onClick={onRetry} sx={{ mt: 1, minHeight: 48, minWidth: 120 }}>
+        <Button variant="contained" onClick={onRetry} sx={{ mt: 1, minWidth: 120 }}>
           立即重试
         </Button>
       </Box>
