@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { declaredLength, encodeMultipart, nodeUpload, type UploadRequest } from './http-upload';
+import { refusedPort } from '../services/fixtures/loopback-server';
 
 /** The fields of a multipart body as a standard parser reads them. */
 async function parsed(body: Blob, contentType: string) {
@@ -155,10 +156,7 @@ describe('nodeUpload', () => {
   });
 
   it("fails with the network's own error when nobody listens", async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise((resolve) => probe.close(resolve));
+    const port = await refusedPort();
     const error = await nodeUpload(
       request(formWith(10), { url: new URL(`http://127.0.0.1:${port}/`) }),
     ).catch((e: unknown) => e);

@@ -16,6 +16,7 @@ import {
   type FetchLike,
 } from './cloud-api-service';
 import { FAKE_TIMERS, settle, until } from './fixtures/service-harness';
+import { refusedPort } from './fixtures/loopback-server';
 
 interface Recorded {
   method: string;
@@ -311,10 +312,7 @@ describe('requests', () => {
   });
 
   it('the HTTP client error passes through unchanged when nothing answers', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const port = await refusedPort();
     const error = await new CloudApiService(`http://127.0.0.1:${port}`)
       .fetchFiles(7)
       .catch((e: unknown) => e);

@@ -1,7 +1,5 @@
 // The file centre's pure helpers: size and type texts, device-ID lists, the overlay's percentage,
 // the words for failures.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { CloudUploadProgress } from '../../models/cloud-models';
 import { CloudApiException, CloudApiService } from '../../services/cloud-api-service';
@@ -17,6 +15,7 @@ import {
   uploadSummary,
   visibleText,
 } from './cloud-file-page-state';
+import { refusedPort } from '../../services/fixtures/loopback-server';
 
 describe('formatFileSize', () => {
   it.each([
@@ -130,11 +129,7 @@ describe('the upload overlay line', () => {
 
 describe('errorText', () => {
   it('says in words that a server could not be reached, naming its host', async () => {
-    // A port that was just free: nothing listens there.
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise((resolve) => probe.close(resolve));
+    const port = await refusedPort();
     const error = await new CloudApiService(`http://127.0.0.1:${port}`)
       .fetchFiles(7)
       .catch((e: unknown) => e);
