@@ -9,7 +9,7 @@
 // with BENCH_LOGS records (default 3000): from the tap on 记录 to its first records on screen, and a
 // tab switch, at 1× and 4×.
 //
-// Needs the built app (`npm run bench:files` builds it). Files: BENCH_FILES (default 5000);
+// BENCH_ONLY=slow leaves out the 1× list rows. Needs the built app (`npm run bench:files` builds it). Files: BENCH_FILES (default 5000);
 // scroll speed in px per frame: BENCH_SCROLL_STEP (default 600); runs per mode: BENCH_RUNS (3).
 
 import type { Browser, Page } from 'playwright-core';
@@ -22,6 +22,8 @@ const FILES = Number(process.env.BENCH_FILES ?? 5000);
 const STEP = Number(process.env.BENCH_SCROLL_STEP ?? 600);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const LOGS = Number(process.env.BENCH_LOGS ?? 3000);
+/** BENCH_ONLY=slow measures only the 4× rows and the records. */
+const ONLY_SLOW = process.env.BENCH_ONLY === 'slow';
 const USER = 1;
 /** Chromium's CPU slow-down for the phone rows. */
 const SLOW_CPU = 4;
@@ -162,64 +164,67 @@ async function main(): Promise<void> {
     ];
     const runs = new Map<string, Run[]>(modes.map((m) => [m.name, []]));
     // Alternating, so both see the same machine; the last run of each also scrolls.
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (ONLY_SLOW ? 0 : RUNS); i++) {
       for (const mode of modes) {
         runs.get(mode.name)!.push(await measure(browser, cloud.server.url, mode.windowing, i === RUNS - 1));
       }
     }
 
-    console.log(
-      `${FILES} files, reply ${(bytes / 1e6).toFixed(2)} MB; Chromium ${browser.version()}, ` +
-        `phone viewport ${PHONE.width}×${PHONE.height} at DPR 2; ${RUNS} runs per list, alternating; ` +
-        `scroll ${STEP} px per frame`,
-    );
-    table(
-      'From the reply to the first cards on screen',
-      ['list', 'median ms', 'min ms', 'max ms', 'cards in the DOM', 'JS heap after (MiB)'],
-      modes.map((m) => {
-        const r = runs.get(m.name)!;
-        const t = r.map((x) => x.firstCardsMs);
-        return [
-          m.name,
-          median(t).toFixed(0),
-          Math.min(...t).toFixed(0),
-          Math.max(...t).toFixed(0),
-          String(r[0].cardsAtFirstDraw),
-          median(r.map((x) => x.heapMiB)).toFixed(1),
-        ];
-      }),
-    );
-    table(
-      'Scrolling from top to bottom: frame times',
-      [
-        'list',
-        'frames',
-        'seconds',
-        'median ms',
-        'p95 ms',
-        'p99 ms',
-        'max ms',
-        '> 25 ms',
-        '> 50 ms',
-        'most cards',
-      ],
-      modes.map((m) => {
-        const s = runs.get(m.name)!.at(-1)!.scroll!;
-        const f = s.frames;
-        return [
-          m.name,
-          String(f.length),
-          s.seconds.toFixed(1),
-          median(f).toFixed(1),
-          quantile(f, 0.95).toFixed(1),
-          quantile(f, 0.99).toFixed(1),
-          Math.max(...f).toFixed(1),
-          String(f.filter((x) => x > 25).length),
-          String(f.filter((x) => x > 50).length),
-          String(s.cardsInDom),
-        ];
-      }),
-    );
+    if (!ONLY_SLOW) {
+      console.log(
+        `${FILES} files, reply ${(bytes / 1e6).toFixed(2)} MB; Chromium ${browser.version()}, ` +
+          `phone viewport ${PHONE.width}×${PHONE.height} at DPR 2; ${RUNS} runs per list, alternating; ` +
+          `scroll ${STEP} px per frame`,
+      );
+      table(
+        'From the reply to the first cards on screen',
+        ['list', 'median ms', 'min ms', 'max ms', 'cards in the DOM', 'JS heap after (MiB)'],
+        modes.map((m) => {
+          const r = runs.get(m.name)!;
+          const t = r.map((x) => x.firstCardsMs);
+          return [
+            m.name,
+            median(t).toFixed(0),
+            Math.min(...t).toFixed(0),
+            Math.max(...t).toFixed(0),
+            String(r[0].cardsAtFirstDraw),
+            median(r.map((x) => x.heapMiB)).toFixed(1),
+          ];
+        }),
+      );
+      table(
+        'Scrolling from top to bottom: frame times',
+        [
+          'list',
+          'frames',
+          'seconds',
+          'median ms',
+          'p95 ms',
+          'p99 ms',
+          'max ms',
+          '> 25 ms',
+          '> 50 ms',
+          'most cards',
+        ],
+        modes.map((m) => {
+          const s = runs.get(m.name)!.at(-1)!.scroll!;
+          const f = s.frames;
+          return [
+            m.name,
+            String(f.length),
+            s.seconds.toFixed(1),
+            median(f).toFixed(1),
+            quantile(f, 0.95).toFixed(1),
+            quantile(f, 0.99).toFixed(1),
+            Math.max(...f).toFixed(1),
+            String(f.filter((x) => x > 25).length),
+            String(f.filter((x) => x > 50).length),
+            String(s.cardsInDom),
+          ];
+        }),
+      );
+    }
+
     const slow: Interactions[] = [];
     for (let i = 0; i < RUNS; i++) slow.push(await measureInteractions(browser, cloud.server.url, SLOW_CPU));
     table(
@@ -244,7 +249,10 @@ async function main(): Promise<void> {
       ['phone', PHONE],
       ['tablet', TABLET],
     ] as const) {
-      scrolls.push([`${name} ${size.width}×${size.height}`, await measureSlowScroll(browser, cloud.server.url, size)]);
+      scrolls.push([
+        `${name} ${size.width}×${size.height}`,
+        await measureSlowScroll(browser, cloud.server.url, size),
+      ]);
     }
     table(
       `At ${SLOW_CPU}× CPU, windowed list: scrolling from top to bottom`,
@@ -263,7 +271,8 @@ async function main(): Promise<void> {
 
     seedLogs(cloud.dataDir, USER, LOGS);
     const records: Array<[number, Records]> = [];
-    for (const rate of [1, SLOW_CPU]) records.push([rate, await measureRecords(browser, cloud.server.url, rate)]);
+    for (const rate of [1, SLOW_CPU])
+      records.push([rate, await measureRecords(browser, cloud.server.url, rate)]);
     table(
       `Records screen with ${LOGS} records`,
       ['CPU', 'tap to first records ms', 'tab switch ms', 'records in the DOM'],
@@ -354,14 +363,23 @@ async function measureInteractions(browser: Browser, url: string, rate: number):
       await page.getByLabel('排序').click();
       await page.getByRole('option', { name: label }).waitFor();
       await page.waitForTimeout(300);
-      out.order.push(await change(page, CLICK(`[role="option"][data-value="${label === '名称 A→Z' ? 'name' : label === '默认顺序' ? 'server' : 'size'}"]`)));
+      out.order.push(
+        await change(
+          page,
+          CLICK(
+            `[role="option"][data-value="${label === '名称 A→Z' ? 'name' : label === '默认顺序' ? 'server' : 'size'}"]`,
+          ),
+        ),
+      );
       await page.getByRole('listbox').waitFor({ state: 'detached' });
       await page.waitForTimeout(300);
     }
     for (const label of ['应用', '图片', '文档', '全部']) {
       const chips = await page.locator('[aria-label="文件分类"] [role="button"]').allTextContents();
       const n = chips.indexOf(label) + 1;
-      out.category.push(await change(page, CLICK(`[aria-label="文件分类"] [role="button"]:nth-of-type(${n})`)));
+      out.category.push(
+        await change(page, CLICK(`[aria-label="文件分类"] [role="button"]:nth-of-type(${n})`)),
+      );
       await page.waitForTimeout(200);
     }
     return out;

@@ -2,11 +2,13 @@
 import { relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { setupLogging } from '../src/platform/logging';
+import { parseCorsOrigin } from './cloud-api';
 import { PROJECT_DIR, startServer, type RunningServer } from './index';
 
 const USAGE = `Usage: tsx server/cli.ts [--host 127.0.0.1] [--port 8766] [--data-dir ./data]
                          [--https | --cert FILE --key FILE]
-                         [--fixture portrait-1080x2400-30fps] [--test-controls]`;
+                         [--fixture portrait-1080x2400-30fps] [--test-controls]
+                         [--cors-origin '*' | --cors-origin https://a.example,https://b.example]`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -25,6 +27,7 @@ try {
       key: { type: 'string' },
       fixture: { type: 'string' },
       'test-controls': { type: 'boolean', default: false },
+      'cors-origin': { type: 'string', default: '*' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -50,6 +53,7 @@ const server = await startServer({
   key: values.key === undefined ? undefined : resolve(values.key),
   fixture: values.fixture,
   testControls: values['test-controls'],
+  corsOrigin: parseCorsOrigin(values['cors-origin']),
 }).catch((err: unknown) => {
   // One line that says what to fix: a missing certificate file, a port in use.
   console.error(`Could not start the server: ${(err as Error).message}`);

@@ -46,7 +46,8 @@ it.each([
 
 it('a server that takes the body and then says nothing still fails at the limit', async () => {
   slow.reply = null;
-  const api = new CloudApiService(slow.url, { inactivityTimeoutMs: 300 });
+  // The bytes' time at the slowest link served comes on top of the limit: here next to nothing.
+  const api = new CloudApiService(slow.url, { inactivityTimeoutMs: 300, minUplinkBytesPerSecond: 1e12 });
   const t0 = performance.now();
   const error = await api
     .uploadChunk(new Uint8Array(1048576), 0, 1, HASH, 'f.bin', 1048576, 7)
@@ -69,17 +70,15 @@ it('uploadFile follows each chunk of a file on disk as its body goes out', async
     await api.uploadFile('three.bin', path, (p) => reports.push(p.message), 7, {
       onSending: (s) => sending.push(s),
     });
-    expect(reports).toEqual([
-      '已获取断点续传进度',
-      '正在上传第 1/3 片',
-      '正在上传第 2/3 片',
-      '正在上传第 3/3 片',
-    ]);
+    expect(reports).toEqual(['开始上传，共 3 片', '正在上传第 2/3 片', '正在上传第 3/3 片', '已发送全部 3 片']);
     for (const index of [0, 1, 2]) {
       const own = sending.filter((s) => s.chunkIndex === index);
       expect(own.length).toBeGreaterThan(0);
-      expect(own.map((s) => s.sentBytes)).toEqual([...own.map((s) => s.sentBytes)].sort((a, b) => a - b));
-      expect(own.at(-1)!.sentBytes).toBe(own.at(-1)!.totalBytes);
+      // While the chunk is out its bytes go to the socket in order; its reply then confirms it.
+      const out = own.filter((s) => s.totalBytes > 0);
+      expect(out.map((s) => s.sentBytes)).toEqual([...out.map((s) => s.sentBytes)].sort((a, b) => a - b));
+      expect(out.at(-1)!.sentBytes).toBe(out.at(-1)!.totalBytes);
+      expect(own.every((s) => s.confirmedBytes + s.estimatedBytes < s.fileBytes || s.totalBytes === 0)).toBe(true);
     }
     // Each chunk's request carried its part and the framing: the last one is 5 bytes of file.
     expect(slow.taken.map((t) => t.bytes > 1048576)).toEqual([false, true, true, false]);

@@ -43,6 +43,7 @@ import {
   memo,
   useCallback,
   useContext,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -70,7 +71,9 @@ import {
   type SortKey,
   formatFileSize,
   typeText,
-  uploadFraction,
+  MSG_INVALID_FILE_ID,
+  uploadMessage,
+  uploadPercent,
   uploadSummary,
   visibleText,
   type CloudFilePageProps,
@@ -98,6 +101,9 @@ export { CloudPlatformContext } from './cloud-screen';
 
 /** Drawn with windowing (only the cards near the viewport); off only to measure what it saves. */
 export const fileListOptions = { windowing: true };
+
+/** Every separator parseDeviceIds takes, as the operator would type them. */
+const DEVICE_ID_HINT = '多个设备用逗号（, 或 ，）、顿号、空格或换行分隔，例如 101，102 103';
 
 const COLORS = {
   headerFrom: '#0F172A',
@@ -174,7 +180,7 @@ function FileCentreScreen({
   return (
     <CloudScreenFrame
       title="云盘"
-      escapeHeld={() => state._settingsSheetOpen || state._dialog !== null}
+      escapeHeld={() => state._settingsSheetOpen || state._dialog !== null || state._uploading}
       actions={
         <>
           <Tooltip title="记录">
@@ -227,13 +233,22 @@ type ListRow =
   | { readonly key: string; readonly kind: 'loading' | 'no-user' | 'error' | 'empty' | 'no-match' }
   | { readonly key: string; readonly kind: 'files'; readonly files: readonly CloudFileItem[] };
 
+/** What the list draws: the fields' values, or a frame behind them while a busy phone catches up. */
+interface ListView {
+  readonly category: string;
+  readonly search: string;
+  readonly sort: SortKey;
+}
+
 /** The content's rows: its one state, or its cards, `columns` to a row. */
-function rowsOf(state: _CloudFilePageState, columns: number): ListRow[] {
+function rowsOf(state: _CloudFilePageState, columns: number, view: ListView): ListRow[] {
   if (state._loading) return [{ key: 'loading', kind: 'loading' }];
   if (state._askingForUserId) return [{ key: 'no-user', kind: 'no-user' }];
   if (state._error !== null) return [{ key: 'error', kind: 'error' }];
-  if (state._searchFoundNothing) return [{ key: 'no-match', kind: 'no-match' }];
-  const files = state._visibleFiles;
+  if (state._searchFoundNothingFor(view.category, view.search, view.sort)) {
+    return [{ key: 'no-match', kind: 'no-match' }];
+  }
+  const files = state._visibleFilesFor(view.category, view.search, view.sort);
   if (files.length === 0) return [{ key: 'empty', kind: 'empty' }];
   // Keys follow the files, so a row keeps its measured height when the list above it changes.
   const seen = new Map<string, number>();
@@ -325,11 +340,15 @@ function FileListView({
   const markerRef = useRef<HTMLDivElement | null>(null);
   const columns = columnsFor(useWidth(scrollRef));
   const compact = useScrolledPast(markerRef, scrollRef);
-  const { _listData: data, _category: category, _loading: loading, _error: error } = state;
-  const { _searchText: search, _sortKey: sort } = state;
+  const { _listData: data, _loading: loading, _error: error } = state;
+  // The field, chip and order answer at once; the cards follow as soon as the phone has time, and
+  // a newer keystroke drops a list still being drawn for an older one.
+  const category = useDeferredValue(state._category);
+  const search = useDeferredValue(state._searchText);
+  const sort = useDeferredValue(state._sortKey);
   const asking = state._askingForUserId;
   const rows = useMemo(
-    () => rowsOf(state, columns),
+    () => rowsOf(state, columns, { category, search, sort }),
     // Rebuilt when what it lists changes, not on every scroll frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [state, columns, data, category, loading, error, search, sort, asking],
@@ -468,7 +487,7 @@ const RowContent = memo(function RowContent({
       return (
         <_InlineState
           icon={PersonOutlineIcon}
-          message="请先填写 user_id"
+          message="请先填写用户 ID"
           detail={`${state._userIdFieldError ?? ''}，填写后即可查看云盘文件。`}
           actionLabel="去设置"
           onAction={() => void state._openSettingsSheet()}
@@ -517,6 +536,7 @@ const RowContent = memo(function RowContent({
             <_FileCard
               key={i}
               item={file}
+              actionable={state._canActOn(file)}
               onPush={() => void state._pushFile(file)}
               onDelete={() => void state._deleteFile(file)}
             />
@@ -653,12 +673,12 @@ const HeaderCard = memo(function HeaderCard({ state, onRefresh }: HeaderProps): 
   // Nodes are shown only beside the list they came with: not beside an error, nor before a user is set.
   const shown = state._listData !== null && state._error === null;
   const nodes = shown ? (state._listData?.diskNodes ?? []) : [];
-  const noNodes =
-    state._error !== null
+  // A screen asking for a user ID has failed nothing.
+  const noNodes = state._askingForUserId
+    ? '填写用户 ID 后显示'
+    : state._error !== null
       ? '加载失败，暂无节点信息'
-      : state._askingForUserId
-        ? '填写用户 ID 后显示'
-        : '暂无在线节点';
+      : '暂无在线节点';
   return (
     <Box
       component="section"
@@ -852,10 +872,13 @@ function _Tag({ label }: { label: string }): ReactNode {
 
 function _FileCard({
   item,
+  actionable,
   onPush,
   onDelete,
 }: {
   item: CloudFileItem;
+  /** False for a file whose ID the app cannot hold: its buttons are off, and it says why. */
+  actionable: boolean;
   onPush: () => void;
   onDelete: () => void;
 }): ReactNode {
@@ -922,8 +945,19 @@ function _FileCard({
           item.nodeLabels.map((label, i) => <_Tag key={i} label={label} />)
         )}
       </Box>
+      {actionable ? null : (
+        <Typography variant="body2" sx={{ mt: '10px', color: 'error.dark' }}>
+          {MSG_INVALID_FILE_ID}
+        </Typography>
+      )}
       <Stack direction="row" sx={{ mt: 'auto', pt: '14px', gap: '12px' }}>
-        <Button variant="outlined" startIcon={<SendIcon />} onClick={onPush} sx={{ flex: 1 }}>
+        <Button
+          variant="outlined"
+          startIcon={<SendIcon />}
+          onClick={onPush}
+          disabled={!actionable}
+          sx={{ flex: 1 }}
+        >
           推送设备
         </Button>
         <Button
@@ -931,6 +965,7 @@ function _FileCard({
           disableElevation
           startIcon={<DeleteOutlinedIcon />}
           onClick={onDelete}
+          disabled={!actionable}
           sx={{
             flex: 1,
             bgcolor: 'primary.50',
@@ -947,7 +982,29 @@ function _FileCard({
 
 function UploadOverlay({ state }: { state: _CloudFilePageState }): ReactNode {
   const progress = state._uploadProgress;
-  const fraction = uploadFraction(progress, state._uploadSending);
+  const sending = state._uploadSending;
+  const percent = uploadPercent(progress, sending);
+  const summary = uploadSummary(progress, sending);
+  const cancelRef = useRef<HTMLButtonElement | null>(null);
+  // The focus goes into the overlay, and back to where it was when the overlay goes.
+  useEffect(() => {
+    const before = document.activeElement;
+    cancelRef.current?.focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, []);
+  // Escape over the overlay is its 取消上传; a sheet or dialog above it takes the key first.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (state._settingsSheetOpen || state._dialog !== null) return;
+      event.preventDefault();
+      state._cancelUpload();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [state]);
   return (
     <Box
       role="dialog"
@@ -982,16 +1039,29 @@ function UploadOverlay({ state }: { state: _CloudFilePageState }): ReactNode {
         </Typography>
         <LinearProgress
           variant="determinate"
-          value={fraction * 100}
+          value={percent}
           aria-label="上传进度"
+          aria-valuetext={`${percent}%`}
           sx={{ mt: 2, height: 6, borderRadius: 3 }}
         />
         <Typography variant="body2" sx={{ mt: 1.5 }}>
-          {progress?.message ?? '正在准备文件...'}
+          {uploadMessage(progress, sending)}
         </Typography>
-        <Typography variant="body2" sx={{ mt: 0.5, color: 'text.secondary' }}>
-          {uploadSummary(progress, state._uploadSending)}
-        </Typography>
+        {summary ? (
+          <Typography variant="body2" sx={{ mt: 0.5, color: 'text.secondary' }}>
+            {summary}
+          </Typography>
+        ) : null}
+        {state._uploadSource ? (
+          <Typography variant="body2" sx={{ mt: 0.5, color: 'text.secondary' }}>
+            {`上传到用户 ${String(state._uploadSource.userId)}`}
+          </Typography>
+        ) : null}
+        <Box sx={{ mt: 2, display: 'flex', justifyContent: 'flex-end' }}>
+          <Button ref={cancelRef} variant="outlined" onClick={() => state._cancelUpload()}>
+            取消上传
+          </Button>
+        </Box>
       </Card>
     </Box>
   );
@@ -1025,13 +1095,16 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
   const open = state._settingsSheetOpen;
   const deviceIdsError = state._deviceIdsFieldError;
   const userIdError = state._userIdFieldError;
-  const close = useCallback(() => state._closeSettingsSheet(), [state]);
-  useBackToClose(open, close);
+  const save = useCallback(() => state._closeSettingsSheet(), [state]);
+  // Escape, a tap outside, a swipe down and back leave the settings as they were.
+  const cancel = useCallback(() => state._closeSettingsSheet({ save: false }), [state]);
+  const lockNote = state._settingsLockNote;
+  useBackToClose(open, cancel);
   return (
     <SwipeableDrawer
       anchor="bottom"
       open={open}
-      onClose={close}
+      onClose={cancel}
       onOpen={() => {}}
       disableSwipeToOpen
       slotProps={{
@@ -1059,10 +1132,16 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
         <Typography id="settings-sheet-title" variant="h6" component="h2">
           云盘设置
         </Typography>
+        {lockNote ? (
+          <Typography variant="body2" role="status" sx={{ color: 'text.secondary' }}>
+            {lockNote}
+          </Typography>
+        ) : null}
         <TextField
           label="接口地址"
           placeholder={`${httpScheme()}://${hostPart()}:8766`}
           value={state._baseUrlController.text}
+          disabled={lockNote !== null}
           onChange={(e) => state._edit(state._baseUrlController, e.target.value)}
           slotProps={{ htmlInput: { inputMode: 'url', autoCapitalize: 'off', spellCheck: false } }}
           fullWidth
@@ -1071,6 +1150,7 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
           label="用户 ID"
           placeholder="例如 988"
           value={state._userIdController.text}
+          disabled={lockNote !== null}
           onChange={(e) => state._edit(state._userIdController, e.target.value)}
           error={userIdError !== null && state._userIdText !== ''}
           helperText={userIdError ?? ' '}
@@ -1079,7 +1159,7 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
         />
         <TextField
           label="默认推送设备 ID"
-          placeholder="多个设备用英文逗号分隔，例如 101,102"
+          placeholder={DEVICE_ID_HINT}
           value={state._deviceIdsController.text}
           onChange={(e) => state._edit(state._deviceIdsController, e.target.value)}
           error={deviceIdsError !== null}
@@ -1093,13 +1173,22 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
           <Typography variant="body2" sx={{ flex: 1, color: 'text.secondary' }}>
             {state._settingsSaved ? '已记住在此设备上，下次打开自动填写' : '保存后会记住在此设备上'}
           </Typography>
-          <Button size="small" disabled={!state._settingsSaved} onClick={() => state._forgetSettings()}>
+          <Button
+            size="small"
+            disabled={!state._settingsSaved || lockNote !== null}
+            onClick={() => state._forgetSettings()}
+          >
             清除记住的设置
           </Button>
         </Stack>
-        <Button variant="contained" size="large" disableElevation fullWidth onClick={close}>
-          保存
-        </Button>
+        <Stack direction="row" sx={{ gap: 1.5 }}>
+          <Button variant="outlined" size="large" onClick={cancel} sx={{ flex: 1 }}>
+            取消
+          </Button>
+          <Button variant="contained" size="large" disableElevation onClick={save} sx={{ flex: 2 }}>
+            保存
+          </Button>
+        </Stack>
       </Box>
     </SwipeableDrawer>
   );
@@ -1126,7 +1215,7 @@ function FileDialogView({ state }: { state: _CloudFilePageState }): ReactNode {
         <TextField
           autoFocus
           label="设备 ID"
-          placeholder="多个设备用英文逗号分隔，例如 101,102"
+          placeholder={DEVICE_ID_HINT}
           value={controller.text}
           onChange={(e) => state._edit(controller, e.target.value)}
           error={state._dialogError !== null}
