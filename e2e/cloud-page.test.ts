@@ -64,7 +64,7 @@ describe('the file centre against the reference server', () => {
   it('says "请先填写接口地址" for a blank address, and "去设置" opens the sheet again', async () => {
     page = await openFileCentre(browser, cloud.server.url);
     // Opening asks nothing of the server, but asks the operator for a user ID.
-    await page.getByText('请先填写 user_id').waitFor();
+    await page.getByText('请先填写用户 ID').waitFor();
     await fillSettings(page, { address: '  ', userId: '7' });
     await page.getByText('请先填写接口地址').waitFor();
     expect(await page.getByText('地址 未设置').isVisible()).toBe(true);

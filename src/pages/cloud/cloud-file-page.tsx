@@ -79,7 +79,13 @@ import {
   type CloudFilePageProps,
 } from './cloud-file-page-state';
 import { CloudRecordPage } from './cloud-record-page';
-import { clampLines, CloudPlatformContext, CloudScreenFrame, ServerText } from './cloud-screen';
+import {
+  clampLines,
+  CloudPlatformContext,
+  CloudScreenFrame,
+  fileListOptions,
+  ServerText,
+} from './cloud-screen';
 
 export {
   CATEGORIES,
@@ -99,8 +105,7 @@ export {
 } from './cloud-file-page-state';
 export { CloudPlatformContext } from './cloud-screen';
 
-/** Drawn with windowing (only the cards near the viewport); off only to measure what it saves. */
-export const fileListOptions = { windowing: true };
+export { fileListOptions } from './cloud-screen';
 
 /** Every separator parseDeviceIds takes, as the operator would type them. */
 const DEVICE_ID_HINT = '多个设备用逗号（, 或 ，）、顿号、空格或换行分隔，例如 101，102 103';

@@ -54,7 +54,10 @@ export class _CloudRecordPageState extends ScreenState {
   /** The upload tab: records of action 1, in the server's order (the same array until the records change). */
   get _uploadLogs(): CloudLogItem[] {
     if (this._uploadCache?.logs !== this._logs) {
-      this._uploadCache = { logs: this._logs, result: this._logs.filter((l) => l.actionType === ACTION_UPLOAD) };
+      this._uploadCache = {
+        logs: this._logs,
+        result: this._logs.filter((l) => l.actionType === ACTION_UPLOAD),
+      };
     }
     return this._uploadCache.result;
   }

@@ -29,6 +29,7 @@ import {
   CONTENT_MAX_WIDTH,
   CloudPlatformContext,
   CloudScreenFrame,
+  fileListOptions,
   ServerText,
 } from './cloud-screen';
 
@@ -153,7 +154,9 @@ function LogList({
     overscan: 6,
     paddingStart: 16,
     paddingEnd: 16,
+    enabled: fileListOptions.windowing,
   });
+  const windowing = fileListOptions.windowing;
   if (logs.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
@@ -163,35 +166,47 @@ function LogList({
   }
   return (
     <PullToRefresh controller={refresh} onRefresh={load} scrollRef={scrollRef}>
-      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const log = logs[item.index];
-          return (
-            <div
-              key={`${String(log.id)}:${item.index}`}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
+      <div
+        style={{
+          position: 'relative',
+          width: '100%',
+          height: windowing ? virtualizer.getTotalSize() : 'auto',
+        }}
+      >
+        {(windowing ? virtualizer.getVirtualItems() : logs.map((_, index) => ({ index, start: 0 }))).map(
+          (item) => {
+            const log = logs[item.index];
+            return (
               <div
-                style={{
-                  padding: `0 16px ${LOG_GAP}px`,
-                  maxWidth: CONTENT_MAX_WIDTH + 32,
-                  margin: '0 auto',
-                  boxSizing: 'border-box',
-                }}
+                key={`${String(log.id)}:${item.index}`}
+                data-index={item.index}
+                ref={windowing ? virtualizer.measureElement : undefined}
+                style={
+                  windowing
+                    ? {
+                        position: 'absolute',
+                        top: 0,
+                        left: 0,
+                        width: '100%',
+                        transform: `translateY(${item.start}px)`,
+                      }
+                    : undefined
+                }
               >
-                <_LogCard item={log} />
+                <div
+                  style={{
+                    padding: `${!windowing && item.index === 0 ? 16 : 0}px 16px ${LOG_GAP}px`,
+                    maxWidth: CONTENT_MAX_WIDTH + 32,
+                    margin: '0 auto',
+                    boxSizing: 'border-box',
+                  }}
+                >
+                  <_LogCard item={log} />
+                </div>
               </div>
-            </div>
-          );
-        })}
+            );
+          },
+        )}
       </div>
     </PullToRefresh>
   );
