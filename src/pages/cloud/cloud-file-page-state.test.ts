@@ -5,6 +5,8 @@ import { config } from '../../config';
 import {
   CloudDiskNode,
   CloudFileItem,
+  decodeJson,
+  type JsonObject,
   CloudListData,
   CloudUploadProgress,
   CloudUploadResult,
@@ -648,6 +650,24 @@ describe('_CloudFilePageState: upload', () => {
 });
 
 describe('_CloudFilePageState: push and delete', () => {
+  it.each([
+    { desc: '2^64', id: '18446744073709551616' },
+    { desc: '2^63', id: '9223372036854775808' },
+    { desc: '12.7', id: '12.7' },
+    { desc: '1e3', id: '1e3' },
+  ])('a file whose ID is $desc: neither push nor delete sends anything', async ({ id }) => {
+    const { state, api, messages, loaded } = setup();
+    const odd = CloudFileItem.fromJson(decodeJson(`{"id":${id},"file_name":"odd.apk"}`) as JsonObject);
+    await loaded(listOf(odd));
+    expect(state._canActOn(odd)).toBe(false);
+    await state._deleteFile(odd);
+    await state._pushFile(odd);
+    expect(state._dialog).toBeNull();
+    expect(api.pendingCount).toBe(0);
+    expect(api.calls.filter((c) => c.method !== 'fetchFiles')).toEqual([]);
+    expect(messages).toEqual(['文件 ID 无效，无法操作', '文件 ID 无效，无法操作']);
+  });
+
   it.each([
     { desc: 'empty pieces skipped, duplicates dropped', text: '101,,102,101', ids: [101, 102] },
     { desc: 'spaces around the pieces', text: ' 101 , 102 ', ids: [101, 102] },
