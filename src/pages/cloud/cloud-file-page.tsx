@@ -37,6 +37,7 @@ import {
   TextField,
   Tooltip,
   Typography,
+  styled,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
@@ -393,6 +394,26 @@ function FileListView({
   const reload = useCallback(() => void refresh.refresh(load), [refresh, load]);
   // The parts above the cards are drawn again when the state changes, not on every scroll frame.
   const version = state.getVersion();
+  // What the header shows: it is drawn again when that changes, not on every keystroke.
+  const headerVersion = useMemo(
+    () => version,
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [
+      state._normalizedBaseUrl,
+      state._userIdText,
+      state._listData,
+      state._error,
+      state._loading,
+      state._askingForUserId,
+      state._category,
+    ],
+  );
+  // The bar, when its own fields change (and the header's, which it sits beside).
+  const barVersion = useMemo(
+    () => version,
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [headerVersion, state._searchText, state._sortKey],
+  );
   // Card rows draw from their immutable files alone; the other rows follow the state's version.
   const content = (row: ListRow): ReactNode => (
     <RowContent
@@ -414,10 +435,10 @@ function FileListView({
       >
         <div style={{ paddingTop: 16 }}>
           <div style={LIST_ROW}>
-            <HeaderCard state={state} onRefresh={reload} version={version} />
+            <HeaderCard state={state} onRefresh={reload} version={headerVersion} />
           </div>
           <div ref={markerRef} style={{ height: 1, marginTop: 15 }} />
-          <ListBar state={state} compact={compact} version={version} />
+          <ListBar state={state} compact={compact} version={barVersion} />
           {windowing ? (
             <div
               ref={listRef}
@@ -452,7 +473,7 @@ function FileListView({
         </div>
       </PullToRefresh>
       {compact && !state._uploading ? (
-        <CompactHeader state={state} onRefresh={reload} version={version} />
+        <CompactHeader state={state} onRefresh={reload} version={headerVersion} />
       ) : null}
     </>
   );
@@ -622,7 +643,7 @@ const ListBar = memo(function ListBar({
     >
       <Box sx={{ ...LIST_ROW, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Box sx={{ pt: 0.5 }}>
-          <FilterSection state={state} />
+          <FilterSection state={state} category={state._category} />
         </Box>
         <Stack direction="row" sx={{ gap: 1, alignItems: 'center' }}>
           <TextField
@@ -777,7 +798,13 @@ function _SummaryPill({ label, count }: { label: string; count: number }): React
   );
 }
 
-function FilterSection({ state }: { state: _CloudFilePageState }): ReactNode {
+/** The category chips; drawn again only when the category changes, not on each keystroke. */
+const FilterSection = memo(function FilterSection({
+  state,
+}: {
+  state: _CloudFilePageState;
+  category: string;
+}): ReactNode {
   return (
     <Box role="group" aria-label="文件分类" sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
       {CATEGORIES.map((c) => {
@@ -796,7 +823,7 @@ function FilterSection({ state }: { state: _CloudFilePageState }): ReactNode {
       })}
     </Box>
   );
-}
+});
 
 function _InlineState({
   icon: Icon,
@@ -852,26 +879,66 @@ function _InlineState({
   );
 }
 
+/**
+ * A card's look in one static style, its parts as plain elements under class names: a phone
+ * scrolling fast mounts several cards a frame, and the style props of a dozen components each
+ * cost more there than the card itself.
+ */
+const CardBox = styled('article')(({ theme }) => ({
+  borderRadius: 20,
+  border: `1px solid ${COLORS.cardBorder}`,
+  padding: 16,
+  height: '100%',
+  boxSizing: 'border-box',
+  // Beside taller cards in a row, the buttons keep to the bottom.
+  display: 'flex',
+  flexDirection: 'column',
+  backgroundColor: theme.palette.background.paper,
+  color: theme.palette.text.primary,
+  '& p, & h3': { margin: 0 },
+  '& .card-top': { display: 'flex', alignItems: 'flex-start', gap: 12 },
+  '& .card-icon': {
+    width: 48,
+    height: 48,
+    flex: '0 0 48px',
+    borderRadius: 14,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: '#fff',
+  },
+  '& .card-text': { minWidth: 0, flex: 1 },
+  '& .card-name': {
+    ...theme.typography.body1,
+    fontSize: 16,
+    lineHeight: '22px',
+    fontWeight: 700,
+    ...clampLines(3),
+  },
+  '& .card-meta': { ...theme.typography.body2, color: theme.palette.text.secondary, lineHeight: '20px' },
+  '& .card-meta-first': { marginTop: 2 },
+  '& .card-version': clampLines(1),
+  '& .card-tags': { marginTop: 14, display: 'flex', flexWrap: 'wrap', gap: 8 },
+  '& .card-tag': {
+    padding: '4px 10px',
+    borderRadius: 999,
+    backgroundColor: COLORS.tag,
+    color: '#1F2937',
+    fontSize: 12,
+    lineHeight: '18px',
+    maxWidth: '100%',
+    boxSizing: 'border-box',
+    ...clampLines(1),
+  },
+  '& .card-invalid': { ...theme.typography.body2, marginTop: 10, color: theme.palette.error.dark },
+  '& .card-actions': { marginTop: 'auto', paddingTop: 14, display: 'flex', gap: 12 },
+}));
+
 function _Tag({ label }: { label: string }): ReactNode {
   return (
-    <Box
-      component="span"
-      title={visibleText(label)}
-      sx={{
-        px: 1.25,
-        py: 0.5,
-        borderRadius: 999,
-        bgcolor: COLORS.tag,
-        color: '#1F2937',
-        fontSize: 12,
-        lineHeight: '18px',
-        maxWidth: '100%',
-        boxSizing: 'border-box',
-        ...clampLines(1),
-      }}
-    >
+    <span className="card-tag" title={visibleText(label)}>
       <ServerText text={label} />
-    </Box>
+    </span>
   );
 }
 
@@ -890,78 +957,39 @@ function _FileCard({
   const { icon: Icon, color } = TYPE_STYLE[item.typeFile] ?? OTHER_TYPE;
   const version = item.versionName;
   return (
-    <Card
-      component="article"
-      aria-label={visibleText(item.fileName)}
-      data-file-card=""
-      elevation={0}
-      sx={{
-        borderRadius: '20px',
-        border: `1px solid ${COLORS.cardBorder}`,
-        p: 2,
-        height: '100%',
-        boxSizing: 'border-box',
-        // Beside taller cards in a row, the buttons keep to the bottom.
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <Stack direction="row" sx={{ alignItems: 'flex-start', gap: '12px' }}>
-        <Box
-          sx={{
-            width: 48,
-            height: 48,
-            flex: '0 0 48px',
-            borderRadius: '14px',
-            bgcolor: color,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Icon sx={{ color: '#fff' }} />
-        </Box>
-        <Box sx={{ minWidth: 0, flex: 1 }}>
+    <CardBox aria-label={visibleText(item.fileName)} data-file-card="">
+      <div className="card-top">
+        <div className="card-icon" style={{ backgroundColor: color }}>
+          <Icon />
+        </div>
+        <div className="card-text">
           {/* Three lines at most; the whole name is its tooltip and the dialogs' title. */}
-          <Typography
-            component="h3"
-            title={visibleText(item.fileName)}
-            sx={{ fontSize: 16, lineHeight: '22px', fontWeight: 700, ...clampLines(3) }}
-          >
+          <h3 className="card-name" title={visibleText(item.fileName)}>
             <ServerText text={item.fileName} />
-          </Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.25, lineHeight: '20px' }}>
-            {`${typeText(item.typeFile)} · ${formatFileSize(item.fileSize)}`}
-          </Typography>
+          </h3>
+          <p className="card-meta card-meta-first">{`${typeText(item.typeFile)} · ${formatFileSize(item.fileSize)}`}</p>
           {version ? (
-            <Typography
-              variant="body2"
-              sx={{ color: 'text.secondary', lineHeight: '20px', ...clampLines(1) }}
-            >
+            <p className="card-meta card-version">
               <ServerText text={`版本 ${version}`} />
-            </Typography>
+            </p>
           ) : null}
-        </Box>
-      </Stack>
-      <Box sx={{ mt: '14px', display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+        </div>
+      </div>
+      <div className="card-tags">
         {item.nodeLabels.length === 0 ? (
           <_Tag label="未返回节点信息" />
         ) : (
           item.nodeLabels.map((label, i) => <_Tag key={i} label={label} />)
         )}
-      </Box>
-      {actionable ? null : (
-        <Typography variant="body2" sx={{ mt: '10px', color: 'error.dark' }}>
-          {MSG_INVALID_FILE_ID}
-        </Typography>
-      )}
-      <Stack direction="row" sx={{ mt: 'auto', pt: '14px', gap: '12px' }}>
+      </div>
+      {actionable ? null : <p className="card-invalid">{MSG_INVALID_FILE_ID}</p>}
+      <div className="card-actions">
         <Button
           variant="outlined"
           startIcon={<SendIcon />}
           onClick={onPush}
           disabled={!actionable}
-          sx={{ flex: 1 }}
+          sx={CARD_BUTTON}
         >
           推送设备
         </Button>
@@ -971,19 +999,22 @@ function _FileCard({
           startIcon={<DeleteOutlinedIcon />}
           onClick={onDelete}
           disabled={!actionable}
-          sx={{
-            flex: 1,
-            bgcolor: 'primary.50',
-            color: 'primary.dark',
-            '&:hover': { bgcolor: 'primary.100' },
-          }}
+          sx={DELETE_BUTTON}
         >
           删除文件
         </Button>
-      </Stack>
-    </Card>
+      </div>
+    </CardBox>
   );
 }
+
+const CARD_BUTTON = { flex: 1 };
+const DELETE_BUTTON = {
+  flex: 1,
+  bgcolor: 'primary.50',
+  color: 'primary.dark',
+  '&:hover': { bgcolor: 'primary.100' },
+};
 
 function UploadOverlay({ state }: { state: _CloudFilePageState }): ReactNode {
   const progress = state._uploadProgress;
