@@ -37,8 +37,11 @@ import {
   TextField,
   Tooltip,
   Typography,
+  alpha,
   styled,
+  type Theme,
 } from '@mui/material';
+import { blue } from '@mui/material/colors';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
@@ -385,7 +388,8 @@ function FileListView({
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => estimatedHeight(rows[index]) + CARD_GAP,
     getItemKey: (index) => rows[index].key,
-    overscan: 6,
+    // A few rows beyond the screen: each is drawn again when the list changes.
+    overscan: 3,
     scrollMargin,
     paddingEnd: 96,
     enabled: windowing,
@@ -884,6 +888,9 @@ function _InlineState({
  * scrolling fast mounts several cards a frame, and the style props of a dozen components each
  * cost more there than the card itself.
  */
+const shade = (theme: Theme, tone: 50 | 100): string =>
+  (theme.palette.primary as unknown as Partial<Record<number, string>>)[tone] ?? blue[tone];
+
 const CardBox = styled('article')(({ theme }) => ({
   borderRadius: 20,
   border: `1px solid ${COLORS.cardBorder}`,
@@ -932,6 +939,43 @@ const CardBox = styled('article')(({ theme }) => ({
   },
   '& .card-invalid': { ...theme.typography.body2, marginTop: 10, color: theme.palette.error.dark },
   '& .card-actions': { marginTop: 'auto', paddingTop: 14, display: 'flex', gap: 12 },
+  // The buttons look as the theme's outlined and tonal buttons do, without their machinery.
+  '& .card-button': {
+    ...theme.typography.button,
+    flex: 1,
+    minWidth: 0,
+    minHeight: 48,
+    padding: '6px 16px',
+    borderRadius: theme.shape.borderRadius,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    cursor: 'pointer',
+    border: '1px solid transparent',
+    transition: 'background-color 150ms',
+    WebkitTapHighlightColor: 'transparent',
+    '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+    '&:disabled': {
+      cursor: 'default',
+      color: theme.palette.action.disabled,
+      borderColor: theme.palette.action.disabledBackground,
+      backgroundColor: 'transparent',
+    },
+  },
+  '& .card-push': {
+    color: theme.palette.primary.main,
+    backgroundColor: 'transparent',
+    borderColor: alpha(theme.palette.primary.main, 0.5),
+    '&:hover:not(:disabled)': { backgroundColor: alpha(theme.palette.primary.main, 0.04) },
+  },
+  '& .card-delete': {
+    color: theme.palette.primary.dark,
+    // The theme's swatch where it gives one (primary.50 / primary.100), as the tonal button had.
+    backgroundColor: shade(theme, 50),
+    '&:hover:not(:disabled)': { backgroundColor: shade(theme, 100) },
+    '&:disabled': { backgroundColor: theme.palette.action.disabledBackground },
+  },
 }));
 
 function _Tag({ label }: { label: string }): ReactNode {
@@ -984,37 +1028,18 @@ function _FileCard({
       </div>
       {actionable ? null : <p className="card-invalid">{MSG_INVALID_FILE_ID}</p>}
       <div className="card-actions">
-        <Button
-          variant="outlined"
-          startIcon={<SendIcon />}
-          onClick={onPush}
-          disabled={!actionable}
-          sx={CARD_BUTTON}
-        >
+        <button type="button" className="card-button card-push" onClick={onPush} disabled={!actionable}>
+          <SendIcon fontSize="small" aria-hidden />
           推送设备
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          startIcon={<DeleteOutlinedIcon />}
-          onClick={onDelete}
-          disabled={!actionable}
-          sx={DELETE_BUTTON}
-        >
+        </button>
+        <button type="button" className="card-button card-delete" onClick={onDelete} disabled={!actionable}>
+          <DeleteOutlinedIcon fontSize="small" aria-hidden />
           删除文件
-        </Button>
+        </button>
       </div>
     </CardBox>
   );
 }
-
-const CARD_BUTTON = { flex: 1 };
-const DELETE_BUTTON = {
-  flex: 1,
-  bgcolor: 'primary.50',
-  color: 'primary.dark',
-  '&:hover': { bgcolor: 'primary.100' },
-};
 
 function UploadOverlay({ state }: { state: _CloudFilePageState }): ReactNode {
   const progress = state._uploadProgress;
