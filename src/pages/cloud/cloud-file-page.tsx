@@ -381,13 +381,17 @@ function FileListView({
     if (scroller && marker && scroller.scrollTop > marker.offsetTop) scroller.scrollTop = marker.offsetTop;
   }, [search, sort, category]);
   const windowing = fileListOptions.windowing;
+  // The same functions while the rows stay: new ones would have the virtualizer go over every row
+  // again on each keystroke's first draw, which only the field needs.
+  const estimateSize = useCallback((index: number) => estimatedHeight(rows[index]) + CARD_GAP, [rows]);
+  const getItemKey = useCallback((index: number) => rows[index].key, [rows]);
   // The app does not run the React Compiler, whose memoising the virtualizer's functions would defeat.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => estimatedHeight(rows[index]) + CARD_GAP,
-    getItemKey: (index) => rows[index].key,
+    estimateSize,
+    getItemKey,
     // A few rows beyond the screen: each is drawn again when the list changes.
     overscan: 3,
     scrollMargin,
@@ -459,6 +463,8 @@ function FileListView({
                     left: 0,
                     width: '100%',
                     transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
+                    // A row coming in is laid out on its own, not with the rows around it.
+                    contain: 'layout style',
                   }}
                 >
                   <div style={LIST_ROW_GAP}>{content(rows[item.index])}</div>

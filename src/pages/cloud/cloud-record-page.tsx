@@ -189,6 +189,7 @@ function LogList({
                         left: 0,
                         width: '100%',
                         transform: `translateY(${item.start}px)`,
+                        contain: 'layout style',
                       }
                     : undefined
                 }
