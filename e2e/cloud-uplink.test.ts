@@ -222,3 +222,27 @@ describe('the file centre against a slow server', () => {
     },
   );
 });
+
+describe('the file centre against a server of another origin', () => {
+  it('lists from a second reference server, and says a refusing one may be refusing other origins', async () => {
+    const user = nextUser++;
+    const [open, closed] = await Promise.all([
+      startTestServer(),
+      startTestServer({ corsOrigin: ['http://ops.example'] }),
+    ]);
+    try {
+      seedFiles(open.dataDir, user, 2);
+      const p = await openFileCentre(browser, cloud.server.url);
+      page = p;
+      await fillSettings(p, { address: open.server.url, userId: String(user) });
+      await p.getByRole('article', { name: 'app-release-1.apk' }).waitFor();
+      await fillSettings(p, { address: closed.server.url });
+      const host = new URL(closed.server.url).host;
+      await p.getByText(`无法连接到服务器 ${host}`).waitFor();
+      expect(await p.getByText(/跨域请求/).isVisible()).toBe(true);
+    } finally {
+      await open.close();
+      await closed.close();
+    }
+  });
+});
