@@ -197,7 +197,10 @@ export class CloudApi {
       if (preflight) {
         res.setHeader('access-control-allow-methods', CORS_METHODS);
         const asked = req.headers['access-control-request-headers'];
-        res.setHeader('access-control-allow-headers', typeof asked === 'string' && asked !== '' ? asked : 'content-type');
+        res.setHeader(
+          'access-control-allow-headers',
+          typeof asked === 'string' && asked !== '' ? asked : 'content-type',
+        );
         res.setHeader('access-control-max-age', '600');
       }
     }

@@ -209,7 +209,12 @@ describe('uploadFile against the reference server', () => {
     expect(resumed.error).toBeUndefined();
     expect(chunksOf(sentAfter).map((s) => s.chunkIndex)).toEqual([2, 3, 4]);
     expect(resumed.reports).toEqual([
-      { progress: 2 / 5, totalChunks: 5, uploadedChunks: 2, message: '已获取断点续传进度：服务器已有 2/5 片' },
+      {
+        progress: 2 / 5,
+        totalChunks: 5,
+        uploadedChunks: 2,
+        message: '已获取断点续传进度：服务器已有 2/5 片',
+      },
       { progress: 3 / 5, totalChunks: 5, uploadedChunks: 3, message: '正在上传第 4/5 片' },
       { progress: 4 / 5, totalChunks: 5, uploadedChunks: 4, message: '正在上传第 5/5 片' },
       { progress: 1, totalChunks: 5, uploadedChunks: 5, message: '上传完成' },

@@ -167,7 +167,12 @@ describe('envelope', () => {
       body: '{"code":200,"data":[{"id":1}]}',
       expect: { error: '服务返回的数据格式不对' },
     },
-    { desc: '2xx, data a text', status: 200, body: '{"code":200,"data":"x"}', expect: { error: '服务返回的数据格式不对' } },
+    {
+      desc: '2xx, data a text',
+      status: 200,
+      body: '{"code":200,"data":"x"}',
+      expect: { error: '服务返回的数据格式不对' },
+    },
   ])('fetchFiles: $desc', async ({ status, body, type, expect: want }) => {
     respond = () => ({ status, body, contentType: type });
     const result = new CloudApiService(base).fetchFiles(7);
@@ -438,7 +443,12 @@ describe('uploadFile against a scripted server', () => {
     const { result, reports } = await upload();
     expect(log.sent).toEqual([1, 3, 4]);
     expect(reports).toEqual([
-      { progress: 2 / 5, totalChunks: 5, uploadedChunks: 2, message: '已获取断点续传进度：服务器已有 2/5 片' },
+      {
+        progress: 2 / 5,
+        totalChunks: 5,
+        uploadedChunks: 2,
+        message: '已获取断点续传进度：服务器已有 2/5 片',
+      },
       // Each report names the chunk that goes out next.
       { progress: 4 / 5, totalChunks: 5, uploadedChunks: 4, message: '正在上传第 4/5 片' },
       { progress: 4 / 5, totalChunks: 5, uploadedChunks: 4, message: '正在上传第 5/5 片' },

@@ -52,7 +52,9 @@ export const MSG_WRONG_SHAPE = '服务返回的数据格式不对';
 
 /** The first report: what the server holds already, if anything. */
 function startMessage(held: number, chunkTotal: number): string {
-  return held === 0 ? `开始上传，共 ${chunkTotal} 片` : `已获取断点续传进度：服务器已有 ${held}/${chunkTotal} 片`;
+  return held === 0
+    ? `开始上传，共 ${chunkTotal} 片`
+    : `已获取断点续传进度：服务器已有 ${held}/${chunkTotal} 片`;
 }
 
 /** Loads are never served from, or queued behind, the browser's cache: each asks the server. */
@@ -376,7 +378,8 @@ export class CloudApiService {
     const envelope = await this._send(uri, LOAD_INIT, { signal, totalMs: this._loadTimeoutMs });
     const data = ownField(envelope, 'data');
     // A list of the wrong shape is no empty disk.
-    if (data !== undefined && data !== null && !isJsonObject(data)) throw new CloudApiException(MSG_WRONG_SHAPE);
+    if (data !== undefined && data !== null && !isJsonObject(data))
+      throw new CloudApiException(MSG_WRONG_SHAPE);
     return CloudListData.fromJson(this._requireDataMap(envelope));
   }
 
@@ -395,10 +398,14 @@ export class CloudApiService {
   }
 
   async fetchLogs(userId: CloudInt, { signal }: LoadOptions = {}): Promise<CloudLogItem[]> {
-    const envelope = await this._send(this._uri(PATH_LOGS, { user_id: intText(userId, 'userId') }), LOAD_INIT, {
-      signal,
-      totalMs: this._loadTimeoutMs,
-    });
+    const envelope = await this._send(
+      this._uri(PATH_LOGS, { user_id: intText(userId, 'userId') }),
+      LOAD_INIT,
+      {
+        signal,
+        totalMs: this._loadTimeoutMs,
+      },
+    );
     const data = ownField(envelope, 'data');
     if (!Array.isArray(data)) return [];
     return data.filter(isJsonObject).map(CloudLogItem.fromJson);
@@ -652,7 +659,9 @@ export class CloudApiService {
       total = t;
       flight.tell?.(sent, total, estimate());
     };
-    const ticker = flight.tell ? setInterval(() => total > 0 && flight.tell!(sent, total, estimate()), SENDING_TICK_MS) : undefined;
+    const ticker = flight.tell
+      ? setInterval(() => total > 0 && flight.tell!(sent, total, estimate()), SENDING_TICK_MS)
+      : undefined;
     let response: CloudHttpResponse;
     try {
       response = this._uploadTransport

@@ -38,7 +38,9 @@ export class UplinkMeter {
    */
   replyAllowanceMs(bytes: number, serverMs: number): number {
     const transmitMs =
-      this._bytesPerMs === undefined ? bytes / this._floorBytesPerMs : (MEASURED_MARGIN * bytes) / this._bytesPerMs;
+      this._bytesPerMs === undefined
+        ? bytes / this._floorBytesPerMs
+        : (MEASURED_MARGIN * bytes) / this._bytesPerMs;
     return serverMs + transmitMs;
   }
 
