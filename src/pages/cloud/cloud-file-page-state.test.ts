@@ -87,6 +87,40 @@ afterEach(() => {
 });
 
 describe('_CloudFilePageState: opening and settings', () => {
+  it.each([
+    { input: '', expect: '请填写用户 ID' },
+    { input: '98a', expect: '用户 ID 须为整数，例如 988' },
+    { input: '9223372036854775808', expect: '用户 ID 超出范围，须在 64 位整数范围内' },
+    { input: '-0x8000000000000001', expect: '用户 ID 超出范围，须在 64 位整数范围内' },
+    { input: '988', expect: null },
+  ])('the user ID field says of "$input": $expect', ({ input, expect: want }) => {
+    const { state } = setup();
+    state._edit(state._userIdController, input);
+    expect(state._userIdFieldError).toBe(want);
+  });
+
+  it('取消 (and Escape, a tap outside) put the fields back and load nothing; 保存 keeps them and loads', async () => {
+    const { state, api } = setup();
+    const sheet = state._openSettingsSheet();
+    state._edit(state._userIdController, '42');
+    state._edit(state._baseUrlController, 'other:1');
+    state._closeSettingsSheet({ save: false });
+    await sheet;
+    expect([state._userIdText, state._baseUrlController.text, state._settingsSaved]).toEqual([
+      '',
+      'h:8766',
+      false,
+    ]);
+    expect(api.calls).toEqual([]);
+    const again = state._openSettingsSheet();
+    state._edit(state._userIdController, '42');
+    state._closeSettingsSheet();
+    expect(state._settingsSaved).toBe(true);
+    await flush();
+    api.next('fetchFiles').resolve(listOf());
+    await again;
+  });
+
   it('opens in the empty state without a request, with the given address and device IDs', () => {
     const big = 2n ** 63n - 1n;
     const { state, api } = setup({ baseUrl: ' 10.0.0.2:8766/ ', defaultDeviceIds: [101, -3, big] });

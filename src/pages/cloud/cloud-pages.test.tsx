@@ -21,6 +21,7 @@ import { FakeHistoryPort, ScreenStack, ScreenStackView } from '../../ui/navigato
 import { createAppTheme } from '../../theme';
 import { FakeCloudApi } from './cloud-api-fake';
 import { CloudFilePage, CloudPlatformContext, fileListOptions } from './cloud-file-page';
+import { deviceIdsText } from './cloud-record-page';
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
@@ -293,6 +294,17 @@ describe('CloudFilePage', drawn, () => {
 const log = (json: string) => CloudLogItem.fromJson(decodeJson(json) as JsonObject);
 
 describe('CloudRecordPage', drawn, () => {
+  it.each([
+    { desc: 'a few devices, all named', ids: [101, 102], expect: '设备 101,102' },
+    {
+      desc: '300 devices: the first five named and the rest counted',
+      ids: Array.from({ length: 300 }, (_, i) => 1000 + i),
+      expect: '设备 1000,1001,1002,1003,1004 等 300 台',
+    },
+  ])('a record says which devices: $desc', ({ ids, expect: want }) => {
+    expect(deviceIdsText(ids)).toBe(want);
+  });
+
   it('opens from "记录", shows the records by tab, and comes back', async () => {
     const { api, stack } = setup();
     await signIn(api);
