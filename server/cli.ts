@@ -52,25 +52,26 @@ const server = await startServer({
   testControls: values['test-controls'],
 }).catch((err: unknown) => {
   // One line that says what to fix: a missing certificate file, a port in use.
-  console.error(`Could not start the server: ${startFailure(err as NodeJS.ErrnoException)}`);
+  console.error(`Could not start the server: ${startFailure(err as NodeJS.ErrnoException, values.host)}`);
   process.exit(1);
 });
 
-function startFailure(err: NodeJS.ErrnoException): string {
+function startFailure(err: NodeJS.ErrnoException, host: string): string {
   if (err.code === 'EADDRINUSE')
-    return `port ${port} on ${values.host} is in use; pick another with --port (e.g. --port ${port === 65535 ? port - 1 : port + 1}, or --port 0 for any free one)`;
+    return `port ${port} on ${host} is in use; pick another with --port (e.g. --port ${port === 65535 ? port - 1 : port + 1}, or --port 0 for any free one)`;
   return err.message;
 }
 
 /** The flags of this start that a phone's start must keep: the secure context and the port. */
-function keptFlags(): string {
+function phoneFlags(cert: string | undefined, key: string | undefined, portText: string): string {
   const kept: string[] = [];
-  if (values.cert !== undefined || values.key !== undefined)
-    kept.push(`--cert ${values.cert ?? 'FILE'} --key ${values.key ?? 'FILE'}`);
+  if (cert !== undefined || key !== undefined) kept.push(`--cert ${cert ?? 'FILE'} --key ${key ?? 'FILE'}`);
   else kept.push('--https');
-  if (values.port !== '8766') kept.push(`--port ${values.port}`);
+  if (portText !== '8766') kept.push(`--port ${portText}`);
   return kept.join(' ');
 }
+
+const phoneStart = phoneFlags(values.cert, values.key, values.port);
 
 /** What to open, here and from a phone, and which picture path the phone will get. */
 function startMessage(running: RunningServer): string {
@@ -92,7 +93,7 @@ function startMessage(running: RunningServer): string {
   if (running.networkUrls.length === 0) {
     lines.push(
       'Only this machine can open it. For a phone on the same network, bind a network address:',
-      `  npm start -- --host 0.0.0.0 ${keptFlags()}`,
+      `  npm start -- --host 0.0.0.0 ${phoneStart}`,
     );
   } else {
     lines.push('From a phone on the same network, open:', ...running.networkUrls.map((u) => `  ${u}/`));

@@ -534,8 +534,8 @@ describe('touch mapping', () => {
     const c = setup({
       geometry: { screenBox: () => ({ ...box, width: 800, height: 1400 }), videoRect: () => r },
     });
-    c.state._handleTouch(at(270, 600, r), 1, 540, 1200);
-    expect(c.service.touches).toEqual([[540, 1200, 1]]);
+    c.state._handleTouch(at(270, 600, r), 0, 540, 1200);
+    expect(c.service.touches).toEqual([[540, 1200, 0]]);
     expect(c.state.offset).toEqual({ x: r.left - box.left, y: r.top - box.top });
   });
 
@@ -566,25 +566,76 @@ describe('gestures', () => {
     ]);
   });
 
-  it('a second tap within 150 ms and 20 units is a double tap: the sequence in 10 ms steps', () => {
+  // A double tap is the finger's two taps, as made; nothing is laid over them.
+  it.each([
+    { desc: 'a quick double tap (100 ms)', gap: 100, hold: 30 },
+    { desc: 'a double tap of a slow finger (250 ms, each tap held 120 ms)', gap: 250, hold: 120 },
+    { desc: 'two taps 10 ms apart', gap: 10, hold: 5 },
+  ])('$desc reaches the device as down, up, down, up', ({ gap, hold }) => {
     const c = setup();
     c.state.onTapDown(tapDown(100, 100), DISPLAY);
+    vi.advanceTimersByTime(hold);
     c.state.onTapUp({ globalPosition: at(100, 100) }, DISPLAY);
-    vi.advanceTimersByTime(149);
-    c.service.touches.length = 0;
-    c.state.onTapDown(tapDown(110, 110), DISPLAY);
-    // The tap's own down and the sequence's first down, before the handler returns.
+    vi.advanceTimersByTime(gap - hold);
+    c.state.onTapDown(tapDown(104, 103), DISPLAY);
+    vi.advanceTimersByTime(hold);
+    c.state.onTapUp({ globalPosition: at(104, 103) }, DISPLAY);
+    vi.advanceTimersByTime(500);
     expect(c.service.touches).toEqual([
-      [220, 220, 0],
-      [220, 220, 0],
+      [200, 200, 0],
+      [200, 200, 1],
+      [208, 206, 0],
+      [208, 206, 1],
     ]);
-    vi.advanceTimersByTime(10);
-    expect(c.service.touches.at(-1)).toEqual([220, 220, 1]);
-    vi.advanceTimersByTime(10);
-    expect(c.service.touches.at(-1)).toEqual([220, 220, 0]);
-    c.state.onTapUp({ globalPosition: at(110, 110) }, DISPLAY);
-    vi.advanceTimersByTime(10);
-    expect(c.service.touches.map((t) => t[2])).toEqual([0, 0, 1, 0, 1, 1]);
+  });
+
+  it('a second down before the first lift lifts the first where it was; a lift or move with nothing down sends nothing', () => {
+    const c = setup();
+    c.state.onTapUp({ globalPosition: at(10, 10) }, DISPLAY);
+    c.state.onDragEnd(DISPLAY);
+    c.state.onLongPressEnd({ localPosition: { x: 10, y: 10 } }, DISPLAY);
+    expect(c.service.touches).toEqual([]);
+    c.state.onTapDown(tapDown(100, 100), DISPLAY);
+    c.state.onTapDown(tapDown(150, 100), DISPLAY);
+    c.state.onTapUp({ globalPosition: at(150, 100) }, DISPLAY);
+    c.state.onTapUp({ globalPosition: at(150, 100) }, DISPLAY);
+    expect(c.service.touches).toEqual([
+      [200, 200, 0],
+      [200, 200, 1],
+      [300, 200, 0],
+      [300, 200, 1],
+    ]);
+  });
+
+  // Whatever the order of the events, the device sees whole touches: down, moves, up.
+  it('any sequence of gesture events gives the device only whole touches', () => {
+    let seed = 7;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const c = setup();
+    const point = () => at(random(600) - 30, random(1260) - 30);
+    const local = () => ({ x: random(600) - 30, y: random(1260) - 30 });
+    const events = [
+      () => c.state.onTapDown({ globalPosition: point(), localPosition: local() }, DISPLAY),
+      () => c.state.onTapUp({ globalPosition: point() }, DISPLAY),
+      () => c.state.onDragStart({ globalPosition: point() }, DISPLAY),
+      () => c.state.onDragUpdate({ globalPosition: point() }, DISPLAY),
+      () => c.state.onDragEnd(DISPLAY),
+      () => c.state.onLongPressMoveUpdate({ localPosition: local() }, DISPLAY),
+      () => c.state.onLongPressEnd({ localPosition: local() }, DISPLAY),
+      () => vi.advanceTimersByTime(random(300)),
+    ];
+    for (let i = 0; i < 2000; i++) events[random(events.length)]();
+    c.state.unmount();
+    let down = false;
+    for (const [, , action] of c.service.touches) {
+      expect(action === 0 ? !down : down).toBe(true);
+      if (action !== 2) down = action === 0;
+    }
+    expect(down).toBe(false);
+    expect(c.service.touches.length).toBeGreaterThan(100);
   });
 
   it.each([

@@ -66,7 +66,7 @@ export interface ConsolePageDeps<Screen = unknown> {
   createNativeViewerService?: () => NativeViewerLauncher;
   /** The screenshot, recording and clip tools on the stream; saving through the page's saver by default. */
   createStreamTools?: () => StreamTools;
-  /** Monotonic milliseconds, for the double-tap window and the drag throttle. */
+  /** Monotonic milliseconds, for the drag throttle and the second back. */
   now?: () => number;
   /** A network that comes back or changes, and a page shown again, cut a retry's wait short. */
   network?: NetworkMonitor;
@@ -110,9 +110,6 @@ export const RECONNECT_DELAY_MS = 1000;
 export const RECONNECT_PAUSE_MS = 1000;
 export const RECONNECT_RETRY_MS = 3000;
 export const LONG_PRESS_MS = LONG_PRESS_HOLD_MS;
-export const DOUBLE_TAP_MS = 150;
-export const DOUBLE_TAP_DISTANCE = 20;
-export const TAP_SEQUENCE_STEP_MS = 10;
 export { DRAG_THROTTLE_MS };
 export const VIEWER_RESUME_MS = 2000;
 /** A second back within this time closes the console. */
@@ -311,16 +308,17 @@ export class _ConsolePageState extends ScreenState {
   private _lastTouchY = 0;
   private _lastMoveTime: number | null = null;
   private _isDragging = false;
-  private _lastTapTime: number | null = null;
-  private _lastTapPosition: Point | null = null;
   private _longPressTimer: Timeout | null = null;
   private _isLongPressing = false;
   private _nativeViewerService!: NativeViewerLauncher;
 
   /** The device pixel of the last touch sent: where the device holds a finger that is down. */
   private _lastPixel: { x: number; y: number } | null = null;
-  /** Downs sent that no up has matched yet (a double tap's sequence may open a second one). */
-  private _downsOpen = 0;
+  /**
+   * A down was sent that no up has matched yet. The device gets each touch as the finger made it: a
+   * down, its moves, its up; never a second down before the up, never an up or a move without a down.
+   */
+  private _fingerDown = false;
   /** Held keys (KeyboardEvent.code → key code), so that each down gets its up. */
   private readonly _keysDown = new Map<string, number>();
   /** Delayed steps the dispose step cancels: reconnect delays and retries, tap sequences, monitor restarts. */
@@ -583,7 +581,7 @@ export class _ConsolePageState extends ScreenState {
         this._lastScreenSize = null;
         this._retry?.reset();
         // A finger held now was down on the old connection only; the new one never saw it.
-        this._downsOpen = 0;
+        this._fingerDown = false;
         this._lastPixel = null;
         this._pictureRecovering = false;
       });
@@ -747,12 +745,18 @@ export class _ConsolePageState extends ScreenState {
     return 'sent';
   }
 
-  /** Every touch goes out here, so that the downs still open and the last pixel are always known. */
+  /**
+   * Every touch goes out here, so that whether a finger is down and where is always known. Whatever
+   * order the gestures come in, a down while one is held first lifts the held one where it is, and an
+   * up or a move without a down is dropped.
+   */
   private _send(pixel: { x: number; y: number }, action: number): void {
+    if (action === DOWN && this._fingerDown && this._lastPixel) this._send(this._lastPixel, UP);
+    if (action !== DOWN && !this._fingerDown) return;
     this._wsDeviceService.injectTouchEvent(pixel.x, pixel.y, action);
     this._lastPixel = pixel;
-    if (action === DOWN) this._downsOpen++;
-    else if (action === UP) this._downsOpen = Math.max(0, this._downsOpen - 1);
+    if (action === DOWN) this._fingerDown = true;
+    else if (action === UP) this._fingerDown = false;
   }
 
   /**
@@ -761,24 +765,28 @@ export class _ConsolePageState extends ScreenState {
    */
   private _liftAtLastPixel(): void {
     const pixel = this._lastPixel;
-    if (!this._isConnected || this._downsOpen === 0 || pixel === null) return;
+    if (!this._isConnected || !this._fingerDown || pixel === null) return;
     this._guardTouch(() => this._send(pixel, UP));
   }
 
   /** The finger lifted at `globalPosition`: the up goes there, or to the last pixel sent when that is not on the picture. */
   private _liftAt(globalPosition: Point, display: DisplaySize): void {
-    if (this._downsOpen === 0) return;
+    if (!this._fingerDown) return;
     if (this._touchAt(globalPosition, UP, display) !== 'sent') this._liftAtLastPixel();
   }
 
   /** As _liftAt, with the point relative to the rectangle (as a long press reports it). */
   private _liftAtLocal(localPosition: Point, display: DisplaySize): void {
-    if (!this._isConnected || this._downsOpen === 0) return;
+    if (!this._isConnected || !this._fingerDown) return;
     const { x, y } = localPosition;
     if (this._guardTouch(() => this._sendRelative(x, y, UP, display)) === 'sent') return;
     this._liftAtLastPixel();
   }
 
+  /**
+   * A double tap needs nothing of its own: it reaches the device as the two taps the finger made, down,
+   * up, down, up, and the device's own input stack tells it from two single taps by their timing.
+   */
   onTapDown({ globalPosition }: TapDownDetails, display: DisplaySize): void {
     this._touchAt(globalPosition, DOWN, display);
     this._cancelLongPressTimer();
@@ -788,18 +796,6 @@ export class _ConsolePageState extends ScreenState {
       this._isLongPressing = true;
       this.setState();
     }, LONG_PRESS_MS);
-    const now = this._now();
-    if (
-      this._lastTapTime !== null &&
-      now - this._lastTapTime < DOUBLE_TAP_MS &&
-      this._lastTapPosition !== null &&
-      Math.hypot(globalPosition.x - this._lastTapPosition.x, globalPosition.y - this._lastTapPosition.y) <
-        DOUBLE_TAP_DISTANCE
-    ) {
-      this._handleDoubleTap(globalPosition, display.displayWidth, display.displayHeight);
-    }
-    this._lastTapTime = now;
-    this._lastTapPosition = globalPosition;
   }
 
   onTapUp({ globalPosition }: { globalPosition: Point }, display: DisplaySize): void {
@@ -814,7 +810,7 @@ export class _ConsolePageState extends ScreenState {
     this._isDragging = true;
     this._cancelLongPressTimer();
     // One down per gesture: the tap down's, unless it did not reach the device.
-    if (this._downsOpen === 0) {
+    if (!this._fingerDown) {
       this._touchAt(globalPosition, DOWN, display);
       return;
     }
@@ -823,7 +819,7 @@ export class _ConsolePageState extends ScreenState {
   }
 
   onDragUpdate({ globalPosition }: { globalPosition: Point }, display: DisplaySize): void {
-    if (this._isLongPressing || !this._isDragging || this._downsOpen === 0) return;
+    if (this._isLongPressing || !this._isDragging || !this._fingerDown) return;
     const now = this._now();
     if (this._lastMoveTime !== null && now - this._lastMoveTime < DRAG_THROTTLE_MS) return;
     this._lastMoveTime = now;
@@ -838,7 +834,7 @@ export class _ConsolePageState extends ScreenState {
   }
 
   onLongPressMoveUpdate({ localPosition }: { localPosition: Point }, display: DisplaySize): void {
-    if (!this._isLongPressing || this._downsOpen === 0 || !this._isConnected) return;
+    if (!this._isLongPressing || !this._fingerDown || !this._isConnected) return;
     const { x, y } = localPosition;
     this._guardTouch(() => {
       const pixel = this._pixelAt(x, y, display);
@@ -859,17 +855,6 @@ export class _ConsolePageState extends ScreenState {
   /** A right click on the picture: back, as desktop mirroring tools do. */
   onSecondaryTap(): void {
     this._sendNavigationEvent(KEY_BACK);
-  }
-
-  /** Sends a double tap at `globalPosition`: down, up, down, up, 10 ms apart; the first at once. */
-  _handleDoubleTap(globalPosition: Point, displayWidth: number, displayHeight: number): void {
-    const display = { displayWidth, displayHeight };
-    const steps = [DOWN, UP, DOWN, UP];
-    const run = (i: number): void => {
-      this._touchAt(globalPosition, steps[i], display);
-      if (i + 1 < steps.length) this._later(TAP_SEQUENCE_STEP_MS, () => run(i + 1));
-    };
-    run(0);
   }
 
   private _cancelLongPressTimer(): void {
