@@ -15,7 +15,9 @@ import {
   _ConsolePageState,
   addressHost,
   androidKeyCode,
+  consoleSnackBarPlace,
   consoleVideoLayout,
+  splitHostForStrip,
   pictureSizeClass,
   formatElapsed,
   recordingEndText,
@@ -1099,38 +1101,89 @@ describe('cloud centre entry', () => {
 
 describe('layout', () => {
   // Areas below the status strip: a phone (412×915 less a 56-unit app bar and the strip), a tablet
-  // (1280×800, 64-unit bar), a phone held sideways (915×412, the app bar folded into a 48-unit strip).
+  // (1280×800, 64-unit bar), a phone held sideways (915×412, the app bar folded into a 48-unit strip,
+  // the keys in a column beside the picture). The picture keeps 8 units clear all round.
   it.each([
     {
       desc: 'a tall picture on a phone: as wide as the column',
       area: [412, 819],
       video: [1080, 2400],
-      expect: [342, 760],
+      expect: [326, 724.4444],
     },
     {
       desc: 'a tall picture on a tablet: as high as the region',
       area: [1280, 696],
       video: [1080, 2400],
-      expect: [291.6, 648],
+      expect: [284.4, 632],
     },
-    { desc: 'a wide picture on a tablet', area: [1280, 696], video: [2400, 1080], expect: [1210, 544.5] },
+    { desc: 'a wide picture on a tablet', area: [1280, 696], video: [2400, 1080], expect: [1194, 537.3] },
     {
-      desc: 'a wide picture on a phone held sideways, beside a two-column panel',
+      desc: 'a wide picture on a phone held sideways, beside the keys and a two-column panel',
       area: [915, 364],
       video: [2400, 1080],
-      expect: [702.2222, 316],
+      keysBeside: true,
+      expect: [711, 319.95],
     },
     {
-      desc: 'a tall picture on a phone held sideways',
+      desc: 'a tall picture on a phone held sideways: the whole height below the strip',
       area: [915, 364],
       video: [1080, 2400],
-      expect: [142.2, 316],
+      keysBeside: true,
+      expect: [156.6, 348],
     },
-    { desc: 'no video size yet: the whole region', area: [412, 819], video: [0, 0], expect: [342, 771] },
-  ])('$desc', ({ area, video, expect: size }) => {
-    const layout = consoleVideoLayout(area[0], area[1], { width: video[0], height: video[1] })!;
+    { desc: 'no video size yet: the whole region', area: [412, 819], video: [0, 0], expect: [326, 755] },
+  ])('$desc', ({ area, video, keysBeside, expect: size }) => {
+    const layout = consoleVideoLayout(area[0], area[1], { width: video[0], height: video[1] }, keysBeside)!;
     expect(layout.displayWidth).toBeCloseTo(size[0], 3);
     expect(layout.displayHeight).toBeCloseTo(size[1], 3);
+  });
+
+  // The bar beside the picture where there is room, else below it, else over the app bar's title.
+  it.each([
+    {
+      desc: 'a tall picture on a phone: over the app bar',
+      area: [412, 819],
+      video: [1080, 2400],
+      keysBeside: false,
+      expect: { top: 4, left: 0, right: 100 },
+    },
+    {
+      desc: 'a wide picture on a phone: below it, above the keys',
+      area: [412, 819],
+      video: [2400, 1080],
+      keysBeside: false,
+      expect: { bottom: 48, left: 0, right: 70 },
+    },
+    {
+      desc: 'a tall picture on a tablet: right of it',
+      area: [1280, 696],
+      video: [1080, 2400],
+      keysBeside: false,
+      expect: { bottom: 48, left: 747.2, right: 70 },
+    },
+    {
+      desc: 'a tall picture sideways: right of it, left of the keys',
+      area: [915, 364],
+      video: [1080, 2400],
+      keysBeside: true,
+      expect: { bottom: 0, left: 441.8, right: 188 },
+    },
+  ])('the snack bar for $desc', ({ area, video, keysBeside, expect: place }) => {
+    const [width, height] = area;
+    const display = consoleVideoLayout(width, height, { width: video[0], height: video[1] }, keysBeside)!;
+    const got = consoleSnackBarPlace({ width, height }, display, keysBeside);
+    expect(Object.keys(got).sort()).toEqual(Object.keys(place).sort());
+    for (const [side, value] of Object.entries(place))
+      expect(got[side as keyof typeof got], side).toBeCloseTo(value, 3);
+  });
+
+  it.each([
+    { host: '127.0.0.1:8766', head: '127.0', tail: '.0.1:8766' },
+    { host: 'lan-test.example:4443', head: 'lan-test.exa', tail: 'mple:4443' },
+    { host: '[::1]:8766', head: '[::', tail: '1]:8766' },
+    { host: 'device.example', head: 'device.exa', tail: 'mple' },
+  ])('the strip shortens $host only before $tail', ({ host, head, tail }) => {
+    expect(splitHostForStrip(host)).toEqual({ head, tail });
   });
 
   it('a hidden console lays nothing out', () => {

@@ -7,7 +7,7 @@ import { Logger } from '../../platform/logging';
 import { defaultNetworkMonitor, type NetworkMonitor } from '../../platform/network-status';
 import { defaultPageVisibility, type PageVisibilityMonitor } from '../../platform/page-visibility';
 import { textureRegistry, type FrameListener } from '../../platform/texture-registry';
-import type { SnackBarOptions } from '../../ui/messenger';
+import type { SnackBarInset, SnackBarOptions } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen-state';
 import { defaultMediaSaver } from '../../platform/media-saver';
 import { NativeViewerService, type LaunchRequest } from '../../services/native-viewer-service';
@@ -89,6 +89,18 @@ export function pictureSizeClass({ width, height }: VideoSize): string | null {
   if (short >= 1080) return '超清';
   if (short >= 720) return '高清';
   return '标清';
+}
+
+/**
+ * A host and port split where a narrow strip may shorten it: the head (most of the host) gives way
+ * first, the tail (the host's last characters and the port) always shows.
+ */
+export function splitHostForStrip(host: string): { head: string; tail: string } {
+  const colon = host.lastIndexOf(':');
+  const port = colon > host.lastIndexOf(']') ? host.slice(colon) : '';
+  const name = host.slice(0, host.length - port.length);
+  const keep = Math.min(4, Math.floor(name.length / 2));
+  return { head: name.slice(0, name.length - keep), tail: name.slice(name.length - keep) + port };
 }
 
 /** The host (and port, when written) of a ws:// or wss:// address; the text itself when it is none. */
@@ -192,14 +204,63 @@ export function androidKeyCode(code: string): number | null {
 }
 
 /**
- * The video rectangle for a console area of `width` × `height` (the space below the status strip):
- * as high as the area less the navigation bar, narrowed to the column beside the side panel, so that
- * every pixel of the picture can be seen and touched. Before the video size is known, the whole video
- * region. Null when the area has no size (the console is hidden under another screen).
+ * Clear space around the picture, so that a finger on its edge is on the picture, never on a key or
+ * button beside it (the browser moves a touch that overlaps both to the button).
  */
-export function consoleVideoLayout(width: number, height: number, video: VideoSize): DisplaySize | null {
+export const PICTURE_GAP = 8;
+
+/** The video region for a console area of `width` × `height`: beside the panel, and beside or above the keys. */
+export function consoleVideoRegion(width: number, height: number, keysBeside: boolean) {
+  return {
+    width: width - sidePanelWidth(height) - (keysBeside ? NAV_BAR_HEIGHT : 0),
+    height: height - (keysBeside ? 0 : NAV_BAR_HEIGHT),
+  };
+}
+
+/**
+ * The video rectangle for a console area of `width` × `height` (the space below the status strip):
+ * as large as the video region allows, less a gap all round, so that every pixel of the picture can
+ * be seen and touched. The keys go in a column beside the picture where the window is low
+ * (`keysBeside`), giving their height to it. Before the video size is known, the whole region. Null
+ * when the area has no size (the console is hidden under another screen).
+ */
+export function consoleVideoLayout(
+  width: number,
+  height: number,
+  video: VideoSize,
+  keysBeside = false,
+): DisplaySize | null {
   if (!(width > 0 && height > 0)) return null;
-  return fitInside(width - sidePanelWidth(height), height - NAV_BAR_HEIGHT, video);
+  const region = consoleVideoRegion(width, height, keysBeside);
+  return fitInside(region.width - 2 * PICTURE_GAP, region.height - 2 * PICTURE_GAP, video);
+}
+
+/** A snack bar needs this much width beside the picture, and this much height below it (gap included). */
+const SNACK_BAR_MIN_WIDTH = 200;
+const SNACK_BAR_ROOM = 64;
+/** The app bar's two icon buttons and its end gutter, which a bar over the app bar leaves free. */
+export const APP_BAR_ACTIONS_WIDTH = 100;
+const SNACK_BAR_TOP = 4;
+
+/**
+ * Where the console's snack bars sit (units from the window's edges, inside its safe area): beside
+ * the picture in its region where there is room, else below it, else over the app bar's title (above
+ * the strip). Never over the picture, a key or a button.
+ */
+export function consoleSnackBarPlace(
+  area: { width: number; height: number },
+  display: DisplaySize,
+  keysBeside: boolean,
+): SnackBarInset {
+  const region = consoleVideoRegion(area.width, area.height, keysBeside);
+  const rightOfRegion = area.width - region.width;
+  const bottomOfRegion = area.height - region.height;
+  const sideRoom = (region.width - display.displayWidth) / 2;
+  if (sideRoom - PICTURE_GAP >= SNACK_BAR_MIN_WIDTH)
+    return { bottom: bottomOfRegion, left: region.width - sideRoom, right: rightOfRegion };
+  const roomBelow = (region.height - display.displayHeight) / 2;
+  if (roomBelow >= SNACK_BAR_ROOM) return { bottom: bottomOfRegion, left: 0, right: rightOfRegion };
+  return { top: SNACK_BAR_TOP, left: 0, right: APP_BAR_ACTIONS_WIDTH };
 }
 
 /** Ports a URI's default port counts as not written for (every written ws/wss port counts). */
@@ -395,6 +456,11 @@ export class _ConsolePageState extends ScreenState {
   /** The device server's address: the service's, or before it has one, the configured one. */
   private get _serverAddress(): string {
     return this._wsDeviceService?.currentWsUrl || deviceServerUrl();
+  }
+
+  /** The device server's whole address, as the console connects to it. */
+  get serverAddress(): string {
+    return this._serverAddress;
   }
 
   /** The device server's host, as the console addresses it. */
