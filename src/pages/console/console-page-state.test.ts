@@ -1145,7 +1145,7 @@ describe('layout', () => {
       area: [412, 819],
       video: [1080, 2400],
       keysBeside: false,
-      expect: { top: 4, left: 0, right: 100 },
+      expect: { top: 2, left: 0, right: 100 },
     },
     {
       desc: 'a wide picture on a phone: below it, above the keys',

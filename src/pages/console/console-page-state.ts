@@ -240,7 +240,7 @@ const SNACK_BAR_MIN_WIDTH = 200;
 const SNACK_BAR_ROOM = 64;
 /** The app bar's two icon buttons and its end gutter, which a bar over the app bar leaves free. */
 export const APP_BAR_ACTIONS_WIDTH = 100;
-const SNACK_BAR_TOP = 4;
+const SNACK_BAR_TOP = 2;
 
 /**
  * Where the console's snack bars sit (units from the window's edges, inside its safe area): beside

@@ -382,7 +382,8 @@ function StatusStrip({
       sx={{
         height,
         px: '16px',
-        pr: actions ? '4px' : '16px',
+        // The last action's end-edge margin (-12) draws its ripple up to the window's edge, not past it.
+        pr: actions ? '12px' : '16px',
         bgcolor: '#000',
         color: '#fff',
         display: 'flex',
@@ -614,7 +615,8 @@ function SidePanel({ state, columns }: { state: _ConsolePageState | null; column
       sx={{
         width: columns * SIDE_PANEL_WIDTH,
         flex: 'none',
-        borderLeft: `1px solid ${amber[700]}`,
+        // The amber line is drawn inside, so the panel's buttons have its whole width.
+        boxShadow: `inset 1px 0 0 ${amber[700]}`,
         // Two columns where one would not fit (a phone held sideways): every button stays in reach.
         ...(columns === 1
           ? { display: 'flex', flexDirection: 'column', alignItems: 'center' }
