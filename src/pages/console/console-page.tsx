@@ -224,15 +224,15 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
     >
       {compact ? (
         // A phone held sideways: the app bar folds into the strip, its height goes to the picture.
-        <Box sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right, flex: 'none' }}>
+        <Box component="header" sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right, flex: 'none' }}>
           <Typography component="h1" sx={VISUALLY_HIDDEN}>
             设备控制台
           </Typography>
           <StatusStrip state={state} height={COMPACT_STRIP_HEIGHT} actions={appActions} />
         </Box>
       ) : (
-        <>
-          <AppBar position="static" sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right }}>
+        <Box component="header" sx={{ flex: 'none' }}>
+          <AppBar component="div" position="static" sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right }}>
             <Toolbar>
               <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
                 设备控制台
@@ -243,9 +243,12 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
           <Box sx={{ pl: SAFE.left, pr: SAFE.right, flex: 'none' }}>
             <StatusStrip state={state} height={STATUS_STRIP_HEIGHT} />
           </Box>
-        </>
+        </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', pl: SAFE.left, pr: SAFE.right, pb: SAFE.bottom }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', pl: SAFE.left, pr: SAFE.right, pb: SAFE.bottom }}
+      >
         <Box sx={{ flex: 1, minWidth: 0, position: 'relative', display: 'flex' }}>
           {/* Measured as a whole, below the strip: the picture's region lies under it, never beneath it. */}
           <Box ref={areaRef} sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
