@@ -98,11 +98,19 @@ describe.each(SHAPES)('touches on the console ($name)', ({ size, scale }) => {
   it('a snack bar covers neither the picture nor a control, and a tap where one used to sit reaches the device', async () => {
     const page = await start(size, scale);
     const rect = await videoRect(page);
+    // Above the keys at the picture's bottom, where bars used to sit: the picture takes the tap.
+    const target = pointAt(rect, 0.5, 0.97, PORTRAIT);
+    const f = await finger(page);
     await page.goBack();
+    // Up for 2 s: tapped at once, what it covers checked after.
     const bar = page.getByRole('alert').filter({ hasText: '再按一次返回退出' });
     await bar.waitFor();
-    await sleep(400);
     const box = (await bar.boundingBox())!;
+    await clearDeviceMessages(suite.base);
+    await f.tap({ ...target, ...FINGER });
+    await f.detach();
+    const [down, up] = touches(await waitForMessages(suite.base, (m) => touches(m).length >= 2));
+    expect(down).toMatchObject({ action: 0, x: target.pixel.x, y: target.pixel.y });
     const apart = (a: { x: number; y: number; width: number; height: number }) =>
       box.x >= a.x + a.width ||
       a.x >= box.x + box.width ||
@@ -113,15 +121,6 @@ describe.each(SHAPES)('touches on the console ($name)', ({ size, scale }) => {
       const b = await button.boundingBox();
       if (b) expect(apart(b), (await button.getAttribute('aria-label')) ?? '').toBe(true);
     }
-    // Above the keys at the picture's bottom, where bars used to sit: the picture takes the tap.
-    const target = pointAt(rect, 0.5, 0.97, PORTRAIT);
-    const f = await finger(page);
-    await clearDeviceMessages(suite.base);
-    await f.tap({ ...target, ...FINGER });
-    await f.detach();
-    expect(await bar.isVisible()).toBe(true);
-    const [down, up] = touches(await waitForMessages(suite.base, (m) => touches(m).length >= 2));
-    expect(down).toMatchObject({ action: 0, x: target.pixel.x, y: target.pixel.y });
     expect(up).toMatchObject({ action: 1 });
   });
 });
