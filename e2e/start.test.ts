@@ -12,6 +12,11 @@ function exitOf(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
+/** How the process ended: its exit code, or the signal that ended it before it listened for any. */
+function endOf(child: ChildProcess): Promise<number | string | null> {
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)));
+}
+
 describe('server command line', () => {
   let child: ChildProcess | undefined;
   let dataDir: string | undefined;
@@ -21,14 +26,17 @@ describe('server command line', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  /** A started command line, its output so far and its exit. */
+  /**
+   * A started command line (as `npm start` runs it: one Node process, so a signal reaches the server
+   * itself rather than a launcher that relays it), its output so far and its exit.
+   */
   function runCli(args: string[]) {
-    const started = spawn(join(root, 'node_modules/.bin/tsx'), ['server/cli.ts', ...args], {
+    const started = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = started;
-    const run = { exited: exitOf(started), stdout: '', stderr: '' };
+    const run = { exited: exitOf(started), ended: endOf(started), stdout: '', stderr: '' };
     started.stdout!.on('data', (chunk: Buffer) => (run.stdout += chunk.toString()));
     started.stderr!.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));
     return run;
@@ -73,6 +81,36 @@ describe('server command line', () => {
       expect(await run.exited).toBe(0);
     }
     expect(certs[1]).toBe(certs[0]);
+  });
+
+  it('ends on SIGTERM at any point of its start, and starts again after it', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-cli-'));
+    const tlsDir = join(dataDir, 'tls');
+    // From before Node listens for signals, through loading, making the certificate and listening.
+    const moments: Array<{ at: string; ready: (stdout: string, ms: number) => boolean }> = [
+      { at: 'spawned', ready: () => true },
+      { at: 'loading', ready: (_, ms) => ms > 300 },
+      { at: 'certificate made', ready: (out) => out.includes('已生成自签名证书') },
+      { at: 'listening', ready: (out) => out.includes('服务已启动') },
+    ];
+    for (const { at, ready } of moments) {
+      rmSync(tlsDir, { recursive: true, force: true });
+      const spawned = Date.now();
+      const run = runCli(['--port', '0', '--data-dir', dataDir, '--https']);
+      await expect
+        .poll(() => ready(run.stdout, Date.now() - spawned), { timeout: 30_000, interval: 5 })
+        .toBe(true);
+      child!.kill('SIGTERM');
+      // Exit code 0 once it listens for signals; ended by the signal itself before that.
+      expect([0, 'SIGTERM'], `${at}: ${run.stderr}`).toContain(await run.ended);
+    }
+    const run = runCli(['--port', '0', '--data-dir', dataDir, '--https']);
+    const opened = /Open (https:\/\/127\.0\.0\.1:\d+)\//;
+    await expect.poll(() => opened.exec(run.stdout)?.[1], { timeout: 30_000 }).toBeTruthy();
+    const page = await getTrusting(`${opened.exec(run.stdout)![1]}/`, readFileSync(join(tlsDir, 'cert.pem')));
+    expect(page.status).toBe(200);
+    child!.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
   });
 
   it('stops with one clear line when the --cert file is not there', async () => {

@@ -4,9 +4,9 @@ import { parseArgs } from 'node:util';
 import { setupLogging } from '../src/platform/logging';
 import { PROJECT_DIR, startServer, type RunningServer } from './index';
 
-const USAGE = `Usage: tsx server/cli.ts [--host 127.0.0.1] [--port 8766] [--data-dir ./data]
-                         [--https | --cert FILE --key FILE]
-                         [--fixture portrait-1080x2400-30fps] [--test-controls]`;
+const USAGE = `Usage: npm start -- [--host 127.0.0.1] [--port 8766] [--data-dir ./data]
+                        [--https | --cert FILE --key FILE]
+                        [--fixture portrait-1080x2400-30fps] [--test-controls]`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -40,21 +40,54 @@ const port = Number(values.port);
 if (!/^\d+$/.test(values.port) || port > 65535)
   fail(`--port must be a number from 0 to 65535, not ${values.port}`);
 
+// Listening for the signals before the start: a stop asked for while the server starts (making a
+// certificate, binding the port) ends it as soon as the step under way is done, never half-way.
+const starting = new AbortController();
+let server: RunningServer | null = null;
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`\n${signal}: stopping…`);
+  if (!server) {
+    starting.abort();
+    return;
+  }
+  server.close().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+
 setupLogging();
-const server = await startServer({
-  host: values.host,
-  port,
-  dataDir: resolve(values['data-dir']),
-  https: values.https,
-  cert: values.cert === undefined ? undefined : resolve(values.cert),
-  key: values.key === undefined ? undefined : resolve(values.key),
-  fixture: values.fixture,
-  testControls: values['test-controls'],
-}).catch((err: unknown) => {
+try {
+  server = await startServer({
+    host: values.host,
+    port,
+    dataDir: resolve(values['data-dir']),
+    https: values.https,
+    cert: values.cert === undefined ? undefined : resolve(values.cert),
+    key: values.key === undefined ? undefined : resolve(values.key),
+    fixture: values.fixture,
+    testControls: values['test-controls'],
+    signal: starting.signal,
+  });
+} catch (err) {
+  if (starting.signal.aborted) process.exit(0);
   // One line that says what to fix: a missing certificate file, a port in use.
   console.error(`Could not start the server: ${(err as Error).message}`);
   process.exit(1);
-});
+}
+// The signal came as the start finished.
+if (starting.signal.aborted) {
+  await server.close();
+  process.exit(0);
+}
 
 /** What to open, here and from a phone, and which picture path the phone will get. */
 function startMessage(running: RunningServer): string {
@@ -97,19 +130,3 @@ function startMessage(running: RunningServer): string {
 }
 
 console.log(startMessage(server));
-
-let stopping = false;
-const stop = (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  console.log(`\n${signal}: stopping…`);
-  server.close().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));

@@ -40,6 +40,8 @@ export interface StartServerOptions extends TlsOptions {
   firstFileId?: CloudInt;
   /** The store's file writes (tests fill the disk with it). */
   storeWriter?: StoreWriter;
+  /** Gives up the start (a signal came): what was started is undone and the start rejects with its reason. */
+  signal?: AbortSignal;
 }
 
 export interface RunningServer {
@@ -153,9 +155,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const dataDir = options.dataDir ?? `${PROJECT_DIR}data`;
   const staticDir = options.staticDir ?? `${PROJECT_DIR}dist`;
   const testControls = options.testControls ?? false;
+  options.signal?.throwIfAborted();
   mkdirSync(dataDir, { recursive: true });
   // Before anything starts: a bad certificate stops the start with nothing to undo.
   const tls = await loadTls(options, dataDir, machineNames(host));
+  options.signal?.throwIfAborted();
 
   const device = new DeviceSimulator({
     fixture: options.fixture ?? 'portrait-1080x2400-30fps',
@@ -220,6 +224,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     device.close();
     store.close();
     throw err;
+  }
+  if (options.signal?.aborted) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    device.close();
+    store.close();
+    options.signal.throwIfAborted();
   }
   const port = (server.address() as AddressInfo).port;
   const scheme = tls ? 'https' : 'http';
