@@ -113,6 +113,25 @@ describe('server command line', () => {
     expect(await run.exited).toBe(0);
   });
 
+  it('with --devices 3 prints the devices and the link that adds them all, and each answers at its port', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-cli-'));
+    const run = runCli(['--port', '0', '--data-dir', dataDir, '--devices', '3', '--test-controls']);
+    const fleet =
+      /3 simulated devices \(each drawing its number\), one a port: 127\.0\.0\.1:(\d+) \(device 1\) to 127\.0\.0\.1:(\d+) \(device 3\)\./;
+    await expect.poll(() => fleet.exec(run.stdout), { timeout: 30_000 }).toBeTruthy();
+    const [first, last] = fleet.exec(run.stdout)!.slice(1).map(Number);
+    expect(last).toBe(first + 2);
+    expect(run.stdout).toContain(
+      `Add them all to the device list: http://127.0.0.1:${first}/?screen=devices&add=127.0.0.1:${first}-${last}`,
+    );
+    for (let port = first; port <= last; port++) {
+      const res = await fetch(`http://127.0.0.1:${port}/__test/device/connections`);
+      expect(await res.json()).toEqual({ count: 0 });
+    }
+    child!.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+
   it('stops with one clear line when the --cert file is not there', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quorvel-cli-'));
     const missing = join(dataDir, 'no-such-cert.pem');
@@ -133,9 +152,17 @@ describe('server command line', () => {
     ]);
   });
 
-  it('refuses a bad port with a message and exit code 2', async () => {
-    const run = runCli(['--port', 'eighty']);
+  it.each([
+    { args: ['--port', 'eighty'], says: '--port must be a number from 0 to 65535, not eighty' },
+    { args: ['--devices', '0'], says: '--devices must be a number from 1 to 256, not 0' },
+    { args: ['--devices', '257'], says: '--devices must be a number from 1 to 256, not 257' },
+    {
+      args: ['--port', '65535', '--devices', '2'],
+      says: '--devices 2 from --port 65535 goes past port 65535',
+    },
+  ])('refuses $args with a message and exit code 2', async ({ args, says }) => {
+    const run = runCli(args);
     expect(await run.exited).toBe(2);
-    expect(run.stderr).toContain('--port must be a number');
+    expect(run.stderr).toContain(says);
   });
 });
