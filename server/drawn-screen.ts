@@ -148,11 +148,14 @@ export interface DrawnScreenOptions {
   keyPhase?: number;
 }
 
-/** The moving square: a plate cell's size, below the plate, halfway to the bottom. */
+/**
+ * The moving square: two plate cells a side (large enough to tell a live picture from a still one
+ * at a glance), below the plate, halfway to the bottom.
+ */
 function squarePlace(width: number, height: number): { side: number; row: number } {
   const { down } = macroblocks(width, height);
   const { cell, top } = plateLayout(width, height);
-  const side = Math.max(2, cell / 16);
+  const side = Math.max(2, (2 * cell) / 16);
   const plateEnd = (top + PLATE_ROWS * cell) / 16;
   return { side, row: Math.max(0, Math.min(down - side, Math.floor((plateEnd + down) / 2))) };
 }
