@@ -134,6 +134,15 @@ describe('a simulated fleet', () => {
     const restart = links[1].messages.slice(from).find((m) => types(m).includes(7))!;
     expect(spsSize(restart)).toEqual({ width: 1080, height: 2400 });
 
+    // Paused, device 1 sends nothing more while device 2 goes on; damage reaches device 2's link alone.
+    expect(await control(server.deviceAddresses[0], 'POST', 'pause')).toEqual({ ok: true, paused: true });
+    const paused = links[0].messages.length;
+    const going = links[1].messages.length;
+    await links[1].until(() => links[1].messages.length >= going + 5);
+    expect(links[0].messages.length).toBeLessThanOrEqual(paused + 1);
+    expect(await control(server.deviceAddresses[1], 'POST', 'damage')).toEqual({ ok: true, connections: 1 });
+    expect(server.devices.map((d) => d.paused)).toEqual([true, false, false]);
+
     // Dropping device 3 drops it alone.
     expect(await control(server.deviceAddresses[2], 'POST', 'drop')).toEqual({ ok: true, dropped: 1 });
     await links[2].closed;
