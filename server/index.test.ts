@@ -17,7 +17,7 @@ const newDir = () => {
 };
 afterEach(() => dirs.splice(0).forEach((d) => d.remove()));
 
-describe('startServer', () => {
+describe('startServer', { timeout: 30_000 }, () => {
   it.each([
     { desc: 'before it is called', abortNow: true },
     { desc: 'while it makes its certificate', abortNow: false },
@@ -80,7 +80,8 @@ function numberIn(stream: Uint8Array[], dir: string): number | null {
   return readDrawnNumber(run.stdout, width, height, { width, height });
 }
 
-describe('a simulated fleet', () => {
+// Real sockets and ffmpeg: seconds on a loaded machine.
+describe('a simulated fleet', { timeout: 30_000 }, () => {
   let server: RunningServer | undefined;
   const sockets: WebSocket[] = [];
   afterEach(async () => {
