@@ -17,7 +17,7 @@ const newDir = () => {
 };
 afterEach(() => dirs.splice(0).forEach((d) => d.remove()));
 
-describe('startServer', { timeout: 30_000 }, () => {
+describe('startServer', () => {
   it.each([
     { desc: 'before it is called', abortNow: true },
     { desc: 'while it makes its certificate', abortNow: false },
@@ -80,8 +80,7 @@ function numberIn(stream: Uint8Array[], dir: string): number | null {
   return readDrawnNumber(run.stdout, width, height, { width, height });
 }
 
-// Real sockets and ffmpeg: seconds on a loaded machine.
-describe('a simulated fleet', { timeout: 30_000 }, () => {
+describe('a simulated fleet', () => {
   let server: RunningServer | undefined;
   const sockets: WebSocket[] = [];
   afterEach(async () => {

@@ -85,8 +85,6 @@ describe('real streams, paced', () => {
       expect(inits.at(-1)).toMatchObject({ width, height });
       expect(service['_waitingForKeyFrame']).toBe(false);
     },
-    // Hundreds of pictures through the fake timers: seconds on a loaded machine.
-    30_000,
   );
 });
 
