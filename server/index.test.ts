@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -160,6 +160,19 @@ describe('a simulated fleet', () => {
     await server.close();
     server = undefined;
     await expectNoHandlesLeft(baseline);
+  });
+
+  it('over https, every device answers over wss with the one certificate', async () => {
+    const dir = newDir();
+    server = await startServer({ port: 0, dataDir: dir.path, staticDir: dir.path, https: true, devices: 2 });
+    const ca = readFileSync(server.tls!.certFile);
+    const ws = new WebSocket(`wss://${server.deviceAddresses[1]}/device/`, { ca });
+    sockets.push(ws);
+    const first = await new Promise<Uint8Array>((resolve, reject) => {
+      ws.once('message', (data: Buffer) => resolve(new Uint8Array(data)));
+      ws.once('error', reject);
+    });
+    expect(spsSize(first)).toEqual(DRAWN_SIZES[1]);
   });
 
   it('plays the fixture on every device when one is asked for', async () => {
