@@ -45,6 +45,16 @@ export class ClipBuffer {
     return first && last ? last.time - first.time : 0;
   }
 
+  /** Arrival of the newest key picture held; null when none is. */
+  get newestKeyTime(): number | null {
+    return this.intervals.at(-1)?.pictures[0].time ?? null;
+  }
+
+  /** Bytes of the newest key interval, which the buffer cannot cut. */
+  get newestIntervalBytes(): number {
+    return this.intervals.at(-1)?.bytes ?? 0;
+  }
+
   push(picture: StreamPicture): void {
     let last = this.intervals.at(-1);
     if (picture.key) {

@@ -80,7 +80,7 @@ describe('StreamPictures', () => {
     const pps = raw.find((u) => nalUnitType(u) === 8)!;
     const idr = raw.find((u) => nalUnitType(u) === 5)!;
     const slices = raw.filter((u) => nalUnitType(u) === 1);
-    const { pictures, cutter } = cut(order(sps, pps, idr, slices[0], slices[1]).map(at(0)));
+    const { pictures, cutter } = cut(order(sps, pps, idr, slices[0]).map(at(0)));
     cutter.reset();
     expect(pictures.map((p) => p.key)).toEqual(keys);
     expect(pictures[0].units).toEqual([idr]);

@@ -155,8 +155,6 @@ export interface RecordingSummary {
   pictures: number;
   bytes: number;
   durationMs: number;
-  /** Sample descriptions: more than one when the size or the parameter sets changed (a rotation). */
-  descriptions: number;
 }
 
 export class StreamRecorder {
@@ -175,7 +173,6 @@ export class StreamRecorder {
       pictures: this.writer.samples,
       bytes: this.writer.size,
       durationMs: this.writer.durationMs,
-      descriptions: this.writer.descriptions,
     };
   }
 

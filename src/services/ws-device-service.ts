@@ -675,15 +675,24 @@ export class WsDeviceService {
    * service connects again at once and keeps its own callbacks and texture. At most once every
    * KEY_FRAME_RECONNECT_SPACING_MS (or as given); not while a reconnect or a decoder reset is under way.
    */
-  private _reconnectForKeyFrame(): void {
-    if (this._isDisposed || this._isRecovering || !this._channel) return;
+  private _reconnectForKeyFrame(reason = '等待关键帧超时'): boolean {
+    if (this._isDisposed || this._isRecovering || !this._channel) return false;
     const now = Date.now();
     const last = this._lastKeyFrameReconnect;
-    if (last !== null && now - last < this._keyFrameReconnectSpacingMs) return;
+    if (last !== null && now - last < this._keyFrameReconnectSpacingMs) return false;
     this._lastKeyFrameReconnect = now;
-    this._logger.warning('等待关键帧超时，重新连接以获取关键帧');
+    this._logger.warning(`${reason}，重新连接以获取关键帧`);
     this._socketEpoch++;
     this._reconnect(0);
+    return true;
+  }
+
+  /**
+   * For the stream's other users (the replay buffer, a recording): a fresh key picture through the
+   * same quiet reconnect the decoder uses; false when one is under way or was made just now.
+   */
+  requestKeyPicture(reason: string): boolean {
+    return this._reconnectForKeyFrame(reason);
   }
 
   private _startFrameProcessing(): void {

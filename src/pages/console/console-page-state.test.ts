@@ -1190,22 +1190,30 @@ describe('screenshot, recording and clip', () => {
     { desc: 'the link drops', act: (c: ReturnType<typeof setup>) => c.service.onError!('连接已关闭') },
     { desc: 'the link fails', act: (c: ReturnType<typeof setup>) => c.service.onError!('连接错误: reset') },
     { desc: '"刷新连接" is tapped', act: (c: ReturnType<typeof setup>) => c.state._reconnect() },
-  ])('a recording ends, saved up to there, when $desc', async ({ act }) => {
-    const c = setupTools();
-    stream(c, 3);
-    await c.state._toggleRecording();
-    stream(c, 3);
-    act(c);
-    await vi.waitFor(() => expect(saver.saved).toHaveLength(1));
-    expect(c.state.isRecording).toBe(false);
-    expect(c.snackBars.at(-1)).toBe('连接已断开，录屏已保存');
-    expect(readSamples(readBoxes(new Uint8Array(await saver.saved[0].file.arrayBuffer())))).toHaveLength(
-      30 + 90,
-    );
-    // The next connection's stream reaches the tools.
-    vi.advanceTimersByTime(2000);
-    expect(c.service.onVideoUnit).not.toBeNull();
-  });
+  ])(
+    "a recording goes on across the gap when $desc: the next connection's key picture continues the same file",
+    async ({ act }) => {
+      const c = setupTools();
+      stream(c, 3);
+      await c.state._toggleRecording();
+      stream(c, 3);
+      act(c);
+      expect(c.state.isRecording).toBe(true);
+      // The next connection's stream reaches the tools.
+      vi.advanceTimersByTime(2000);
+      expect(c.service.onVideoUnit).not.toBeNull();
+      clock += 2000;
+      stream(c, 3);
+      clock += 500;
+      await c.state._toggleRecording();
+      expect(saver.saved).toHaveLength(1);
+      expect(c.snackBars.at(-1)).toBe('录屏已保存');
+      const samples = readSamples(readBoxes(new Uint8Array(await saver.saved[0].file.arrayBuffer())));
+      expect(samples).toHaveLength(30 + 90 + 90);
+      // The picture before the gap shows through it.
+      expect(Math.max(...samples.map((s) => s.duration))).toBeGreaterThan(1.9 * 90_000);
+    },
+  );
 
   it('a recording is saved when the console closes, with nothing said afterwards', async () => {
     const c = setupTools();
@@ -1232,7 +1240,6 @@ describe('screenshot, recording and clip', () => {
   it.each([
     { end: 'stopped', saved: 'downloaded', error: null, text: '录屏已保存' },
     { end: 'stopped', saved: 'written', error: null, text: '录屏已保存' },
-    { end: 'linkLost', saved: 'shared', error: null, text: '连接已断开，录屏已保存' },
     { end: 'limit', saved: 'downloaded', error: null, text: '录屏已达 1 GiB 上限，已停止并保存' },
     { end: 'stopped', saved: null, error: null, text: '录屏没有录到画面，未保存' },
     {

@@ -26,6 +26,8 @@ export interface DeviceService {
   onPictureRecovering: ((recovering: boolean) => void) | null;
   /** Every unit of the stream as it arrives, with its arrival (ms since the epoch). */
   onVideoUnit?: ((unit: Uint8Array, arrival: number) => void) | null;
+  /** Connects again beside the current link for a fresh key picture; whether it does. */
+  requestKeyPicture?(reason: string): boolean;
   readonly currentWsUrl: string;
   connectTracker(): Promise<void>;
   dispose(): void;
@@ -284,8 +286,6 @@ export function recordingEndText(result: RecordingResult): string | null {
   }
   if (result.saved === null) return '录屏没有录到画面，未保存';
   switch (result.end) {
-    case 'linkLost':
-      return '连接已断开，录屏已保存';
     case 'limit':
       return `录屏已达 ${formatLimit(result.limitBytes)} 上限，已停止并保存`;
     default:
@@ -362,7 +362,12 @@ export class _ConsolePageState extends ScreenState {
     this._createService = _deps.createService ?? (() => new WsDeviceService());
     this._createNativeViewerService = _deps.createNativeViewerService ?? (() => new NativeViewerService());
     this._createStreamTools =
-      _deps.createStreamTools ?? (() => new StreamTools({ saver: defaultMediaSaver() }));
+      _deps.createStreamTools ??
+      (() =>
+        new StreamTools({
+          saver: defaultMediaSaver(),
+          requestKeyPicture: (reason) => this._wsDeviceService?.requestKeyPicture?.(reason) ?? false,
+        }));
     this._now = _deps.now ?? (() => performance.now());
   }
 
@@ -508,7 +513,8 @@ export class _ConsolePageState extends ScreenState {
       // The picture reaches the screen through the texture.
     };
     const tools = this._tools;
-    service.onVideoUnit = (unit, arrival) => tools.feedUnit(unit, arrival);
+    // The tools time the stream by their own monotonic clock, not the wall clock's arrival.
+    service.onVideoUnit = (unit) => tools.feedUnit(unit);
     service.onDecoderReady = (textureId) => {
       if (!this.mounted) return;
       this._logger.info(`解码器初始化成功，纹理ID: ${textureId}`);
@@ -525,9 +531,9 @@ export class _ConsolePageState extends ScreenState {
     service.onError = (message) => {
       if (!this.mounted) return;
       this._logger.warning(`服务错误: ${message}`);
-      // The stream is cut: a recording ends, saved up to here.
+      // The stream is cut: a recording goes on after the gap, with the next connection's key picture.
       const closed = message.includes('连接已关闭');
-      if (closed || message.startsWith('连接错误')) this._tools.streamEnded();
+      if (closed || message.startsWith('连接错误')) this._tools.streamGap();
       if (closed && this._isConnected) {
         // The link is gone: the strip says so from now on, not when the new service starts.
         this._linkLost = true;
@@ -576,7 +582,7 @@ export class _ConsolePageState extends ScreenState {
       const old = this._wsDeviceService;
       old.onError = (message) => this._logger.warning(`重连过程中的错误（已忽略）: ${message}`);
       old.onVideoUnit = null;
-      this._tools.streamEnded();
+      this._tools.streamGap();
       this.setState(() => {
         this._textureId = null;
         this._isConnected = false;
