@@ -89,15 +89,11 @@ export interface Playback {
 }
 
 /**
- * Plays the file at `path` in a new page of `browser`'s context in a muted `<video>`, as fast as
- * Chromium allows (16×), until 'ended' or 'error' (or `timeoutMs`).
+ * Plays the file at `path` in a muted `<video>` of a new page of `browser`, as fast as Chromium
+ * allows (16×), until 'ended' or 'error' (or `timeoutMs`).
  */
-export async function playInChromium(
-  context: BrowserContext,
-  path: string,
-  timeoutMs = 60_000,
-): Promise<Playback> {
-  const page = await context.newPage();
+export async function playInChromium(browser: Browser, path: string, timeoutMs = 60_000): Promise<Playback> {
+  const page = await browser.newPage();
   try {
     const base64 = readFileSync(path).toString('base64');
     return await page.evaluate(
