@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { firstMbInSliceIsZero, nalUnitType, splitAnnexB } from './annex-b';
 import { concatBytes, sameBytes } from './bytes';
 import { annexBToSampleData, movieBox } from './fmp4';
 import { decodeErrors, runTool, TOOL_TIMEOUT } from './fixtures/media-tools';
@@ -166,6 +167,39 @@ describe('a recording across a rotation', () => {
       ...Array(90).fill('1080x2400'),
     ]);
   });
+});
+
+describe('a stream with B-frames', () => {
+  // x264 with two B-frames between references: they arrive after the picture shown after them.
+  const units = splitAnnexB(readFileSync(new URL('./fixtures/bframes-320x640.h264', import.meta.url)));
+  let time = -40;
+  const timed = units.map((unit) => {
+    if ([1, 5].includes(nalUnitType(unit)) && firstMbInSliceIsZero(unit)) time += 40;
+    return { unit, time: Math.max(0, time) };
+  });
+  const pictures = picturesOf(timed);
+  const { bytes } = writeFile(pictures);
+  const boxes = readBoxes(bytes);
+
+  it(
+    'writes composition offsets and an edit list, so that each picture shows in display order from the start',
+    TOOL_TIMEOUT,
+    () => {
+      expect(pictures.map((p) => p.poc).slice(0, 4)).toEqual([0, 6, 2, 4]);
+      expect(findBox(boxes, 'moov/trak/mdia/minf/stbl/ctts')).toBeDefined();
+      expect(findBox(boxes, 'moov/trak/edts/elst')).toBeDefined();
+      const path = join(dir, 'bframes.mp4');
+      writeFileSync(path, bytes);
+      const shown = runTool('ffprobe', ['-show_entries', 'frame=pts', '-of', 'csv=p=0', path])
+        .trim()
+        .split('\n')
+        .map(Number);
+      expect(shown).toHaveLength(45);
+      // A frame apart each, from 0, in the order the decoder gives them.
+      expect(shown).toEqual(shown.map((_, i) => i * 3600));
+      expect(decodeErrors(path)).toBe('');
+    },
+  );
 });
 
 describe('timing and edges', () => {

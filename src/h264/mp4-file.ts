@@ -20,6 +20,8 @@ export interface FilePicture {
   time: number;
   /** The parameter sets and size it was coded with. */
   entry: SampleEntry;
+  /** Its picture order count, where the stream gives one: display order within its key interval. */
+  poc?: number;
 }
 
 export const MP4_TIMESCALE = 90_000;
@@ -44,11 +46,23 @@ function growU32(array: Uint32Array<ArrayBuffer>, length: number): Uint32Array<A
   return bigger;
 }
 
+function growI32(array: Int32Array<ArrayBuffer>, length: number): Int32Array<ArrayBuffer> {
+  if (length <= array.length) return array;
+  const bigger = new Int32Array(Math.max(length, array.length * 2));
+  bigger.set(array);
+  return bigger;
+}
+
 export class Mp4FileWriter {
   private entry: SampleEntry | null = null;
   /** The parameter sets of the sample before: a sample coded with others carries its own. */
   private lastEntry: SampleEntry | null = null;
   private sizes: Uint32Array<ArrayBuffer> = new Uint32Array(1024);
+  /** Each sample's place in display order within its key interval (its order count, or its number). */
+  private orders: Int32Array<ArrayBuffer> = new Int32Array(1024);
+  /** Display order is not decode order somewhere (B-frames): the file needs composition offsets. */
+  private reordered = false;
+  private intervalMaxOrder = -Infinity;
   private count = 0;
   private readonly timeToSample: Run[] = [];
   private readonly syncSamples: number[] = [];
@@ -113,6 +127,12 @@ export class Mp4FileWriter {
     }
     this.chunkSamples[this.chunkSamples.length - 1]++;
     this.sizes = growU32(this.sizes, this.count + 1);
+    this.orders = growI32(this.orders, this.count + 1);
+    const order = picture.poc ?? this.count;
+    if (picture.key) this.intervalMaxOrder = -Infinity;
+    if (order < this.intervalMaxOrder) this.reordered = true;
+    this.intervalMaxOrder = Math.max(this.intervalMaxOrder, order);
+    this.orders[this.count] = order;
     this.sizes[this.count++] = data.length;
     if (picture.key) this.syncSamples.push(this.count);
     this.offset += data.length;
@@ -140,9 +160,43 @@ export class Mp4FileWriter {
         sizes: this.sizes.subarray(0, this.count),
         sampleToChunk: this.sampleToChunk(),
         chunkOffsets: this.chunkOffsets,
+        ...(this.reordered ? this.compositionOffsets(timeToSample) : {}),
       },
     });
     return { header: this.headerFor(this.offset), moov };
+  }
+
+  /**
+   * Each picture shows at the decode time of its place in display order within its key interval,
+   * all of them one delay later so that none shows before it is decoded.
+   */
+  private compositionOffsets(timeToSample: readonly Run[]): {
+    compositionOffsets: Run[];
+    presentationDelay: number;
+  } {
+    const n = this.count;
+    const decode = new Float64Array(n);
+    let t = 0;
+    let i = 0;
+    for (const [count, delta] of timeToSample)
+      for (let k = 0; k < count && i < n; k++, i++) {
+        decode[i] = t;
+        t += delta;
+      }
+    const offsets = new Float64Array(n);
+    const starts = this.syncSamples.map((s) => s - 1);
+    starts.forEach((start, c) => {
+      const end = starts[c + 1] ?? n;
+      const byOrder = Array.from({ length: end - start }, (_, k) => start + k).sort(
+        (a, b) => this.orders[a] - this.orders[b],
+      );
+      byOrder.forEach((sample, rank) => (offsets[sample] = decode[start + rank] - decode[sample]));
+    });
+    let delay = 0;
+    for (const o of offsets) delay = Math.max(delay, -o);
+    const runs: Run[] = [];
+    for (const o of offsets) addDelta(runs, o + delay);
+    return { compositionOffsets: runs, presentationDelay: delay };
   }
 
   private durationTicks(): number {

@@ -4,7 +4,7 @@
 // at any unit that may only come before a picture (SPS, PPS, SEI, delimiters: ITU-T H.264 7.4.1.2.3),
 // so it is known complete one unit late; `pending` shows the one still open. A picture whose first
 // slice was lost is a picture of its own, never a key picture, and never part of the one before.
-import { hasPpsPayload, nalUnitType } from './annex-b';
+import { hasPpsPayload, nalHeaderIndex, nalUnitType } from './annex-b';
 import { sameBytes } from './bytes';
 import type { SampleEntry } from './fmp4';
 import { placeSlice } from './picture-start';
@@ -24,6 +24,11 @@ export interface StreamPicture {
   entry: SampleEntry;
   /** Its first slice never came: what there is of it, which decoders conceal the rest of. */
   lostStart?: boolean;
+  /**
+   * Its picture order count (ITU-T H.264 8.2.1.1), where the stream gives one in its slice headers
+   * (type 0): display order, which B-frames make other than the order of arrival.
+   */
+  poc?: number;
 }
 
 const NON_IDR = 1;
@@ -42,6 +47,9 @@ export class StreamPictures {
   private openId: string | null = null;
   /** Whether the open picture's slices are IDR slices (one that lost its start is no key picture). */
   private openIdr = false;
+  /** The picture order count's high part and pic_order_cnt_lsb of the last reference picture. */
+  private prevPocMsb = 0;
+  private prevPocLsb = 0;
 
   constructor(private readonly onPicture: (picture: StreamPicture) => void) {}
 
@@ -96,6 +104,25 @@ export class StreamPictures {
     this.openIdr = key;
     this.open = { units: [unit], key: key && place === 'starts', time, bytes: unit.length, entry };
     if (place === 'lostStart') this.open.lostStart = true;
+    if (slice.pocLsb !== undefined && this.fields) this.open.poc = this.orderCount(unit, key, slice.pocLsb);
+  }
+
+  /** Picture order count type 0: the lsb carried over past its wrap from the last reference picture. */
+  private orderCount(unit: Uint8Array, idr: boolean, lsb: number): number {
+    if (idr) {
+      this.prevPocMsb = 0;
+      this.prevPocLsb = 0;
+    }
+    const max = 2 ** this.fields!.pocLsbBits;
+    let msb = this.prevPocMsb;
+    if (lsb < this.prevPocLsb && this.prevPocLsb - lsb >= max / 2) msb += max;
+    else if (lsb > this.prevPocLsb && lsb - this.prevPocLsb > max / 2) msb -= max;
+    // nal_ref_idc: only reference pictures carry the count on.
+    if ((unit[nalHeaderIndex(unit)] & 0x60) !== 0) {
+      this.prevPocMsb = msb;
+      this.prevPocLsb = lsb;
+    }
+    return msb + lsb;
   }
 
   private takeSps(unit: Uint8Array): void {
