@@ -2,7 +2,8 @@
 // in Chromium's <video> to its end and by plain ffmpeg, each without an error. Against the reference
 // server's test controls (a rotation, an encoder restarting at the same size with other settings, a
 // dropped link) and a device endpoint of the test's own (a picture whose first slice never came).
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { firstMbInSliceIsZero, nalUnitType, splitAnnexB } from '../src/h264/annex-b';
@@ -13,6 +14,10 @@ import { postControl, startHarnessServer } from './support/harness-page';
 import { decodeErrors, playInChromium, probeVideo, tapForDownload } from './support/media-files';
 import { sendPaced, startScriptedDevice } from './support/scripted-device';
 import { runTool } from '../src/h264/fixtures/media-tools';
+import { timedUnits, type TimedUnit } from '../src/h264/fixtures/stream-fixture';
+import { FakeMediaSaver } from '../src/platform/media-saver-fake';
+import { StreamTools } from '../src/services/stream-tools';
+import { tempDir } from '../server/test-support';
 
 let browser: Browser;
 let opened: OpenPage | null = null;
@@ -130,6 +135,65 @@ describe('a recording that plays in Chromium and ffmpeg', () => {
     // Before the drop, the gap and after it, in one file.
     expect(video.duration).toBeGreaterThan(2 + (back - dropped) / 1000);
     expect(video.duration).toBeLessThan((done - dropped) / 1000 + 4);
+    await expectPlays(path);
+  });
+});
+
+describe('files of streams the reference server does not send, played in Chromium and ffmpeg', () => {
+  const files = tempDir('quorvel-recordings-e2e-');
+  afterAll(() => files.remove());
+
+  /** The tools fed `units` on their own clock, then `act`; the files they saved, written out. */
+  async function saved(
+    units: readonly TimedUnit[],
+    act: (tools: StreamTools, clock: () => number) => Promise<void>,
+  ) {
+    const saver = new FakeMediaSaver();
+    let now = 0;
+    const tools = new StreamTools({ saver, now: () => now });
+    for (const { unit, time } of units) {
+      now = time;
+      tools.feedUnit(unit, time);
+    }
+    await act(tools, () => (now += 1000));
+    tools.dispose();
+    return Promise.all(
+      saver.saved.map(async ({ file }, i) => {
+        const path = join(files.path, `${i}-${Math.random().toString(36).slice(2)}.mp4`);
+        writeFileSync(path, new Uint8Array(await file.arrayBuffer()));
+        return path;
+      }),
+    );
+  }
+
+  it('a recording of a stream with B-frames', async () => {
+    const units = splitAnnexB(
+      readFileSync(new URL('../src/h264/fixtures/bframes-320x640.h264', import.meta.url)),
+    );
+    let time = 1000;
+    const timed = units.map((unit) => {
+      if ([1, 5].includes(nalUnitType(unit)) && firstMbInSliceIsZero(unit)) time += 1000 / 30;
+      return { unit, time };
+    });
+    const [path] = await saved(timed.slice(0, 3), async (tools) => {
+      await tools.startRecording('bframes');
+      for (const { unit, time } of timed.slice(3)) tools.feedUnit(unit, time);
+      await tools.stopRecording();
+    });
+    await expectPlays(path);
+  });
+
+  it('a clip after a still screen of 60 s', async () => {
+    const [path] = await saved(
+      timedUnits(['portrait-1080x2400-30fps'], 1000 / 30, 1000),
+      async (tools, later) => {
+        for (let i = 0; i < 60; i++) later();
+        await tools.saveClip('still');
+      },
+    );
+    const video = probeVideo(path);
+    expect(video.duration).toBeGreaterThan(30);
+    expect(video.duration).toBeLessThan(33.5);
     await expectPlays(path);
   });
 });
