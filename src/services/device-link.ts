@@ -214,6 +214,8 @@ export class DeviceLink<S extends LinkedService = WsDeviceService> {
   private _service: S | null = null;
   /** The current service delivered a unit: the link worked, a later loss retries at once. */
   private _delivered = false;
+  /** The current service's attempt failed before its socket opened: it holds nothing and tries again. */
+  private _attemptFailed = false;
   private _phase: LinkPhase = 'connecting';
   private _lost = false;
   private _failures = 0;
@@ -315,19 +317,14 @@ export class DeviceLink<S extends LinkedService = WsDeviceService> {
 
   /**
    * 立即重试 and 刷新连接: while waiting for a retry, the attempt goes now; while connected, the
-   * connection is replaced by a new one; while an attempt runs, nothing. True when it did something.
+   * connection is replaced by a new one; while an attempt runs, it starts over (one that hangs in
+   * its handshake would hold the user for its whole limit). False after dispose or before start.
    */
   retryNow(): boolean {
     if (!this._started || this._disposed) return false;
-    if (this._phase === 'down') {
-      this._attempt('立即重试');
-      return true;
-    }
-    if (this._phase === 'connected') {
-      this._loseCurrent('刷新连接', { retryAtOnce: true });
-      return true;
-    }
-    return false;
+    if (this._phase === 'down') this._attempt('立即重试');
+    else this._loseCurrent('刷新连接', { retryAtOnce: true });
+    return true;
   }
 
   /**
@@ -367,15 +364,18 @@ export class DeviceLink<S extends LinkedService = WsDeviceService> {
     this._clearRetry();
     this._closeBeside();
     const previous = this._service;
-    if (previous) this._release(previous);
+    // A service whose attempt failed holds nothing: it tries again. Any other is let go.
+    const reuse = previous !== null && this._attemptFailed;
+    if (previous && !reuse) this._release(previous);
+    this._attemptFailed = false;
     const epoch = ++this._epoch;
     this._phase = 'connecting';
     this._textureId = null;
     this._logger.info(`${why}: ${this.url}`);
-    const service = this._install(
-      this._createService({ url: this.url, connector: this._connector }),
-      previous,
-    );
+    const service =
+      reuse && previous
+        ? this._install(previous, null)
+        : this._install(this._createService({ url: this.url, connector: this._connector }), previous);
     this._emit();
     let attempt: Promise<void>;
     try {
@@ -392,6 +392,7 @@ export class DeviceLink<S extends LinkedService = WsDeviceService> {
       },
       () => {
         if (epoch !== this._epoch || this._disposed) return;
+        this._attemptFailed = true;
         this._failed();
       },
     );
@@ -422,9 +423,10 @@ export class DeviceLink<S extends LinkedService = WsDeviceService> {
     service.onKeyPictureNeeded = () => {
       if (current()) this.requestKeyPicture('解码需要关键帧');
     };
+    const changed = this._service !== service;
     this._service = service;
     this._delivered = false;
-    for (const listener of [...this._serviceListeners]) listener(service, previous);
+    if (changed) for (const listener of [...this._serviceListeners]) listener(service, previous);
     return service;
   }
 
