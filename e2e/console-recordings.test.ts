@@ -121,10 +121,10 @@ describe('a recording that plays in Chromium and ffmpeg', () => {
     const page = await openConsoleAt(base);
     await startRecording(page);
     await page.waitForTimeout(2000);
-    const before = await connectionCount(base);
     const dropped = Date.now();
     await postControl(base, 'drop');
-    await expect.poll(() => connectionCount(base), { timeout: 20_000 }).toBeGreaterThan(before - 1);
+    // The console connects again: a device connection, and the picture moves again.
+    await expect.poll(() => connectionCount(base), { timeout: 20_000 }).toBe(1);
     await waitForLivePicture(page, undefined, 20_000);
     const back = Date.now();
     // Still recording through the gap.
