@@ -6,7 +6,8 @@
 // bytes, by dropping the oldest interval while over the limit. The newest interval is never cut
 // (nothing after its key picture decodes without it), so a key interval longer than the window is
 // kept whole from its key picture; one that alone outgrows the byte limit is dropped, and the buffer
-// starts again at the next key picture.
+// starts again at the next key picture. The stream tools ask the link for a fresh key picture long
+// before either (`newestKeyTime`, `newestIntervalBytes`), so that it rarely comes to that.
 import type { StreamPicture } from './stream-pictures';
 
 export const CLIP_WINDOW_MS = 30_000;

@@ -184,7 +184,9 @@ export class StreamRecorder {
     if (this.done) return 'ok';
     if (this.target.failure) return 'writeFailed';
     const w = this.writer;
-    if (w.size + picture.bytes + w.tailEstimate > this.maxBytes) return 'limit';
+    // A key picture carries its parameter sets in the file.
+    const bytes = picture.bytes + (picture.key ? picture.entry.sps.length + picture.entry.pps.length : 0);
+    if (w.size + bytes + w.tailEstimate > this.maxBytes) return 'limit';
     const data = w.add(picture);
     if (data) this.target.append(data);
     return 'ok';
