@@ -128,7 +128,8 @@ export class Mp4FileWriter {
     this.chunkSamples[this.chunkSamples.length - 1]++;
     this.sizes = growU32(this.sizes, this.count + 1);
     this.orders = growI32(this.orders, this.count + 1);
-    const order = picture.poc ?? this.count;
+    // A picture whose header gave no order count comes after the one before it.
+    const order = picture.poc ?? (picture.key || this.count === 0 ? 0 : this.orders[this.count - 1] + 1);
     if (picture.key) this.intervalMaxOrder = -Infinity;
     if (order < this.intervalMaxOrder) this.reordered = true;
     this.intervalMaxOrder = Math.max(this.intervalMaxOrder, order);
