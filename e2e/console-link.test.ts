@@ -71,7 +71,7 @@ describe('links that are not perfect', () => {
       expect(
         await p
           .getByRole('status')
-          .filter({ hasText: /断开|暂未更新/ })
+          .filter({ hasText: /断开|暂时没有更新/ })
           .count(),
       ).toBe(1);
 
