@@ -115,10 +115,18 @@ export const SLOW_LAG_MS = 1500;
 const SLOW_CLEAR_WINDOWS = 10;
 /** Windows (of TICK_MS) of picture history for the stream's own rate. */
 const RATE_HISTORY_WINDOWS = 120;
-/** Data that keeps coming has no gap longer than this inside a window. */
-const FLOWING_GAP_MS = 300;
+/**
+ * Data that keeps coming has no gap longer than this inside a window. Generous: over a slow link a
+ * key picture takes most of a second to arrive whole, and only whole messages are seen here.
+ */
+const FLOWING_GAP_MS = 1500;
 /** Bytes per window within this share of their mean over three windows: a steady ceiling. */
 const STEADY_SPREAD = 0.25;
+/**
+ * A ceiling carries at least this share of the bytes a window of the stream at its own rate held
+ * (a screen that is nearly still sends little, slowly, and is no slow link).
+ */
+const CEILING_SHARE = 0.5;
 
 interface Beside {
   readonly reason: string;
@@ -650,7 +658,9 @@ export class DeviceLink<S extends LinkedService = WsDeviceService> {
     let behind = false;
     if (rate !== null && flowing && recent.length === 3) {
       const mean = recent.reduce((a, b) => a + b.bytes, 0) / 3;
-      const steady = mean > 0 && recent.every((x) => Math.abs(x.bytes - mean) <= STEADY_SPREAD * mean);
+      const steady =
+        mean >= CEILING_SHARE * this._fullRateBytes(rate) &&
+        recent.every((x) => Math.abs(x.bytes - mean) <= STEADY_SPREAD * mean);
       const missing = 1 - w.pictures / rate;
       if (steady && missing > 0.05) {
         this._lagMs += missing * TICK_MS;
@@ -669,6 +679,15 @@ export class DeviceLink<S extends LinkedService = WsDeviceService> {
     } else if (this._slow && !behind && ++this._calmWindows >= SLOW_CLEAR_WINDOWS) {
       this._slow = false;
     }
+  }
+
+  /** The median bytes of the windows of late that came at the stream's own rate. */
+  private _fullRateBytes(rate: number): number {
+    const full = this._history
+      .filter((w) => w.pictures >= 0.9 * rate)
+      .map((w) => w.bytes)
+      .sort((a, b) => a - b);
+    return full.length ? full[full.length >> 1] : Infinity;
   }
 
   /** The stream's own picture rate: the best rate held over three windows in a row of late; null before. */
