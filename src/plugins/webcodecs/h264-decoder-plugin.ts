@@ -296,7 +296,7 @@ export class H264DecoderPlugin {
     const slice = readSliceStart(unit, this.sliceFields);
     if (!key && this.refusingDeltas) {
       // Nothing of it could be decoded; the held picture is complete all the same if this one starts anew.
-      this.slices.passOver(slice);
+      this.slices.passOver(slice, key);
       return this.slices.refuse();
     }
     if (key && slice.firstMb === 0) this.refusingDeltas = false;
