@@ -11,6 +11,8 @@ export const PICTURE_RECOVERING_MS = 1_000;
 export const KEY_PICTURE_WAIT_MS = 2_000;
 /** A key picture is asked for at most once in this long. */
 export const KEY_PICTURE_SPACING_MS = 10_000;
+/** A timer that finds no data for this long leaves the judging to the next data. */
+const ARRIVING_MS = 500;
 
 export interface PictureWatchOptions {
   /** True once the picture stands while data arrives; false when a picture is drawn again. */
@@ -98,7 +100,7 @@ export class PictureWatch {
     if (this._since === null) return;
     const waited = now - this._since;
     // The timers look again after the last data: it has to be still arriving.
-    const arriving = now - this._lastArrival < this._recoveringMs;
+    const arriving = now - this._lastArrival < ARRIVING_MS;
     if (arriving && waited >= this._recoveringMs) this._setRecovering(true);
     if (arriving && waited >= this._keyPictureMs) this.requestKeyPicture();
     this._arm();
@@ -115,8 +117,8 @@ export class PictureWatch {
     else if (waited < this._keyPictureMs) due = this._keyPictureMs - waited;
     else if (this._lastRequest !== null) due = Math.max(1, this._lastRequest + this._spacingMs - now);
     else return;
-    // Nothing arrived for a while: the next data arms it again.
-    if (now - this._lastArrival >= this._recoveringMs) return;
+    // Nothing arrived for a while: the next data judges again.
+    if (now - this._lastArrival >= ARRIVING_MS) return;
     this._timer = setTimeout(() => {
       this._timer = null;
       this._check(Date.now());

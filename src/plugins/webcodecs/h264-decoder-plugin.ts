@@ -351,7 +351,9 @@ export class H264DecoderPlugin {
         this.engineStats = stats;
         const latency = times.presented - times.arrival;
         for (const listener of this.drawListeners) listener(latency, times.arrival, times);
-        if (this.textureId !== null) this.deps.registry.markFrameAvailable(this.textureId, latency);
+        // The size of the newest picture decoded, which is the one drawn unless a newer one overtook it.
+        const size = this.lastInfo ? { width: this.lastInfo.width, height: this.lastInfo.height } : undefined;
+        if (this.textureId !== null) this.deps.registry.markFrameAvailable(this.textureId, latency, size);
       },
       stats: (stats) => {
         this.engineStats = stats;
