@@ -75,15 +75,19 @@ async function linesPerMinute(before: Uint8Array | null): Promise<number> {
 }
 
 describe('log lines per minute by default', () => {
-  const rows: { desc: string; perMinute: number }[] = [];
+  const rows: { desc: string; before: number; perMinute: number }[] = [];
 
+  // `before`: the same minute through the service as it was when every picture, SPS and layout pass
+  // printed its own lines (for reference in the table; not asserted).
   it.each([
-    { desc: 'healthy 60 fps link', before: null, ceiling: 30 },
-    { desc: 'one bogus SPS before every picture', before: BOGUS_SPS, ceiling: 90 },
-  ])('$desc: at most $ceiling', async ({ desc, before, ceiling }) => {
-    const perMinute = await linesPerMinute(before);
-    rows.push({ desc, perMinute });
+    { desc: 'healthy 60 fps link', before: 314, bogus: null, ceiling: 30 },
+    { desc: 'one bogus SPS before every picture', before: 7514, bogus: BOGUS_SPS, ceiling: 90 },
+  ])('$desc: at most $ceiling', async ({ desc, before, bogus, ceiling }) => {
+    const perMinute = await linesPerMinute(bogus);
+    rows.push({ desc, before, perMinute });
     console.table(rows);
     expect(perMinute).toBeLessThanOrEqual(ceiling);
+    // A normal connect warns of nothing (no missing parameter sets: the stream starts with them).
+    if (!bogus) expect(printed.filter((l) => !l.startsWith('INFO'))).toEqual([]);
   });
 });
