@@ -104,6 +104,8 @@ export class WsDeviceService {
    * with nobody listening the service connects again itself.
    */
   onKeyPictureNeeded: (() => void) | null = null;
+  /** A drawn picture showed a new video size: the first one, a rotation or another size. */
+  onVideoSizeChanged: ((size: { width: number; height: number }) => void) | null = null;
   /**
    * Every NAL unit of the stream as it arrives, before the pipeline sees it (and whether or not it
    * decodes it), with the message's arrival time (ms since the epoch): the stream as the device sent
@@ -727,6 +729,11 @@ export class WsDeviceService {
       this.updateScaleRatio(this._displayWidth, this._displayHeight);
     }
     this._reportSize();
+    try {
+      this.onVideoSizeChanged?.({ width, height });
+    } catch (e) {
+      this._logger.warning(`视频尺寸监听出错: ${describe(e)}`);
+    }
   }
 
   /** The device is told the size its pictures show, once per new size and connection. */

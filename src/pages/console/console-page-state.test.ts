@@ -222,6 +222,17 @@ describe('start and connection', () => {
     expect(c.state.pictureRecovering).toBe(false);
   });
 
+  it('a drawn picture at a new size rebuilds at once, without waiting for the size monitor', () => {
+    const c = setup();
+    c.showPicture();
+    vi.advanceTimersByTime(500);
+    const before = c.rebuilds;
+    c.service.size = { width: 2400, height: 1080 };
+    c.service.onVideoSizeChanged!({ width: 2400, height: 1080 });
+    expect(c.rebuilds).toBeGreaterThan(before);
+    expect(c.state.screenSize()).toEqual({ width: 2400, height: 1080 });
+  });
+
   it('closed during the pause: says so once and creates no service', () => {
     const c = setup();
     c.state._reconnect();

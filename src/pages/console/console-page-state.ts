@@ -22,8 +22,10 @@ export interface DeviceService {
   onFrame: ((frame: Uint8Array) => void) | null;
   onError: ((message: string) => void) | null;
   onDecoderReady: ((textureId: number) => void) | null;
-  /** True while pictures arrive and none can be shown (the decoder waits for a key picture). */
+  /** True while stream data arrives and no picture is drawn, whatever the cause. */
   onPictureRecovering: ((recovering: boolean) => void) | null;
+  /** A drawn picture showed a new video size (the first one, a rotation): the rectangle follows now. */
+  onVideoSizeChanged?: ((size: { width: number; height: number }) => void) | null;
   /** Every unit of the stream as it arrives, with its arrival (ms since the epoch). */
   onVideoUnit?: ((unit: Uint8Array, arrival: number) => void) | null;
   readonly currentWsUrl: string;
@@ -521,6 +523,12 @@ export class _ConsolePageState extends ScreenState {
     service.onPictureRecovering = (recovering) => {
       if (!this.mounted || recovering === this._pictureRecovering) return;
       this.setState(() => (this._pictureRecovering = recovering));
+    };
+    // Without waiting for the size monitor's next tick: a rotation reshapes the rectangle at once.
+    service.onVideoSizeChanged = (size) => {
+      if (!this.mounted) return;
+      this._sizeMonitorTick();
+      this.setState(() => this._rememberSize(size));
     };
     service.onError = (message) => {
       if (!this.mounted) return;
