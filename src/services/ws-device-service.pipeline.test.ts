@@ -702,6 +702,8 @@ describe('waiting for a key picture that does not come', () => {
   beforeEach(() => {
     recovering = [];
     service.onPictureRecovering = (r) => recovering.push(r);
+    // The link's owner, as simply as it can be: a new connection of the same service at once.
+    service.onKeyPictureNeeded = () => void service.connectTracker().catch(() => {});
   });
 
   /** One delta unit every 33 ms for `ms` on the current socket, as a 30 fps stream sends them. */
@@ -838,13 +840,11 @@ describe('waiting for a key picture that does not come', () => {
     expect(recovering).toEqual([true, false]);
   });
 
-  it('a plugin that asks for a key picture (a buffer it cannot trim) gets a reconnect at once, spaced too', async () => {
+  it('a plugin that asks for a key picture (a buffer it cannot trim) is passed on at once, then at most once a second', async () => {
     await ready();
     plugin.replies.decode = () => ({ success: true, needKeyFrame: true });
     socket.receive(idr(1));
     await settle();
-    expect(connector.sockets).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(0);
     expect(connector.sockets).toHaveLength(2);
     connector.last!.receive(concat(spsUnit(1080, 2400), PPS, idr(2)));
     await vi.advanceTimersByTimeAsync(9000);

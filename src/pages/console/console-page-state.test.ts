@@ -222,6 +222,16 @@ describe('start and connection', () => {
     expect(c.state.pictureRecovering).toBe(false);
   });
 
+  it('a key picture needed: the same service connects again, and the screen does not rebuild its connection', async () => {
+    const c = setup();
+    c.showPicture();
+    const connects = c.service.connects;
+    c.service.onKeyPictureNeeded!();
+    await Promise.resolve();
+    expect(c.service.connects).toBe(connects + 1);
+    expect(c.services).toHaveLength(1);
+  });
+
   it('a drawn picture at a new size rebuilds at once, without waiting for the size monitor', () => {
     const c = setup();
     c.showPicture();

@@ -24,6 +24,8 @@ export interface DeviceService {
   onDecoderReady: ((textureId: number) => void) | null;
   /** True while stream data arrives and no picture is drawn, whatever the cause. */
   onPictureRecovering: ((recovering: boolean) => void) | null;
+  /** The picture stands and a key picture is needed: a fresh connection brings one. */
+  onKeyPictureNeeded?: (() => void) | null;
   /** A drawn picture showed a new video size (the first one, a rotation): the rectangle follows now. */
   onVideoSizeChanged?: ((size: { width: number; height: number }) => void) | null;
   /** Every unit of the stream as it arrives, with its arrival (ms since the epoch). */
@@ -523,6 +525,11 @@ export class _ConsolePageState extends ScreenState {
     service.onPictureRecovering = (recovering) => {
       if (!this.mounted || recovering === this._pictureRecovering) return;
       this.setState(() => (this._pictureRecovering = recovering));
+    };
+    // Until the device link owns this screen's connection: the same service connects again, which is
+    // no lost link (the old socket's end is stale to it), and the stream starts with a key picture.
+    service.onKeyPictureNeeded = () => {
+      if (this.mounted && service === this._wsDeviceService) void service.connectTracker().catch(() => {});
     };
     // Without waiting for the size monitor's next tick: a rotation reshapes the rectangle at once.
     service.onVideoSizeChanged = (size) => {
