@@ -137,6 +137,7 @@ export class H264DecoderPlugin {
   /** The decoder takes no delta picture until the next key one (a new configuration, an error, a backlog). */
   private refusingDeltas = true;
   private destroyed = false;
+  private hidden = false;
 
   readonly handle: MethodCallHandler;
 
@@ -346,6 +347,14 @@ export class H264DecoderPlugin {
         this.engineStats = stats;
         this.lastInfo = info;
         this.lastInfoBytes = null;
+        // A hidden page draws nothing, but the picture is there to be shown the moment it is visible:
+        // whoever watches for pictures must not take the stream for frozen.
+        if (this.hidden && this.textureId !== null) {
+          this.deps.registry.markFrameAvailable(this.textureId, null, {
+            width: info.width,
+            height: info.height,
+          });
+        }
       },
       drawn: (times, stats) => {
         this.engineStats = stats;
@@ -365,7 +374,10 @@ export class H264DecoderPlugin {
       },
     });
     this.stopObserving = this.deps.observeSize(canvas, (w, h) => this.backend?.resize(w, h));
-    this.stopVisibility = this.deps.observeVisibility((hidden) => this.backend?.setHidden(hidden));
+    this.stopVisibility = this.deps.observeVisibility((hidden) => {
+      this.hidden = hidden;
+      this.backend?.setHidden(hidden);
+    });
     this.textureId = this.deps.registry.register(canvas);
     return this.textureId;
   }
