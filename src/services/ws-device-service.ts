@@ -13,7 +13,7 @@ import { isChannelMap } from '../platform/method-channel';
 import { textureRegistry, type FrameListener, type PictureSize } from '../platform/texture-registry';
 import { defaultSocketConnector, type DeviceSocket, type SocketConnector } from '../platform/web-socket';
 import { H264DecoderFactory } from './h264-decoder';
-import { KEY_PICTURE_SPACING_MS, PictureWatch } from './picture-watch';
+import { PictureWatch } from './picture-watch';
 
 /** What the service needs of a decoder bridge object (H264DecoderImpl). */
 export interface DecoderBridge {
