@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readParameterSets } from '../plugins/h264-plugin-common';
 import { resetLogging, setupLogging } from '../platform/logging';
+import { PlatformException } from '../platform/method-channel';
 import { FakeSocketConnector } from '../platform/web-socket-fake';
 import {
   FAKE_TIMERS,
@@ -25,6 +26,8 @@ const KEY_INTERVAL = 2 * FPS;
 const SPS = spsUnit(1080, 2400);
 /** Passes no range check: 1024 x 1024 macroblocks. */
 const BOGUS_SPS = spsUnit(16384, 16384);
+/** Within the ranges, but a size the plugin (the browser) cannot decode at. */
+const UNDECODABLE_SPS = spsUnit(16384, 1088);
 
 let plugin: FakeDecoderPlugin;
 let printed: string[];
@@ -34,14 +37,13 @@ beforeEach(() => {
   vi.useFakeTimers(FAKE_TIMERS);
   printed = [];
   setupLogging((line) => printed.push(line));
-  let pictures = 0;
   plugin = installFakeDecoderPlugin({
-    // The browser plugins' own check of the parameter sets.
+    // The browser plugins' own check of the parameter sets, and a browser that decodes up to 4096 wide.
     initialize: (args) => {
       const { info } = readParameterSets(args);
+      if (info.width > 4096) throw new PlatformException('UNSUPPORTED', `不支持的解码配置: ${info.width}`);
       return { textureId: 7, width: info.width, height: info.height };
     },
-    decode: () => ({ success: true, picture: ++pictures, width: 1080, height: 2400 }),
   });
 });
 
@@ -55,8 +57,11 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-/** Lines printed while `SECONDS` of pictures arrive, each behind `before` (if any). */
-async function linesPerMinute(before: Uint8Array | null): Promise<number> {
+/**
+ * Lines printed while `SECONDS` of pictures arrive, each behind `before` (if any), the key pictures
+ * behind `keySps`.
+ */
+async function linesPerMinute(before: Uint8Array | null, keySps = SPS): Promise<number> {
   const connector = new FakeSocketConnector();
   service = new WsDeviceService({ connector });
   await service.connectTracker();
@@ -66,7 +71,11 @@ async function linesPerMinute(before: Uint8Array | null): Promise<number> {
   const start = printed.length;
   for (let i = 0; i < SECONDS * FPS; i++) {
     const picture =
-      i % KEY_INTERVAL === 0 ? concat(SPS, PPS_UNIT, nal(5, { payload: [0x88, 0x84, i & 0xff] })) : nal(1);
+      i % KEY_INTERVAL === 0 && i > 0
+        ? concat(keySps, PPS_UNIT, nal(5, { payload: [0x88, 0x84, i & 0xff] }))
+        : i === 0
+          ? concat(SPS, PPS_UNIT, nal(5))
+          : nal(1);
     socket.receive(before ? concat(before, picture) : picture);
     await settle();
     vi.advanceTimersByTime(1000 / FPS);
@@ -80,14 +89,26 @@ describe('log lines per minute by default', () => {
   // `before`: the same minute through the service as it was when every picture, SPS and layout pass
   // printed its own lines (for reference in the table; not asserted).
   it.each([
-    { desc: 'healthy 60 fps link', before: 314, bogus: null, ceiling: 30 },
-    { desc: 'one bogus SPS before every picture', before: 7514, bogus: BOGUS_SPS, ceiling: 90 },
-  ])('$desc: at most $ceiling', async ({ desc, before, bogus, ceiling }) => {
-    const perMinute = await linesPerMinute(bogus);
+    { desc: 'healthy 60 fps link', before: 314, bogus: null, keySps: SPS, ceiling: 30 },
+    { desc: 'one bogus SPS before every picture', before: 7514, bogus: BOGUS_SPS, keySps: SPS, ceiling: 90 },
+    {
+      desc: "an SPS the plugin refuses in place of the stream's, every key picture",
+      before: 990,
+      bogus: null,
+      keySps: UNDECODABLE_SPS,
+      ceiling: 30,
+    },
+  ])('$desc: at most $ceiling', async ({ desc, before, bogus, keySps, ceiling }) => {
+    const perMinute = await linesPerMinute(bogus, keySps);
     rows.push({ desc, before, perMinute });
     console.table(rows);
     expect(perMinute).toBeLessThanOrEqual(ceiling);
     // A normal connect warns of nothing (no missing parameter sets: the stream starts with them).
-    if (!bogus) expect(printed.filter((l) => !l.startsWith('INFO'))).toEqual([]);
+    // A refused SPS is tried once, not again at every key picture that brings it.
+    const wide = plugin.calls.filter(
+      (c) => c.method === 'initialize' && (c.args as { width: number }).width > 4096,
+    );
+    expect(wide.length).toBe(keySps === SPS ? 0 : 1);
+    if (!bogus && keySps === SPS) expect(printed.filter((l) => !l.startsWith('INFO'))).toEqual([]);
   });
 });
