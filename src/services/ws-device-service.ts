@@ -34,7 +34,7 @@ export interface DecoderBridgeFactory {
 }
 
 export interface WsDeviceServiceOptions {
-  /** The device server's WebSocket address; deviceServerUrl() by default. */
+  /** The device server's WebSocket address; deviceServerUrl() at each connection by default. */
   url?: string;
   /** Opens the WebSocket; the platform's (browser WebSocket or Node `ws`) by default. */
   connector?: SocketConnector;
@@ -170,13 +170,13 @@ export class WsDeviceService {
    */
   private _socketEpoch = 0;
 
-  private readonly _url: string;
+  private readonly _url: string | null;
   private readonly _connector: SocketConnector;
   private readonly _decoderFactory: DecoderBridgeFactory;
   private readonly _frames: { onFrameAvailable(listener: FrameListener): () => void };
 
   constructor(options: WsDeviceServiceOptions = {}) {
-    this._url = options.url ?? deviceServerUrl();
+    this._url = options.url ?? null;
     this._connector = options.connector ?? defaultSocketConnector();
     this._decoderFactory = options.decoderFactory ?? new H264DecoderFactory();
     this._pictureWatch = new PictureWatch({
@@ -212,7 +212,7 @@ export class WsDeviceService {
 
   private async _open(): Promise<void> {
     try {
-      const url = this._url;
+      const url = this._url ?? deviceServerUrl();
       this.currentWsUrl = url;
       this._logger.info(`直接连接到: ${url}`);
       const socket = await this._connector.connect(url);
