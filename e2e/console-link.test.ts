@@ -68,7 +68,12 @@ describe('links that are not perfect', () => {
       expect(Date.now() - blackAt).toBeLessThan(10_000);
       await p.waitForTimeout(Math.max(0, 20_000 - (Date.now() - blackAt)));
       // The live region said it, once.
-      expect(await p.getByRole('status').filter({ hasText: /断开|暂未更新/ }).count()).toBe(1);
+      expect(
+        await p
+          .getByRole('status')
+          .filter({ hasText: /断开|暂未更新/ })
+          .count(),
+      ).toBe(1);
 
       px.resume();
       const backAt = Date.now();

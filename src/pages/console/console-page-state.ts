@@ -533,8 +533,10 @@ export class _ConsolePageState extends ScreenState {
       this._logger.info(`解码器初始化成功，纹理ID: ${textureId}`);
       this.setState(() => {
         this._textureId = textureId;
-        this._stillTextureId = textureId;
         this._rememberSize(this._wsDeviceService.getScreenSize());
+        // Only a texture that has shown a picture is a still worth keeping: before the first one it
+        // is blank, and its shape unknown.
+        if (this.screenSize().width > 0) this._stillTextureId = textureId;
       });
     };
     const tools = this._tools;
@@ -546,7 +548,10 @@ export class _ConsolePageState extends ScreenState {
       if (this.mounted) this.setState(() => (this._isConnected = !isLinkDown(state)));
     });
     this._stopFrames = frames.onFrameAvailable((id, latency) => {
-      if (id === this._textureId && latency !== null) this._windowDelays.push(latency);
+      if (id !== this._textureId) return;
+      if (latency !== null) this._windowDelays.push(latency);
+      // A picture drawn ends the notice, whichever service's watch raised it.
+      if (this._pictureRecovering && this.mounted) this.setState(() => (this._pictureRecovering = false));
     });
     this._figureTimer = setInterval(() => this._figureTick(), FIGURE_WINDOW_MS);
     this._logger.info('开始连接...');
@@ -595,7 +600,10 @@ export class _ConsolePageState extends ScreenState {
     service.onVideoSizeChanged = (size) => {
       if (!this.mounted) return;
       this._sizeMonitorTick();
-      this.setState(() => this._rememberSize(size));
+      this.setState(() => {
+        this._rememberSize(size);
+        this._stillTextureId = this._textureId ?? this._stillTextureId;
+      });
     };
   }
 
@@ -606,8 +614,9 @@ export class _ConsolePageState extends ScreenState {
   private _onStreamEvent(event: StreamEvent): void {
     if (!this.mounted) return;
     if (event.kind === 'replaced') {
+      // A fresh connection for a key picture: the picture still stands, and so does the notice, until
+      // a picture is drawn again.
       this.setState(() => {
-        this._pictureRecovering = false;
         this._lastScreenSize = null;
       });
       return;
