@@ -488,7 +488,7 @@ export class DeviceSimulator {
   corrupt(kind: Corruption, ms: number): void {
     this.corruption = ms > 0 ? { kind, until: performance.now() + ms } : null;
     log.info(`视频流损坏 ${ms} ms: ${kind}（测试）`);
-    if (ms > 0 && kind === 'bogusSps') for (const c of this.connections) c.switchTo(this.fixtureName);
+    if (ms > 0 && kind === 'bogusSps') for (const c of this.connections) c.restartStream();
   }
 
   pause(): void {

@@ -17,12 +17,8 @@ import { Logger } from '../src/platform/logging';
 import { CLOUD_PREFIX, CloudApi } from './cloud-api';
 import type { CloudInt } from '../src/models/cloud-models';
 import { CloudStore, DEFAULT_DISK_NODES, type DiskNode, type StoreWriter } from './cloud-store';
-<<<<<<< HEAD
-import { DeviceSimulator } from './device-sim';
-import { CORRUPTIONS, type Corruption } from './h264-stream';
-=======
 import { DeviceSimulator, type DrawnScreen } from './device-sim';
->>>>>>> main
+import { CORRUPTIONS, type Corruption } from './h264-stream';
 import { HttpError, readBody, sendJson } from './http-util';
 import { serveStatic } from './static-files';
 import { localUrl, networkUrls } from './addresses';
