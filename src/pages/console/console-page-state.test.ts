@@ -301,37 +301,37 @@ describe('the status strip', () => {
       desc: 'a live link',
       link: base,
       strip: { kind: 'connected', fps: 58, stalledSeconds: null, slowLagSeconds: null },
-      says: '已连接',
+      says: '设备已连接',
     },
     {
       desc: 'a still picture',
       link: { ...base, stalledSeconds: 4 },
       strip: { kind: 'connected', fps: 58, stalledSeconds: 4, slowLagSeconds: null },
-      says: '画面暂未更新',
+      says: '画面暂时没有更新',
     },
     {
       desc: 'a slow link',
       link: { ...base, slowLagSeconds: 3 },
       strip: { kind: 'connected', fps: 58, stalledSeconds: null, slowLagSeconds: 3 },
-      says: '网络较慢，画面有延迟',
+      says: '画面有延迟：网络较慢',
     },
     {
       desc: 'a first attempt',
       link: { ...base, phase: 'connecting' as const },
       strip: { kind: 'connecting' },
-      says: '正在连接…',
+      says: '正在连接设备…',
     },
     {
       desc: 'a lost link coming back',
       link: { ...base, phase: 'connecting' as const, lost: true },
       strip: { kind: 'connecting' },
-      says: '与设备的连接已断开，正在自动重试',
+      says: '设备连接已断开，正在自动重试',
     },
     {
       desc: 'a link down',
       link: { ...base, phase: 'down' as const, retryInSeconds: 7 },
       strip: { kind: 'down', retryInSeconds: 7 },
-      says: '与设备的连接已断开，正在自动重试',
+      says: '设备连接已断开，正在自动重试',
     },
   ])('$desc: the strip and the live region', ({ link, strip, says }) => {
     expect(stripLinkState(link)).toEqual(strip);
@@ -352,7 +352,7 @@ describe('the status strip', () => {
     c.service.onError!('连接已关闭');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(c.state.linkState.kind).toBe('down');
-    expect(said).toEqual(['已连接', '与设备的连接已断开，正在自动重试']);
+    expect(said).toEqual(['设备已连接', '设备连接已断开，正在自动重试']);
   });
 
   it('names the device server by the host the console connects to', () => {

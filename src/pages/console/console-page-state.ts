@@ -130,16 +130,16 @@ function isLinkDown(link: DeviceLinkState): boolean {
 
 /** The link's state in words for a screen reader: one text per kind, so a countdown is not read out every second. */
 export function linkAnnouncement(link: LinkState, linkDown: boolean): string {
-  if (linkDown) return '与设备的连接已断开，正在自动重试';
+  if (linkDown) return '设备连接已断开，正在自动重试';
   switch (link.kind) {
     case 'connected':
-      if (link.slowLagSeconds !== null) return '网络较慢，画面有延迟';
-      if (link.stalledSeconds !== null) return '画面暂未更新';
-      return '已连接';
+      if (link.slowLagSeconds !== null) return '画面有延迟：网络较慢';
+      if (link.stalledSeconds !== null) return '画面暂时没有更新';
+      return '设备已连接';
     case 'connecting':
-      return '正在连接…';
+      return '正在连接设备…';
     case 'down':
-      return '与设备的连接已断开，正在自动重试';
+      return '设备连接已断开，正在自动重试';
   }
 }
 
@@ -621,7 +621,7 @@ export class _ConsolePageState extends ScreenState {
       });
       return;
     }
-    this._logger.info(`开始重新连接流程: ${event.reason}`);
+    this._logger.info('开始重新连接流程...');
     this._tools.streamEnded();
     this.setState(() => {
       this._textureId = null;
