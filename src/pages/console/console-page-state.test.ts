@@ -177,6 +177,29 @@ describe('the link, as the console draws it', () => {
     expect(consoleLines()).toEqual(['开始连接...', '解码器初始化成功，纹理ID: 5']);
   });
 
+  it('a texture before its first picture is no still: kept once a picture has shown its size', async () => {
+    const c = setup({ configure: (s) => (s.size = { width: 0, height: 0 }) });
+    await vi.advanceTimersByTimeAsync(0);
+    c.showPicture(3);
+    expect(c.state.textureId).toBe(3);
+    expect(c.state.stillTextureId).toBeNull();
+    c.service.size = { width: 1080, height: 2400 };
+    c.service.onVideoSizeChanged!({ width: 1080, height: 2400 });
+    expect(c.state.stillTextureId).toBe(3);
+  });
+
+  it('a drawn picture at a new size rebuilds at once, without waiting for the size monitor', async () => {
+    const c = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    c.showPicture();
+    vi.advanceTimersByTime(500);
+    const before = c.rebuilds;
+    c.service.size = { width: 2400, height: 1080 };
+    c.service.onVideoSizeChanged!({ width: 2400, height: 1080 });
+    expect(c.rebuilds).toBeGreaterThan(before);
+    expect(c.state.screenSize()).toEqual({ width: 2400, height: 1080 });
+  });
+
   it('"连接已关闭" while connected: a new service at once, no fixed waits; the picture goes, its still stays', async () => {
     const c = setup();
     await vi.advanceTimersByTimeAsync(0);
@@ -213,9 +236,12 @@ describe('the link, as the console draws it', () => {
     expect(c.services[0].disposed).toBe(true);
     expect(c.state.textureId).toBe(3);
     expect(c.state.linkDown).toBe(false);
-    expect(c.state.pictureRecovering).toBe(false);
+    // Nothing drawn yet: the notice stays until a picture is.
+    expect(c.state.pictureRecovering).toBe(true);
     c.showPicture(4);
     expect(c.state.textureId).toBe(4);
+    c.drawn(4, 20);
+    expect(c.state.pictureRecovering).toBe(false);
   });
 
   it('a failed first connection: down with the seconds left, no picture to keep, retried on its own', async () => {

@@ -28,8 +28,10 @@ export interface DeviceService {
   onFrame: ((frame: Uint8Array) => void) | null;
   onError: ((message: string) => void) | null;
   onDecoderReady: ((textureId: number) => void) | null;
-  /** True while pictures arrive and none can be shown (the decoder waits for a key picture). */
+  /** True while stream data arrives and no picture is drawn, whatever the cause. */
   onPictureRecovering: ((recovering: boolean) => void) | null;
+  /** A drawn picture showed a new video size (the first one, a rotation): the rectangle follows now. */
+  onVideoSizeChanged?: ((size: { width: number; height: number }) => void) | null;
   /** Every unit of the stream as it arrives, with its arrival (ms since the epoch). */
   onVideoUnit?: ((unit: Uint8Array, arrival: number) => void) | null;
   /** The decoder needs a key picture the stream does not bring (the link gets one). */
@@ -599,8 +601,10 @@ export class _ConsolePageState extends ScreenState {
       this._logger.info(`解码器初始化成功，纹理ID: ${textureId}`);
       this.setState(() => {
         this._textureId = textureId;
-        this._stillTextureId = textureId;
         this._rememberSize(this._wsDeviceService.getScreenSize());
+        // Only a texture that has shown a picture is a still worth keeping: before the first one it
+        // is blank, and its shape unknown.
+        if (this.screenSize().width > 0) this._stillTextureId = textureId;
       });
     };
     const tools = this._tools;
@@ -613,7 +617,10 @@ export class _ConsolePageState extends ScreenState {
       if (this.mounted) this.setState(() => (this._isConnected = !isLinkDown(state)));
     });
     this._stopFrames = frames.onFrameAvailable((id, latency) => {
-      if (id === this._textureId && latency !== null) this._windowDelays.push(latency);
+      if (id !== this._textureId) return;
+      if (latency !== null) this._windowDelays.push(latency);
+      // A picture drawn ends the notice, whichever service's watch raised it.
+      if (this._pictureRecovering && this.mounted) this.setState(() => (this._pictureRecovering = false));
     });
     this._figureTimer = setInterval(() => this._figureTick(), FIGURE_WINDOW_MS);
     this._logger.info('开始连接...');
@@ -658,6 +665,15 @@ export class _ConsolePageState extends ScreenState {
       if (!this.mounted || recovering === this._pictureRecovering) return;
       this.setState(() => (this._pictureRecovering = recovering));
     };
+    // Without waiting for the size monitor's next tick: a rotation reshapes the rectangle at once.
+    service.onVideoSizeChanged = (size) => {
+      if (!this.mounted) return;
+      this._sizeMonitorTick();
+      this.setState(() => {
+        this._rememberSize(size);
+        this._stillTextureId = this._textureId ?? this._stillTextureId;
+      });
+    };
   }
 
   /**
@@ -669,8 +685,9 @@ export class _ConsolePageState extends ScreenState {
     if (!this.mounted) return;
     this._tools.streamGap();
     if (event.kind === 'replaced') {
+      // A fresh connection for a key picture: the picture still stands, and so does the notice, until
+      // a picture is drawn again.
       this.setState(() => {
-        this._pictureRecovering = false;
         this._lastScreenSize = null;
       });
       return;
