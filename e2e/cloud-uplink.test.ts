@@ -13,12 +13,12 @@ import { patternBytes } from '../server/test-support';
 import { launchBrowser } from './support/browser';
 import { fillSettings, openFileCentre, seedFiles, snackBar } from './support/cloud-page';
 import { startTestServer, type TestServer } from './support/test-server';
-import { startThrottleProxy, type ThrottleProxy } from './support/throttle-proxy';
+import { startUplinkProxy, type UplinkProxy } from './support/uplink-proxy';
 
 let browser: Browser;
 let cloud: TestServer;
 let page: Page | null = null;
-const proxies: ThrottleProxy[] = [];
+const proxies: UplinkProxy[] = [];
 let nextUser = 300;
 
 beforeAll(async () => {
@@ -92,7 +92,7 @@ describe('the file centre over a slow uplink', () => {
     'a 2 MiB upload at 12 KiB/s finishes, its MD5 exact, the bar short of 100 % until the last reply',
     { timeout: 420_000 },
     async () => {
-      const proxy = await startThrottleProxy(cloud.server.url, 12 * 1024);
+      const proxy = await startUplinkProxy(cloud.server.url, 12 * 1024);
       proxies.push(proxy);
       const { p, user } = await signedIn(proxy.url, RECORD_BAR);
       const bytes = patternBytes(2 * 1048576, 11);
@@ -122,7 +122,7 @@ describe('the file centre over a slow uplink', () => {
     '取消上传 half way stops it at once; the same file again goes on from the chunks stored',
     { timeout: 180_000 },
     async () => {
-      const proxy = await startThrottleProxy(cloud.server.url, 192 * 1024);
+      const proxy = await startUplinkProxy(cloud.server.url, 192 * 1024);
       proxies.push(proxy);
       const { p, user } = await signedIn(proxy.url, RECORD_BAR);
       const bytes = patternBytes(3 * 1048576, 12);

@@ -95,7 +95,12 @@ function RecordScreen({
           textColor="inherit"
           indicatorColor="secondary"
           aria-label="记录类型"
-          sx={{ '& .MuiTabs-indicator': { bgcolor: '#fff' } }}
+          // Every tab in full white (faded white on the bar reads at 2.6:1); the chosen one bold and underlined.
+          sx={{
+            '& .MuiTabs-indicator': { bgcolor: '#fff' },
+            '& .MuiTab-root': { opacity: 1 },
+            '& .Mui-selected': { fontWeight: 700 },
+          }}
         >
           {RECORD_TABS.map(({ label }, i) => (
             <Tab key={label} label={label} id={`record-tab-${i}`} aria-controls={`record-page-${i}`} />
@@ -103,27 +108,29 @@ function RecordScreen({
         </Tabs>
       }
     >
-      {state._loading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="正在加载" />
-        </Box>
-      ) : state._error !== null ? (
-        <_ErrorState message={state._error} onRetry={() => void state._loadLogs()} />
-      ) : (
-        <SwipeablePages index={tab} onIndexChange={onTab}>
-          {RECORD_TABS.map(({ label, logs, emptyText }, i) => (
-            <Box
-              key={label}
-              role="tabpanel"
-              id={`record-page-${i}`}
-              aria-labelledby={`record-tab-${i}`}
-              sx={{ flex: 1, minHeight: 0, display: 'flex' }}
-            >
-              <LogList logs={logs(state)} emptyText={emptyText} refresh={refresh} load={load} />
-            </Box>
-          ))}
-        </SwipeablePages>
-      )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {state._loading ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="正在加载" />
+          </Box>
+        ) : state._error !== null ? (
+          <_ErrorState message={state._error} onRetry={() => void state._loadLogs()} />
+        ) : (
+          <SwipeablePages index={tab} onIndexChange={onTab}>
+            {RECORD_TABS.map(({ label, logs, emptyText }, i) => (
+              <Box
+                key={label}
+                role="tabpanel"
+                id={`record-page-${i}`}
+                aria-labelledby={`record-tab-${i}`}
+                sx={{ flex: 1, minHeight: 0, display: 'flex' }}
+              >
+                <LogList logs={logs(state)} emptyText={emptyText} refresh={refresh} load={load} />
+              </Box>
+            ))}
+          </SwipeablePages>
+        )}
+      </Box>
     </CloudScreenFrame>
   );
 }
@@ -165,7 +172,8 @@ function LogList({
     );
   }
   return (
-    <PullToRefresh controller={refresh} onRefresh={load} scrollRef={scrollRef}>
+    // Focusable, so that the keyboard can scroll a list of cards that hold no control.
+    <PullToRefresh controller={refresh} onRefresh={load} scrollRef={scrollRef} scrollProps={{ tabIndex: 0 }}>
       <div
         style={{
           position: 'relative',
