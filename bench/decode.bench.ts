@@ -38,6 +38,7 @@
 //                                                        'slices': only the four-slice streams)
 //   BENCH_PLAYERS=bare-worker,worker BENCH_DUMP=/tmp/rows.json   (only those players; every row as JSON)
 //   BENCH_BOX=2400,600                       (canvas sizes of the main table: the box's longer side)
+//   BENCH_CRASH=3                            (crashes the browser in the third round: the run goes on)
 import { writeFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { cpus, loadavg } from 'node:os';
@@ -65,6 +66,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const ONLY = process.env.BENCH_PLAYERS?.split(',');
 /** Writes every row, per-picture times included, to this JSON file. */
 const DUMP = process.env.BENCH_DUMP;
+/** Crashes the browser in this round (counting every round of the run from 1), to see the run survive it. */
+const CRASH_ROUND = Number(process.env.BENCH_CRASH ?? 0);
+let roundsStarted = 0;
 /** Main table: the texture box's longer side, CSS pixels (the canvas's backing size at DPR 1). */
 const BOXES = (process.env.BENCH_BOX ?? '2400,600').split(',').map(Number);
 
@@ -222,6 +226,10 @@ async function measure(
     );
     await page.waitForFunction(() => window.harness?.snapshot().ready === true);
     await page.waitForTimeout(WARMUP_MS);
+    if (++roundsStarted === CRASH_ROUND) {
+      const cdp = await browser.newBrowserCDPSession();
+      await cdp.send('Browser.crash').catch(() => undefined);
+    }
     const video = VIDEO_RENDERS.has(render);
     if (video) await page.evaluate(WATCH_PRESENTED);
     await page.evaluate(() => window.harness!.takeLatencies());

@@ -55,7 +55,7 @@ export interface HarnessSnapshot {
   /** VideoFrames the plugin holds open right now. */
   openFrames: number;
   decoderErrors: number;
-  /** How the plugin draws: 'image' (drawImage) or 'convert' (YUV converted at the canvas size). */
+  /** How the plugin draws: 'image' (drawImage), 'convert' or 'wasm' (YUV converted at the canvas size). */
   drawPath: string;
   /** Service mode: `getScreenSize()`. */
   screenSize: { width: number; height: number };
