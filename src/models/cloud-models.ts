@@ -87,90 +87,20 @@ export function decodeJsonLossless(text: string): JsonValue {
  */
 const LEXEME_MATTERS = /(?:^|[:[,])[ \t\n\r]*(?:-0|-?\d+[.eE]|-?\d{16})/;
 
-/** A whole valid JSON number. */
-const NUMBER_LEXEME = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
-
-/** Whether a number's own text matters: -0, a fraction or an exponent, or 16 digits and more. */
-function lexemeMatters(text: string, start: number, end: number): boolean {
-  const negative = text.charCodeAt(start) === 45;
-  if (negative && text.charCodeAt(start + 1) === 48) return true;
-  if (end - start - (negative ? 1 : 0) >= 16) return true;
-  for (let i = start; i < end; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 46 || c === 101 || c === 69) return true;
-  }
-  return false;
-}
-
-/** Whether the quote at `at` is escaped: an odd number of backslashes before it. */
-function escapedQuote(text: string, at: number): boolean {
-  let slashes = 0;
-  for (let i = at - 1; i >= 0 && text.charCodeAt(i) === 92; i--) slashes++;
-  return (slashes & 1) === 1;
-}
-
 /**
- * The text with each number that LEXEME_MATTERS looks for (outside strings, and only a whole valid
- * one) made a text of a NUL and its lexeme, which plain JSON.parse keeps as it is; and how many.
- * One walk: strings are skipped from quote to quote by indexOf, so only the few characters between
- * them are looked at one by one (a regex over the whole text costs more than the parse itself).
- * Undefined for an unterminated string: the parse of the text itself says what is wrong.
+ * The numbers that LEXEME_MATTERS looks for, matched whole (and only where a valid number ends);
+ * each becomes a text of a NUL and its lexeme, which plain JSON.parse keeps as it is.
  */
-function quoteLexemes(text: string): { quoted: string; count: number } | undefined {
-  // Appended to one string (the engine keeps it as a rope until the parse flattens it once), which
-  // costs less than gathering the pieces in an array and joining them.
-  let quoted = '';
-  let last = 0;
-  let count = 0;
-  const n = text.length;
-  let i = 0;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === 34) {
-      let end = text.indexOf('"', i + 1);
-      while (end > 0 && escapedQuote(text, end)) end = text.indexOf('"', end + 1);
-      if (end < 0) return undefined;
-      i = end + 1;
-      continue;
-    }
-    if (c !== 45 && (c < 48 || c > 57)) {
-      i++;
-      continue;
-    }
-    const start = i;
-    for (i++; i < n; i++) {
-      const d = text.charCodeAt(i);
-      // Digits, '.', 'e', 'E', '+', '-': what a number may hold; the whole is checked below.
-      if (!((d >= 48 && d <= 57) || d === 46 || d === 101 || d === 69 || d === 43 || d === 45)) break;
-    }
-    if (!lexemeMatters(text, start, i)) continue;
-    const lexeme = text.slice(start, i);
-    // An invalid number is left as it is, for the parse to refuse.
-    if (!NUMBER_LEXEME.test(lexeme)) continue;
-    quoted += `${text.slice(last, start)}"\\u0000${lexeme}"`;
-    last = i;
-    count++;
-  }
-  quoted += text.slice(last);
-  return { quoted, count };
-}
-
-/** A text that is a bare number (or starts as one): its value has no place to stand as a text. */
-const STARTS_WITH_NUMBER = /^[ \t\n\r]*[-\d]/;
-
-/** A marked number back from its lexeme; an integer of 17 digits and more is never a safe one. */
-function numberOfMarked(lexeme: string): number | LosslessNumber {
-  const digits = lexeme.charCodeAt(0) === 45 ? lexeme.length - 1 : lexeme.length;
-  if (digits > 16 && /^-?\d+$/.test(lexeme)) return new LosslessNumber(lexeme);
-  return numberOfLexeme(Number(lexeme), lexeme);
-}
+const QUOTABLE =
+  /(^|[:[,])([ \t\n\r]*)(?=-0|-?\d+[.eE]|-?\d{16})(-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)(?![\d.eE+-])/g;
 
 /** Turns the marked texts back into numbers, counting them off `marks`. */
 function unmark(value: JsonValue, marks: { left: number }): JsonValue {
   if (typeof value === 'string') {
     if (value.charCodeAt(0) !== 0) return value;
     marks.left--;
-    return numberOfMarked(value.slice(1));
+    const lexeme = value.slice(1);
+    return numberOfLexeme(Number(lexeme), lexeme);
   }
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
@@ -182,8 +112,7 @@ function unmark(value: JsonValue, marks: { left: number }): JsonValue {
   }
   if (typeof value !== 'object' || value === null) return value;
   const object = value as JsonObject;
-  // for-in makes no array of the keys (a parsed object has no inherited enumerable ones).
-  for (const key in object) {
+  for (const key of Object.keys(object)) {
     const item = object[key];
     if (typeof item !== 'string' && (typeof item !== 'object' || item === null)) continue;
     const out = unmark(item, marks);
@@ -211,11 +140,10 @@ function unmark(value: JsonValue, marks: { left: number }): JsonValue {
  * not have, or one under a repeated key, which the parse drops).
  */
 function decodeJsonQuoted(text: string): JsonValue | undefined {
-  if (text.includes('\\u0000') || STARTS_WITH_NUMBER.test(text)) return undefined;
-  const found = quoteLexemes(text);
-  if (!found) return undefined;
-  const { quoted } = found;
-  const marks = { left: found.count };
+  if (text.includes('\\u0000')) return undefined;
+  const quoted = text.replace(QUOTABLE, '$1$2"\\u0000$3"');
+  // Each quoted number made the text 8 characters longer.
+  const marks = { left: (quoted.length - text.length) / 8 };
   let tree: JsonValue;
   try {
     tree = unmark(JSON.parse(quoted) as JsonValue, marks);
