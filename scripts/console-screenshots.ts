@@ -1,11 +1,13 @@
 // Screenshots of the console for the README: at a phone held upright (412×915) and sideways
-// (915×412) and at a tablet (1280×800), with the live picture and during a server outage.
-// `npm run screenshots:console` (builds the app first). Writes docs/console-*.png. The texts need a
-// CJK font in the browser's reach (Debian: fonts-noto-cjk).
+// (915×412) and at a tablet (1280×800), with the live picture, with a stream that stopped and during
+// a server outage.
+// `npm run screenshots:console` (installs a CJK font where it can and builds the app first). Writes
+// docs/console-*.png.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchBrowser, PHONE, PHONE_LANDSCAPE, TABLET } from '../e2e/support/browser';
+import { launchBrowser, requireCjkFont, PHONE, PHONE_LANDSCAPE, TABLET } from '../e2e/support/browser';
 import { openConsole, waitForLivePicture } from '../e2e/support/console-page';
+import { postControl } from '../e2e/support/harness-page';
 import { startTestServer } from '../e2e/support/test-server';
 
 const DOCS = fileURLToPath(new URL('../docs/', import.meta.url));
@@ -21,6 +23,7 @@ const SIZES = [
   ['tablet', TABLET],
 ] as const;
 
+requireCjkFont();
 const server = await startTestServer({ testControls: true });
 const browser = await launchBrowser();
 let stopped = false;
@@ -34,6 +37,15 @@ try {
   // The strip's figure is measured over a second of pictures.
   await pages[0][1].waitForTimeout(1500);
   for (const [name, page] of pages) await shoot(page, `console-${name}`);
+
+  // The stream stops: the strip says for how long the picture has not changed.
+  await postControl(server.server.url, 'pause');
+  for (const [name, page] of pages) {
+    await page.getByText(/^画面 [3-4] 秒未更新$/).waitFor({ timeout: 15_000 });
+    await shoot(page, `console-${name}-still`);
+  }
+  await postControl(server.server.url, 'resume');
+  for (const [, page] of pages) await waitForLivePicture(page);
 
   await server.close();
   stopped = true;

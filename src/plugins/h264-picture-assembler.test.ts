@@ -113,13 +113,13 @@ describe('PictureAssembler', () => {
       ],
     },
     {
-      desc: 'a continuation with nothing to continue, or of another kind, is refused',
+      desc: 'a continuation with nothing to continue is refused; one of another kind is another picture, which ends the held one',
       steps: [
         { mb: 3, tag: 1, refused: true },
         { mb: 0, tag: 2 },
-        { mb: 3, tag: 3, key: true, refused: true },
-        { mb: 3, tag: 4 },
-        { do: 'finish', out: [[2, 4]] },
+        { mb: 3, tag: 3 },
+        { mb: 3, tag: 4, key: true, refused: true, out: [[2, 3]] },
+        { do: 'finish' },
       ],
     },
     {

@@ -18,8 +18,10 @@ let plugin: FakeDecoderPlugin;
 
 async function connected(width = 1080, height = 2400): Promise<FakeSocket> {
   await service.connectTracker();
+  // As a drawn picture would have shown it.
   service['_videoWidth'] = width;
   service['_videoHeight'] = height;
+  service['_hasVideoSize'] = width > 0 && height > 0;
   return connector.last!;
 }
 
@@ -107,7 +109,7 @@ describe('control messages', () => {
   it('the key up is dropped when the link went away within the 100 ms', async () => {
     const socket = await connected();
     service.simulateKeyPress(3);
-    service['_reconnect']();
+    socket.end();
     vi.advanceTimersByTime(100);
     expect(socket.sent).toEqual(['{"msg_type":0,"keycode":3,"action":0}']);
   });
@@ -193,10 +195,14 @@ describe('control messages', () => {
     logs.stop();
   });
 
-  it('updateScaleRatio before the size is known reports 0 x 0', async () => {
+  it('updateScaleRatio reports nothing before a picture shows the size, and a size once', async () => {
     const socket = await connected(0, 0);
     service.updateScaleRatio(400, 800);
-    expect(socket.sent).toEqual(['{"msg_type":999,"resolution":[0,0]}']);
+    expect(socket.sent).toEqual([]);
+    Object.assign(service, { _videoWidth: 1080, _videoHeight: 2400, _hasVideoSize: true });
+    service.updateScaleRatio(400, 800);
+    service.updateScaleRatio(500, 1000);
+    expect(socket.sent).toEqual(['{"msg_type":999,"resolution":[1080,2400]}']);
   });
 
   it('a failing send never reaches the caller; reports log a warning', async () => {
@@ -207,7 +213,7 @@ describe('control messages', () => {
     service.sendButtonEvent('back_button');
     service.updateScaleRatio(400, 800);
     expect(logs.lines.filter((l) => l.level === 'WARNING').map((l) => l.message)).toEqual([
-      '发送分辨率更新失败: socket is closed',
+      '发送分辨率更新消息失败: socket is closed',
     ]);
     logs.stop();
   });
@@ -275,24 +281,14 @@ describe('health check', () => {
     expect(socket.closed).toBe(false);
   });
 
-  it.each([
-    { desc: 'input 2 min before 11 min of silence', inputAt: 9 * 60, openAt: 10 * 60, closedAt: 11 * 60 },
-    { desc: '11 min of silence and no input', inputAt: null, openAt: 20 * 60, closedAt: null },
-    { desc: 'just past 20 min of silence, no input', inputAt: null, openAt: 20 * 60, closedAt: 20 * 60 + 10 },
-  ])('$desc', async ({ inputAt, openAt, closedAt }) => {
+  it("any length of silence: the service keeps its link (a silent link is the device link's to check)", async () => {
     const socket = await silentSince();
-    if (inputAt !== null) {
-      vi.advanceTimersByTime(inputAt * 1000);
-      service.sendKeyEvent(4, 0);
-    }
-    vi.advanceTimersByTime((openAt - (inputAt ?? 0)) * 1000);
+    vi.advanceTimersByTime(9 * 60_000);
+    service.sendKeyEvent(4, 0);
+    vi.advanceTimersByTime(16 * 60_000);
     expect(socket.closed).toBe(false);
-    if (closedAt === null) return;
-    vi.advanceTimersByTime((closedAt - openAt) * 1000);
-    expect(socket.closed).toBe(true);
-    expect(connector.sockets).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(connector.sockets).toHaveLength(2);
+    expect(connector.sockets).toHaveLength(1);
   });
 
   it('nothing happens before the first message', async () => {
@@ -326,14 +322,15 @@ describe('events of a socket the service let go', () => {
     expect(connector.urls).toEqual([]);
   });
 
-  it('the link it holds: an error reports and reconnects once; the end that follows adds "连接已关闭" only', async () => {
+  it('the link it holds: an error is reported once and the link let go; the end that follows adds nothing, nothing is reopened', async () => {
     const errors: string[] = [];
     service.onError = (m) => errors.push(m);
     const socket = await connected();
     socket.fail(new Error('reset by peer'));
     socket.end();
-    expect(errors).toEqual(['连接错误: reset by peer', '连接已关闭']);
-    await vi.advanceTimersByTimeAsync(3_000);
-    expect(connector.sockets).toHaveLength(2);
+    expect(errors).toEqual(['连接错误: reset by peer']);
+    expect(socket.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(connector.sockets).toHaveLength(1);
   });
 });

@@ -5,6 +5,7 @@ import { FakePageVisibility } from '../../platform/page-visibility-fake';
 import { readBoxes, readSamples } from '../../h264/fixtures/read-mp4-boxes';
 import { timedUnits } from '../../h264/fixtures/stream-fixture';
 import { FakeMediaSaver } from '../../platform/media-saver-fake';
+import { FakeSocketConnector } from '../../platform/web-socket-fake';
 import { captureLogs } from '../../services/fixtures/service-harness';
 import type { CapturedPicture } from '../../services/h264-decoder';
 import type { LaunchRequest } from '../../services/native-viewer-service';
@@ -15,12 +16,17 @@ import {
   _ConsolePageState,
   addressHost,
   androidKeyCode,
+  consoleSnackBarPlace,
   consoleVideoLayout,
+  splitHostForStrip,
   pictureSizeClass,
   formatElapsed,
+  linkAnnouncement,
   recordingEndText,
+  stripLinkState,
   resolveCloudBaseUrl,
   type ConsoleGeometry,
+  type ConsolePageDeps,
   type Rect,
 } from './console-page-state';
 import { FakeDeviceService } from './fixtures/fake-device-service';
@@ -61,7 +67,7 @@ interface SetupOptions {
   createService?: () => FakeDeviceService;
   launch?: (request: LaunchRequest) => Promise<boolean>;
   geometry?: ConsoleGeometry;
-  createStreamTools?: () => StreamTools;
+  createStreamTools?: ConsolePageDeps['createStreamTools'];
 }
 
 function setup(options: SetupOptions = {}) {
@@ -74,9 +80,11 @@ function setup(options: SetupOptions = {}) {
   const network = new FakeNetworkMonitor();
   const visibility = new FakePageVisibility();
   const frameListeners = new Set<FrameListener>();
+  const connector = new FakeSocketConnector();
   const state = new _ConsolePageState({
     network,
     visibility,
+    connector,
     frames: {
       onFrameAvailable: (listener) => {
         frameListeners.add(listener);
@@ -115,6 +123,7 @@ function setup(options: SetupOptions = {}) {
   state.mount();
   const result = {
     state,
+    connector,
     services,
     snackBars,
     pushed,
@@ -147,12 +156,20 @@ type Console = ReturnType<typeof setup>;
 
 const consoleLines = () => logs.messages('ConsolePage');
 
-describe('start and connection', () => {
-  it('creates one service, connects it and logs; the picture arrives through onDecoderReady', () => {
+describe('the link, as the console draws it', () => {
+  it('connects through the device link: one service, one attempt; the picture arrives through onDecoderReady', async () => {
     const c = setup();
     expect(c.services).toHaveLength(1);
     expect(c.service.connects).toBe(1);
     expect(c.state.isConnected).toBe(true);
+    expect(c.state.linkState).toEqual({ kind: 'connecting' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.linkState).toEqual({
+      kind: 'connected',
+      fps: null,
+      stalledSeconds: null,
+      slowLagSeconds: null,
+    });
     expect(c.service.onFrame && c.service.onError && c.service.onDecoderReady).toBeTruthy();
     expect(c.state.sizeMonitorRunning).toBe(true);
     c.showPicture(5);
@@ -160,278 +177,185 @@ describe('start and connection', () => {
     expect(consoleLines()).toEqual(['开始连接...', '解码器初始化成功，纹理ID: 5']);
   });
 
-  it('"连接已关闭" while connected: the whole service is replaced after 1 s and a 1 s pause', () => {
-    const c = setup();
-    c.showPicture();
-    const old = c.service;
-    old.onError!('连接已关闭');
-    vi.advanceTimersByTime(999);
-    expect(old.disposed).toBe(false);
-    vi.advanceTimersByTime(1);
-    // Torn down at once: no picture, not connected, the old service disposed and muted.
-    expect(old.disposed).toBe(true);
-    expect(c.state.textureId).toBeNull();
-    expect(c.state.isConnected).toBe(false);
-    old.onError!('连接已关闭');
-    vi.advanceTimersByTime(999);
-    expect(c.services).toHaveLength(1);
-    vi.advanceTimersByTime(1);
-    expect(c.services).toHaveLength(2);
-    expect(c.service.connects).toBe(1);
-    expect(c.state.isConnected).toBe(true);
-    expect(consoleLines().slice(2)).toEqual([
-      '服务错误: 连接已关闭',
-      '开始重新连接流程...',
-      '正在关闭现有连接和解码器...',
-      '重连过程中的错误（已忽略）: 连接已关闭',
-      '创建新的服务实例...',
-      '重新注册回调...',
-      '开始新的连接...',
-      '开始连接...',
-    ]);
-  });
-
-  it.each([
-    { desc: 'another error', message: '连接错误: reset', connected: true },
-    { desc: '"连接已关闭" during a screen-level reconnect', message: '连接已关闭', connected: false },
-  ])('$desc starts nothing', ({ message, connected }) => {
-    const c = setup();
-    if (!connected) c.state._reconnect();
-    const service = c.service;
-    const count = c.services.length;
-    vi.advanceTimersByTime(1000);
-    service.onError?.(message);
-    vi.advanceTimersByTime(10_000);
-    expect(c.services).toHaveLength(count + (connected ? 0 : 1));
-  });
-
-  it('the picture recovering: shown while the service says so, and not carried over to a new service', () => {
-    const c = setup();
-    c.showPicture();
-    const before = c.rebuilds;
-    c.service.onPictureRecovering!(true);
-    expect(c.state.pictureRecovering).toBe(true);
-    expect(c.rebuilds).toBe(before + 1);
-    c.service.onPictureRecovering!(false);
-    expect(c.state.pictureRecovering).toBe(false);
-    c.service.onPictureRecovering!(true);
-    c.state._reconnect();
-    expect(c.state.pictureRecovering).toBe(false);
-    vi.advanceTimersByTime(1000);
-    expect(c.service.onPictureRecovering).toBeTruthy();
-    expect(c.state.pictureRecovering).toBe(false);
-  });
-
-  it('closed during the pause: says so once and creates no service', () => {
-    const c = setup();
-    c.state._reconnect();
-    c.state.unmount();
-    vi.advanceTimersByTime(5000);
-    expect(c.services).toHaveLength(1);
-    expect(consoleLines().filter((l) => l === '组件已销毁，取消重连')).toHaveLength(1);
-  });
-
-  it('a teardown that throws is logged with its stack and retried every 3 s', () => {
-    const c = setup();
-    c.service.failDispose = new Error('busy');
-    c.state._reconnect();
-    const severe = logs.lines.filter((l) => l.level === 'SEVERE').map((l) => l.message);
-    expect(severe).toEqual(['关闭连接时出错: Error: busy']);
-    vi.advanceTimersByTime(2999);
-    expect(logs.lines.filter((l) => l.level === 'SEVERE')).toHaveLength(1);
-    vi.advanceTimersByTime(1);
-    expect(logs.lines.filter((l) => l.level === 'SEVERE')).toHaveLength(2);
-    c.service.failDispose = null;
-    vi.advanceTimersByTime(3000 + 1000);
-    expect(c.services).toHaveLength(2);
-    expect(c.state.isConnected).toBe(true);
-  });
-
-  it('a rebuild that throws is retried every 3 s until it works', () => {
-    let fail = 2;
-    const services: FakeDeviceService[] = [];
-    const c = setup({
-      createService: () => {
-        if (services.length > 0 && fail-- > 0) throw new Error('no memory');
-        const s = new FakeDeviceService();
-        services.push(s);
-        return s;
-      },
-    });
-    c.services.push(...services);
-    c.state._reconnect();
-    vi.advanceTimersByTime(1000);
-    expect(consoleLines()).toContain('重连过程中出错: Error: no memory');
-    // Each retry: 3 s, then its own 1 s pause.
-    vi.advanceTimersByTime(4000);
-    expect(services).toHaveLength(1);
-    vi.advanceTimersByTime(4000);
-    expect(services).toHaveLength(2);
-    c.services.splice(0, Infinity, ...services);
-    expect(c.state.isConnected).toBe(true);
-  });
-});
-
-describe('a link that never gives up', () => {
-  it('a failed first connection is logged and tried again on its own: after 1, 2 and 4 s, then every 8 s', async () => {
-    const c = setup({ configure: (s) => (s.failConnect = 'ECONNREFUSED') });
-    expect(c.state.linkState).toEqual({ kind: 'connecting' });
+  it('a texture before its first picture is no still: kept once a picture has shown its size', async () => {
+    const c = setup({ configure: (s) => (s.size = { width: 0, height: 0 }) });
     await vi.advanceTimersByTimeAsync(0);
-    expect(c.state.linkState).toEqual({ kind: 'down', retryInSeconds: 1 });
-    expect(consoleLines()).toEqual(['开始连接...', '服务错误: 连接失败: 无法连接到主机: ECONNREFUSED']);
-    const connectsAt = async (ms: number) => {
-      await vi.advanceTimersByTimeAsync(ms);
-      return c.service.connects;
-    };
-    expect(await connectsAt(999)).toBe(1);
-    expect(await connectsAt(1)).toBe(2);
-    expect(await connectsAt(2000)).toBe(3);
-    expect(c.state.linkState).toEqual({ kind: 'down', retryInSeconds: 4 });
-    expect(await connectsAt(4000)).toBe(4);
-    expect(await connectsAt(8000)).toBe(5);
-    expect(await connectsAt(8000)).toBe(6);
-    // The same service tries again: nothing to tear down after a failed attempt.
-    expect(c.services).toHaveLength(1);
-    expect(c.state.textureId).toBeNull();
+    c.showPicture(3);
+    expect(c.state.textureId).toBe(3);
+    expect(c.state.stillTextureId).toBeNull();
+    c.service.size = { width: 1080, height: 2400 };
+    c.service.onVideoSizeChanged!({ width: 1080, height: 2400 });
+    expect(c.state.stillTextureId).toBe(3);
   });
 
-  it.each([
-    { desc: '8 s', outageMs: 8000 },
-    { desc: '35 s', outageMs: 35_000 },
-    { desc: '10 minutes', outageMs: 600_000 },
-  ])('after an outage of $desc the link is back within 8 s of the server answering', async ({ outageMs }) => {
-    const server = { down: false };
-    const c = setup({ configure: (s) => (s.failConnect = server.down ? 'ECONNREFUSED' : null) });
+  it('a drawn picture at a new size rebuilds at once, without waiting for the size monitor', async () => {
+    const c = setup();
     await vi.advanceTimersByTimeAsync(0);
     c.showPicture();
-    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
-
-    server.down = true;
-    c.service.onError!('连接已关闭');
-    expect(c.state.linkState).toEqual({ kind: 'connecting' });
-    await vi.advanceTimersByTimeAsync(outageMs);
-    // One replacement service, which keeps trying.
-    expect(c.services).toHaveLength(2);
-    expect(c.service.connects).toBeGreaterThan(2);
-    expect(c.state.linkState.kind).toBe('down');
-
-    server.down = false;
-    c.service.failConnect = null;
-    await vi.advanceTimersByTimeAsync(8000);
-    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
-    expect(c.services).toHaveLength(2);
-    c.showPicture(7);
-    expect(c.state.textureId).toBe(7);
-  });
-
-  it.each([
-    { desc: 'the network coming back', fire: (c: Console) => c.network.emit('online') },
-    { desc: 'a change of network', fire: (c: Console) => c.network.emit('changed') },
-    { desc: 'the page shown again', fire: (c: Console) => c.visibility.emit(true) },
-    { desc: '"刷新连接"', fire: (c: Console) => c.state.refreshConnection() },
-  ])('$desc during a wait tries again at once, on the same service', async ({ fire }) => {
-    const c = setup({ configure: (s) => (s.failConnect = 'ECONNREFUSED') });
-    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000);
-    expect(c.state.linkState).toEqual({ kind: 'down', retryInSeconds: 8 });
-    const connects = c.service.connects;
-    c.service.failConnect = null;
-    fire(c);
-    expect(c.service.connects).toBe(connects + 1);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
-    expect(c.services).toHaveLength(1);
-  });
-
-  it('the screen closed during a wait tries nothing more and leaves nothing running', async () => {
-    const c = setup({ configure: (s) => (s.failConnect = 'ECONNREFUSED') });
-    await vi.advanceTimersByTimeAsync(1000);
-    const connects = c.service.connects;
-    c.state.unmount();
-    c.network.emit('online');
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(c.service.connects).toBe(connects);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('"刷新连接" on a live link replaces the service; pressed twice within the pause it builds one', async () => {
-    const c = setup();
-    await vi.advanceTimersByTimeAsync(0);
-    c.state.refreshConnection();
-    expect(c.state.linkState).toEqual({ kind: 'connecting' });
     vi.advanceTimersByTime(500);
-    c.state.refreshConnection();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(c.services).toHaveLength(2);
-    expect(c.services[0].disposed).toBe(true);
-    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
+    const before = c.rebuilds;
+    c.service.size = { width: 2400, height: 1080 };
+    c.service.onVideoSizeChanged!({ width: 2400, height: 1080 });
+    expect(c.rebuilds).toBeGreaterThan(before);
+    expect(c.state.screenSize()).toEqual({ width: 2400, height: 1080 });
   });
 
-  it('"刷新连接" during the second after a lost link reconnects once', async () => {
-    const c = setup();
-    await vi.advanceTimersByTimeAsync(0);
-    c.service.onError!('连接已关闭');
-    vi.advanceTimersByTime(300);
-    c.state.refreshConnection();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(c.services).toHaveLength(2);
-    expect(consoleLines().filter((l) => l === '开始重新连接流程...')).toHaveLength(1);
-  });
-});
-
-describe('the status strip and the picture while the link is down', () => {
-  it('connected: the mean delay from arrival to screen of the last second of pictures, none without pictures', async () => {
+  it('"连接已关闭" while connected: a new service at once, no fixed waits; the picture goes, its still stays', async () => {
     const c = setup();
     await vi.advanceTimersByTimeAsync(0);
     c.showPicture(3);
-    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
+    c.service.onVideoUnit!(new Uint8Array([0, 0, 0, 1, 0x65, 0x88]), Date.now());
+    const old = c.service;
+    old.onError!('连接已关闭');
+    expect(old.disposed).toBe(true);
+    expect(c.services).toHaveLength(2);
+    expect(c.service.connects).toBe(1);
+    expect(c.state.textureId).toBeNull();
+    expect(c.state.stillTextureId).toBe(3);
+    expect(c.state.linkDown).toBe(true);
+    expect(c.state.isConnected).toBe(false);
+    // The old service's reports start nothing any more.
+    old.onError?.('连接已关闭');
+    expect(c.services).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.linkDown).toBe(false);
+    expect(c.state.isConnected).toBe(true);
+    expect(consoleLines()).toContain('服务错误: 连接已关闭');
+  });
+
+  it('a key picture by a fresh connection: switched to quietly, the picture stays until the new one', async () => {
+    const c = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    c.showPicture(3);
+    c.service.onPictureRecovering!(true);
+    c.service.onKeyPictureNeeded!();
+    await vi.advanceTimersByTimeAsync(0);
+    c.connector.last!.receive(new Uint8Array([0, 0, 0, 1, 0x67, 0x42, 0, 0x1f]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.services).toHaveLength(2);
+    expect(c.services[0].disposed).toBe(true);
+    expect(c.state.textureId).toBe(3);
+    expect(c.state.linkDown).toBe(false);
+    // Nothing drawn yet: the notice stays until a picture is.
+    expect(c.state.pictureRecovering).toBe(true);
+    c.showPicture(4);
+    expect(c.state.textureId).toBe(4);
+    c.drawn(4, 20);
+    expect(c.state.pictureRecovering).toBe(false);
+  });
+
+  it('a failed first connection: down with the seconds left, no picture to keep, retried on its own', async () => {
+    const c = setup({ configure: (s) => (s.failConnect = 'ECONNREFUSED') });
+    expect(c.state.linkDown).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.linkState).toEqual({ kind: 'down', retryInSeconds: 1 });
+    expect(c.state.linkDown).toBe(true);
+    expect(c.state.stillTextureId).toBeNull();
+    expect(consoleLines()).toEqual(['开始连接...', '服务错误: 连接失败: 无法连接到主机: ECONNREFUSED']);
+    c.service.failConnect = null;
+    await vi.advanceTimersByTimeAsync(1000);
+    // The same service tries again: nothing to tear down after a failed attempt.
+    expect(c.services).toHaveLength(1);
+    expect(c.service.connects).toBe(2);
+    expect(c.state.linkState.kind).toBe('connected');
+  });
+
+  it('"刷新连接" on a live link replaces the service at once; the recovering notice is not carried over', async () => {
+    const c = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    c.service.onPictureRecovering!(true);
+    expect(c.state.pictureRecovering).toBe(true);
+    c.state.refreshConnection();
+    expect(c.state.linkState).toEqual({ kind: 'connecting' });
+    expect(c.state.pictureRecovering).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.services).toHaveLength(2);
+    expect(c.services[0].disposed).toBe(true);
+    expect(c.service.onPictureRecovering).toBeTruthy();
+    expect(c.state.linkState.kind).toBe('connected');
+  });
+
+  it('the mean delay from arrival to screen goes to the log every 10 s, of our texture only', async () => {
+    const c = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    c.showPicture(3);
     c.drawn(3, 10);
     c.drawn(3, 15);
     c.drawn(3, null);
-    // Another texture's pictures are not ours.
     c.drawn(9, 500);
-    vi.advanceTimersByTime(1000);
-    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: 13 });
-    vi.advanceTimersByTime(1000);
-    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
+    vi.advanceTimersByTime(10_000);
+    expect(consoleLines()).toContain('画面从到达到显示平均 13 ms（2 帧）');
+  });
+});
+
+describe('the status strip', () => {
+  const base = {
+    phase: 'connected' as const,
+    lost: false,
+    retryInSeconds: null,
+    failures: 0,
+    stalledSeconds: null,
+    slowLagSeconds: null,
+    fps: 58,
+    textureId: 3,
+  };
+  it.each([
+    {
+      desc: 'a live link',
+      link: base,
+      strip: { kind: 'connected', fps: 58, stalledSeconds: null, slowLagSeconds: null },
+      says: '设备已连接',
+    },
+    {
+      desc: 'a still picture',
+      link: { ...base, stalledSeconds: 4 },
+      strip: { kind: 'connected', fps: 58, stalledSeconds: 4, slowLagSeconds: null },
+      says: '画面暂时没有更新',
+    },
+    {
+      desc: 'a slow link',
+      link: { ...base, slowLagSeconds: 3 },
+      strip: { kind: 'connected', fps: 58, stalledSeconds: null, slowLagSeconds: 3 },
+      says: '画面有延迟：网络较慢',
+    },
+    {
+      desc: 'a first attempt',
+      link: { ...base, phase: 'connecting' as const },
+      strip: { kind: 'connecting' },
+      says: '正在连接设备…',
+    },
+    {
+      desc: 'a lost link coming back',
+      link: { ...base, phase: 'connecting' as const, lost: true },
+      strip: { kind: 'connecting' },
+      says: '设备连接已断开，正在自动重试',
+    },
+    {
+      desc: 'a link down',
+      link: { ...base, phase: 'down' as const, retryInSeconds: 7 },
+      strip: { kind: 'down', retryInSeconds: 7 },
+      says: '设备连接已断开，正在自动重试',
+    },
+  ])('$desc: the strip and the live region', ({ link, strip, says }) => {
+    expect(stripLinkState(link)).toEqual(strip);
+    const down = link.phase === 'down' || (link.phase === 'connecting' && link.lost);
+    expect(linkAnnouncement(stripLinkState(link), down)).toBe(says);
   });
 
-  it('a lost link: down at once, the last picture kept with its shape, up again when a new attempt succeeds', async () => {
+  it('the live region says a lost link once, not with every second of its countdown', async () => {
     const server = { down: false };
     const c = setup({ configure: (s) => (s.failConnect = server.down ? 'ECONNREFUSED' : null) });
     await vi.advanceTimersByTimeAsync(0);
-    c.showPicture(3);
-    c.drawn(3, 10);
-    vi.advanceTimersByTime(1000);
-    expect(c.state.linkDown).toBe(false);
-    expect(c.state.sizeClass).toBe('超清');
-
+    c.service.onVideoUnit!(new Uint8Array([0, 0, 0, 1, 0x65, 0x88]), Date.now());
+    const said: string[] = [c.state.linkAnnouncement];
+    c.state.subscribe(() => {
+      if (said.at(-1) !== c.state.linkAnnouncement) said.push(c.state.linkAnnouncement);
+    });
     server.down = true;
     c.service.onError!('连接已关闭');
-    expect(c.state.linkDown).toBe(true);
-    expect(c.state.linkState).toEqual({ kind: 'connecting' });
-    await vi.advanceTimersByTimeAsync(5000);
-    // A new service that knows no size yet: the still keeps the old shape and class.
-    c.service.size = { width: 0, height: 0 };
-    expect(c.state.textureId).toBeNull();
-    expect(c.state.stillTextureId).toBe(3);
-    expect(c.state.screenSize()).toEqual({ width: 1080, height: 2400 });
-    expect(c.state.sizeClass).toBe('超清');
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(c.state.linkState.kind).toBe('down');
-
-    server.down = false;
-    c.service.failConnect = null;
-    c.state.refreshConnection();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(c.state.linkDown).toBe(false);
-    expect(c.state.linkState).toEqual({ kind: 'connected', delayMs: null });
-  });
-
-  it('a first attempt that fails is a link down too, with no picture to keep', async () => {
-    const c = setup({ configure: (s) => (s.failConnect = 'ECONNREFUSED') });
-    expect(c.state.linkDown).toBe(false);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(c.state.linkDown).toBe(true);
-    expect(c.state.stillTextureId).toBeNull();
+    expect(said).toEqual(['设备已连接', '设备连接已断开，正在自动重试']);
   });
 
   it('names the device server by the host the console connects to', () => {
@@ -462,13 +386,13 @@ describe('the status strip and the picture while the link is down', () => {
 });
 
 describe('size monitor', () => {
-  it('remembers the first size, then rebuilds on a change (width alone counts), after a reconnect afresh', () => {
+  it('remembers the first size, then rebuilds on a change (width alone counts), after a reconnect afresh', async () => {
     const c = setup();
     vi.advanceTimersByTime(2000);
     const base = c.rebuilds;
     c.showPicture();
     const afterTexture = c.rebuilds;
-    expect(afterTexture).toBe(base + 1);
+    expect(afterTexture).toBeGreaterThan(base);
     vi.advanceTimersByTime(500);
     expect(c.rebuilds).toBe(afterTexture);
     c.service.size = { width: 1200, height: 2400 };
@@ -480,13 +404,12 @@ describe('size monitor', () => {
       '检测到设备尺寸变化: 1080x2400 -> 1200x2400',
     ]);
 
-    c.state._reconnect();
-    vi.advanceTimersByTime(1000);
+    c.state.refreshConnection();
+    await vi.advanceTimersByTimeAsync(1000);
     c.service.size = { width: 2400, height: 1080 };
     c.showPicture(4);
-    const before = c.rebuilds;
+    // The first tick after a reconnect only remembers the size (the strip may redraw meanwhile).
     vi.advanceTimersByTime(500);
-    expect(c.rebuilds).toBe(before);
     expect(consoleLines().filter((l) => l.startsWith('检测到'))).toHaveLength(1);
   });
 
@@ -534,17 +457,17 @@ describe('touch mapping', () => {
     const c = setup({
       geometry: { screenBox: () => ({ ...box, width: 800, height: 1400 }), videoRect: () => r },
     });
-    c.state._handleTouch(at(270, 600, r), 1, 540, 1200);
-    expect(c.service.touches).toEqual([[540, 1200, 1]]);
+    c.state._handleTouch(at(270, 600, r), 0, 540, 1200);
+    expect(c.service.touches).toEqual([[540, 1200, 0]]);
     expect(c.state.offset).toEqual({ x: r.left - box.left, y: r.top - box.top });
   });
 
-  it('sends nothing while not connected, and logs a failing send', () => {
+  it('sends nothing while not connected, and logs a failing send', async () => {
     const c = setup();
-    c.state._reconnect();
+    c.state.refreshConnection();
     c.state._handleTouch(at(10, 10), 0, 540, 1200);
-    expect(c.services[0].touches).toEqual([]);
-    vi.advanceTimersByTime(1000);
+    expect(c.services.flatMap((s) => s.touches)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
     vi.spyOn(c.service, 'injectTouchEvent').mockImplementation(() => {
       throw new Error('closed');
     });
@@ -566,25 +489,76 @@ describe('gestures', () => {
     ]);
   });
 
-  it('a second tap within 150 ms and 20 units is a double tap: the sequence in 10 ms steps', () => {
+  // A double tap is the finger's two taps, as made; nothing is laid over them.
+  it.each([
+    { desc: 'a quick double tap (100 ms)', gap: 100, hold: 30 },
+    { desc: 'a double tap of a slow finger (250 ms, each tap held 120 ms)', gap: 250, hold: 120 },
+    { desc: 'two taps 10 ms apart', gap: 10, hold: 5 },
+  ])('$desc reaches the device as down, up, down, up', ({ gap, hold }) => {
     const c = setup();
     c.state.onTapDown(tapDown(100, 100), DISPLAY);
+    vi.advanceTimersByTime(hold);
     c.state.onTapUp({ globalPosition: at(100, 100) }, DISPLAY);
-    vi.advanceTimersByTime(149);
-    c.service.touches.length = 0;
-    c.state.onTapDown(tapDown(110, 110), DISPLAY);
-    // The tap's own down and the sequence's first down, before the handler returns.
+    vi.advanceTimersByTime(gap - hold);
+    c.state.onTapDown(tapDown(104, 103), DISPLAY);
+    vi.advanceTimersByTime(hold);
+    c.state.onTapUp({ globalPosition: at(104, 103) }, DISPLAY);
+    vi.advanceTimersByTime(500);
     expect(c.service.touches).toEqual([
-      [220, 220, 0],
-      [220, 220, 0],
+      [200, 200, 0],
+      [200, 200, 1],
+      [208, 206, 0],
+      [208, 206, 1],
     ]);
-    vi.advanceTimersByTime(10);
-    expect(c.service.touches.at(-1)).toEqual([220, 220, 1]);
-    vi.advanceTimersByTime(10);
-    expect(c.service.touches.at(-1)).toEqual([220, 220, 0]);
-    c.state.onTapUp({ globalPosition: at(110, 110) }, DISPLAY);
-    vi.advanceTimersByTime(10);
-    expect(c.service.touches.map((t) => t[2])).toEqual([0, 0, 1, 0, 1, 1]);
+  });
+
+  it('a second down before the first lift lifts the first where it was; a lift or move with nothing down sends nothing', () => {
+    const c = setup();
+    c.state.onTapUp({ globalPosition: at(10, 10) }, DISPLAY);
+    c.state.onDragEnd(DISPLAY);
+    c.state.onLongPressEnd({ localPosition: { x: 10, y: 10 } }, DISPLAY);
+    expect(c.service.touches).toEqual([]);
+    c.state.onTapDown(tapDown(100, 100), DISPLAY);
+    c.state.onTapDown(tapDown(150, 100), DISPLAY);
+    c.state.onTapUp({ globalPosition: at(150, 100) }, DISPLAY);
+    c.state.onTapUp({ globalPosition: at(150, 100) }, DISPLAY);
+    expect(c.service.touches).toEqual([
+      [200, 200, 0],
+      [200, 200, 1],
+      [300, 200, 0],
+      [300, 200, 1],
+    ]);
+  });
+
+  // Whatever the order of the events, the device sees whole touches: down, moves, up.
+  it('any sequence of gesture events gives the device only whole touches', () => {
+    let seed = 7;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const c = setup();
+    const point = () => at(random(600) - 30, random(1260) - 30);
+    const local = () => ({ x: random(600) - 30, y: random(1260) - 30 });
+    const events = [
+      () => c.state.onTapDown({ globalPosition: point(), localPosition: local() }, DISPLAY),
+      () => c.state.onTapUp({ globalPosition: point() }, DISPLAY),
+      () => c.state.onDragStart({ globalPosition: point() }, DISPLAY),
+      () => c.state.onDragUpdate({ globalPosition: point() }, DISPLAY),
+      () => c.state.onDragEnd(DISPLAY),
+      () => c.state.onLongPressMoveUpdate({ localPosition: local() }, DISPLAY),
+      () => c.state.onLongPressEnd({ localPosition: local() }, DISPLAY),
+      () => vi.advanceTimersByTime(random(300)),
+    ];
+    for (let i = 0; i < 2000; i++) events[random(events.length)]();
+    c.state.unmount();
+    let down = false;
+    for (const [, , action] of c.service.touches) {
+      expect(action === 0 ? !down : down).toBe(true);
+      if (action !== 2) down = action === 0;
+    }
+    expect(down).toBe(false);
+    expect(c.service.touches.length).toBeGreaterThan(100);
   });
 
   it.each([
@@ -824,7 +798,7 @@ describe('one down per gesture, one up at the last pixel sent', () => {
     const c = setup();
     c.state.onTapDown(tapDown(100, 100), DISPLAY);
     c.state.onDragStart({ globalPosition: at(150, 100) }, DISPLAY);
-    c.state._reconnect();
+    c.state.refreshConnection();
     vi.advanceTimersByTime(1000);
     c.state.onDragUpdate({ globalPosition: at(160, 100) }, DISPLAY);
     c.state.onDragEnd(DISPLAY);
@@ -842,7 +816,7 @@ describe('keys and buttons', () => {
     c.state._sendNavigationEvent(key);
     expect(c.service.buttons).toEqual([buttonId]);
     expect(consoleLines()).toContain(`发送导航按钮事件: buttonId=${buttonId}`);
-    c.state._reconnect();
+    c.state.refreshConnection();
     c.state._sendNavigationEvent(key);
     expect(c.services[0].buttons).toEqual([buttonId]);
   });
@@ -852,9 +826,9 @@ describe('keys and buttons', () => {
     c.state._sendNavigationEvent(66);
     expect(c.service.keyPresses).toEqual([66]);
     expect(consoleLines()).toContain('发送非导航按键事件: keyCode=66');
-    c.state._reconnect();
+    c.state.refreshConnection();
     c.state.sendButton('v+_button');
-    expect(c.services[0].buttons).toEqual(['v+_button']);
+    expect(c.service.buttons).toEqual(['v+_button']);
   });
 
   it('physical keys go down and up while connected; a lost focus lifts the held ones', () => {
@@ -876,7 +850,7 @@ describe('keys and buttons', () => {
       [4, 1],
       [21, 1],
     ]);
-    c.state._reconnect();
+    c.state.refreshConnection();
     expect(c.state.onKeyDown('KeyB')).toBe(false);
     expect(c.services[0].keys).toHaveLength(7);
   });
@@ -1048,38 +1022,89 @@ describe('cloud centre entry', () => {
 
 describe('layout', () => {
   // Areas below the status strip: a phone (412×915 less a 56-unit app bar and the strip), a tablet
-  // (1280×800, 64-unit bar), a phone held sideways (915×412, the app bar folded into a 48-unit strip).
+  // (1280×800, 64-unit bar), a phone held sideways (915×412, the app bar folded into a 48-unit strip,
+  // the keys in a column beside the picture). The picture keeps 8 units clear all round.
   it.each([
     {
       desc: 'a tall picture on a phone: as wide as the column',
       area: [412, 819],
       video: [1080, 2400],
-      expect: [342, 760],
+      expect: [326, 724.4444],
     },
     {
       desc: 'a tall picture on a tablet: as high as the region',
       area: [1280, 696],
       video: [1080, 2400],
-      expect: [291.6, 648],
+      expect: [284.4, 632],
     },
-    { desc: 'a wide picture on a tablet', area: [1280, 696], video: [2400, 1080], expect: [1210, 544.5] },
+    { desc: 'a wide picture on a tablet', area: [1280, 696], video: [2400, 1080], expect: [1194, 537.3] },
     {
-      desc: 'a wide picture on a phone held sideways, beside a two-column panel',
+      desc: 'a wide picture on a phone held sideways, beside the keys and a two-column panel',
       area: [915, 364],
       video: [2400, 1080],
-      expect: [702.2222, 316],
+      keysBeside: true,
+      expect: [711, 319.95],
     },
     {
-      desc: 'a tall picture on a phone held sideways',
+      desc: 'a tall picture on a phone held sideways: the whole height below the strip',
       area: [915, 364],
       video: [1080, 2400],
-      expect: [142.2, 316],
+      keysBeside: true,
+      expect: [156.6, 348],
     },
-    { desc: 'no video size yet: the whole region', area: [412, 819], video: [0, 0], expect: [342, 771] },
-  ])('$desc', ({ area, video, expect: size }) => {
-    const layout = consoleVideoLayout(area[0], area[1], { width: video[0], height: video[1] })!;
+    { desc: 'no video size yet: the whole region', area: [412, 819], video: [0, 0], expect: [326, 755] },
+  ])('$desc', ({ area, video, keysBeside, expect: size }) => {
+    const layout = consoleVideoLayout(area[0], area[1], { width: video[0], height: video[1] }, keysBeside)!;
     expect(layout.displayWidth).toBeCloseTo(size[0], 3);
     expect(layout.displayHeight).toBeCloseTo(size[1], 3);
+  });
+
+  // The bar beside the picture where there is room, else below it, else over the app bar's title.
+  it.each([
+    {
+      desc: 'a tall picture on a phone: over the app bar',
+      area: [412, 819],
+      video: [1080, 2400],
+      keysBeside: false,
+      expect: { top: 2, left: 0, right: 100 },
+    },
+    {
+      desc: 'a wide picture on a phone: below it, above the keys',
+      area: [412, 819],
+      video: [2400, 1080],
+      keysBeside: false,
+      expect: { bottom: 48, left: 0, right: 70 },
+    },
+    {
+      desc: 'a tall picture on a tablet: right of it',
+      area: [1280, 696],
+      video: [1080, 2400],
+      keysBeside: false,
+      expect: { bottom: 48, left: 747.2, right: 70 },
+    },
+    {
+      desc: 'a tall picture sideways: right of it, left of the keys',
+      area: [915, 364],
+      video: [1080, 2400],
+      keysBeside: true,
+      expect: { bottom: 0, left: 441.8, right: 188 },
+    },
+  ])('the snack bar for $desc', ({ area, video, keysBeside, expect: place }) => {
+    const [width, height] = area;
+    const display = consoleVideoLayout(width, height, { width: video[0], height: video[1] }, keysBeside)!;
+    const got = consoleSnackBarPlace({ width, height }, display, keysBeside);
+    expect(Object.keys(got).sort()).toEqual(Object.keys(place).sort());
+    for (const [side, value] of Object.entries(place))
+      expect(got[side as keyof typeof got], side).toBeCloseTo(value, 3);
+  });
+
+  it.each([
+    { host: '127.0.0.1:8766', head: '127.0', tail: '.0.1:8766' },
+    { host: 'lan-test.example:4443', head: 'lan-test.exa', tail: 'mple:4443' },
+    { host: '[::1]:8766', head: '[::', tail: '1]:8766' },
+    { host: 'device.example', head: 'device.exa', tail: 'mple' },
+  ])('the strip shortens $host only before $tail', ({ host, head, tail }) => {
+    expect(splitHostForStrip(host)).toEqual({ head, tail });
   });
 
   it('a hidden console lays nothing out', () => {
@@ -1117,10 +1142,11 @@ describe('screenshot, recording and clip', () => {
     picture = null;
     clock = new Date(2026, 11, 20, 15, 30, 12).getTime();
     return setup({
-      createStreamTools: () =>
+      createStreamTools: ({ requestKeyPicture }) =>
         new StreamTools({
           saver,
           now: () => clock,
+          requestKeyPicture,
           capturePicture: async () => {
             if (picture instanceof Error) throw picture;
             return picture;
@@ -1183,28 +1209,55 @@ describe('screenshot, recording and clip', () => {
     const samples = readSamples(readBoxes(new Uint8Array(await saved.file.arrayBuffer())));
     // From the last key picture held when it started (2 s into the first 3), then 6 s.
     expect(samples).toHaveLength(30 + 180);
-    expect(vi.getTimerCount()).toBe(2); // the size monitor and the strip's figure window
+    expect(vi.getTimerCount()).toBe(3); // the size monitor, the delay figure's window and the link's clock
   });
 
   it.each([
     { desc: 'the link drops', act: (c: ReturnType<typeof setup>) => c.service.onError!('连接已关闭') },
     { desc: 'the link fails', act: (c: ReturnType<typeof setup>) => c.service.onError!('连接错误: reset') },
-    { desc: '"刷新连接" is tapped', act: (c: ReturnType<typeof setup>) => c.state._reconnect() },
-  ])('a recording ends, saved up to there, when $desc', async ({ act }) => {
+    { desc: '"刷新连接" is tapped', act: (c: ReturnType<typeof setup>) => c.state.refreshConnection() },
+  ])(
+    "a recording goes on across the gap when $desc: the next connection's key picture continues the same file",
+    async ({ act }) => {
+      const c = setupTools();
+      stream(c, 3);
+      await c.state._toggleRecording();
+      stream(c, 3);
+      act(c);
+      expect(c.state.isRecording).toBe(true);
+      // The next connection's stream reaches the tools.
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(c.service.onVideoUnit).not.toBeNull();
+      clock += 2000;
+      stream(c, 3);
+      clock += 500;
+      await c.state._toggleRecording();
+      expect(saver.saved).toHaveLength(1);
+      expect(c.snackBars.at(-1)).toBe('录屏已保存');
+      const samples = readSamples(readBoxes(new Uint8Array(await saver.saved[0].file.arrayBuffer())));
+      expect(samples).toHaveLength(30 + 90 + 90);
+      // The picture before the gap shows through it.
+      expect(Math.max(...samples.map((s) => s.duration))).toBeGreaterThan(1.9 * 90_000);
+    },
+  );
+
+  it('a recording that starts with no key picture held gets one by a fresh connection beside the link', async () => {
     const c = setupTools();
-    stream(c, 3);
+    await vi.advanceTimersByTimeAsync(0);
+    c.showPicture(3);
+    const sockets = c.connector.sockets.length;
     await c.state._toggleRecording();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.connector.sockets).toHaveLength(sockets + 1);
+    // It delivers: the console switches to it quietly, and its key picture starts the file.
+    c.connector.last!.receive(new Uint8Array([0, 0, 0, 1, 0x67, 0x42, 0, 0x1f]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.services).toHaveLength(2);
+    expect(c.state.isRecording).toBe(true);
     stream(c, 3);
-    act(c);
-    await vi.waitFor(() => expect(saver.saved).toHaveLength(1));
-    expect(c.state.isRecording).toBe(false);
-    expect(c.snackBars.at(-1)).toBe('连接已断开，录屏已保存');
-    expect(readSamples(readBoxes(new Uint8Array(await saver.saved[0].file.arrayBuffer())))).toHaveLength(
-      30 + 90,
-    );
-    // The next connection's stream reaches the tools.
-    vi.advanceTimersByTime(2000);
-    expect(c.service.onVideoUnit).not.toBeNull();
+    clock += 500;
+    await c.state._toggleRecording();
+    expect(readSamples(readBoxes(new Uint8Array(await saver.saved[0].file.arrayBuffer())))).toHaveLength(90);
   });
 
   it('a recording is saved when the console closes, with nothing said afterwards', async () => {
@@ -1232,7 +1285,6 @@ describe('screenshot, recording and clip', () => {
   it.each([
     { end: 'stopped', saved: 'downloaded', error: null, text: '录屏已保存' },
     { end: 'stopped', saved: 'written', error: null, text: '录屏已保存' },
-    { end: 'linkLost', saved: 'shared', error: null, text: '连接已断开，录屏已保存' },
     { end: 'limit', saved: 'downloaded', error: null, text: '录屏已达 1 GiB 上限，已停止并保存' },
     { end: 'stopped', saved: null, error: null, text: '录屏没有录到画面，未保存' },
     {

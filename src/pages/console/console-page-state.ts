@@ -4,17 +4,23 @@
 import { cloudBaseUrl, deviceServerUrl } from '../../config';
 import { LONG_PRESS_HOLD_MS, type Point, type TapDownDetails } from '../../ui/gestures';
 import { Logger } from '../../platform/logging';
-import { defaultNetworkMonitor, type NetworkMonitor } from '../../platform/network-status';
-import { defaultPageVisibility, type PageVisibilityMonitor } from '../../platform/page-visibility';
+import type { NetworkMonitor } from '../../platform/network-status';
+import type { PageVisibilityMonitor } from '../../platform/page-visibility';
 import { textureRegistry, type FrameListener } from '../../platform/texture-registry';
-import type { SnackBarOptions } from '../../ui/messenger';
+import type { SocketConnector } from '../../platform/web-socket';
+import type { SnackBarInset, SnackBarOptions } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen-state';
 import { defaultMediaSaver } from '../../platform/media-saver';
 import { NativeViewerService, type LaunchRequest } from '../../services/native-viewer-service';
 import { StreamTools, type RecordingResult } from '../../services/stream-tools';
+import {
+  DeviceLink,
+  type LinkedServiceOptions,
+  type LinkState as DeviceLinkState,
+  type StreamEvent,
+} from '../../services/device-link';
 import { WsDeviceService } from '../../services/ws-device-service';
 import type { CloudFilePageProps } from '../cloud/cloud-file-page-state';
-import { ConnectionRetry } from './connection-retry';
 import { DRAG_THROTTLE_MS, fitInside, videoPixelAt, type DisplaySize, type VideoSize } from './touch-mapping';
 
 /** What the console uses of the device connection (WsDeviceService). */
@@ -22,10 +28,14 @@ export interface DeviceService {
   onFrame: ((frame: Uint8Array) => void) | null;
   onError: ((message: string) => void) | null;
   onDecoderReady: ((textureId: number) => void) | null;
-  /** True while pictures arrive and none can be shown (the decoder waits for a key picture). */
+  /** True while stream data arrives and no picture is drawn, whatever the cause. */
   onPictureRecovering: ((recovering: boolean) => void) | null;
+  /** A drawn picture showed a new video size (the first one, a rotation): the rectangle follows now. */
+  onVideoSizeChanged?: ((size: { width: number; height: number }) => void) | null;
   /** Every unit of the stream as it arrives, with its arrival (ms since the epoch). */
   onVideoUnit?: ((unit: Uint8Array, arrival: number) => void) | null;
+  /** The decoder needs a key picture the stream does not bring (the link gets one). */
+  onKeyPictureNeeded?: (() => void) | null;
   readonly currentWsUrl: string;
   connectTracker(): Promise<void>;
   dispose(): void;
@@ -62,11 +72,19 @@ export interface ConsolePageDeps<Screen = unknown> {
   navigator: { push(screen: Screen): Promise<unknown>; pop(): boolean };
   /** Builds the file centre screen. */
   cloudPage(props: CloudFilePageProps): Screen;
-  createService?: () => DeviceService;
+  /** Builds the service of one connection; the device link calls it for every connection it opens. */
+  createService?: (options: LinkedServiceOptions) => DeviceService;
+  /** The device server's address; the built-in one by default. */
+  url?: string;
+  /** Opens the link's sockets; the platform's by default. */
+  connector?: SocketConnector;
   createNativeViewerService?: () => NativeViewerLauncher;
-  /** The screenshot, recording and clip tools on the stream; saving through the page's saver by default. */
-  createStreamTools?: () => StreamTools;
-  /** Monotonic milliseconds, for the double-tap window and the drag throttle. */
+  /**
+   * The screenshot, recording and clip tools on the stream; saving through the page's saver by
+   * default. `requestKeyPicture` gets a fresh key picture from the link.
+   */
+  createStreamTools?: (link: { requestKeyPicture(reason: string): boolean }) => StreamTools;
+  /** Monotonic milliseconds, for the drag throttle and the second back. */
   now?: () => number;
   /** A network that comes back or changes, and a page shown again, cut a retry's wait short. */
   network?: NetworkMonitor;
@@ -77,10 +95,56 @@ export interface ConsolePageDeps<Screen = unknown> {
 
 /** What the status strip tells of the link. */
 export type LinkState =
-  /** `delayMs`: the pictures' mean delay from arrival to screen over the last second, null without pictures. */
-  | { readonly kind: 'connected'; readonly delayMs: number | null }
+  /**
+   * `fps`: pictures drawn in the last second (null before a texture); `stalledSeconds`: no new
+   * picture for that long (2 s or more), else null; `slowLagSeconds`: the link is slower than the
+   * stream and the picture about that far behind, else null.
+   */
+  | {
+      readonly kind: 'connected';
+      readonly fps: number | null;
+      readonly stalledSeconds: number | null;
+      readonly slowLagSeconds: number | null;
+    }
   | { readonly kind: 'connecting' }
   | { readonly kind: 'down'; readonly retryInSeconds: number };
+
+/** The strip's view of the device link's state. */
+export function stripLinkState(link: DeviceLinkState): LinkState {
+  switch (link.phase) {
+    case 'connected':
+      return {
+        kind: 'connected',
+        fps: link.fps,
+        stalledSeconds: link.stalledSeconds,
+        slowLagSeconds: link.slowLagSeconds,
+      };
+    case 'down':
+      return { kind: 'down', retryInSeconds: link.retryInSeconds ?? 1 };
+    default:
+      return { kind: 'connecting' };
+  }
+}
+
+/** The link is down (lost, or the last attempt failed) and not back yet. */
+function isLinkDown(link: DeviceLinkState): boolean {
+  return link.phase === 'down' || (link.phase === 'connecting' && link.lost);
+}
+
+/** The link's state in words for a screen reader: one text per kind, so a countdown is not read out every second. */
+export function linkAnnouncement(link: LinkState, linkDown: boolean): string {
+  if (linkDown) return '设备连接已断开，正在自动重试';
+  switch (link.kind) {
+    case 'connected':
+      if (link.slowLagSeconds !== null) return '画面有延迟：网络较慢';
+      if (link.stalledSeconds !== null) return '画面暂时没有更新';
+      return '设备已连接';
+    case 'connecting':
+      return '正在连接设备…';
+    case 'down':
+      return '设备连接已断开，正在自动重试';
+  }
+}
 
 /** The picture's size class by its short side, as video players name them; null while no size is known. */
 export function pictureSizeClass({ width, height }: VideoSize): string | null {
@@ -89,6 +153,18 @@ export function pictureSizeClass({ width, height }: VideoSize): string | null {
   if (short >= 1080) return '超清';
   if (short >= 720) return '高清';
   return '标清';
+}
+
+/**
+ * A host and port split where a narrow strip may shorten it: the head (most of the host) gives way
+ * first, the tail (the host's last characters and the port) always shows.
+ */
+export function splitHostForStrip(host: string): { head: string; tail: string } {
+  const colon = host.lastIndexOf(':');
+  const port = colon > host.lastIndexOf(']') ? host.slice(colon) : '';
+  const name = host.slice(0, host.length - port.length);
+  const keep = Math.min(4, Math.floor(name.length / 2));
+  return { head: name.slice(0, name.length - keep), tail: name.slice(name.length - keep) + port };
 }
 
 /** The host (and port, when written) of a ws:// or wss:// address; the text itself when it is none. */
@@ -104,15 +180,9 @@ type Timeout = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
 export const SIZE_MONITOR_MS = 500;
-/** The strip's delay figure is the mean over this window. */
-export const FIGURE_WINDOW_MS = 1000;
-export const RECONNECT_DELAY_MS = 1000;
-export const RECONNECT_PAUSE_MS = 1000;
-export const RECONNECT_RETRY_MS = 3000;
+/** The mean delay from arrival to screen is logged over windows this long. */
+export const FIGURE_WINDOW_MS = 10_000;
 export const LONG_PRESS_MS = LONG_PRESS_HOLD_MS;
-export const DOUBLE_TAP_MS = 150;
-export const DOUBLE_TAP_DISTANCE = 20;
-export const TAP_SEQUENCE_STEP_MS = 10;
 export { DRAG_THROTTLE_MS };
 export const VIEWER_RESUME_MS = 2000;
 /** A second back within this time closes the console. */
@@ -195,14 +265,63 @@ export function androidKeyCode(code: string): number | null {
 }
 
 /**
- * The video rectangle for a console area of `width` × `height` (the space below the status strip):
- * as high as the area less the navigation bar, narrowed to the column beside the side panel, so that
- * every pixel of the picture can be seen and touched. Before the video size is known, the whole video
- * region. Null when the area has no size (the console is hidden under another screen).
+ * Clear space around the picture, so that a finger on its edge is on the picture, never on a key or
+ * button beside it (the browser moves a touch that overlaps both to the button).
  */
-export function consoleVideoLayout(width: number, height: number, video: VideoSize): DisplaySize | null {
+export const PICTURE_GAP = 8;
+
+/** The video region for a console area of `width` × `height`: beside the panel, and beside or above the keys. */
+export function consoleVideoRegion(width: number, height: number, keysBeside: boolean) {
+  return {
+    width: width - sidePanelWidth(height) - (keysBeside ? NAV_BAR_HEIGHT : 0),
+    height: height - (keysBeside ? 0 : NAV_BAR_HEIGHT),
+  };
+}
+
+/**
+ * The video rectangle for a console area of `width` × `height` (the space below the status strip):
+ * as large as the video region allows, less a gap all round, so that every pixel of the picture can
+ * be seen and touched. The keys go in a column beside the picture where the window is low
+ * (`keysBeside`), giving their height to it. Before the video size is known, the whole region. Null
+ * when the area has no size (the console is hidden under another screen).
+ */
+export function consoleVideoLayout(
+  width: number,
+  height: number,
+  video: VideoSize,
+  keysBeside = false,
+): DisplaySize | null {
   if (!(width > 0 && height > 0)) return null;
-  return fitInside(width - sidePanelWidth(height), height - NAV_BAR_HEIGHT, video);
+  const region = consoleVideoRegion(width, height, keysBeside);
+  return fitInside(region.width - 2 * PICTURE_GAP, region.height - 2 * PICTURE_GAP, video);
+}
+
+/** A snack bar needs this much width beside the picture, and this much height below it (gap included). */
+const SNACK_BAR_MIN_WIDTH = 200;
+const SNACK_BAR_ROOM = 64;
+/** The app bar's two icon buttons and its end gutter, which a bar over the app bar leaves free. */
+export const APP_BAR_ACTIONS_WIDTH = 100;
+const SNACK_BAR_TOP = 2;
+
+/**
+ * Where the console's snack bars sit (units from the window's edges, inside its safe area): beside
+ * the picture in its region where there is room, else below it, else over the app bar's title (above
+ * the strip). Never over the picture, a key or a button.
+ */
+export function consoleSnackBarPlace(
+  area: { width: number; height: number },
+  display: DisplaySize,
+  keysBeside: boolean,
+): SnackBarInset {
+  const region = consoleVideoRegion(area.width, area.height, keysBeside);
+  const rightOfRegion = area.width - region.width;
+  const bottomOfRegion = area.height - region.height;
+  const sideRoom = (region.width - display.displayWidth) / 2;
+  if (sideRoom - PICTURE_GAP >= SNACK_BAR_MIN_WIDTH)
+    return { bottom: bottomOfRegion, left: region.width - sideRoom, right: rightOfRegion };
+  const roomBelow = (region.height - display.displayHeight) / 2;
+  if (roomBelow >= SNACK_BAR_ROOM) return { bottom: bottomOfRegion, left: 0, right: rightOfRegion };
+  return { top: SNACK_BAR_TOP, left: 0, right: APP_BAR_ACTIONS_WIDTH };
 }
 
 /** Ports a URI's default port counts as not written for (every written ws/wss port counts). */
@@ -284,8 +403,6 @@ export function recordingEndText(result: RecordingResult): string | null {
   }
   if (result.saved === null) return '录屏没有录到画面，未保存';
   switch (result.end) {
-    case 'linkLost':
-      return '连接已断开，录屏已保存';
     case 'limit':
       return `录屏已达 ${formatLimit(result.limitBytes)} 上限，已停止并保存`;
     default:
@@ -311,38 +428,34 @@ export class _ConsolePageState extends ScreenState {
   private _lastTouchY = 0;
   private _lastMoveTime: number | null = null;
   private _isDragging = false;
-  private _lastTapTime: number | null = null;
-  private _lastTapPosition: Point | null = null;
   private _longPressTimer: Timeout | null = null;
   private _isLongPressing = false;
   private _nativeViewerService!: NativeViewerLauncher;
 
   /** The device pixel of the last touch sent: where the device holds a finger that is down. */
   private _lastPixel: { x: number; y: number } | null = null;
-  /** Downs sent that no up has matched yet (a double tap's sequence may open a second one). */
-  private _downsOpen = 0;
+  /**
+   * A down was sent that no up has matched yet. The device gets each touch as the finger made it: a
+   * down, its moves, its up; never a second down before the up, never an up or a move without a down.
+   */
+  private _fingerDown = false;
   /** Held keys (KeyboardEvent.code → key code), so that each down gets its up. */
   private readonly _keysDown = new Map<string, number>();
-  /** Delayed steps the dispose step cancels: reconnect delays and retries, tap sequences, monitor restarts. */
+  /** Delayed steps the dispose step cancels: tap sequences, monitor restarts. */
   private readonly _pendingTimers = new Set<Timeout>();
   private _geometry: ConsoleGeometry | null = null;
   /** The rectangle last reported, and to which service. */
   private _lastReported: { service: DeviceService; width: number; height: number } | null = null;
-  /** The console's connection attempts and their retries; made at initialisation. */
-  private _retry: ConnectionRetry | null = null;
-  /** Bumped by every screen-level reconnect: a delayed step of an earlier one is stale. */
-  private _reconnectGeneration = 0;
+  /** The owner of the device's connection life; made at initialisation. */
+  private _link: DeviceLink<DeviceService> | null = null;
   /** When back last asked to close the console, or null. */
   private _lastBackTime: number | null = null;
-  /** The link was lost or an attempt failed, and no attempt has succeeded since. */
-  private _linkLost = false;
   /** The texture last shown: its last picture stays, dimmed, while the link is down. */
   private _stillTextureId: number | null = null;
   /** The last picture size the service reported, kept across reconnects for the strip and the still. */
   private _knownSize: VideoSize | null = null;
-  /** Pictures drawn on the texture in the current window, and their delays. */
+  /** Delays from arrival to screen of the pictures drawn on the texture in the current window (for the log). */
   private _windowDelays: number[] = [];
-  private _pictureDelayMs: number | null = null;
   private _figureTimer: Interval | null = null;
   private _stopFrames: (() => void) | null = null;
   private _tools!: StreamTools;
@@ -352,17 +465,18 @@ export class _ConsolePageState extends ScreenState {
   /** Screenshots taken: the view flashes the picture at each. */
   private _flashCount = 0;
 
-  private readonly _createService: () => DeviceService;
+  private readonly _createService: (options: LinkedServiceOptions) => DeviceService;
   private readonly _createNativeViewerService: () => NativeViewerLauncher;
-  private readonly _createStreamTools: () => StreamTools;
+  private readonly _createStreamTools: (link: { requestKeyPicture(reason: string): boolean }) => StreamTools;
   private readonly _now: () => number;
 
   constructor(private readonly _deps: ConsolePageDeps) {
     super();
-    this._createService = _deps.createService ?? (() => new WsDeviceService());
+    this._createService = _deps.createService ?? ((options) => new WsDeviceService(options));
     this._createNativeViewerService = _deps.createNativeViewerService ?? (() => new NativeViewerService());
     this._createStreamTools =
-      _deps.createStreamTools ?? (() => new StreamTools({ saver: defaultMediaSaver() }));
+      _deps.createStreamTools ??
+      (({ requestKeyPicture }) => new StreamTools({ saver: defaultMediaSaver(), requestKeyPicture }));
     this._now = _deps.now ?? (() => performance.now());
   }
 
@@ -378,15 +492,17 @@ export class _ConsolePageState extends ScreenState {
 
   /** The link as the status strip tells it. */
   get linkState(): LinkState {
-    const retry = this._retry;
-    if (retry?.phase === 'connected') return { kind: 'connected', delayMs: this._pictureDelayMs };
-    if (retry?.phase === 'waiting') return { kind: 'down', retryInSeconds: retry.secondsLeft ?? 1 };
-    return { kind: 'connecting' };
+    return this._link ? stripLinkState(this._link.state) : { kind: 'connecting' };
   }
 
   /** The link is down (lost, or the last attempt failed) and not back yet: the view says so over the picture. */
   get linkDown(): boolean {
-    return this._linkLost || this._retry?.phase === 'waiting';
+    return this._link !== null && isLinkDown(this._link.state);
+  }
+
+  /** What the polite live region says of the link. */
+  get linkAnnouncement(): string {
+    return linkAnnouncement(this.linkState, this.linkDown);
   }
 
   /** The texture whose last picture stands in while there is no live one, or null. */
@@ -396,7 +512,12 @@ export class _ConsolePageState extends ScreenState {
 
   /** The device server's address: the service's, or before it has one, the configured one. */
   private get _serverAddress(): string {
-    return this._wsDeviceService?.currentWsUrl || deviceServerUrl();
+    return this._wsDeviceService?.currentWsUrl || this._link?.url || deviceServerUrl();
+  }
+
+  /** The device server's whole address, as the console connects to it. */
+  get serverAddress(): string {
+    return this._serverAddress;
   }
 
   /** The device server's host, as the console addresses it. */
@@ -453,34 +574,68 @@ export class _ConsolePageState extends ScreenState {
   // ------------------------------------------------------------------ lifecycle
 
   override initState(): void {
-    this._tools = this._createStreamTools();
-    this._tools.onRecordingEnded = (result) => this._onRecordingEnded(result);
-    this._wsDeviceService = this._createService();
-    this._nativeViewerService = this._createNativeViewerService();
-    this._retry = new ConnectionRetry({
-      attempt: () => this._attemptConnection(),
-      onChange: () =>
-        this.setState(() => {
-          if (this._retry?.phase === 'connected') this._linkLost = false;
-        }),
-      network: this._deps.network ?? defaultNetworkMonitor(),
-      visibility: this._deps.visibility ?? defaultPageVisibility(),
+    this._tools = this._createStreamTools({
+      requestKeyPicture: (reason) => this._link?.requestKeyPicture(reason) ?? false,
     });
-    this._stopFrames = (this._deps.frames ?? textureRegistry).onFrameAvailable((id, latency) => {
-      if (id === this._textureId && latency !== null) this._windowDelays.push(latency);
+    this._tools.onRecordingEnded = (result) => this._onRecordingEnded(result);
+    this._nativeViewerService = this._createNativeViewerService();
+    const frames = this._deps.frames ?? textureRegistry;
+    const link = new DeviceLink<DeviceService>({
+      url: this._deps.url,
+      createService: this._createService,
+      connector: this._deps.connector,
+      network: this._deps.network,
+      visibility: this._deps.visibility,
+      frames,
+    });
+    this._link = link;
+    link.onServiceChanged((service) => {
+      this._wsDeviceService = service;
+      this._initServiceCallbacks(service);
+    });
+    link.onError = (message) => {
+      if (this.mounted) this._logger.warning(`服务错误: ${message}`);
+    };
+    link.onDecoderReady = (textureId) => {
+      if (!this.mounted) return;
+      this._logger.info(`解码器初始化成功，纹理ID: ${textureId}`);
+      this.setState(() => {
+        this._textureId = textureId;
+        this._rememberSize(this._wsDeviceService.getScreenSize());
+        // Only a texture that has shown a picture is a still worth keeping: before the first one it
+        // is blank, and its shape unknown.
+        if (this.screenSize().width > 0) this._stillTextureId = textureId;
+      });
+    };
+    const tools = this._tools;
+    // The tools time the stream by their own monotonic clock, not the wall clock's arrival.
+    link.onVideoUnit = (unit) => tools.feedUnit(unit);
+    link.watchStream((event) => this._onStreamEvent(event));
+    // Touches and keys go out from the first attempt on (the service drops them until its socket is
+    // open), never while the link is down or being rebuilt after a loss.
+    link.watch((state) => {
+      if (this.mounted) this.setState(() => (this._isConnected = !isLinkDown(state)));
+    });
+    this._stopFrames = frames.onFrameAvailable((id, latency) => {
+      if (id !== this._textureId) return;
+      if (latency !== null) this._windowDelays.push(latency);
+      // A picture drawn ends the notice, whichever service's watch raised it.
+      if (this._pictureRecovering && this.mounted) this.setState(() => (this._pictureRecovering = false));
     });
     this._figureTimer = setInterval(() => this._figureTick(), FIGURE_WINDOW_MS);
-    this._initServiceCallbacks();
-    this._connect();
+    this._logger.info('开始连接...');
+    link.start();
+    this._isConnected = !isLinkDown(link.state);
     this._startDeviceSizeMonitoring();
   }
 
-  /** Once a window: the mean delay of the pictures drawn in it; no figure without pictures. */
+  /** Once a window: the mean delay from arrival to screen of the pictures drawn in it, for the log. */
   private _figureTick(): void {
     const delays = this._windowDelays;
     this._windowDelays = [];
-    const figure = delays.length ? Math.round(delays.reduce((a, b) => a + b, 0) / delays.length) : null;
-    if (figure !== this._pictureDelayMs) this.setState(() => (this._pictureDelayMs = figure));
+    if (delays.length === 0) return;
+    const mean = Math.round(delays.reduce((a, b) => a + b, 0) / delays.length);
+    this._logger.info(`画面从到达到显示平均 ${mean} ms（${delays.length} 帧）`);
   }
 
   override dispose(): void {
@@ -489,7 +644,6 @@ export class _ConsolePageState extends ScreenState {
     for (const t of this._pendingTimers) clearTimeout(t);
     this._pendingTimers.clear();
     this._keysDown.clear();
-    this._retry?.dispose();
     if (this._figureTimer !== null) clearInterval(this._figureTimer);
     this._figureTimer = null;
     this._stopFrames?.();
@@ -499,128 +653,61 @@ export class _ConsolePageState extends ScreenState {
     this._cancelRecordingTicker();
     // A recording is saved up to here.
     this._tools?.dispose();
-    this._wsDeviceService?.dispose();
+    this._link?.dispose();
   }
 
-  private _initServiceCallbacks(): void {
-    const service = this._wsDeviceService;
+  /** The screen's own callbacks on a service the link made current; the link keeps the others. */
+  private _initServiceCallbacks(service: DeviceService): void {
     service.onFrame = () => {
       // The picture reaches the screen through the texture.
-    };
-    const tools = this._tools;
-    service.onVideoUnit = (unit, arrival) => tools.feedUnit(unit, arrival);
-    service.onDecoderReady = (textureId) => {
-      if (!this.mounted) return;
-      this._logger.info(`解码器初始化成功，纹理ID: ${textureId}`);
-      this.setState(() => {
-        this._textureId = textureId;
-        this._stillTextureId = textureId;
-        this._rememberSize(service.getScreenSize());
-      });
     };
     service.onPictureRecovering = (recovering) => {
       if (!this.mounted || recovering === this._pictureRecovering) return;
       this.setState(() => (this._pictureRecovering = recovering));
     };
-    service.onError = (message) => {
+    // Without waiting for the size monitor's next tick: a rotation reshapes the rectangle at once.
+    service.onVideoSizeChanged = (size) => {
       if (!this.mounted) return;
-      this._logger.warning(`服务错误: ${message}`);
-      // The stream is cut: a recording ends, saved up to here.
-      const closed = message.includes('连接已关闭');
-      if (closed || message.startsWith('连接错误')) this._tools.streamEnded();
-      if (closed && this._isConnected) {
-        // The link is gone: the strip says so from now on, not when the new service starts.
-        this._linkLost = true;
-        this._pictureDelayMs = null;
-        this._retry?.reset();
-        const generation = this._reconnectGeneration;
-        this._later(RECONNECT_DELAY_MS, () => {
-          // A reconnect meanwhile (the user's) already replaced the service.
-          if (this.mounted && generation === this._reconnectGeneration) this._reconnect();
-        });
-      }
+      this._sizeMonitorTick();
+      this.setState(() => {
+        this._rememberSize(size);
+        this._stillTextureId = this._textureId ?? this._stillTextureId;
+      });
     };
   }
 
-  private _connect(): void {
+  /**
+   * The stream was cut (a finger held was down on the old connection only) or comes from a fresh
+   * connection now (the picture stays until the new one's). Either is a gap to the tools: a
+   * recording goes on with the next connection's key picture.
+   */
+  private _onStreamEvent(event: StreamEvent): void {
     if (!this.mounted) return;
-    // Failures also reach the screen through onError ("连接失败: ..."), which only logs; the retry
-    // takes the attempt's outcome and tries again on its own.
-    this.setState(() => this._retry?.attemptNow());
-  }
-
-  /** One connection attempt on the current service: the first, and each retry after a failure. */
-  private _attemptConnection(): Promise<void> {
-    const service = this._wsDeviceService;
-    this._isConnected = true;
-    this._logger.info('开始连接...');
-    return service.connectTracker();
+    this._tools.streamGap();
+    if (event.kind === 'replaced') {
+      // A fresh connection for a key picture: the picture still stands, and so does the notice, until
+      // a picture is drawn again.
+      this.setState(() => {
+        this._lastScreenSize = null;
+      });
+      return;
+    }
+    this._logger.info('开始重新连接流程...');
+    this.setState(() => {
+      this._textureId = null;
+      this._lastScreenSize = null;
+      this._fingerDown = false;
+      this._lastPixel = null;
+      this._pictureRecovering = false;
+    });
   }
 
   /**
-   * "刷新连接" and "立即重试": while a failed attempt waits for its retry there is no link to tear
-   * down, so the retry goes at once; otherwise the whole service is replaced.
+   * "刷新连接" and "立即重试": while a failed attempt waits for its retry, the retry goes at once;
+   * on a live link, the connection is replaced by a new one.
    */
   refreshConnection(): void {
-    if (this._retry?.retryNow()) return;
-    this._reconnect();
-  }
-
-  /** Replaces the whole service and connects the new one. */
-  _reconnect(): void {
-    this._logger.info('开始重新连接流程...');
-    // Two reconnects in quick succession: only the last one's continuation builds a service, or the
-    // one built by the first would be dropped with its socket open.
-    const generation = ++this._reconnectGeneration;
-    try {
-      const old = this._wsDeviceService;
-      old.onError = (message) => this._logger.warning(`重连过程中的错误（已忽略）: ${message}`);
-      old.onVideoUnit = null;
-      this._tools.streamEnded();
-      this.setState(() => {
-        this._textureId = null;
-        this._isConnected = false;
-        this._lastScreenSize = null;
-        this._retry?.reset();
-        // A finger held now was down on the old connection only; the new one never saw it.
-        this._downsOpen = 0;
-        this._lastPixel = null;
-        this._pictureRecovering = false;
-      });
-      this._logger.info('正在关闭现有连接和解码器...');
-      old.dispose();
-      // Not cancelled by dispose: left to run, the continuation finds the screen gone and says so.
-      setTimeout(() => this._continueReconnect(generation), RECONNECT_PAUSE_MS);
-    } catch (e) {
-      this._logger.severe(`关闭连接时出错: ${describe(e)}`, e, e);
-      this._retryReconnect();
-    }
-  }
-
-  private _continueReconnect(generation: number): void {
-    if (!this.mounted) {
-      this._logger.warning('组件已销毁，取消重连');
-      return;
-    }
-    if (generation !== this._reconnectGeneration) return;
-    try {
-      this._logger.info('创建新的服务实例...');
-      this._wsDeviceService = this._createService();
-      this._logger.info('重新注册回调...');
-      this._initServiceCallbacks();
-      this._logger.info('开始新的连接...');
-      this._connect();
-    } catch (e) {
-      this._logger.severe(`重连过程中出错: ${describe(e)}`, e, e);
-      this._retryReconnect();
-    }
-  }
-
-  private _retryReconnect(): void {
-    const generation = this._reconnectGeneration;
-    this._later(RECONNECT_RETRY_MS, () => {
-      if (this.mounted && generation === this._reconnectGeneration) this._reconnect();
-    });
+    this._link?.retryNow();
   }
 
   _startDeviceSizeMonitoring(): void {
@@ -747,12 +834,18 @@ export class _ConsolePageState extends ScreenState {
     return 'sent';
   }
 
-  /** Every touch goes out here, so that the downs still open and the last pixel are always known. */
+  /**
+   * Every touch goes out here, so that whether a finger is down and where is always known. Whatever
+   * order the gestures come in, a down while one is held first lifts the held one where it is, and an
+   * up or a move without a down is dropped.
+   */
   private _send(pixel: { x: number; y: number }, action: number): void {
+    if (action === DOWN && this._fingerDown && this._lastPixel) this._send(this._lastPixel, UP);
+    if (action !== DOWN && !this._fingerDown) return;
     this._wsDeviceService.injectTouchEvent(pixel.x, pixel.y, action);
     this._lastPixel = pixel;
-    if (action === DOWN) this._downsOpen++;
-    else if (action === UP) this._downsOpen = Math.max(0, this._downsOpen - 1);
+    if (action === DOWN) this._fingerDown = true;
+    else if (action === UP) this._fingerDown = false;
   }
 
   /**
@@ -761,24 +854,28 @@ export class _ConsolePageState extends ScreenState {
    */
   private _liftAtLastPixel(): void {
     const pixel = this._lastPixel;
-    if (!this._isConnected || this._downsOpen === 0 || pixel === null) return;
+    if (!this._isConnected || !this._fingerDown || pixel === null) return;
     this._guardTouch(() => this._send(pixel, UP));
   }
 
   /** The finger lifted at `globalPosition`: the up goes there, or to the last pixel sent when that is not on the picture. */
   private _liftAt(globalPosition: Point, display: DisplaySize): void {
-    if (this._downsOpen === 0) return;
+    if (!this._fingerDown) return;
     if (this._touchAt(globalPosition, UP, display) !== 'sent') this._liftAtLastPixel();
   }
 
   /** As _liftAt, with the point relative to the rectangle (as a long press reports it). */
   private _liftAtLocal(localPosition: Point, display: DisplaySize): void {
-    if (!this._isConnected || this._downsOpen === 0) return;
+    if (!this._isConnected || !this._fingerDown) return;
     const { x, y } = localPosition;
     if (this._guardTouch(() => this._sendRelative(x, y, UP, display)) === 'sent') return;
     this._liftAtLastPixel();
   }
 
+  /**
+   * A double tap needs nothing of its own: it reaches the device as the two taps the finger made, down,
+   * up, down, up, and the device's own input stack tells it from two single taps by their timing.
+   */
   onTapDown({ globalPosition }: TapDownDetails, display: DisplaySize): void {
     this._touchAt(globalPosition, DOWN, display);
     this._cancelLongPressTimer();
@@ -788,18 +885,6 @@ export class _ConsolePageState extends ScreenState {
       this._isLongPressing = true;
       this.setState();
     }, LONG_PRESS_MS);
-    const now = this._now();
-    if (
-      this._lastTapTime !== null &&
-      now - this._lastTapTime < DOUBLE_TAP_MS &&
-      this._lastTapPosition !== null &&
-      Math.hypot(globalPosition.x - this._lastTapPosition.x, globalPosition.y - this._lastTapPosition.y) <
-        DOUBLE_TAP_DISTANCE
-    ) {
-      this._handleDoubleTap(globalPosition, display.displayWidth, display.displayHeight);
-    }
-    this._lastTapTime = now;
-    this._lastTapPosition = globalPosition;
   }
 
   onTapUp({ globalPosition }: { globalPosition: Point }, display: DisplaySize): void {
@@ -814,7 +899,7 @@ export class _ConsolePageState extends ScreenState {
     this._isDragging = true;
     this._cancelLongPressTimer();
     // One down per gesture: the tap down's, unless it did not reach the device.
-    if (this._downsOpen === 0) {
+    if (!this._fingerDown) {
       this._touchAt(globalPosition, DOWN, display);
       return;
     }
@@ -823,7 +908,7 @@ export class _ConsolePageState extends ScreenState {
   }
 
   onDragUpdate({ globalPosition }: { globalPosition: Point }, display: DisplaySize): void {
-    if (this._isLongPressing || !this._isDragging || this._downsOpen === 0) return;
+    if (this._isLongPressing || !this._isDragging || !this._fingerDown) return;
     const now = this._now();
     if (this._lastMoveTime !== null && now - this._lastMoveTime < DRAG_THROTTLE_MS) return;
     this._lastMoveTime = now;
@@ -838,7 +923,7 @@ export class _ConsolePageState extends ScreenState {
   }
 
   onLongPressMoveUpdate({ localPosition }: { localPosition: Point }, display: DisplaySize): void {
-    if (!this._isLongPressing || this._downsOpen === 0 || !this._isConnected) return;
+    if (!this._isLongPressing || !this._fingerDown || !this._isConnected) return;
     const { x, y } = localPosition;
     this._guardTouch(() => {
       const pixel = this._pixelAt(x, y, display);
@@ -859,17 +944,6 @@ export class _ConsolePageState extends ScreenState {
   /** A right click on the picture: back, as desktop mirroring tools do. */
   onSecondaryTap(): void {
     this._sendNavigationEvent(KEY_BACK);
-  }
-
-  /** Sends a double tap at `globalPosition`: down, up, down, up, 10 ms apart; the first at once. */
-  _handleDoubleTap(globalPosition: Point, displayWidth: number, displayHeight: number): void {
-    const display = { displayWidth, displayHeight };
-    const steps = [DOWN, UP, DOWN, UP];
-    const run = (i: number): void => {
-      this._touchAt(globalPosition, steps[i], display);
-      if (i + 1 < steps.length) this._later(TAP_SEQUENCE_STEP_MS, () => run(i + 1));
-    };
-    run(0);
   }
 
   private _cancelLongPressTimer(): void {

@@ -95,11 +95,11 @@ describe('ConsolePage', () => {
     const service = services.at(-1)!;
     act(() => service.onPictureRecovering?.(true));
     // No picture yet: the spinner says enough.
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByText('画面恢复中…')).toBeNull();
     act(() => service.onDecoderReady?.(9));
-    expect(screen.getByRole('status')).toHaveTextContent('画面恢复中…');
+    expect(screen.getByText('画面恢复中…')).toBeInTheDocument();
     act(() => service.onPictureRecovering?.(false));
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByText('画面恢复中…')).toBeNull();
   });
 
   it('"退出" closes the console and disposes its connection', () => {
@@ -139,7 +139,8 @@ describe('ConsolePage', () => {
 
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '录屏' })));
     const stop = screen.getByRole('button', { name: '停止录屏' });
-    expect(within(stop).getByText('0:00')).toBeInTheDocument();
+    // The clock is real: on a busy machine a second may pass before the button is read.
+    expect(within(stop).getByText(/^0:0\d$/)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '录屏' })).toBeNull();
     await act(async () => fireEvent.click(stop));
     expect(await screen.findByRole('button', { name: '录屏' })).toHaveTextContent('录屏');

@@ -9,6 +9,7 @@ import CropIcon from '@mui/icons-material/Crop';
 import CropLandscapeIcon from '@mui/icons-material/CropLandscape';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import HdIcon from '@mui/icons-material/Hd';
+import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import PhonelinkIcon from '@mui/icons-material/Phonelink';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
@@ -58,9 +59,10 @@ import {
   SIDE_PANEL_WIDTH,
   STATUS_STRIP_HEIGHT,
   _ConsolePageState,
+  splitHostForStrip,
+  consoleSnackBarPlace,
   consoleVideoLayout,
   sidePanelColumns,
-  sidePanelWidth,
   type ConsolePageDeps,
   type LinkState,
 } from './console-page-state';
@@ -134,8 +136,9 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
   const rectRef = useRef<HTMLDivElement>(null);
   const area = useAreaSize(areaRef, rootRef);
 
+  const compact = useMediaQuery(`(max-height: ${COMPACT_WINDOW_MAX_HEIGHT - 0.05}px)`);
   const video = state?.screenSize() ?? { width: 0, height: 0 };
-  const layout = consoleVideoLayout(area.width, area.height, video);
+  const layout = consoleVideoLayout(area.width, area.height, video, compact);
   const display: DisplaySize = layout ?? { displayWidth: 0, displayHeight: 0 };
   const showPicture = state?.textureId != null && video.width > 0 && video.height > 0;
   const linkDown = state?.linkDown ?? false;
@@ -144,11 +147,9 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
   const shownTexture = showPicture ? state.textureId : still;
   const dimmed = shownTexture !== null && (linkDown || still !== null);
 
-  const compact = useMediaQuery(`(max-height: ${COMPACT_WINDOW_MAX_HEIGHT - 0.05}px)`);
-
   useBackGuard(state ? () => state.onBackPressed() : null);
-  // Messages sit above the navigation keys, beside the panel, while the console is shown.
-  useSnackBarInset(layout ? { bottom: NAV_BAR_HEIGHT, right: sidePanelWidth(area.height) } : null);
+  // Messages sit where they cover neither the picture nor a control, while the console is shown.
+  useSnackBarInset(layout ? consoleSnackBarPlace(area, layout, compact) : null);
 
   // Every layout pass tells the service the rectangle it laid out.
   useLayoutEffect(() => {
@@ -224,15 +225,15 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
     >
       {compact ? (
         // A phone held sideways: the app bar folds into the strip, its height goes to the picture.
-        <Box sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right, flex: 'none' }}>
+        <Box component="header" sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right, flex: 'none' }}>
           <Typography component="h1" sx={VISUALLY_HIDDEN}>
             设备控制台
           </Typography>
           <StatusStrip state={state} height={COMPACT_STRIP_HEIGHT} actions={appActions} />
         </Box>
       ) : (
-        <>
-          <AppBar position="static" sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right }}>
+        <Box component="header" sx={{ flex: 'none' }}>
+          <AppBar component="div" position="static" sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right }}>
             <Toolbar>
               <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
                 设备控制台
@@ -243,14 +244,17 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
           <Box sx={{ pl: SAFE.left, pr: SAFE.right, flex: 'none' }}>
             <StatusStrip state={state} height={STATUS_STRIP_HEIGHT} />
           </Box>
-        </>
+        </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', pl: SAFE.left, pr: SAFE.right, pb: SAFE.bottom }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', pl: SAFE.left, pr: SAFE.right, pb: SAFE.bottom }}
+      >
         <Box sx={{ flex: 1, minWidth: 0, position: 'relative', display: 'flex' }}>
           {/* Measured as a whole, below the strip: the picture's region lies under it, never beneath it. */}
           <Box ref={areaRef} sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
-            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-              <Box sx={{ flex: 1, minHeight: 0, position: 'relative', ...CENTRED }}>
+            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: compact ? 'row' : 'column' }}>
+              <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, position: 'relative', ...CENTRED }}>
                 <PictureRect
                   ref={rectRef}
                   testId="video-rect"
@@ -268,7 +272,7 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
                 )}
                 <ScreenshotFlash count={state?.flashCount ?? 0} display={display} />
               </Box>
-              <NavigationBar state={state} />
+              <NavigationBar state={state} vertical={compact} />
             </Box>
             <SidePanel state={state} columns={panelColumns} />
           </Box>
@@ -353,9 +357,18 @@ function useVideoGestures(
 function linkPill(link: LinkState): { icon: ComponentType<SvgIconProps>; text: string; color: string } {
   switch (link.kind) {
     case 'connected':
+      // Say what is known: a picture that is behind, or one that has not changed (it may be still).
+      if (link.slowLagSeconds !== null)
+        return {
+          icon: HourglassTopIcon,
+          text: `网络较慢，画面延迟约 ${link.slowLagSeconds} 秒`,
+          color: amber[500],
+        };
+      if (link.stalledSeconds !== null)
+        return { icon: HourglassTopIcon, text: `画面 ${link.stalledSeconds} 秒未更新`, color: amber[500] };
       return {
         icon: SwapVertIcon,
-        text: link.delayMs === null ? '已连接' : `已连接 · ${link.delayMs}ms`,
+        text: link.fps === null ? '已连接' : `已连接 · ${link.fps} fps`,
         color: green[500],
       };
     case 'connecting':
@@ -374,7 +387,8 @@ function StatusStrip({
   height: number;
   actions?: ReactNode;
 }): ReactNode {
-  const pill = linkPill(state?.linkState ?? { kind: 'connecting' });
+  const link = state?.linkState ?? { kind: 'connecting' };
+  const pill = linkPill(link);
   const sizeClass = state?.sizeClass ?? null;
   const size = state?.screenSize();
   return (
@@ -382,13 +396,18 @@ function StatusStrip({
       sx={{
         height,
         px: '16px',
-        pr: actions ? '4px' : '16px',
+        // The last action's end-edge margin (-12) draws its ripple up to the window's edge, not past it.
+        pr: actions ? '12px' : '16px',
         bgcolor: '#000',
         color: '#fff',
         display: 'flex',
         alignItems: 'center',
         gap: 1,
-        overflow: 'hidden',
+        // Cut off sideways only: the host's touch area reaches past the strip's height.
+        overflowX: 'clip',
+        overflowY: 'visible',
+        position: 'relative',
+        zIndex: 1,
       }}
     >
       <Box
@@ -402,9 +421,11 @@ function StatusStrip({
         }}
       >
         <Pill icon={pill.icon} text={pill.text} color={pill.color} />
-        <Typography noWrap title="设备服务器" sx={{ color: '#fff', fontSize: 16, minWidth: 0 }}>
-          {state?.serverHost ?? ''}
-        </Typography>
+        {/* Polite: the link's state and its changes are read out once each, not its countdown. */}
+        <Box role="status" sx={VISUALLY_HIDDEN}>
+          {state ? state.linkAnnouncement : ''}
+        </Box>
+        <ServerHost host={state?.serverHost ?? ''} address={state?.serverAddress ?? ''} />
         <Box
           title={size && sizeClass ? `${size.width}×${size.height}` : undefined}
           sx={{ visibility: sizeClass ? 'visible' : 'hidden', flex: 'none' }}
@@ -414,6 +435,44 @@ function StatusStrip({
       </Box>
       {actions}
     </Box>
+  );
+}
+
+const ELLIPSIS_PART = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+/**
+ * The device server's host and port: the port always shows, a host too long for the strip is
+ * shortened in its middle; a tap (or hovering) shows the whole address, which is also its name.
+ */
+function ServerHost({ host, address }: { host: string; address: string }): ReactNode {
+  const [open, setOpen] = useState(false);
+  const { head, tail } = splitHostForStrip(host);
+  return (
+    <Tooltip
+      title={address}
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
+      enterTouchDelay={0}
+      leaveTouchDelay={4000}
+    >
+      <ButtonBase
+        aria-label={address}
+        onMouseDown={keepFocus}
+        onClick={() => setOpen(true)}
+        // 48 units of touch in a 40-unit strip: the button reaches into the gaps above and below.
+        sx={{ minWidth: 0, height: 48, my: '-4px', px: 1, borderRadius: 1, color: '#fff', fontSize: 16 }}
+      >
+        <Box component="span" sx={{ display: 'flex', minWidth: 0, fontSize: 16, lineHeight: 1.5 }}>
+          <Box component="span" sx={ELLIPSIS_PART}>
+            {head}
+          </Box>
+          <Box component="span" sx={{ flex: 'none', whiteSpace: 'nowrap' }}>
+            {tail}
+          </Box>
+        </Box>
+      </ButtonBase>
+    </Tooltip>
   );
 }
 
@@ -450,18 +509,26 @@ function Pill({
 
 const NAV_KEYS: Readonly<Record<string, number>> = { 返回: KEY_BACK, 主页: KEY_HOME, 最近: KEY_RECENTS };
 
-function NavigationBar({ state }: { state: _ConsolePageState | null }): ReactNode {
+/** Below the picture; in a column beside it where the window is low (a phone held sideways). */
+function NavigationBar({
+  state,
+  vertical,
+}: {
+  state: _ConsolePageState | null;
+  vertical: boolean;
+}): ReactNode {
   return (
     <Box
       component="nav"
       aria-label="导航键"
       sx={{
-        height: NAV_BAR_HEIGHT,
+        [vertical ? 'width' : 'height']: NAV_BAR_HEIGHT,
         flex: 'none',
         display: 'flex',
+        flexDirection: vertical ? 'column-reverse' : 'row',
         bgcolor: '#000',
-        // The amber line is drawn inside the bar, leaving the keys its whole height.
-        boxShadow: `inset 0 1px 0 ${amber[700]}`,
+        // The amber line is drawn inside the bar, leaving the keys its whole size.
+        boxShadow: vertical ? `inset 1px 0 0 ${amber[700]}` : `inset 0 1px 0 ${amber[700]}`,
       }}
     >
       <NavButton state={state} label="返回" icon={ArrowBackIcon} />
@@ -566,7 +633,8 @@ function SidePanel({ state, columns }: { state: _ConsolePageState | null; column
       sx={{
         width: columns * SIDE_PANEL_WIDTH,
         flex: 'none',
-        borderLeft: `1px solid ${amber[700]}`,
+        // The amber line is drawn inside, so the panel's buttons have its whole width.
+        boxShadow: `inset 1px 0 0 ${amber[700]}`,
         // Two columns where one would not fit (a phone held sideways): every button stays in reach.
         ...(columns === 1
           ? { display: 'flex', flexDirection: 'column', alignItems: 'center' }
