@@ -58,6 +58,8 @@ export const LEARNING_SLICE_WAIT_MS = 250;
 export const LATE_SLICE_WAIT_MS = 1000;
 /** Pictures of a stream (since `forgetCut`, or since its cut proved wrong) that wait while its cut is learned. */
 export const LEARNING_PICTURES = 4;
+/** A wait that ends this much later than asked (ms) found the page stalled, and is given once more. */
+export const STALLED_WAIT_MS = 50;
 
 const sameCut = (a: readonly number[], b: readonly number[]): boolean =>
   a.length === b.length && a.every((v, i) => v === b[i]);
@@ -307,13 +309,27 @@ export class SliceGatherer {
     }
     if (this.assembler.holding) {
       // A last slice that nothing follows: the picture goes out after a short wait, which the next slice restarts.
-      this.cancelWait = this.deps.scheduleTask(() => {
-        this.cancelWait = null;
-        const picture = this.assembler.take(this.deps.prefix());
-        if (picture) this.deps.submit(picture);
-      }, this.assembler.waitMs());
+      this.armWait(this.assembler.waitMs(), true);
     }
     return true;
+  }
+
+  /**
+   * Waits `waitMs` for another slice, then sends the held picture. A wait that ends far later than
+   * asked says the page was busy, not that the link was: the next slice may already be queued behind
+   * the timer, so it gets one more wait of the same length before the picture goes out short.
+   */
+  private armWait(waitMs: number, mayExtend: boolean): void {
+    const armedAt = this.deps.now();
+    this.cancelWait = this.deps.scheduleTask(() => {
+      this.cancelWait = null;
+      if (mayExtend && this.deps.now() - armedAt > waitMs + STALLED_WAIT_MS) {
+        this.armWait(waitMs, false);
+        return;
+      }
+      const picture = this.assembler.take(this.deps.prefix());
+      if (picture) this.deps.submit(picture);
+    }, waitMs);
   }
 
   /**
