@@ -6,6 +6,7 @@ import { LONG_PRESS_HOLD_MS, type Point, type TapDownDetails } from '../../ui/ge
 import { Logger } from '../../platform/logging';
 import type { NetworkMonitor } from '../../platform/network-status';
 import type { PageVisibilityMonitor } from '../../platform/page-visibility';
+import { defaultPageLeave, type PageLeaveMonitor } from '../../platform/page-leave';
 import { textureRegistry, type FrameListener } from '../../platform/texture-registry';
 import type { SocketConnector } from '../../platform/web-socket';
 import type { SnackBarInset, SnackBarOptions } from '../../ui/messenger';
@@ -89,6 +90,8 @@ export interface ConsolePageDeps<Screen = unknown> {
   /** A network that comes back or changes, and a page shown again, cut a retry's wait short. */
   network?: NetworkMonitor;
   visibility?: PageVisibilityMonitor;
+  /** The page being closed: a running recording is asked about first, then saved. */
+  pageLeave?: PageLeaveMonitor;
   /** Tells of every picture drawn on a texture (the platform's texture registry by default). */
   frames?: { onFrameAvailable(listener: FrameListener): () => void };
 }
@@ -460,6 +463,7 @@ export class _ConsolePageState extends ScreenState {
   private _stopFrames: (() => void) | null = null;
   private _tools!: StreamTools;
   private _recordingTicker: Interval | null = null;
+  private _stopLeaveWatch: (() => void) | null = null;
   /** The running recording's elapsed time as the button shows it ("0:12"); null while none runs. */
   readonly recordingElapsed = new TickingText();
   /** Screenshots taken: the view flashes the picture at each. */
@@ -578,6 +582,13 @@ export class _ConsolePageState extends ScreenState {
       requestKeyPicture: (reason) => this._link?.requestKeyPicture(reason) ?? false,
     });
     this._tools.onRecordingEnded = (result) => this._onRecordingEnded(result);
+    // Closing the page ends a recording as 停止录屏 does; the browser asks first while one runs.
+    this._stopLeaveWatch = (this._deps.pageLeave ?? defaultPageLeave()).watch({
+      unsaved: () => this.isRecording,
+      onLeave: () => {
+        if (this.isRecording) void this._tools.stopRecording();
+      },
+    });
     this._nativeViewerService = this._createNativeViewerService();
     const frames = this._deps.frames ?? textureRegistry;
     const link = new DeviceLink<DeviceService>({
@@ -651,6 +662,8 @@ export class _ConsolePageState extends ScreenState {
     // A finger still held comes up before the connection goes.
     if (this._wsDeviceService) this._liftAtLastPixel();
     this._cancelRecordingTicker();
+    this._stopLeaveWatch?.();
+    this._stopLeaveWatch = null;
     // A recording is saved up to here.
     this._tools?.dispose();
     this._link?.dispose();
