@@ -32,6 +32,8 @@ export interface DecoderBridgeFactory {
 }
 
 export interface WsDeviceServiceOptions {
+  /** The device server's address; the configured one (deviceServerUrl) unless given. */
+  url?: string;
   /** Opens the WebSocket; the platform's (browser WebSocket or Node `ws`) by default. */
   connector?: SocketConnector;
   /** Creates decoder bridge objects; `H264DecoderFactory` by default. */
@@ -160,6 +162,7 @@ export class WsDeviceService {
    */
   private _socketEpoch = 0;
 
+  private readonly _url: string | undefined;
   private readonly _connector: SocketConnector;
   private readonly _decoderFactory: DecoderBridgeFactory;
   private readonly _network: NetworkMonitor;
@@ -169,6 +172,7 @@ export class WsDeviceService {
   private _wentOffline = false;
 
   constructor(options: WsDeviceServiceOptions = {}) {
+    this._url = options.url;
     this._connector = options.connector ?? defaultSocketConnector();
     this._decoderFactory = options.decoderFactory ?? new H264DecoderFactory();
     this._network = options.network ?? defaultNetworkMonitor();
@@ -199,7 +203,7 @@ export class WsDeviceService {
 
   private async _open(): Promise<void> {
     try {
-      const url = deviceServerUrl();
+      const url = this._url ?? deviceServerUrl();
       this.currentWsUrl = url;
       this._logger.info(`直接连接到: ${url}`);
       const socket = await this._connector.connect(url);

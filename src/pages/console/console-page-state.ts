@@ -71,6 +71,10 @@ export interface ConsolePageDeps<Screen = unknown> {
   /** A network that comes back or changes, and a page shown again, cut a retry's wait short. */
   network?: NetworkMonitor;
   visibility?: PageVisibilityMonitor;
+  /** The device's address; the configured device server unless given (a device of the list). */
+  wsUrl?: string;
+  /** A picture to stand in until the first live one (a wall tile's last picture), and its size. */
+  initialStill?: { textureId: number; width: number; height: number } | null;
   /** Tells of every picture drawn on a texture (the platform's texture registry by default). */
   frames?: { onFrameAvailable(listener: FrameListener): () => void };
 }
@@ -359,11 +363,16 @@ export class _ConsolePageState extends ScreenState {
 
   constructor(private readonly _deps: ConsolePageDeps) {
     super();
-    this._createService = _deps.createService ?? (() => new WsDeviceService());
+    this._createService = _deps.createService ?? (() => new WsDeviceService({ url: _deps.wsUrl }));
     this._createNativeViewerService = _deps.createNativeViewerService ?? (() => new NativeViewerService());
     this._createStreamTools =
       _deps.createStreamTools ?? (() => new StreamTools({ saver: defaultMediaSaver() }));
     this._now = _deps.now ?? (() => performance.now());
+    const still = _deps.initialStill;
+    if (still) {
+      this._stillTextureId = still.textureId;
+      this._rememberSize(still);
+    }
   }
 
   // ------------------------------------------------------------------ what the view reads
@@ -396,7 +405,7 @@ export class _ConsolePageState extends ScreenState {
 
   /** The device server's address: the service's, or before it has one, the configured one. */
   private get _serverAddress(): string {
-    return this._wsDeviceService?.currentWsUrl || deviceServerUrl();
+    return this._wsDeviceService?.currentWsUrl || this._deps.wsUrl || deviceServerUrl();
   }
 
   /** The device server's host, as the console addresses it. */

@@ -7,6 +7,7 @@ import BugReportIcon from '@mui/icons-material/BugReport';
 import ContentCutIcon from '@mui/icons-material/ContentCut';
 import CropIcon from '@mui/icons-material/Crop';
 import CropLandscapeIcon from '@mui/icons-material/CropLandscape';
+import DevicesIcon from '@mui/icons-material/Devices';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import HdIcon from '@mui/icons-material/Hd';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
@@ -76,6 +77,16 @@ export interface ConsolePageProps {
   deps?: Partial<
     Pick<ConsolePageDeps, 'createService' | 'createNativeViewerService' | 'createStreamTools' | 'now'>
   >;
+  /**
+   * A device of the list: its address, and its name for the title. The console is then a screen over
+   * the list or the wall: back returns there at once, with no second press asked.
+   */
+  wsUrl?: string;
+  title?: string;
+  /** A picture shown (dimmed) until the first live one: the wall tile's last picture. */
+  initialStill?: ConsolePageDeps['initialStill'];
+  /** The device list, opened from the home console's app bar. */
+  devicesPage?: () => ReactNode;
 }
 
 const SAFE = {
@@ -117,13 +128,21 @@ const SCROLL_HINT = [
   '#000',
 ].join(', ');
 
-export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
+export function ConsolePage({
+  deps,
+  wsUrl,
+  title = '设备控制台',
+  initialStill,
+  devicesPage,
+}: ConsolePageProps = {}): ReactNode {
   const navigator = useNavigator();
   const messenger = useMessenger();
   const state = useScreenState(
     () =>
       new _ConsolePageState({
         ...deps,
+        wsUrl,
+        initialStill,
         showSnackBar: (text, options) => messenger.showSnackBar(text, options),
         navigator,
         cloudPage: (props) => <CloudFilePage {...props} />,
@@ -146,7 +165,7 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
 
   const compact = useMediaQuery(`(max-height: ${COMPACT_WINDOW_MAX_HEIGHT - 0.05}px)`);
 
-  useBackGuard(state ? () => state.onBackPressed() : null);
+  useBackGuard(state && wsUrl === undefined ? () => state.onBackPressed() : null);
   // Messages sit above the navigation keys, beside the panel, while the console is shown.
   useSnackBarInset(layout ? { bottom: NAV_BAR_HEIGHT, right: sidePanelWidth(area.height) } : null);
 
@@ -178,6 +197,19 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
   const panelColumns = sidePanelColumns(area.height);
   const appActions = (
     <>
+      {devicesPage && (
+        <Tooltip title="设备列表">
+          <IconButton
+            color="inherit"
+            aria-label="设备列表"
+            onMouseDown={keepFocus}
+            onClick={() => void navigator.push(devicesPage())}
+            sx={TOUCH_ICON}
+          >
+            <DevicesIcon />
+          </IconButton>
+        </Tooltip>
+      )}
       <Tooltip title="启动原生界面">
         <IconButton
           color="inherit"
@@ -226,7 +258,7 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
         // A phone held sideways: the app bar folds into the strip, its height goes to the picture.
         <Box sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right, flex: 'none' }}>
           <Typography component="h1" sx={VISUALLY_HIDDEN}>
-            设备控制台
+            {title}
           </Typography>
           <StatusStrip state={state} height={COMPACT_STRIP_HEIGHT} actions={appActions} />
         </Box>
@@ -234,8 +266,21 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
         <>
           <AppBar position="static" sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right }}>
             <Toolbar>
+              {wsUrl !== undefined && (
+                <Tooltip title="返回上一页">
+                  <IconButton
+                    edge="start"
+                    color="inherit"
+                    aria-label="返回上一页"
+                    onClick={() => navigator.pop()}
+                    sx={{ ...TOUCH_ICON, mr: 1 }}
+                  >
+                    <ArrowBackIcon />
+                  </IconButton>
+                </Tooltip>
+              )}
               <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
-                设备控制台
+                {title}
               </Typography>
               {appActions}
             </Toolbar>

@@ -1,0 +1,5 @@
+import type { ReactNode } from 'react';
+
+export function DeviceWallPage({ urls }: { urls: readonly string[] }): ReactNode {
+  return <div>{urls.length}</div>;
+}
