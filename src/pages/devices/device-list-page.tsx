@@ -30,7 +30,8 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { DeviceEntry } from '../../models/device-entries';
 import { browserFilePicker } from '../../platform/file-picker';
 import { defaultMediaSaver } from '../../platform/media-saver';
-import { agoText, STATE_TEXT, type DeviceStatus } from '../../services/device-status';
+import { agoText } from '../../services/device-status';
+import { STATE_COLOR, statusLine } from './device-texts';
 import { useMessenger } from '../../ui/messenger-view';
 import { useNavigator } from '../../ui/navigator';
 import { useScreenState } from '../../ui/screen-state';
@@ -51,13 +52,6 @@ export interface DeviceListPageProps {
   /** Addresses from the start-up link, offered before anything is added. */
   offeredAddresses?: string | null;
   deps?: Partial<Pick<DeviceListDeps, 'pickFile' | 'saver' | 'visibility' | 'now'>>;
-}
-
-export const STATE_COLOR = { online: '#1B7F3B', connecting: '#8A5A00', offline: '#B3261E' } as const;
-
-export function statusLine(status: DeviceStatus | undefined, now: number): string {
-  if (!status) return '未检测';
-  return `${STATE_TEXT[status.state]} · ${agoText(status.since, now).replace(/前$/, '')}${status.state === 'online' ? '起' : ''}`;
 }
 
 export function DeviceListPage({ offeredAddresses = null, deps }: DeviceListPageProps): ReactNode {
