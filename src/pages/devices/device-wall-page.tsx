@@ -30,7 +30,6 @@ import { CloudFilePage } from '../cloud/cloud-file-page';
 import { CloudScreenFrame, ServerText } from '../cloud/cloud-screen';
 import { ConsolePage } from '../console/console-page';
 import { useFleet } from './device-list-page';
-import { STATE_COLOR } from './device-texts';
 import { _DeviceWallState, type WallDeps } from './device-wall-state';
 
 export interface DeviceWallPageProps {
