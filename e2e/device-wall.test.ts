@@ -134,10 +134,10 @@ describe('many devices at once', { timeout: 60_000 }, () => {
       expect([downs.length, ups.length]).toEqual([1, 1]);
       for (const t of sent) expect(t.resolution).toEqual([width, height]);
       // Fractions of the leader's picture, in this device's pixels (a tile pixel is a few device pixels).
-      expect(Math.abs(downs[0].x - 0.3 * width)).toBeLessThan(width / 40);
-      expect(Math.abs(downs[0].y - 0.3 * height)).toBeLessThan(height / 40);
-      expect(Math.abs(ups[0].x - 0.6 * width)).toBeLessThan(width / 40);
-      expect(Math.abs(ups[0].y - 0.7 * height)).toBeLessThan(height / 40);
+      expect(Math.abs(Number(downs[0].x) - 0.3 * width)).toBeLessThan(width / 40);
+      expect(Math.abs(Number(downs[0].y) - 0.3 * height)).toBeLessThan(height / 40);
+      expect(Math.abs(Number(ups[0].x) - 0.6 * width)).toBeLessThan(width / 40);
+      expect(Math.abs(Number(ups[0].y) - 0.7 * height)).toBeLessThan(height / 40);
     }
     // The flat blue device shows another screen than the leader's bars; the other portrait one the same.
     await tile(servers[2]).getByText('画面不一致').waitFor({ timeout: 5_000 });

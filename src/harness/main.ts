@@ -13,7 +13,7 @@
 //   busy=N        keeps the main thread busy N ms in every 16 ms, as a screen full of UI work would
 //   stall=N&stallEvery=M   blocks the main thread N ms every M ms (a garbage collection, a busy moment)
 //   mseMaxUncut=S  the Media Source plugin asks for a key picture after S seconds from its only one
-//   keySpacing=MS  service mode: the least time between two reconnects for a key picture
+//   keySpacing=MS  service mode: the least time between two fresh connections for a key picture
 // Everything a test reads is on `window.harness` (see HarnessApi).
 import { deviceServerUrl } from '../config';
 import { firstMbInSliceIsZero, nalUnitType, splitAnnexB } from '../h264/annex-b';
@@ -31,7 +31,8 @@ import {
 } from '../plugins/webcodecs/h264-decoder-plugin';
 import type { H264MsePlugin } from '../plugins/media-source/h264-mse-plugin';
 import { nowMs } from '../plugins/webcodecs/h264-render-engine';
-import { WsDeviceService } from '../services/ws-device-service';
+import { DeviceLink } from '../services/device-link';
+import type { WsDeviceService } from '../services/ws-device-service';
 import { codecString } from '../plugins/h264-plugin-common';
 import type { PictureTimes } from '../plugins/webcodecs/h264-render-engine';
 import { BareDecoder, type BareSample } from './bare-decode';
@@ -267,19 +268,30 @@ async function openFeed(onBinary: (bytes: Uint8Array, arrival: number) => void):
 async function startService(): Promise<Stopper> {
   const plugin = await startPlugin();
   const spacing = Number(params.get('keySpacing'));
-  const svc = new WsDeviceService(spacing > 0 ? { keyFrameReconnectSpacingMs: spacing } : {});
-  service = svc;
-  svc.onDecoderReady = (id) => showTexture(id);
-  svc.onError = (message) => errors.push(message);
-  svc.onFrame = () => {};
+  // The service as the console uses it: under the device link, which owns its reconnects.
+  const link = new DeviceLink(spacing > 0 ? { keyPictureSpacingMs: spacing } : {});
+  link.onServiceChanged((svc) => {
+    service = svc;
+    svc.onFrame = () => {};
+  });
+  link.onDecoderReady = (id) => showTexture(id);
+  link.onError = (message) => errors.push(message);
   const sizeTimer = setInterval(() => {
-    const size = svc.getScreenSize();
+    const size = service?.getScreenSize() ?? { width: 0, height: 0 };
     fitBox(size.width, size.height);
   }, 100);
-  await svc.connectTracker();
+  const connected = new Promise<void>((resolve) => {
+    const stop = link.watch((state) => {
+      if (state.phase !== 'connected') return;
+      stop();
+      resolve();
+    });
+  });
+  link.start();
+  await connected;
   return async () => {
     clearInterval(sizeTimer);
-    svc.dispose();
+    link.dispose();
     // The service releases its decoder after a short grace period.
     await new Promise((r) => setTimeout(r, 400));
     await settle(plugin);

@@ -1,6 +1,7 @@
-// The device connection: one WebSocket to the device server, its supervision and reconnection, the
-// video pipeline that turns the incoming H.264 stream into decoder calls, and the control messages.
-// Everything runs on the one event loop; the boolean flags guard re-entry across waits.
+// The device connection: one WebSocket to the device server and its supervision, the video pipeline
+// that turns the incoming H.264 stream into decoder calls, and the control messages. A lost link and a
+// wanted key picture are reported, never acted on here: the device link (device-link.ts) owns every
+// reconnect. Everything runs on the one event loop; the boolean flags guard re-entry across waits.
 
 import { deviceServerUrl } from '../config';
 import { isKeyUnit, nalUnitType, splitAnnexB } from '../h264/annex-b';
@@ -9,7 +10,6 @@ import { sameBytes } from '../h264/bytes';
 import { parseCheckedSps, skipScalingList } from '../h264/sps';
 import { Logger } from '../platform/logging';
 import { isChannelMap } from '../platform/method-channel';
-import { defaultNetworkMonitor, type NetworkChange, type NetworkMonitor } from '../platform/network-status';
 import { defaultSocketConnector, type DeviceSocket, type SocketConnector } from '../platform/web-socket';
 import { H264DecoderFactory } from './h264-decoder';
 
@@ -32,37 +32,28 @@ export interface DecoderBridgeFactory {
 }
 
 export interface WsDeviceServiceOptions {
-  /** The device server's address; the configured one (deviceServerUrl) unless given. */
+  /** The device server's WebSocket address; deviceServerUrl() by default. */
   url?: string;
   /** Opens the WebSocket; the platform's (browser WebSocket or Node `ws`) by default. */
   connector?: SocketConnector;
   /** Creates decoder bridge objects; `H264DecoderFactory` by default. */
   decoderFactory?: DecoderBridgeFactory;
-  /** Tells of network changes; the browser's online/offline and connection events by default. */
-  network?: NetworkMonitor;
-  /** The least time between two reconnects for a key picture; KEY_FRAME_RECONNECT_SPACING_MS by default (tests lower it). */
-  keyFrameReconnectSpacingMs?: number;
 }
 
 type Timeout = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
 const HEALTH_CHECK_MS = 10_000;
-const RECONNECT_DELAY_MS = 3_000;
-const FIRST_RETRY_MS = 15_000;
-const MAX_RETRY_MS = 120_000;
 const DECODER_GRACE_MS = 200;
 const PROCESSING_POLL_MS = 16;
 const TRANSITION_REPEAT_MS = 33;
 const QUEUE_BOUND = 10;
 /**
  * Pictures arriving and none taken for this long: the decoder waits for a key picture that may
- * never come (many device encoders send one only when a connection starts), so the service
- * connects again to get one.
+ * never come (many device encoders send one only when a connection starts), so the service asks for
+ * one (onKeyPictureNeeded).
  */
 export const KEY_FRAME_WAIT_MS = 2_000;
-/** The reconnect for a key picture happens at most once in this long. */
-export const KEY_FRAME_RECONNECT_SPACING_MS = 10_000;
 /** Waiting for a key picture this long, with pictures arriving, is shown on the screen. */
 export const PICTURE_RECOVERING_MS = 1_000;
 const DEFAULT_WIDTH = 328;
@@ -108,13 +99,17 @@ export class WsDeviceService {
    * it, for recordings. The unit is shared with the pipeline and must not be changed.
    */
   onVideoUnit: ((unit: Uint8Array, arrival: number) => void) | null = null;
+  /**
+   * The decoder needs a key picture the stream does not bring (it waits for one while pictures
+   * arrive, or the plugin asks for one). Whoever owns the link gets one, by a fresh connection.
+   */
+  onKeyPictureNeeded: (() => void) | null = null;
   currentWsUrl = '';
   /** Wall-clock milliseconds. */
   private _lastMessageTime: number | null = null;
   private _lastActivityTime: number | null = null;
   private _healthCheckTimer: Interval | null = null;
-  private _reconnectTimer: Timeout | null = null;
-  private _reconnectAttempts = 0;
+  /** Held by a decoder reset while it runs. */
   private _isRecovering = false;
 
   // Video pipeline
@@ -135,8 +130,6 @@ export class WsDeviceService {
   private _decoderPps: Uint8Array | null = null;
   /** Since when units have arrived with none taken by the ready decoder; null while they are taken. */
   private _keyFrameWaitSince: number | null = null;
-  /** The last reconnect for a key picture (wall-clock ms); kept across connections for the spacing. */
-  private _lastKeyFrameReconnect: number | null = null;
   /** What onPictureRecovering last said. */
   private _pictureRecovering = false;
 
@@ -152,9 +145,7 @@ export class WsDeviceService {
   private _longPressX = 0;
   private _longPressY = 0;
 
-  // The 3 s wait of a reconnect, and the one-shot second halves (key up, keep-alive up, ...):
-  // kept so that dispose can cancel them.
-  private _recoverDelayTimer: Timeout | null = null;
+  // The one-shot second halves (key up, keep-alive up, ...): kept so that dispose can cancel them.
   private readonly _pendingTimeouts = new Set<Timeout>();
   /**
    * Bumped whenever the service lets go of a connection (its socket and its decoder); events of an
@@ -162,21 +153,14 @@ export class WsDeviceService {
    */
   private _socketEpoch = 0;
 
-  private readonly _url: string | undefined;
+  private readonly _url: string;
   private readonly _connector: SocketConnector;
   private readonly _decoderFactory: DecoderBridgeFactory;
-  private readonly _network: NetworkMonitor;
-  private readonly _keyFrameReconnectSpacingMs: number;
-  private _stopNetworkWatch: (() => void) | null = null;
-  /** The network went away; its return is taken as a lost link. */
-  private _wentOffline = false;
 
   constructor(options: WsDeviceServiceOptions = {}) {
-    this._url = options.url;
+    this._url = options.url ?? deviceServerUrl();
     this._connector = options.connector ?? defaultSocketConnector();
     this._decoderFactory = options.decoderFactory ?? new H264DecoderFactory();
-    this._network = options.network ?? defaultNetworkMonitor();
-    this._keyFrameReconnectSpacingMs = options.keyFrameReconnectSpacingMs ?? KEY_FRAME_RECONNECT_SPACING_MS;
   }
 
   // ---------------------------------------------------------------- connection
@@ -185,7 +169,6 @@ export class WsDeviceService {
     // A finished service never connects again: the screen builds a new one.
     if (this._isConnecting || this._isDisposed) return;
     this._isConnecting = true;
-    this._stopNetworkWatch ??= this._network.watch((change) => this._onNetworkChange(change));
     try {
       this._release();
       this._isDecoderReady = false;
@@ -203,7 +186,7 @@ export class WsDeviceService {
 
   private async _open(): Promise<void> {
     try {
-      const url = this._url ?? deviceServerUrl();
+      const url = this._url;
       this.currentWsUrl = url;
       this._logger.info(`直接连接到: ${url}`);
       const socket = await this._connector.connect(url);
@@ -230,12 +213,12 @@ export class WsDeviceService {
         onError: (error) => {
           if (epoch !== this._socketEpoch) return;
           this.onError?.(`连接错误: ${describe(error)}`);
-          this._reconnect();
+          this._linkEnded();
         },
         onDone: () => {
           if (epoch !== this._socketEpoch) return;
           this.onError?.('连接已关闭');
-          this._reconnect();
+          this._linkEnded();
         },
       });
       this._isConnecting = false;
@@ -251,12 +234,8 @@ export class WsDeviceService {
     if (this._isDisposed) return;
     this._isDisposed = true;
     this._isSocketConnected = false;
-    if (this._recoverDelayTimer) clearTimeout(this._recoverDelayTimer);
-    this._recoverDelayTimer = null;
     for (const t of this._pendingTimeouts) clearTimeout(t);
     this._pendingTimeouts.clear();
-    this._stopNetworkWatch?.();
-    this._stopNetworkWatch = null;
     this._release();
     this._isConnecting = false;
   }
@@ -312,10 +291,8 @@ export class WsDeviceService {
 
   private _stopTimers(): void {
     if (this._healthCheckTimer) clearInterval(this._healthCheckTimer);
-    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
     if (this._frameTimer) clearInterval(this._frameTimer);
     this._healthCheckTimer = null;
-    this._reconnectTimer = null;
     this._frameTimer = null;
   }
 
@@ -335,88 +312,22 @@ export class WsDeviceService {
     const silenceUs = (now - this._lastMessageTime) * 1000;
     const silenceSeconds = Math.trunc(silenceUs / 1e6);
     const silenceMinutes = Math.trunc(silenceUs / 6e7);
+    // A silent link is the device link's to notice (within seconds); here only the keep-alive.
     if (silenceSeconds > 20 && silenceMinutes < 5 && silenceSeconds % 20 === 0) this._sendKeepAliveTouch();
-    const idleUs = this._lastActivityTime === null ? 0 : (now - this._lastActivityTime) * 1000;
-    const allowedUs = Math.trunc(idleUs / 6e7) >= 5 ? 1200e6 : 600e6;
-    if (silenceUs > allowedUs) this._reconnect();
   }
 
-  private _reconnect(delay = RECONNECT_DELAY_MS): void {
-    if (this._isRecovering || this._isDisposed) return;
-    this._isRecovering = true;
+  /**
+   * The link ended (closed, or a transport error): its timers stop and its socket is closed. What
+   * comes next is the owner's; the next connectTracker releases the pipeline.
+   */
+  private _linkEnded(): void {
+    this._isSocketConnected = false;
     this._stopTimers();
+    this._socketEpoch++;
     if (this._channel) {
       this._closeQuietly(this._channel);
       this._channel = null;
     }
-    this._recoverDelayTimer = setTimeout(() => this._recoverNow(), delay);
-  }
-
-  /** The connection attempt a reconnect waits for: now. */
-  private _recoverNow(): void {
-    if (this._recoverDelayTimer) clearTimeout(this._recoverDelayTimer);
-    this._recoverDelayTimer = null;
-    if (!this._isDisposed) {
-      this.connectTracker().catch(() => {
-        if (!this._isDisposed) this._startReconnectTimer(FIRST_RETRY_MS);
-      });
-    }
-    this._isRecovering = false;
-  }
-
-  /**
-   * The network came back or moved: a link that looks open may be dead without a close. It is taken
-   * as lost, as the socket closing would be ("连接已关闭", then a new connection), but at once; a
-   * reconnect waiting for its delay or for a retry goes now.
-   */
-  private _onNetworkChange(change: NetworkChange): void {
-    if (this._isDisposed) return;
-    if (change === 'offline') {
-      this._wentOffline = true;
-      return;
-    }
-    if (change === 'online' && !this._wentOffline) return;
-    this._wentOffline = false;
-    if (this._channel) {
-      this._logger.info('网络已变化，重新连接');
-      // The old socket's own close may still come: it is not a second lost link.
-      this._socketEpoch++;
-      this.onError?.('连接已关闭');
-      // A decoder reset under way holds the shared guard; the new connection releases the pipeline anyway.
-      this._isRecovering = false;
-      this._reconnect(0);
-    } else if (this._recoverDelayTimer) {
-      this._logger.info('网络已变化，立即重新连接');
-      this._recoverNow();
-    } else if (this._reconnectTimer) {
-      this._logger.info('网络已变化，立即重新连接');
-      this._startReconnectTimer(0);
-    }
-  }
-
-  private _startReconnectTimer(delay: number): void {
-    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
-      if (this._isDisposed || this._channel) return;
-      this._isRecovering = false;
-      this.connectTracker().then(
-        () => {
-          this._reconnectAttempts = 0;
-        },
-        () => {
-          if (this._isRecovering || this._isDisposed) return;
-          this._isRecovering = true;
-          this._reconnectAttempts++;
-          this._startReconnectTimer(this._nextRetryDelay());
-        },
-      );
-    }, delay);
-  }
-
-  /** 15 s doubled per failed retry (30 s, 60 s, ...), never more than 120 s. */
-  private _nextRetryDelay(): number {
-    return Math.min(FIRST_RETRY_MS * 2 ** this._reconnectAttempts, MAX_RETRY_MS);
   }
 
   /** A one-shot delayed step that dispose cancels. */
@@ -674,20 +585,12 @@ export class WsDeviceService {
   }
 
   /**
-   * A new connection starts with the parameter sets and a key picture. The link works, so this is
-   * no lost link: the screen is not told "连接已关闭" and the old socket's close is ignored; the
-   * service connects again at once and keeps its own callbacks and texture. At most once every
-   * KEY_FRAME_RECONNECT_SPACING_MS (or as given); not while a reconnect or a decoder reset is under way.
+   * Asks for a key picture (onKeyPictureNeeded): a new connection starts with the parameter sets and
+   * one, and the link's owner opens it, at the pace it keeps. Not while a decoder reset is under way.
    */
   private _reconnectForKeyFrame(): void {
     if (this._isDisposed || this._isRecovering || !this._channel) return;
-    const now = Date.now();
-    const last = this._lastKeyFrameReconnect;
-    if (last !== null && now - last < this._keyFrameReconnectSpacingMs) return;
-    this._lastKeyFrameReconnect = now;
-    this._logger.warning('等待关键帧超时，重新连接以获取关键帧');
-    this._socketEpoch++;
-    this._reconnect(0);
+    this.onKeyPictureNeeded?.();
   }
 
   private _startFrameProcessing(): void {

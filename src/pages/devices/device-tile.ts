@@ -5,12 +5,24 @@
 //   close; again SNAPSHOT_MIN_MS–SNAPSHOT_MAX_MS later, at a point of its own so that the tiles'
 //   connections spread out;
 // - idle: no connection; the tile keeps its last picture, with its age.
-// A lost live link is opened again after a backoff; what the tile sees goes to the status book.
+// The connection's life (reconnects, backoff, silent and slow links) is the device link's, as for
+// the console; what the tile sees goes to the status book.
+import {
+  DeviceLink,
+  type LinkState,
+  type LinkedService,
+  type LinkedServiceOptions,
+} from '../../services/device-link';
 import { H264DecoderFactory } from '../../services/h264-decoder';
 import type { DeviceStatusBook } from '../../services/device-status';
 import { WsDeviceService } from '../../services/ws-device-service';
+import type { NetworkMonitor } from '../../platform/network-status';
+import type { PageVisibilityMonitor } from '../../platform/page-visibility';
 import type { SocketConnector } from '../../platform/web-socket';
-import type { DeviceService } from '../console/console-page-state';
+
+/** What a tile uses of its device service (WsDeviceService). */
+export type TileService = LinkedService &
+  Pick<WsDeviceService, 'getScreenSize' | 'injectTouchEvent' | 'sendButtonEvent'>;
 
 export type TileMode = 'live' | 'snapshot' | 'idle';
 
@@ -18,9 +30,6 @@ export const SNAPSHOT_MIN_MS = 5_000;
 export const SNAPSHOT_MAX_MS = 10_000;
 /** A snapshot that brings no picture within this long ends; the device counts as not answering. */
 export const SNAPSHOT_LIMIT_MS = 8_000;
-/** A lost live link is opened again after this, doubled per failure up to RETRY_MAX_MS. */
-export const RETRY_FIRST_MS = 1_000;
-export const RETRY_MAX_MS = 16_000;
 
 const DOWN = 0;
 const UP = 1;
@@ -43,8 +52,10 @@ export interface DeviceTileDeps {
   status: DeviceStatusBook;
   connector: SocketConnector;
   decoder: TileDecoderPort;
-  /** Builds the device service; the console's WsDeviceService by default. */
-  createService?: (options: { url: string; connector: SocketConnector; channel: string }) => DeviceService;
+  /** Builds the device service; the console's WsDeviceService decoding on the tile's channel by default. */
+  createService?: (options: LinkedServiceOptions & { channel: string }) => TileService;
+  network?: NetworkMonitor;
+  visibility?: PageVisibilityMonitor;
   /** Where in SNAPSHOT_MIN_MS–SNAPSHOT_MAX_MS the tile's next snapshot falls, 0..1. */
   random?: () => number;
   now?: () => number;
@@ -65,11 +76,9 @@ const defaultService = ({
 
 export class DeviceTile {
   private _mode: TileMode = 'idle';
-  private _service: DeviceService | null = null;
+  private _link: DeviceLink<TileService> | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _failures = 0;
   private _lastPictureAt: number | null = null;
-  private _connected = false;
   private _disposed = false;
   /** Bumped whenever the service is let go: callbacks of an older one are stale. */
   private _generation = 0;
@@ -104,7 +113,16 @@ export class DeviceTile {
 
   /** The socket is open now (touches can go out). */
   get connected(): boolean {
-    return this._connected;
+    return this._link?.state.phase === 'connected';
+  }
+
+  /** The link as its owner tells it; null while the tile has none (idle, between snapshots). */
+  get link(): LinkState | null {
+    return this._link?.state ?? null;
+  }
+
+  private get _service(): TileService | null {
+    return this._link?.service ?? null;
   }
 
   get decoder(): TileDecoderPort {
@@ -127,9 +145,8 @@ export class DeviceTile {
     if (mode === 'idle') {
       this._close();
     } else if (mode === 'live') {
-      this._failures = 0;
       // A snapshot under way becomes the live connection.
-      if (!this._service) this._open();
+      if (!this._link) this._open();
     } else if (was === 'live') {
       // From live to snapshots: the picture is fresh, the next one comes in its turn.
       this._close();
@@ -142,7 +159,7 @@ export class DeviceTile {
 
   /** A snapshot now (the page was shown again, the tile came into view); live tiles are fresh anyway. */
   refresh(): void {
-    if (this._mode !== 'snapshot' || this._service) return;
+    if (this._mode !== 'snapshot' || this._link) return;
     this._clearTimer();
     this._open();
   }
@@ -150,7 +167,7 @@ export class DeviceTile {
   /** A touch at a fraction of the picture, mapped to the device's own size. */
   injectTouch(fx: number, fy: number, action: number): TouchOutcome {
     const service = this._service;
-    if (!service || !this._connected) return 'offline';
+    if (!service || !this.connected) return 'offline';
     const { width, height } = service.getScreenSize();
     if (!(width > 0 && height > 0)) return 'noSize';
     const x = Math.min(Math.max(Math.round(fx * width), 0), width - 1);
@@ -160,7 +177,7 @@ export class DeviceTile {
   }
 
   sendButton(buttonId: string): TouchOutcome {
-    if (!this._service || !this._connected) return 'offline';
+    if (!this._service || !this.connected) return 'offline';
     this._service.sendButtonEvent(buttonId);
     return 'sent';
   }
@@ -178,51 +195,45 @@ export class DeviceTile {
     this._close();
     const generation = ++this._generation;
     const { url, status, connector, decoder } = this._deps;
-    const service = this._createService({ url, connector, channel: decoder.channel });
-    this._service = service;
+    const create = this._createService;
+    const link = new DeviceLink<TileService>({
+      url,
+      connector,
+      createService: (options) => create({ ...options, channel: decoder.channel }),
+      network: this._deps.network,
+      visibility: this._deps.visibility,
+      now: this._deps.now,
+    });
+    this._link = link;
     if (status.get(url)?.state !== 'online') status.setState(url, 'connecting');
-    service.onError = (message) => {
-      if (generation !== this._generation) return;
-      if (message.includes('连接已关闭') || message.startsWith('连接错误')) this._lost();
-    };
+    link.watch((state) => {
+      if (generation === this._generation) this._onLinkState(state);
+    });
     if (this._mode === 'snapshot') {
       this._timer = setTimeout(() => {
         this._timer = null;
         if (generation !== this._generation) return;
-        // Opened but no picture: the device does not answer as it should.
+        // No picture in time: the device does not answer as it should.
         status.setState(url, 'offline');
         this._close();
         this._scheduleSnapshot();
         this._changed();
       }, SNAPSHOT_LIMIT_MS);
     }
-    service.connectTracker().then(
-      () => {
-        if (generation !== this._generation) return;
-        this._connected = true;
-        this._changed();
-      },
-      () => {
-        if (generation !== this._generation) return;
-        this._lost();
-      },
-    );
+    link.start();
   }
 
-  private _lost(): void {
+  private _onLinkState(state: LinkState): void {
     const { url, status } = this._deps;
-    status.setState(url, 'offline');
-    this._close();
-    this._clearTimer();
-    if (this._mode === 'live') {
-      const delay = Math.min(RETRY_FIRST_MS * 2 ** this._failures, RETRY_MAX_MS);
-      this._failures++;
-      this._timer = setTimeout(() => {
-        this._timer = null;
-        if (this._mode === 'live') this._open();
-      }, delay);
-    } else if (this._mode === 'snapshot') {
-      this._scheduleSnapshot();
+    if (state.phase === 'down' || (state.phase === 'connecting' && state.lost)) {
+      status.setState(url, 'offline');
+      if (this._mode === 'snapshot') {
+        // A snapshot does not wait out the link's backoff: it tries again in its own turn.
+        this._close();
+        this._scheduleSnapshot();
+      }
+    } else if (state.phase === 'connecting' && status.get(url)?.state !== 'online') {
+      status.setState(url, 'connecting');
     }
     this._changed();
   }
@@ -231,11 +242,10 @@ export class DeviceTile {
     if (this._disposed) return;
     const { url, status } = this._deps;
     this._lastPictureAt = this._now();
-    this._failures = 0;
     const size = this._service?.getScreenSize();
     if (size) status.setSize(url, size.width, size.height);
     status.seen(url);
-    if (this._mode === 'snapshot' && this._service) {
+    if (this._mode === 'snapshot' && this._link) {
       // The picture is on the tile: the connection has done its work.
       this._close();
       this._clearTimer();
@@ -255,12 +265,9 @@ export class DeviceTile {
 
   private _close(): void {
     this._generation++;
-    const service = this._service;
-    this._service = null;
-    this._connected = false;
-    if (!service) return;
-    service.onError = null;
-    service.dispose();
+    const link = this._link;
+    this._link = null;
+    link?.dispose();
   }
 
   private _clearTimer(): void {
