@@ -247,13 +247,14 @@ describe('the file centre against the reference server', () => {
     await fileCard(p, 'app-release-1.apk').waitFor();
     await expect.poll(() => fileCard(p, 'app-release-1.apk').isVisible()).toBe(true);
     expect(await drawn()).toBeLessThan(30);
-    // The last card ends 12 + 96 above the end of the list, clear of the floating button.
+    // The last card ends 12 + 96 above the end of the list, clear of the floating button: within a
+    // unit, as the cards' heights follow the font's metrics while the scroll offset is whole.
     const gap = await list.evaluate((el) => {
       const cards = el.querySelectorAll('[data-file-card]');
       const last = cards[cards.length - 1].getBoundingClientRect();
       return el.getBoundingClientRect().bottom - last.bottom;
     });
-    expect(gap).toBeCloseTo(108, 0);
+    expect(Math.abs(gap - 108)).toBeLessThan(1);
   });
 
   it.each([

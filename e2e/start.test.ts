@@ -12,6 +12,11 @@ function exitOf(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
+/** How the process ended: its exit code, or the signal that ended it before it listened for any. */
+function endOf(child: ChildProcess): Promise<number | string | null> {
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)));
+}
+
 describe('server command line', () => {
   let child: ChildProcess | undefined;
   let dataDir: string | undefined;
@@ -21,14 +26,17 @@ describe('server command line', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  /** A started command line, its output so far and its exit. */
+  /**
+   * A started command line (as `npm start` runs it: one Node process, so a signal reaches the server
+   * itself rather than a launcher that relays it), its output so far and its exit.
+   */
   function runCli(args: string[]) {
-    const started = spawn(join(root, 'node_modules/.bin/tsx'), ['server/cli.ts', ...args], {
+    const started = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = started;
-    const run = { exited: exitOf(started), stdout: '', stderr: '' };
+    const run = { exited: exitOf(started), ended: endOf(started), stdout: '', stderr: '' };
     started.stdout!.on('data', (chunk: Buffer) => (run.stdout += chunk.toString()));
     started.stderr!.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));
     return run;
@@ -75,6 +83,55 @@ describe('server command line', () => {
     expect(certs[1]).toBe(certs[0]);
   });
 
+  it('ends on SIGTERM at any point of its start, and starts again after it', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-cli-'));
+    const tlsDir = join(dataDir, 'tls');
+    // From before Node listens for signals, through loading, making the certificate and listening.
+    const moments: Array<{ at: string; ready: (stdout: string, ms: number) => boolean }> = [
+      { at: 'spawned', ready: () => true },
+      { at: 'loading', ready: (_, ms) => ms > 300 },
+      { at: 'certificate made', ready: (out) => out.includes('已生成自签名证书') },
+      { at: 'listening', ready: (out) => out.includes('服务已启动') },
+    ];
+    for (const { at, ready } of moments) {
+      rmSync(tlsDir, { recursive: true, force: true });
+      const spawned = Date.now();
+      const run = runCli(['--port', '0', '--data-dir', dataDir, '--https']);
+      await expect
+        .poll(() => ready(run.stdout, Date.now() - spawned), { timeout: 30_000, interval: 5 })
+        .toBe(true);
+      child!.kill('SIGTERM');
+      // Exit code 0 once it listens for signals; ended by the signal itself before that.
+      expect([0, 'SIGTERM'], `${at}: ${run.stderr}`).toContain(await run.ended);
+    }
+    const run = runCli(['--port', '0', '--data-dir', dataDir, '--https']);
+    const opened = /Open (https:\/\/127\.0\.0\.1:\d+)\//;
+    await expect.poll(() => opened.exec(run.stdout)?.[1], { timeout: 30_000 }).toBeTruthy();
+    const page = await getTrusting(`${opened.exec(run.stdout)![1]}/`, readFileSync(join(tlsDir, 'cert.pem')));
+    expect(page.status).toBe(200);
+    child!.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+
+  it('with --devices 3 prints the devices and the link that adds them all, and each answers at its port', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-cli-'));
+    const run = runCli(['--port', '0', '--data-dir', dataDir, '--devices', '3', '--test-controls']);
+    const fleet =
+      /3 simulated devices \(each drawing its number\), one a port: 127\.0\.0\.1:(\d+) \(device 1\) to 127\.0\.0\.1:(\d+) \(device 3\)\./;
+    await expect.poll(() => fleet.exec(run.stdout), { timeout: 30_000 }).toBeTruthy();
+    const [first, last] = fleet.exec(run.stdout)!.slice(1).map(Number);
+    expect(last).toBe(first + 2);
+    expect(run.stdout).toContain(
+      `Add them all to the device list: http://127.0.0.1:${first}/?screen=devices&add=127.0.0.1:${first}-${last}`,
+    );
+    for (let port = first; port <= last; port++) {
+      const res = await fetch(`http://127.0.0.1:${port}/__test/device/connections`);
+      expect(await res.json()).toEqual({ count: 0 });
+    }
+    child!.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+
   it('stops with one clear line when the --cert file is not there', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quorvel-cli-'));
     const missing = join(dataDir, 'no-such-cert.pem');
@@ -95,9 +152,17 @@ describe('server command line', () => {
     ]);
   });
 
-  it('refuses a bad port with a message and exit code 2', async () => {
-    const run = runCli(['--port', 'eighty']);
+  it.each([
+    { args: ['--port', 'eighty'], says: '--port must be a number from 0 to 65535, not eighty' },
+    { args: ['--devices', '0'], says: '--devices must be a number from 1 to 256, not 0' },
+    { args: ['--devices', '257'], says: '--devices must be a number from 1 to 256, not 257' },
+    {
+      args: ['--port', '65535', '--devices', '2'],
+      says: '--devices 2 from --port 65535 goes past port 65535',
+    },
+  ])('refuses $args with a message and exit code 2', async ({ args, says }) => {
+    const run = runCli(args);
     expect(await run.exited).toBe(2);
-    expect(run.stderr).toContain('--port must be a number');
+    expect(run.stderr).toContain(says);
   });
 });

@@ -3,7 +3,7 @@
 // app first). Writes docs/cloud-*.png.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchBrowser, PHONE, TABLET } from '../e2e/support/browser';
+import { launchBrowser, requireCjkFont, PHONE, TABLET } from '../e2e/support/browser';
 import { fillSettings, openFileCentre, seedFiles } from '../e2e/support/cloud-page';
 import { startTestServer } from '../e2e/support/test-server';
 import { api, patternBytes, uploadAll } from '../server/test-support';
@@ -26,6 +26,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   console.log(`docs/${name}.png`);
 }
 
+requireCjkFont();
 const cloud = await startTestServer();
 const browser = await launchBrowser();
 try {

@@ -1,10 +1,10 @@
 // Screenshots of the console for the README: at a phone held upright (412×915) and sideways
 // (915×412) and at a tablet (1280×800), with the live picture and during a server outage.
-// `npm run screenshots:console` (builds the app first). Writes docs/console-*.png. The texts need a
-// CJK font in the browser's reach (Debian: fonts-noto-cjk).
+// `npm run screenshots:console` (installs a CJK font where it can and builds the app first). Writes
+// docs/console-*.png.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchBrowser, PHONE, PHONE_LANDSCAPE, TABLET } from '../e2e/support/browser';
+import { launchBrowser, requireCjkFont, PHONE, PHONE_LANDSCAPE, TABLET } from '../e2e/support/browser';
 import { openConsole, waitForLivePicture } from '../e2e/support/console-page';
 import { startTestServer } from '../e2e/support/test-server';
 
@@ -21,6 +21,7 @@ const SIZES = [
   ['tablet', TABLET],
 ] as const;
 
+requireCjkFont();
 const server = await startTestServer({ testControls: true });
 const browser = await launchBrowser();
 let stopped = false;

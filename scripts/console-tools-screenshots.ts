@@ -5,12 +5,13 @@ import { copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser, openPage, PHONE } from '../e2e/support/browser';
+import { launchBrowser, requireCjkFont, openPage, PHONE } from '../e2e/support/browser';
 import { NO_SAVE_DIALOG, waitForLivePicture, waitForPicture } from '../e2e/support/console-page';
 import { startTestServer } from '../e2e/support/test-server';
 
 const DOCS = fileURLToPath(new URL('../docs/', import.meta.url));
 
+requireCjkFont();
 const running = await startTestServer();
 const browser = await launchBrowser();
 try {

@@ -47,6 +47,7 @@ describe('planTools', () => {
       expect: {
         action: 'install',
         packages: ['chromium'],
+        optional: [],
         line: "Chromium not found: installing Debian's chromium (apt-get install -y chromium)…",
       },
     },
@@ -81,11 +82,61 @@ describe('planTools', () => {
     expect(planTools({ ...machine, which: onPath() })).toEqual({
       action: 'install',
       packages: ['chromium', 'ffmpeg'],
+      optional: [],
       line: "Chromium and ffmpeg not found: installing Debian's chromium, ffmpeg (apt-get install -y chromium ffmpeg)…",
     });
     expect(planTools({ ...machine, which: onPath('/usr/bin/chromium'), isRoot: false })).toEqual({
       action: 'stop',
       line: 'ffmpeg not found: run `sudo apt-get install -y ffmpeg`, then npm test again.',
     });
+  });
+
+  // The font is wanted, never needed: where it cannot be installed the suite still runs.
+  const noFont = { env: {}, exists: () => false, hasFont: (lang: string) => lang !== 'zh' };
+  const allTools = onPath('/usr/bin/chromium', '/usr/bin/ffmpeg');
+  it.each([
+    {
+      desc: 'no CJK font, root with apt-get',
+      machine: { ...noFont, which: allTools, isRoot: true, hasAptGet: true },
+      expect: {
+        action: 'install',
+        packages: ['fonts-noto-cjk'],
+        optional: ['fonts-noto-cjk'],
+        line: "A CJK font not found (fc-list :lang=zh is empty): installing Debian's fonts-noto-cjk (apt-get install -y fonts-noto-cjk)…",
+      },
+    },
+    {
+      desc: 'no CJK font, not root',
+      machine: { ...noFont, which: allTools, isRoot: false, hasAptGet: true },
+      expect: {
+        action: 'ready',
+        line: 'A CJK font not found (fc-list :lang=zh is empty): Chinese texts are drawn as boxes (the tests pass all the same); `sudo apt-get install -y fonts-noto-cjk` adds one.',
+      },
+    },
+    {
+      desc: 'no CJK font and no ffmpeg, root with apt-get: one command',
+      machine: { ...noFont, which: onPath('/usr/bin/chromium'), isRoot: true, hasAptGet: true },
+      expect: {
+        action: 'install',
+        packages: ['ffmpeg', 'fonts-noto-cjk'],
+        optional: ['fonts-noto-cjk'],
+        line: "ffmpeg and a CJK font not found (fc-list :lang=zh is empty): installing Debian's ffmpeg, fonts-noto-cjk (apt-get install -y ffmpeg fonts-noto-cjk)…",
+      },
+    },
+    {
+      desc: 'no CJK font and no ffmpeg, not root: the tool stops it',
+      machine: { ...noFont, which: onPath('/usr/bin/chromium'), isRoot: false, hasAptGet: true },
+      expect: {
+        action: 'stop',
+        line: 'ffmpeg and a CJK font not found: run `sudo apt-get install -y ffmpeg fonts-noto-cjk`, then npm test again.',
+      },
+    },
+    {
+      desc: 'a CJK font there',
+      machine: { ...noFont, hasFont: () => true, which: allTools, isRoot: true, hasAptGet: true },
+      expect: { action: 'ready' },
+    },
+  ])('$desc', ({ machine, expect: plan }) => {
+    expect(planTools(machine)).toEqual(plan);
   });
 });

@@ -47,3 +47,19 @@ export function networkUrls(
   }
   return urls;
 }
+
+/**
+ * The devices at `count` consecutive ports from the port of `url` (an address the server printed),
+ * in the range form the device list takes: "127.0.0.1:8766-8781"; one device: "127.0.0.1:8766".
+ */
+export function deviceRange(url: string, count: number): string {
+  const { hostname, port, protocol } = new URL(url);
+  const first = Number(port || (protocol === 'https:' ? 443 : 80));
+  return count > 1 ? `${hostname}:${first}-${first + count - 1}` : `${hostname}:${first}`;
+}
+
+/** The app's link that opens its device list with the devices of `range` to add (the app asks first). */
+export function deviceListLink(url: string, range: string): string {
+  // Colons stay readable; brackets of an IPv6 host and anything else are escaped.
+  return `${url}/?screen=devices&add=${encodeURIComponent(range).replace(/%3A/gi, ':')}`;
+}

@@ -2,11 +2,12 @@
 import { relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { setupLogging } from '../src/platform/logging';
-import { PROJECT_DIR, startServer, type RunningServer } from './index';
+import { deviceListLink, deviceRange } from './addresses';
+import { MAX_DEVICES, PROJECT_DIR, startServer, type RunningServer } from './index';
 
-const USAGE = `Usage: tsx server/cli.ts [--host 127.0.0.1] [--port 8766] [--data-dir ./data]
-                         [--https | --cert FILE --key FILE]
-                         [--fixture portrait-1080x2400-30fps] [--test-controls]`;
+const USAGE = `Usage: npm start -- [--host 127.0.0.1] [--port 8766] [--data-dir ./data]
+                        [--https | --cert FILE --key FILE] [--devices N]
+                        [--fixture portrait-1080x2400-30fps] [--test-controls]`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -24,6 +25,7 @@ try {
       cert: { type: 'string' },
       key: { type: 'string' },
       fixture: { type: 'string' },
+      devices: { type: 'string' },
       'test-controls': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
@@ -39,22 +41,78 @@ if (values.help) {
 const port = Number(values.port);
 if (!/^\d+$/.test(values.port) || port > 65535)
   fail(`--port must be a number from 0 to 65535, not ${values.port}`);
+const fixture = values.fixture;
+const devices = values.devices === undefined ? undefined : Number(values.devices);
+if (devices !== undefined && (!/^\d+$/.test(values.devices!) || devices < 1 || devices > MAX_DEVICES))
+  fail(`--devices must be a number from 1 to ${MAX_DEVICES}, not ${values.devices}`);
+if (devices !== undefined && port !== 0 && port + devices - 1 > 65535)
+  fail(`--devices ${devices} from --port ${port} goes past port 65535`);
+
+// Listening for the signals before the start: a stop asked for while the server starts (making a
+// certificate, binding the port) ends it as soon as the step under way is done, never half-way.
+const starting = new AbortController();
+let server: RunningServer | null = null;
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`\n${signal}: stopping…`);
+  if (!server) {
+    starting.abort();
+    return;
+  }
+  server.close().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
 
 setupLogging();
-const server = await startServer({
-  host: values.host,
-  port,
-  dataDir: resolve(values['data-dir']),
-  https: values.https,
-  cert: values.cert === undefined ? undefined : resolve(values.cert),
-  key: values.key === undefined ? undefined : resolve(values.key),
-  fixture: values.fixture,
-  testControls: values['test-controls'],
-}).catch((err: unknown) => {
+try {
+  server = await startServer({
+    host: values.host,
+    port,
+    dataDir: resolve(values['data-dir']),
+    https: values.https,
+    cert: values.cert === undefined ? undefined : resolve(values.cert),
+    key: values.key === undefined ? undefined : resolve(values.key),
+    fixture,
+    devices,
+    testControls: values['test-controls'],
+    signal: starting.signal,
+  });
+} catch (err) {
+  if (starting.signal.aborted) process.exit(0);
   // One line that says what to fix: a missing certificate file, a port in use.
   console.error(`Could not start the server: ${(err as Error).message}`);
   process.exit(1);
-});
+}
+// The signal came as the start finished.
+if (starting.signal.aborted) {
+  await server.close();
+  process.exit(0);
+}
+
+/** Where the simulated devices are, and the link that puts them all on the app's device list. */
+function fleetLines(running: RunningServer, fixture: string | undefined): string[] {
+  const addresses = running.deviceAddresses;
+  const count = addresses.length;
+  const what = fixture === undefined ? 'each drawing its number' : `each playing ${fixture}`;
+  const lines = [
+    count === 1
+      ? `1 simulated device (${what}): ${addresses[0]}`
+      : `${count} simulated devices (${what}), one a port: ${addresses[0]} (device 1) to ${addresses[count - 1]} (device ${count}).`,
+    `Add them all to the device list: ${deviceListLink(running.url, deviceRange(running.url, count))}`,
+  ];
+  for (const url of running.networkUrls)
+    lines.push(`  from a phone: ${deviceListLink(url, deviceRange(url, count))}`);
+  return lines;
+}
 
 /** What to open, here and from a phone, and which picture path the phone will get. */
 function startMessage(running: RunningServer): string {
@@ -73,6 +131,7 @@ function startMessage(running: RunningServer): string {
     }[running.tls.origin];
     lines.push(`Certificate: ${file} (${origin}).`);
   }
+  if (devices !== undefined) lines.push(...fleetLines(running, fixture));
   if (running.networkUrls.length === 0) {
     lines.push(
       'Only this machine can open it. For a phone on the same network, bind a network address:',
@@ -97,19 +156,3 @@ function startMessage(running: RunningServer): string {
 }
 
 console.log(startMessage(server));
-
-let stopping = false;
-const stop = (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  console.log(`\n${signal}: stopping…`);
-  server.close().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));

@@ -1,11 +1,13 @@
-// The device end of "/device/": plays a fixture as a live screen stream, one access unit
-// per binary message at the fixture's frame rate (or, as some device servers do, one NAL unit
-// per message), and takes the operator's control messages.
+// The device end of "/device/": plays a live screen stream, one access unit per binary message at
+// the stream's frame rate (or, as some device servers do, one NAL unit per message), and takes the
+// operator's control messages. The stream is a fixture played in a loop, or the device's own drawn
+// screen (its number and a moving square, see drawn-screen.ts).
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { concatBytes } from '../src/h264/bytes';
 import { Logger } from '../src/platform/logging';
+import { DrawnScreenStream } from './drawn-screen';
 import {
   FIXTURE_NAMES,
   damagePicture,
@@ -80,10 +82,68 @@ interface Received {
   message: ControlMessage;
 }
 
+/** A drawn screen: the device's number, its picture size, where its key pictures fall. */
+export interface DrawnScreen {
+  number: number;
+  width: number;
+  height: number;
+  /** Pictures of the server's clock by which this device's key pictures are moved. */
+  keyPhase: number;
+}
+
+/** One picture to send: its access unit, the same as NAL units, and whether it is a key picture. */
+interface Picture {
+  accessUnit: Uint8Array;
+  units: Uint8Array[];
+  key: boolean;
+}
+
+/** One connection's pictures, from its first (always SPS, PPS and a key picture) on. */
+interface PictureSource {
+  readonly fps: number;
+  next(): Picture;
+}
+
+class FixtureSource implements PictureSource {
+  private index = 0;
+  readonly fps: number;
+
+  constructor(private readonly fixture: Fixture) {
+    this.fps = fixture.fps;
+  }
+
+  next(): Picture {
+    const i = this.index;
+    this.index = (i + 1) % this.fixture.accessUnits.length;
+    const accessUnit = this.fixture.accessUnits[i];
+    return { accessUnit, units: this.fixture.units[i], key: isKeyPicture(accessUnit) };
+  }
+}
+
+/** Frame rate of the drawn screens. */
+export const DRAWN_FPS = 30;
+
+class DrawnSource implements PictureSource {
+  readonly fps = DRAWN_FPS;
+  private readonly stream: DrawnScreenStream;
+
+  /** `clock` gives the picture number of the server's clock, so every connection shows the same picture. */
+  constructor(
+    screen: DrawnScreen,
+    private readonly clock: () => number,
+  ) {
+    this.stream = new DrawnScreenStream({ ...screen, fps: DRAWN_FPS });
+  }
+
+  next(): Picture {
+    const { accessUnit, units, key } = this.stream.next(this.clock());
+    return { accessUnit, units, key };
+  }
+}
+
 class DeviceConnection {
   readonly received: Received[] = [];
-  private fixture: Fixture;
-  private next = 0;
+  private source: PictureSource;
   private timer: NodeJS.Timeout | null = null;
   private unitTimer: NodeJS.Timeout | null = null;
   /** With a gap between units: those of the current picture not sent yet. */
@@ -104,7 +164,7 @@ class DeviceConnection {
     private readonly ws: WebSocket,
     private readonly sim: DeviceSimulator,
   ) {
-    this.fixture = loadFixture(sim.fixtureName);
+    this.source = sim.newSource();
   }
 
   start(): void {
@@ -121,10 +181,9 @@ class DeviceConnection {
     this.unitTimer = null;
   }
 
-  /** The next message is the new stream's first access unit (SPS, PPS, IDR). */
-  switchTo(name: string): void {
-    this.fixture = loadFixture(name);
-    this.next = 0;
+  /** The next message is the simulator's new stream's first access unit (SPS, PPS, IDR). */
+  restartStream(): void {
+    this.source = this.sim.newSource();
     this.stop();
     this.start();
   }
@@ -132,12 +191,13 @@ class DeviceConnection {
   private tick(): void {
     this.timer = null;
     if (this.closed || this.sim.paused) return;
+    const fps = this.source.fps;
     if (this.ws.bufferedAmount <= MAX_BUFFERED_BYTES) {
-      const aus = this.fixture.accessUnits;
       const { perUnit, gapMs } = this.sim.delivery;
-      let au = aus[this.next];
-      let units = this.fixture.units[this.next];
-      if (this.damageNext && !isKeyPicture(au)) {
+      const picture = this.source.next();
+      let au = picture.accessUnit;
+      let units = picture.units;
+      if (this.damageNext && !picture.key) {
         this.damageNext = false;
         units = damagePicture(units);
         au = concatBytes(units);
@@ -146,15 +206,14 @@ class DeviceConnection {
       if (!perUnit) this.sendBinary(au);
       else if (gapMs <= 0) for (const unit of units) this.sendBinary(unit);
       else this.sendUnits(units, gapMs);
-      this.next = (this.next + 1) % aus.length;
       this.sentSinceOrigin += 1;
     } else {
       // Holding back keeps the stream decodable: the client only falls behind. Look again
       // one picture later.
-      this.origin = performance.now() - ((this.sentSinceOrigin - 1) * 1000) / this.fixture.fps;
+      this.origin = performance.now() - ((this.sentSinceOrigin - 1) * 1000) / fps;
     }
     const now = performance.now();
-    let due = this.origin + (this.sentSinceOrigin * 1000) / this.fixture.fps;
+    let due = this.origin + (this.sentSinceOrigin * 1000) / fps;
     if (now - due > MAX_LATENESS_MS) {
       // After a stall, go on at the frame rate instead of sending the missed pictures in a burst.
       this.origin += now - due;
@@ -237,7 +296,10 @@ class DeviceConnection {
 }
 
 export interface DeviceSimulatorOptions {
+  /** The fixture played to every connection, unless the device has a drawn screen. */
   fixture?: string;
+  /** The device draws its own screen (its number) instead of playing a fixture. */
+  drawn?: DrawnScreen;
   /**
    * Notes when each binary message is sent (benchmarks line them up with the client's clock). The
    * messages themselves are the same either way.
@@ -252,6 +314,10 @@ export class DeviceSimulator {
   private seq = 0;
   private lastId = 0;
   fixtureName: string;
+  /** Set while the device shows its drawn screen rather than `fixtureName`. */
+  drawn: DrawnScreen | null;
+  /** When the picture clock of the drawn screen started (performance.now()). */
+  private readonly clockOrigin = performance.now();
   paused = false;
   answerPings = true;
   readonly stampSends: boolean;
@@ -262,8 +328,24 @@ export class DeviceSimulator {
 
   constructor(options: DeviceSimulatorOptions = {}) {
     this.fixtureName = options.fixture ?? 'portrait-1080x2400-30fps';
+    this.drawn = options.drawn ?? null;
     this.stampSends = options.stampSends ?? false;
-    loadFixture(this.fixtureName); // fail at start, not at the first connection
+    if (!this.drawn) loadFixture(this.fixtureName); // fail at start, not at the first connection
+  }
+
+  /** What the device streams now: a fixture's name, or "drawn-N-WxH". */
+  get streamName(): string {
+    const d = this.drawn;
+    return d ? `drawn-${d.number}-${d.width}x${d.height}` : this.fixtureName;
+  }
+
+  /** The pictures of a connection opened now. */
+  newSource(): PictureSource {
+    const drawn = this.drawn;
+    if (!drawn) return new FixtureSource(loadFixture(this.fixtureName));
+    return new DrawnSource(drawn, () =>
+      Math.floor(((performance.now() - this.clockOrigin) * DRAWN_FPS) / 1000),
+    );
   }
 
   nextSeq(): number {
@@ -314,7 +396,7 @@ export class DeviceSimulator {
     this.lastId += 1;
     const conn = new DeviceConnection(this.lastId, ws, this);
     this.connections.add(conn);
-    log.info(`设备连接 #${conn.id} 已建立，播放 ${this.fixtureName}`);
+    log.info(`设备连接 #${conn.id} 已建立，播放 ${this.streamName}`);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return; // the device takes only text control messages
       conn.onText(rawToString(data));
@@ -349,16 +431,28 @@ export class DeviceSimulator {
     for (const c of [...this.closedConnections, ...this.connections]) c.received.length = 0;
   }
 
+  /** Every connection goes on with the fixture `name` (a drawn screen gives way to it). */
   switchFixture(name: string): void {
     if (!(FIXTURE_NAMES as readonly string[]).includes(name)) throw new Error(`unknown fixture: ${name}`);
     this.fixtureName = name;
-    for (const c of this.connections) c.switchTo(name);
-    log.info(`切换视频流: ${name}`);
+    this.drawn = null;
+    this.restartStreams();
   }
 
+  /** The screen turned a quarter: portrait <-> landscape. Returns the new stream's name. */
   rotate(): string {
-    this.switchFixture(rotatedFixtureName(this.fixtureName));
-    return this.fixtureName;
+    if (!this.drawn) {
+      this.switchFixture(rotatedFixtureName(this.fixtureName));
+      return this.fixtureName;
+    }
+    this.drawn = { ...this.drawn, width: this.drawn.height, height: this.drawn.width };
+    this.restartStreams();
+    return this.streamName;
+  }
+
+  private restartStreams(): void {
+    for (const c of this.connections) c.restartStream();
+    log.info(`切换视频流: ${this.streamName}`);
   }
 
   dropAll(): void {

@@ -45,13 +45,20 @@ export function createAppTheme({ forTests = false }: { forTests?: boolean } = {}
       transitions: forTests ? NO_MOTION : undefined,
       components: {
         MuiButtonBase: { defaultProps: { disableRipple: forTests } },
-        // A finger needs 48 × 48 units wherever it taps: MUI's defaults are 36–40 (buttons, icon
-        // buttons) and 32 (chips).
-        MuiButton: { styleOverrides: { root: { minHeight: 48 } } },
+        // A finger needs 48 × 48 units wherever it taps: MUI's defaults are 36–40 high (buttons, icon
+        // buttons) and 32 (chips). Widths are held too, never left to the glyphs: a narrower font
+        // (a machine without the CJK faces draws 全部 in a fallback) must not shrink a target. A
+        // button keeps MUI's own 64 wide, which is more than 48.
+        MuiButton: { styleOverrides: { root: { minWidth: 64, minHeight: 48 } } },
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
         MuiChip: {
           styleOverrides: {
-            clickable: { height: 48, borderRadius: 24, '& .MuiChip-label': { paddingInline: 18 } },
+            clickable: {
+              height: 48,
+              minWidth: 48,
+              borderRadius: 24,
+              '& .MuiChip-label': { paddingInline: 18 },
+            },
           },
         },
         MuiCssBaseline: {

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
-import { CHROMIUM_NAMES } from '../../scripts/ensure-tools.mjs';
+import { CHROMIUM_NAMES, FONTS, fontFor } from '../../scripts/ensure-tools.mjs';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -46,6 +46,19 @@ export const insecureUrl = (url: string): string => url.replace('127.0.0.1', INS
  * self-signed and does not name it).
  */
 export const lanHttpsUrl = insecureUrl;
+
+/**
+ * Stops a picture-taking script where Chromium would draw the Chinese texts as boxes: the pictures
+ * in docs/ show the real texts or are not taken. (`npm test` installs the font where it can.)
+ */
+export function requireCjkFont(): void {
+  for (const font of FONTS) {
+    if (!fontFor(font.lang))
+      throw new Error(
+        `No CJK font (fc-list :lang=${font.lang} is empty): the pictures would show boxes for the texts; install one (sudo apt-get install -y ${font.debPackage}) and run again`,
+      );
+  }
+}
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
