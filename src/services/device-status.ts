@@ -24,6 +24,9 @@ export const STATE_TEXT: Readonly<Record<DeviceLinkState, string>> = {
 
 type Listener = () => void;
 
+/** A device heard again within this long of its last sighting is not written again. */
+export const SEEN_PRECISION_MS = 1000;
+
 export class DeviceStatusBook {
   private readonly _statuses = new Map<string, DeviceStatus>();
   private readonly _listeners = new Set<Listener>();
@@ -52,6 +55,8 @@ export class DeviceStatusBook {
   seen(url: string): void {
     const now = this._now();
     const old = this._statuses.get(url);
+    // Every picture of every tile says so: a second's precision is all "last seen" needs.
+    if (old?.state === 'online' && old.lastSeen !== null && now - old.lastSeen < SEEN_PRECISION_MS) return;
     const since = old?.state === 'online' ? old.since : now;
     this._put(url, { width: 0, height: 0, ...old, state: 'online', since, lastSeen: now });
   }

@@ -241,6 +241,7 @@ export class DeviceTile {
   private _onPicture(): void {
     if (this._disposed) return;
     const { url, status } = this._deps;
+    const first = this._lastPictureAt === null;
     this._lastPictureAt = this._now();
     const size = this._service?.getScreenSize();
     if (size) status.setSize(url, size.width, size.height);
@@ -250,8 +251,12 @@ export class DeviceTile {
       this._close();
       this._clearTimer();
       this._scheduleSnapshot();
+      this._changed();
+    } else if (first) {
+      // Later pictures only move the age on, which the wall redraws on its own clock: a redraw per
+      // picture of every tile would keep the page's thread from the sockets.
+      this._changed();
     }
-    this._changed();
   }
 
   private _scheduleSnapshot(): void {

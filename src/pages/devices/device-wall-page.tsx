@@ -42,7 +42,9 @@ const TILE_MIN_WIDTH = 170;
 const MIN_COLUMNS = 2;
 const MAX_COLUMNS = 8;
 /** A picture younger than this counts as live on the tile. */
-const FRESH_MS = 2_000;
+const FRESH_MS = 2_500;
+/** Every tile's frame has this shape (a phone upright); a picture of another shape sits inside it. */
+const FRAME_ASPECT = 3 / 5;
 
 export function wallColumns(width: number): number {
   return Math.min(MAX_COLUMNS, Math.max(MIN_COLUMNS, Math.floor(width / TILE_MIN_WIDTH)));
@@ -245,7 +247,9 @@ function Tile({
   const tile = state.tile(entry.url);
   const status = useFleet().status.get(entry.url);
   const size = tile?.screenSize() ?? { width: 0, height: 0 };
-  const aspect = size.width > 0 ? `${size.width} / ${size.height}` : '9 / 20';
+  const known = size.width > 0 && size.height > 0;
+  const aspect = known ? size.width / size.height : 9 / 20;
+  const wide = aspect > FRAME_ASPECT;
   const sync = state.sync;
   const leader = sync?.leader === entry.url;
   const selected = state.selected.has(entry.url);
@@ -291,28 +295,38 @@ function Tile({
       }}
     >
       <Box
-        ref={pictureRef}
-        data-testid="tile-picture"
-        role={leader ? 'application' : 'button'}
-        tabIndex={0}
-        aria-label={leader ? `${entry.name} 主控画面` : `打开 ${entry.name} 的控制台`}
-        onClick={leader || sync ? undefined : () => void state.openConsole(entry.url)}
-        onKeyDown={(e) => {
-          if (!sync && (e.key === 'Enter' || e.key === ' ')) {
-            e.preventDefault();
-            void state.openConsole(entry.url);
-          }
-        }}
-        {...leaderHandlers}
         sx={{
-          aspectRatio: aspect,
+          aspectRatio: String(FRAME_ASPECT),
           width: '100%',
-          cursor: leader ? 'crosshair' : 'pointer',
-          touchAction: leader ? 'none' : 'auto',
-          opacity: status?.state === 'offline' ? 0.45 : 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
         }}
       >
-        {tile?.textureId != null && <TextureView textureId={tile.textureId} />}
+        <Box
+          ref={pictureRef}
+          data-testid="tile-picture"
+          role={leader ? 'application' : 'button'}
+          tabIndex={0}
+          aria-label={leader ? `${entry.name} 主控画面` : `打开 ${entry.name} 的控制台`}
+          onClick={leader || sync ? undefined : () => void state.openConsole(entry.url)}
+          onKeyDown={(e) => {
+            if (!sync && (e.key === 'Enter' || e.key === ' ')) {
+              e.preventDefault();
+              void state.openConsole(entry.url);
+            }
+          }}
+          {...leaderHandlers}
+          sx={{
+            aspectRatio: String(aspect),
+            ...(wide ? { width: '100%' } : { height: '100%' }),
+            cursor: leader ? 'crosshair' : 'pointer',
+            touchAction: leader ? 'none' : 'auto',
+            opacity: status?.state === 'offline' ? 0.45 : 1,
+          }}
+        >
+          {tile?.textureId != null && <TextureView textureId={tile.textureId} />}
+        </Box>
       </Box>
       <IconButton
         aria-label={`选择 ${entry.name}`}

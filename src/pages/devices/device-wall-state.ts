@@ -20,6 +20,8 @@ import type { Fleet } from './fleet';
 
 /** How often the budget is worked out again. */
 export const BUDGET_TICK_MS = 2_000;
+/** How often the pictures' ages are redrawn. */
+export const AGE_TICK_MS = 1_000;
 /**
  * Software decoding's cost, cores per decoded pixel per second: a 1080×2400 stream at 30 fps takes
  * about 13 % of a core in Chromium on this class of machine.
@@ -84,6 +86,7 @@ export class _DeviceWallState extends ScreenState {
   private _hidden = false;
   private _covered = false;
   private _budgetTimer: ReturnType<typeof setInterval> | null = null;
+  private _ageTimer: ReturnType<typeof setInterval> | null = null;
   private _compareTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastMoveAt: number | null = null;
   private _gestureOpen = false;
@@ -161,9 +164,9 @@ export class _DeviceWallState extends ScreenState {
     this._budgetTimer = setInterval(() => {
       this._measure();
       this._plan();
-      // The pictures' ages move on.
-      this.setState();
     }, BUDGET_TICK_MS);
+    // The pictures' ages move on (and the status book's redraws come at most once a task).
+    this._ageTimer = setInterval(() => this.setState(), AGE_TICK_MS);
     this._plan();
   }
 
@@ -171,6 +174,8 @@ export class _DeviceWallState extends ScreenState {
     for (const stop of this._stops.splice(0)) stop();
     if (this._budgetTimer !== null) clearInterval(this._budgetTimer);
     this._budgetTimer = null;
+    if (this._ageTimer !== null) clearInterval(this._ageTimer);
+    this._ageTimer = null;
     this._cancelCompare();
     if (this._gestureOpen) this._fanOut(this._lastFraction.x, this._lastFraction.y, UP);
     for (const tile of this._tiles.values()) tile.dispose();
