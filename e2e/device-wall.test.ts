@@ -130,12 +130,8 @@ describe('many devices at once', { timeout: 60_000 }, () => {
     await tile(4).getByText('画面不一致').waitFor({ timeout: 5_000 });
     // Nobody else was sent anything.
     for (const n of [5, 6]) expect(touches(await waitForMessages(baseOf(n), () => true))).toEqual([]);
-    console.log(
-      'marked:',
-      await page
-        .locator('li:has-text("画面不一致")')
-        .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
-    );
+    // A drawn screen of the leader's own shape matches it.
+    expect(await tile(3).getByText('画面不一致').count()).toBe(0);
     await page.getByRole('button', { name: '停止同步' }).click();
     await page.getByText('同步操作 4 台设备').waitFor({ state: 'detached' });
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
