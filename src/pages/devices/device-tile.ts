@@ -40,6 +40,7 @@ export interface TileDecoderPort {
   readonly textureId: number | null;
   /** Pictures decoded, and ms of the drawing thread spent on them, since the tile was made. */
   readonly decodedCount: number;
+  readonly drawnCount: number;
   readonly drawCostMs: number;
   onDrawn(listener: () => void): () => void;
   hash(): Promise<string | null>;

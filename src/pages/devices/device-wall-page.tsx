@@ -286,6 +286,8 @@ function Tile({
       aria-label={entry.name}
       data-url={entry.url}
       data-mode={tile?.mode}
+      data-picture-at={at ?? undefined}
+      data-drawn={tile?.decoder.drawnCount}
       sx={{
         position: 'relative',
         borderRadius: 1,

@@ -102,7 +102,7 @@ export class _DeviceWallState extends ScreenState {
     super();
     this._now = _deps.now ?? Date.now;
     const cores = _deps.cores ?? (typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : 4) ?? 4;
-    this._budget = _deps.budgetCores ?? Math.max(1, cores / 2);
+    this._budget = _deps.budgetCores ?? _deps.fleet.budgetCores ?? Math.max(1, cores / 2);
   }
 
   // ------------------------------------------------------------------ what the view reads

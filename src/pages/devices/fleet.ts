@@ -14,6 +14,8 @@ export interface Fleet {
   readonly connector: SocketConnector;
   /** The page came over https: bare addresses are wss://. */
   readonly secure: boolean;
+  /** Cores the wall's live tiles may use; half the page's cores unless set (`?budget=` on the page). */
+  readonly budgetCores?: number;
 }
 
 export function createFleet({
@@ -21,8 +23,16 @@ export function createFleet({
   connector = defaultSocketConnector(),
   secure = config.secure,
   now,
-}: { store?: KeyValueStore; connector?: SocketConnector; secure?: boolean; now?: () => number } = {}): Fleet {
+  budgetCores,
+}: {
+  store?: KeyValueStore;
+  connector?: SocketConnector;
+  secure?: boolean;
+  now?: () => number;
+  budgetCores?: number;
+} = {}): Fleet {
   return {
+    budgetCores,
     roster: new DeviceRoster(store, secure),
     status: new DeviceStatusBook(now),
     connector: new QueuedConnector(connector),
@@ -34,6 +44,13 @@ let shared: Fleet | null = null;
 
 /** The page's fleet, made at first use. */
 export function defaultFleet(): Fleet {
-  shared ??= createFleet();
+  shared ??= createFleet({ budgetCores: budgetFromPage() });
   return shared;
+}
+
+/** `?budget=2.5` on the page: the wall's budget in cores (for benchmarks and weak machines). */
+function budgetFromPage(): number | undefined {
+  if (typeof location === 'undefined') return undefined;
+  const value = Number(new URLSearchParams(location.search).get('budget'));
+  return value > 0 ? value : undefined;
 }

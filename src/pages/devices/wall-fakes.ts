@@ -49,6 +49,7 @@ export class FakeTileService implements TileService {
 export class FakeTileDecoder implements TileDecoderPort {
   textureId: number | null = null;
   decodedCount = 0;
+  drawnCount = 0;
   drawCostMs = 0;
   destroyed = false;
   /** What hash() answers. */
@@ -66,6 +67,7 @@ export class FakeTileDecoder implements TileDecoderPort {
   draw(): void {
     this.textureId ??= 1;
     this.decodedCount++;
+    this.drawnCount++;
     for (const listener of [...this._listeners]) listener();
   }
 

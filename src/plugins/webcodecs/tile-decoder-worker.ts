@@ -1,8 +1,9 @@
 // Worker side of a wall's tile decoders: one worker serves several tiles, each a RenderEngine of its
 // own on the OffscreenCanvas of its tile, exactly as the console's worker serves the one texture. A
-// tile is small and there are many: their display frames come at TILE_FPS, not the screen's rate,
-// so the engine's rule of one picture per display frame draws a tile at most that often (every
-// picture is still decoded). The worker also answers a tile's picture as a bitmap (the console
+// tile is small and there are many: it is drawn at most TILE_FPS times a second. After each picture
+// drawn the tile rests for a frame interval as if its page were hidden (the engine keeps decoding
+// and holds only the newest picture), and at the end of the rest the newest is drawn at once; the
+// engines' frame callbacks come on a TILE_FPS clock of their own instead of the screen's. The worker also answers a tile's picture as a bitmap (the console
 // opened from the tile shows it at once) and as a small perceptual hash (group control compares
 // screens with it).
 import { RenderEngine, type EngineStats } from './h264-render-engine';
@@ -20,8 +21,10 @@ const post = (message: TileFromWorker, transfer: Transferable[] = []): void =>
   scope.postMessage(message, transfer);
 const copy = (stats: EngineStats): EngineStats => ({ ...stats });
 
-// One tile clock for every engine here: frame callbacks on a TILE_FPS grid.
+// One clock for every engine here: frame callbacks at twice the tiles' rate, so that a picture drawn
+// is reported presented soon after, and its tile's rest counts from its draw.
 const FRAME_MS = 1000 / TILE_FPS;
+const CLOCK_MS = FRAME_MS / 2;
 let nextFrameId = 1;
 const callbacks = new Map<number, FrameRequestCallback>();
 let clock: ReturnType<typeof setTimeout> | null = null;
@@ -30,7 +33,7 @@ scope.requestAnimationFrame = (callback) => {
   callbacks.set(id, callback);
   if (clock === null) {
     const now = performance.now();
-    clock = setTimeout(runFrame, FRAME_MS - (now % FRAME_MS));
+    clock = setTimeout(runFrame, CLOCK_MS - (now % CLOCK_MS));
   }
   return id;
 };
@@ -54,9 +57,33 @@ function runFrame(): void {
 interface Tile {
   engine: RenderEngine;
   canvas: OffscreenCanvas;
+  /** The page is hidden (the engine's own rule). */
+  pageHidden: boolean;
+  /** Drawn less than a frame interval ago. */
+  resting: ReturnType<typeof setTimeout> | null;
 }
 
 const tiles = new Map<number, Tile>();
+
+/** The tile drew a picture at `drawn` (ms since the epoch): the next waits out the frame interval. */
+function rest(tile: Tile, drawn: number): void {
+  if (tile.pageHidden || tile.resting !== null) return;
+  const left = FRAME_MS - (performance.timeOrigin + performance.now() - drawn);
+  if (left <= 1) return;
+  tile.engine.setHidden(true);
+  tile.resting = setTimeout(() => {
+    tile.resting = null;
+    tile.engine.setHidden(tile.pageHidden);
+  }, left);
+}
+
+function closeTile(id: number): void {
+  const tile = tiles.get(id);
+  if (!tile) return;
+  if (tile.resting !== null) clearTimeout(tile.resting);
+  tile.engine.destroy();
+  tiles.delete(id);
+}
 
 /** A 64-bit difference hash of the canvas: 9×8 grey samples, one bit per neighbour pair. */
 function differenceHash(canvas: OffscreenCanvas): string | null {
@@ -84,14 +111,18 @@ scope.onmessage = (event) => {
   const id = message.tile;
   try {
     if (message.type === 'open') {
-      tiles.get(id)?.engine.destroy();
+      closeTile(id);
       const engine = new RenderEngine(message.canvas, {
         decoded: (info, stats) => post({ type: 'decoded', tile: id, info, stats: copy(stats) }),
-        drawn: (times, stats) => post({ type: 'drawn', tile: id, times, stats: copy(stats) }),
+        drawn: (times, stats) => {
+          post({ type: 'drawn', tile: id, times, stats: copy(stats) });
+          if (tile) rest(tile, times.drawn);
+        },
         error: (text) => post({ type: 'error', tile: id, message: text }),
         waitingForKey: (reason) => post({ type: 'waitingForKey', tile: id, reason }),
       });
-      tiles.set(id, { engine, canvas: message.canvas });
+      const tile: Tile = { engine, canvas: message.canvas, pageHidden: false, resting: null };
+      tiles.set(id, tile);
       return;
     }
     const tile = tiles.get(id);
@@ -107,7 +138,8 @@ scope.onmessage = (event) => {
         tile.engine.resize(message.width, message.height);
         break;
       case 'visibility':
-        tile.engine.setHidden(message.hidden);
+        tile.pageHidden = message.hidden;
+        if (tile.resting === null) tile.engine.setHidden(message.hidden);
         break;
       case 'reset':
         tile.engine.reset();
@@ -129,8 +161,7 @@ scope.onmessage = (event) => {
         post({ type: 'hash', tile: id, request: message.request, hash: differenceHash(tile.canvas) });
         break;
       case 'close':
-        tile.engine.destroy();
-        tiles.delete(id);
+        closeTile(id);
         break;
     }
   } catch (e) {
