@@ -255,6 +255,7 @@ function Tile({
   const selected = state.selected.has(entry.url);
   const mismatched = sync?.mismatched.has(entry.url) ?? false;
   const missed = sync?.missed.has(entry.url) ?? false;
+  const behind = sync?.behind.has(entry.url) ?? false;
   const now = state.now;
   const at = tile?.lastPictureAt ?? null;
   const age = at === null ? '无画面' : now - at < FRESH_MS ? '实时' : agoText(at, now);
@@ -345,7 +346,7 @@ function Tile({
       >
         {selected ? <CheckBoxIcon /> : <CheckBoxOutlineBlankIcon />}
       </IconButton>
-      {(leader || mismatched || missed) && (
+      {(leader || mismatched || missed || behind) && (
         <Box
           sx={{
             position: 'absolute',
@@ -360,6 +361,7 @@ function Tile({
           {leader && <Badge text="主控" color="#8A5A00" />}
           {mismatched && <Badge text="画面不一致" color="#B3261E" />}
           {missed && <Badge text="未同步" color="#B3261E" />}
+          {behind && <Badge text="落后" color="#8A5A00" />}
         </Box>
       )}
       <Box sx={{ px: 1, py: 0.5, bgcolor: '#1F262D', color: '#fff', pointerEvents: 'none' }}>

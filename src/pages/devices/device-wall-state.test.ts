@@ -201,6 +201,13 @@ describe('_DeviceWallState', () => {
     ]);
     expect(service(3).touches).toEqual([]);
     expect(state.sync?.missed).toEqual(new Set([url(3)]));
+    expect(state.sync?.behind).toEqual(new Set());
+    // No new picture on the links for a while: the devices still get the touch, marked as behind.
+    await vi.advanceTimersByTimeAsync(3000);
+    state.leaderPointer('down', 0.5, 0.5);
+    state.leaderPointer('up', 0.5, 0.5);
+    expect(service(2).touches).toHaveLength(5);
+    expect(state.sync?.behind).toEqual(new Set([url(1), url(2)]));
     state.stopSync();
     state.unmount();
   });

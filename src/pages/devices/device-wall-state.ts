@@ -74,6 +74,8 @@ export interface SyncState {
   readonly mismatched: ReadonlySet<string>;
   /** Followers the last gesture did not reach (offline, no picture size yet). */
   readonly missed: ReadonlySet<string>;
+  /** Followers it reached over a link that has fallen behind (slow, or no new picture for a while). */
+  readonly behind: ReadonlySet<string>;
   /** The operator's choice: mismatched screens get no more touches. */
   readonly leaveOutMismatched: boolean;
 }
@@ -332,7 +334,13 @@ export class _DeviceWallState extends ScreenState {
       this._deps.showSnackBar('请先选择设备');
       return;
     }
-    this._sync = { leader: first, mismatched: new Set(), missed: new Set(), leaveOutMismatched: false };
+    this._sync = {
+      leader: first,
+      mismatched: new Set(),
+      missed: new Set(),
+      behind: new Set(),
+      leaveOutMismatched: false,
+    };
     this._plan();
   }
 
@@ -405,13 +413,16 @@ export class _DeviceWallState extends ScreenState {
     const sync = this._sync;
     if (!sync) return;
     const missed = new Set<string>();
+    const behind = new Set<string>();
     for (const url of this._syncTargets()) {
       // One device that cannot take it is marked; the others go on.
-      const outcome = this._tiles.get(url)?.injectTouch(fx, fy, action) ?? 'offline';
+      const tile = this._tiles.get(url);
+      const outcome = tile?.injectTouch(fx, fy, action) ?? 'offline';
       if (outcome !== 'sent') missed.add(url);
+      else if (isBehind(tile!)) behind.add(url);
     }
-    if (action !== MOVE || missed.size !== sync.missed.size) {
-      this._sync = { ...sync, missed };
+    if (action !== MOVE || missed.size !== sync.missed.size || behind.size !== sync.behind.size) {
+      this._sync = { ...sync, missed, behind };
       this.setState();
     }
   }
@@ -505,6 +516,14 @@ export class _DeviceWallState extends ScreenState {
       this._deps.cloudPage({ baseUrl, defaultDeviceIds: ids, deviceIdsFromOpener: true }),
     );
   }
+}
+
+/** A link behind the device: slow, or no new picture for STALL_MARK_SECONDS or more. */
+export const STALL_MARK_SECONDS = 2;
+
+function isBehind(tile: DeviceTile): boolean {
+  const link = tile.link;
+  return link !== null && (link.slowLagSeconds !== null || (link.stalledSeconds ?? 0) >= STALL_MARK_SECONDS);
 }
 
 /** Bits in which two 64-bit hex hashes differ. */
