@@ -191,10 +191,38 @@ async function run(n: number): Promise<Row> {
       : NaN;
     ages.sort((a, b) => a - b);
 
-    // Group control: every device, a drag on the leader.
-    await page.getByRole('button', { name: '全选' }).click();
-    await page.getByRole('button', { name: '同步操作' }).click();
-    await page.getByText(`同步操作 ${n} 台设备`).waitFor();
+    // Group control: every device, a drag on the leader (every selected device is kept connected,
+    // and live, whatever the budget).
+    const fanOut = await measureFanOut(page, fleet, n).catch((e: unknown) => {
+      console.log(`N=${n}: group control not measured: ${String(e).split('\n')[0]}`);
+      return null;
+    });
+    const cells = [
+      String(n),
+      `${live.length} / ${snapshot}`,
+      Number.isFinite(slowest) ? slowest.toFixed(1) : '-',
+      ages.length ? (percentile(ages, 0.95) / 1000).toFixed(1) : '-',
+      cores.toFixed(2),
+      live.length ? (cores / live.length).toFixed(3) : '-',
+      rss.toFixed(0),
+      Number.isFinite(allShown) ? (allShown / 1000).toFixed(2) : 'never',
+      ...(fanOut ?? ['-', '-', '-']),
+      load,
+    ];
+    console.log(`N=${n}: ${cells.join(' | ')}`);
+    return { n, cells };
+  } finally {
+    await browser.close();
+    await fleet.close();
+  }
+}
+
+/** The page's time per event, arrival p95 / spread p95, and how many devices got every event. */
+async function measureFanOut(page: Page, fleet: TestServer, n: number): Promise<string[]> {
+  {
+    await page.getByRole('button', { name: '全选' }).click({ timeout: 60_000, noWaitAfter: true });
+    await page.getByRole('button', { name: '同步操作' }).click({ timeout: 60_000, noWaitAfter: true });
+    await page.getByText(`同步操作 ${n} 台设备`).waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1500);
     const arrivals = watchArrivals(fleet.server.devices);
     const leader = page.locator('[data-testid="tile-picture"]').first();
@@ -232,33 +260,21 @@ async function run(n: number): Promise<Row> {
     spreads.sort((a, b) => a - b);
     const cost = sent.costs.reduce((a, b) => a + b, 0) / sent.costs.length;
     const reached = arrivals.filter((a) => a.length >= EVENTS).length;
-    return {
-      n,
-      cells: [
-        String(n),
-        `${live.length} / ${snapshot}`,
-        Number.isFinite(slowest) ? slowest.toFixed(1) : '-',
-        ages.length ? (percentile(ages, 0.95) / 1000).toFixed(1) : '-',
-        cores.toFixed(2),
-        live.length ? (cores / live.length).toFixed(3) : '-',
-        rss.toFixed(0),
-        Number.isFinite(allShown) ? (allShown / 1000).toFixed(2) : 'never',
-        `${cost.toFixed(3)} (${((cost * 16) / n).toFixed(3)})`,
-        `${percentile(latencies, 0.95).toFixed(1)} / ${percentile(spreads, 0.95).toFixed(1)}`,
-        `${reached}/${n}`,
-        load,
-      ],
-    };
-  } finally {
-    await browser.close();
-    await fleet.close();
+    return [
+      `${cost.toFixed(3)} (${((cost * 16) / n).toFixed(3)})`,
+      `${percentile(latencies, 0.95).toFixed(1)} / ${percentile(spreads, 0.95).toFixed(1)}`,
+      `${reached}/${n}`,
+    ];
   }
 }
 
 const results: Row[] = [];
 for (const n of COUNTS) {
-  results.push(await run(n));
-  console.log(`N=${n} done`);
+  try {
+    results.push(await run(n));
+  } catch (e) {
+    console.log(`N=${n} failed: ${String(e).split('\n')[0]}`);
+  }
 }
 table(
   `Device wall, 1080×2400 @ 30 fps each, ${cpus().length} cores seen, budget ${BUDGET ?? 'half the cores'}, ${SECONDS} s window`,
