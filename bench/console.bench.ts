@@ -12,6 +12,8 @@
 //   harness/service WsDeviceService + plugin + a bare texture box (no screen around it)
 //   harness/feed   each message handed straight to the plugin (no service)
 // Tap round trip: pointer event dispatched in the console page → the touch message logged by the server.
+// Link drops: the server closes the console's connection (BENCH_DROPS times, 200 by default); from the
+// page's drop request to the first picture presented from a message of a socket opened after it.
 //
 // Recording ("录屏"): the console for BENCH_RECORD_SECONDS (5 minutes) without a recording, recording
 // into Blob pieces (no save dialog, as on Android), and recording through a save dialog into a file
@@ -43,6 +45,7 @@ const TAPS = Number(process.env.BENCH_TAPS ?? 40);
 const WARMUP_MS = 2000;
 const RECORD_SECONDS = Number(process.env.BENCH_RECORD_SECONDS ?? 300);
 const HEAP_SAMPLE_MS = 5000;
+const DROPS = Number(process.env.BENCH_DROPS ?? 200);
 
 interface BenchProbe {
   latencies: number[];
@@ -53,6 +56,9 @@ interface BenchProbe {
   unmatched: number;
   messages: number;
   taps: number[];
+  /** When the newest socket was opened (ms since the epoch), and the first picture presented from its messages. */
+  opened: number;
+  firstOnNewSocket: number | null;
 }
 
 declare global {
@@ -64,7 +70,7 @@ declare global {
 /** Runs in the page before its own scripts. Kept as a string: the page has none of the runner's helpers. */
 const PROBE = `(() => {
   const now = () => performance.timeOrigin + performance.now();
-  const probe = { latencies: [], shown: [], drawn: 0, matched: 0, unmatched: 0, messages: 0, taps: [] };
+  const probe = { latencies: [], shown: [], drawn: 0, matched: 0, unmatched: 0, messages: 0, taps: [], opened: 0, firstOnNewSocket: null };
   // Arrival stamp of a message -> its number on its socket (binary messages from 0).
   const numbers = new Map();
   window.__bench = probe;
@@ -78,6 +84,8 @@ const PROBE = `(() => {
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
+      probe.opened = now();
+      probe.firstOnNewSocket = null;
       let count = 0;
       // Registered before the app's own handler: runs first, at the arrival.
       this.addEventListener('message', (e) => {
@@ -106,6 +114,7 @@ const PROBE = `(() => {
           if (!Number.isFinite(latency)) return;
           probe.latencies.push(latency);
           if (numbers.has(t.arrival)) probe.shown.push([numbers.get(t.arrival), t.presented]);
+          if (probe.firstOnNewSocket === null && t.arrival >= probe.opened) probe.firstOnNewSocket = t.presented;
         }
       });
     }
@@ -186,6 +195,37 @@ async function measurePicture(browser: Browser, base: string, which: (typeof PAG
   } finally {
     await page.close();
   }
+}
+
+/** `count` link drops in the console, one after another: ms from each drop to the next picture. */
+async function measureDrops(browser: Browser, base: string, count: number): Promise<number[]> {
+  const page = await openProbed(browser, base + '/');
+  const samples: number[] = [];
+  try {
+    await waitForPicture(page);
+    await page.waitForTimeout(WARMUP_MS);
+    for (let i = 0; i < count; i++) {
+      const droppedAt = await page.evaluate(async () => {
+        const at = performance.timeOrigin + performance.now();
+        await fetch('/__test/device/drop', { method: 'POST' });
+        return at;
+      });
+      const handle = await page.waitForFunction(
+        (since) => {
+          const p = window.__bench!;
+          return p.opened > since && p.firstOnNewSocket !== null ? p.firstOnNewSocket : false;
+        },
+        droppedAt,
+        { timeout: 30_000, polling: 'raf' },
+      );
+      samples.push(((await handle.jsonValue()) as number) - droppedAt);
+      // The picture runs a moment before the next drop.
+      await page.waitForTimeout(200);
+    }
+  } finally {
+    await page.close();
+  }
+  return samples;
 }
 
 const recordTime = (r: LogRecord): number => r.time.getTime() + r.microsecond / 1000;
@@ -358,6 +398,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const runs = new Map<string, Round[]>(PAGES.map((p) => [p.name, []]));
   let taps: Awaited<ReturnType<typeof measureTaps>>;
+  let drops: number[] = [];
   const recordings: RecordingRow[] = [];
   try {
     // Pages take turns round by round so that a load change on the machine does not favour one.
@@ -365,6 +406,7 @@ async function main(): Promise<void> {
       for (const which of PAGES) runs.get(which.name)!.push(await measurePicture(browser, server.url, which));
     }
     taps = await measureTaps(browser, server.url);
+    if (DROPS > 0) drops = await measureDrops(browser, server.url, DROPS);
     if (RECORD_SECONDS > 0) {
       // A browser of its own for each: in one browser the page's main-thread time grows from page to
       // page over such long runs (the same mode measured first and last differed threefold).
@@ -419,6 +461,21 @@ async function main(): Promise<void> {
     ['taps', 'p50', 'p95'],
     [[String(taps.samples), f(taps.p50, 2), f(taps.p95, 2)]],
   );
+  if (drops.length > 0) {
+    const d = sorted(drops);
+    table(
+      'link drops in the console: the server closes the connection -> the first picture of the new one presented, s',
+      ['drops', 'p50', 'p95', 'max'],
+      [
+        [
+          String(d.length),
+          f(percentile(d, 0.5) / 1000, 2),
+          f(percentile(d, 0.95) / 1000, 2),
+          f(d[d.length - 1] / 1000, 2),
+        ],
+      ],
+    );
+  }
   if (recordings.length === 0) return;
   const mib = (n: number): string => (n / 1024 ** 2).toFixed(1);
   const idle = recordings.find((r) => r.mode === 'none') ?? recordings[0];

@@ -1,6 +1,6 @@
-// WsDeviceService in Chromium against a device server that hangs in the handshake, and on a page
-// whose network goes away and comes back. A file of its own: the hung server takes the whole retry
-// schedule (3 s, 10 s, 15 s) in real time, which runs beside the other browser tests.
+// The device link and its service in Chromium against a device server that hangs in the handshake,
+// and on a page whose network goes away and comes back. A file of its own: the hung server takes its
+// 10 s handshake limit in real time, which runs beside the other browser tests.
 import { describe, expect, it } from 'vitest';
 import { getControl, postControl, type OpenHarness } from './support/harness-page';
 import { harnessTests } from './support/harness-tests';
@@ -25,7 +25,7 @@ async function until(test: () => Promise<boolean>, timeoutMs: number, what: stri
 
 describe('the connection', () => {
   it(
-    'a server that takes the connection and never answers: "连接失败" at the limit, the retry on schedule, then the picture',
+    'a server that takes the connection and never answers: "连接失败" at the limit, the retry a second later, then the picture',
     { timeout: 90_000 },
     async () => {
       const { h, base } = await start();
@@ -33,10 +33,10 @@ describe('the connection', () => {
       await postControl(base, 'drop');
       await h.waitFor((s) => s.errors.includes('连接已关闭'), 5000);
 
-      // 3 s later the service tries again, and the server holds the handshake.
+      // A link that worked is tried again at once, and the server holds the handshake.
       await until(
         async () => (await getControl<{ held: number }>(base, 'handshakes')).held === 1,
-        6000,
+        3000,
         'held',
       );
       const heldAt = Date.now();
@@ -53,16 +53,15 @@ describe('the connection', () => {
         'closed',
       );
 
-      // The server answers again; the retry comes 15 s after the failure and the picture is back.
+      // The server answers again; the retry comes 1 s after the failure and the picture is back.
       await postControl(base, 'handshakes', { answer: true });
       const { framesDrawn } = await h.snapshot();
       const opened = (await getControl<{ total: number }>(base, 'opened')).total;
       await until(
         async () => (await getControl<{ total: number }>(base, 'opened')).total > opened,
-        20_000,
+        5000,
         'retry',
       );
-      expect(Date.now() - heldAt).toBeGreaterThan(24_000);
       await h.waitFor((s) => s.framesDrawn >= framesDrawn + 10, 8000);
     },
   );
@@ -79,10 +78,15 @@ describe('the connection', () => {
       5000,
       'reconnect',
     );
-    // Not the 3 s of a reconnect after a close, nor the health check's minutes.
+    // The link is checked at once by a fresh connection beside it, not after the health check's minutes.
     expect(Date.now() - back).toBeLessThan(2500);
     const { framesDrawn } = await h.snapshot();
     await h.waitFor((s) => s.framesDrawn >= framesDrawn + 10, 8000);
-    expect(await getControl<{ count: number }>(base, 'connections')).toEqual({ count: 1 });
+    // Switched to it; the old one is closed.
+    await until(
+      async () => (await getControl<{ count: number }>(base, 'connections')).count === 1,
+      5000,
+      'one connection',
+    );
   });
 });

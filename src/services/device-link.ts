@@ -115,10 +115,18 @@ export const SLOW_LAG_MS = 1500;
 const SLOW_CLEAR_WINDOWS = 10;
 /** Windows (of TICK_MS) of picture history for the stream's own rate. */
 const RATE_HISTORY_WINDOWS = 120;
-/** Data that keeps coming has no gap longer than this inside a window. */
-const FLOWING_GAP_MS = 300;
+/**
+ * Data that keeps coming has no gap longer than this inside a window. Generous: over a slow link a
+ * key picture takes most of a second to arrive whole, and only whole messages are seen here.
+ */
+const FLOWING_GAP_MS = 1500;
 /** Bytes per window within this share of their mean over three windows: a steady ceiling. */
 const STEADY_SPREAD = 0.25;
+/**
+ * A ceiling carries at least this share of the bytes a window of the stream at its own rate held
+ * (a screen that is nearly still sends little, slowly, and is no slow link).
+ */
+const CEILING_SHARE = 0.5;
 
 interface Beside {
   readonly reason: string;
@@ -214,6 +222,8 @@ export class DeviceLink<S extends LinkedService = WsDeviceService> {
   private _service: S | null = null;
   /** The current service delivered a unit: the link worked, a later loss retries at once. */
   private _delivered = false;
+  /** The current service's attempt failed before its socket opened: it holds nothing and tries again. */
+  private _attemptFailed = false;
   private _phase: LinkPhase = 'connecting';
   private _lost = false;
   private _failures = 0;
@@ -315,19 +325,14 @@ export class DeviceLink<S extends LinkedService = WsDeviceService> {
 
   /**
    * 立即重试 and 刷新连接: while waiting for a retry, the attempt goes now; while connected, the
-   * connection is replaced by a new one; while an attempt runs, nothing. True when it did something.
+   * connection is replaced by a new one; while an attempt runs, it starts over (one that hangs in
+   * its handshake would hold the user for its whole limit). False after dispose or before start.
    */
   retryNow(): boolean {
     if (!this._started || this._disposed) return false;
-    if (this._phase === 'down') {
-      this._attempt('立即重试');
-      return true;
-    }
-    if (this._phase === 'connected') {
-      this._loseCurrent('刷新连接', { retryAtOnce: true });
-      return true;
-    }
-    return false;
+    if (this._phase === 'down') this._attempt('立即重试');
+    else this._loseCurrent('刷新连接', { retryAtOnce: true });
+    return true;
   }
 
   /**
@@ -367,15 +372,18 @@ export class DeviceLink<S extends LinkedService = WsDeviceService> {
     this._clearRetry();
     this._closeBeside();
     const previous = this._service;
-    if (previous) this._release(previous);
+    // A service whose attempt failed holds nothing: it tries again. Any other is let go.
+    const reuse = previous !== null && this._attemptFailed;
+    if (previous && !reuse) this._release(previous);
+    this._attemptFailed = false;
     const epoch = ++this._epoch;
     this._phase = 'connecting';
     this._textureId = null;
     this._logger.info(`${why}: ${this.url}`);
-    const service = this._install(
-      this._createService({ url: this.url, connector: this._connector }),
-      previous,
-    );
+    const service =
+      reuse && previous
+        ? this._install(previous, null)
+        : this._install(this._createService({ url: this.url, connector: this._connector }), previous);
     this._emit();
     let attempt: Promise<void>;
     try {
@@ -392,6 +400,7 @@ export class DeviceLink<S extends LinkedService = WsDeviceService> {
       },
       () => {
         if (epoch !== this._epoch || this._disposed) return;
+        this._attemptFailed = true;
         this._failed();
       },
     );
@@ -422,9 +431,10 @@ export class DeviceLink<S extends LinkedService = WsDeviceService> {
     service.onKeyPictureNeeded = () => {
       if (current()) this.requestKeyPicture('解码需要关键帧');
     };
+    const changed = this._service !== service;
     this._service = service;
     this._delivered = false;
-    for (const listener of [...this._serviceListeners]) listener(service, previous);
+    if (changed) for (const listener of [...this._serviceListeners]) listener(service, previous);
     return service;
   }
 
@@ -648,7 +658,9 @@ export class DeviceLink<S extends LinkedService = WsDeviceService> {
     let behind = false;
     if (rate !== null && flowing && recent.length === 3) {
       const mean = recent.reduce((a, b) => a + b.bytes, 0) / 3;
-      const steady = mean > 0 && recent.every((x) => Math.abs(x.bytes - mean) <= STEADY_SPREAD * mean);
+      const steady =
+        mean >= CEILING_SHARE * this._fullRateBytes(rate) &&
+        recent.every((x) => Math.abs(x.bytes - mean) <= STEADY_SPREAD * mean);
       const missing = 1 - w.pictures / rate;
       if (steady && missing > 0.05) {
         this._lagMs += missing * TICK_MS;
@@ -667,6 +679,15 @@ export class DeviceLink<S extends LinkedService = WsDeviceService> {
     } else if (this._slow && !behind && ++this._calmWindows >= SLOW_CLEAR_WINDOWS) {
       this._slow = false;
     }
+  }
+
+  /** The median bytes of the windows of late that came at the stream's own rate. */
+  private _fullRateBytes(rate: number): number {
+    const full = this._history
+      .filter((w) => w.pictures >= 0.9 * rate)
+      .map((w) => w.bytes)
+      .sort((a, b) => a - b);
+    return full.length ? full[full.length >> 1] : Infinity;
   }
 
   /** The stream's own picture rate: the best rate held over three windows in a row of late; null before. */

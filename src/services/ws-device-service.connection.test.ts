@@ -4,7 +4,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { resetLogging } from '../platform/logging';
-import { FakeNetworkMonitor } from '../platform/network-status-fake';
 import {
   refusedPort,
   startHangingServer,
@@ -14,11 +13,7 @@ import {
 } from './fixtures/loopback-server';
 import {
   FAKE_TIMERS,
-  PPS_UNIT,
-  concat,
   installFakeDecoderPlugin,
-  nal,
-  spsUnit,
   until,
   type FakeDecoderPlugin,
 } from './fixtures/service-harness';
@@ -39,17 +34,6 @@ async function serve(options: { autoPong?: boolean; port?: number } = {}): Promi
 }
 
 const failures = (): string[] => errors.filter((e) => e.startsWith('连接失败: '));
-
-/** Connects to a server that then goes away; resolves with its port once the lost link is reported. */
-async function connectThenLoseServer(): Promise<number> {
-  const server = await serve();
-  await service.connectTracker();
-  await until(() => server.clients.length === 1);
-  await server.close();
-  servers = [];
-  await until(() => errors.includes('连接已关闭'));
-  return server.port;
-}
 
 beforeEach(() => {
   vi.useFakeTimers(FAKE_TIMERS);
@@ -101,35 +85,19 @@ describe('connectTracker', () => {
     expect(errors).toHaveLength(1);
   });
 
-  it('the server closing: "连接已关闭", timers stop, a new attempt 3 s later', async () => {
+  it('the server closing: "连接已关闭", every timer stops and nothing is tried again by the service', async () => {
     const server = await serve();
     await service.connectTracker();
     await until(() => server.clients.length === 1);
     server.clients[0].close();
     await until(() => errors.length > 0);
     expect(errors).toEqual(['连接已关闭']);
-    // Only the 3 s wait is left: no health check, no processing poll, no ping.
-    await until(() => vi.getTimerCount() === 1);
-    vi.advanceTimersByTime(2_999);
-    expect(server.clients).toHaveLength(1);
-    vi.advanceTimersByTime(1);
-    await until(() => server.clients.length === 2);
-    await until(() => service['_channel'] !== null);
-    expect(errors).toEqual(['连接已关闭']);
-  });
-
-  it('dispose during the 3 s wait prevents the attempt', async () => {
-    const server = await serve();
-    await service.connectTracker();
-    await until(() => server.clients.length === 1);
-    server.clients[0].close();
-    await until(() => errors.length > 0);
-    vi.advanceTimersByTime(1_000);
-    service.dispose();
-    expect(vi.getTimerCount()).toBe(0);
-    vi.advanceTimersByTime(10_000);
+    // No health check, no processing poll, no ping, no retry: the device link decides what follows.
+    await until(() => vi.getTimerCount() === 0);
+    vi.advanceTimersByTime(60_000);
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     expect(server.clients).toHaveLength(1);
+    expect(errors).toEqual(['连接已关闭']);
   });
 
   it('dispose while the socket is still opening closes it and starts nothing', async () => {
@@ -156,117 +124,24 @@ describe('connectTracker', () => {
     expect(errors).toEqual(['连接已关闭']);
   });
 
-  it('a failed retry is retried after 15 s, then 30 s, 60 s, 120 s, 120 s; a success resets the count', async () => {
-    const port = await connectThenLoseServer();
-
-    vi.advanceTimersByTime(3_000);
-    await until(() => failures().length === 1);
-    for (const [n, delay] of [
-      [2, 15_000],
-      [3, 30_000],
-      [4, 60_000],
-      [5, 120_000],
-      [6, 120_000],
-    ]) {
-      vi.advanceTimersByTime(delay - 1);
-      for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-      expect(failures()).toHaveLength(n - 1);
-      vi.advanceTimersByTime(1);
-      await until(() => failures().length === n);
-    }
-    expect(service['_reconnectAttempts']).toBe(5);
-
-    const back = await serve({ port });
-    vi.advanceTimersByTime(120_000);
-    await until(() => back.clients.length === 1 && service['_channel'] !== null);
-    await until(() => service['_reconnectAttempts'] === 0);
-  });
-
-  it('a server that takes the connection and never answers: "连接失败" after 10 s, the retry on schedule, then the picture', async () => {
-    const port = await connectThenLoseServer();
-    const hung = await startHangingServer({ port });
+  it('a server that takes the connection and never answers: "连接失败" after 10 s, the half-open socket closed, nothing retried', async () => {
+    const hung = await startHangingServer({ port: 0 });
     servers.push(hung);
-
-    vi.advanceTimersByTime(3_000);
+    config.serverHost = '127.0.0.1';
+    config.serverPort = hung.port;
+    const attempt = service.connectTracker().catch(() => {});
     await until(() => hung.accepted === 1);
     vi.advanceTimersByTime(9_999);
     for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
     expect(failures()).toEqual([]);
     vi.advanceTimersByTime(1);
     await until(() => failures().length === 1);
+    await attempt;
     expect(failures()[0]).toMatch(/^连接失败: 无法连接到主机: WebSocket握手超时: 10000 ms/);
     expect(service.currentWsUrl).toBe('');
-    // The half-open socket is closed, not left to the server.
     await until(() => hung.closedByClient === 1);
-
-    // The server recovers; the retry comes 15 s later, as after a refused attempt.
-    await hung.close();
-    servers = [];
-    const back = await serve({ port });
-    vi.advanceTimersByTime(14_999);
+    vi.advanceTimersByTime(60_000);
     for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-    expect(back.clients).toHaveLength(0);
-    vi.advanceTimersByTime(1);
-    await until(() => back.clients.length === 1 && service['_channel'] !== null);
-    back.clients[0].send(concat(spsUnit(1080, 2400), PPS_UNIT, nal(5)));
-    await until(() => plugin.methods().includes('decode'));
-    expect(service['_isDecoderReady']).toBe(true);
-  });
-});
-
-describe('network changes', () => {
-  let network: FakeNetworkMonitor;
-
-  beforeEach(() => {
-    service.dispose();
-    network = new FakeNetworkMonitor();
-    service = new WsDeviceService({ network });
-    service.onError = (message) => errors.push(message);
-  });
-
-  afterEach(() => {
-    service.dispose();
-    expect(network.watchers).toBe(0);
-  });
-
-  it.each([
-    { desc: 'offline then online', changes: ['offline', 'online'] as const },
-    { desc: 'another kind of network', changes: ['changed'] as const },
-  ])('$desc: the link is taken as lost and connected again at once', async ({ changes }) => {
-    const server = await serve();
-    await service.connectTracker();
-    await until(() => server.clients.length === 1);
-    for (const change of changes) network.emit(change);
-    expect(errors).toEqual(['连接已关闭']);
-    vi.advanceTimersByTime(0);
-    await until(() => server.clients.length === 2 && service['_channel'] !== null);
-    await until(() => server.clients[0].readyState === server.clients[0].CLOSED);
-    // The old socket's close is not a second lost link.
-    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-    expect(errors).toEqual(['连接已关闭']);
-  });
-
-  it('online without offline before it, or offline alone, changes nothing', async () => {
-    const server = await serve();
-    await service.connectTracker();
-    network.emit('online');
-    network.emit('offline');
-    vi.advanceTimersByTime(0);
-    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-    expect(server.clients).toHaveLength(1);
-    expect(errors).toEqual([]);
-  });
-
-  it('a retry waiting for its timer goes at once when the network comes back', async () => {
-    const port = await connectThenLoseServer();
-    vi.advanceTimersByTime(3_000);
-    await until(() => failures().length === 1);
-    // The 15 s retry is armed; the network comes back after 2 s.
-    const back = await serve({ port });
-    vi.advanceTimersByTime(2_000);
-    network.emit('offline');
-    network.emit('online');
-    vi.advanceTimersByTime(0);
-    await until(() => back.clients.length === 1 && service['_channel'] !== null);
+    expect(hung.accepted).toBe(1);
   });
 });

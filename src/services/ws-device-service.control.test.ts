@@ -107,7 +107,7 @@ describe('control messages', () => {
   it('the key up is dropped when the link went away within the 100 ms', async () => {
     const socket = await connected();
     service.simulateKeyPress(3);
-    service['_reconnect']();
+    socket.end();
     vi.advanceTimersByTime(100);
     expect(socket.sent).toEqual(['{"msg_type":0,"keycode":3,"action":0}']);
   });
@@ -275,24 +275,14 @@ describe('health check', () => {
     expect(socket.closed).toBe(false);
   });
 
-  it.each([
-    { desc: 'input 2 min before 11 min of silence', inputAt: 9 * 60, openAt: 10 * 60, closedAt: 11 * 60 },
-    { desc: '11 min of silence and no input', inputAt: null, openAt: 20 * 60, closedAt: null },
-    { desc: 'just past 20 min of silence, no input', inputAt: null, openAt: 20 * 60, closedAt: 20 * 60 + 10 },
-  ])('$desc', async ({ inputAt, openAt, closedAt }) => {
+  it("any length of silence: the service keeps its link (a silent link is the device link's to check)", async () => {
     const socket = await silentSince();
-    if (inputAt !== null) {
-      vi.advanceTimersByTime(inputAt * 1000);
-      service.sendKeyEvent(4, 0);
-    }
-    vi.advanceTimersByTime((openAt - (inputAt ?? 0)) * 1000);
+    vi.advanceTimersByTime(9 * 60_000);
+    service.sendKeyEvent(4, 0);
+    vi.advanceTimersByTime(16 * 60_000);
     expect(socket.closed).toBe(false);
-    if (closedAt === null) return;
-    vi.advanceTimersByTime((closedAt - openAt) * 1000);
-    expect(socket.closed).toBe(true);
-    expect(connector.sockets).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(connector.sockets).toHaveLength(2);
+    expect(connector.sockets).toHaveLength(1);
   });
 
   it('nothing happens before the first message', async () => {
@@ -326,14 +316,15 @@ describe('events of a socket the service let go', () => {
     expect(connector.urls).toEqual([]);
   });
 
-  it('the link it holds: an error reports and reconnects once; the end that follows adds "连接已关闭" only', async () => {
+  it('the link it holds: an error is reported once and the link let go; the end that follows adds nothing, nothing is reopened', async () => {
     const errors: string[] = [];
     service.onError = (m) => errors.push(m);
     const socket = await connected();
     socket.fail(new Error('reset by peer'));
     socket.end();
-    expect(errors).toEqual(['连接错误: reset by peer', '连接已关闭']);
-    await vi.advanceTimersByTimeAsync(3_000);
-    expect(connector.sockets).toHaveLength(2);
+    expect(errors).toEqual(['连接错误: reset by peer']);
+    expect(socket.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(connector.sockets).toHaveLength(1);
   });
 });

@@ -699,28 +699,27 @@ describe('waiting for a key picture that does not come', () => {
   });
 
   it.each(waits)(
-    'none for 2 s while pictures arrive: one reconnect, and no lost link ($desc)',
+    'none for 2 s while pictures arrive: a key picture asked for, nothing opened, no lost link ($desc)',
     async ({ start }) => {
       const lost: string[] = [];
+      let asked = 0;
       service.onError = (m) => lost.push(m);
+      service.onKeyPictureNeeded = () => asked++;
       await start();
-      const first = socket;
       await deltasFor(2100);
       await settle();
+      expect(asked).toBe(1);
       expect(lines(RECONNECT_LINE)).toBe(1);
       expect(logs.lines.find((l) => l.message === RECONNECT_LINE)!.level).toBe('WARNING');
-      expect(first.closed).toBe(true);
-      expect(connector.sockets).toHaveLength(2);
-      // The screen keeps this service: it hears of no closed link.
-      first.end();
-      await settle();
+      // The owner of the link opens the fresh connection, not the service.
+      expect(connector.sockets).toHaveLength(1);
+      expect(socket.closed).toBe(false);
       expect(lost).toEqual([]);
-      // The new connection brings the parameter sets and a key picture.
-      plugin.replies.decode = () => true;
-      connector.last!.receive(concat(spsUnit(1080, 2400), PPS, idr(3)));
-      await settle();
-      expect(service['_waitingForKeyFrame']).toBe(false);
-      expect(textures).toEqual([7, 7]);
+      // Still none: asked again after another 2 s of waiting, not at every unit.
+      await deltasFor(1800);
+      expect(asked).toBe(1);
+      await deltasFor(400);
+      expect(asked).toBe(2);
     },
   );
 
@@ -730,22 +729,6 @@ describe('waiting for a key picture that does not come', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(connector.sockets).toHaveLength(1);
     expect(lines(RECONNECT_LINE)).toBe(0);
-  });
-
-  it('at most once every 10 s, also when the new connection brings no key picture either', async () => {
-    await ready();
-    const newest = () => connector.last!;
-    await deltasFor(2100, newest);
-    expect(connector.sockets).toHaveLength(2);
-    const reconnectedAt = Date.now();
-    newest().receive(concat(spsUnit(1080, 2400), PPS));
-    await settle();
-    // Waited 2 s again long ago, and still no second reconnect within 10 s of the first.
-    await deltasFor(9800 - (Date.now() - reconnectedAt), newest);
-    expect(connector.sockets).toHaveLength(2);
-    await deltasFor(400, newest);
-    expect(connector.sockets).toHaveLength(3);
-    expect(lines(RECONNECT_LINE)).toBe(2);
   });
 
   it('tells the screen after about a second of waiting, and again when a picture is taken', async () => {
@@ -759,17 +742,15 @@ describe('waiting for a key picture that does not come', () => {
     expect(recovering).toEqual([true, false]);
   });
 
-  it('a plugin that asks for a key picture (a buffer it cannot trim) gets a reconnect at once, spaced too', async () => {
+  it('a plugin that asks for a key picture (a buffer it cannot trim): asked for at once', async () => {
+    let asked = 0;
+    service.onKeyPictureNeeded = () => asked++;
     await ready();
     plugin.replies.decode = () => ({ success: true, needKeyFrame: true });
     socket.receive(idr(1));
     await settle();
+    expect(asked).toBe(1);
     expect(connector.sockets).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(connector.sockets).toHaveLength(2);
-    connector.last!.receive(concat(spsUnit(1080, 2400), PPS, idr(2)));
-    await vi.advanceTimersByTimeAsync(9000);
-    expect(connector.sockets).toHaveLength(2);
     expect(recovering).toEqual([]);
   });
 });

@@ -32,7 +32,7 @@ export interface DecoderBridgeFactory {
 }
 
 export interface WsDeviceServiceOptions {
-  /** The device server's WebSocket address; deviceServerUrl() by default. */
+  /** The device server's WebSocket address; deviceServerUrl() at each connection by default. */
   url?: string;
   /** Opens the WebSocket; the platform's (browser WebSocket or Node `ws`) by default. */
   connector?: SocketConnector;
@@ -130,6 +130,8 @@ export class WsDeviceService {
   private _decoderPps: Uint8Array | null = null;
   /** Since when units have arrived with none taken by the ready decoder; null while they are taken. */
   private _keyFrameWaitSince: number | null = null;
+  /** When a key picture was last asked for (wall-clock ms). */
+  private _lastKeyPictureAsk: number | null = null;
   /** What onPictureRecovering last said. */
   private _pictureRecovering = false;
 
@@ -153,12 +155,12 @@ export class WsDeviceService {
    */
   private _socketEpoch = 0;
 
-  private readonly _url: string;
+  private readonly _url: string | null;
   private readonly _connector: SocketConnector;
   private readonly _decoderFactory: DecoderBridgeFactory;
 
   constructor(options: WsDeviceServiceOptions = {}) {
-    this._url = options.url ?? deviceServerUrl();
+    this._url = options.url ?? null;
     this._connector = options.connector ?? defaultSocketConnector();
     this._decoderFactory = options.decoderFactory ?? new H264DecoderFactory();
   }
@@ -186,7 +188,7 @@ export class WsDeviceService {
 
   private async _open(): Promise<void> {
     try {
-      const url = this._url;
+      const url = this._url ?? deviceServerUrl();
       this.currentWsUrl = url;
       this._logger.info(`直接连接到: ${url}`);
       const socket = await this._connector.connect(url);
@@ -590,6 +592,11 @@ export class WsDeviceService {
    */
   private _reconnectForKeyFrame(): void {
     if (this._isDisposed || this._isRecovering || !this._channel) return;
+    // Once per wait: the units that follow would ask again at every one.
+    const now = Date.now();
+    if (this._lastKeyPictureAsk !== null && now - this._lastKeyPictureAsk < KEY_FRAME_WAIT_MS) return;
+    this._lastKeyPictureAsk = now;
+    this._logger.warning('等待关键帧超时，重新连接以获取关键帧');
     this.onKeyPictureNeeded?.();
   }
 

@@ -13,6 +13,7 @@ import {
   type VideoSize,
 } from '../pages/console/touch-mapping';
 import type { LaunchRequest } from '../services/native-viewer-service';
+import { DeviceLink } from '../services/device-link';
 import { WsDeviceService } from '../services/ws-device-service';
 
 /** The viewer is opened with what the console's launch request carried. */
@@ -48,6 +49,7 @@ export interface ViewerDeps {
 export class ViewerState extends ScreenState {
   private readonly _logger = Logger.get('NativeViewer');
   private _service: DeviceService | null = null;
+  private _link: DeviceLink<DeviceService> | null = null;
   private _textureId: number | null = null;
   private _error: string | null = null;
   private _awaitingFullscreenTap: boolean;
@@ -66,8 +68,7 @@ export class ViewerState extends ScreenState {
   ) {
     super();
     this._awaitingFullscreenTap = _requestFullscreen !== null;
-    this._createService =
-      deps.createService ?? ((p) => new WsDeviceService({ connector: fixedAddressConnector(p.wsUrl) }));
+    this._createService = deps.createService ?? ((p) => new WsDeviceService({ url: p.wsUrl }));
     this._now = deps.now ?? (() => performance.now());
   }
 
@@ -105,25 +106,32 @@ export class ViewerState extends ScreenState {
   }
 
   override initState(): void {
-    const service = this._createService(this.params);
-    this._service = service;
-    service.onFrame = () => {};
-    service.onDecoderReady = (id) => {
+    // The link reconnects after a lost link, as the console's does; each connection gets a new service.
+    const link = new DeviceLink<DeviceService>({
+      url: this.params.wsUrl,
+      createService: () => this._createService(this.params),
+    });
+    this._link = link;
+    link.onServiceChanged((service) => {
+      this._service = service;
+      service.onFrame = () => {};
+    });
+    link.onDecoderReady = (id) => {
       if (this.mounted) this.setState(() => ((this._textureId = id), (this._error = null)));
     };
-    service.onError = (message) => {
+    link.onError = (message) => {
       if (!this.mounted) return;
       this._logger.warning(`服务错误: ${message}`);
-      // The service reconnects by itself after a lost link; until the picture is back, say why.
+      // Until the picture is back, say why.
       this.setState(() => (this._error = message));
     };
     this._logger.info(`原生界面连接到: ${this.params.wsUrl}`);
-    service.connectTracker().catch(() => {});
+    link.start();
   }
 
   override dispose(): void {
     this._endTouch();
-    this._service?.dispose();
+    this._link?.dispose();
   }
 
   // ---- touches

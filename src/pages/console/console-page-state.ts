@@ -4,17 +4,23 @@
 import { cloudBaseUrl, deviceServerUrl } from '../../config';
 import { LONG_PRESS_HOLD_MS, type Point, type TapDownDetails } from '../../ui/gestures';
 import { Logger } from '../../platform/logging';
-import { defaultNetworkMonitor, type NetworkMonitor } from '../../platform/network-status';
-import { defaultPageVisibility, type PageVisibilityMonitor } from '../../platform/page-visibility';
+import type { NetworkMonitor } from '../../platform/network-status';
+import type { PageVisibilityMonitor } from '../../platform/page-visibility';
 import { textureRegistry, type FrameListener } from '../../platform/texture-registry';
+import type { SocketConnector } from '../../platform/web-socket';
 import type { SnackBarOptions } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen-state';
 import { defaultMediaSaver } from '../../platform/media-saver';
 import { NativeViewerService, type LaunchRequest } from '../../services/native-viewer-service';
 import { StreamTools, type RecordingResult } from '../../services/stream-tools';
+import {
+  DeviceLink,
+  type LinkedServiceOptions,
+  type LinkState as DeviceLinkState,
+  type StreamEvent,
+} from '../../services/device-link';
 import { WsDeviceService } from '../../services/ws-device-service';
 import type { CloudFilePageProps } from '../cloud/cloud-file-page-state';
-import { ConnectionRetry } from './connection-retry';
 import { DRAG_THROTTLE_MS, fitInside, videoPixelAt, type DisplaySize, type VideoSize } from './touch-mapping';
 
 /** What the console uses of the device connection (WsDeviceService). */
@@ -26,6 +32,8 @@ export interface DeviceService {
   onPictureRecovering: ((recovering: boolean) => void) | null;
   /** Every unit of the stream as it arrives, with its arrival (ms since the epoch). */
   onVideoUnit?: ((unit: Uint8Array, arrival: number) => void) | null;
+  /** The decoder needs a key picture the stream does not bring (the link gets one). */
+  onKeyPictureNeeded?: (() => void) | null;
   readonly currentWsUrl: string;
   connectTracker(): Promise<void>;
   dispose(): void;
@@ -62,7 +70,12 @@ export interface ConsolePageDeps<Screen = unknown> {
   navigator: { push(screen: Screen): Promise<unknown>; pop(): boolean };
   /** Builds the file centre screen. */
   cloudPage(props: CloudFilePageProps): Screen;
-  createService?: () => DeviceService;
+  /** Builds the service of one connection; the device link calls it for every connection it opens. */
+  createService?: (options: LinkedServiceOptions) => DeviceService;
+  /** The device server's address; the built-in one by default. */
+  url?: string;
+  /** Opens the link's sockets; the platform's by default. */
+  connector?: SocketConnector;
   createNativeViewerService?: () => NativeViewerLauncher;
   /** The screenshot, recording and clip tools on the stream; saving through the page's saver by default. */
   createStreamTools?: () => StreamTools;
@@ -71,8 +84,6 @@ export interface ConsolePageDeps<Screen = unknown> {
   /** A network that comes back or changes, and a page shown again, cut a retry's wait short. */
   network?: NetworkMonitor;
   visibility?: PageVisibilityMonitor;
-  /** The device's address; the configured device server unless given (a device of the list). */
-  wsUrl?: string;
   /** A picture to stand in until the first live one (a wall tile's last picture), and its size. */
   initialStill?: { textureId: number; width: number; height: number } | null;
   /** Tells of every picture drawn on a texture (the platform's texture registry by default). */
@@ -81,10 +92,56 @@ export interface ConsolePageDeps<Screen = unknown> {
 
 /** What the status strip tells of the link. */
 export type LinkState =
-  /** `delayMs`: the pictures' mean delay from arrival to screen over the last second, null without pictures. */
-  | { readonly kind: 'connected'; readonly delayMs: number | null }
+  /**
+   * `fps`: pictures drawn in the last second (null before a texture); `stalledSeconds`: no new
+   * picture for that long (2 s or more), else null; `slowLagSeconds`: the link is slower than the
+   * stream and the picture about that far behind, else null.
+   */
+  | {
+      readonly kind: 'connected';
+      readonly fps: number | null;
+      readonly stalledSeconds: number | null;
+      readonly slowLagSeconds: number | null;
+    }
   | { readonly kind: 'connecting' }
   | { readonly kind: 'down'; readonly retryInSeconds: number };
+
+/** The strip's view of the device link's state. */
+export function stripLinkState(link: DeviceLinkState): LinkState {
+  switch (link.phase) {
+    case 'connected':
+      return {
+        kind: 'connected',
+        fps: link.fps,
+        stalledSeconds: link.stalledSeconds,
+        slowLagSeconds: link.slowLagSeconds,
+      };
+    case 'down':
+      return { kind: 'down', retryInSeconds: link.retryInSeconds ?? 1 };
+    default:
+      return { kind: 'connecting' };
+  }
+}
+
+/** The link is down (lost, or the last attempt failed) and not back yet. */
+function isLinkDown(link: DeviceLinkState): boolean {
+  return link.phase === 'down' || (link.phase === 'connecting' && link.lost);
+}
+
+/** The link's state in words for a screen reader: one text per kind, so a countdown is not read out every second. */
+export function linkAnnouncement(link: LinkState, linkDown: boolean): string {
+  if (linkDown) return '设备连接已断开，正在自动重试';
+  switch (link.kind) {
+    case 'connected':
+      if (link.slowLagSeconds !== null) return '画面有延迟：网络较慢';
+      if (link.stalledSeconds !== null) return '画面暂时没有更新';
+      return '设备已连接';
+    case 'connecting':
+      return '正在连接设备…';
+    case 'down':
+      return '设备连接已断开，正在自动重试';
+  }
+}
 
 /** The picture's size class by its short side, as video players name them; null while no size is known. */
 export function pictureSizeClass({ width, height }: VideoSize): string | null {
@@ -108,11 +165,8 @@ type Timeout = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
 export const SIZE_MONITOR_MS = 500;
-/** The strip's delay figure is the mean over this window. */
-export const FIGURE_WINDOW_MS = 1000;
-export const RECONNECT_DELAY_MS = 1000;
-export const RECONNECT_PAUSE_MS = 1000;
-export const RECONNECT_RETRY_MS = 3000;
+/** The mean delay from arrival to screen is logged over windows this long. */
+export const FIGURE_WINDOW_MS = 10_000;
 export const LONG_PRESS_MS = LONG_PRESS_HOLD_MS;
 export const DOUBLE_TAP_MS = 150;
 export const DOUBLE_TAP_DISTANCE = 20;
@@ -327,26 +381,21 @@ export class _ConsolePageState extends ScreenState {
   private _downsOpen = 0;
   /** Held keys (KeyboardEvent.code → key code), so that each down gets its up. */
   private readonly _keysDown = new Map<string, number>();
-  /** Delayed steps the dispose step cancels: reconnect delays and retries, tap sequences, monitor restarts. */
+  /** Delayed steps the dispose step cancels: tap sequences, monitor restarts. */
   private readonly _pendingTimers = new Set<Timeout>();
   private _geometry: ConsoleGeometry | null = null;
   /** The rectangle last reported, and to which service. */
   private _lastReported: { service: DeviceService; width: number; height: number } | null = null;
-  /** The console's connection attempts and their retries; made at initialisation. */
-  private _retry: ConnectionRetry | null = null;
-  /** Bumped by every screen-level reconnect: a delayed step of an earlier one is stale. */
-  private _reconnectGeneration = 0;
+  /** The owner of the device's connection life; made at initialisation. */
+  private _link: DeviceLink<DeviceService> | null = null;
   /** When back last asked to close the console, or null. */
   private _lastBackTime: number | null = null;
-  /** The link was lost or an attempt failed, and no attempt has succeeded since. */
-  private _linkLost = false;
   /** The texture last shown: its last picture stays, dimmed, while the link is down. */
   private _stillTextureId: number | null = null;
   /** The last picture size the service reported, kept across reconnects for the strip and the still. */
   private _knownSize: VideoSize | null = null;
-  /** Pictures drawn on the texture in the current window, and their delays. */
+  /** Delays from arrival to screen of the pictures drawn on the texture in the current window (for the log). */
   private _windowDelays: number[] = [];
-  private _pictureDelayMs: number | null = null;
   private _figureTimer: Interval | null = null;
   private _stopFrames: (() => void) | null = null;
   private _tools!: StreamTools;
@@ -356,14 +405,14 @@ export class _ConsolePageState extends ScreenState {
   /** Screenshots taken: the view flashes the picture at each. */
   private _flashCount = 0;
 
-  private readonly _createService: () => DeviceService;
+  private readonly _createService: (options: LinkedServiceOptions) => DeviceService;
   private readonly _createNativeViewerService: () => NativeViewerLauncher;
   private readonly _createStreamTools: () => StreamTools;
   private readonly _now: () => number;
 
   constructor(private readonly _deps: ConsolePageDeps) {
     super();
-    this._createService = _deps.createService ?? (() => new WsDeviceService({ url: _deps.wsUrl }));
+    this._createService = _deps.createService ?? ((options) => new WsDeviceService(options));
     this._createNativeViewerService = _deps.createNativeViewerService ?? (() => new NativeViewerService());
     this._createStreamTools =
       _deps.createStreamTools ?? (() => new StreamTools({ saver: defaultMediaSaver() }));
@@ -387,15 +436,17 @@ export class _ConsolePageState extends ScreenState {
 
   /** The link as the status strip tells it. */
   get linkState(): LinkState {
-    const retry = this._retry;
-    if (retry?.phase === 'connected') return { kind: 'connected', delayMs: this._pictureDelayMs };
-    if (retry?.phase === 'waiting') return { kind: 'down', retryInSeconds: retry.secondsLeft ?? 1 };
-    return { kind: 'connecting' };
+    return this._link ? stripLinkState(this._link.state) : { kind: 'connecting' };
   }
 
   /** The link is down (lost, or the last attempt failed) and not back yet: the view says so over the picture. */
   get linkDown(): boolean {
-    return this._linkLost || this._retry?.phase === 'waiting';
+    return this._link !== null && isLinkDown(this._link.state);
+  }
+
+  /** What the polite live region says of the link. */
+  get linkAnnouncement(): string {
+    return linkAnnouncement(this.linkState, this.linkDown);
   }
 
   /** The texture whose last picture stands in while there is no live one, or null. */
@@ -405,7 +456,7 @@ export class _ConsolePageState extends ScreenState {
 
   /** The device server's address: the service's, or before it has one, the configured one. */
   private get _serverAddress(): string {
-    return this._wsDeviceService?.currentWsUrl || this._deps.wsUrl || deviceServerUrl();
+    return this._wsDeviceService?.currentWsUrl || this._link?.url || deviceServerUrl();
   }
 
   /** The device server's host, as the console addresses it. */
@@ -464,32 +515,58 @@ export class _ConsolePageState extends ScreenState {
   override initState(): void {
     this._tools = this._createStreamTools();
     this._tools.onRecordingEnded = (result) => this._onRecordingEnded(result);
-    this._wsDeviceService = this._createService();
     this._nativeViewerService = this._createNativeViewerService();
-    this._retry = new ConnectionRetry({
-      attempt: () => this._attemptConnection(),
-      onChange: () =>
-        this.setState(() => {
-          if (this._retry?.phase === 'connected') this._linkLost = false;
-        }),
-      network: this._deps.network ?? defaultNetworkMonitor(),
-      visibility: this._deps.visibility ?? defaultPageVisibility(),
+    const frames = this._deps.frames ?? textureRegistry;
+    const link = new DeviceLink<DeviceService>({
+      url: this._deps.url,
+      createService: this._createService,
+      connector: this._deps.connector,
+      network: this._deps.network,
+      visibility: this._deps.visibility,
+      frames,
     });
-    this._stopFrames = (this._deps.frames ?? textureRegistry).onFrameAvailable((id, latency) => {
+    this._link = link;
+    link.onServiceChanged((service) => {
+      this._wsDeviceService = service;
+      this._initServiceCallbacks(service);
+    });
+    link.onError = (message) => {
+      if (this.mounted) this._logger.warning(`服务错误: ${message}`);
+    };
+    link.onDecoderReady = (textureId) => {
+      if (!this.mounted) return;
+      this._logger.info(`解码器初始化成功，纹理ID: ${textureId}`);
+      this.setState(() => {
+        this._textureId = textureId;
+        this._stillTextureId = textureId;
+        this._rememberSize(this._wsDeviceService.getScreenSize());
+      });
+    };
+    const tools = this._tools;
+    link.onVideoUnit = (unit, arrival) => tools.feedUnit(unit, arrival);
+    link.watchStream((event) => this._onStreamEvent(event));
+    // Touches and keys go out from the first attempt on (the service drops them until its socket is
+    // open), never while the link is down or being rebuilt after a loss.
+    link.watch((state) => {
+      if (this.mounted) this.setState(() => (this._isConnected = !isLinkDown(state)));
+    });
+    this._stopFrames = frames.onFrameAvailable((id, latency) => {
       if (id === this._textureId && latency !== null) this._windowDelays.push(latency);
     });
     this._figureTimer = setInterval(() => this._figureTick(), FIGURE_WINDOW_MS);
-    this._initServiceCallbacks();
-    this._connect();
+    this._logger.info('开始连接...');
+    link.start();
+    this._isConnected = !isLinkDown(link.state);
     this._startDeviceSizeMonitoring();
   }
 
-  /** Once a window: the mean delay of the pictures drawn in it; no figure without pictures. */
+  /** Once a window: the mean delay from arrival to screen of the pictures drawn in it, for the log. */
   private _figureTick(): void {
     const delays = this._windowDelays;
     this._windowDelays = [];
-    const figure = delays.length ? Math.round(delays.reduce((a, b) => a + b, 0) / delays.length) : null;
-    if (figure !== this._pictureDelayMs) this.setState(() => (this._pictureDelayMs = figure));
+    if (delays.length === 0) return;
+    const mean = Math.round(delays.reduce((a, b) => a + b, 0) / delays.length);
+    this._logger.info(`画面从到达到显示平均 ${mean} ms（${delays.length} 帧）`);
   }
 
   override dispose(): void {
@@ -498,7 +575,6 @@ export class _ConsolePageState extends ScreenState {
     for (const t of this._pendingTimers) clearTimeout(t);
     this._pendingTimers.clear();
     this._keysDown.clear();
-    this._retry?.dispose();
     if (this._figureTimer !== null) clearInterval(this._figureTimer);
     this._figureTimer = null;
     this._stopFrames?.();
@@ -508,128 +584,50 @@ export class _ConsolePageState extends ScreenState {
     this._cancelRecordingTicker();
     // A recording is saved up to here.
     this._tools?.dispose();
-    this._wsDeviceService?.dispose();
+    this._link?.dispose();
   }
 
-  private _initServiceCallbacks(): void {
-    const service = this._wsDeviceService;
+  /** The screen's own callbacks on a service the link made current; the link keeps the others. */
+  private _initServiceCallbacks(service: DeviceService): void {
     service.onFrame = () => {
       // The picture reaches the screen through the texture.
-    };
-    const tools = this._tools;
-    service.onVideoUnit = (unit, arrival) => tools.feedUnit(unit, arrival);
-    service.onDecoderReady = (textureId) => {
-      if (!this.mounted) return;
-      this._logger.info(`解码器初始化成功，纹理ID: ${textureId}`);
-      this.setState(() => {
-        this._textureId = textureId;
-        this._stillTextureId = textureId;
-        this._rememberSize(service.getScreenSize());
-      });
     };
     service.onPictureRecovering = (recovering) => {
       if (!this.mounted || recovering === this._pictureRecovering) return;
       this.setState(() => (this._pictureRecovering = recovering));
     };
-    service.onError = (message) => {
-      if (!this.mounted) return;
-      this._logger.warning(`服务错误: ${message}`);
-      // The stream is cut: a recording ends, saved up to here.
-      const closed = message.includes('连接已关闭');
-      if (closed || message.startsWith('连接错误')) this._tools.streamEnded();
-      if (closed && this._isConnected) {
-        // The link is gone: the strip says so from now on, not when the new service starts.
-        this._linkLost = true;
-        this._pictureDelayMs = null;
-        this._retry?.reset();
-        const generation = this._reconnectGeneration;
-        this._later(RECONNECT_DELAY_MS, () => {
-          // A reconnect meanwhile (the user's) already replaced the service.
-          if (this.mounted && generation === this._reconnectGeneration) this._reconnect();
-        });
-      }
-    };
-  }
-
-  private _connect(): void {
-    if (!this.mounted) return;
-    // Failures also reach the screen through onError ("连接失败: ..."), which only logs; the retry
-    // takes the attempt's outcome and tries again on its own.
-    this.setState(() => this._retry?.attemptNow());
-  }
-
-  /** One connection attempt on the current service: the first, and each retry after a failure. */
-  private _attemptConnection(): Promise<void> {
-    const service = this._wsDeviceService;
-    this._isConnected = true;
-    this._logger.info('开始连接...');
-    return service.connectTracker();
   }
 
   /**
-   * "刷新连接" and "立即重试": while a failed attempt waits for its retry there is no link to tear
-   * down, so the retry goes at once; otherwise the whole service is replaced.
+   * The stream was cut (a recording ends, saved up to here; a finger held was down on the old
+   * connection only) or comes from a fresh connection now (the picture stays until the new one's).
    */
-  refreshConnection(): void {
-    if (this._retry?.retryNow()) return;
-    this._reconnect();
-  }
-
-  /** Replaces the whole service and connects the new one. */
-  _reconnect(): void {
-    this._logger.info('开始重新连接流程...');
-    // Two reconnects in quick succession: only the last one's continuation builds a service, or the
-    // one built by the first would be dropped with its socket open.
-    const generation = ++this._reconnectGeneration;
-    try {
-      const old = this._wsDeviceService;
-      old.onError = (message) => this._logger.warning(`重连过程中的错误（已忽略）: ${message}`);
-      old.onVideoUnit = null;
-      this._tools.streamEnded();
+  private _onStreamEvent(event: StreamEvent): void {
+    if (!this.mounted) return;
+    if (event.kind === 'replaced') {
       this.setState(() => {
-        this._textureId = null;
-        this._isConnected = false;
-        this._lastScreenSize = null;
-        this._retry?.reset();
-        // A finger held now was down on the old connection only; the new one never saw it.
-        this._downsOpen = 0;
-        this._lastPixel = null;
         this._pictureRecovering = false;
+        this._lastScreenSize = null;
       });
-      this._logger.info('正在关闭现有连接和解码器...');
-      old.dispose();
-      // Not cancelled by dispose: left to run, the continuation finds the screen gone and says so.
-      setTimeout(() => this._continueReconnect(generation), RECONNECT_PAUSE_MS);
-    } catch (e) {
-      this._logger.severe(`关闭连接时出错: ${describe(e)}`, e, e);
-      this._retryReconnect();
-    }
-  }
-
-  private _continueReconnect(generation: number): void {
-    if (!this.mounted) {
-      this._logger.warning('组件已销毁，取消重连');
       return;
     }
-    if (generation !== this._reconnectGeneration) return;
-    try {
-      this._logger.info('创建新的服务实例...');
-      this._wsDeviceService = this._createService();
-      this._logger.info('重新注册回调...');
-      this._initServiceCallbacks();
-      this._logger.info('开始新的连接...');
-      this._connect();
-    } catch (e) {
-      this._logger.severe(`重连过程中出错: ${describe(e)}`, e, e);
-      this._retryReconnect();
-    }
+    this._logger.info('开始重新连接流程...');
+    this._tools.streamEnded();
+    this.setState(() => {
+      this._textureId = null;
+      this._lastScreenSize = null;
+      this._downsOpen = 0;
+      this._lastPixel = null;
+      this._pictureRecovering = false;
+    });
   }
 
-  private _retryReconnect(): void {
-    const generation = this._reconnectGeneration;
-    this._later(RECONNECT_RETRY_MS, () => {
-      if (this.mounted && generation === this._reconnectGeneration) this._reconnect();
-    });
+  /**
+   * "刷新连接" and "立即重试": while a failed attempt waits for its retry, the retry goes at once;
+   * on a live link, the connection is replaced by a new one.
+   */
+  refreshConnection(): void {
+    this._link?.retryNow();
   }
 
   _startDeviceSizeMonitoring(): void {

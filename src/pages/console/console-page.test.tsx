@@ -95,11 +95,11 @@ describe('ConsolePage', () => {
     const service = services.at(-1)!;
     act(() => service.onPictureRecovering?.(true));
     // No picture yet: the spinner says enough.
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByText('画面恢复中…')).toBeNull();
     act(() => service.onDecoderReady?.(9));
-    expect(screen.getByRole('status')).toHaveTextContent('画面恢复中…');
+    expect(screen.getByText('画面恢复中…')).toBeInTheDocument();
     act(() => service.onPictureRecovering?.(false));
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByText('画面恢复中…')).toBeNull();
   });
 
   it('"退出" closes the console and disposes its connection', () => {

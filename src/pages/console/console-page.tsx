@@ -10,6 +10,7 @@ import CropLandscapeIcon from '@mui/icons-material/CropLandscape';
 import DevicesIcon from '@mui/icons-material/Devices';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import HdIcon from '@mui/icons-material/Hd';
+import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import PhonelinkIcon from '@mui/icons-material/Phonelink';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
@@ -141,7 +142,7 @@ export function ConsolePage({
     () =>
       new _ConsolePageState({
         ...deps,
-        wsUrl,
+        url: wsUrl,
         initialStill,
         showSnackBar: (text, options) => messenger.showSnackBar(text, options),
         navigator,
@@ -398,9 +399,18 @@ function useVideoGestures(
 function linkPill(link: LinkState): { icon: ComponentType<SvgIconProps>; text: string; color: string } {
   switch (link.kind) {
     case 'connected':
+      // Say what is known: a picture that is behind, or one that has not changed (it may be still).
+      if (link.slowLagSeconds !== null)
+        return {
+          icon: HourglassTopIcon,
+          text: `网络较慢，画面延迟约 ${link.slowLagSeconds} 秒`,
+          color: amber[500],
+        };
+      if (link.stalledSeconds !== null)
+        return { icon: HourglassTopIcon, text: `画面 ${link.stalledSeconds} 秒未更新`, color: amber[500] };
       return {
         icon: SwapVertIcon,
-        text: link.delayMs === null ? '已连接' : `已连接 · ${link.delayMs}ms`,
+        text: link.fps === null ? '已连接' : `已连接 · ${link.fps} fps`,
         color: green[500],
       };
     case 'connecting':
@@ -419,7 +429,8 @@ function StatusStrip({
   height: number;
   actions?: ReactNode;
 }): ReactNode {
-  const pill = linkPill(state?.linkState ?? { kind: 'connecting' });
+  const link = state?.linkState ?? { kind: 'connecting' };
+  const pill = linkPill(link);
   const sizeClass = state?.sizeClass ?? null;
   const size = state?.screenSize();
   return (
@@ -447,6 +458,10 @@ function StatusStrip({
         }}
       >
         <Pill icon={pill.icon} text={pill.text} color={pill.color} />
+        {/* Polite: the link's state and its changes are read out once each, not its countdown. */}
+        <Box role="status" sx={VISUALLY_HIDDEN}>
+          {state ? state.linkAnnouncement : ''}
+        </Box>
         <Typography noWrap title="设备服务器" sx={{ color: '#fff', fontSize: 16, minWidth: 0 }}>
           {state?.serverHost ?? ''}
         </Typography>
