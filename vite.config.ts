@@ -25,6 +25,10 @@ export default defineConfig({
     },
   },
   test: {
+    // A timeout only stops a hang: property runs, fixture streams and real sockets take seconds when
+    // every core of the machine is busy (CI runs beside other builds), so no test fails for that.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -116,7 +116,14 @@ class FixtureSource implements PictureSource {
     const i = this.index;
     this.index = (i + 1) % this.fixture.accessUnits.length;
     const accessUnit = this.fixture.accessUnits[i];
-    return { accessUnit, units: this.fixture.units[i], key: isKeyPicture(accessUnit) };
+    return {
+      accessUnit,
+      units: this.fixture.units[i],
+      // Asked only to spare a key picture from damage: not worth a scan of every picture.
+      get key() {
+        return isKeyPicture(accessUnit);
+      },
+    };
   }
 }
 

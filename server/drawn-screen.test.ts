@@ -43,10 +43,15 @@ const FRAMES = 90;
 const KEY_INTERVAL = 60;
 const KEY_PHASE = 17;
 
+/**
+ * The clock's picture at the connection's i-th picture: from 5 on (opened a little after the server
+ * started), once the same picture twice (a timer early) and once 9 pictures on (a client behind).
+ */
+const clockAt = (i: number): number => 5 + i - (i >= 20 ? 1 : 0) + (i >= 50 ? 9 : 0);
+
 function record(size: (typeof SIZES)[number]) {
   const stream = new DrawnScreenStream({ ...size, keyInterval: KEY_INTERVAL, keyPhase: KEY_PHASE });
-  // From picture 5 of the clock, as a connection opened a little after the server started.
-  const pictures = Array.from({ length: FRAMES }, (_, i) => stream.next(5 + i));
+  const pictures = Array.from({ length: FRAMES }, (_, i) => stream.next(clockAt(i)));
   const file = join(dir.path, `${size.width}x${size.height}.h264`);
   writeFileSync(file, Buffer.concat(pictures.map((p) => p.accessUnit)));
   return { pictures, file };
@@ -69,7 +74,7 @@ describe('the drawn screen stream', () => {
       // Lossless: each picture is its macroblock values exactly, on neutral chroma.
       const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
       const expected = Array.from({ length: FRAMES }, (_, i) =>
-        md5(expand(drawnPicture(width, height, number, 5 + i), width, height), chroma),
+        md5(expand(drawnPicture(width, height, number, clockAt(i)), width, height), chroma),
       );
       expect(sums).toEqual(expected);
     },
@@ -115,8 +120,8 @@ describe('the drawn screen stream', () => {
     const first = splitNalUnits(pictures[0].accessUnit).map((u) => u.type);
     expect(first).toEqual([7, 8, 5]);
     expect(parseSpsSize(pictures[0].units[0])).toEqual({ width: 1080, height: 2400 });
-    // Clock pictures 5…94: the phase puts the next key at 43 (43 + 17 = 60), index 38.
-    expect(pictures.flatMap((p, i) => (p.key ? [i] : []))).toEqual([0, 38]);
+    // The phase puts the next key at clock picture 43 (43 + 17 = 60), the 39th picture sent.
+    expect(pictures.flatMap((p, i) => (p.key ? [i] : []))).toEqual([0, 39]);
     expect(splitNalUnits(pictures[1].accessUnit).map((u) => u.type)).toEqual([1]);
     const a = drawnPicture(1080, 2400, 137, 10);
     const b = drawnPicture(1080, 2400, 137, 11);

@@ -175,11 +175,18 @@ export function drawnPicture(width: number, height: number, number: number, fram
 }
 
 function paintSquare(luma: Uint8Array, width: number, height: number, frame: number): void {
+  for (const i of squareBlocks(width, height, frame)) luma[i] = INK;
+}
+
+/** The macroblocks the square covers at picture `frame`. */
+function squareBlocks(width: number, height: number, frame: number): number[] {
   const { across } = macroblocks(width, height);
   const { side, row } = squarePlace(width, height);
   const column = squareColumn(frame, across, side);
+  const blocks: number[] = [];
   for (let dy = 0; dy < side; dy++)
-    luma.fill(INK, (row + dy) * across + column, (row + dy) * across + column + side);
+    for (let dx = 0; dx < side; dx++) blocks.push((row + dy) * across + column + dx);
+  return blocks;
 }
 
 /** One access unit and its NAL units (start codes included), and whether it is a key picture. */
@@ -234,21 +241,29 @@ export class DrawnScreenStream {
       this.shown === null ||
       Math.floor((frame + this.keyPhase) / this.keyInterval) >
         Math.floor((this.lastFrame + this.keyPhase) / this.keyInterval);
+    const shown = this.shown;
+    const previous = this.lastFrame;
     this.lastFrame = frame;
-    const luma = this.still.slice();
-    paintSquare(luma, this.width, this.height, frame);
-    const before = this.shown;
-    this.shown = luma;
-    if (key || before === null) {
+    if (key || shown === null) {
+      const luma = this.still.slice();
+      paintSquare(luma, this.width, this.height, frame);
+      this.shown = luma;
       this.frameNum = 0;
       const slice = writeKeySlice(luma, this.across, this.down, this.idrPicId).unit;
       this.idrPicId = (this.idrPicId + 1) % 2;
       return picture([...this.headers, slice], true);
     }
-    const changed: number[] = [];
-    for (let i = 0; i < luma.length; i++) if (luma[i] !== before[i]) changed.push(i);
+    // Only where the square was and is now can anything differ; the rest is skipped.
+    const touched = [
+      ...squareBlocks(this.width, this.height, previous),
+      ...squareBlocks(this.width, this.height, frame),
+    ];
+    const was = touched.map((i) => shown[i]);
+    for (const i of touched) shown[i] = this.still[i];
+    paintSquare(shown, this.width, this.height, frame);
+    const changed = touched.filter((i, k) => shown[i] !== was[k]);
     this.frameNum += 1;
-    return picture([writeDeltaSlice(luma, changed, this.across, this.down, this.frameNum)], false);
+    return picture([writeDeltaSlice(shown, changed, this.across, this.down, this.frameNum)], false);
   }
 }
 

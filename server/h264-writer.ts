@@ -299,7 +299,7 @@ export function writeDeltaSlice(
   down: number,
   frameNum: number,
 ): Uint8Array {
-  checkLuma(luma, across, down);
+  if (luma.length !== across * down) throw new Error('one luma value per macroblock');
   const w = new BitWriter();
   sliceHeader(w, false, frameNum, 0);
   const mbCount = across * down;
@@ -307,6 +307,7 @@ export function writeDeltaSlice(
   let next = 0;
   for (const index of [...new Set(changed)].sort((a, b) => a - b)) {
     if (index < 0 || index >= mbCount) throw new Error(`no macroblock ${index}`);
+    if (luma[index] < 1 || luma[index] > 254) throw new Error('luma values are 1–254');
     w.ue(index - next); // mb_skip_run
     intraBlock(w, luma, index, across, coeffs, 5);
     next = index + 1;

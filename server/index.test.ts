@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -134,6 +134,15 @@ describe('a simulated fleet', () => {
     const restart = links[1].messages.slice(from).find((m) => types(m).includes(7))!;
     expect(spsSize(restart)).toEqual({ width: 1080, height: 2400 });
 
+    // Paused, device 1 sends nothing more while device 2 goes on; damage reaches device 2's link alone.
+    expect(await control(server.deviceAddresses[0], 'POST', 'pause')).toEqual({ ok: true, paused: true });
+    const paused = links[0].messages.length;
+    const going = links[1].messages.length;
+    await links[1].until(() => links[1].messages.length >= going + 5);
+    expect(links[0].messages.length).toBeLessThanOrEqual(paused + 1);
+    expect(await control(server.deviceAddresses[1], 'POST', 'damage')).toEqual({ ok: true, connections: 1 });
+    expect(server.devices.map((d) => d.paused)).toEqual([true, false, false]);
+
     // Dropping device 3 drops it alone.
     expect(await control(server.deviceAddresses[2], 'POST', 'drop')).toEqual({ ok: true, dropped: 1 });
     await links[2].closed;
@@ -151,6 +160,19 @@ describe('a simulated fleet', () => {
     await server.close();
     server = undefined;
     await expectNoHandlesLeft(baseline);
+  });
+
+  it('over https, every device answers over wss with the one certificate', async () => {
+    const dir = newDir();
+    server = await startServer({ port: 0, dataDir: dir.path, staticDir: dir.path, https: true, devices: 2 });
+    const ca = readFileSync(server.tls!.certFile);
+    const ws = new WebSocket(`wss://${server.deviceAddresses[1]}/device/`, { ca });
+    sockets.push(ws);
+    const first = await new Promise<Uint8Array>((resolve, reject) => {
+      ws.once('message', (data: Buffer) => resolve(new Uint8Array(data)));
+      ws.once('error', reject);
+    });
+    expect(spsSize(first)).toEqual(DRAWN_SIZES[1]);
   });
 
   it('plays the fixture on every device when one is asked for', async () => {

@@ -11,7 +11,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** `port` is for a server started again where an earlier one ran; 0 (any free port) unless given. */
+/**
+ * `port` is for a server started again where an earlier one ran; 0 (any free port) unless given.
+ * `devices: N` starts a fleet on N consecutive ports (`server.deviceAddresses`).
+ */
 export async function startTestServer(
   options: Omit<StartServerOptions, 'host' | 'dataDir'> = {},
 ): Promise<TestServer> {

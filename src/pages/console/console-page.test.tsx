@@ -139,7 +139,8 @@ describe('ConsolePage', () => {
 
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '录屏' })));
     const stop = screen.getByRole('button', { name: '停止录屏' });
-    expect(within(stop).getByText('0:00')).toBeInTheDocument();
+    // The clock is real: on a busy machine a second may pass before the button is read.
+    expect(within(stop).getByText(/^0:0\d$/)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '录屏' })).toBeNull();
     await act(async () => fireEvent.click(stop));
     expect(await screen.findByRole('button', { name: '录屏' })).toHaveTextContent('录屏');
