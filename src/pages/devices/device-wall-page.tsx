@@ -263,14 +263,17 @@ function Tile({
   const ref = useCallback((el: HTMLElement | null) => observe(el, entry.url), [observe, entry.url]);
   const pictureRef = useRef<HTMLDivElement>(null);
 
+  // The picture's box is read once a gesture: reading it at every move would lay the page out each time.
+  const box = useRef<DOMRect | null>(null);
   const fraction = (e: PointerEvent<HTMLElement>): [number, number] => {
-    const r = pictureRef.current!.getBoundingClientRect();
+    const r = (box.current ??= pictureRef.current!.getBoundingClientRect());
     return [(e.clientX - r.left) / r.width, (e.clientY - r.top) / r.height];
   };
   const leaderHandlers = leader
     ? {
         onPointerDown: (e: PointerEvent<HTMLElement>) => {
           e.currentTarget.setPointerCapture?.(e.pointerId);
+          box.current = null;
           state.leaderPointer('down', ...fraction(e));
         },
         onPointerMove: (e: PointerEvent<HTMLElement>) => state.leaderPointer('move', ...fraction(e)),
