@@ -42,6 +42,8 @@ export interface TileDecoderPort {
   readonly decodedCount: number;
   readonly drawnCount: number;
   readonly drawCostMs: number;
+  /** Times the decoder fell so far behind that it skipped to the next key picture. */
+  readonly backlogCount: number;
   onDrawn(listener: () => void): () => void;
   hash(): Promise<string | null>;
   bitmap(): Promise<ImageBitmap | null>;

@@ -7,7 +7,13 @@ import { FakeNetworkMonitor } from '../../platform/network-status-fake';
 import { FakePageVisibility } from '../../platform/page-visibility-fake';
 import { FakeSocketConnector } from '../../platform/web-socket-fake';
 import { DeviceTile, SNAPSHOT_LIMIT_MS, SNAPSHOT_MIN_MS } from './device-tile';
-import { _DeviceWallState, COMPARE_DELAY_MS, hashDistance } from './device-wall-state';
+import {
+  _DeviceWallState,
+  BUDGET_TICK_MS,
+  CALM_TICKS_TO_GROW,
+  COMPARE_DELAY_MS,
+  hashDistance,
+} from './device-wall-state';
 import { createFleet } from './fleet';
 import { FakeTileDecoder, FakeTileService } from './wall-fakes';
 
@@ -155,6 +161,19 @@ describe('_DeviceWallState', () => {
     see(4, true);
     see(5, false, true);
     expect(modes()).toEqual(['snapshot', 'idle', 'live', 'live', 'snapshot']);
+    state.unmount();
+  });
+
+  it('takes tiles off live when a live decoder falls behind, and gives them back once the page keeps up', async () => {
+    const { state, see, modes, decoders } = wall(4, 4);
+    for (let n = 1; n <= 4; n++) see(n, true);
+    expect(modes()).toEqual(['live', 'live', 'live', 'live']);
+    await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS);
+    [...decoders.values()][1].backlogCount++;
+    await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS);
+    expect(modes()).toEqual(['live', 'live', 'live', 'snapshot']);
+    await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS * CALM_TICKS_TO_GROW);
+    expect(modes()).toEqual(['live', 'live', 'live', 'live']);
     state.unmount();
   });
 

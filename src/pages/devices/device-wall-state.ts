@@ -29,6 +29,13 @@ export const AGE_TICK_MS = 1_000;
 export const DECODE_CORES_PER_PIXEL = 0.13 / (1080 * 2400 * 30);
 /** What a live tile is taken to cost before anything was measured. */
 export const UNMEASURED_TILE_CORES = 0.15;
+/**
+ * A live tile's decoder fell behind (it skipped to a key picture): the page decodes less than the
+ * estimate said, so the live tiles are cut to this share of their number...
+ */
+export const BACKLOG_CUT = 0.75;
+/** ...and after this many ticks without a tile falling behind, one more may go live again. */
+export const CALM_TICKS_TO_GROW = 5;
 /** After a gesture, the screens are compared once they had time to answer it. */
 export const COMPARE_DELAY_MS = 700;
 /** Bits (of 64) two screens' hashes may differ by and still count as the same screen. */
@@ -95,7 +102,13 @@ export class _DeviceWallState extends ScreenState {
   private _compareGeneration = 0;
   /** Measured cores per live tile (mean), null before a measurement. */
   private _tileCores: number | null = null;
-  private readonly _lastCounts = new Map<string, { decoded: number; cost: number; at: number }>();
+  private readonly _lastCounts = new Map<
+    string,
+    { decoded: number; cost: number; backlog: number; at: number }
+  >();
+  /** Live tiles at most, as the page's decoding proved it can hold; unlimited until one fell behind. */
+  private _liveCap = Infinity;
+  private _calmTicks = 0;
   private readonly _stops: (() => void)[] = [];
   private readonly _now: () => number;
   private readonly _budget: number;
@@ -239,11 +252,21 @@ export class _DeviceWallState extends ScreenState {
     const now = this._now();
     let total = 0;
     let measured = 0;
+    let live = 0;
+    let behind = false;
     for (const tile of this._tiles.values()) {
       const d = tile.decoder;
       const last = this._lastCounts.get(tile.url);
-      this._lastCounts.set(tile.url, { decoded: d.decodedCount, cost: d.drawCostMs, at: now });
-      if (tile.mode !== 'live' || !last || now <= last.at) continue;
+      this._lastCounts.set(tile.url, {
+        decoded: d.decodedCount,
+        cost: d.drawCostMs,
+        backlog: d.backlogCount,
+        at: now,
+      });
+      if (tile.mode !== 'live') continue;
+      live++;
+      if (last && d.backlogCount > last.backlog) behind = true;
+      if (!last || now <= last.at) continue;
       const seconds = (now - last.at) / 1000;
       const { width, height } = tile.screenSize();
       const pictures = (d.decodedCount - last.decoded) / seconds;
@@ -253,6 +276,22 @@ export class _DeviceWallState extends ScreenState {
       measured++;
     }
     if (measured > 0) this._tileCores = total / measured;
+    if (behind) {
+      this._liveCap = Math.max(1, Math.floor(live * BACKLOG_CUT));
+      this._calmTicks = 0;
+    } else if (
+      Number.isFinite(this._liveCap) &&
+      live >= this._liveCap &&
+      ++this._calmTicks >= CALM_TICKS_TO_GROW
+    ) {
+      this._liveCap++;
+      this._calmTicks = 0;
+    }
+  }
+
+  /** Live tiles at most as the page proved it can decode; Infinity while none fell behind. */
+  get liveCap(): number {
+    return this._liveCap;
   }
 
   /** Gives every tile its mode. */
@@ -270,15 +309,19 @@ export class _DeviceWallState extends ScreenState {
       forced.has(url) ? 0 : v?.inView ? 1 : v?.near ? 2 : 3;
     order.sort((a, b) => rank(a.view, a.tile.url) - rank(b.view, b.tile.url) || a.index - b.index);
     let spent = 0;
+    let live = 0;
     const cost = this.tileCores;
     for (const { tile, view } of order) {
       let mode: TileMode;
       if (paused) mode = 'idle';
       else if (forced.has(tile.url)) mode = 'live';
       else if (!view?.near) mode = 'idle';
-      else if (spent + cost <= this._budget + 1e-9) mode = 'live';
+      else if (spent + cost <= this._budget + 1e-9 && live < this._liveCap) mode = 'live';
       else mode = 'snapshot';
-      if (mode === 'live') spent += cost;
+      if (mode === 'live') {
+        spent += cost;
+        live++;
+      }
       tile.setMode(mode);
     }
     this.setState();

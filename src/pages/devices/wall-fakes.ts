@@ -51,6 +51,7 @@ export class FakeTileDecoder implements TileDecoderPort {
   decodedCount = 0;
   drawnCount = 0;
   drawCostMs = 0;
+  backlogCount = 0;
   destroyed = false;
   /** What hash() answers. */
   hashValue: string | null = '0000000000000000';

@@ -93,6 +93,8 @@ export class TileDecoder {
   /** Milliseconds of the worker's thread spent converting and drawing this tile's pictures. */
   drawCostMs = 0;
   drawnCount = 0;
+  /** Times the decoder fell so far behind that it skipped to the next key picture. */
+  backlogCount = 0;
 
   constructor(
     readonly channel: string,
@@ -172,7 +174,14 @@ export class TileDecoderPool {
       },
       createBackend: (canvas, events) => {
         worker = this._workerWithRoom();
-        worker.tiles.set(tile, events);
+        worker.tiles.set(tile, {
+          ...events,
+          waitingForKey: (reason) => {
+            // The decoder could not keep up: the page has more live tiles than it can decode.
+            if (decoder) decoder.backlogCount++;
+            events.waitingForKey?.(reason);
+          },
+        });
         const offscreen = canvas.transferControlToOffscreen();
         worker.post({ type: 'open', tile, canvas: offscreen }, [offscreen]);
         const own = worker;
@@ -181,7 +190,8 @@ export class TileDecoderPool {
     };
     const plugin = new H264DecoderPlugin(deps);
     setMethodCallHandler(channel, plugin.handle);
-    return new TileDecoder(channel, plugin, (type) => {
+    let decoder: TileDecoder | null = null;
+    decoder = new TileDecoder(channel, plugin, (type) => {
       if (!worker) return Promise.resolve(null);
       const request = this._nextRequest++;
       const target = worker;
@@ -190,6 +200,7 @@ export class TileDecoderPool {
         target.post({ type, tile, request });
       });
     });
+    return decoder;
   }
 
   dispose(): void {
