@@ -26,14 +26,14 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { DeviceEntry } from '../../models/device-entries';
 import { browserFilePicker } from '../../platform/file-picker';
 import { defaultMediaSaver } from '../../platform/media-saver';
 import { agoText } from '../../services/device-status';
 import { STATE_COLOR, statusLine } from './device-texts';
 import { useMessenger } from '../../ui/messenger-view';
-import { useNavigator } from '../../ui/navigator';
+import { useIsTopScreen, useNavigator } from '../../ui/navigator';
 import { useScreenState } from '../../ui/screen-state';
 import { CloudScreenFrame, ServerText } from '../cloud/cloud-screen';
 import { ConsolePage } from '../console/console-page';
@@ -73,6 +73,9 @@ export function DeviceListPage({ offeredAddresses = null, deps }: DeviceListPage
         now: deps?.now,
       }),
   );
+  const isTop = useIsTopScreen();
+  const covered = !useSyncExternalStore(navigator.subscribe, isTop);
+  useEffect(() => state?.setCovered(covered), [state, covered]);
   const actions = (
     <>
       <Tooltip title="设备墙">

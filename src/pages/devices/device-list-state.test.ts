@@ -152,7 +152,7 @@ describe('_DeviceListState', () => {
     state.unmount();
   });
 
-  it('stops probing when the page is hidden and when the list closes, closing the socket in flight', async () => {
+  it('stops probing while the page is hidden or the list is covered, and when it closes, closing the socket in flight', async () => {
     const { state, connector, visibility, add } = setup();
     add('10.0.0.2');
     await flush();
@@ -163,6 +163,13 @@ describe('_DeviceListState', () => {
     visibility.emit(true);
     await flush();
     expect(connector.urls).toHaveLength(2);
+    // Under the wall, the wall's own links see the devices.
+    state.setCovered(true);
+    await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS * 2);
+    expect(connector.urls).toHaveLength(2);
+    state.setCovered(false);
+    await flush();
+    expect(connector.urls).toHaveLength(3);
     state.unmount();
     expect(connector.sockets.every((s) => s.closed)).toBe(true);
     expect(vi.getTimerCount()).toBe(0);

@@ -75,6 +75,8 @@ export class _DeviceListState extends ScreenState {
   private _clockTimer: ReturnType<typeof setInterval> | null = null;
   private _abort = new AbortController();
   private _hidden = false;
+  /** Another screen (the wall, a console) is on top: its own links see the devices. */
+  private _covered = false;
   private _probing = 0;
   private _probeQueue: string[] = [];
   private readonly _stops: (() => void)[] = [];
@@ -173,14 +175,20 @@ export class _DeviceListState extends ScreenState {
       this._probeTimer = null;
       this._probeAll();
     }, PROBE_INTERVAL_MS);
-    if (this._hidden) return;
+    if (this._hidden || this._covered) return;
     const queued = new Set(this._probeQueue);
     for (const e of this._deps.fleet.roster.entries) if (!queued.has(e.url)) this._probeQueue.push(e.url);
     this._pumpProbes();
   }
 
   private _pumpProbes(): void {
-    while (this.mounted && !this._hidden && this._probing < PARALLEL_PROBES && this._probeQueue.length > 0) {
+    while (
+      this.mounted &&
+      !this._hidden &&
+      !this._covered &&
+      this._probing < PARALLEL_PROBES &&
+      this._probeQueue.length > 0
+    ) {
       const url = this._probeQueue.shift()!;
       // Removed meanwhile.
       if (!this._deps.fleet.roster.get(url)) continue;
@@ -202,6 +210,13 @@ export class _DeviceListState extends ScreenState {
     if (this._tagFilter !== null && !this.tags.includes(this._tagFilter)) this._tagFilter = null;
     this._pumpProbes();
     this.setState();
+  }
+
+  /** Another screen is on top of the list, or the list is on top again (and looks at everyone). */
+  setCovered(covered: boolean): void {
+    if (covered === this._covered) return;
+    this._covered = covered;
+    if (!covered) this._probeAll();
   }
 
   // ------------------------------------------------------------------ search and filters
