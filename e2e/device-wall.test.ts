@@ -69,15 +69,27 @@ describe('many devices at once', { timeout: 60_000 }, () => {
     await page.getByRole('button', { name: '设备墙' }).click();
     await page.getByRole('heading', { name: '设备墙' }).waitFor();
     for (let n = 1; n <= COUNT; n++) {
-      await tile(n).getByText('在线 · 实时').waitFor({ timeout: 15_000 });
-      expect(await tile(n).getAttribute('data-mode')).toBe('live');
-      await waitForMovingTile(picture(n));
+      await tile(n)
+        .getByText(/^在线 · /)
+        .waitFor({ timeout: 15_000 });
       await expect.poll(() => numberShown(page.locator(picture(n)), sizeOf(n)), { timeout: 10_000 }).toBe(n);
+      // Live where the page's decoding holds it (a loaded machine cuts the live tiles), else fresh
+      // snapshots: either way the picture moves on.
+      if ((await tile(n).getAttribute('data-mode')) === 'live') {
+        await waitForMovingTile(picture(n));
+      } else {
+        expect(await tile(n).getAttribute('data-mode')).toBe('snapshot');
+        const at = await tile(n).getAttribute('data-picture-at');
+        await expect.poll(() => tile(n).getAttribute('data-picture-at'), { timeout: 15_000 }).not.toBe(at);
+      }
     }
+    // The live tiles come first in view.
+    expect(await tile(1).getAttribute('data-mode')).toBe('live');
   });
 
   it("a dropped device's tile says so, and its picture comes back", async () => {
-    const dropped = 3;
+    // The first tile in view is live whatever the page can hold.
+    const dropped = 1;
     await postControl(baseOf(dropped), 'drop');
     await tile(dropped).getByText(/^离线/).waitFor({ timeout: 10_000 });
     await tile(dropped).getByText('在线 · 实时').waitFor({ timeout: 15_000 });
@@ -91,7 +103,11 @@ describe('many devices at once', { timeout: 60_000 }, () => {
     await expect.poll(() => numberShown(page.locator(VIDEO_RECT), sizeOf(2)), { timeout: 10_000 }).toBe(2);
     await page.goBack();
     await page.getByRole('heading', { name: '设备墙' }).waitFor();
-    for (let n = 1; n <= COUNT; n++) await tile(n).getByText('在线 · 实时').waitFor({ timeout: 15_000 });
+    for (let n = 1; n <= COUNT; n++)
+      await tile(n)
+        .getByText(/^在线 · /)
+        .waitFor({ timeout: 15_000 });
+    await tile(1).getByText('在线 · 实时').waitFor({ timeout: 15_000 });
   });
 
   it('group control sends a drag to every selected device in its own size and marks a screen that differs', async () => {
