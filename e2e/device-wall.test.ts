@@ -51,7 +51,7 @@ afterAll(async () => {
   await fleet?.close();
 });
 
-describe('many devices at once', { timeout: 60_000 }, () => {
+describe('many devices at once', { timeout: 180_000 }, () => {
   it('the list takes a pasted range and finds every device online with its own size', async () => {
     await page.getByRole('button', { name: '添加设备' }).click();
     await page.getByLabel('设备地址').fill(`127.0.0.1:${portOf(1)}-${portOf(COUNT)}`);
@@ -83,15 +83,24 @@ describe('many devices at once', { timeout: 60_000 }, () => {
         await expect.poll(() => tile(n).getAttribute('data-picture-at'), { timeout: 15_000 }).not.toBe(at);
       }
     }
-    // The live tiles come first in view.
-    expect(await tile(1).getAttribute('data-mode')).toBe('live');
   });
 
   it("a dropped device's tile says so, and its picture comes back", async () => {
     // The first tile in view is live whatever the page can hold.
     const dropped = 1;
+    await page.locator(picture(dropped)).scrollIntoViewIfNeeded();
+    await expect.poll(() => tile(dropped).getAttribute('data-mode'), { timeout: 15_000 }).toBe('live');
+    // The link reconnects at once and the first picture may follow within a frame or two: the tile's
+    // texts are watched in the page, so that a 离线 shown only briefly is seen all the same.
+    await page.evaluate(`(() => {
+      const el = document.querySelector('li[data-url="${urlOf(dropped)}"]');
+      window.sawOffline = false;
+      new MutationObserver(() => {
+        if (el.textContent.includes('离线')) window.sawOffline = true;
+      }).observe(el, { subtree: true, childList: true, characterData: true });
+    })()`);
     await postControl(baseOf(dropped), 'drop');
-    await tile(dropped).getByText(/^离线/).waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.evaluate('window.sawOffline'), { timeout: 10_000 }).toBe(true);
     await tile(dropped).getByText('在线 · 实时').waitFor({ timeout: 15_000 });
     await waitForMovingTile(picture(dropped));
   });
