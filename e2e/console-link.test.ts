@@ -88,8 +88,11 @@ describe('links that are not perfect', () => {
     { timeout: 120_000 },
     async () => {
       const { page: p, proxy: px } = await start();
-      // The stream's own rate is learned while the link is healthy.
-      await p.waitForTimeout(5000);
+      // The stream's own rate is learned while the link is healthy; a healthy link is not called slow.
+      for (let i = 0; i < 8; i++) {
+        await p.waitForTimeout(1000);
+        expect(await pill(p)).toMatch(/^已连接/);
+      }
       px.throttle({ kbitPerSecond: 500, delayMs: 150 });
       const from = Date.now();
       let slowSeen = '';
@@ -101,7 +104,7 @@ describe('links that are not perfect', () => {
         worst = Math.max(worst, px.maxQueueDelaySince(from));
       }
       expect(slowSeen).toMatch(/^网络较慢，画面延迟约 \d+ 秒$/);
-      expect(worst).toBeLessThanOrEqual(5000);
+      expect(worst, `the longest wait in the proxy's queue: ${worst} ms`).toBeLessThanOrEqual(5000);
       // The throttle lifted: healthy again.
       px.throttle(null);
       await waitForLivePicture(p, undefined, 15_000);

@@ -160,12 +160,15 @@ describe('console screen', () => {
   });
 
   it.each(EVERY_SHAPE)(
-    'the whole picture lies between the strip and the keys: its top and bottom rows take taps ($name)',
+    'the whole picture lies clear of the strip and the keys: its top and bottom rows take taps ($name)',
     async ({ size }) => {
       const page = await start(size);
       const rect = await videoRect(page);
-      const keys = await page.getByRole('navigation', { name: '导航键' }).boundingBox();
-      expect(rect.top + rect.height).toBeLessThanOrEqual(keys!.y + 0.5);
+      const keys = (await page.getByRole('navigation', { name: '导航键' }).boundingBox())!;
+      // Below the picture, or beside it where the window is low; 8 units apart either way.
+      const beside = keys.height > keys.width;
+      if (beside) expect(rect.left + rect.width + 8).toBeLessThanOrEqual(keys.x + 0.5);
+      else expect(rect.top + rect.height + 8).toBeLessThanOrEqual(keys.y + 0.5);
       const top = rowPoint(rect, 'top', PORTRAIT);
       const bottom = rowPoint(rect, 'bottom', PORTRAIT);
       expect(top.pixel.y).toBeLessThan(40);
@@ -176,12 +179,16 @@ describe('console screen', () => {
   );
 
   it.each(EVERY_SHAPE)(
-    'one back keeps the console with a snack bar above the keys and beside the panel ($name)',
+    'one back keeps the console with a snack bar clear of the picture, the keys and the panel ($name)',
     async ({ size }) => {
       const page = await start(size);
       await page.goBack();
       const bar = page.getByRole('alert').filter({ hasText: '再按一次返回退出' });
       const box = await settledBox(bar);
+      const rect = await videoRect(page);
+      expect(overlaps(box, { x: rect.left, y: rect.top, width: rect.width, height: rect.height })).toBe(
+        false,
+      );
       for (const name of ['返回', '主页', '最近']) {
         const key = await page.getByRole('button', { name, exact: true }).boundingBox();
         expect(overlaps(box, key!), name).toBe(false);
@@ -210,9 +217,33 @@ describe('console screen', () => {
         expect(box!.width).toBeGreaterThanOrEqual(48);
         expect(box!.height).toBeGreaterThanOrEqual(48);
         expect(box!.y + box!.height).toBeLessThanOrEqual(size.height + 0.5);
+        expect(box!.x).toBeGreaterThanOrEqual(-0.5);
+        expect(box!.x + box!.width).toBeLessThanOrEqual(size.width + 0.5);
       }
     },
   );
+
+  it('on a narrow phone the strip keeps the port of a long host, and a tap on it shows the whole address', async () => {
+    const url = insecureUrl(suite.base);
+    const page = await start({ ...PHONE, width: 320, height: 720 }, url);
+    const address = `ws://${new URL(url).host}/device/`;
+    const host = page.getByRole('button', { name: address, exact: true });
+    const port = `:${new URL(url).port}`;
+    const [button, shown] = await host.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const last = el.querySelector('span > span:last-child')!.getBoundingClientRect();
+      return [
+        { left: r.left, right: r.right },
+        { text: el.textContent ?? '', tailLeft: last.left, tailRight: last.right },
+      ];
+    });
+    // Shortened, but the port whole and inside the button.
+    expect(shown.text.endsWith(port)).toBe(true);
+    expect(shown.tailRight).toBeLessThanOrEqual(button.right + 0.5);
+    expect(shown.tailLeft).toBeGreaterThanOrEqual(button.left);
+    await host.tap();
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe(address);
+  });
 
   it('"返回", "主页", "最近" and "音量+" reach the device as key codes 4, 3, 187 and 24', async () => {
     const page = await start();

@@ -9,7 +9,7 @@ import { tempDir } from '../server/test-support';
 import { insecureUrl, openPage, TABLET } from './support/browser';
 import { NO_SAVE_DIALOG, waitForLivePicture, waitForPicture } from './support/console-page';
 import { consoleTests } from './support/console-tests';
-import { decodeErrors, probeVideo, readPicture, savedDownload } from './support/media-files';
+import { decodeErrors, probeVideo, readPicture, tapForDownload } from './support/media-files';
 
 /** The save dialog answered with a file of the origin's private file system, read back afterwards. */
 const OPFS_SAVE_DIALOG = `Object.defineProperty(window, 'showSaveFilePicker', {
@@ -31,20 +31,6 @@ async function start(url = suite.base, initScript = NO_SAVE_DIALOG): Promise<Pag
   await waitForPicture(suite.open.page);
   await waitForLivePicture(suite.open.page);
   return suite.open.page;
-}
-
-/**
- * Taps the button named `name`, waits for the download it starts and for the snack bar `says` (looked
- * for from before the tap: it shows for 4 s only); `tapped` and `done` are the test's clock around it.
- */
-async function tapForDownload(page: Page, name: string, says: string | RegExp) {
-  const tapped = Date.now();
-  const [download] = await Promise.all([
-    page.waitForEvent('download', { timeout: 30_000 }),
-    page.getByText(says).waitFor({ timeout: 30_000 }),
-    page.getByRole('button', { name, exact: true }).click(),
-  ]);
-  return { ...(await savedDownload(download)), tapped, done: Date.now() };
 }
 
 const FILE_NAME = /^设备-127\.0\.0\.1-\d{8}-\d{6}/;

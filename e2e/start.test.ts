@@ -1,6 +1,7 @@
 // What `npm start` runs after its build: the server's command line, as a real process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -70,8 +71,8 @@ describe('server command line', () => {
         /Open (https:\/\/127\.0\.0\.1:\d+)\/ in a browser \(device: wss:\/\/127\.0\.0\.1:\d+\/device\/\)/;
       await expect.poll(() => opened.exec(run.stdout)?.[1], { timeout: 30_000 }).toBeTruthy();
       expect(run.stdout).toContain(`Certificate: ${certFile} (self-signed, ${origin}).`);
-      // Loopback only: it says how a phone gets there.
-      expect(run.stdout).toContain('npm start -- --host 0.0.0.0');
+      // Loopback only: it says how a phone gets there, still over https and on the same port.
+      expect(run.stdout).toContain('npm start -- --host 0.0.0.0 --https --port 0\n');
       const ca = readFileSync(certFile);
       certs.push(ca.toString());
       const page = await getTrusting(`${opened.exec(run.stdout)![1]}/`, ca);
@@ -150,6 +151,22 @@ describe('server command line', () => {
     expect(run.stderr.trim().split('\n')).toEqual([
       `Could not start the server: cannot read the certificate file ${missing}: no such file`,
     ]);
+  });
+
+  it('names the flag that picks another port when its port is in use', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-cli-'));
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const run = runCli(['--port', String(port), '--data-dir', dataDir]);
+      expect(await run.exited).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([
+        `Could not start the server: port ${port} on 127.0.0.1 is in use; pick another with --port (e.g. --port ${port + 1}, or --port 0 for any free one)`,
+      ]);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 
   it.each([

@@ -89,7 +89,7 @@ try {
 } catch (err) {
   if (starting.signal.aborted) process.exit(0);
   // One line that says what to fix: a missing certificate file, a port in use.
-  console.error(`Could not start the server: ${(err as Error).message}`);
+  console.error(`Could not start the server: ${startFailure(err as NodeJS.ErrnoException, values.host)}`);
   process.exit(1);
 }
 // The signal came as the start finished.
@@ -114,6 +114,26 @@ function fleetLines(running: RunningServer, fixture: string | undefined): string
   return lines;
 }
 
+function startFailure(err: NodeJS.ErrnoException & { port?: number }, host: string): string {
+  if (err.code !== 'EADDRINUSE') return err.message;
+  // With --devices, the taken one may be a device's port after the first.
+  const taken = err.port ?? port;
+  const other = port === 65535 ? port - 1 : port + (devices ?? 1);
+  return `port ${taken} on ${host} is in use; pick another with --port (e.g. --port ${other}, or --port 0 for any free one)`;
+}
+
+/** The flags of this start that a phone's start must keep: the secure context, the port, the devices. */
+function phoneFlags(cert: string | undefined, key: string | undefined, portText: string): string {
+  const kept: string[] = [];
+  if (cert !== undefined || key !== undefined) kept.push(`--cert ${cert ?? 'FILE'} --key ${key ?? 'FILE'}`);
+  else kept.push('--https');
+  if (portText !== '8766') kept.push(`--port ${portText}`);
+  if (devices !== undefined) kept.push(`--devices ${devices}`);
+  return kept.join(' ');
+}
+
+const phoneStart = phoneFlags(values.cert, values.key, values.port);
+
 /** What to open, here and from a phone, and which picture path the phone will get. */
 function startMessage(running: RunningServer): string {
   const secure = running.tls !== null;
@@ -135,7 +155,7 @@ function startMessage(running: RunningServer): string {
   if (running.networkUrls.length === 0) {
     lines.push(
       'Only this machine can open it. For a phone on the same network, bind a network address:',
-      `  npm start -- --host 0.0.0.0${secure ? '' : ' --https'}`,
+      `  npm start -- --host 0.0.0.0 ${phoneStart}`,
     );
   } else {
     lines.push('From a phone on the same network, open:', ...running.networkUrls.map((u) => `  ${u}/`));

@@ -4,7 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Logger, type LogRecord } from '../src/platform/logging';
 import { DeviceSimulator, MESSAGES_PER_CONNECTION, SEND_STAMPS_KEPT } from './device-sim';
-import { FIXTURE_DIR, FIXTURE_NAMES, loadFixture, parseSpsSize, splitNalUnits } from './h264-stream';
+import {
+  CRAFTED_SPS_SIZE,
+  FIXTURE_DIR,
+  FIXTURE_NAMES,
+  loadFixture,
+  parseSpsSize,
+  splitNalUnits,
+} from './h264-stream';
 import { startServer, type RunningServer } from './index';
 import { expectNoHandlesLeft, tcpHandles, tempDir } from './test-support';
 
@@ -161,6 +168,55 @@ describe('simulator on a stand-in socket', () => {
     expect(damaged.length).toBe(accessUnits[31].length);
     expect(damaged.subarray(0, 8)).toEqual(accessUnits[31].subarray(0, 8));
     expect(ws.sent[32]).toBe(accessUnits[32]);
+  });
+
+  const types = (au: Uint8Array): number[] => splitNalUnits(au).map((u) => u.type);
+  it.each([
+    {
+      kind: 'garbage' as const,
+      check: (au: Uint8Array, clean: Uint8Array) => {
+        expect(au.length).toBe(clean.length);
+        expect(types(au)).toEqual([]);
+      },
+    },
+    {
+      kind: 'halfSlices' as const,
+      check: (au: Uint8Array, clean: Uint8Array) => {
+        expect(types(au)).toEqual(types(clean));
+        expect(au.length).toBeLessThan(clean.length * 0.6);
+      },
+    },
+    {
+      kind: 'spsBeforeEach' as const,
+      check: (au: Uint8Array, clean: Uint8Array) => {
+        expect(types(au)).toEqual([7, ...types(clean)]);
+        const sps = splitNalUnits(au)[0];
+        expect(parseSpsSize(au.subarray(sps.start, sps.end))).toEqual(CRAFTED_SPS_SIZE);
+      },
+    },
+  ])(
+    'corrupts every picture for the time asked ($kind), then sends the stream as it is',
+    ({ kind, check }) => {
+      const ws = attach();
+      const { accessUnits } = loadFixture('portrait-1080x2400-30fps');
+      vi.advanceTimersByTime(1000 - 1);
+      sim.corrupt(kind, 500);
+      vi.advanceTimersByTime(1000);
+      for (let i = 30; i < 44; i++) check(ws.sent[i], accessUnits[i]);
+      expect(ws.sent.slice(46, 60)).toEqual(accessUnits.slice(46, 60));
+    },
+  );
+
+  it('bogusSps starts the stream again at its key picture, behind the crafted SPS', () => {
+    const ws = attach();
+    const { accessUnits } = loadFixture('portrait-1080x2400-30fps');
+    vi.advanceTimersByTime(500);
+    const before = ws.sent.length;
+    sim.corrupt('bogusSps', 1000);
+    const first = ws.sent[before];
+    expect(types(first)).toEqual(types(accessUnits[0]));
+    const sps = splitNalUnits(first)[0];
+    expect(parseSpsSize(first.subarray(sps.start, sps.end))).toEqual(CRAFTED_SPS_SIZE);
   });
 
   it('holds pictures back while the client is far behind instead of breaking the stream', () => {

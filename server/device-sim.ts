@@ -10,7 +10,9 @@ import { Logger } from '../src/platform/logging';
 import { DrawnScreenStream } from './drawn-screen';
 import {
   FIXTURE_NAMES,
+  corruptPicture,
   damagePicture,
+  type Corruption,
   isKeyPicture,
   loadFixture,
   rotatedFixtureName,
@@ -210,6 +212,11 @@ class DeviceConnection {
         au = concatBytes(units);
         log.info(`连接 #${this.id} 发送一个损坏的画面（测试）`);
       }
+      const corruption = this.sim.corruption;
+      if (corruption && performance.now() < corruption.until) {
+        units = corruptPicture(units, corruption.kind, this.sentSinceOrigin);
+        au = concatBytes(units);
+      }
       if (!perUnit) this.sendBinary(au);
       else if (gapMs <= 0) for (const unit of units) this.sendBinary(unit);
       else this.sendUnits(units, gapMs);
@@ -329,6 +336,8 @@ export class DeviceSimulator {
   answerPings = true;
   readonly stampSends: boolean;
   delivery: Delivery = { perUnit: false, gapMs: 0 };
+  /** Until `until` (performance.now()), every picture goes out as `kind` makes it. */
+  corruption: { kind: Corruption; until: number } | null = null;
   /** False: upgrade requests are taken and never answered, as by a device server that hangs. */
   answerHandshakes = true;
   private readonly heldUpgrades = new Set<Duplex>();
@@ -470,6 +479,16 @@ export class DeviceSimulator {
   damageNextPicture(): number {
     for (const c of this.connections) c.damageNext = true;
     return this.connections.size;
+  }
+
+  /**
+   * Every picture of every connection goes out corrupted for `ms` (0 ends it). A replaced SPS only
+   * matters with a key picture, so for that the streams start again at their first one.
+   */
+  corrupt(kind: Corruption, ms: number): void {
+    this.corruption = ms > 0 ? { kind, until: performance.now() + ms } : null;
+    log.info(`视频流损坏 ${ms} ms: ${kind}（测试）`);
+    if (ms > 0 && kind === 'bogusSps') for (const c of this.connections) c.restartStream();
   }
 
   pause(): void {

@@ -151,6 +151,71 @@ export function damagePicture(units: readonly Uint8Array[]): Uint8Array[] {
   });
 }
 
+/** How a test turns the stream into something the client cannot show. */
+export const CORRUPTIONS = ['garbage', 'halfSlices', 'bogusSps', 'spsBeforeEach'] as const;
+export type Corruption = (typeof CORRUPTIONS)[number];
+
+/** The size of the crafted SPS: inside the standard's ranges, not what the slices are coded at. */
+export const CRAFTED_SPS_SIZE = { width: 16384, height: 1088 };
+
+/** A baseline SPS (id 0) claiming width × height, whole macroblocks; no emulation bytes needed. */
+export function craftSps(width: number, height: number): Uint8Array {
+  const bits: number[] = [];
+  const u = (n: number, v: number): void => {
+    for (let i = n - 1; i >= 0; i--) bits.push((v >> i) & 1);
+  };
+  const ue = (v: number): void => {
+    const len = 32 - Math.clz32(v + 1);
+    u(len - 1, 0);
+    u(len, v + 1);
+  };
+  u(8, 66);
+  u(8, 0xc0);
+  u(8, 51);
+  ue(0); // seq_parameter_set_id
+  ue(0); // log2_max_frame_num_minus4
+  ue(2); // pic_order_cnt_type
+  ue(1); // max_num_ref_frames
+  u(1, 0); // gaps_in_frame_num_value_allowed_flag
+  ue(width / 16 - 1);
+  ue(height / 16 - 1);
+  u(1, 1); // frame_mbs_only_flag
+  u(1, 1); // direct_8x8_inference_flag
+  u(1, 0); // frame_cropping_flag
+  u(1, 0); // vui_parameters_present_flag
+  u(1, 1); // rbsp_stop_one_bit
+  while (bits.length % 8) bits.push(0);
+  const out = [0, 0, 0, 1, 0x67];
+  for (let i = 0; i < bits.length; i += 8) out.push(bits.slice(i, i + 8).reduce((a, b) => (a << 1) | b, 0));
+  return Uint8Array.from(out);
+}
+
+/**
+ * One picture's units as `kind` makes them: random bytes without a start code in place of the
+ * picture; every slice cut to half its length; the stream's SPS replaced by the crafted one; or the
+ * crafted SPS sent before the picture as it stands.
+ */
+export function corruptPicture(units: readonly Uint8Array[], kind: Corruption, seed: number): Uint8Array[] {
+  switch (kind) {
+    case 'garbage': {
+      const length = units.reduce((n, u) => n + u.length, 0);
+      // Never zero, so never a start code.
+      return [Uint8Array.from({ length }, (_, k) => ((k * 131 + seed * 17 + 7) % 255) + 1)];
+    }
+    case 'halfSlices':
+      return units.map((unit) => {
+        const type = splitNalUnits(unit)[0]?.type;
+        return type === 1 || type === 5 ? unit.slice(0, Math.max(6, unit.length >> 1)) : unit;
+      });
+    case 'bogusSps':
+      return units.map((unit) =>
+        splitNalUnits(unit)[0]?.type === 7 ? craftSps(CRAFTED_SPS_SIZE.width, CRAFTED_SPS_SIZE.height) : unit,
+      );
+    case 'spsBeforeEach':
+      return [craftSps(CRAFTED_SPS_SIZE.width, CRAFTED_SPS_SIZE.height), ...units];
+  }
+}
+
 /** The same stream turned a quarter: portrait <-> landscape at the same frame rate. */
 export function rotatedFixtureName(name: string): string {
   const fps = fixtureFps(name);

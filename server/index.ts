@@ -18,6 +18,7 @@ import { CLOUD_PREFIX, CloudApi } from './cloud-api';
 import type { CloudInt } from '../src/models/cloud-models';
 import { CloudStore, DEFAULT_DISK_NODES, type DiskNode, type StoreWriter } from './cloud-store';
 import { DeviceSimulator, type DrawnScreen } from './device-sim';
+import { CORRUPTIONS, type Corruption } from './h264-stream';
 import { HttpError, readBody, sendJson } from './http-util';
 import { serveStatic } from './static-files';
 import { localUrl, networkUrls } from './addresses';
@@ -198,6 +199,16 @@ async function handleTestControl(
     }
     if (action === 'damage' && post) {
       return sendJson(res, 200, { ok: true, connections: device.damageNextPicture() });
+    }
+    if (action === 'corrupt' && post) {
+      const body = await jsonBody();
+      const { kind, ms } = body;
+      if (typeof kind !== 'string' || !(CORRUPTIONS as readonly string[]).includes(kind))
+        throw new HttpError(400, `kind must be one of ${CORRUPTIONS.join(', ')}`);
+      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > 120_000)
+        throw new HttpError(400, 'ms must be a number of milliseconds from 0 to 120000');
+      device.corrupt(kind as Corruption, ms);
+      return sendJson(res, 200, { ok: true, kind, ms });
     }
     if (action === 'pings' && post) {
       const answer = (await jsonBody()).answer;

@@ -5,7 +5,7 @@ import { MyApp } from './app';
 import { cloudBaseUrl } from './config';
 import { CloudFilePage, fileListOptions } from './pages/cloud/cloud-file-page';
 import { DeviceListPage } from './pages/devices/device-list-page';
-import { Logger, setupLogging } from './platform/logging';
+import { Logger, logDetailFromQuery, setupLogging } from './platform/logging';
 import { MethodChannel, describeChannelValue } from './platform/method-channel';
 import { registerH264DecoderPlugin } from './plugins/webcodecs/h264-decoder-plugin';
 import { registerNativeViewerPlugin } from './plugins/native-viewer-plugin';
@@ -45,7 +45,8 @@ export function homeFromQuery(search: string): (() => ReactNode) | undefined {
 }
 
 export async function main(): Promise<void> {
-  setupLogging();
+  // The detail per picture and per layout pass is printed only when asked for (`?log=debug`).
+  setupLogging(undefined, { detail: logDetailFromQuery(location.search) });
   // The browser's decoder answers the channel a native host would serve; it must be in place
   // before the ping and before the console's first parameter sets arrive.
   await registerPluginWithin(PLUGIN_CHECK_LIMIT_MS);

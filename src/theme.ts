@@ -40,7 +40,12 @@ const NO_MOTION = {
 export function createAppTheme({ forTests = false }: { forTests?: boolean } = {}): Theme {
   return createTheme(
     {
-      palette: { mode: 'light', primary: blue },
+      // The 700 shade: white on it, and it on white, read at 4.6:1 (the 500 shade gives 3.1:1). The
+      // swatch's shades (primary.50 ...) stay for tinted surfaces.
+      palette: {
+        mode: 'light',
+        primary: { ...blue, main: blue[700], light: blue[500], dark: blue[900], contrastText: '#fff' },
+      },
       typography: { fontFamily: FONT_STACK },
       transitions: forTests ? NO_MOTION : undefined,
       components: {

@@ -136,3 +136,30 @@ export async function expectTapAt(
     downUp(target.pixel.x, target.pixel.y, [video.width, video.height]),
   );
 }
+
+export interface FingerPoint {
+  x: number;
+  y: number;
+  /** A finger's contact, in units (the browser's touch adjustment weighs what it overlaps). */
+  radiusX?: number;
+  radiusY?: number;
+}
+
+/** One finger on the page by real touch events (CDP `Input.dispatchTouchEvent`), as Android Chrome gets them. */
+export async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: FingerPoint | null) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [at] : [] });
+  return {
+    down: (at: FingerPoint) => send('touchStart', at),
+    move: (at: FingerPoint) => send('touchMove', at),
+    up: () => send('touchEnd', null),
+    /** Down, held `holdMs`, up. */
+    async tap(at: FingerPoint, holdMs = 40) {
+      await send('touchStart', at);
+      await new Promise((r) => setTimeout(r, holdMs));
+      await send('touchEnd', null);
+    },
+    detach: () => cdp.detach(),
+  };
+}

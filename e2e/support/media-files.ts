@@ -1,6 +1,7 @@
 // Reads the files the console saves (PNG screenshots, MP4 recordings and clips) with ffprobe and
 // ffmpeg, as a user's player would.
-import type { Download } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import type { Browser, Download, Page } from 'playwright-core';
 import { decodeErrors, runTool } from '../../src/h264/fixtures/media-tools';
 
 export { decodeErrors };
@@ -74,4 +75,69 @@ export async function savedDownload(download: Download): Promise<{ path: string;
   const path = await download.path();
   if (!path) throw new Error(`download failed: ${await download.failure()}`);
   return { path, name: download.suggestedFilename() };
+}
+
+/** How a file played in Chromium's `<video>`: to its end, or the error it stopped with. */
+export interface Playback {
+  ended: boolean;
+  error: string | null;
+  /** Where it stopped (its end when it ended), s. */
+  currentTime: number;
+  duration: number;
+  /** Pictures the player decoded and dropped (getVideoPlaybackQuality). */
+  decoded: number;
+}
+
+/**
+ * Plays the file at `path` in a muted `<video>` of a new page of `browser`, as fast as Chromium
+ * allows (16×), until 'ended' or 'error' (or `timeoutMs`).
+ */
+export async function playInChromium(browser: Browser, path: string, timeoutMs = 60_000): Promise<Playback> {
+  const page = await browser.newPage();
+  try {
+    const base64 = readFileSync(path).toString('base64');
+    return await page.evaluate(
+      async ({ base64, timeoutMs }) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const video = document.createElement('video');
+        video.muted = true;
+        document.body.append(video);
+        const result = new Promise<{ ended: boolean; error: string | null }>((resolve) => {
+          video.addEventListener('ended', () => resolve({ ended: true, error: null }));
+          video.addEventListener('error', () =>
+            resolve({ ended: false, error: `${video.error?.code}: ${video.error?.message}` }),
+          );
+          setTimeout(() => resolve({ ended: false, error: 'timed out' }), timeoutMs);
+        });
+        video.src = URL.createObjectURL(new Blob([bytes], { type: 'video/mp4' }));
+        video.playbackRate = 16;
+        await video.play().catch(() => {});
+        const outcome = await result;
+        const quality = video.getVideoPlaybackQuality();
+        return {
+          ...outcome,
+          currentTime: video.currentTime,
+          duration: video.duration,
+          decoded: quality.totalVideoFrames,
+        };
+      },
+      { base64, timeoutMs },
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Taps the button named `name`, waits for the download it starts and for the snack bar `says` (looked
+ * for from before the tap: it shows for 4 s only); `tapped` and `done` are the test's clock around it.
+ */
+export async function tapForDownload(page: Page, name: string, says: string | RegExp) {
+  const tapped = Date.now();
+  const [download] = await Promise.all([
+    page.waitForEvent('download', { timeout: 30_000 }),
+    page.getByText(says).waitFor({ timeout: 30_000 }),
+    page.getByRole('button', { name, exact: true }).click(),
+  ]);
+  return { ...(await savedDownload(download)), tapped, done: Date.now() };
 }

@@ -86,7 +86,7 @@ describe('ClipBuffer', () => {
     expect(buffer.bytes).toBe(0);
   });
 
-  it('holds a size change inside the window, and the clip made of it plays both sizes', () => {
+  it('holds a size change inside the window, and the clip made of it is one file with one sample description', () => {
     const pictures = picturesOf(
       timedUnits(
         ['portrait-1080x2400-30fps', 'landscape-2400x1080-30fps', 'landscape-2400x1080-30fps'],
@@ -99,10 +99,7 @@ describe('ClipBuffer', () => {
     expect(held[0].key).toBe(true);
     expect(new Set(held.map((p) => p.entry.width))).toEqual(new Set([1080, 2400]));
     const boxes = readBoxes(concatBytes(mp4FileParts(held)!));
-    expect(readEntrySizes(boxes)).toEqual([
-      { width: 1080, height: 2400 },
-      { width: 2400, height: 1080 },
-    ]);
+    expect(readEntrySizes(boxes)).toEqual([{ width: 1080, height: 2400 }]);
     expect(readSamples(boxes)).toHaveLength(held.length);
   });
 });

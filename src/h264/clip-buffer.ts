@@ -6,7 +6,8 @@
 // bytes, by dropping the oldest interval while over the limit. The newest interval is never cut
 // (nothing after its key picture decodes without it), so a key interval longer than the window is
 // kept whole from its key picture; one that alone outgrows the byte limit is dropped, and the buffer
-// starts again at the next key picture.
+// starts again at the next key picture. The stream tools ask the link for a fresh key picture long
+// before either (`newestKeyTime`, `newestIntervalBytes`), so that it rarely comes to that.
 import type { StreamPicture } from './stream-pictures';
 
 export const CLIP_WINDOW_MS = 30_000;
@@ -43,6 +44,16 @@ export class ClipBuffer {
     const first = this.intervals[0]?.pictures[0];
     const last = this.intervals.at(-1)?.pictures.at(-1);
     return first && last ? last.time - first.time : 0;
+  }
+
+  /** Arrival of the newest key picture held; null when none is. */
+  get newestKeyTime(): number | null {
+    return this.intervals.at(-1)?.pictures[0].time ?? null;
+  }
+
+  /** Bytes of the newest key interval, which the buffer cannot cut. */
+  get newestIntervalBytes(): number {
+    return this.intervals.at(-1)?.bytes ?? 0;
   }
 
   push(picture: StreamPicture): void {

@@ -98,6 +98,12 @@ export interface SampleTables {
   sizes: ArrayLike<number>;
   sampleToChunk: readonly (readonly [firstChunk: number, samplesPerChunk: number, entry: number])[];
   chunkOffsets: readonly number[];
+  /**
+   * Composition offsets as runs (ctts), where display order is not decode order (B-frames); the
+   * first picture shown then starts `presentationDelay` ticks in, which an edit list takes back.
+   */
+  compositionOffsets?: readonly (readonly [count: number, offset: number])[];
+  presentationDelay?: number;
 }
 
 export interface MovieOptions {
@@ -148,6 +154,17 @@ function sampleTable(
       u32(tables.timeToSample.length),
       tables.timeToSample.flatMap(([c, d]) => [...u32(c), ...u32(d)]),
     ),
+    ...(tables.compositionOffsets
+      ? [
+          fullBox(
+            'ctts',
+            0,
+            0,
+            u32(tables.compositionOffsets.length),
+            tables.compositionOffsets.flatMap(([c, o]) => [...u32(c), ...u32(o)]),
+          ),
+        ]
+      : []),
     fullBox('stss', 0, 0, u32(tables.syncSamples.length), tables.syncSamples.flatMap(u32)),
     fullBox(
       'stsc',
@@ -208,7 +225,12 @@ export function movieBox({ entries, timescale, duration, tables }: MovieOptions)
   const vmhd = fullBox('vmhd', 0, 1, zeros(8));
   const dinf = box('dinf', fullBox('dref', 0, 0, u32(1), fullBox('url ', 0, 1)));
   const stbl = sampleTable(entries, timescale, tables);
-  const trak = box('trak', tkhd, box('mdia', mdhd, hdlr, box('minf', vmhd, dinf, stbl)));
+  const delay = tables?.presentationDelay ?? 0;
+  // The edit starts the presentation at the first picture shown, not `delay` before it.
+  const edts = delay
+    ? [box('edts', fullBox('elst', version, 0, u32(1), t(duration), t(delay), u16(1), u16(0)))]
+    : [];
+  const trak = box('trak', tkhd, ...edts, box('mdia', mdhd, hdlr, box('minf', vmhd, dinf, stbl)));
   if (tables) return box('moov', mvhd, trak);
   const trex = fullBox('trex', 0, 0, u32(TRACK_ID), u32(1), u32(0), u32(0), u32(0));
   return box('moov', mvhd, trak, box('mvex', trex));

@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { firstMbInSliceIsZero, nalUnitType, splitAnnexB } from './annex-b';
 import { concatBytes, sameBytes } from './bytes';
 import { annexBToSampleData, movieBox } from './fmp4';
 import { decodeErrors, runTool, TOOL_TIMEOUT } from './fixtures/media-tools';
@@ -97,20 +98,21 @@ describe('a recording written as it comes', () => {
     expect(readEntrySizes(boxes)).toEqual([{ width: 1080, height: 2400 }]);
   });
 
-  it('holds each picture where its tables say, with its arrival-time duration, key pictures as sync samples', () => {
+  it('holds each picture where its tables say, on the frame grid despite the jitter, key pictures as sync samples with their parameter sets', () => {
     const samples = readSamples(boxes);
     expect(samples).toHaveLength(90);
     samples.forEach((s, i) => {
+      const { key, units, entry } = pictures[i];
       // sameBytes, not toEqual: a deep compare of 90 pictures' bytes takes seconds on a loaded machine.
       expect(
-        sameBytes(bytes.subarray(s.offset, s.offset + s.size), annexBToSampleData(pictures[i].units)),
+        sameBytes(
+          bytes.subarray(s.offset, s.offset + s.size),
+          annexBToSampleData(key ? [entry.sps, entry.pps, ...units] : units),
+        ),
       ).toBe(true);
-      const next = pictures[i + 1] ?? pictures[i];
-      const prev = pictures[i - 1] ?? pictures[i];
-      // The last picture lasts as long as the one before it.
-      const ms = i + 1 < pictures.length ? next.time - pictures[i].time : pictures[i].time - prev.time;
-      expect(s.duration).toBeCloseTo((ms * MP4_TIMESCALE) / 1000, -1);
-      expect(s.key).toBe(pictures[i].key);
+      // While the first gaps are all it has, the grid is not the stream's yet.
+      if (i >= 8) expect(s.duration).toBe(MP4_TIMESCALE / 30);
+      expect(s.key).toBe(key);
     });
     expect(samples.filter((s) => s.key).map((s) => samples.indexOf(s))).toEqual([0, 30, 60]);
     const total = samples.reduce((n, s) => n + s.duration, 0);
@@ -138,24 +140,21 @@ describe('a recording across a rotation', () => {
   const { bytes } = writeFile(pictures);
   const boxes = readBoxes(bytes);
 
-  it('gives the turned pictures a sample description of their own, in the same file', () => {
-    expect(readEntrySizes(boxes)).toEqual([
-      { width: 1080, height: 2400 },
-      { width: 2400, height: 1080 },
-    ]);
-    const entries = readSamples(boxes).map((s) => s.entry);
-    expect(entries).toEqual([...Array(90).fill(1), ...Array(90).fill(2), ...Array(90).fill(1)]);
-    const avcC = findBox(boxes, 'moov/trak/mdia/minf/stbl/stsd').children.map((e) =>
-      e.children[0].bytes.subarray(8),
+  it('keeps one sample description, and the turned key pictures carry their own parameter sets', () => {
+    expect(readEntrySizes(boxes)).toEqual([{ width: 1080, height: 2400 }]);
+    const samples = readSamples(boxes);
+    expect(new Set(samples.map((s) => s.entry))).toEqual(new Set([1]));
+    const first = [90, 180].map((i) =>
+      bytes.subarray(samples[i].offset, samples[i].offset + samples[i].size),
     );
-    // Each description carries its own stream's SPS.
-    expect(avcC[0]).not.toEqual(avcC[1]);
-    expect(avcC[0].subarray(8, 8 + pictures[0].entry.sps.length - 4)).toEqual(
-      pictures[0].entry.sps.subarray(4),
-    );
-    expect(avcC[1].subarray(8, 8 + pictures[90].entry.sps.length - 4)).toEqual(
-      pictures[90].entry.sps.subarray(4),
-    );
+    expect(
+      first.map((b) =>
+        sameBytes(b.subarray(4, pictures[90].entry.sps.length), pictures[90].entry.sps.subarray(4)),
+      ),
+    ).toEqual([true, false]);
+    expect(
+      sameBytes(first[1].subarray(4, pictures[0].entry.sps.length), pictures[0].entry.sps.subarray(4)),
+    ).toBe(true);
   });
 
   it('decodes without an error, each picture at its own size', TOOL_TIMEOUT, () => {
@@ -170,20 +169,58 @@ describe('a recording across a rotation', () => {
   });
 });
 
+describe('a stream with B-frames', () => {
+  // x264 with two B-frames between references: they arrive after the picture shown after them.
+  const units = splitAnnexB(readFileSync(new URL('./fixtures/bframes-320x640.h264', import.meta.url)));
+  let time = -40;
+  const timed = units.map((unit) => {
+    if ([1, 5].includes(nalUnitType(unit)) && firstMbInSliceIsZero(unit)) time += 40;
+    return { unit, time: Math.max(0, time) };
+  });
+  const pictures = picturesOf(timed);
+  const { bytes } = writeFile(pictures);
+  const boxes = readBoxes(bytes);
+
+  it(
+    'writes composition offsets and an edit list, so that each picture shows in display order from the start',
+    TOOL_TIMEOUT,
+    () => {
+      expect(pictures.map((p) => p.poc).slice(0, 4)).toEqual([0, 6, 2, 4]);
+      expect(findBox(boxes, 'moov/trak/mdia/minf/stbl/ctts')).toBeDefined();
+      expect(findBox(boxes, 'moov/trak/edts/elst')).toBeDefined();
+      const path = join(dir, 'bframes.mp4');
+      writeFileSync(path, bytes);
+      const shown = runTool('ffprobe', ['-show_entries', 'frame=pts', '-of', 'csv=p=0', path])
+        .trim()
+        .split('\n')
+        .map(Number);
+      expect(shown).toHaveLength(45);
+      // A frame apart each, from 0, in the order the decoder gives them.
+      expect(shown).toEqual(shown.map((_, i) => i * 3600));
+      expect(decodeErrors(path)).toBe('');
+    },
+  );
+});
+
 describe('timing and edges', () => {
-  const [key, ...rest] = picturesOf(timedUnits([PORTRAIT], 40)).slice(0, 4);
+  const [key, ...rest] = picturesOf(timedUnits([PORTRAIT], 40)).slice(0, 8);
 
   it.each([
     {
-      desc: 'times that stand still or step back last a tick each',
+      desc: 'times that stand still or step back still move on by a tick',
       times: [100, 100, 90, 140],
-      expect: [1, 1, 3598, 3598],
+      expect: [1, 1, 3600, 3600],
     },
     { desc: 'a lone picture lasts a 30th of a second', times: [100], expect: [3000] },
     {
       desc: 'a long pause stays in the file as it happened',
       times: [0, 40, 5040],
       expect: [3600, 450_000, 450_000],
+    },
+    {
+      desc: 'the burst that catches up after a stall goes onto the frame grid, a frame apart',
+      times: [0, 33, 67, 100, 233, 234, 235, 236],
+      expect: [3000, 3000, 3000, 12_000, 3000, 3000, 3000, 3000],
     },
     {
       desc: 'an end time: the last picture lasts until then',
@@ -205,7 +242,7 @@ describe('timing and edges', () => {
 
   it('begins at a key picture: pictures before the first one are left out, and none at all make no file', () => {
     expect(mp4FileParts(rest)).toBeNull();
-    const parts = mp4FileParts([...rest, key, ...rest])!;
+    const parts = mp4FileParts([...rest, key, ...rest.slice(0, 3)])!;
     const samples = readSamples(readBoxes(concatBytes(parts)));
     expect(samples.map((s) => s.key)).toEqual([true, false, false, false]);
     expect(() => new Mp4FileWriter().finish()).toThrow(RangeError);

@@ -3,10 +3,14 @@
 // mdat's size is only known at the end, so `finish` gives the header again, to be written over the
 // first one (a file written in place) or put before the pieces (a file assembled from them).
 //
-// A change of parameter sets or picture size (a rotation) gets a new sample description in the same
-// file; its samples point at it through the sample-to-chunk table, so one file plays across it.
-import { concatBytes, sameBytes } from './bytes';
+// One sample description for the whole file, the first key picture's, and the parameter sets also
+// in the samples themselves: in every key sample and in any sample coded with others than the one
+// before (ISO/IEC 14496-15 allows them in-band). A player meets a rotation or an encoder restarting
+// with other settings as a decoder meets it in the live stream, from the units in front of the
+// picture; a second sample description is where Chromium's player stops with a decode error.
 import { annexBToSampleData, fileTypeBox, largeMdatHeader, movieBox, type SampleEntry } from './fmp4';
+import { concatBytes, sameBytes } from './bytes';
+import { SampleClock } from './sample-clock';
 
 export interface FilePicture {
   /** The picture's NAL units (slices), each with its start code. */
@@ -16,6 +20,8 @@ export interface FilePicture {
   time: number;
   /** The parameter sets and size it was coded with. */
   entry: SampleEntry;
+  /** Its picture order count, where the stream gives one: display order within its key interval. */
+  poc?: number;
 }
 
 export const MP4_TIMESCALE = 90_000;
@@ -40,22 +46,36 @@ function growU32(array: Uint32Array<ArrayBuffer>, length: number): Uint32Array<A
   return bigger;
 }
 
+function growI32(array: Int32Array<ArrayBuffer>, length: number): Int32Array<ArrayBuffer> {
+  if (length <= array.length) return array;
+  const bigger = new Int32Array(Math.max(length, array.length * 2));
+  bigger.set(array);
+  return bigger;
+}
+
 export class Mp4FileWriter {
-  private readonly entries: SampleEntry[] = [];
-  private entryIndex = 0;
+  private entry: SampleEntry | null = null;
+  /** The parameter sets of the sample before: a sample coded with others carries its own. */
+  private lastEntry: SampleEntry | null = null;
   private sizes: Uint32Array<ArrayBuffer> = new Uint32Array(1024);
+  /** Each sample's place in display order within its key interval (its order count, or its number). */
+  private orders: Int32Array<ArrayBuffer> = new Int32Array(1024);
+  /** Display order is not decode order somewhere (B-frames): the file needs composition offsets. */
+  private reordered = false;
+  private intervalMaxOrder = -Infinity;
   private count = 0;
   private readonly timeToSample: Run[] = [];
   private readonly syncSamples: number[] = [];
   private readonly chunkOffsets: number[] = [];
   private readonly chunkSamples: number[] = [];
-  private readonly chunkEntries: number[] = [];
-  private firstTicks = 0;
+  private readonly clock: SampleClock;
   private lastTicks = 0;
   private lastDelta = 0;
   private offset = MP4_HEADER_BYTES;
 
-  constructor(private readonly timescale = MP4_TIMESCALE) {}
+  constructor(private readonly timescale = MP4_TIMESCALE) {
+    this.clock = new SampleClock(timescale);
+  }
 
   /** Bytes of the file so far: the header and the pictures added. */
   get size(): number {
@@ -71,14 +91,9 @@ export class Mp4FileWriter {
     return (this.durationTicks() * 1000) / this.timescale;
   }
 
-  /** Sample descriptions so far: more than one after a change of size or parameter sets. */
-  get descriptions(): number {
-    return this.entries.length;
-  }
-
   /** Bytes `finish` adds for the moov, about: a bound for the caller's own size limit. */
   get tailEstimate(): number {
-    return 1024 + this.entries.length * 512 + this.count * 12 + this.chunkOffsets.length * 20;
+    return 1536 + this.count * 12 + this.chunkOffsets.length * 16 + this.syncSamples.length * 4;
   }
 
   /** What goes first in the file; written again with the real mdat size by `finish`. */
@@ -92,28 +107,33 @@ export class Mp4FileWriter {
    */
   add(picture: FilePicture): Uint8Array | null {
     if (this.count === 0 && !picture.key) return null;
-    const data = annexBToSampleData(picture.units);
-    const ticks = Math.round((picture.time * this.timescale) / 1000);
-    if (this.count === 0) {
-      this.firstTicks = ticks;
-      this.lastTicks = ticks;
-    } else {
-      // Arrival times may stand still or step back (a clock change): every picture lasts a tick at least.
-      const delta = Math.max(1, ticks - this.lastTicks);
+    const ticks = this.clock.next(picture.time);
+    if (this.count > 0) {
+      const delta = ticks - this.lastTicks;
       addDelta(this.timeToSample, delta);
-      this.lastTicks += delta;
       this.lastDelta = delta;
     }
-    const entry = this.entryFor(picture.entry);
-    // A chunk is a run of pictures of one description from a key picture on.
-    if (entry !== this.entryIndex || picture.key) {
+    this.lastTicks = ticks;
+    this.entry ??= picture.entry;
+    const changed = this.lastEntry !== picture.entry && !sameEntry(this.lastEntry, picture.entry);
+    this.lastEntry = picture.entry;
+    const units =
+      picture.key || changed ? [picture.entry.sps, picture.entry.pps, ...picture.units] : picture.units;
+    const data = annexBToSampleData(units);
+    // A chunk is a run of pictures from a key picture on.
+    if (picture.key) {
       this.chunkOffsets.push(this.offset);
       this.chunkSamples.push(0);
-      this.chunkEntries.push(entry);
-      this.entryIndex = entry;
     }
     this.chunkSamples[this.chunkSamples.length - 1]++;
     this.sizes = growU32(this.sizes, this.count + 1);
+    this.orders = growI32(this.orders, this.count + 1);
+    // A picture whose header gave no order count comes after the one before it.
+    const order = picture.poc ?? (picture.key || this.count === 0 ? 0 : this.orders[this.count - 1] + 1);
+    if (picture.key) this.intervalMaxOrder = -Infinity;
+    if (order < this.intervalMaxOrder) this.reordered = true;
+    this.intervalMaxOrder = Math.max(this.intervalMaxOrder, order);
+    this.orders[this.count] = order;
     this.sizes[this.count++] = data.length;
     if (picture.key) this.syncSamples.push(this.count);
     this.offset += data.length;
@@ -128,28 +148,60 @@ export class Mp4FileWriter {
   finish(endTime?: number): { header: Uint8Array<ArrayBuffer>; moov: Uint8Array<ArrayBuffer> } {
     if (this.count === 0) throw new RangeError('an MP4 file needs a picture');
     const lastDelta =
-      endTime === undefined
-        ? this.closingDelta()
-        : Math.max(1, Math.round((endTime * this.timescale) / 1000) - this.lastTicks);
+      endTime === undefined ? this.closingDelta() : this.clock.endAt(endTime) - this.lastTicks;
     const timeToSample = this.timeToSample.map(([c, d]): Run => [c, d]);
     addDelta(timeToSample, lastDelta);
     const moov = movieBox({
-      entries: this.entries,
+      entries: [this.entry!],
       timescale: this.timescale,
-      duration: this.lastTicks - this.firstTicks + lastDelta,
+      duration: this.lastTicks + lastDelta,
       tables: {
         timeToSample,
         syncSamples: this.syncSamples,
         sizes: this.sizes.subarray(0, this.count),
         sampleToChunk: this.sampleToChunk(),
         chunkOffsets: this.chunkOffsets,
+        ...(this.reordered ? this.compositionOffsets(timeToSample) : {}),
       },
     });
     return { header: this.headerFor(this.offset), moov };
   }
 
+  /**
+   * Each picture shows at the decode time of its place in display order within its key interval,
+   * all of them one delay later so that none shows before it is decoded.
+   */
+  private compositionOffsets(timeToSample: readonly Run[]): {
+    compositionOffsets: Run[];
+    presentationDelay: number;
+  } {
+    const n = this.count;
+    const decode = new Float64Array(n);
+    let t = 0;
+    let i = 0;
+    for (const [count, delta] of timeToSample)
+      for (let k = 0; k < count && i < n; k++, i++) {
+        decode[i] = t;
+        t += delta;
+      }
+    const offsets = new Float64Array(n);
+    const starts = this.syncSamples.map((s) => s - 1);
+    starts.forEach((start, c) => {
+      const end = starts[c + 1] ?? n;
+      const byOrder = Array.from({ length: end - start }, (_, k) => start + k).sort(
+        (a, b) => this.orders[a] - this.orders[b],
+      );
+      byOrder.forEach((sample, rank) => (offsets[sample] = decode[start + rank] - decode[sample]));
+    });
+    let delay = 0;
+    for (const o of offsets) delay = Math.max(delay, -o);
+    const runs: Run[] = [];
+    for (const o of offsets) addDelta(runs, o + delay);
+    return { compositionOffsets: runs, presentationDelay: delay };
+  }
+
   private durationTicks(): number {
-    return this.count === 0 ? 0 : this.lastTicks - this.firstTicks + this.closingDelta();
+    return this.count === 0 ? 0 : this.lastTicks + this.closingDelta();
   }
 
   /** How long the last picture lasts: nothing comes after it to say, so as long as the one before. */
@@ -157,28 +209,12 @@ export class Mp4FileWriter {
     return this.lastDelta || Math.round((LONE_PICTURE_MS * this.timescale) / 1000);
   }
 
-  /** The description's number (from 1): the current one, an earlier equal one, or a new one. */
-  private entryFor(entry: SampleEntry): number {
-    const current = this.entries[this.entryIndex - 1];
-    if (current && (current === entry || sameEntry(current, entry))) return this.entryIndex;
-    const known = this.entries.findIndex((e) => sameEntry(e, entry));
-    if (known >= 0) return known + 1;
-    this.entries.push({
-      sps: entry.sps.slice(),
-      pps: entry.pps.slice(),
-      width: entry.width,
-      height: entry.height,
-    });
-    return this.entries.length;
-  }
-
-  /** Runs of chunks alike in length and description, each from its first chunk (numbered from 1). */
+  /** Runs of chunks alike in length, each from its first chunk (numbered from 1), all of the one description. */
   private sampleToChunk(): [number, number, number][] {
     const runs: [number, number, number][] = [];
     for (let i = 0; i < this.chunkOffsets.length; i++) {
-      const last = runs[runs.length - 1];
-      if (last && last[1] === this.chunkSamples[i] && last[2] === this.chunkEntries[i]) continue;
-      runs.push([i + 1, this.chunkSamples[i], this.chunkEntries[i]]);
+      if (runs.at(-1)?.[1] === this.chunkSamples[i]) continue;
+      runs.push([i + 1, this.chunkSamples[i], 1]);
     }
     return runs;
   }
@@ -189,8 +225,14 @@ export class Mp4FileWriter {
   }
 }
 
-function sameEntry(a: SampleEntry, b: SampleEntry): boolean {
-  return a.width === b.width && a.height === b.height && sameBytes(a.sps, b.sps) && sameBytes(a.pps, b.pps);
+function sameEntry(a: SampleEntry | null, b: SampleEntry): boolean {
+  return (
+    a !== null &&
+    a.width === b.width &&
+    a.height === b.height &&
+    sameBytes(a.sps, b.sps) &&
+    sameBytes(a.pps, b.pps)
+  );
 }
 
 /**

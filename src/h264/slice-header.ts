@@ -15,6 +15,8 @@ export interface SliceStart {
    * when the header cannot be read that far (no SPS, or the unit ends first).
    */
   picture: string | null;
+  /** pic_order_cnt_lsb, where the SPS gives picture order count type 0 and the header was read. */
+  pocLsb?: number;
 }
 
 /** Bytes of RBSP enough for every field read here at their largest sizes. */
@@ -52,8 +54,6 @@ export function readSliceStart(unit: Uint8Array, sps: SliceHeaderFields | null):
   const pocLsb = sps.picOrderCntType === 0 ? r.readBits(sps.pocLsbBits) : -1;
   // A slice header goes on after these fields: reaching the end means the unit was cut short.
   if (r.position >= end) return { firstMb, picture: null };
-  return {
-    firstMb,
-    picture: `${refZero ? 0 : 1}.${pps}.${frameNum}.${field}${bottom}.${idrPicId}.${pocLsb}`,
-  };
+  const picture = `${refZero ? 0 : 1}.${pps}.${frameNum}.${field}${bottom}.${idrPicId}.${pocLsb}`;
+  return pocLsb < 0 ? { firstMb, picture } : { firstMb, picture, pocLsb };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nalUnitType } from './annex-b';
+import { firstMbInSliceIsZero, nalUnitType } from './annex-b';
 import { fixtureUnits, timedUnits } from './fixtures/stream-fixture';
 import { StreamPictures, type StreamPicture } from './stream-pictures';
 
@@ -74,28 +74,35 @@ describe('StreamPictures', () => {
       ],
       expect: [true],
     },
-    {
-      desc: 'the rest of a picture already ended (a slice not starting at macroblock 0)',
-      order: (sps: Uint8Array, pps: Uint8Array, idr: Uint8Array, p: Uint8Array, rest: Uint8Array) => [
-        sps,
-        pps,
-        idr,
-        sps,
-        rest,
-        p,
-      ],
-      expect: [true],
-    },
   ])('drops $desc', ({ order, expect: keys }) => {
     const raw = fixtureUnits('x264-raw-multislice');
     const sps = raw.find((u) => nalUnitType(u) === 7)!;
     const pps = raw.find((u) => nalUnitType(u) === 8)!;
     const idr = raw.find((u) => nalUnitType(u) === 5)!;
     const slices = raw.filter((u) => nalUnitType(u) === 1);
-    const { pictures, cutter } = cut(order(sps, pps, idr, slices[0], slices[1]).map(at(0)));
+    const { pictures, cutter } = cut(order(sps, pps, idr, slices[0]).map(at(0)));
     cutter.reset();
     expect(pictures.map((p) => p.key)).toEqual(keys);
     expect(pictures[0].units).toEqual([idr]);
+  });
+
+  it('makes a picture that lost its first slice a picture of its own, never a key picture, never joined to another', () => {
+    const units = timedUnits(['x264-raw-multislice'], 33);
+    const firsts = units.filter((u) => [1, 5].includes(nalUnitType(u.unit)) && firstMbInSliceIsZero(u.unit));
+    // The first slices of a delta picture and of the second key picture never came.
+    const lost = new Set([firsts[10].unit, firsts[30].unit]);
+    const { pictures, cutter } = cut(units.filter((u) => !lost.has(u.unit)));
+    cutter.finish();
+    expect(pictures).toHaveLength(60);
+    expect(pictures.map((p) => p.units.length).filter((n) => n !== 4)).toEqual([3, 3]);
+    expect([pictures[10].lostStart, pictures[30].lostStart, pictures[11].lostStart]).toEqual([
+      true,
+      true,
+      undefined,
+    ]);
+    expect(pictures.map((p, i) => (p.key ? i : -1)).filter((i) => i >= 0)).toEqual([0]);
+    // Each keeps its own arrival: the one before it is not stretched over two pictures.
+    expect(pictures[10].time - pictures[9].time).toBe(33);
   });
 
   it('forgets the open picture and the parameter sets on reset: a new stream starts from its own', () => {

@@ -18,7 +18,7 @@
 import { deviceServerUrl } from '../config';
 import { firstMbInSliceIsZero, nalUnitType, splitAnnexB } from '../h264/annex-b';
 import { parseSps } from '../h264/sps';
-import { setupLogging } from '../platform/logging';
+import { logDetailFromQuery, setupLogging } from '../platform/logging';
 import { textureRegistry } from '../platform/texture-registry';
 import {
   h264DecoderPlugin,
@@ -508,7 +508,7 @@ function startStalls(ms: number, everyMs: number): () => void {
 }
 
 async function main(): Promise<void> {
-  if (params.has('log')) setupLogging();
+  if (params.has('log')) setupLogging(undefined, { detail: logDetailFromQuery(location.search) });
   const stopBusyLoad = startBusyLoad(Number(params.get('busy') ?? 0));
   const stopStalls = startStalls(Number(params.get('stall') ?? 0), Number(params.get('stallEvery') ?? 1000));
   const stopBusy = (): void => {

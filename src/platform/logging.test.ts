@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   Level,
   Logger,
+  RepeatedLine,
   formatLogLine,
   formatLogTime,
+  logDetailFromQuery,
   resetLogging,
+  setLogDetail,
   setupLogging,
   type LogRecord,
 } from './logging';
@@ -59,13 +62,49 @@ describe('setupLogging', () => {
     expect(lines[2]).toMatch(/^SEVERE: .*: 三\nError: boom\n/);
   });
 
-  it('lets FINE and FINEST through once the root is at ALL', () => {
+  it('prints FINE and FINEST only with the detail on; other listeners get them either way', () => {
     const lines: string[] = [];
+    const heard: string[] = [];
     Logger.get('x').fine('before setup');
     setupLogging((line) => lines.push(line));
+    Logger.root.onRecord((r) => heard.push(r.level.name));
+    Logger.get('x').fine('fine');
+    Logger.get('x').info('info');
+    setLogDetail(true);
     Logger.get('x').fine('fine');
     Logger.get('x').finest('finest');
-    expect(lines.map((l) => l.split(': ')[0])).toEqual(['FINE', 'FINEST']);
+    expect(lines.map((l) => l.split(': ')[0])).toEqual(['INFO', 'FINE', 'FINEST']);
+    expect(heard).toEqual(['FINE', 'INFO', 'FINE', 'FINEST']);
+    setupLogging((line) => lines.push(line), { detail: false });
+    Logger.get('x').fine('quiet again');
+    expect(lines).toHaveLength(3);
+    expect(logDetailFromQuery('?a=1&log=debug')).toBe(true);
+    expect(logDetailFromQuery('?log=1')).toBe(false);
+  });
+
+  it.each([
+    { desc: 'once', at: [0], expect: ['失败'] },
+    { desc: 'five times in a second: one line', at: [0, 100, 200, 300, 400], expect: ['失败'] },
+    {
+      desc: 'repeats are counted into the next line a second on',
+      at: [0, 100, 200, 1000, 1100, 2500],
+      expect: ['失败', '失败 (3 次)', '失败 (2 次)'],
+    },
+  ])('RepeatedLine: $desc', ({ at, expect: printed }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const lines: string[] = [];
+      Logger.root.level = Level.ALL;
+      Logger.root.onRecord((r) => lines.push(r.message));
+      const line = new RepeatedLine(Logger.get('x'));
+      for (const ms of at) {
+        vi.setSystemTime(ms);
+        line.log('warning', '失败');
+      }
+      expect(lines).toEqual(printed);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('never lets a failing listener reach the caller', () => {

@@ -129,6 +129,42 @@ export class Logger {
   }
 }
 
+type LevelName = 'fine' | 'info' | 'warning' | 'severe';
+
+/**
+ * One line for a failure that repeats: the first goes out at once, the ones that follow within
+ * `intervalMs` are counted, and the next line after that says how many it stands for ("… (N 次)").
+ */
+export class RepeatedLine {
+  private _last = -Infinity;
+  private _pending = 0;
+  private _message = '';
+  private _level: LevelName = 'warning';
+
+  constructor(
+    private readonly _logger: Logger,
+    private readonly _intervalMs = 1000,
+  ) {}
+
+  log(level: LevelName, message: string): void {
+    this._level = level;
+    this._message = message;
+    this.repeat();
+  }
+
+  /** The last line's failure once more. */
+  repeat(): void {
+    if (!this._message) return;
+    this._pending++;
+    const now = Date.now();
+    if (now - this._last < this._intervalMs) return;
+    const times = this._pending > 1 ? ` (${this._pending} 次)` : '';
+    this._pending = 0;
+    this._last = now;
+    this._logger[this._level](`${this._message}${times}`);
+  }
+}
+
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
 /** Local time as YYYY-MM-DD HH:MM:SS.mmm, with three more digits when the microseconds are not zero. */
@@ -145,20 +181,40 @@ export function formatLogLine(record: LogRecord): string {
 }
 
 let detachPrinter: (() => void) | null = null;
+let printDetail = false;
 
 /**
  * Root level ALL and exactly one printing listener, however often it is called.
- * `print` defaults to console.log (the browser's console, Logcat in a WebView).
+ * `print` defaults to console.log (the browser's console, Logcat in a WebView). The printer leaves
+ * out the detail below INFO (lines per picture and per layout pass) unless `detail` is on; every
+ * other listener still gets all of it.
  */
-export function setupLogging(print: (line: string) => void = (line) => console.log(line)): void {
+export function setupLogging(
+  print: (line: string) => void = (line) => console.log(line),
+  { detail = false }: { detail?: boolean } = {},
+): void {
   Logger.root.level = Level.ALL;
+  printDetail = detail;
   detachPrinter?.();
-  detachPrinter = Logger.root.onRecord((record) => print(formatLogLine(record)));
+  detachPrinter = Logger.root.onRecord((record) => {
+    if (printDetail || record.level.value >= Level.INFO.value) print(formatLogLine(record));
+  });
+}
+
+/** Turns the printer's detail (FINE and below) on or off. */
+export function setLogDetail(detail: boolean): void {
+  printDetail = detail;
+}
+
+/** `?log=debug` in the page's address asks for the detail. */
+export function logDetailFromQuery(search: string): boolean {
+  return new URLSearchParams(search).get('log') === 'debug';
 }
 
 /** Tests: detach the printer and every listener. */
 export function resetLogging(): void {
   detachPrinter = null;
+  printDetail = false;
   listeners.clear();
   rootLevel = Level.INFO;
 }

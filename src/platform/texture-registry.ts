@@ -5,8 +5,17 @@ export type TextureSurface = HTMLCanvasElement | HTMLVideoElement;
 
 type Listener = () => void;
 
-/** A texture's new picture is on its surface; `latencyMs` from the picture's arrival, when known. */
-export type FrameListener = (id: number, latencyMs: number | null) => void;
+/** The size of a picture as decoded, pixels. */
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * A texture's new picture is on its surface; `latencyMs` from the picture's arrival, when known, and
+ * the picture's decoded size, when the plugin tells it.
+ */
+export type FrameListener = (id: number, latencyMs: number | null, size?: PictureSize) => void;
 
 export class TextureRegistry {
   private nextId = 1;
@@ -30,8 +39,8 @@ export class TextureRegistry {
   }
 
   /** The plugin drew a new picture on the surface of `id` (as a native host's markTextureFrameAvailable). */
-  markFrameAvailable(id: number, latencyMs: number | null = null): void {
-    for (const listener of this.frameListeners) listener(id, latencyMs);
+  markFrameAvailable(id: number, latencyMs: number | null = null, size?: PictureSize): void {
+    for (const listener of this.frameListeners) listener(id, latencyMs, size);
   }
 
   /** Called at every markFrameAvailable; returns the unsubscribe function. */

@@ -4,7 +4,10 @@ import {
   LEARNING_SLICE_WAIT_MS,
   PictureAssembler,
   SLICE_WAIT_MS,
+  SliceGatherer,
+  STALLED_WAIT_MS,
 } from './h264-picture-assembler';
+import { FakeTaskScheduler } from './task-scheduler-fake';
 
 const SPS = Uint8Array.of(0, 0, 0, 1, 0x67, 1);
 const PPS = Uint8Array.of(0, 0, 0, 1, 0x68, 2);
@@ -113,13 +116,13 @@ describe('PictureAssembler', () => {
       ],
     },
     {
-      desc: 'a continuation with nothing to continue, or of another kind, is refused',
+      desc: 'a continuation with nothing to continue is refused; one of another kind is another picture, which ends the held one',
       steps: [
         { mb: 3, tag: 1, refused: true },
         { mb: 0, tag: 2 },
-        { mb: 3, tag: 3, key: true, refused: true },
-        { mb: 3, tag: 4 },
-        { do: 'finish', out: [[2, 4]] },
+        { mb: 3, tag: 3 },
+        { mb: 3, tag: 4, key: true, refused: true, out: [[2, 3]] },
+        { do: 'finish' },
       ],
     },
     {
@@ -225,5 +228,37 @@ describe('PictureAssembler', () => {
     a.pushSlice(slice(true, 1), true, at(0), 100, [SPS, PPS]);
     a.pushSlice(slice(true, 2), true, at(9), 130, [SPS, PPS]);
     expect(a.finish([SPS, PPS])).toMatchObject({ key: true, arrival: 100, cut: [0, 9] });
+  });
+});
+
+describe('SliceGatherer', () => {
+  it('a wait that ends late (the page was busy) is given once more before a picture goes out short', () => {
+    const scheduler = new FakeTaskScheduler();
+    let now = 0;
+    const sent: number[][] = [];
+    const gatherer = new SliceGatherer({
+      scheduleTask: scheduler.scheduleTask,
+      now: () => now,
+      prefix: () => [SPS, PPS],
+      submit: (picture) => sent.push(tagsOf(picture.data)),
+    });
+    gatherer.push(slice(true, 1), true, at(0));
+    // The timer fires a whole stall later than asked: the next slice may be queued behind it.
+    now += LEARNING_SLICE_WAIT_MS + STALLED_WAIT_MS + 100;
+    scheduler.runAll();
+    expect(sent).toEqual([]);
+    expect(gatherer.push(slice(true, 2), true, at(9))).toBe(true);
+    // A wait that ends on time sends what is held.
+    now += LEARNING_SLICE_WAIT_MS;
+    scheduler.runAll();
+    expect(sent).toEqual([[700, 800, 1, 2]]);
+    // And a second late end in a row does not hold a picture back for ever.
+    gatherer.push(slice(false, 3), false, at(0));
+    for (let i = 0; i < 2; i++) {
+      now += 10 * LEARNING_SLICE_WAIT_MS;
+      scheduler.runAll();
+    }
+    expect(sent).toEqual([[700, 800, 1, 2], [3]]);
+    expect(gatherer.counts).toMatchObject({ slicesLate: 0, slicesRefused: 0 });
   });
 });

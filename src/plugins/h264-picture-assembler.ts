@@ -25,6 +25,7 @@
 // the short picture (it conceals what is missing).
 
 import { concatBytes } from '../h264/bytes';
+import { placeSlice, type HeldPicture } from '../h264/picture-start';
 import type { SliceStart } from '../h264/slice-header';
 
 export interface Picture {
@@ -57,6 +58,8 @@ export const LEARNING_SLICE_WAIT_MS = 250;
 export const LATE_SLICE_WAIT_MS = 1000;
 /** Pictures of a stream (since `forgetCut`, or since its cut proved wrong) that wait while its cut is learned. */
 export const LEARNING_PICTURES = 4;
+/** A wait that ends this much later than asked (ms) found the page stalled, and is given once more. */
+export const STALLED_WAIT_MS = 50;
 
 const sameCut = (a: readonly number[], b: readonly number[]): boolean =>
   a.length === b.length && a.every((v, i) => v === b[i]);
@@ -97,8 +100,8 @@ export class PictureAssembler {
   }
 
   /** Whether `slice` belongs to a picture other than the one held: the held one is complete. */
-  startsPicture(slice: SliceStart): boolean {
-    return slice.firstMb === 0 || this.otherPicture(slice);
+  startsPicture(slice: SliceStart, key: boolean): boolean {
+    return this.holding && placeSlice(this.held(), slice, key) !== 'continues';
   }
 
   /**
@@ -114,19 +117,19 @@ export class PictureAssembler {
     prefix: readonly Uint8Array[],
   ): SliceResult {
     const completed: Picture[] = [];
-    if (slice.firstMb !== 0) {
-      if (this.otherPicture(slice)) {
+    const place = placeSlice(this.held(), slice, key);
+    if (place === 'lostStart') {
+      if (this.holding) {
         // Its picture's first slice never came: the held picture ended before it, and this one
         // cannot be shown without its start. Nothing is learned from a cut with a gap in it.
         completed.push(this.build(prefix));
         this.unproven = null;
-        return { accepted: false, completed };
-      }
-      // A continuation must match the picture it continues: an IDR picture has only IDR slices.
-      if (!this.holding || key !== this.key) {
+      } else {
         this.continuedAfterSent(slice);
-        return { accepted: false, completed };
       }
+      return { accepted: false, completed };
+    }
+    if (place === 'continues') {
       this.slices.push(unit);
       this.cut.push(slice.firstMb);
     } else {
@@ -178,9 +181,8 @@ export class PictureAssembler {
     return learned !== null && cut.length < learned.length && cut.every((v, i) => v === learned[i]);
   }
 
-  /** The slice header names another picture than the one held (both known). */
-  private otherPicture(slice: SliceStart): boolean {
-    return this.holding && slice.picture !== null && this.picture !== null && slice.picture !== this.picture;
+  private held(): HeldPicture | null {
+    return this.holding ? { picture: this.picture, key: this.key } : null;
   }
 
   /** A continuation came with no held picture to continue: its picture went out, or lost its start. */
@@ -307,21 +309,35 @@ export class SliceGatherer {
     }
     if (this.assembler.holding) {
       // A last slice that nothing follows: the picture goes out after a short wait, which the next slice restarts.
-      this.cancelWait = this.deps.scheduleTask(() => {
-        this.cancelWait = null;
-        const picture = this.assembler.take(this.deps.prefix());
-        if (picture) this.deps.submit(picture);
-      }, this.assembler.waitMs());
+      this.armWait(this.assembler.waitMs(), true);
     }
     return true;
+  }
+
+  /**
+   * Waits `waitMs` for another slice, then sends the held picture. A wait that ends far later than
+   * asked says the page was busy, not that the link was: the next slice may already be queued behind
+   * the timer, so it gets one more wait of the same length before the picture goes out short.
+   */
+  private armWait(waitMs: number, mayExtend: boolean): void {
+    const armedAt = this.deps.now();
+    this.cancelWait = this.deps.scheduleTask(() => {
+      this.cancelWait = null;
+      if (mayExtend && this.deps.now() - armedAt > waitMs + STALLED_WAIT_MS) {
+        this.armWait(waitMs, false);
+        return;
+      }
+      const picture = this.assembler.take(this.deps.prefix());
+      if (picture) this.deps.submit(picture);
+    }, waitMs);
   }
 
   /**
    * A slice the plugin does not take (it waits for a key picture): the held picture is complete all
    * the same if the slice belongs to another picture.
    */
-  passOver(slice: SliceStart): void {
-    if (this.assembler.startsPicture(slice)) this.finish();
+  passOver(slice: SliceStart, key: boolean): void {
+    if (this.assembler.startsPicture(slice, key)) this.finish();
   }
 
   /** A unit of the next access unit arrived: the held picture is complete. */

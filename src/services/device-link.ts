@@ -110,7 +110,7 @@ export const KEY_PICTURE_SPACING_MS = 10_000;
 /** At most one fresh connection to drop a slow link's backlog in this long. */
 export const SLOW_REPLACE_SPACING_MS = 10_000;
 /** The estimated lag at which a link counts as slow. */
-export const SLOW_LAG_MS = 1500;
+export const SLOW_LAG_MS = 1000;
 /** A slow link is called healthy again after this many windows without falling behind. */
 const SLOW_CLEAR_WINDOWS = 10;
 /** Windows (of TICK_MS) of picture history for the stream's own rate. */
@@ -121,7 +121,7 @@ const RATE_HISTORY_WINDOWS = 120;
  */
 const FLOWING_GAP_MS = 1500;
 /** Bytes per window within this share of their mean over three windows: a steady ceiling. */
-const STEADY_SPREAD = 0.25;
+const STEADY_SPREAD = 0.3;
 /**
  * A ceiling carries at least this share of the bytes a window of the stream at its own rate held
  * (a screen that is nearly still sends little, slowly, and is no slow link).

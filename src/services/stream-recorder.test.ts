@@ -41,7 +41,9 @@ describe('StreamRecorder', () => {
     expect(file.size - recorder.summary.bytes).toBeLessThan(10_000);
     const samples = readSamples(readBoxes(new Uint8Array(await file.arrayBuffer())));
     expect(samples).toHaveLength(100);
-    expect(samples.every((s) => s.size === 100_000)).toBe(true);
+    // Key samples carry the parameter sets in front of the picture.
+    const keyExtra = ENTRY.sps.length + ENTRY.pps.length;
+    expect(samples.every((s) => s.size === 100_000 + (s.key ? keyExtra : 0))).toBe(true);
   });
 
   it('refuses the picture that would take it past its limit', () => {

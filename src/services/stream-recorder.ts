@@ -155,8 +155,6 @@ export interface RecordingSummary {
   pictures: number;
   bytes: number;
   durationMs: number;
-  /** Sample descriptions: more than one when the size or the parameter sets changed (a rotation). */
-  descriptions: number;
 }
 
 export class StreamRecorder {
@@ -175,7 +173,6 @@ export class StreamRecorder {
       pictures: this.writer.samples,
       bytes: this.writer.size,
       durationMs: this.writer.durationMs,
-      descriptions: this.writer.descriptions,
     };
   }
 
@@ -187,7 +184,9 @@ export class StreamRecorder {
     if (this.done) return 'ok';
     if (this.target.failure) return 'writeFailed';
     const w = this.writer;
-    if (w.size + picture.bytes + w.tailEstimate > this.maxBytes) return 'limit';
+    // A key picture carries its parameter sets in the file.
+    const bytes = picture.bytes + (picture.key ? picture.entry.sps.length + picture.entry.pps.length : 0);
+    if (w.size + bytes + w.tailEstimate > this.maxBytes) return 'limit';
     const data = w.add(picture);
     if (data) this.target.append(data);
     return 'ok';

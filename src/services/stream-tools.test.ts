@@ -143,6 +143,105 @@ describe('clip', () => {
     expect(seconds(samples)).toBeGreaterThanOrEqual(30);
     expect(seconds(samples)).toBeLessThan(31.1);
   });
+
+  it.each([
+    { desc: '60 s', stillMs: 60_000 },
+    { desc: '300 s', stillMs: 300_000 },
+  ])(
+    'after a still screen of $desc: the last 30 s of wall time, the still picture counted from their start',
+    async ({ stillMs }) => {
+      play(stream(6));
+      const last = clock;
+      clock += stillMs;
+      const clip = (await tools.saveClip(HOST))!;
+      const { samples, bytes } = await savedMp4();
+      // From the key picture before the last picture (5 s in), then the still screen's last 30 s.
+      expect(samples).toHaveLength(30);
+      expect(clip.durationMs).toBeCloseTo(30_000 + (last - (START + 5000)), -1);
+      expect(seconds(samples)).toBeCloseTo(clip.durationMs / 1000, 1);
+      expect(ffmpegErrors(bytes, `still-${stillMs}.mp4`)).toBe('');
+    },
+  );
+});
+
+describe('the tools never go empty', () => {
+  const ONEKEY = 'onekey-240x480-30fps';
+
+  /**
+   * A device that sends its only key picture when a connection starts: `minutes` of its stream, each
+   * loop of the fixture without its first key picture, and a fresh connection (its stream from the
+   * start, after a gap) whenever the tools ask for one.
+   */
+  function oneKeyDevice(t: StreamTools, requests: string[]) {
+    const units = timedUnits([ONEKEY], FRAME, 0);
+    const firstDelta = units.findIndex((u) => u.time > 0);
+    let fresh = true;
+    return {
+      ask: (reason: string) => {
+        requests.push(reason);
+        fresh = true;
+        return true;
+      },
+      play(ms: number) {
+        const end = clock + ms;
+        while (clock < end) {
+          const from = fresh ? 0 : firstDelta;
+          if (fresh) t.streamGap();
+          fresh = false;
+          const base = clock + FRAME;
+          for (let i = from; i < units.length && !fresh; i++) {
+            clock = base + units[i].time - units[from].time;
+            t.feedUnit(units[i].unit, clock);
+          }
+        }
+      },
+    };
+  }
+
+  it(
+    "a key picture only at connect, 4 minutes at a bit rate near the buffer's limit: the clip and a recording end at the last picture",
+    TOOL_TIMEOUT,
+    async () => {
+      const requests: string[] = [];
+      let device: ReturnType<typeof oneKeyDevice> | null = null;
+      tools = new StreamTools({
+        saver,
+        now: () => clock,
+        // The fixture's 20 s come to about a MiB: the limit is reached well inside the window.
+        clip: { maxBytes: 512 * 1024 },
+        requestKeyPicture: (reason) => device!.ask(reason),
+      });
+      tools.onRecordingEnded = (r) => ended.push(r);
+      device = oneKeyDevice(tools, requests);
+      device.play(210_000);
+      expect(requests.length).toBeGreaterThan(5);
+      expect(await tools.startRecording(HOST)).toBe('started');
+      device.play(30_000);
+      clock += 100;
+      const clip = (await tools.saveClip(HOST))!;
+      await tools.stopRecording();
+      expect(ended).toMatchObject([{ end: 'stopped', saved: 'downloaded' }]);
+      for (const [index, name] of [
+        [0, 'recording'],
+        [1, 'clip'],
+      ] as const) {
+        const { samples, bytes } = await savedMp4(index);
+        expect(samples[0].key).toBe(true);
+        expect(seconds(samples)).toBeGreaterThan(25);
+        expect(seconds(samples)).toBeLessThan(70);
+        expect(ffmpegErrors(bytes, `onekey-${name}.mp4`)).toBe('');
+      }
+      expect(clip.durationMs).toBeLessThan(70_000);
+    },
+  );
+
+  it('a recording that starts with no key picture held asks for one', async () => {
+    const requests: string[] = [];
+    tools = new StreamTools({ saver, now: () => clock, requestKeyPicture: (r) => (requests.push(r), true) });
+    await tools.startRecording(HOST);
+    expect(requests).toEqual(['录屏开始时没有关键帧']);
+    await tools.stopRecording();
+  });
 });
 
 describe('recording', () => {
@@ -177,7 +276,7 @@ describe('recording', () => {
   );
 
   it(
-    'across a rotation: one file, a sample description for each size, decoded without an error',
+    'across a rotation: one file of one sample description, the turned pictures with their own parameter sets, decoded without an error',
     TOOL_TIMEOUT,
     async () => {
       play(stream(1));
@@ -185,29 +284,42 @@ describe('recording', () => {
       play(timedUnits([PORTRAIT, LANDSCAPE, PORTRAIT], FRAME, clock + FRAME));
       await tools.stopRecording();
       const { boxes, samples, bytes } = await savedMp4();
-      expect(readEntrySizes(boxes)).toEqual([
-        { width: 1080, height: 2400 },
-        { width: 2400, height: 1080 },
-      ]);
-      expect(samples.filter((s) => s.entry === 2)).toHaveLength(90);
+      expect(readEntrySizes(boxes)).toEqual([{ width: 1080, height: 2400 }]);
+      expect(samples.filter((s) => s.entry !== 1)).toEqual([]);
       expect(ffmpegErrors(bytes, 'rotation.mp4')).toBe('');
     },
   );
 
-  it.each([
-    { desc: 'the link drops: saved up to the last picture', end: 'linkLost', act: () => tools.streamEnded() },
-    { desc: 'the console closes: saved', end: 'closed', act: () => tools.dispose() },
-  ])('ends cleanly when $desc', async ({ end, act }) => {
+  it('goes on across a gap in the same file: what comes before the next key picture is left out', async () => {
     play(stream(1));
     await tools.startRecording(HOST);
     play(timedUnits([PORTRAIT], FRAME, clock + FRAME));
-    act();
+    tools.streamGap();
+    expect(tools.isRecording).toBe(true);
+    // The next connection's stream, caught in the middle of a key interval, after 3 s away.
+    const next = timedUnits([PORTRAIT], FRAME, clock + 3000);
+    play(next.filter((u) => u.time >= clock + 3000 + 10 * FRAME));
+    clock += 500;
+    await tools.stopRecording();
+    expect(ended).toMatchObject([{ end: 'stopped', saved: 'downloaded' }]);
+    const { samples, bytes } = await savedMp4();
+    expect(samples).toHaveLength(30 + 90 + 60);
+    expect(samples[120].key).toBe(true);
+    // The last picture before the gap shows until the next key picture.
+    expect(samples[119].duration / MP4_TIMESCALE).toBeGreaterThan(3.3);
+    expect(ffmpegErrors(bytes, 'gap.mp4')).toBe('');
+  });
+
+  it('ends cleanly when the console closes: saved, and the stream goes on without it', async () => {
+    play(stream(1));
+    await tools.startRecording(HOST);
+    play(timedUnits([PORTRAIT], FRAME, clock + FRAME));
+    tools.dispose();
     await expect.poll(() => ended.length).toBe(1);
-    expect(ended[0]).toMatchObject({ end, saved: 'downloaded', error: null });
+    expect(ended[0]).toMatchObject({ end: 'closed', saved: 'downloaded', error: null });
     const { samples } = await savedMp4();
     // The picture still open when the stream ended is in it.
     expect(samples).toHaveLength(30 + 90);
-    // Afterwards the stream goes on without it: a new connection's units start a new stream.
     tools.feedUnit(timedUnits([PORTRAIT], FRAME, clock)[0].unit, clock);
     expect(ended).toHaveLength(1);
   });

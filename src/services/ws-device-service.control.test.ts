@@ -18,8 +18,10 @@ let plugin: FakeDecoderPlugin;
 
 async function connected(width = 1080, height = 2400): Promise<FakeSocket> {
   await service.connectTracker();
+  // As a drawn picture would have shown it.
   service['_videoWidth'] = width;
   service['_videoHeight'] = height;
+  service['_hasVideoSize'] = width > 0 && height > 0;
   return connector.last!;
 }
 
@@ -193,10 +195,14 @@ describe('control messages', () => {
     logs.stop();
   });
 
-  it('updateScaleRatio before the size is known reports 0 x 0', async () => {
+  it('updateScaleRatio reports nothing before a picture shows the size, and a size once', async () => {
     const socket = await connected(0, 0);
     service.updateScaleRatio(400, 800);
-    expect(socket.sent).toEqual(['{"msg_type":999,"resolution":[0,0]}']);
+    expect(socket.sent).toEqual([]);
+    Object.assign(service, { _videoWidth: 1080, _videoHeight: 2400, _hasVideoSize: true });
+    service.updateScaleRatio(400, 800);
+    service.updateScaleRatio(500, 1000);
+    expect(socket.sent).toEqual(['{"msg_type":999,"resolution":[1080,2400]}']);
   });
 
   it('a failing send never reaches the caller; reports log a warning', async () => {
@@ -207,7 +213,7 @@ describe('control messages', () => {
     service.sendButtonEvent('back_button');
     service.updateScaleRatio(400, 800);
     expect(logs.lines.filter((l) => l.level === 'WARNING').map((l) => l.message)).toEqual([
-      '发送分辨率更新失败: socket is closed',
+      '发送分辨率更新消息失败: socket is closed',
     ]);
     logs.stop();
   });

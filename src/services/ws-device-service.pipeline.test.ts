@@ -121,19 +121,35 @@ describe('from message to plugin', () => {
     expect(plugin.decoded()).toEqual([idr(1), slice(2), slice(3)]);
   });
 
-  it('without a known size the decoder starts at 328 x 720, with a warning', async () => {
+  it('an SPS whose size comes out empty is not kept: no initialisation, no size', async () => {
     await connect();
-    socket.receive(concat(spsUnit(1080, 2400, { cropRightOverride: 600 }), PPS));
+    socket.receive(concat(spsUnit(1080, 2400, { cropRightOverride: 600 }), PPS, idr(1)));
     await settle();
+    expect(count('initialize')).toBe(0);
+    expect(service['_sps']).toBeNull();
+    expect(service.getScreenSize()).toEqual({ width: 0, height: 0 });
+    expect(socket.sent).toEqual([]);
+  });
+
+  it("the size is the drawn picture's: nothing before one is drawn, then its size, reported once", async () => {
+    await connect();
+    service.updateScaleRatio(400, 800);
+    socket.receive(concat(spsUnit(1080, 2400), PPS));
+    await settle();
+    // The SPS prepared the decoder; no picture shows its size yet.
     expect(plugin.calls.find((c) => c.method === 'initialize')!.args).toMatchObject({
-      width: 328,
-      height: 720,
+      width: 1080,
+      height: 2400,
     });
-    expect(logs.lines).toContainEqual({
-      level: 'WARNING',
-      logger: 'WsDeviceService',
-      message: '使用默认分辨率初始化解码器: 328x720，等待从SPS获取真实值',
-    });
+    expect(service.getScreenSize()).toEqual({ width: 0, height: 0 });
+    expect(socket.sent).toEqual([]);
+    plugin.drawSize = { width: 1088, height: 2400 };
+    socket.receive(concat(idr(1), slice(2), slice(3)));
+    await settle();
+    service.updateScaleRatio(400, 800);
+    expect(service.getScreenSize()).toEqual({ width: 1088, height: 2400 });
+    expect(socket.sent).toEqual(['{"msg_type":999,"resolution":[1088,2400]}']);
+    expect(logs.messages()).toContain('首次获取视频实际分辨率: 1088x2400');
   });
 
   it('text, short messages, SEI and delimiters are dropped; after dispose nothing is handled', async () => {
@@ -406,40 +422,43 @@ describe('decoder replies', () => {
   });
 
   it.each([
-    { desc: '{"textureId": 7}', reply: { textureId: 7 }, texture: 7, size: { width: 0, height: 0 } },
-    {
-      desc: 'a texture and the real size',
-      reply: { textureId: 7, width: 1080, height: 2400 },
-      texture: 7,
-      size: { width: 1080, height: 2400 },
-    },
+    { desc: '{"textureId": 7}', reply: { textureId: 7 }, texture: 7 },
+    // A size in the reply is the SPS's claim again: believed once a picture shows it.
+    { desc: 'a texture and a size', reply: { textureId: 7, width: 720, height: 1280 }, texture: 7 },
     { desc: 'no "textureId"', reply: { width: 1080 }, texture: null, error: '"textureId" is not an integer' },
     { desc: 'a list', reply: [7], texture: null, error: '初始化失败：无效的返回值类型' },
     { desc: 'a text', reply: '7', texture: null, error: '初始化失败：无效的返回值类型' },
     { desc: 'null', reply: null, texture: null, error: '初始化失败：无效的返回值类型' },
-  ])('initialize replying $desc', async ({ reply, texture, size, error }) => {
+  ])('initialize replying $desc', async ({ reply, texture, error }) => {
     await connect();
     service.updateScaleRatio(400, 800);
     socket.sent.length = 0;
     plugin.replies.initialize = () => reply;
-    socket.receive(concat(spsUnit(1080, 2400, { cropRightOverride: 600 }), PPS));
+    socket.receive(concat(spsUnit(1080, 2400), PPS));
     await settle();
     if (texture !== null) {
       expect(textures).toEqual([texture]);
-      expect(service.getScreenSize()).toEqual(size);
-      expect(socket.sent).toEqual(size!.width ? ['{"msg_type":999,"resolution":[1080,2400]}'] : []);
+      expect(service.getScreenSize()).toEqual({ width: 0, height: 0 });
+      socket.receive(idr(1));
+      await settle();
+      expect(service.getScreenSize()).toEqual({ width: 1080, height: 2400 });
+      expect(socket.sent).toEqual(['{"msg_type":999,"resolution":[1080,2400]}']);
       return;
     }
     expect(textures).toEqual([]);
     expect(service['_isDecoderReady']).toBe(false);
     expect(logs.messages().find((m) => m.startsWith('初始化解码器时出错: '))).toContain(error);
-    // The failure resets once; the reset's own failed attempt does not reset again.
+    // The failure resets once, and the refused SPS is not kept for the reset to try again.
     expect(lines('重置解码器...')).toBe(1);
-    expect(count('initialize')).toBe(2);
-    // The next parameter set tries again.
-    socket.receive(PPS);
+    expect(count('initialize')).toBe(1);
+    // Neither the next parameter sets nor the same SPS again start another attempt...
+    socket.receive(concat(spsUnit(1080, 2400), PPS, idr(1)));
     await settle();
-    expect(count('initialize')).toBe(4);
+    expect(count('initialize')).toBe(1);
+    // ...another SPS does (and the PPS behind it, while the first attempt is out).
+    socket.receive(concat(spsUnit(720, 1280), PPS));
+    await settle();
+    expect(count('initialize')).toBe(3);
   });
 });
 
@@ -461,11 +480,17 @@ describe('size changes and the transition frame', () => {
     { desc: 'same size', next: [1080, 2400], line: null },
   ])('$desc', async ({ next: [w, h], threeByte = false, line }) => {
     await ready();
+    socket.receive(idr(1));
+    await settle();
     socket.sent.length = 0;
     const resetsBefore = lines('重置解码器...');
+    // An SPS alone changes nothing: it takes effect with the key picture after it.
     socket.receive(spsUnit(w, h, { threeByte }));
     await settle();
-    expect(lines(`从SPS成功解析出分辨率: ${w}x${h}`)).toBe(line ? 1 : 2);
+    expect(lines('重置解码器...')).toBe(resetsBefore);
+    expect(service.getScreenSize()).toEqual({ width: 1080, height: 2400 });
+    socket.receive(concat(PPS, idr(2, threeByte)));
+    await settle();
     if (line === null) {
       expect(socket.sent).toEqual([]);
       expect(lines('重置解码器...')).toBe(resetsBefore);
@@ -509,8 +534,20 @@ describe('size changes and the transition frame', () => {
       logger: 'WsDeviceService',
       message: `解析SPS帧时出错: ${problem}`,
     });
-    expect(service.getScreenSize()).toEqual({ width: 1080, height: 2400 });
+    expect(service['_sps']).toEqual(spsUnit(1080, 2400));
     expect(socket.sent).toEqual([]);
+    expect(lines('重置解码器...')).toBe(resetsBefore);
+    // The same SPS before every picture: counted, one line a second, the pictures decoded all along.
+    const refusals = (): string[] => logs.messages().filter((m) => m.startsWith('解析SPS帧时出错'));
+    const before = refusals().length;
+    for (let i = 0; i < 60; i++) {
+      socket.receive(concat(unit, i === 0 ? idr(i) : slice(i)));
+      await settle();
+      vi.advanceTimersByTime(1000 / 30);
+    }
+    expect(refusals().length - before).toBe(1);
+    expect(refusals().at(-1)).toMatch(/ \(\d+ 次\)$/);
+    expect(count('initialize')).toBe(1);
     expect(lines('重置解码器...')).toBe(resetsBefore);
   });
 
@@ -526,13 +563,15 @@ describe('size changes and the transition frame', () => {
     socket.receive(idr(1));
     await settle();
     expect(service['_lastDecodedFrame']).toEqual(DECODED_PICTURE);
-    socket.receive(spsUnit(720, 1600));
+    let answer: (v: unknown) => void = () => {};
+    plugin.replies.initialize = () => new Promise((resolve) => (answer = resolve));
+    socket.receive(concat(spsUnit(720, 1600), PPS, idr(2)));
     await settle();
     expect(logs.messages()).toContain('显示过渡帧，等待新解码器准备就绪');
     await vi.advanceTimersByTimeAsync(33 * 3);
     expect(frames).toEqual([DECODED_PICTURE, DECODED_PICTURE, DECODED_PICTURE]);
     plugin.replies.getDecodedFrame = () => picture;
-    socket.receive(idr(2));
+    answer({ textureId: 7 });
     await settle();
     await vi.advanceTimersByTimeAsync(33);
     const shown = frames.length;
@@ -581,8 +620,9 @@ describe('size changes and the transition frame', () => {
 
   it('a reset before any picture shows no transition frame', async () => {
     await ready();
-    socket.receive(spsUnit(720, 1600));
+    socket.receive(concat(spsUnit(720, 1600), PPS, idr(1)));
     await settle();
+    expect(lines('重置解码器...')).toBe(1);
     await vi.advanceTimersByTimeAsync(200);
     expect(frames).toEqual([]);
     expect(logs.messages()).not.toContain('显示过渡帧，等待新解码器准备就绪');
@@ -715,11 +755,51 @@ describe('waiting for a key picture that does not come', () => {
       expect(connector.sockets).toHaveLength(1);
       expect(socket.closed).toBe(false);
       expect(lost).toEqual([]);
-      // Still none: asked again after another 2 s of waiting, not at every unit.
-      await deltasFor(1800);
+      // Still none: not at every unit, and not again within 10 s of the first (the link's owner keeps
+      // the same pace), then again.
+      await deltasFor(7700);
       expect(asked).toBe(1);
-      await deltasFor(400);
+      await deltasFor(2500);
       expect(asked).toBe(2);
+    },
+  );
+
+  it.each([
+    {
+      desc: 'garbage without a start code',
+      start: () => ready(),
+      data: (i: number) => Uint8Array.from({ length: 64 }, (_, k) => (k * 37 + i + 1) % 251 || 7),
+    },
+    {
+      desc: 'a key picture that decodes to nothing',
+      start: async () => {
+        await ready();
+        plugin.drawSize = null;
+      },
+      data: (i: number) => (i % 30 === 0 ? idr(i & 0xff) : slice(i & 0xff)),
+    },
+    {
+      desc: 'a refused SPS, so no decoder',
+      start: () => connect(),
+      data: (i: number) => concat(spsUnit(16384, 16384), PPS, i % 30 === 0 ? idr(i & 0xff) : slice(i & 0xff)),
+    },
+  ])(
+    '$desc: the notice within a second, the link owner asked for a key picture at 2 s',
+    async ({ start, data }) => {
+      const asked: number[] = [];
+      await start();
+      const t0 = Date.now();
+      service.onKeyPictureNeeded = () => asked.push(Date.now() - t0);
+      for (let i = 0; Date.now() - t0 < 2100; i++) {
+        socket.receive(data(i));
+        await vi.advanceTimersByTimeAsync(33);
+        if (Date.now() - t0 < 990) expect(recovering).toEqual([]);
+      }
+      expect(recovering).toEqual([true]);
+      expect(asked).toHaveLength(1);
+      expect(asked[0]).toBeGreaterThanOrEqual(2000);
+      // The owner reconnects; the service does not do it as well.
+      expect(connector.sockets).toHaveLength(1);
     },
   );
 
@@ -742,7 +822,7 @@ describe('waiting for a key picture that does not come', () => {
     expect(recovering).toEqual([true, false]);
   });
 
-  it('a plugin that asks for a key picture (a buffer it cannot trim): asked for at once', async () => {
+  it('a plugin that asks for a key picture (a buffer it cannot trim): asked for at once, then at most once a second', async () => {
     let asked = 0;
     service.onKeyPictureNeeded = () => asked++;
     await ready();
@@ -751,6 +831,13 @@ describe('waiting for a key picture that does not come', () => {
     await settle();
     expect(asked).toBe(1);
     expect(connector.sockets).toHaveLength(1);
+    socket.receive(idr(2));
+    await settle();
+    expect(asked).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    socket.receive(idr(3));
+    await settle();
+    expect(asked).toBe(2);
     expect(recovering).toEqual([]);
   });
 });

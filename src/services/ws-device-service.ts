@@ -7,11 +7,13 @@ import { deviceServerUrl } from '../config';
 import { isKeyUnit, nalUnitType, splitAnnexB } from '../h264/annex-b';
 import type { BitReader } from '../h264/bit-reader';
 import { sameBytes } from '../h264/bytes';
-import { parseCheckedSps, skipScalingList } from '../h264/sps';
-import { Logger } from '../platform/logging';
+import { parseCheckedSps, skipScalingList, type SpsInfo } from '../h264/sps';
+import { Logger, RepeatedLine } from '../platform/logging';
 import { isChannelMap } from '../platform/method-channel';
+import { textureRegistry, type FrameListener, type PictureSize } from '../platform/texture-registry';
 import { defaultSocketConnector, type DeviceSocket, type SocketConnector } from '../platform/web-socket';
 import { H264DecoderFactory } from './h264-decoder';
+import { PictureWatch } from './picture-watch';
 
 /** What the service needs of a decoder bridge object (H264DecoderImpl). */
 export interface DecoderBridge {
@@ -38,6 +40,8 @@ export interface WsDeviceServiceOptions {
   connector?: SocketConnector;
   /** Creates decoder bridge objects; `H264DecoderFactory` by default. */
   decoderFactory?: DecoderBridgeFactory;
+  /** Tells when a texture's picture is drawn, and at what size; the texture registry by default. */
+  frames?: { onFrameAvailable(listener: FrameListener): () => void };
 }
 
 type Timeout = ReturnType<typeof setTimeout>;
@@ -48,14 +52,10 @@ const DECODER_GRACE_MS = 200;
 const PROCESSING_POLL_MS = 16;
 const TRANSITION_REPEAT_MS = 33;
 const QUEUE_BOUND = 10;
-/**
- * Pictures arriving and none taken for this long: the decoder waits for a key picture that may
- * never come (many device encoders send one only when a connection starts), so the service asks for
- * one (onKeyPictureNeeded).
- */
-export const KEY_FRAME_WAIT_MS = 2_000;
-/** Waiting for a key picture this long, with pictures arriving, is shown on the screen. */
-export const PICTURE_RECOVERING_MS = 1_000;
+/** The counters of the stream are logged at most this often (the detail per picture is at FINE). */
+export const STREAM_SUMMARY_MS = 10_000;
+/** The plugin's own requests for a key picture go to the link's owner at most this often. */
+const PLUGIN_KEY_REQUEST_MS = 1_000;
 const DEFAULT_WIDTH = 328;
 const DEFAULT_HEIGHT = 720;
 
@@ -89,10 +89,12 @@ export class WsDeviceService {
   onError: ((message: string) => void) | null = null;
   onDecoderReady: ((textureId: number) => void) | null = null;
   /**
-   * Called with true once pictures have arrived for PICTURE_RECOVERING_MS without one being taken
-   * (the decoder waits for a key picture), and with false when one is taken again.
+   * Called with true once stream data has arrived for a second with no picture drawn (whatever the
+   * cause), and with false when one is drawn again.
    */
   onPictureRecovering: ((recovering: boolean) => void) | null = null;
+  /** A drawn picture showed a new video size: the first one, a rotation or another size. */
+  onVideoSizeChanged: ((size: { width: number; height: number }) => void) | null = null;
   /**
    * Every NAL unit of the stream as it arrives, before the pipeline sees it (and whether or not it
    * decodes it), with the message's arrival time (ms since the epoch): the stream as the device sent
@@ -100,8 +102,9 @@ export class WsDeviceService {
    */
   onVideoUnit: ((unit: Uint8Array, arrival: number) => void) | null = null;
   /**
-   * The decoder needs a key picture the stream does not bring (it waits for one while pictures
-   * arrive, or the plugin asks for one). Whoever owns the link gets one, by a fresh connection.
+   * A key picture is needed: stream data has arrived for 2 s with no picture drawn (at most once
+   * every 10 s), or the plugin cannot go on without one. Whoever owns the link gets one, by a fresh
+   * connection.
    */
   onKeyPictureNeeded: (() => void) | null = null;
   currentWsUrl = '';
@@ -128,12 +131,24 @@ export class WsDeviceService {
   /** The parameter sets the current decoder was initialised with. */
   private _decoderSps: Uint8Array | null = null;
   private _decoderPps: Uint8Array | null = null;
-  /** Since when units have arrived with none taken by the ready decoder; null while they are taken. */
-  private _keyFrameWaitSince: number | null = null;
-  /** When a key picture was last asked for (wall-clock ms). */
-  private _lastKeyPictureAsk: number | null = null;
-  /** What onPictureRecovering last said. */
-  private _pictureRecovering = false;
+  /** Data arriving and no picture drawn: the notice, and a key picture asked for. */
+  private readonly _pictureWatch: PictureWatch;
+  /** The texture the decoder draws on; its drawn pictures are the ones believed. */
+  private _textureId: number | null = null;
+  /** The checked size of the SPS held in `_sps`: what the decoder is prepared with, not yet believed. */
+  private _spsSize: PictureSize | null = null;
+  /** The size the current decoder was initialised at (for a plugin that does not tell a picture's). */
+  private _decoderSize: PictureSize | null = null;
+  /** An SPS refused by the checks or by the plugin: the same one again is not tried again. */
+  private _refusedSps: Uint8Array | null = null;
+  private readonly _spsRefusal = new RepeatedLine(this._logger);
+  /** The size last reported to the device on this connection (msg_type 999). */
+  private _reportedSize: PictureSize | null = null;
+  private _stopFrameWatch: (() => void) | null = null;
+  /** Counters since the last summary line. */
+  private _counts = { units: 0, decoded: 0, keys: 0, drawn: 0 };
+  private _lastSummary = 0;
+  private _lastPluginKeyRequest: number | null = null;
 
   // Video size and display area
   private _videoWidth = 0;
@@ -158,11 +173,17 @@ export class WsDeviceService {
   private readonly _url: string | null;
   private readonly _connector: SocketConnector;
   private readonly _decoderFactory: DecoderBridgeFactory;
+  private readonly _frames: { onFrameAvailable(listener: FrameListener): () => void };
 
   constructor(options: WsDeviceServiceOptions = {}) {
     this._url = options.url ?? null;
     this._connector = options.connector ?? defaultSocketConnector();
     this._decoderFactory = options.decoderFactory ?? new H264DecoderFactory();
+    this._pictureWatch = new PictureWatch({
+      onRecovering: (recovering) => this.onPictureRecovering?.(recovering),
+      onKeyPictureNeeded: () => this._keyPictureNeeded(),
+    });
+    this._frames = options.frames ?? textureRegistry;
   }
 
   // ---------------------------------------------------------------- connection
@@ -171,6 +192,9 @@ export class WsDeviceService {
     // A finished service never connects again: the screen builds a new one.
     if (this._isConnecting || this._isDisposed) return;
     this._isConnecting = true;
+    this._stopFrameWatch ??= this._frames.onFrameAvailable((id, _latency, size) => {
+      if (id === this._textureId && !this._isDisposed) this._onPictureShown(size);
+    });
     try {
       this._release();
       this._isDecoderReady = false;
@@ -238,6 +262,9 @@ export class WsDeviceService {
     this._isSocketConnected = false;
     for (const t of this._pendingTimeouts) clearTimeout(t);
     this._pendingTimeouts.clear();
+    this._stopFrameWatch?.();
+    this._stopFrameWatch = null;
+    this._pictureWatch.dispose();
     this._release();
     this._isConnecting = false;
   }
@@ -258,8 +285,13 @@ export class WsDeviceService {
     this._pps = null;
     this._decoderSps = null;
     this._decoderPps = null;
-    // The notice stays until a picture is taken again: a new connection does not show one by itself.
-    this._keyFrameWaitSince = null;
+    this._spsSize = null;
+    this._decoderSize = null;
+    this._refusedSps = null;
+    // A new connection is told the size again once its pictures show it.
+    this._reportedSize = null;
+    // The notice stays until a picture is drawn again: a new connection does not show one by itself.
+    this._pictureWatch.restart();
     this._socketEpoch++;
     if (this._channel) {
       this._closeQuietly(this._channel);
@@ -352,6 +384,9 @@ export class WsDeviceService {
     if (message instanceof Uint8Array) bytes = message;
     else if (message instanceof ArrayBuffer) bytes = new Uint8Array(message);
     else return;
+    if (bytes.length === 0) return;
+    // Any stream data counts, decodable or not: the screen must show a picture for it.
+    this._pictureWatch.dataArrived();
     if (bytes.length < 5) return;
     const tap = this.onVideoUnit;
     for (const unit of splitAnnexB(bytes)) {
@@ -369,21 +404,23 @@ export class WsDeviceService {
   private _handleUnit(unit: Uint8Array): void {
     switch (this._getNalType(unit)) {
       case 7:
-        this._sps = unit;
-        this._parseSpsFrame(unit);
-        this._logger.info('收到SPS帧，尝试初始化解码器');
+        // A refused SPS is not kept: the decoder goes on with the one it has.
+        if (!this._takeSps(unit)) break;
+        this._logger.fine('收到SPS帧，尝试初始化解码器');
         void this._tryInitDecoder();
         break;
       case 8:
         this._pps = unit;
-        this._logger.info('收到PPS帧，尝试初始化解码器');
+        this._logger.fine('收到PPS帧，尝试初始化解码器');
         void this._tryInitDecoder();
         break;
       case 5:
-        this._logger.info('收到IDR关键帧，优先处理');
+        this._counts.keys++;
+        this._logger.fine('收到IDR关键帧，优先处理');
         if (this._isDecoderReady && this._parameterSetsChanged()) {
-          // The encoder restarted at the same size with other settings (profile, entropy coder,
-          // level): the decoder would get this picture behind the old parameter sets and refuse it.
+          // New parameter sets take effect at a key picture (another size after a rotation, or the
+          // encoder restarted with other settings): the decoder would get this picture behind the old
+          // ones and refuse it.
           this._logger.info('参数集已变化，重新初始化解码器');
           this._resetDecoder();
           if (!this._isDecoderReady) {
@@ -434,7 +471,7 @@ export class WsDeviceService {
       }
       if (queue.length < QUEUE_BOUND) {
         queue.push(unit);
-        if (isKey) this._logger.info(`添加关键帧到队列，当前队列大小: ${queue.length}`);
+        if (isKey) this._logger.fine(`添加关键帧到队列，当前队列大小: ${queue.length}`);
         if (!this._isProcessing) void this._processNextFrame();
       } else if (isKey) {
         this._logger.info('队列已满，但收到关键帧，丢弃非关键帧');
@@ -450,7 +487,7 @@ export class WsDeviceService {
       queue.push(unit);
       const type = this._getNalType(unit);
       if (type === 5 || type === 7) {
-        this._logger.info(`缓存关键帧，等待解码器初始化，当前队列大小: ${queue.length}`);
+        this._logger.fine(`缓存关键帧，等待解码器初始化，当前队列大小: ${queue.length}`);
       }
     }
     if (this._sps && this._pps) await this._tryInitDecoder();
@@ -469,16 +506,17 @@ export class WsDeviceService {
       while (this._frameQueue.length > 0 && !this._isDisposed && processed < batchSize) {
         const unit = this._frameQueue.shift()!;
         const isKey = this._isKeyFrame(unit);
-        if (isKey) this._logger.info(`收到关键帧：类型=${this._getNalType(unit)}`);
+        if (isKey) this._logger.fine(`收到关键帧：类型=${this._getNalType(unit)}`);
         const ok = await this._decodeFrameInternal(unit);
         const now = Date.now();
         this._lastActivityTime = now;
         this._lastMessageTime = now;
-        this._trackKeyFrameWait(isKey, ok, now);
+        this._counts.units++;
+        if (ok) this._counts.decoded++;
         if (isKey && ok) {
           this._processingErrorCount = 0;
           this._waitingForKeyFrame = false;
-          this._logger.info('成功解码关键帧，重置状态');
+          this._logger.fine('成功解码关键帧，重置状态');
         }
         processed++;
         if (Date.now() - start > (isKey ? 20 : 10)) {
@@ -489,6 +527,7 @@ export class WsDeviceService {
       if (this._frameQueue.length === 0 && processed > 0) {
         this._processingErrorCount = Math.max(0, this._processingErrorCount - 1);
       }
+      this._summarise();
     } catch (e) {
       this._processingErrorCount++;
       this._logger.severe(`处理帧时出错: ${describe(e)}`);
@@ -513,7 +552,7 @@ export class WsDeviceService {
   private async _decodeFrameInternal(unit: Uint8Array): Promise<boolean> {
     try {
       const type = this._getNalType(unit);
-      if (type === 5) this._logger.info('收到IDR关键帧');
+      if (type === 5) this._logger.fine('收到IDR关键帧');
       const isKey = this._isKeyFrame(unit);
       if (this._waitingForKeyFrame && !isKey) return false;
       if (isKey) this._waitingForKeyFrame = false;
@@ -522,7 +561,7 @@ export class WsDeviceService {
           if (this._sps && this._pps) await this._tryInitDecoder();
           if (!this._isDecoderReady) return false;
         }
-        if (isKey) this._logger.info(`解码关键帧：类型=${type}`);
+        if (isKey) this._logger.fine(`解码关键帧：类型=${type}`);
         const decoder = this._decoder;
         const reply = decoder ? await decoder.decode(unit) : null;
         let decoded = false;
@@ -538,7 +577,7 @@ export class WsDeviceService {
         // Any other reply (a list, a text, a number) is not a success the plugin vouched for.
         // The plugin needs a key picture before it can go on for long (a Media Source buffer that
         // only a key picture lets it trim): get one now.
-        if (isChannelMap(reply) && reply['needKeyFrame'] === true) this._reconnectForKeyFrame();
+        if (isChannelMap(reply) && reply['needKeyFrame'] === true) this._pluginWantsKeyPicture();
         if (decoded && decoder) {
           const frame = await decoder.getDecodedFrame();
           if (frame instanceof Uint8Array && frame.length > 0) {
@@ -549,7 +588,7 @@ export class WsDeviceService {
             }
           }
         }
-        if (isKey && decoded) this._logger.info('成功解码关键帧，显示画面应该很快出现');
+        if (isKey && decoded) this._logger.fine('成功解码关键帧，显示画面应该很快出现');
         return decoded;
       } catch (e) {
         this._logger.warning(`解码帧失败: ${describe(e).slice(0, 100)}`);
@@ -561,42 +600,94 @@ export class WsDeviceService {
     }
   }
 
+  /** One line of counters every STREAM_SUMMARY_MS while the stream flows, instead of lines per picture. */
+  private _summarise(): void {
+    const now = Date.now();
+    if (this._lastSummary === 0) this._lastSummary = now;
+    if (now - this._lastSummary < STREAM_SUMMARY_MS) return;
+    const { units, decoded, keys, drawn } = this._counts;
+    const seconds = Math.round((now - this._lastSummary) / 1000);
+    this._logger.info(
+      `视频流 ${seconds}s: 收到 ${units} 个单元，解码 ${decoded}，关键帧 ${keys}，显示 ${drawn} 帧`,
+    );
+    this._counts = { units: 0, decoded: 0, keys: 0, drawn: 0 };
+    this._lastSummary = now;
+  }
+
   /**
-   * Units keep arriving and the ready decoder takes none of them (it skips to a key picture): after
-   * PICTURE_RECOVERING_MS the screen is told, after KEY_FRAME_WAIT_MS the service connects again for
-   * a key picture. Only arriving units move this on, so a silent link never triggers it.
+   * A picture of the decoder reached the screen: the only size believed. The first one, a rotation or
+   * another size is taken over, the rectangle's scale worked out again and the device told once.
    */
-  private _trackKeyFrameWait(isKey: boolean, taken: boolean, now: number): void {
-    if (taken) {
-      this._keyFrameWaitSince = null;
-      this._setPictureRecovering(false);
+  private _onPictureShown(size: PictureSize | undefined): void {
+    this._counts.drawn++;
+    this._pictureWatch.pictureDrawn();
+    const shown = size && size.width > 0 && size.height > 0 ? size : this._decoderSize;
+    if (!shown) return;
+    const { width, height } = shown;
+    if (this._hasVideoSize && width === this._videoWidth && height === this._videoHeight) {
+      this._reportSize();
       return;
     }
-    // A key unit that failed does not start the wait; one is what the wait is for.
-    if (isKey || !this._isDecoderReady || this._isDisposed) return;
-    this._keyFrameWaitSince ??= now;
-    const waited = now - this._keyFrameWaitSince;
-    if (waited >= PICTURE_RECOVERING_MS) this._setPictureRecovering(true);
-    if (waited >= KEY_FRAME_WAIT_MS) this._reconnectForKeyFrame();
+    if (!this._hasVideoSize) {
+      this._logger.info(`首次获取视频实际分辨率: ${width}x${height}`);
+      this._hasVideoSize = true;
+    } else {
+      const oldW = this._videoWidth;
+      const oldH = this._videoHeight;
+      const rotated =
+        (width === oldH && height === oldW) || (Math.abs(width - oldH) < 10 && Math.abs(height - oldW) < 10);
+      const what = rotated ? '检测到设备旋转' : '检测到分辨率变化';
+      this._logger.info(`${what}: ${oldW}x${oldH} -> ${width}x${height}`);
+    }
+    this._videoWidth = width;
+    this._videoHeight = height;
+    if (this._displayWidth > 0 && this._displayHeight > 0) {
+      this.updateScaleRatio(this._displayWidth, this._displayHeight);
+    }
+    this._reportSize();
+    try {
+      this.onVideoSizeChanged?.({ width, height });
+    } catch (e) {
+      this._logger.warning(`视频尺寸监听出错: ${describe(e)}`);
+    }
   }
 
-  private _setPictureRecovering(recovering: boolean): void {
-    if (recovering === this._pictureRecovering) return;
-    this._pictureRecovering = recovering;
-    this.onPictureRecovering?.(recovering);
+  /** The device is told the size its pictures show, once per new size and connection. */
+  private _reportSize(): void {
+    if (!this._hasVideoSize || !this._channel) return;
+    const reported = this._reportedSize;
+    if (reported && reported.width === this._videoWidth && reported.height === this._videoHeight) return;
+    this._reportedSize = { width: this._videoWidth, height: this._videoHeight };
+    this._sendResolutionUpdateToBackend(this._videoWidth, this._videoHeight);
+  }
+
+  /** The picture watch asks for a key picture (spaced by it): the link's owner gets one. */
+  private _keyPictureNeeded(): void {
+    if (this._isDisposed) return;
+    this._logger.warning('等待关键帧超时，重新连接以获取关键帧');
+    this._askForKeyPicture();
   }
 
   /**
-   * Asks for a key picture (onKeyPictureNeeded): a new connection starts with the parameter sets and
-   * one, and the link's owner opens it, at the pace it keeps. Not while a decoder reset is under way.
+   * The plugin cannot go on without a key picture (every reply says so until one comes): passed on
+   * at most once a second; the owner keeps its own pace.
    */
-  private _reconnectForKeyFrame(): void {
-    if (this._isDisposed || this._isRecovering || !this._channel) return;
-    // Once per wait: the units that follow would ask again at every one.
+  private _pluginWantsKeyPicture(): void {
     const now = Date.now();
-    if (this._lastKeyPictureAsk !== null && now - this._lastKeyPictureAsk < KEY_FRAME_WAIT_MS) return;
-    this._lastKeyPictureAsk = now;
-    this._logger.warning('等待关键帧超时，重新连接以获取关键帧');
+    if (this._lastPluginKeyRequest !== null && now - this._lastPluginKeyRequest < PLUGIN_KEY_REQUEST_MS)
+      return;
+    this._lastPluginKeyRequest = now;
+    this._logger.fine('解码器插件需要关键帧');
+    this._askForKeyPicture();
+  }
+
+  /**
+   * Asks the link's owner for a key picture (onKeyPictureNeeded): a new connection starts with the
+   * parameter sets and one, and the owner opens it, at the pace it keeps. Not while a decoder reset
+   * is under way.
+   */
+  private _askForKeyPicture(): void {
+    if (this._isDisposed || this._isRecovering || !this._channel) return;
     this.onKeyPictureNeeded?.();
   }
 
@@ -618,46 +709,37 @@ export class WsDeviceService {
 
   // ---------------------------------------------------------------- SPS
 
-  private _parseSpsFrame(unit: Uint8Array): void {
+  /**
+   * Keeps an SPS that passes the checks as the one the decoder is prepared with; its size is not
+   * believed until a picture shows it. A refused one is not kept, and the same one again costs no
+   * more than a count in the next line (at most one a second).
+   */
+  private _takeSps(unit: Uint8Array): boolean {
+    if (this._refusedSps && sameBytes(unit, this._refusedSps)) {
+      this._spsRefusal.repeat();
+      return false;
+    }
+    const sps = this._parseSpsFrame(unit);
+    if (!sps) {
+      this._refusedSps = unit;
+      return false;
+    }
+    this._sps = unit;
+    this._spsSize = { width: sps.width, height: sps.height };
+    return true;
+  }
+
+  /** The SPS's checked size and fields, or null (logged) when it is damaged or out of range. */
+  private _parseSpsFrame(unit: Uint8Array): SpsInfo | null {
     try {
-      // An SPS outside the standard's ranges, an empty size among them, throws like a damaged one:
-      // no size, no report.
+      // An SPS outside the standard's ranges, an empty size among them, throws like a damaged one.
       const sps = parseCheckedSps(unit);
-      if (!sps) return;
-      const { width, height } = sps;
-      this._logger.info(`从SPS成功解析出分辨率: ${width}x${height}`);
-      if (!this._hasVideoSize) {
-        this._logger.info(`首次获取视频实际分辨率: ${width}x${height}`);
-        this._hasVideoSize = true;
-      } else if (width === this._videoWidth && height === this._videoHeight) {
-        return;
-      } else {
-        const oldW = this._videoWidth;
-        const oldH = this._videoHeight;
-        const rotated =
-          (width === oldH && height === oldW) ||
-          (Math.abs(width - oldH) < 10 && Math.abs(height - oldW) < 10);
-        const what = rotated ? '检测到设备旋转' : '检测到分辨率变化';
-        this._logger.info(`${what}: ${oldW}x${oldH} -> ${width}x${height}`);
-        const decoder = this._decoder;
-        if (decoder && this._isDecoderReady && !this._lastDecodedFrame) {
-          void decoder.getDecodedFrame().then((frame) => {
-            if (!this._isDisposed && frame instanceof Uint8Array && frame.length > 0) {
-              this._lastDecodedFrame = frame;
-            }
-          });
-        }
-      }
-      this._videoWidth = width;
-      this._videoHeight = height;
-      this._sendResolutionUpdateToBackend(width, height);
-      if (this._displayWidth > 0 && this._displayHeight > 0) {
-        this.updateScaleRatio(this._displayWidth, this._displayHeight);
-      }
-      this._waitingForKeyFrame = true;
-      this._resetDecoder();
+      if (!sps) return null;
+      this._logger.fine(`从SPS成功解析出分辨率: ${sps.width}x${sps.height}`);
+      return sps;
     } catch (e) {
-      this._logger.warning(`解析SPS帧时出错: ${describe(e)}`);
+      this._spsRefusal.log('warning', `解析SPS帧时出错: ${describe(e)}`);
+      return null;
     }
   }
 
@@ -680,9 +762,11 @@ export class WsDeviceService {
       this._decoder = decoder;
       let width: number;
       let height: number;
-      if (this._videoWidth >= 1 && this._videoHeight >= 1) {
-        width = this._videoWidth;
-        height = this._videoHeight;
+      // The SPS's size prepares the decoder; the picture's size is believed once one is drawn.
+      const prepared = this._spsSize;
+      if (prepared && prepared.width >= 1 && prepared.height >= 1) {
+        width = prepared.width;
+        height = prepared.height;
         this._logger.info(`使用当前分辨率初始化解码器: ${width}x${height}`);
       } else {
         width = DEFAULT_WIDTH;
@@ -703,26 +787,8 @@ export class WsDeviceService {
       this._waitingForKeyFrame = true;
       this._decoderSps = sps;
       this._decoderPps = pps;
-      const configuration = decoder.getConfiguration();
-      if (configuration && 'width' in configuration && 'height' in configuration) {
-        const w = configuration.width;
-        const h = configuration.height;
-        if (
-          typeof w === 'number' &&
-          typeof h === 'number' &&
-          (w !== width || h !== height) &&
-          w > 0 &&
-          h > 0
-        ) {
-          this._logger.info(`使用解码器返回的实际分辨率: ${w}x${h}`);
-          this._videoWidth = w;
-          this._videoHeight = h;
-          this._hasVideoSize = true;
-          if (this._displayWidth > 0 && this._displayHeight > 0) {
-            this.updateScaleRatio(this._displayWidth, this._displayHeight);
-          }
-        }
-      }
+      this._decoderSize = { width, height };
+      this._textureId = textureId;
       this.onDecoderReady?.(textureId);
       this._lastMessageTime = Date.now();
       this._startFrameProcessing();
@@ -732,6 +798,13 @@ export class WsDeviceService {
       if (this._isDisposed || this._socketEpoch !== epoch || (decoder !== null && this._decoder !== decoder))
         return;
       this._logger.severe(`初始化解码器时出错: ${describe(e)}`);
+      // The plugin refused these parameter sets: the same SPS again is not tried again, and the
+      // decoder goes back to the one it had, if any.
+      if (this._sps && !sameBytes(this._sps, this._decoderSps)) {
+        this._refusedSps = this._sps;
+        this._sps = this._decoderSps;
+        this._spsSize = this._decoderSps ? this._decoderSize : null;
+      }
       this._resetDecoder();
     }
   }
@@ -891,28 +964,20 @@ export class WsDeviceService {
     this._displayHeight = displayHeight;
     const w = this._videoWidth;
     const h = this._videoHeight;
-    this._logger.info(`更新缩放比例: 设备分辨率=${w}x${h}, 显示区域=${displayWidth}x${displayHeight}`);
+    this._logger.fine(`更新缩放比例: 设备分辨率=${w}x${h}, 显示区域=${displayWidth}x${displayHeight}`);
     const deviceLandscape = w > h;
     const areaLandscape = displayWidth > displayHeight;
     const orientation = (landscape: boolean): string => (landscape ? '横屏' : '竖屏');
-    this._logger.info(`设备方向: ${orientation(deviceLandscape)}, 容器方向: ${orientation(areaLandscape)}`);
+    this._logger.fine(`设备方向: ${orientation(deviceLandscape)}, 容器方向: ${orientation(areaLandscape)}`);
     if (deviceLandscape && !areaLandscape) {
       const ratio = displayHeight / h;
-      this._logger.info(`横屏设备在竖屏容器中 - 应用旋转显示，原始缩放比例: ${ratio}`);
+      this._logger.fine(`横屏设备在竖屏容器中 - 应用旋转显示，原始缩放比例: ${ratio}`);
     } else {
       const ratio = displayWidth / displayHeight > w / h ? displayHeight / h : displayWidth / w;
-      this._logger.info(`标准显示模式，缩放比例: ${ratio}`);
+      this._logger.fine(`标准显示模式，缩放比例: ${ratio}`);
     }
-    this._sendResolutionUpdate(w, h);
-  }
-
-  private _sendResolutionUpdate(width: number, height: number): void {
-    if (!this._channel) return;
-    try {
-      this._channel.send(JSON.stringify({ msg_type: 999, resolution: [width, height] }));
-    } catch (e) {
-      this._logger.warning(`发送分辨率更新失败: ${describe(e)}`);
-    }
+    // The device hears of the size once a picture shows it, not at every layout pass.
+    this._reportSize();
   }
 
   private _sendResolutionUpdateToBackend(width: number, height: number): void {

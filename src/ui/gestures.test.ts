@@ -91,11 +91,26 @@ describe('GestureTracker', () => {
   it('only the first pointer drives the gesture', () => {
     const g = setup();
     g.tracker.down(g.p(150, 80));
-    expect(g.tracker.down(g.p(300, 300, { pointerId: 2 }))).toBe(false);
+    expect(g.tracker.down(g.p(300, 300, { pointerId: 2, isPrimary: false }))).toBe(false);
     g.tracker.move(g.p(320, 300, { pointerId: 2 }));
     g.tracker.up(g.p(320, 300, { pointerId: 2 }));
     g.tracker.up(g.p(150, 80));
     expect(g.events).toEqual(['tapDown 150,80 local 50,30', 'tapUp 150,80']);
+  });
+
+  it('a new first finger whose predecessor never lifted ends that gesture before its own starts', () => {
+    const g = setup();
+    g.tracker.down(g.p(150, 80));
+    g.wait(60);
+    expect(g.tracker.down(g.p(152, 82, { pointerId: 2, isPrimary: true }))).toBe(true);
+    g.tracker.up(g.p(150, 80));
+    g.tracker.up(g.p(152, 82, { pointerId: 2 }));
+    expect(g.events).toEqual([
+      'tapDown 150,80 local 50,30',
+      'tapUp 150,80',
+      'tapDown 152,82 local 52,32',
+      'tapUp 152,82',
+    ]);
   });
 
   it.each([

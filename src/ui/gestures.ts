@@ -1,7 +1,7 @@
 // Pointer gestures on one element, reported as a native toolkit's gesture detector reports them: the
 // tap down at once; then a tap up when the pointer lifts early and still, a drag (start, updates, end)
 // once it leaves the slop, or a long press (moves, end) once it has been held still for the hold time.
-// One pointer drives a gesture; further fingers are ignored until it lifts. A cancelled or lost
+// One pointer drives a gesture; further fingers are ignored until it lifts (a new first finger ends it). A cancelled or lost
 // pointer (also: the window losing the focus, the page hidden) ends its gesture as if it had lifted at
 // its last position, so whoever forwards the gesture never keeps a finger down.
 
@@ -49,6 +49,8 @@ export interface PointerInput {
   readonly button: number;
   readonly clientX: number;
   readonly clientY: number;
+  /** The first finger of a new touch (no other finger on the screen); true unless told. */
+  readonly isPrimary?: boolean;
 }
 
 type Phase = 'idle' | 'pressed' | 'dragging' | 'longPress';
@@ -82,6 +84,9 @@ export class GestureTracker {
   }
 
   down(e: PointerInput): boolean {
+    // A new first finger while another still drives a gesture: every finger of that one has left the
+    // screen, though its lift never came (a quick second tap can overtake it); it ends first.
+    if (this.pointerId !== null && e.pointerType === 'touch' && e.isPrimary !== false) this.cancel();
     if (this.pointerId !== null) return false;
     if (e.pointerType === 'mouse' && e.button !== 0) {
       if (e.button === 2) this.secondaryPointer = e.pointerId;

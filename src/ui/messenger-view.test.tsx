@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppTheme } from '../theme';
 import { SNACK_BAR_DURATION_MS, SNACK_BAR_EXIT_MS, ScaffoldMessenger } from './messenger';
-import { MessengerProvider, useMessenger, useSnackBarInset } from './messenger-view';
+import { MessengerProvider, SnackBarSlot, useMessenger, useSnackBarInset } from './messenger-view';
 import { ScreenStack, ScreenStackView } from './navigator';
 
 afterEach(() => vi.useRealTimers());
@@ -77,5 +77,26 @@ describe('MessengerProvider', () => {
     expect(messenger.getSnapshot().inset).toEqual({ bottom: 48, right: 70 });
     view.rerender(frame(false));
     expect(messenger.getSnapshot().inset).toBeNull();
+  });
+
+  it('a bar takes no touch, and an open sheet takes it into its slot, above its buttons', () => {
+    function Sheet({ open }: { open: boolean }) {
+      return (
+        <div data-testid="sheet">
+          <Sender text="请先填写 user_id" />
+          {open && <SnackBarSlot />}
+          <button>保存</button>
+        </div>
+      );
+    }
+    const { messenger, view } = setup(() => <Sheet open />);
+    act(() => screen.getByRole('button', { name: 'send 请先填写 user_id' }).click());
+    const bar = screen.getByRole('alert');
+    const slot = screen.getByTestId('snack-bar-slot');
+    expect(slot.contains(bar)).toBe(true);
+    expect(slot.nextElementSibling).toHaveTextContent('保存');
+    expect(getComputedStyle(bar.parentElement!).pointerEvents).toBe('none');
+    view.unmount();
+    expect(messenger.getSnapshot().slot).toBeNull();
   });
 });

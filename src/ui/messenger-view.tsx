@@ -1,6 +1,7 @@
 // Draws the messenger's current snack bar above every screen, and hands screens their messenger: a
-// screen's messages show while it is the top screen, and go when another screen comes on top.
-import { Snackbar } from '@mui/material';
+// screen's messages show while it is the top screen, and go when another screen comes on top. A bar
+// never takes a touch (it tells, it has no action), so what lies under it stays in reach.
+import { Box, Snackbar } from '@mui/material';
 import {
   createContext,
   useContext,
@@ -10,6 +11,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { createPortal } from 'react-dom';
 import {
   SNACK_BAR_EXIT_MS,
   type ScaffoldMessenger,
@@ -76,54 +78,93 @@ export function useMessenger(): ScreenMessenger {
   );
 }
 
-/** Keeps the snack bars clear of `inset` (units from the window's bottom and right edges) while it is set. */
+/** Places the snack bars within `inset` (units from the window's edges) while it is set. */
 export function useSnackBarInset(inset: SnackBarInset | null): void {
   const messenger = useScaffoldMessenger();
   const [owner] = useState(() => ({}));
-  const bottom = inset?.bottom;
-  const right = inset?.right;
+  const { top, bottom, left, right } = inset ?? {};
+  const set = inset !== null;
   useEffect(() => {
-    if (bottom === undefined || right === undefined) return;
-    messenger.setInset(owner, { bottom, right });
+    if (!set) return;
+    messenger.setInset(owner, { top, bottom, left, right });
     return () => messenger.setInset(owner, null);
-  }, [messenger, owner, bottom, right]);
+  }, [messenger, owner, set, top, bottom, left, right]);
+}
+
+/**
+ * Where a sheet or a dialog shows the snack bars while it is open: in its own flow (above its buttons),
+ * so that a bar covers none of its controls and is read with it, not behind the modal's hidden rest.
+ */
+export function SnackBarSlot(): ReactNode {
+  const messenger = useScaffoldMessenger();
+  const [owner] = useState(() => ({}));
+  const [slot, setSlot] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!slot) return;
+    messenger.setSlot(owner, slot);
+    return () => messenger.setSlot(owner, null);
+  }, [messenger, owner, slot]);
+  return <Box ref={setSlot} data-testid="snack-bar-slot" sx={{ '&:empty': { display: 'none' } }} />;
 }
 
 const EDGE = 8;
 
+/** Touches pass through the bar; only an action of its own (none so far) would take them. */
+const PASS_THROUGH = {
+  pointerEvents: 'none',
+  '& .MuiSnackbarContent-action': { pointerEvents: 'auto' },
+} as const;
+
+const IN_SLOT = {
+  '&&': { position: 'static', inset: 'auto', transform: 'none', zIndex: 'auto', justifyContent: 'stretch' },
+  '& .MuiSnackbarContent-root': { flexGrow: 1, minWidth: 0 },
+} as const;
+
+function placed(inset: SnackBarInset): object {
+  const { top, bottom = 0, left = 0, right = 0 } = inset;
+  return {
+    // Within the room the screen gives: clear of its picture and controls, as wide as that room.
+    '&&': {
+      ...(top !== undefined
+        ? { top: `calc(${top}px + env(safe-area-inset-top))`, bottom: 'auto' }
+        : { bottom: `calc(${bottom + EDGE}px + env(safe-area-inset-bottom))`, top: 'auto' }),
+      left: `calc(${left + EDGE}px + env(safe-area-inset-left))`,
+      right: `calc(${right + EDGE}px + env(safe-area-inset-right))`,
+      transform: 'none',
+      justifyContent: 'center',
+    },
+    '& .MuiSnackbarContent-root': { minWidth: 0, maxWidth: '100%' },
+  };
+}
+
 function SnackBarHost({ messenger }: { messenger: ScaffoldMessenger }): ReactNode {
-  const { current, open, inset } = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
+  const { current, open, inset, slot } = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
   if (!current) return null;
-  return (
+  const bar = (
     <Snackbar
       key={current.key}
       open={open}
       message={current.text}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       transitionDuration={{ enter: 225, exit: SNACK_BAR_EXIT_MS }}
       // The messenger times the message; a tap elsewhere does not close it (as on Android).
       onClose={(_event, reason) => {
         if (reason === 'escapeKeyDown') messenger.hideCurrentSnackBar();
       }}
-      sx={
-        inset
-          ? {
-              // Above the screen's bottom controls and centred over what is left of the width.
-              '&&': {
-                bottom: `calc(${inset.bottom + EDGE}px + env(safe-area-inset-bottom))`,
-                left: `calc(${EDGE}px + env(safe-area-inset-left))`,
-                right: `calc(${inset.right + EDGE}px + env(safe-area-inset-right))`,
-                transform: 'none',
-                justifyContent: 'center',
+      anchorOrigin={{ vertical: !slot && inset?.top !== undefined ? 'top' : 'bottom', horizontal: 'center' }}
+      sx={[
+        PASS_THROUGH,
+        slot
+          ? IN_SLOT
+          : inset
+            ? placed(inset)
+            : {
+                bottom: {
+                  xs: 'calc(8px + env(safe-area-inset-bottom))',
+                  sm: 'calc(24px + env(safe-area-inset-bottom))',
+                },
               },
-            }
-          : {
-              bottom: {
-                xs: 'calc(8px + env(safe-area-inset-bottom))',
-                sm: 'calc(24px + env(safe-area-inset-bottom))',
-              },
-            }
-      }
+      ]}
     />
   );
+  return slot ? createPortal(bar, slot) : bar;
 }

@@ -30,7 +30,7 @@ describe('ScaffoldMessenger', () => {
     // Animating out: still the same message, no longer open.
     expect(messenger.getSnapshot()).toMatchObject({ current: { text: '删除成功' }, open: false });
     vi.advanceTimersByTime(SNACK_BAR_EXIT_MS);
-    expect(messenger.getSnapshot()).toEqual({ current: null, open: false, inset: null });
+    expect(messenger.getSnapshot()).toEqual({ current: null, open: false, inset: null, slot: null });
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -77,5 +77,18 @@ describe('ScaffoldMessenger', () => {
     expect(messenger.getSnapshot().inset).toEqual({ bottom: 48, right: 70 });
     messenger.setInset(a, null);
     expect(messenger.getSnapshot().inset).toBeNull();
+  });
+
+  it('takes the bars into the slot set last (a dialog over a sheet), then back to the inset', () => {
+    const [sheet, dialog] = [{}, {}];
+    const [sheetSlot, dialogSlot] = [{} as Element, {} as Element];
+    messenger.setInset({}, { top: 4, left: 8, right: 108 });
+    messenger.setSlot(sheet, sheetSlot);
+    messenger.setSlot(dialog, dialogSlot);
+    expect(messenger.getSnapshot().slot).toBe(dialogSlot);
+    messenger.setSlot(dialog, null);
+    expect(messenger.getSnapshot().slot).toBe(sheetSlot);
+    messenger.setSlot(sheet, null);
+    expect(messenger.getSnapshot()).toMatchObject({ slot: null, inset: { top: 4, left: 8, right: 108 } });
   });
 });

@@ -2,7 +2,9 @@
 // whatever screen is on top. A newer message replaces the one showing at once, so that what the
 // operator reads is what just happened, never a message held back behind older ones. Screens decide
 // what to show (and drop the messages of a screen that is not on top); the view clears the messenger
-// when another screen comes on top. A screen may keep the bars clear of its own bottom controls.
+// when another screen comes on top. A screen may place the bars clear of its own picture and controls,
+// and a sheet or dialog may take them into a slot of its own (above its buttons, where the modal's
+// readers and fingers reach them).
 
 /** How long one message stays up. */
 export const SNACK_BAR_DURATION_MS = 4000;
@@ -15,11 +17,18 @@ export interface SnackBarMessage {
   readonly text: string;
 }
 
-/** Room a screen keeps free at the window's edges (units), e.g. for its navigation keys. */
+/**
+ * Where a screen lets the bars sit: units from the window's edges. With `top` the bar hangs from it,
+ * otherwise it stands on `bottom` (0 unless given); `left` and `right` bound its width.
+ */
 export interface SnackBarInset {
-  readonly bottom: number;
-  readonly right: number;
+  readonly top?: number;
+  readonly bottom?: number;
+  readonly left?: number;
+  readonly right?: number;
 }
+
+const INSET_SIDES = ['top', 'bottom', 'left', 'right'] as const;
 
 export interface SnackBarSnapshot {
   /** The message on screen, or null. */
@@ -28,6 +37,8 @@ export interface SnackBarSnapshot {
   readonly open: boolean;
   /** Where the bar keeps clear of, or null for the window's own edges. */
   readonly inset: SnackBarInset | null;
+  /** A sheet's or dialog's own place for the bar (its element), which wins over the inset; or null. */
+  readonly slot: Element | null;
 }
 
 export interface SnackBarOptions {
@@ -38,12 +49,14 @@ export interface SnackBarOptions {
 type Listener = () => void;
 
 export class ScaffoldMessenger {
-  private _snapshot: SnackBarSnapshot = { current: null, open: false, inset: null };
+  private _snapshot: SnackBarSnapshot = { current: null, open: false, inset: null, slot: null };
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextKey = 1;
   private readonly _listeners = new Set<Listener>();
   /** Insets by the one who set them; the latest one counts. */
   private readonly _insets = new Map<object, SnackBarInset>();
+  /** Slots by the one who set them; the latest one counts (a dialog over a sheet). */
+  private readonly _slots = new Map<object, Element>();
 
   constructor(
     private readonly _durationMs = SNACK_BAR_DURATION_MS,
@@ -76,6 +89,13 @@ export class ScaffoldMessenger {
     this._set({});
   }
 
+  /** `owner` takes the bars into `slot` until it sets null. */
+  setSlot(owner: object, slot: Element | null): void {
+    this._slots.delete(owner);
+    if (slot) this._slots.set(owner, slot);
+    this._set({});
+  }
+
   dispose(): void {
     this.clearSnackBars();
     this._listeners.clear();
@@ -102,15 +122,17 @@ export class ScaffoldMessenger {
     this._timer = null;
   }
 
-  private _set(change: Partial<Omit<SnackBarSnapshot, 'inset'>>): void {
+  private _set(change: Partial<Omit<SnackBarSnapshot, 'inset' | 'slot'>>): void {
     const inset = [...this._insets.values()].at(-1) ?? null;
-    const next = { ...this._snapshot, ...change, inset };
+    const slot = [...this._slots.values()].at(-1) ?? null;
+    const next = { ...this._snapshot, ...change, inset, slot };
     const prev = this._snapshot;
     if (
       next.current === prev.current &&
       next.open === prev.open &&
-      next.inset?.bottom === prev.inset?.bottom &&
-      next.inset?.right === prev.inset?.right
+      next.slot === prev.slot &&
+      (next.inset === null) === (prev.inset === null) &&
+      INSET_SIDES.every((side) => next.inset?.[side] === prev.inset?.[side])
     )
       return;
     this._snapshot = next;

@@ -5,7 +5,7 @@ import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { attachGestures } from '../ui/gestures';
-import { setupLogging } from '../platform/logging';
+import { logDetailFromQuery, setupLogging } from '../platform/logging';
 import { useScreenState } from '../ui/screen-state';
 import { registerH264DecoderPlugin } from '../plugins/webcodecs/h264-decoder-plugin';
 import { createAppTheme } from '../theme';
@@ -123,7 +123,7 @@ function ViewerRoot({ params }: { params: ViewerParams | null }): ReactNode {
 }
 
 async function main(): Promise<void> {
-  setupLogging();
+  setupLogging(undefined, { detail: logDetailFromQuery(location.search) });
   await registerH264DecoderPlugin().catch(() => false);
   const root = createRoot(document.getElementById('root')!);
   root.render(

@@ -57,7 +57,7 @@ import { hostPart, httpScheme } from '../../config';
 import type { CloudFileItem } from '../../models/cloud-models';
 import { useBackToClose } from '../../ui/back-to-close';
 import { useKeyboardInset } from '../../ui/keyboard-inset';
-import { useMessenger } from '../../ui/messenger-view';
+import { SnackBarSlot, useMessenger, useSnackBarInset } from '../../ui/messenger-view';
 import { useNavigator } from '../../ui/navigator';
 import { PullToRefreshController } from '../../ui/pull-to-refresh';
 import { PullToRefresh } from '../../ui/pull-to-refresh-view';
@@ -133,6 +133,9 @@ export function CloudFilePage({ baseUrl, defaultDeviceIds }: CloudFilePageProps)
   return <FileCentreScreen state={state} refresh={refresh} />;
 }
 
+/** The upload button's height and its 16 units off the bottom edge. */
+const FAB_CLEARANCE = { bottom: 64 } as const;
+
 function FileCentreScreen({
   state,
   refresh,
@@ -142,6 +145,8 @@ function FileCentreScreen({
 }): ReactNode {
   const [dragging, setDragging] = useState(false);
   const dragDepth = useRef(0);
+  // Messages stand above the upload button, never over it.
+  useSnackBarInset(FAB_CLEARANCE);
   const hasFiles = (event: DragEvent): boolean => Array.from(event.dataTransfer.types).includes('Files');
   const dropHandlers = {
     onDragEnter: (event: DragEvent) => {
@@ -1097,6 +1102,8 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
             清除记住的设置
           </Button>
         </Stack>
+        {/* Messages while the sheet is open (it stays mounted when closed): above its button, read with it. */}
+        {open && <SnackBarSlot />}
         <Button variant="contained" size="large" disableElevation fullWidth onClick={close}>
           保存
         </Button>
@@ -1171,6 +1178,9 @@ function QuestionDialog({
         {title}
       </DialogTitle>
       <DialogContent>{children}</DialogContent>
+      <Box sx={{ px: 3 }}>
+        <SnackBarSlot />
+      </Box>
       <DialogActions>
         <Button onClick={() => state._answerDialog(false)}>取消</Button>
         <Button variant="contained" disableElevation onClick={() => state._answerDialog(true)}>

@@ -93,7 +93,12 @@ function RecordScreen({
           textColor="inherit"
           indicatorColor="secondary"
           aria-label="记录类型"
-          sx={{ '& .MuiTabs-indicator': { bgcolor: '#fff' } }}
+          // Every tab in full white (faded white on the bar reads at 2.6:1); the chosen one bold and underlined.
+          sx={{
+            '& .MuiTabs-indicator': { bgcolor: '#fff' },
+            '& .MuiTab-root': { opacity: 1 },
+            '& .Mui-selected': { fontWeight: 700 },
+          }}
         >
           {RECORD_TABS.map(({ label }, i) => (
             <Tab key={label} label={label} id={`record-tab-${i}`} aria-controls={`record-page-${i}`} />
@@ -101,27 +106,29 @@ function RecordScreen({
         </Tabs>
       }
     >
-      {state._loading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="正在加载" />
-        </Box>
-      ) : state._error !== null ? (
-        <_ErrorState message={state._error} onRetry={() => void state._loadLogs()} />
-      ) : (
-        <SwipeablePages index={tab} onIndexChange={onTab}>
-          {RECORD_TABS.map(({ label, logs, emptyText }, i) => (
-            <Box
-              key={label}
-              role="tabpanel"
-              id={`record-page-${i}`}
-              aria-labelledby={`record-tab-${i}`}
-              sx={{ flex: 1, minHeight: 0, display: 'flex' }}
-            >
-              {_buildLogList(logs(state), emptyText, refresh, load)}
-            </Box>
-          ))}
-        </SwipeablePages>
-      )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {state._loading ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="正在加载" />
+          </Box>
+        ) : state._error !== null ? (
+          <_ErrorState message={state._error} onRetry={() => void state._loadLogs()} />
+        ) : (
+          <SwipeablePages index={tab} onIndexChange={onTab}>
+            {RECORD_TABS.map(({ label, logs, emptyText }, i) => (
+              <Box
+                key={label}
+                role="tabpanel"
+                id={`record-page-${i}`}
+                aria-labelledby={`record-tab-${i}`}
+                sx={{ flex: 1, minHeight: 0, display: 'flex' }}
+              >
+                {_buildLogList(logs(state), emptyText, refresh, load)}
+              </Box>
+            ))}
+          </SwipeablePages>
+        )}
+      </Box>
     </CloudScreenFrame>
   );
 }
@@ -140,7 +147,8 @@ function _buildLogList(
     );
   }
   return (
-    <PullToRefresh controller={refresh} onRefresh={load}>
+    // Focusable, so that the keyboard can scroll a list of cards that hold no control.
+    <PullToRefresh controller={refresh} onRefresh={load} scrollProps={{ tabIndex: 0 }}>
       <Stack
         sx={{ p: 2, gap: '12px', maxWidth: CONTENT_MAX_WIDTH + 32, mx: 'auto', boxSizing: 'border-box' }}
       >

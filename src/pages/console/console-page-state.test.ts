@@ -16,7 +16,9 @@ import {
   _ConsolePageState,
   addressHost,
   androidKeyCode,
+  consoleSnackBarPlace,
   consoleVideoLayout,
+  splitHostForStrip,
   pictureSizeClass,
   formatElapsed,
   linkAnnouncement,
@@ -24,6 +26,7 @@ import {
   stripLinkState,
   resolveCloudBaseUrl,
   type ConsoleGeometry,
+  type ConsolePageDeps,
   type Rect,
 } from './console-page-state';
 import { FakeDeviceService } from './fixtures/fake-device-service';
@@ -64,7 +67,7 @@ interface SetupOptions {
   createService?: () => FakeDeviceService;
   launch?: (request: LaunchRequest) => Promise<boolean>;
   geometry?: ConsoleGeometry;
-  createStreamTools?: () => StreamTools;
+  createStreamTools?: ConsolePageDeps['createStreamTools'];
 }
 
 function setup(options: SetupOptions = {}) {
@@ -174,6 +177,29 @@ describe('the link, as the console draws it', () => {
     expect(consoleLines()).toEqual(['开始连接...', '解码器初始化成功，纹理ID: 5']);
   });
 
+  it('a texture before its first picture is no still: kept once a picture has shown its size', async () => {
+    const c = setup({ configure: (s) => (s.size = { width: 0, height: 0 }) });
+    await vi.advanceTimersByTimeAsync(0);
+    c.showPicture(3);
+    expect(c.state.textureId).toBe(3);
+    expect(c.state.stillTextureId).toBeNull();
+    c.service.size = { width: 1080, height: 2400 };
+    c.service.onVideoSizeChanged!({ width: 1080, height: 2400 });
+    expect(c.state.stillTextureId).toBe(3);
+  });
+
+  it('a drawn picture at a new size rebuilds at once, without waiting for the size monitor', async () => {
+    const c = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    c.showPicture();
+    vi.advanceTimersByTime(500);
+    const before = c.rebuilds;
+    c.service.size = { width: 2400, height: 1080 };
+    c.service.onVideoSizeChanged!({ width: 2400, height: 1080 });
+    expect(c.rebuilds).toBeGreaterThan(before);
+    expect(c.state.screenSize()).toEqual({ width: 2400, height: 1080 });
+  });
+
   it('"连接已关闭" while connected: a new service at once, no fixed waits; the picture goes, its still stays', async () => {
     const c = setup();
     await vi.advanceTimersByTimeAsync(0);
@@ -210,9 +236,12 @@ describe('the link, as the console draws it', () => {
     expect(c.services[0].disposed).toBe(true);
     expect(c.state.textureId).toBe(3);
     expect(c.state.linkDown).toBe(false);
-    expect(c.state.pictureRecovering).toBe(false);
+    // Nothing drawn yet: the notice stays until a picture is.
+    expect(c.state.pictureRecovering).toBe(true);
     c.showPicture(4);
     expect(c.state.textureId).toBe(4);
+    c.drawn(4, 20);
+    expect(c.state.pictureRecovering).toBe(false);
   });
 
   it('a failed first connection: down with the seconds left, no picture to keep, retried on its own', async () => {
@@ -428,8 +457,8 @@ describe('touch mapping', () => {
     const c = setup({
       geometry: { screenBox: () => ({ ...box, width: 800, height: 1400 }), videoRect: () => r },
     });
-    c.state._handleTouch(at(270, 600, r), 1, 540, 1200);
-    expect(c.service.touches).toEqual([[540, 1200, 1]]);
+    c.state._handleTouch(at(270, 600, r), 0, 540, 1200);
+    expect(c.service.touches).toEqual([[540, 1200, 0]]);
     expect(c.state.offset).toEqual({ x: r.left - box.left, y: r.top - box.top });
   });
 
@@ -460,25 +489,76 @@ describe('gestures', () => {
     ]);
   });
 
-  it('a second tap within 150 ms and 20 units is a double tap: the sequence in 10 ms steps', () => {
+  // A double tap is the finger's two taps, as made; nothing is laid over them.
+  it.each([
+    { desc: 'a quick double tap (100 ms)', gap: 100, hold: 30 },
+    { desc: 'a double tap of a slow finger (250 ms, each tap held 120 ms)', gap: 250, hold: 120 },
+    { desc: 'two taps 10 ms apart', gap: 10, hold: 5 },
+  ])('$desc reaches the device as down, up, down, up', ({ gap, hold }) => {
     const c = setup();
     c.state.onTapDown(tapDown(100, 100), DISPLAY);
+    vi.advanceTimersByTime(hold);
     c.state.onTapUp({ globalPosition: at(100, 100) }, DISPLAY);
-    vi.advanceTimersByTime(149);
-    c.service.touches.length = 0;
-    c.state.onTapDown(tapDown(110, 110), DISPLAY);
-    // The tap's own down and the sequence's first down, before the handler returns.
+    vi.advanceTimersByTime(gap - hold);
+    c.state.onTapDown(tapDown(104, 103), DISPLAY);
+    vi.advanceTimersByTime(hold);
+    c.state.onTapUp({ globalPosition: at(104, 103) }, DISPLAY);
+    vi.advanceTimersByTime(500);
     expect(c.service.touches).toEqual([
-      [220, 220, 0],
-      [220, 220, 0],
+      [200, 200, 0],
+      [200, 200, 1],
+      [208, 206, 0],
+      [208, 206, 1],
     ]);
-    vi.advanceTimersByTime(10);
-    expect(c.service.touches.at(-1)).toEqual([220, 220, 1]);
-    vi.advanceTimersByTime(10);
-    expect(c.service.touches.at(-1)).toEqual([220, 220, 0]);
-    c.state.onTapUp({ globalPosition: at(110, 110) }, DISPLAY);
-    vi.advanceTimersByTime(10);
-    expect(c.service.touches.map((t) => t[2])).toEqual([0, 0, 1, 0, 1, 1]);
+  });
+
+  it('a second down before the first lift lifts the first where it was; a lift or move with nothing down sends nothing', () => {
+    const c = setup();
+    c.state.onTapUp({ globalPosition: at(10, 10) }, DISPLAY);
+    c.state.onDragEnd(DISPLAY);
+    c.state.onLongPressEnd({ localPosition: { x: 10, y: 10 } }, DISPLAY);
+    expect(c.service.touches).toEqual([]);
+    c.state.onTapDown(tapDown(100, 100), DISPLAY);
+    c.state.onTapDown(tapDown(150, 100), DISPLAY);
+    c.state.onTapUp({ globalPosition: at(150, 100) }, DISPLAY);
+    c.state.onTapUp({ globalPosition: at(150, 100) }, DISPLAY);
+    expect(c.service.touches).toEqual([
+      [200, 200, 0],
+      [200, 200, 1],
+      [300, 200, 0],
+      [300, 200, 1],
+    ]);
+  });
+
+  // Whatever the order of the events, the device sees whole touches: down, moves, up.
+  it('any sequence of gesture events gives the device only whole touches', () => {
+    let seed = 7;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const c = setup();
+    const point = () => at(random(600) - 30, random(1260) - 30);
+    const local = () => ({ x: random(600) - 30, y: random(1260) - 30 });
+    const events = [
+      () => c.state.onTapDown({ globalPosition: point(), localPosition: local() }, DISPLAY),
+      () => c.state.onTapUp({ globalPosition: point() }, DISPLAY),
+      () => c.state.onDragStart({ globalPosition: point() }, DISPLAY),
+      () => c.state.onDragUpdate({ globalPosition: point() }, DISPLAY),
+      () => c.state.onDragEnd(DISPLAY),
+      () => c.state.onLongPressMoveUpdate({ localPosition: local() }, DISPLAY),
+      () => c.state.onLongPressEnd({ localPosition: local() }, DISPLAY),
+      () => vi.advanceTimersByTime(random(300)),
+    ];
+    for (let i = 0; i < 2000; i++) events[random(events.length)]();
+    c.state.unmount();
+    let down = false;
+    for (const [, , action] of c.service.touches) {
+      expect(action === 0 ? !down : down).toBe(true);
+      if (action !== 2) down = action === 0;
+    }
+    expect(down).toBe(false);
+    expect(c.service.touches.length).toBeGreaterThan(100);
   });
 
   it.each([
@@ -942,38 +1022,89 @@ describe('cloud centre entry', () => {
 
 describe('layout', () => {
   // Areas below the status strip: a phone (412×915 less a 56-unit app bar and the strip), a tablet
-  // (1280×800, 64-unit bar), a phone held sideways (915×412, the app bar folded into a 48-unit strip).
+  // (1280×800, 64-unit bar), a phone held sideways (915×412, the app bar folded into a 48-unit strip,
+  // the keys in a column beside the picture). The picture keeps 8 units clear all round.
   it.each([
     {
       desc: 'a tall picture on a phone: as wide as the column',
       area: [412, 819],
       video: [1080, 2400],
-      expect: [342, 760],
+      expect: [326, 724.4444],
     },
     {
       desc: 'a tall picture on a tablet: as high as the region',
       area: [1280, 696],
       video: [1080, 2400],
-      expect: [291.6, 648],
+      expect: [284.4, 632],
     },
-    { desc: 'a wide picture on a tablet', area: [1280, 696], video: [2400, 1080], expect: [1210, 544.5] },
+    { desc: 'a wide picture on a tablet', area: [1280, 696], video: [2400, 1080], expect: [1194, 537.3] },
     {
-      desc: 'a wide picture on a phone held sideways, beside a two-column panel',
+      desc: 'a wide picture on a phone held sideways, beside the keys and a two-column panel',
       area: [915, 364],
       video: [2400, 1080],
-      expect: [702.2222, 316],
+      keysBeside: true,
+      expect: [711, 319.95],
     },
     {
-      desc: 'a tall picture on a phone held sideways',
+      desc: 'a tall picture on a phone held sideways: the whole height below the strip',
       area: [915, 364],
       video: [1080, 2400],
-      expect: [142.2, 316],
+      keysBeside: true,
+      expect: [156.6, 348],
     },
-    { desc: 'no video size yet: the whole region', area: [412, 819], video: [0, 0], expect: [342, 771] },
-  ])('$desc', ({ area, video, expect: size }) => {
-    const layout = consoleVideoLayout(area[0], area[1], { width: video[0], height: video[1] })!;
+    { desc: 'no video size yet: the whole region', area: [412, 819], video: [0, 0], expect: [326, 755] },
+  ])('$desc', ({ area, video, keysBeside, expect: size }) => {
+    const layout = consoleVideoLayout(area[0], area[1], { width: video[0], height: video[1] }, keysBeside)!;
     expect(layout.displayWidth).toBeCloseTo(size[0], 3);
     expect(layout.displayHeight).toBeCloseTo(size[1], 3);
+  });
+
+  // The bar beside the picture where there is room, else below it, else over the app bar's title.
+  it.each([
+    {
+      desc: 'a tall picture on a phone: over the app bar',
+      area: [412, 819],
+      video: [1080, 2400],
+      keysBeside: false,
+      expect: { top: 2, left: 0, right: 100 },
+    },
+    {
+      desc: 'a wide picture on a phone: below it, above the keys',
+      area: [412, 819],
+      video: [2400, 1080],
+      keysBeside: false,
+      expect: { bottom: 48, left: 0, right: 70 },
+    },
+    {
+      desc: 'a tall picture on a tablet: right of it',
+      area: [1280, 696],
+      video: [1080, 2400],
+      keysBeside: false,
+      expect: { bottom: 48, left: 747.2, right: 70 },
+    },
+    {
+      desc: 'a tall picture sideways: right of it, left of the keys',
+      area: [915, 364],
+      video: [1080, 2400],
+      keysBeside: true,
+      expect: { bottom: 0, left: 441.8, right: 188 },
+    },
+  ])('the snack bar for $desc', ({ area, video, keysBeside, expect: place }) => {
+    const [width, height] = area;
+    const display = consoleVideoLayout(width, height, { width: video[0], height: video[1] }, keysBeside)!;
+    const got = consoleSnackBarPlace({ width, height }, display, keysBeside);
+    expect(Object.keys(got).sort()).toEqual(Object.keys(place).sort());
+    for (const [side, value] of Object.entries(place))
+      expect(got[side as keyof typeof got], side).toBeCloseTo(value, 3);
+  });
+
+  it.each([
+    { host: '127.0.0.1:8766', head: '127.0', tail: '.0.1:8766' },
+    { host: 'lan-test.example:4443', head: 'lan-test.exa', tail: 'mple:4443' },
+    { host: '[::1]:8766', head: '[::', tail: '1]:8766' },
+    { host: 'device.example', head: 'device.exa', tail: 'mple' },
+  ])('the strip shortens $host only before $tail', ({ host, head, tail }) => {
+    expect(splitHostForStrip(host)).toEqual({ head, tail });
   });
 
   it('a hidden console lays nothing out', () => {
@@ -1011,10 +1142,11 @@ describe('screenshot, recording and clip', () => {
     picture = null;
     clock = new Date(2026, 11, 20, 15, 30, 12).getTime();
     return setup({
-      createStreamTools: () =>
+      createStreamTools: ({ requestKeyPicture }) =>
         new StreamTools({
           saver,
           now: () => clock,
+          requestKeyPicture,
           capturePicture: async () => {
             if (picture instanceof Error) throw picture;
             return picture;
@@ -1084,21 +1216,48 @@ describe('screenshot, recording and clip', () => {
     { desc: 'the link drops', act: (c: ReturnType<typeof setup>) => c.service.onError!('连接已关闭') },
     { desc: 'the link fails', act: (c: ReturnType<typeof setup>) => c.service.onError!('连接错误: reset') },
     { desc: '"刷新连接" is tapped', act: (c: ReturnType<typeof setup>) => c.state.refreshConnection() },
-  ])('a recording ends, saved up to there, when $desc', async ({ act }) => {
+  ])(
+    "a recording goes on across the gap when $desc: the next connection's key picture continues the same file",
+    async ({ act }) => {
+      const c = setupTools();
+      stream(c, 3);
+      await c.state._toggleRecording();
+      stream(c, 3);
+      act(c);
+      expect(c.state.isRecording).toBe(true);
+      // The next connection's stream reaches the tools.
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(c.service.onVideoUnit).not.toBeNull();
+      clock += 2000;
+      stream(c, 3);
+      clock += 500;
+      await c.state._toggleRecording();
+      expect(saver.saved).toHaveLength(1);
+      expect(c.snackBars.at(-1)).toBe('录屏已保存');
+      const samples = readSamples(readBoxes(new Uint8Array(await saver.saved[0].file.arrayBuffer())));
+      expect(samples).toHaveLength(30 + 90 + 90);
+      // The picture before the gap shows through it.
+      expect(Math.max(...samples.map((s) => s.duration))).toBeGreaterThan(1.9 * 90_000);
+    },
+  );
+
+  it('a recording that starts with no key picture held gets one by a fresh connection beside the link', async () => {
     const c = setupTools();
-    stream(c, 3);
+    await vi.advanceTimersByTimeAsync(0);
+    c.showPicture(3);
+    const sockets = c.connector.sockets.length;
     await c.state._toggleRecording();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.connector.sockets).toHaveLength(sockets + 1);
+    // It delivers: the console switches to it quietly, and its key picture starts the file.
+    c.connector.last!.receive(new Uint8Array([0, 0, 0, 1, 0x67, 0x42, 0, 0x1f]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.services).toHaveLength(2);
+    expect(c.state.isRecording).toBe(true);
     stream(c, 3);
-    act(c);
-    await vi.waitFor(() => expect(saver.saved).toHaveLength(1));
-    expect(c.state.isRecording).toBe(false);
-    expect(c.snackBars.at(-1)).toBe('连接已断开，录屏已保存');
-    expect(readSamples(readBoxes(new Uint8Array(await saver.saved[0].file.arrayBuffer())))).toHaveLength(
-      30 + 90,
-    );
-    // The next connection's stream reaches the tools.
-    vi.advanceTimersByTime(2000);
-    expect(c.service.onVideoUnit).not.toBeNull();
+    clock += 500;
+    await c.state._toggleRecording();
+    expect(readSamples(readBoxes(new Uint8Array(await saver.saved[0].file.arrayBuffer())))).toHaveLength(90);
   });
 
   it('a recording is saved when the console closes, with nothing said afterwards', async () => {
@@ -1126,7 +1285,6 @@ describe('screenshot, recording and clip', () => {
   it.each([
     { end: 'stopped', saved: 'downloaded', error: null, text: '录屏已保存' },
     { end: 'stopped', saved: 'written', error: null, text: '录屏已保存' },
-    { end: 'linkLost', saved: 'shared', error: null, text: '连接已断开，录屏已保存' },
     { end: 'limit', saved: 'downloaded', error: null, text: '录屏已达 1 GiB 上限，已停止并保存' },
     { end: 'stopped', saved: null, error: null, text: '录屏没有录到画面，未保存' },
     {

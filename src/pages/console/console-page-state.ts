@@ -8,7 +8,7 @@ import type { NetworkMonitor } from '../../platform/network-status';
 import type { PageVisibilityMonitor } from '../../platform/page-visibility';
 import { textureRegistry, type FrameListener } from '../../platform/texture-registry';
 import type { SocketConnector } from '../../platform/web-socket';
-import type { SnackBarOptions } from '../../ui/messenger';
+import type { SnackBarInset, SnackBarOptions } from '../../ui/messenger';
 import { ScreenState } from '../../ui/screen-state';
 import { defaultMediaSaver } from '../../platform/media-saver';
 import { NativeViewerService, type LaunchRequest } from '../../services/native-viewer-service';
@@ -28,8 +28,10 @@ export interface DeviceService {
   onFrame: ((frame: Uint8Array) => void) | null;
   onError: ((message: string) => void) | null;
   onDecoderReady: ((textureId: number) => void) | null;
-  /** True while pictures arrive and none can be shown (the decoder waits for a key picture). */
+  /** True while stream data arrives and no picture is drawn, whatever the cause. */
   onPictureRecovering: ((recovering: boolean) => void) | null;
+  /** A drawn picture showed a new video size (the first one, a rotation): the rectangle follows now. */
+  onVideoSizeChanged?: ((size: { width: number; height: number }) => void) | null;
   /** Every unit of the stream as it arrives, with its arrival (ms since the epoch). */
   onVideoUnit?: ((unit: Uint8Array, arrival: number) => void) | null;
   /** The decoder needs a key picture the stream does not bring (the link gets one). */
@@ -77,9 +79,12 @@ export interface ConsolePageDeps<Screen = unknown> {
   /** Opens the link's sockets; the platform's by default. */
   connector?: SocketConnector;
   createNativeViewerService?: () => NativeViewerLauncher;
-  /** The screenshot, recording and clip tools on the stream; saving through the page's saver by default. */
-  createStreamTools?: () => StreamTools;
-  /** Monotonic milliseconds, for the double-tap window and the drag throttle. */
+  /**
+   * The screenshot, recording and clip tools on the stream; saving through the page's saver by
+   * default. `requestKeyPicture` gets a fresh key picture from the link.
+   */
+  createStreamTools?: (link: { requestKeyPicture(reason: string): boolean }) => StreamTools;
+  /** Monotonic milliseconds, for the drag throttle and the second back. */
   now?: () => number;
   /** A network that comes back or changes, and a page shown again, cut a retry's wait short. */
   network?: NetworkMonitor;
@@ -152,6 +157,18 @@ export function pictureSizeClass({ width, height }: VideoSize): string | null {
   return '标清';
 }
 
+/**
+ * A host and port split where a narrow strip may shorten it: the head (most of the host) gives way
+ * first, the tail (the host's last characters and the port) always shows.
+ */
+export function splitHostForStrip(host: string): { head: string; tail: string } {
+  const colon = host.lastIndexOf(':');
+  const port = colon > host.lastIndexOf(']') ? host.slice(colon) : '';
+  const name = host.slice(0, host.length - port.length);
+  const keep = Math.min(4, Math.floor(name.length / 2));
+  return { head: name.slice(0, name.length - keep), tail: name.slice(name.length - keep) + port };
+}
+
 /** The host (and port, when written) of a ws:// or wss:// address; the text itself when it is none. */
 export function addressHost(url: string): string {
   try {
@@ -168,9 +185,6 @@ export const SIZE_MONITOR_MS = 500;
 /** The mean delay from arrival to screen is logged over windows this long. */
 export const FIGURE_WINDOW_MS = 10_000;
 export const LONG_PRESS_MS = LONG_PRESS_HOLD_MS;
-export const DOUBLE_TAP_MS = 150;
-export const DOUBLE_TAP_DISTANCE = 20;
-export const TAP_SEQUENCE_STEP_MS = 10;
 export { DRAG_THROTTLE_MS };
 export const VIEWER_RESUME_MS = 2000;
 /** A second back within this time closes the console. */
@@ -253,14 +267,63 @@ export function androidKeyCode(code: string): number | null {
 }
 
 /**
- * The video rectangle for a console area of `width` × `height` (the space below the status strip):
- * as high as the area less the navigation bar, narrowed to the column beside the side panel, so that
- * every pixel of the picture can be seen and touched. Before the video size is known, the whole video
- * region. Null when the area has no size (the console is hidden under another screen).
+ * Clear space around the picture, so that a finger on its edge is on the picture, never on a key or
+ * button beside it (the browser moves a touch that overlaps both to the button).
  */
-export function consoleVideoLayout(width: number, height: number, video: VideoSize): DisplaySize | null {
+export const PICTURE_GAP = 8;
+
+/** The video region for a console area of `width` × `height`: beside the panel, and beside or above the keys. */
+export function consoleVideoRegion(width: number, height: number, keysBeside: boolean) {
+  return {
+    width: width - sidePanelWidth(height) - (keysBeside ? NAV_BAR_HEIGHT : 0),
+    height: height - (keysBeside ? 0 : NAV_BAR_HEIGHT),
+  };
+}
+
+/**
+ * The video rectangle for a console area of `width` × `height` (the space below the status strip):
+ * as large as the video region allows, less a gap all round, so that every pixel of the picture can
+ * be seen and touched. The keys go in a column beside the picture where the window is low
+ * (`keysBeside`), giving their height to it. Before the video size is known, the whole region. Null
+ * when the area has no size (the console is hidden under another screen).
+ */
+export function consoleVideoLayout(
+  width: number,
+  height: number,
+  video: VideoSize,
+  keysBeside = false,
+): DisplaySize | null {
   if (!(width > 0 && height > 0)) return null;
-  return fitInside(width - sidePanelWidth(height), height - NAV_BAR_HEIGHT, video);
+  const region = consoleVideoRegion(width, height, keysBeside);
+  return fitInside(region.width - 2 * PICTURE_GAP, region.height - 2 * PICTURE_GAP, video);
+}
+
+/** A snack bar needs this much width beside the picture, and this much height below it (gap included). */
+const SNACK_BAR_MIN_WIDTH = 200;
+const SNACK_BAR_ROOM = 64;
+/** The app bar's two icon buttons and its end gutter, which a bar over the app bar leaves free. */
+export const APP_BAR_ACTIONS_WIDTH = 100;
+const SNACK_BAR_TOP = 2;
+
+/**
+ * Where the console's snack bars sit (units from the window's edges, inside its safe area): beside
+ * the picture in its region where there is room, else below it, else over the app bar's title (above
+ * the strip). Never over the picture, a key or a button.
+ */
+export function consoleSnackBarPlace(
+  area: { width: number; height: number },
+  display: DisplaySize,
+  keysBeside: boolean,
+): SnackBarInset {
+  const region = consoleVideoRegion(area.width, area.height, keysBeside);
+  const rightOfRegion = area.width - region.width;
+  const bottomOfRegion = area.height - region.height;
+  const sideRoom = (region.width - display.displayWidth) / 2;
+  if (sideRoom - PICTURE_GAP >= SNACK_BAR_MIN_WIDTH)
+    return { bottom: bottomOfRegion, left: region.width - sideRoom, right: rightOfRegion };
+  const roomBelow = (region.height - display.displayHeight) / 2;
+  if (roomBelow >= SNACK_BAR_ROOM) return { bottom: bottomOfRegion, left: 0, right: rightOfRegion };
+  return { top: SNACK_BAR_TOP, left: 0, right: APP_BAR_ACTIONS_WIDTH };
 }
 
 /** Ports a URI's default port counts as not written for (every written ws/wss port counts). */
@@ -342,8 +405,6 @@ export function recordingEndText(result: RecordingResult): string | null {
   }
   if (result.saved === null) return '录屏没有录到画面，未保存';
   switch (result.end) {
-    case 'linkLost':
-      return '连接已断开，录屏已保存';
     case 'limit':
       return `录屏已达 ${formatLimit(result.limitBytes)} 上限，已停止并保存`;
     default:
@@ -369,16 +430,17 @@ export class _ConsolePageState extends ScreenState {
   private _lastTouchY = 0;
   private _lastMoveTime: number | null = null;
   private _isDragging = false;
-  private _lastTapTime: number | null = null;
-  private _lastTapPosition: Point | null = null;
   private _longPressTimer: Timeout | null = null;
   private _isLongPressing = false;
   private _nativeViewerService!: NativeViewerLauncher;
 
   /** The device pixel of the last touch sent: where the device holds a finger that is down. */
   private _lastPixel: { x: number; y: number } | null = null;
-  /** Downs sent that no up has matched yet (a double tap's sequence may open a second one). */
-  private _downsOpen = 0;
+  /**
+   * A down was sent that no up has matched yet. The device gets each touch as the finger made it: a
+   * down, its moves, its up; never a second down before the up, never an up or a move without a down.
+   */
+  private _fingerDown = false;
   /** Held keys (KeyboardEvent.code → key code), so that each down gets its up. */
   private readonly _keysDown = new Map<string, number>();
   /** Delayed steps the dispose step cancels: tap sequences, monitor restarts. */
@@ -407,7 +469,7 @@ export class _ConsolePageState extends ScreenState {
 
   private readonly _createService: (options: LinkedServiceOptions) => DeviceService;
   private readonly _createNativeViewerService: () => NativeViewerLauncher;
-  private readonly _createStreamTools: () => StreamTools;
+  private readonly _createStreamTools: (link: { requestKeyPicture(reason: string): boolean }) => StreamTools;
   private readonly _now: () => number;
 
   constructor(private readonly _deps: ConsolePageDeps) {
@@ -415,7 +477,8 @@ export class _ConsolePageState extends ScreenState {
     this._createService = _deps.createService ?? ((options) => new WsDeviceService(options));
     this._createNativeViewerService = _deps.createNativeViewerService ?? (() => new NativeViewerService());
     this._createStreamTools =
-      _deps.createStreamTools ?? (() => new StreamTools({ saver: defaultMediaSaver() }));
+      _deps.createStreamTools ??
+      (({ requestKeyPicture }) => new StreamTools({ saver: defaultMediaSaver(), requestKeyPicture }));
     this._now = _deps.now ?? (() => performance.now());
     const still = _deps.initialStill;
     if (still) {
@@ -457,6 +520,11 @@ export class _ConsolePageState extends ScreenState {
   /** The device server's address: the service's, or before it has one, the configured one. */
   private get _serverAddress(): string {
     return this._wsDeviceService?.currentWsUrl || this._link?.url || deviceServerUrl();
+  }
+
+  /** The device server's whole address, as the console connects to it. */
+  get serverAddress(): string {
+    return this._serverAddress;
   }
 
   /** The device server's host, as the console addresses it. */
@@ -513,7 +581,9 @@ export class _ConsolePageState extends ScreenState {
   // ------------------------------------------------------------------ lifecycle
 
   override initState(): void {
-    this._tools = this._createStreamTools();
+    this._tools = this._createStreamTools({
+      requestKeyPicture: (reason) => this._link?.requestKeyPicture(reason) ?? false,
+    });
     this._tools.onRecordingEnded = (result) => this._onRecordingEnded(result);
     this._nativeViewerService = this._createNativeViewerService();
     const frames = this._deps.frames ?? textureRegistry;
@@ -538,12 +608,15 @@ export class _ConsolePageState extends ScreenState {
       this._logger.info(`解码器初始化成功，纹理ID: ${textureId}`);
       this.setState(() => {
         this._textureId = textureId;
-        this._stillTextureId = textureId;
         this._rememberSize(this._wsDeviceService.getScreenSize());
+        // Only a texture that has shown a picture is a still worth keeping: before the first one it
+        // is blank, and its shape unknown.
+        if (this.screenSize().width > 0) this._stillTextureId = textureId;
       });
     };
     const tools = this._tools;
-    link.onVideoUnit = (unit, arrival) => tools.feedUnit(unit, arrival);
+    // The tools time the stream by their own monotonic clock, not the wall clock's arrival.
+    link.onVideoUnit = (unit) => tools.feedUnit(unit);
     link.watchStream((event) => this._onStreamEvent(event));
     // Touches and keys go out from the first attempt on (the service drops them until its socket is
     // open), never while the link is down or being rebuilt after a loss.
@@ -551,7 +624,10 @@ export class _ConsolePageState extends ScreenState {
       if (this.mounted) this.setState(() => (this._isConnected = !isLinkDown(state)));
     });
     this._stopFrames = frames.onFrameAvailable((id, latency) => {
-      if (id === this._textureId && latency !== null) this._windowDelays.push(latency);
+      if (id !== this._textureId) return;
+      if (latency !== null) this._windowDelays.push(latency);
+      // A picture drawn ends the notice, whichever service's watch raised it.
+      if (this._pictureRecovering && this.mounted) this.setState(() => (this._pictureRecovering = false));
     });
     this._figureTimer = setInterval(() => this._figureTick(), FIGURE_WINDOW_MS);
     this._logger.info('开始连接...');
@@ -596,27 +672,38 @@ export class _ConsolePageState extends ScreenState {
       if (!this.mounted || recovering === this._pictureRecovering) return;
       this.setState(() => (this._pictureRecovering = recovering));
     };
+    // Without waiting for the size monitor's next tick: a rotation reshapes the rectangle at once.
+    service.onVideoSizeChanged = (size) => {
+      if (!this.mounted) return;
+      this._sizeMonitorTick();
+      this.setState(() => {
+        this._rememberSize(size);
+        this._stillTextureId = this._textureId ?? this._stillTextureId;
+      });
+    };
   }
 
   /**
-   * The stream was cut (a recording ends, saved up to here; a finger held was down on the old
-   * connection only) or comes from a fresh connection now (the picture stays until the new one's).
+   * The stream was cut (a finger held was down on the old connection only) or comes from a fresh
+   * connection now (the picture stays until the new one's). Either is a gap to the tools: a
+   * recording goes on with the next connection's key picture.
    */
   private _onStreamEvent(event: StreamEvent): void {
     if (!this.mounted) return;
+    this._tools.streamGap();
     if (event.kind === 'replaced') {
+      // A fresh connection for a key picture: the picture still stands, and so does the notice, until
+      // a picture is drawn again.
       this.setState(() => {
-        this._pictureRecovering = false;
         this._lastScreenSize = null;
       });
       return;
     }
     this._logger.info('开始重新连接流程...');
-    this._tools.streamEnded();
     this.setState(() => {
       this._textureId = null;
       this._lastScreenSize = null;
-      this._downsOpen = 0;
+      this._fingerDown = false;
       this._lastPixel = null;
       this._pictureRecovering = false;
     });
@@ -754,12 +841,18 @@ export class _ConsolePageState extends ScreenState {
     return 'sent';
   }
 
-  /** Every touch goes out here, so that the downs still open and the last pixel are always known. */
+  /**
+   * Every touch goes out here, so that whether a finger is down and where is always known. Whatever
+   * order the gestures come in, a down while one is held first lifts the held one where it is, and an
+   * up or a move without a down is dropped.
+   */
   private _send(pixel: { x: number; y: number }, action: number): void {
+    if (action === DOWN && this._fingerDown && this._lastPixel) this._send(this._lastPixel, UP);
+    if (action !== DOWN && !this._fingerDown) return;
     this._wsDeviceService.injectTouchEvent(pixel.x, pixel.y, action);
     this._lastPixel = pixel;
-    if (action === DOWN) this._downsOpen++;
-    else if (action === UP) this._downsOpen = Math.max(0, this._downsOpen - 1);
+    if (action === DOWN) this._fingerDown = true;
+    else if (action === UP) this._fingerDown = false;
   }
 
   /**
@@ -768,24 +861,28 @@ export class _ConsolePageState extends ScreenState {
    */
   private _liftAtLastPixel(): void {
     const pixel = this._lastPixel;
-    if (!this._isConnected || this._downsOpen === 0 || pixel === null) return;
+    if (!this._isConnected || !this._fingerDown || pixel === null) return;
     this._guardTouch(() => this._send(pixel, UP));
   }
 
   /** The finger lifted at `globalPosition`: the up goes there, or to the last pixel sent when that is not on the picture. */
   private _liftAt(globalPosition: Point, display: DisplaySize): void {
-    if (this._downsOpen === 0) return;
+    if (!this._fingerDown) return;
     if (this._touchAt(globalPosition, UP, display) !== 'sent') this._liftAtLastPixel();
   }
 
   /** As _liftAt, with the point relative to the rectangle (as a long press reports it). */
   private _liftAtLocal(localPosition: Point, display: DisplaySize): void {
-    if (!this._isConnected || this._downsOpen === 0) return;
+    if (!this._isConnected || !this._fingerDown) return;
     const { x, y } = localPosition;
     if (this._guardTouch(() => this._sendRelative(x, y, UP, display)) === 'sent') return;
     this._liftAtLastPixel();
   }
 
+  /**
+   * A double tap needs nothing of its own: it reaches the device as the two taps the finger made, down,
+   * up, down, up, and the device's own input stack tells it from two single taps by their timing.
+   */
   onTapDown({ globalPosition }: TapDownDetails, display: DisplaySize): void {
     this._touchAt(globalPosition, DOWN, display);
     this._cancelLongPressTimer();
@@ -795,18 +892,6 @@ export class _ConsolePageState extends ScreenState {
       this._isLongPressing = true;
       this.setState();
     }, LONG_PRESS_MS);
-    const now = this._now();
-    if (
-      this._lastTapTime !== null &&
-      now - this._lastTapTime < DOUBLE_TAP_MS &&
-      this._lastTapPosition !== null &&
-      Math.hypot(globalPosition.x - this._lastTapPosition.x, globalPosition.y - this._lastTapPosition.y) <
-        DOUBLE_TAP_DISTANCE
-    ) {
-      this._handleDoubleTap(globalPosition, display.displayWidth, display.displayHeight);
-    }
-    this._lastTapTime = now;
-    this._lastTapPosition = globalPosition;
   }
 
   onTapUp({ globalPosition }: { globalPosition: Point }, display: DisplaySize): void {
@@ -821,7 +906,7 @@ export class _ConsolePageState extends ScreenState {
     this._isDragging = true;
     this._cancelLongPressTimer();
     // One down per gesture: the tap down's, unless it did not reach the device.
-    if (this._downsOpen === 0) {
+    if (!this._fingerDown) {
       this._touchAt(globalPosition, DOWN, display);
       return;
     }
@@ -830,7 +915,7 @@ export class _ConsolePageState extends ScreenState {
   }
 
   onDragUpdate({ globalPosition }: { globalPosition: Point }, display: DisplaySize): void {
-    if (this._isLongPressing || !this._isDragging || this._downsOpen === 0) return;
+    if (this._isLongPressing || !this._isDragging || !this._fingerDown) return;
     const now = this._now();
     if (this._lastMoveTime !== null && now - this._lastMoveTime < DRAG_THROTTLE_MS) return;
     this._lastMoveTime = now;
@@ -845,7 +930,7 @@ export class _ConsolePageState extends ScreenState {
   }
 
   onLongPressMoveUpdate({ localPosition }: { localPosition: Point }, display: DisplaySize): void {
-    if (!this._isLongPressing || this._downsOpen === 0 || !this._isConnected) return;
+    if (!this._isLongPressing || !this._fingerDown || !this._isConnected) return;
     const { x, y } = localPosition;
     this._guardTouch(() => {
       const pixel = this._pixelAt(x, y, display);
@@ -866,17 +951,6 @@ export class _ConsolePageState extends ScreenState {
   /** A right click on the picture: back, as desktop mirroring tools do. */
   onSecondaryTap(): void {
     this._sendNavigationEvent(KEY_BACK);
-  }
-
-  /** Sends a double tap at `globalPosition`: down, up, down, up, 10 ms apart; the first at once. */
-  _handleDoubleTap(globalPosition: Point, displayWidth: number, displayHeight: number): void {
-    const display = { displayWidth, displayHeight };
-    const steps = [DOWN, UP, DOWN, UP];
-    const run = (i: number): void => {
-      this._touchAt(globalPosition, steps[i], display);
-      if (i + 1 < steps.length) this._later(TAP_SEQUENCE_STEP_MS, () => run(i + 1));
-    };
-    run(0);
   }
 
   private _cancelLongPressTimer(): void {

@@ -60,9 +60,10 @@ import {
   SIDE_PANEL_WIDTH,
   STATUS_STRIP_HEIGHT,
   _ConsolePageState,
+  splitHostForStrip,
+  consoleSnackBarPlace,
   consoleVideoLayout,
   sidePanelColumns,
-  sidePanelWidth,
   type ConsolePageDeps,
   type LinkState,
 } from './console-page-state';
@@ -154,8 +155,9 @@ export function ConsolePage({
   const rectRef = useRef<HTMLDivElement>(null);
   const area = useAreaSize(areaRef, rootRef);
 
+  const compact = useMediaQuery(`(max-height: ${COMPACT_WINDOW_MAX_HEIGHT - 0.05}px)`);
   const video = state?.screenSize() ?? { width: 0, height: 0 };
-  const layout = consoleVideoLayout(area.width, area.height, video);
+  const layout = consoleVideoLayout(area.width, area.height, video, compact);
   const display: DisplaySize = layout ?? { displayWidth: 0, displayHeight: 0 };
   const showPicture = state?.textureId != null && video.width > 0 && video.height > 0;
   const linkDown = state?.linkDown ?? false;
@@ -164,11 +166,9 @@ export function ConsolePage({
   const shownTexture = showPicture ? state.textureId : still;
   const dimmed = shownTexture !== null && (linkDown || still !== null);
 
-  const compact = useMediaQuery(`(max-height: ${COMPACT_WINDOW_MAX_HEIGHT - 0.05}px)`);
-
   useBackGuard(state && wsUrl === undefined ? () => state.onBackPressed() : null);
-  // Messages sit above the navigation keys, beside the panel, while the console is shown.
-  useSnackBarInset(layout ? { bottom: NAV_BAR_HEIGHT, right: sidePanelWidth(area.height) } : null);
+  // Messages sit where they cover neither the picture nor a control, while the console is shown.
+  useSnackBarInset(layout ? consoleSnackBarPlace(area, layout, compact) : null);
 
   // Every layout pass tells the service the rectangle it laid out.
   useLayoutEffect(() => {
@@ -257,15 +257,15 @@ export function ConsolePage({
     >
       {compact ? (
         // A phone held sideways: the app bar folds into the strip, its height goes to the picture.
-        <Box sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right, flex: 'none' }}>
+        <Box component="header" sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right, flex: 'none' }}>
           <Typography component="h1" sx={VISUALLY_HIDDEN}>
             {title}
           </Typography>
           <StatusStrip state={state} height={COMPACT_STRIP_HEIGHT} actions={appActions} />
         </Box>
       ) : (
-        <>
-          <AppBar position="static" sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right }}>
+        <Box component="header" sx={{ flex: 'none' }}>
+          <AppBar component="div" position="static" sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right }}>
             <Toolbar>
               {wsUrl !== undefined && (
                 <Tooltip title="返回上一页">
@@ -289,14 +289,17 @@ export function ConsolePage({
           <Box sx={{ pl: SAFE.left, pr: SAFE.right, flex: 'none' }}>
             <StatusStrip state={state} height={STATUS_STRIP_HEIGHT} />
           </Box>
-        </>
+        </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', pl: SAFE.left, pr: SAFE.right, pb: SAFE.bottom }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', pl: SAFE.left, pr: SAFE.right, pb: SAFE.bottom }}
+      >
         <Box sx={{ flex: 1, minWidth: 0, position: 'relative', display: 'flex' }}>
           {/* Measured as a whole, below the strip: the picture's region lies under it, never beneath it. */}
           <Box ref={areaRef} sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
-            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-              <Box sx={{ flex: 1, minHeight: 0, position: 'relative', ...CENTRED }}>
+            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: compact ? 'row' : 'column' }}>
+              <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, position: 'relative', ...CENTRED }}>
                 <PictureRect
                   ref={rectRef}
                   testId="video-rect"
@@ -314,7 +317,7 @@ export function ConsolePage({
                 )}
                 <ScreenshotFlash count={state?.flashCount ?? 0} display={display} />
               </Box>
-              <NavigationBar state={state} />
+              <NavigationBar state={state} vertical={compact} />
             </Box>
             <SidePanel state={state} columns={panelColumns} />
           </Box>
@@ -438,13 +441,18 @@ function StatusStrip({
       sx={{
         height,
         px: '16px',
-        pr: actions ? '4px' : '16px',
+        // The last action's end-edge margin (-12) draws its ripple up to the window's edge, not past it.
+        pr: actions ? '12px' : '16px',
         bgcolor: '#000',
         color: '#fff',
         display: 'flex',
         alignItems: 'center',
         gap: 1,
-        overflow: 'hidden',
+        // Cut off sideways only: the host's touch area reaches past the strip's height.
+        overflowX: 'clip',
+        overflowY: 'visible',
+        position: 'relative',
+        zIndex: 1,
       }}
     >
       <Box
@@ -462,9 +470,7 @@ function StatusStrip({
         <Box role="status" sx={VISUALLY_HIDDEN}>
           {state ? state.linkAnnouncement : ''}
         </Box>
-        <Typography noWrap title="设备服务器" sx={{ color: '#fff', fontSize: 16, minWidth: 0 }}>
-          {state?.serverHost ?? ''}
-        </Typography>
+        <ServerHost host={state?.serverHost ?? ''} address={state?.serverAddress ?? ''} />
         <Box
           title={size && sizeClass ? `${size.width}×${size.height}` : undefined}
           sx={{ visibility: sizeClass ? 'visible' : 'hidden', flex: 'none' }}
@@ -474,6 +480,44 @@ function StatusStrip({
       </Box>
       {actions}
     </Box>
+  );
+}
+
+const ELLIPSIS_PART = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+/**
+ * The device server's host and port: the port always shows, a host too long for the strip is
+ * shortened in its middle; a tap (or hovering) shows the whole address, which is also its name.
+ */
+function ServerHost({ host, address }: { host: string; address: string }): ReactNode {
+  const [open, setOpen] = useState(false);
+  const { head, tail } = splitHostForStrip(host);
+  return (
+    <Tooltip
+      title={address}
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
+      enterTouchDelay={0}
+      leaveTouchDelay={4000}
+    >
+      <ButtonBase
+        aria-label={address}
+        onMouseDown={keepFocus}
+        onClick={() => setOpen(true)}
+        // 48 units of touch in a 40-unit strip: the button reaches into the gaps above and below.
+        sx={{ minWidth: 0, height: 48, my: '-4px', px: 1, borderRadius: 1, color: '#fff', fontSize: 16 }}
+      >
+        <Box component="span" sx={{ display: 'flex', minWidth: 0, fontSize: 16, lineHeight: 1.5 }}>
+          <Box component="span" sx={ELLIPSIS_PART}>
+            {head}
+          </Box>
+          <Box component="span" sx={{ flex: 'none', whiteSpace: 'nowrap' }}>
+            {tail}
+          </Box>
+        </Box>
+      </ButtonBase>
+    </Tooltip>
   );
 }
 
@@ -510,18 +554,26 @@ function Pill({
 
 const NAV_KEYS: Readonly<Record<string, number>> = { 返回: KEY_BACK, 主页: KEY_HOME, 最近: KEY_RECENTS };
 
-function NavigationBar({ state }: { state: _ConsolePageState | null }): ReactNode {
+/** Below the picture; in a column beside it where the window is low (a phone held sideways). */
+function NavigationBar({
+  state,
+  vertical,
+}: {
+  state: _ConsolePageState | null;
+  vertical: boolean;
+}): ReactNode {
   return (
     <Box
       component="nav"
       aria-label="导航键"
       sx={{
-        height: NAV_BAR_HEIGHT,
+        [vertical ? 'width' : 'height']: NAV_BAR_HEIGHT,
         flex: 'none',
         display: 'flex',
+        flexDirection: vertical ? 'column-reverse' : 'row',
         bgcolor: '#000',
-        // The amber line is drawn inside the bar, leaving the keys its whole height.
-        boxShadow: `inset 0 1px 0 ${amber[700]}`,
+        // The amber line is drawn inside the bar, leaving the keys its whole size.
+        boxShadow: vertical ? `inset 1px 0 0 ${amber[700]}` : `inset 0 1px 0 ${amber[700]}`,
       }}
     >
       <NavButton state={state} label="返回" icon={ArrowBackIcon} />
@@ -626,7 +678,8 @@ function SidePanel({ state, columns }: { state: _ConsolePageState | null; column
       sx={{
         width: columns * SIDE_PANEL_WIDTH,
         flex: 'none',
-        borderLeft: `1px solid ${amber[700]}`,
+        // The amber line is drawn inside, so the panel's buttons have its whole width.
+        boxShadow: `inset 1px 0 0 ${amber[700]}`,
         // Two columns where one would not fit (a phone held sideways): every button stays in reach.
         ...(columns === 1
           ? { display: 'flex', flexDirection: 'column', alignItems: 'center' }

@@ -339,7 +339,8 @@ export class H264MsePlugin {
     };
     this.lastInfoBytes = null;
     const latency = frame.arrival === null ? null : frame.presentedAt - frame.arrival;
-    if (this.textureId !== null) this.deps.registry.markFrameAvailable(this.textureId, latency);
+    const size = { width: frame.width, height: frame.height };
+    if (this.textureId !== null) this.deps.registry.markFrameAvailable(this.textureId, latency, size);
     if (frame.arrival === null || latency === null) return;
     for (const listener of this.drawListeners) listener(latency, frame.arrival);
   }

@@ -124,20 +124,26 @@ describe('H264DecoderPlugin', () => {
     await expect(init()).rejects.toBeInstanceOf(PlatformException);
   });
 
-  it('tells the registry of every picture drawn on its texture, with its latency', async () => {
+  it('tells the registry of every picture drawn on its texture, with its latency and decoded size', async () => {
     const { textureId } = (await init()) as { textureId: number };
-    const frames: [number, number | null][] = [];
-    registry.onFrameAvailable((id, latency) => frames.push([id, latency]));
+    const frames: unknown[][] = [];
+    registry.onFrameAvailable((id, latency, size) => frames.push([id, latency, size]));
     // A picture arriving at 100 and presented `latency` ms later.
     const times = (latency: number): PictureTimes => {
       const at = { arrival: 100, received: 100, output: 104, drawStart: 104, copied: 104, converted: 104 };
       return { ...at, drawn: 105, presented: 100 + latency };
     };
+    backends[0].events.decoded({ frame: 1, width: 1080, height: 2400, arrival: 100 }, stats());
     backends[0].events.drawn(times(12), stats());
+    backends[0].events.decoded({ frame: 2, width: 2400, height: 1080, arrival: 100 }, stats());
     backends[0].events.drawn(times(9), stats());
+    // Hidden: nothing is drawn, but each picture decoded is there to be shown.
+    visibility!(true);
+    backends[0].events.decoded({ frame: 3, width: 2400, height: 1080, arrival: 100 }, stats());
     expect(frames).toEqual([
-      [textureId, 12],
-      [textureId, 9],
+      [textureId, 12, { width: 1080, height: 2400 }],
+      [textureId, 9, { width: 2400, height: 1080 }],
+      [textureId, null, { width: 2400, height: 1080 }],
     ]);
   });
 

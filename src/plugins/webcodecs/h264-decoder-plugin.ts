@@ -137,6 +137,7 @@ export class H264DecoderPlugin {
   /** The decoder takes no delta picture until the next key one (a new configuration, an error, a backlog). */
   private refusingDeltas = true;
   private destroyed = false;
+  private hidden = false;
 
   readonly handle: MethodCallHandler;
 
@@ -296,7 +297,7 @@ export class H264DecoderPlugin {
     const slice = readSliceStart(unit, this.sliceFields);
     if (!key && this.refusingDeltas) {
       // Nothing of it could be decoded; the held picture is complete all the same if this one starts anew.
-      this.slices.passOver(slice);
+      this.slices.passOver(slice, key);
       return this.slices.refuse();
     }
     if (key && slice.firstMb === 0) this.refusingDeltas = false;
@@ -346,12 +347,22 @@ export class H264DecoderPlugin {
         this.engineStats = stats;
         this.lastInfo = info;
         this.lastInfoBytes = null;
+        // A hidden page draws nothing, but the picture is there to be shown the moment it is visible:
+        // whoever watches for pictures must not take the stream for frozen.
+        if (this.hidden && this.textureId !== null) {
+          this.deps.registry.markFrameAvailable(this.textureId, null, {
+            width: info.width,
+            height: info.height,
+          });
+        }
       },
       drawn: (times, stats) => {
         this.engineStats = stats;
         const latency = times.presented - times.arrival;
         for (const listener of this.drawListeners) listener(latency, times.arrival, times);
-        if (this.textureId !== null) this.deps.registry.markFrameAvailable(this.textureId, latency);
+        // The size of the newest picture decoded, which is the one drawn unless a newer one overtook it.
+        const size = this.lastInfo ? { width: this.lastInfo.width, height: this.lastInfo.height } : undefined;
+        if (this.textureId !== null) this.deps.registry.markFrameAvailable(this.textureId, latency, size);
       },
       stats: (stats) => {
         this.engineStats = stats;
@@ -363,7 +374,10 @@ export class H264DecoderPlugin {
       },
     });
     this.stopObserving = this.deps.observeSize(canvas, (w, h) => this.backend?.resize(w, h));
-    this.stopVisibility = this.deps.observeVisibility((hidden) => this.backend?.setHidden(hidden));
+    this.stopVisibility = this.deps.observeVisibility((hidden) => {
+      this.hidden = hidden;
+      this.backend?.setHidden(hidden);
+    });
     this.textureId = this.deps.registry.register(canvas);
     return this.textureId;
   }
