@@ -10,6 +10,7 @@ import { launchBrowser, openPage, TABLET } from './support/browser';
 import { clearDeviceMessages, touches, waitForMessages, VIDEO_RECT } from './support/console-page';
 import { numberShown } from './support/drawn-number';
 import { postControl, shootBox } from './support/harness-page';
+import { axeViolations } from './support/axe';
 import { startTestServer, type TestServer } from './support/test-server';
 
 const COUNT = 16;
@@ -63,6 +64,7 @@ describe('many devices at once', { timeout: 180_000 }, () => {
       await row.getByText(/^在线/).waitFor({ timeout: 15_000 });
       await row.getByText(`${sizeOf(n).width}×${sizeOf(n).height}`).waitFor();
     }
+    expect(await axeViolations(page)).toEqual([]);
   });
 
   it('the wall shows sixteen distinct moving pictures, each its own device', async () => {
@@ -83,6 +85,7 @@ describe('many devices at once', { timeout: 180_000 }, () => {
         await expect.poll(() => tile(n).getAttribute('data-picture-at'), { timeout: 15_000 }).not.toBe(at);
       }
     }
+    expect(await axeViolations(page)).toEqual([]);
   });
 
   it("a dropped device's tile says so, and its picture comes back", async () => {

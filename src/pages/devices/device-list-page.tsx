@@ -105,7 +105,7 @@ export function DeviceListPage({ offeredAddresses = null, deps }: DeviceListPage
   return (
     <CloudScreenFrame title="设备列表" actions={actions} escapeHeld={() => state?.dialog != null}>
       {state && (
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 12 }}>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 12 }}>
           <Box sx={{ maxWidth: 960, mx: 'auto', px: 2, pt: 2 }}>
             <TextField
               fullWidth
@@ -209,11 +209,7 @@ function DeviceRow({
       aria-label={entry.name}
       sx={{ display: 'flex', alignItems: 'stretch' }}
     >
-      <CardActionArea
-        onClick={() => void state.openConsole(entry.url)}
-        aria-label={`打开 ${entry.name} 的控制台`}
-        sx={{ flex: 1, minWidth: 0, p: 1.5 }}
-      >
+      <CardActionArea onClick={() => void state.openConsole(entry.url)} sx={{ flex: 1, minWidth: 0, p: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
           <Box
             aria-hidden

@@ -106,73 +106,79 @@ export function DeviceWallPage({ urls, deps }: DeviceWallPageProps): ReactNode {
 
   return (
     <CloudScreenFrame title="设备墙" actions={null}>
-      <Box sx={{ px: 2, py: 1, bgcolor: '#fff', borderBottom: '1px solid #E0E0E0', flex: 'none' }}>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
-          <Typography variant="body2" data-testid="wall-counts" sx={{ color: 'text.secondary', mr: 'auto' }}>
-            {entries.length} 台 · 实时 {counts.live} · 快照 {counts.snapshot}
-            {selected.size > 0 && ` · 已选 ${selected.size}`}
-          </Typography>
-          <Button onClick={() => state?.selectAll()} aria-pressed={allSelected}>
-            {allSelected ? '全不选' : '全选'}
-          </Button>
-          <Button
-            startIcon={<SyncIcon />}
-            variant={sync ? 'contained' : 'outlined'}
-            disabled={selected.size === 0}
-            onClick={() => (sync ? state?.stopSync() : state?.startSync())}
-          >
-            同步操作
-          </Button>
-          <Button
-            startIcon={<SendIcon />}
-            variant="outlined"
-            disabled={selected.size === 0}
-            onClick={() => void state?.pushFiles()}
-          >
-            推送文件
-          </Button>
-        </Box>
-        {state && state.tags.length > 0 && (
-          <Box
-            role="group"
-            aria-label="按标签选择"
-            sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 0.5 }}
-          >
-            {state.tags.map((tag) => (
-              <Chip
-                key={tag}
-                label={`选择 #${tag}`}
-                clickable
-                onClick={() => state.selectTag(tag)}
-                sx={{ minHeight: 48, borderRadius: 24 }}
-              />
-            ))}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ px: 2, py: 1, bgcolor: '#fff', borderBottom: '1px solid #E0E0E0', flex: 'none' }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+            <Typography
+              variant="body2"
+              data-testid="wall-counts"
+              sx={{ color: 'text.secondary', mr: 'auto' }}
+            >
+              {entries.length} 台 · 实时 {counts.live} · 快照 {counts.snapshot}
+              {selected.size > 0 && ` · 已选 ${selected.size}`}
+            </Typography>
+            <Button onClick={() => state?.selectAll()} aria-pressed={allSelected}>
+              {allSelected ? '全不选' : '全选'}
+            </Button>
+            <Button
+              startIcon={<SyncIcon />}
+              variant={sync ? 'contained' : 'outlined'}
+              disabled={selected.size === 0}
+              onClick={() => (sync ? state?.stopSync() : state?.startSync())}
+            >
+              同步操作
+            </Button>
+            <Button
+              startIcon={<SendIcon />}
+              variant="outlined"
+              disabled={selected.size === 0}
+              onClick={() => void state?.pushFiles()}
+            >
+              推送文件
+            </Button>
           </Box>
-        )}
-      </Box>
-      {sync && state && <SyncBanner state={state} />}
-      <Box
-        ref={scrollRef}
-        onScroll={(e) => {
-          if (!covered) scrollTop.current = e.currentTarget.scrollTop;
-        }}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1, bgcolor: '#101418' }}
-      >
+          {state && state.tags.length > 0 && (
+            <Box
+              role="group"
+              aria-label="按标签选择"
+              sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 0.5 }}
+            >
+              {state.tags.map((tag) => (
+                <Chip
+                  key={tag}
+                  label={`选择 #${tag}`}
+                  clickable
+                  onClick={() => state.selectTag(tag)}
+                  sx={{ minHeight: 48, borderRadius: 24 }}
+                />
+              ))}
+            </Box>
+          )}
+        </Box>
+        {sync && state && <SyncBanner state={state} />}
         <Box
-          component="ul"
-          aria-label="设备画面"
-          sx={{
-            listStyle: 'none',
-            m: 0,
-            p: 0,
-            display: 'grid',
-            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-            gap: 1,
-            alignItems: 'start',
+          ref={scrollRef}
+          onScroll={(e) => {
+            if (!covered) scrollTop.current = e.currentTarget.scrollTop;
           }}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1, bgcolor: '#101418' }}
         >
-          {state &&
-            entries.map((entry) => <Tile key={entry.url} entry={entry} state={state} observe={observe} />)}
+          <Box
+            component="ul"
+            aria-label="设备画面"
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              p: 0,
+              display: 'grid',
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+              gap: 1,
+              alignItems: 'start',
+            }}
+          >
+            {state &&
+              entries.map((entry) => <Tile key={entry.url} entry={entry} state={state} observe={observe} />)}
+          </Box>
         </Box>
       </Box>
     </CloudScreenFrame>
