@@ -301,8 +301,10 @@ export function consoleVideoLayout(
 /** A snack bar needs this much width beside the picture, and this much height below it (gap included). */
 const SNACK_BAR_MIN_WIDTH = 200;
 const SNACK_BAR_ROOM = 64;
-/** The app bar's two icon buttons and its end gutter, which a bar over the app bar leaves free. */
-export const APP_BAR_ACTIONS_WIDTH = 100;
+/** The app bar's three icon buttons (the device list's among them) and its end gutter, which a bar over the app bar leaves free. */
+export const APP_BAR_ACTIONS_WIDTH = 148;
+/** The back arrow of a console opened from the device list or the wall, likewise left free. */
+export const APP_BAR_START_WIDTH = 64;
 const SNACK_BAR_TOP = 2;
 
 /**
@@ -323,7 +325,7 @@ export function consoleSnackBarPlace(
     return { bottom: bottomOfRegion, left: region.width - sideRoom, right: rightOfRegion };
   const roomBelow = (region.height - display.displayHeight) / 2;
   if (roomBelow >= SNACK_BAR_ROOM) return { bottom: bottomOfRegion, left: 0, right: rightOfRegion };
-  return { top: SNACK_BAR_TOP, left: 0, right: APP_BAR_ACTIONS_WIDTH };
+  return { top: SNACK_BAR_TOP, left: APP_BAR_START_WIDTH, right: APP_BAR_ACTIONS_WIDTH };
 }
 
 /** Ports a URI's default port counts as not written for (every written ws/wss port counts). */
