@@ -10,11 +10,18 @@
 // trips), which also counts the time a message waits behind a busy page before onmessage runs.
 // The "bare decode" rows are the floor: WebCodecs decoding alone (each message one chunk, every
 // picture closed the moment it comes out), on the page and in a worker, with the animation frame
-// after the output as their end point; each player's p50 and p95 are printed as a ratio of the bare
-// row of its thread. Rounds are interleaved player by player and their samples pooled; each row
-// shows the spread of its p95 across rounds. Once: where a plugin picture's time goes (hop to the
-// worker, decoding, waiting for a display frame to draw for, copy, conversion, draw, waiting for the
-// display frame that presents it).
+// after the output as their end point; beside each, its drawing variant: every picture copied out of
+// its frame and a reused image put on a canvas of the box's size, the least any drawing costs. The
+// main table runs at each canvas size of BENCH_BOX (the box's longer side in CSS pixels: 2400 draws
+// the 1080×2400 picture at its own size, 600 at a wall tile's 270×600). Each player's p50 and p95
+// are printed as a ratio of the bare row of its thread; "before the frame" (without the wait for the
+// display frame, whose length follows the phase of the stream against the display, set anew by each
+// page) as the median of its per-round ratios with their range, each round set against the bare
+// round next to it in time. Rounds are interleaved player by player and their samples pooled; each
+// row shows the spread of its p50 and p95 across rounds. A round lost to a crashed page or browser
+// is counted and the run goes on in a fresh browser. Once: where a plugin picture's time goes (hop
+// to the worker, decoding, waiting for a display frame to draw for, copy, conversion, draw, waiting
+// for the display frame that presents it).
 // Then two streams as real device servers send them, each in its own table with every player, the
 // Media Source plugin too: x264's four slices per picture sent one NAL unit per message, and a key
 // picture only every 10 s with the page stalling 100 ms every second.
@@ -30,8 +37,11 @@
 //   BENCH_PARTS=streams,long tsx bench/decode.bench.ts   (parts: main, streams, long; all by default;
 //                                                        'slices': only the four-slice streams)
 //   BENCH_PLAYERS=bare-worker,worker BENCH_DUMP=/tmp/rows.json   (only those players; every row as JSON)
+//   BENCH_BOX=2400,600                       (canvas sizes of the main table: the box's longer side)
+//   BENCH_CRASH=3                            (crashes the browser in the third round: the run goes on)
 import { writeFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
+import { cpus, loadavg } from 'node:os';
 import { launchBrowser } from '../e2e/support/browser';
 import { longestGap } from '../e2e/support/harness-page';
 import { startTestServer } from '../e2e/support/test-server';
@@ -56,12 +66,24 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const ONLY = process.env.BENCH_PLAYERS?.split(',');
 /** Writes every row, per-picture times included, to this JSON file. */
 const DUMP = process.env.BENCH_DUMP;
+/** Crashes the browser in this round (counting every round of the run from 1), to see the run survive it. */
+const CRASH_ROUND = Number(process.env.BENCH_CRASH ?? 0);
+let roundsStarted = 0;
+/** Main table: the texture box's longer side, CSS pixels (the canvas's backing size at DPR 1). */
+const BOXES = (process.env.BENCH_BOX ?? '2400,600').split(',').map(Number);
 
 /** One player's figures, its samples pooled over rounds. */
 interface Row {
   player: string;
+  /** The player's key (see Player). */
   render: string;
   busy: number;
+  /** Box's longer side, CSS pixels; 0: the harness's default. */
+  box: number;
+  /** Rounds lost to a crashed page or browser. */
+  lost: number;
+  /** Per round (undefined: lost), the p50 before the frame (see early()). */
+  roundEarly: (number | undefined)[];
   fps: number;
   /** Arrival at the page -> presented, ms. */
   p50: number;
@@ -85,16 +107,36 @@ interface Row {
 
 interface Player {
   name: string;
+  /** Its key in BENCH_PLAYERS and the rows: the harness's render mode, or that with a variant. */
   render: string;
+  /** The harness's render mode, where it differs from the key, and the query of the variant. */
+  harness?: string;
+  query?: string;
 }
 
-/** The floor: decoding alone, on the page and in a worker (main table only: one message per picture). */
+/**
+ * The floor: decoding alone, on the page and in a worker, and the same with each picture copied
+ * out and a reused image put on a canvas (main table only: one message per picture).
+ */
 const BARE: Player[] = [
   { name: 'bare decode, main thread', render: 'bare-main' },
+  {
+    name: 'bare decode + copy and put, main thread',
+    render: 'bare-main-draw',
+    harness: 'bare-main',
+    query: '&bareDraw=1',
+  },
   { name: 'bare decode, worker', render: 'bare-worker' },
+  {
+    name: 'bare decode + copy and put, worker',
+    render: 'bare-worker-draw',
+    harness: 'bare-worker',
+    query: '&bareDraw=1',
+  },
 ];
 const PLAYERS: Player[] = [
   { name: 'plugin, worker (OffscreenCanvas)', render: 'worker' },
+  { name: 'plugin, worker, JS conversion', render: 'worker-js', harness: 'worker', query: '&draw=convert' },
   { name: 'plugin, main thread', render: 'main' },
   { name: 'jmuxer (MSE, flushingTime 0)', render: 'jmuxer' },
 ];
@@ -104,8 +146,10 @@ const LONG_SECONDS = Number(process.env.BENCH_LONG_SECONDS ?? 600);
 
 /** Players whose pictures a video element presents. */
 const VIDEO_RENDERS = new Set(['mse', 'jmuxer']);
-/** The bare row each player is set against: the one on its own thread. */
-const bareOf = (render: string): string => (render === 'worker' ? 'bare-worker' : 'bare-main');
+/** The bare row each player is set against: the one on its own thread (`draw`: its drawing variant). */
+const bareOf = (render: string, draw = false): string =>
+  (render.startsWith('worker') ? 'bare-worker' : 'bare-main') + (draw ? '-draw' : '');
+const isBare = (render: string): boolean => render.startsWith('bare-');
 
 /**
  * Starts recording, in the page, every frame callback of the video element in the texture box: when
@@ -170,15 +214,22 @@ interface Round {
 async function measure(
   browser: Browser,
   base: string,
-  render: string,
+  player: Player,
   busy: number,
   query = '',
 ): Promise<Round> {
+  const render = player.harness ?? player.render;
   const page = await browser.newPage({ viewport: { width: 600, height: 900 } });
   try {
-    await page.goto(`${base}/harness.html?mode=feed&render=${render}&busy=${busy}${query}`);
+    await page.goto(
+      `${base}/harness.html?mode=feed&render=${render}&busy=${busy}${player.query ?? ''}${query}`,
+    );
     await page.waitForFunction(() => window.harness?.snapshot().ready === true);
     await page.waitForTimeout(WARMUP_MS);
+    if (++roundsStarted === CRASH_ROUND) {
+      const cdp = await browser.newBrowserCDPSession();
+      await cdp.send('Browser.crash').catch(() => undefined);
+    }
     const video = VIDEO_RENDERS.has(render);
     if (video) await page.evaluate(WATCH_PRESENTED);
     await page.evaluate(() => window.harness!.takeLatencies());
@@ -210,7 +261,11 @@ async function measure(
       sent,
       freeze: video ? longestStill(marks, t0, t1) : longestGap(draws, t0, t1),
       times: shown.map((s) => s.times).filter(full),
-      outputs: shown.flatMap((s) => (s.times?.output === undefined ? [] : [s.times.output - s.arrival])),
+      // Bare decoding: to the output, or with drawing to the put.
+      outputs: shown.flatMap((s) => {
+        const end = s.times?.drawn ?? s.times?.output;
+        return end === undefined ? [] : [end - s.arrival];
+      }),
       extra,
     };
   } finally {
@@ -218,14 +273,22 @@ async function measure(
   }
 }
 
-/** Rounds of one player, samples pooled; the worst freeze, notes of the last round. */
-function pool(player: Player, busy: number, rounds: Round[]): Row {
+/** Before the frame, per picture: plugin to its draw, bare decoding to its output (or its put). */
+const early = (render: string, r: Pick<Round, 'times' | 'outputs'>): number[] =>
+  isBare(render) ? sorted(r.outputs) : sorted(r.times.map((t) => t.drawn - t.arrival));
+
+/** Rounds of one player (undefined: lost), samples pooled; the worst freeze, notes of the last round. */
+function pool(player: Player, busy: number, box: number, all: (Round | undefined)[]): Row {
+  const rounds = all.filter((r): r is Round => r !== undefined);
   const latencies = sorted(rounds.flatMap((r) => r.latencies));
   const sent = sorted(rounds.flatMap((r) => r.sent));
   return {
     player: player.name,
     render: player.render,
     busy,
+    box,
+    lost: all.length - rounds.length,
+    roundEarly: all.map((r) => (r ? percentile(early(player.render, r), 0.5) : undefined)),
     fps: rounds.reduce((a, r) => a + r.fps, 0) / rounds.length,
     p50: percentile(latencies, 0.5),
     p95: percentile(latencies, 0.95),
@@ -238,7 +301,7 @@ function pool(player: Player, busy: number, rounds: Round[]): Row {
     samples: latencies.length,
     times: rounds.flatMap((r) => r.times),
     outputs: sorted(rounds.flatMap((r) => r.outputs)),
-    extra: rounds[rounds.length - 1].extra,
+    extra: rounds.at(-1)?.extra ?? 'every round lost',
   };
 }
 
@@ -270,30 +333,71 @@ const SCENARIOS: Scenario[] = [
   },
 ];
 
+/**
+ * The browser the rounds run in: a crash of it (or of a page) loses that round only; the next one
+ * starts a fresh browser where the old one is gone.
+ */
+class Browsers {
+  private browser: Browser | null = null;
+  lost = 0;
+
+  async get(): Promise<Browser> {
+    if (!this.browser?.isConnected()) {
+      await this.browser?.close().catch(() => undefined);
+      this.browser = await launchBrowser();
+    }
+    return this.browser;
+  }
+
+  /** One round, or undefined when it was lost (said on stderr). */
+  async round<T>(what: string, run: (browser: Browser) => Promise<T>): Promise<T | undefined> {
+    try {
+      return await run(await this.get());
+    } catch (e) {
+      this.lost++;
+      const gone = !this.browser?.isConnected();
+      console.error(
+        `round lost (${what})${gone ? ', the browser is gone: a fresh one follows' : ''}: ${String(e)}`,
+      );
+      return undefined;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.browser?.close().catch(() => undefined);
+    this.browser = null;
+  }
+}
+
 /** `players` on `base`, taking turns round by round; one row per player. */
 async function measurePlayers(
-  browser: Browser,
+  browsers: Browsers,
   base: string,
   players: Player[],
   busy: number,
   query = '',
+  box = 0,
 ): Promise<Row[]> {
-  const runs = new Map<Player, Round[]>(
+  const runs = new Map<Player, (Round | undefined)[]>(
     players.filter((p) => !ONLY || ONLY.includes(p.render)).map((p) => [p, []]),
   );
+  const boxQuery = box ? `&box=${box}` : '';
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [player, rounds] of runs)
-      rounds.push(await measure(browser, base, player.render, busy, query));
+    for (const [player, rounds] of runs) {
+      const what = `${player.render}, busy ${busy}, box ${box || 'default'}, round ${round + 1}`;
+      rounds.push(await browsers.round(what, (b) => measure(b, base, player, busy, `${query}${boxQuery}`)));
+    }
   }
-  return [...runs].map(([player, rounds]) => pool(player, busy, rounds));
+  return [...runs].map(([player, rounds]) => pool(player, busy, box, rounds));
 }
 
 /** One stream as a device server sends it, every player, taking turns; one row per player. */
-async function measureScenario(browser: Browser, scenario: Scenario): Promise<Row[]> {
+async function measureScenario(browsers: Browsers, scenario: Scenario): Promise<Row[]> {
   const { server, close } = await startTestServer({ fixture: scenario.fixture, testControls: true });
   if (scenario.delivery) server.device.delivery = scenario.delivery;
   try {
-    return await measurePlayers(browser, server.url, [...PLAYERS, MSE_PLAYER], 0, scenario.query);
+    const players = [...PLAYERS.filter((p) => !p.query), MSE_PLAYER];
+    return await measurePlayers(browsers, server.url, players, 0, scenario.query);
   } finally {
     await close();
   }
@@ -318,25 +422,31 @@ const STEPS: [name: string, from: keyof PictureTimes, to: keyof PictureTimes][] 
   ['whole: arrival -> presented', 'arrival', 'presented'],
 ];
 
-function printBreakdown(rows: Row[]): void {
-  const plugins = rows.filter((r) => r.times.length > 0);
-  if (plugins.length === 0) return;
-  const step = (r: Row, from: keyof PictureTimes, to: keyof PictureTimes): string => {
-    const values = sorted(r.times.map((t) => t[to] - t[from]));
-    return `${f(percentile(values, 0.5))} / ${f(percentile(values, 0.95))}`;
-  };
-  table(
-    "where a plugin picture's time goes, ms (p50 / p95 of each step over the pooled pictures; steps need not add up)",
-    ['step', ...plugins.map((r) => `${r.player}, ${load(r.busy)}`)],
-    STEPS.map(([name, from, to]) => [name, ...plugins.map((r) => step(r, from, to))]),
-  );
-  for (const r of plugins) {
-    const waits = sorted(
-      r.times.filter((t) => t.drawStart - t.output > 0.5).map((t) => t.drawStart - t.output),
+/** The canvas a box of this longer side holds (at DPR 1), for the titles. */
+const canvasOf = (box: number): string =>
+  box ? `canvas ${Math.round((box * 1080) / 2400)}×${box}` : 'canvas of the default box';
+
+function printBreakdown(all: Row[]): void {
+  for (const box of [...new Set(all.map((r) => r.box))]) {
+    const plugins = all.filter((r) => r.box === box && r.times.length > 0);
+    if (plugins.length === 0) continue;
+    const step = (r: Row, from: keyof PictureTimes, to: keyof PictureTimes): string => {
+      const values = sorted(r.times.map((t) => t[to] - t[from]));
+      return `${f(percentile(values, 0.5))} / ${f(percentile(values, 0.95))}`;
+    };
+    table(
+      `where a plugin picture's time goes, ${canvasOf(box)}, ms (p50 / p95 of each step over the pooled pictures; steps need not add up)`,
+      ['step', ...plugins.map((r) => `${r.player}, ${load(r.busy)}`)],
+      STEPS.map(([name, from, to]) => [name, ...plugins.map((r) => step(r, from, to))]),
     );
-    console.log(
-      `${r.player}, ${load(r.busy)}: ${waits.length} of ${r.times.length} pictures waited for a display frame to draw for (p50 ${f(percentile(waits, 0.5))} ms)`,
-    );
+    for (const r of plugins) {
+      const waits = sorted(
+        r.times.filter((t) => t.drawStart - t.output > 0.5).map((t) => t.drawStart - t.output),
+      );
+      console.log(
+        `${r.player}, ${load(r.busy)}: ${waits.length} of ${r.times.length} pictures waited for a display frame to draw for (p50 ${f(percentile(waits, 0.5))} ms)`,
+      );
+    }
   }
 }
 
@@ -344,61 +454,84 @@ const load = (busy: number): string => (busy ? `${busy} ms / 16 ms` : 'idle');
 const ratio = (a: number, b: number): string =>
   Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `${(a / b).toFixed(2)}×` : '-';
 
-function printMain(rows: Row[]): void {
-  const bare = (r: Row): Row | undefined =>
-    rows.find((b) => b.busy === r.busy && b.render === bareOf(r.render));
-  table(
-    `${FIXTURE}, ${ROUNDS} rounds × ${SECONDS} s per player, taking turns (after ${WARMUP_MS / 1000} s warm-up each), headless Chromium\n` +
-      "latency to the display frame presenting the picture, ms: from its message's arrival at the page (samples pooled over rounds), and from its send at the server\n" +
-      "÷ bare: p50 and p95 as a ratio of the bare row of the same thread and load (the video-element players: the page's); spread: lowest–highest p50 and p95 of a round\n" +
-      'before the frame: the same without the wait for the display frame, which follows the (slowly drifting) phase of the stream against the display: plugin to its draw, bare decoding to its output',
-    [
-      'main-thread load',
-      'player',
-      'shown fps',
-      'p50',
-      'p95',
-      'p99',
-      '÷ bare p50 / p95',
-      'p50 spread',
-      'p95 spread',
-      'before the frame p50 / p95',
-      'before the frame ÷ bare',
-      'from send p50 / p95',
-      'longest freeze, ms',
-      'samples',
-      'notes (last round)',
-    ],
-    rows.map((r) => {
-      const b = bare(r);
-      const isBare = r.render.startsWith('bare-');
-      const early = (x: Row): number[] =>
-        x.render.startsWith('bare-') ? x.outputs : sorted(x.times.map((t) => t.drawn - t.arrival));
-      const mine = early(r);
-      const floor = b ? early(b) : [];
-      const pair = (list: number[]): string =>
-        list.length ? `${f(percentile(list, 0.5))} / ${f(percentile(list, 0.95))}` : '-';
-      return [
-        load(r.busy),
-        r.player,
-        f(r.fps),
-        f(r.p50),
-        f(r.p95),
-        f(r.p99),
-        isBare || !b ? '-' : `${ratio(r.p50, b.p50)} / ${ratio(r.p95, b.p95)}`,
-        spread(r.roundP50),
-        spread(r.roundP95),
-        pair(mine),
-        isBare || !mine.length || !floor.length
-          ? '-'
-          : `${ratio(percentile(mine, 0.5), percentile(floor, 0.5))} / ${ratio(percentile(mine, 0.95), percentile(floor, 0.95))}`,
-        `${f(r.sentP50)} / ${f(r.sentP95)}`,
-        f(r.freeze, 0),
-        String(r.samples),
-        r.extra,
-      ];
+/** Per round (both kept), `r`'s p50 before the frame over `b`'s: "median (lowest–highest)". */
+function roundRatios(r: Row, b: Row | undefined): string {
+  if (!b) return '-';
+  const ratios = sorted(
+    r.roundEarly.flatMap((mine, i) => {
+      const floor = b.roundEarly[i];
+      return mine !== undefined && floor !== undefined && floor > 0 ? [mine / floor] : [];
     }),
   );
+  if (ratios.length === 0) return '-';
+  const median = ratios[(ratios.length - 1) >> 1] / 2 + ratios[ratios.length >> 1] / 2;
+  return `${median.toFixed(2)}× (${ratios[0].toFixed(2)}–${ratios.at(-1)!.toFixed(2)})`;
+}
+
+function printMain(all: Row[]): void {
+  const loads = loadavg()
+    .map((l) => l.toFixed(2))
+    .join(', ');
+  for (const box of [...new Set(all.map((r) => r.box))]) {
+    const rows = all.filter((r) => r.box === box);
+    const bare = (r: Row, draw = false): Row | undefined =>
+      rows.find((b) => b.busy === r.busy && b.render === bareOf(r.render, draw));
+    table(
+      `${FIXTURE}, ${canvasOf(box)}, ${ROUNDS} rounds × ${SECONDS} s per player, taking turns (after ${WARMUP_MS / 1000} s warm-up each), headless Chromium; load average at the end ${loads} (${cpus().length} cores)\n` +
+        "latency to the display frame presenting the picture, ms: from its message's arrival at the page (samples pooled over rounds), and from its send at the server\n" +
+        "÷ bare: p50 and p95 as a ratio of the bare row of the same thread and load (the video-element players: the page's); spread: lowest–highest p50 and p95 of a round\n" +
+        'before the frame: without the wait for the display frame (its length follows the phase of the stream against the display, set anew by each page): plugin to its draw, bare decoding to its output, bare drawing to its put;\n' +
+        "÷ bare by round: median (lowest–highest) of the rounds' ratios of the p50 before the frame, each round against the bare round beside it in time; rounds lost: to a crashed page or browser",
+      [
+        'main-thread load',
+        'player',
+        'shown fps',
+        'p50',
+        'p95',
+        'p99',
+        '÷ bare p50 / p95',
+        'p50 spread',
+        'p95 spread',
+        'before the frame p50 / p95',
+        'before the frame p50 spread',
+        'before the frame ÷ bare, by round',
+        '÷ bare drawing, by round',
+        'from send p50 / p95',
+        'longest freeze, ms',
+        'samples',
+        'rounds lost',
+        'notes (last round)',
+      ],
+      rows.map((r) => {
+        const b = bare(r);
+        const mine = early(r.render, r);
+        const pair = (list: number[]): string =>
+          list.length ? `${f(percentile(list, 0.5))} / ${f(percentile(list, 0.95))}` : '-';
+        const bareRow = isBare(r.render);
+        const video = VIDEO_RENDERS.has(r.render);
+        return [
+          load(r.busy),
+          r.player,
+          f(r.fps),
+          f(r.p50),
+          f(r.p95),
+          f(r.p99),
+          bareRow || !b ? '-' : `${ratio(r.p50, b.p50)} / ${ratio(r.p95, b.p95)}`,
+          spread(r.roundP50),
+          spread(r.roundP95),
+          pair(mine),
+          video ? '-' : spread(r.roundEarly.filter((v): v is number => v !== undefined)),
+          bareRow && !r.render.endsWith('-draw') ? '-' : video ? '-' : roundRatios(r, b),
+          bareRow || video ? '-' : roundRatios(r, bare(r, true)),
+          `${f(r.sentP50)} / ${f(r.sentP95)}`,
+          f(r.freeze, 0),
+          String(r.samples),
+          String(r.lost),
+          r.extra,
+        ];
+      }),
+    );
+  }
 }
 
 function printScenario(title: string, rows: Row[]): void {
@@ -434,17 +567,21 @@ function printScenario(title: string, rows: Row[]): void {
 async function main(): Promise<void> {
   const running = await startTestServer({ fixture: FIXTURE, testControls: true });
   const { server } = running;
-  const browser = await launchBrowser();
+  const browsers = new Browsers();
   const rows: Row[] = [];
   const scenarioRows: Row[][] = [];
   let long: string[] = [];
   try {
-    for (const busy of PARTS.includes('main') ? BUSY_MS : [])
-      rows.push(...(await measurePlayers(browser, server.url, [...BARE, ...PLAYERS, MSE_PLAYER], busy)));
-    for (const scenario of scenarios) scenarioRows.push(await measureScenario(browser, scenario));
-    if (PARTS.includes('long') && LONG_SECONDS > 0) long = await longMseRun(browser, server.url);
+    for (const box of PARTS.includes('main') ? BOXES : []) {
+      for (const busy of BUSY_MS) {
+        const players = [...BARE, ...PLAYERS, MSE_PLAYER];
+        rows.push(...(await measurePlayers(browsers, server.url, players, busy, '', box)));
+      }
+    }
+    for (const scenario of scenarios) scenarioRows.push(await measureScenario(browsers, scenario));
+    if (PARTS.includes('long') && LONG_SECONDS > 0) long = await longMseRun(await browsers.get(), server.url);
   } finally {
-    await browser.close();
+    await browsers.close();
     await running.close();
   }
   if (DUMP) writeFileSync(DUMP, JSON.stringify({ rows, scenarioRows }));
@@ -454,6 +591,7 @@ async function main(): Promise<void> {
   }
   scenarioRows.forEach((list, i) => printScenario(scenarios[i].title, list));
   for (const line of long) console.log(line);
+  console.log(`\nrounds lost to a crashed page or browser: ${browsers.lost}`);
 }
 
 interface LongSample {

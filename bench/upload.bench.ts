@@ -11,7 +11,7 @@ import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -322,6 +322,31 @@ async function main(): Promise<void> {
         row('raw PUT to the draining sink', sink.value.sent, sink.seconds, sink.value.outcome),
         row('computeFileMd5 (hash-wasm, 1 MiB pieces)', SIZE, ours.seconds, ours.value),
         row('md5sum (system)', SIZE, system.seconds, system.value),
+      ],
+    );
+    // The floors: the client's is its digest plus the same requests written raw to the sink; the
+    // chunk store's is the sink answering those requests.
+    const clientFloor = ours.seconds + rawChunksToSink.seconds;
+    table(
+      `Against the floor (load average ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(', ')}, ${cpus().length} cores)`,
+      ['what', 'seconds', 'floor', 'floor seconds', '÷ floor'],
+      [
+        [
+          'uploadFile to the draining sink (the Node client)',
+          uploadToSink.seconds.toFixed(2),
+          'computeFileMd5 + raw chunk PUTs to the sink',
+          clientFloor.toFixed(2),
+          `${(uploadToSink.seconds / clientFloor).toFixed(2)}×`,
+        ],
+        [
+          'raw chunk PUTs to putApk (the chunk store)',
+          rawChunks.seconds.toFixed(2),
+          'raw chunk PUTs to the sink',
+          rawChunksToSink.seconds.toFixed(2),
+          `${(rawChunks.seconds / rawChunksToSink.seconds).toFixed(2)}×`,
+        ],
       ],
     );
     chunkCostTable('Per chunk: uploadFile to the draining sink', uploadToSink.costs, 'node:http transport');

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { appendFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -403,6 +403,13 @@ describe('a full disk', () => {
     const [name] = readdirSync(join(dir.path, 'chunks'));
     return join(dir.path, 'chunks', name);
   };
+  /** The upload's folder: the chunks waiting in files of their own, and the length of the file so far. */
+  const onDisk = () => {
+    const folder = chunkFolder();
+    const names = readdirSync(folder).sort();
+    const assembled = names.includes('assembled') ? statSync(join(folder, 'assembled')).size : 0;
+    return { waiting: names.filter((n) => n !== 'assembled'), assembled };
+  };
 
   it('a failed chunk write answers 507 and leaves nothing behind; with room again the upload goes on', async () => {
     const { disk, writer } = fillableDisk();
@@ -413,12 +420,17 @@ describe('a full disk', () => {
     expect((await putApk(server.url, { ...fields, chunk_index: '0' }, chunkOf(bytes, 0))).status).toBe(200);
 
     disk.full = true;
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const reply = await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
+    // Chunk 1 continues the file, chunk 2 comes early and waits in a file of its own: both fail.
+    for (const index of [1, 1, 2]) {
+      const reply = await putApk(
+        server.url,
+        { ...fields, chunk_index: String(index) },
+        chunkOf(bytes, index),
+      );
       expect([reply.status, reply.body]).toEqual([507, FULL]);
     }
     expect(disk.failures).toBe(3);
-    expect(readdirSync(chunkFolder())).toEqual(['0']);
+    expect(onDisk()).toEqual({ waiting: [], assembled: CHUNK_SIZE });
     expect((await putApk(server.url, fields)).body.data).toMatchObject({ uploadedChunks: [0] });
 
     disk.full = false;
@@ -434,14 +446,16 @@ describe('a full disk', () => {
     server = await startServer({ port: 0, dataDir: dir.path, storeWriter: writer });
     const bytes = patternBytes(CHUNK_SIZE + 10, 9);
     const fields = fieldsFor(bytes, 'big.zip');
-    await putApk(server.url, { ...fields, chunk_index: '0' }, chunkOf(bytes, 0));
-    // The last chunk goes to disk whole; the disk fills while the file is being assembled.
+    // The last chunk comes first and waits whole in its own file; the first is appended, and the
+    // disk fills while the last is appended after it.
+    await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
     const original = writer.appendFile;
-    writer.appendFile = (path, chunk) => ((disk.full = true), original(path, chunk));
-    const reply = await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
+    let appends = 0;
+    writer.appendFile = (path, chunk) => (++appends === 2 && (disk.full = true), original(path, chunk));
+    const reply = await putApk(server.url, { ...fields, chunk_index: '0' }, chunkOf(bytes, 0));
     expect([reply.status, reply.body]).toEqual([507, FULL]);
     expect(storedFiles()).toEqual([]);
-    expect(readdirSync(chunkFolder()).sort()).toEqual(['0', '1']);
+    expect(onDisk()).toEqual({ waiting: ['1'], assembled: CHUNK_SIZE });
 
     writer.appendFile = original;
     disk.full = false;
@@ -451,18 +465,24 @@ describe('a full disk', () => {
   });
 
   it('start-up removes what failed writes of an earlier run left, and keeps the held chunks', async () => {
-    const bytes = patternBytes(2 * CHUNK_SIZE, 10);
+    const bytes = patternBytes(3 * CHUNK_SIZE, 10);
     const fields = fieldsFor(bytes, 'left.bin');
     await putApk(server.url, { ...fields, chunk_index: '0' }, chunkOf(bytes, 0));
+    await putApk(server.url, { ...fields, chunk_index: '2' }, chunkOf(bytes, 2));
     await server.close();
     const folder = chunkFolder();
     writeFileSync(join(folder, '1.5f0c8a2e-1b7d-4c1e-9a55-3f2d8e1c0b7a.tmp'), patternBytes(500));
-    writeFileSync(join(folder, '1'), patternBytes(500)); // written, never recorded
+    writeFileSync(join(folder, '3'), patternBytes(500)); // written, never recorded
+    appendFileSync(join(folder, 'assembled'), patternBytes(500)); // an append cut short
     writeFileSync(join(dir.path, 'files', 'c3a1e2f0-0000-4000-8000-000000000000.part'), patternBytes(500));
 
     server = await start();
-    expect(readdirSync(folder)).toEqual(['0']);
+    expect(onDisk()).toEqual({ waiting: ['2'], assembled: CHUNK_SIZE });
     expect(storedFiles()).toEqual([]);
-    expect((await putApk(server.url, fields)).body.data).toMatchObject({ uploadedChunks: [0] });
+    expect((await putApk(server.url, fields)).body.data).toMatchObject({ uploadedChunks: [0, 2] });
+    // The file goes on from where it was cut, and comes out whole.
+    const last = await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
+    expect(last.body.data).toMatchObject({ isComplete: true, file: { hash_file: md5(bytes) } });
+    expect(md5(readFileSync(join(dir.path, 'files', storedFiles()[0])))).toBe(md5(bytes));
   });
 });

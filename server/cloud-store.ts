@@ -3,9 +3,9 @@
 // signed 64-bit range: SQLite integers are read as BigInt and kept as a number only while safe.
 import Database from 'better-sqlite3';
 import { stringify } from 'lossless-json';
-import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { appendFile, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { createHash, randomUUID, type Hash } from 'node:crypto';
+import { createReadStream, mkdirSync, readdirSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { appendFile, readFile, rename, rm, truncate, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { asIdList, type CloudInt, decodeJson, INT64_MAX, toCloudInt } from '../src/models/cloud-models';
 
@@ -156,6 +156,20 @@ async function discard(path: string): Promise<void> {
   await rm(path, { force: true }).catch(() => undefined);
 }
 
+/**
+ * The file of an upload as far as its chunks came in order, in the upload's folder: each chunk that
+ * continues it is appended at once (and hashed), one that comes early waits in a file of its own
+ * until the chunks before it are in. So the last chunk leaves little to do but a rename.
+ */
+const ASSEMBLED = 'assembled';
+
+/** What is known of an upload's assembled file: whole chunks in it, and their running MD5. */
+interface Assembly {
+  appended: number;
+  /** Null when the chunks were appended by an earlier run: the digest is then taken from the file. */
+  md5: Hash | null;
+}
+
 export type UploadOutcome =
   | { kind: 'progress'; held: number[]; file: FileRow | null; chunkIndex?: number; skipped?: boolean }
   | { kind: 'mismatch'; actual: string };
@@ -167,6 +181,9 @@ export class CloudStore {
   /** One operation at a time per upload, so that chunks and assembly never interleave. */
   private readonly locks = new Map<string, Promise<unknown>>();
   private readonly writer: StoreWriter;
+  /** Per upload (by ID), the chunks held, ascending: read once, then kept along with the table. */
+  private readonly held = new Map<string, number[]>();
+  private readonly assemblies = new Map<string, Assembly>();
 
   constructor(
     dataDir: string,
@@ -181,6 +198,9 @@ export class CloudStore {
     this.db = new Database(join(dataDir, 'cloud.sqlite3'));
     this.db.defaultSafeIntegers(true);
     this.db.pragma('journal_mode = WAL');
+    // With the log, a commit then survives a crash of this process, though not of the machine: what
+    // a chunk upload needs (the client sends again what the query does not list).
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS files (
@@ -261,10 +281,40 @@ export class CloudStore {
         rmSync(dir, { force: true, recursive: true });
         continue;
       }
-      const held = new Set(this.heldChunks(uploadId).map(String));
+      const held = this.heldChunks(uploadId);
+      const heldNames = new Set(held.map(String));
       for (const entry of readdirSync(dir)) {
-        if (!held.has(entry)) rmSync(join(dir, entry), { force: true, recursive: true });
+        if (entry !== ASSEMBLED && !heldNames.has(entry))
+          rmSync(join(dir, entry), { force: true, recursive: true });
       }
+      this.sweepAssembly(uploadId, dir, held, heldNames);
+    }
+  }
+
+  /**
+   * The assembled file keeps the whole chunks that are held from the first on (a stop in the middle
+   * of an append leaves part of one, a stop before its row leaves one not held); a held chunk that
+   * is neither in it nor in a file of its own is forgotten, for the client to send again.
+   */
+  private sweepAssembly(uploadId: CloudInt, dir: string, held: number[], heldNames: Set<string>): void {
+    const path = join(dir, ASSEMBLED);
+    let size = 0;
+    try {
+      size = statSync(path).size;
+    } catch {
+      /* none yet */
+    }
+    const heldSet = new Set(held);
+    let whole = 0;
+    while (whole < Math.floor(size / CHUNK_SIZE) && heldSet.has(whole)) whole++;
+    if (size > 0 && size !== whole * CHUNK_SIZE) truncateSync(path, whole * CHUNK_SIZE);
+    const files = new Set(readdirSync(dir));
+    for (const index of held) {
+      if (index < whole || files.has(String(index))) continue;
+      heldNames.delete(String(index));
+      this.db
+        .prepare('DELETE FROM upload_chunks WHERE upload_id = ? AND chunk_index = ?')
+        .run(uploadId, index);
     }
   }
 
@@ -331,6 +381,53 @@ export class CloudStore {
     ).map(Number);
   }
 
+  /** The chunks held, from the table once per upload and then kept up to date here. */
+  private heldOf(uploadId: CloudInt): number[] {
+    const key = String(uploadId);
+    let held = this.held.get(key);
+    if (!held) {
+      held = this.heldChunks(uploadId);
+      this.held.set(key, held);
+    }
+    return held;
+  }
+
+  private forgetUpload(uploadId: CloudInt): void {
+    this.held.delete(String(uploadId));
+    this.assemblies.delete(String(uploadId));
+  }
+
+  /** Whole chunks in the upload's assembled file (from its length after a restart). */
+  private assemblyOf(uploadId: CloudInt, dir: string): Assembly {
+    const key = String(uploadId);
+    let assembly = this.assemblies.get(key);
+    if (!assembly) {
+      let size = 0;
+      try {
+        size = statSync(join(dir, ASSEMBLED)).size;
+      } catch {
+        /* none yet */
+      }
+      // Nothing appended yet: the digest can run along from the first chunk.
+      assembly = { appended: Math.floor(size / CHUNK_SIZE), md5: size === 0 ? createHash('md5') : null };
+      this.assemblies.set(key, assembly);
+    }
+    return assembly;
+  }
+
+  /** Appends one chunk to the assembled file; a failed append (a full disk) is cut off again. */
+  private async append(dir: string, assembly: Assembly, bytes: Uint8Array): Promise<void> {
+    const path = join(dir, ASSEMBLED);
+    try {
+      await this.writer.appendFile(path, bytes);
+    } catch (err) {
+      await truncate(path, assembly.appended * CHUNK_SIZE).catch(() => undefined);
+      throw err;
+    }
+    assembly.md5?.update(bytes);
+    assembly.appended++;
+  }
+
   private allIndices(total: number): number[] {
     return Array.from({ length: total }, (_, i) => i);
   }
@@ -340,7 +437,7 @@ export class CloudStore {
       const file = this.findFile(key.userId, key.fileHash, key.fileSize);
       if (file) return { kind: 'progress', held: this.allIndices(key.chunkTotal), file };
       const upload = this.findUpload(key);
-      return { kind: 'progress', held: upload ? this.heldChunks(upload.id) : [], file: null };
+      return { kind: 'progress', held: upload ? [...this.heldOf(upload.id)] : [], file: null };
     });
   }
 
@@ -376,78 +473,75 @@ export class CloudStore {
         };
       }
       const dir = join(this.chunksDir, upload.dir_name);
-      let held = this.heldChunks(upload.id);
+      const held = this.heldOf(upload.id);
       const skipped = held.includes(index);
       if (!skipped) {
-        // Written aside and renamed, so a chunk file is either whole or absent; a failed write
-        // (a full disk) leaves nothing behind, or every retry would take more of the space.
-        const tmp = join(dir, `${index}.${randomUUID()}.tmp`);
-        try {
-          await this.writer.writeFile(tmp, bytes);
-          await rename(tmp, join(dir, String(index)));
-        } catch (err) {
-          await discard(tmp);
-          throw err;
+        const assembly = this.assemblyOf(upload.id, dir);
+        if (index === assembly.appended) {
+          await this.append(dir, assembly, bytes);
+        } else {
+          // Written aside and renamed, so a chunk file is either whole or absent; a failed write
+          // (a full disk) leaves nothing behind, or every retry would take more of the space.
+          const tmp = join(dir, `${index}.${randomUUID()}.tmp`);
+          try {
+            await this.writer.writeFile(tmp, bytes);
+            await rename(tmp, join(dir, String(index)));
+          } catch (err) {
+            await discard(tmp);
+            throw err;
+          }
         }
         this.db
           .prepare('INSERT OR IGNORE INTO upload_chunks (upload_id, chunk_index) VALUES (?, ?)')
           .run(upload.id, index);
-        held = this.heldChunks(upload.id);
+        insertSorted(held, index);
       }
       if (held.length < key.chunkTotal)
-        return { kind: 'progress', held, file: null, chunkIndex: index, skipped };
+        return { kind: 'progress', held: [...held], file: null, chunkIndex: index, skipped };
       return this.assemble(key, upload, index);
     });
   }
 
+  /**
+   * Every chunk is held: the ones still waiting in files of their own are appended in order, then
+   * the file is checked against its MD5 and moved among the stored files.
+   */
   private async assemble(key: UploadKey, upload: UploadRow, index: number): Promise<UploadOutcome> {
     const dir = join(this.chunksDir, upload.dir_name);
     const storedName = randomUUID();
-    const tmp = join(this.filesDir, `${storedName}.part`);
-    const md5 = createHash('md5');
-    try {
-      // An empty file still exists once assembled.
-      await this.writer.writeFile(tmp, new Uint8Array(0));
-      for (let i = 0; i < key.chunkTotal; i++) {
-        let bytes: Buffer;
-        try {
-          bytes = await readFile(join(dir, String(i)));
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-          // Its file vanished: the chunk counts as missing and the client sends it again.
-          this.db
-            .prepare('DELETE FROM upload_chunks WHERE upload_id = ? AND chunk_index = ?')
-            .run(upload.id, i);
-          await discard(tmp);
-          return {
-            kind: 'progress',
-            held: this.heldChunks(upload.id),
-            file: null,
-            chunkIndex: index,
-            skipped: false,
-          };
-        }
-        md5.update(bytes);
-        await this.writer.appendFile(tmp, bytes);
+    const assembly = this.assemblyOf(upload.id, dir);
+    const path = join(dir, ASSEMBLED);
+    while (assembly.appended < key.chunkTotal) {
+      const next = assembly.appended;
+      const chunkPath = join(dir, String(next));
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(chunkPath);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        // Its file vanished: the chunk counts as missing and the client sends it again.
+        this.db
+          .prepare('DELETE FROM upload_chunks WHERE upload_id = ? AND chunk_index = ?')
+          .run(upload.id, next);
+        const held = this.heldOf(upload.id);
+        held.splice(held.indexOf(next), 1);
+        return { kind: 'progress', held: [...held], file: null, chunkIndex: index, skipped: false };
       }
-    } catch (err) {
-      await discard(tmp);
-      throw err;
+      await this.append(dir, assembly, bytes);
+      await rm(chunkPath, { force: true });
     }
+    const md5 = assembly.md5 ?? (await digestOf(path));
     const actual = md5.digest('hex');
     if (actual !== key.fileHash) {
       // The held chunks produced the wrong file: forget them so the next attempt sends all again.
-      await rm(tmp, { force: true });
       this.db.prepare('DELETE FROM uploads WHERE id = ?').run(upload.id);
+      this.forgetUpload(upload.id);
       await rm(dir, { recursive: true, force: true });
       return { kind: 'mismatch', actual };
     }
-    try {
-      await rename(tmp, join(this.filesDir, storedName));
-    } catch (err) {
-      await discard(tmp);
-      throw err;
-    }
+    // The digest is taken: a retry after a failure below starts from the file's length.
+    assembly.md5 = null;
+    await rename(path, join(this.filesDir, storedName));
     const nodeIds = JSON.stringify(this.nodes.map((n) => n.node_id));
     const createdAt = timestamp();
     const typeFile = typeCodeOf(key.fileName);
@@ -478,9 +572,11 @@ export class CloudStore {
     try {
       fileId = record();
     } catch (err) {
-      await rm(join(this.filesDir, storedName), { force: true });
+      // Back where it was, so that the upload can still complete.
+      await rename(join(this.filesDir, storedName), path).catch(() => undefined);
       throw err;
     }
+    this.forgetUpload(upload.id);
     await rm(dir, { recursive: true, force: true });
     const file = this.get<FileRow>('SELECT * FROM files WHERE id = ?', fileId)!;
     return {
@@ -546,6 +642,21 @@ export class CloudStore {
     const ids = new Set(JSON.parse(file.node_ids) as number[]);
     return this.nodes.filter((n) => ids.has(n.node_id)).map((n) => n.service_name);
   }
+}
+
+/** Adds `index` to the ascending list, where it is not yet (mostly at the end: chunks come in order). */
+function insertSorted(list: number[], index: number): void {
+  let at = list.length;
+  while (at > 0 && list[at - 1] > index) at--;
+  if (list[at - 1] !== index) list.splice(at, 0, index);
+}
+
+/** The MD5 of a file, read in large pieces. */
+async function digestOf(path: string): Promise<Hash> {
+  const md5 = createHash('md5');
+  for await (const piece of createReadStream(path, { highWaterMark: 4 * CHUNK_SIZE }))
+    md5.update(piece as Buffer);
+  return md5;
 }
 
 function lockKey(key: UploadKey): string {

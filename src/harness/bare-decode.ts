@@ -3,11 +3,16 @@
 // decoder plugin adds on top of this is the plugin's own cost. Runs on the page or in a worker
 // (bare-decode-worker.ts), reporting for each picture its message's arrival, its output and the
 // start of the first animation frame after the output: the soonest a picture could be on screen.
+// With a canvas to draw on, each picture is also copied out of the frame into a reused buffer and a
+// reused image of the canvas's size is put on it (its pixels never converted): what any drawing of
+// a picture in memory costs at least, the floor a player that draws can reach.
 import { nowMs } from '../plugins/webcodecs/h264-render-engine';
 
 export interface BareSample {
   arrival: number;
   output: number;
+  /** Drawing: when the image was put (0 without drawing). */
+  drawn: number;
   /** The first animation frame callback after the output, ms since the epoch. */
   frame: number;
 }
@@ -22,7 +27,13 @@ export class BareDecoder {
   private rafId = 0;
   errors = 0;
 
-  constructor(private readonly onSample: (sample: BareSample) => void) {}
+  private buffer: Uint8Array<ArrayBuffer> | null = null;
+  private image: ImageData | null = null;
+
+  constructor(
+    private readonly onSample: (sample: BareSample) => void,
+    private readonly ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null = null,
+  ) {}
 
   /**
    * `codec` once known (from the stream's SPS); a key chunk holds its parameter sets (Annex B, no
@@ -54,8 +65,32 @@ export class BareDecoder {
     const output = nowMs();
     const arrival = this.arrivals.get(frame.timestamp) ?? output;
     this.arrivals.delete(frame.timestamp);
-    frame.close();
-    this.waiting.push({ arrival, output, frame: 0 });
+    const ctx = this.ctx;
+    if (!ctx) {
+      frame.close();
+      this.ready({ arrival, output, drawn: 0, frame: 0 });
+      return;
+    }
+    const size = frame.allocationSize();
+    if (!this.buffer || this.buffer.length < size) this.buffer = new Uint8Array(size);
+    const { width, height } = ctx.canvas;
+    if (!this.image || this.image.width !== width || this.image.height !== height)
+      this.image = ctx.createImageData(width, height);
+    frame.copyTo(this.buffer).then(
+      () => {
+        frame.close();
+        ctx.putImageData(this.image!, 0, 0);
+        this.ready({ arrival, output, drawn: nowMs(), frame: 0 });
+      },
+      () => {
+        frame.close();
+        this.errors++;
+      },
+    );
+  }
+
+  private ready(sample: BareSample): void {
+    this.waiting.push(sample);
     this.rafId ||= requestAnimationFrame(this.onFrame);
   }
 

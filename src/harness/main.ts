@@ -10,6 +10,9 @@
 //                 bare-*: feed mode only, decoding alone with every picture closed at once, on the
 //                 page or in a worker). Where WebCodecs is missing, worker and main get the Media
 //                 Source plugin too.
+//   bareDraw=1    bare-*: each picture copied out of its frame and a reused image put on a canvas
+//   draw=image|convert|wasm   the plugin draws by this path instead of choosing by measurement
+//   box=N         the texture's box is N CSS pixels along its longer side (800 by default)
 //   busy=N        keeps the main thread busy N ms in every 16 ms, as a screen full of UI work would
 //   stall=N&stallEvery=M   blocks the main thread N ms every M ms (a garbage collection, a busy moment)
 //   mseMaxUncut=S  the Media Source plugin asks for a key picture after S seconds from its only one
@@ -34,7 +37,7 @@ import { nowMs } from '../plugins/webcodecs/h264-render-engine';
 import { DeviceLink } from '../services/device-link';
 import type { WsDeviceService } from '../services/ws-device-service';
 import { codecString } from '../plugins/h264-plugin-common';
-import type { PictureTimes } from '../plugins/webcodecs/h264-render-engine';
+import type { DrawPath, PictureTimes } from '../plugins/webcodecs/h264-render-engine';
 import { BareDecoder, type BareSample } from './bare-decode';
 import type { ToBareWorker } from './bare-decode-worker';
 
@@ -53,7 +56,7 @@ export interface HarnessSnapshot {
   /** VideoFrames the plugin holds open right now. */
   openFrames: number;
   decoderErrors: number;
-  /** How the plugin draws: 'image' (drawImage) or 'convert' (YUV converted at the canvas size). */
+  /** How the plugin draws: 'image' (drawImage), 'convert' or 'wasm' (YUV converted at the canvas size). */
   drawPath: string;
   /** Service mode: `getScreenSize()`. */
   screenSize: { width: number; height: number };
@@ -119,7 +122,7 @@ const params = new URLSearchParams(location.search);
 const mode = params.get('mode') ?? 'service';
 const render = params.get('render') ?? 'worker';
 
-const BOX_LONG_SIDE = 800;
+const BOX_LONG_SIDE = Number(params.get('box')) || 800;
 const box = document.createElement('div');
 box.id = 'texture-box';
 box.style.cssText = 'position:relative;background:#000;overflow:hidden';
@@ -303,6 +306,7 @@ async function startPlugin(): Promise<AnyPlugin | null> {
     render: render === 'main' ? 'main' : ('worker' as RenderMode),
     prefer: render === 'mse' ? 'media-source' : 'webcodecs',
     mseMaxUncutSeconds: Number(params.get('mseMaxUncut')) || undefined,
+    drawPath: (params.get('draw') as DrawPath | null) ?? undefined,
   });
   if (!ok) {
     errors.push('no H.264 decoder plugin (neither WebCodecs nor Media Source)');
@@ -453,15 +457,30 @@ async function startJmuxerFeed(): Promise<Stopper> {
 async function startBareFeed(inWorker: boolean): Promise<Stopper> {
   const onSample = (sample: BareSample): void => {
     pageCounted++;
-    recordLatency(sample.frame - sample.arrival, sample.arrival, { output: sample.output });
+    const times: Partial<PictureTimes> = { output: sample.output };
+    if (sample.drawn) times.drawn = sample.drawn;
+    recordLatency(sample.frame - sample.arrival, sample.arrival, times);
   };
   let worker: Worker | null = null;
   let local: BareDecoder | null = null;
+  // Drawing: a canvas in the box at its backing size in device pixels, as the plugin's would be.
+  let canvas: HTMLCanvasElement | null = null;
+  if (params.get('bareDraw') === '1') {
+    canvas = document.createElement('canvas');
+    canvas.style.cssText = 'width:100%;height:100%;display:block';
+    box.replaceChildren(canvas);
+    canvas.width = Math.round(box.clientWidth * devicePixelRatio);
+    canvas.height = Math.round(box.clientHeight * devicePixelRatio);
+  }
   if (inWorker) {
     worker = new Worker(new URL('./bare-decode-worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<BareSample>) => onSample(event.data);
     worker.onerror = (event) => errors.push(`bare worker: ${event.message}`);
-  } else local = new BareDecoder(onSample);
+    if (canvas) {
+      const offscreen = canvas.transferControlToOffscreen();
+      worker.postMessage({ type: 'canvas', canvas: offscreen } satisfies ToBareWorker, [offscreen]);
+    }
+  } else local = new BareDecoder(onSample, canvas?.getContext('2d', { alpha: false }) ?? null);
   let codec: string | null = null;
   const ws = await openFeed((data, arrival) => {
     let key = false;

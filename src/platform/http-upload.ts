@@ -228,7 +228,12 @@ export const nodeUpload: UploadTransport = async (request) => {
   });
 };
 
-const WRITE_PIECE = 64 * 1024;
+/**
+ * Body bytes per write, each with its callback (progress, and a sign of life for the inactivity
+ * limit): large, since every write and its callback cost a few tens of microseconds, yet small
+ * enough that a slow uplink still reports progress several times a chunk.
+ */
+const WRITE_PIECE = 256 * 1024;
 const MAX_QUEUED = 1024 * 1024;
 const READ_PIECE = 1024 * 1024;
 
@@ -247,13 +252,17 @@ async function pieceBytes(piece: Blob): Promise<AsyncIterable<Uint8Array>> {
   });
 }
 
-/** Writes the pieces, waiting for the socket whenever it has enough; `onSent` as each piece goes out. */
+/**
+ * Writes the pieces, waiting for the socket whenever it has enough; `onSent` as the socket takes
+ * them, once per write of file bytes and at the end (the framing goes along with those).
+ */
 async function writeBody(
   req: import('node:http').ClientRequest,
   body: MultipartBody,
   onSent: (sent: number) => void,
 ): Promise<void> {
-  let sent = 0;
+  let queued = 0;
+  let reported = 0;
   const drained = () =>
     new Promise<void>((resolve) => {
       const done = (): void => {
@@ -264,28 +273,36 @@ async function writeBody(
       req.on('drain', done);
       req.on('close', done);
     });
-  /** Queues `bytes`; false when enough is queued that the caller should wait for the socket. */
-  const write = (bytes: Uint8Array): boolean => {
+  /**
+   * Queues `bytes` (told when the socket took them and all before them, if `report`); false when
+   * enough is queued that the caller should wait for the socket.
+   */
+  const write = (bytes: Uint8Array, report: boolean): boolean => {
     if (req.destroyed) throw new Error('request closed');
-    const ok = req.write(bytes, (error) => {
-      if (error) return;
-      sent += bytes.length;
-      onSent(sent);
-    });
+    queued += bytes.length;
+    const upTo = queued;
+    const ok = report
+      ? req.write(bytes, (error) => {
+          if (error || upTo <= reported) return;
+          reported = upTo;
+          onSent(upTo);
+        })
+      : req.write(bytes);
     // Node asks for a pause past 16 KiB; waiting that often would cost more than the sending. A
     // few pieces queued keep the socket busy and the memory bounded.
     return ok || req.writableLength < MAX_QUEUED;
   };
-  for (const piece of body.pieces) {
+  const last = body.pieces.length - 1;
+  for (let i = 0; i <= last; i++) {
+    const piece = body.pieces[i];
     if (!(piece instanceof Blob)) {
-      if (!write(piece)) await drained();
+      if (!write(piece, i === last)) await drained();
       continue;
     }
     // Leaving the loop early (the request gone, the file unreadable) closes the file's stream.
     for await (const value of await pieceBytes(piece)) {
-      // In pieces of a size the socket takes at once, so that progress is reported as it goes.
       for (let at = 0; at < value.length; at += WRITE_PIECE) {
-        if (!write(value.subarray(at, at + WRITE_PIECE))) await drained();
+        if (!write(value.subarray(at, at + WRITE_PIECE), true)) await drained();
       }
     }
   }

@@ -50,7 +50,9 @@ import {
   RenderEngine,
   nowMs,
   type DecodedInfo,
+  type DrawPath,
   type EngineChunk,
+  type EngineOptions,
   type EngineConfig,
   type EngineEvents,
   emptyEngineStats,
@@ -391,8 +393,9 @@ class MainThreadBackend implements RenderBackend {
   constructor(
     canvas: HTMLCanvasElement,
     private readonly events: BackendEvents,
+    options: EngineOptions = {},
   ) {
-    this.engine = new RenderEngine(canvas, events);
+    this.engine = new RenderEngine(canvas, events, options);
   }
 
   configure(config: EngineConfig): void {
@@ -426,7 +429,7 @@ class WorkerBackend implements RenderBackend {
   private readonly captures = new Map<number, (frame: CapturedFrame | null, error?: string) => void>();
   private nextCapture = 1;
 
-  constructor(canvas: HTMLCanvasElement, events: BackendEvents) {
+  constructor(canvas: HTMLCanvasElement, events: BackendEvents, options: EngineOptions = {}) {
     this.worker = new Worker(new URL('./h264-decoder-worker.ts', import.meta.url), { type: 'module' });
     this.worker.onmessage = (event: MessageEvent<FromWorker>) => {
       const m = event.data;
@@ -439,7 +442,7 @@ class WorkerBackend implements RenderBackend {
     };
     this.worker.onerror = (event) => events.error(`worker: ${event.message}`);
     const offscreen = canvas.transferControlToOffscreen();
-    this.post({ type: 'canvas', canvas: offscreen }, [offscreen]);
+    this.post({ type: 'canvas', canvas: offscreen, options }, [offscreen]);
   }
 
   configure(config: EngineConfig): void {
@@ -565,7 +568,7 @@ function canUseWorker(): boolean {
   );
 }
 
-export function browserDeps(mode: RenderMode): PluginDeps {
+export function browserDeps(mode: RenderMode, engine: EngineOptions = {}): PluginDeps {
   return {
     mode,
     registry: textureRegistry,
@@ -576,7 +579,9 @@ export function browserDeps(mode: RenderMode): PluginDeps {
       return canvas;
     },
     createBackend: (canvas, events) =>
-      mode === 'worker' ? new WorkerBackend(canvas, events) : new MainThreadBackend(canvas, events),
+      mode === 'worker'
+        ? new WorkerBackend(canvas, events, engine)
+        : new MainThreadBackend(canvas, events, engine),
     observeSize: observeDevicePixelSize,
     observeVisibility: observePageVisibility,
     ...createTaskScheduler(),
@@ -601,6 +606,8 @@ export interface RegisterOptions {
   prefer?: 'webcodecs' | 'media-source';
   /** The Media Source plugin's `maxUncutSeconds` (tests lower it). */
   mseMaxUncutSeconds?: number;
+  /** Draws by this path instead of choosing by measurement (benchmarks). */
+  drawPath?: DrawPath;
 }
 
 async function webCodecsDecodesH264(): Promise<boolean> {
@@ -624,7 +631,7 @@ export async function registerH264DecoderPlugin(options: RegisterOptions = {}): 
   unregisterH264DecoderPlugin();
   if (webCodecs) {
     const mode = options.render ?? (canUseWorker() ? 'worker' : 'main');
-    registered = new H264DecoderPlugin(browserDeps(mode));
+    registered = new H264DecoderPlugin(browserDeps(mode, { drawPath: options.drawPath }));
     setMethodCallHandler(CHANNEL, registered.handle);
     return true;
   }

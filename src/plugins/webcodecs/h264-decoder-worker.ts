@@ -24,12 +24,16 @@ scope.onmessage = (event) => {
     switch (message.type) {
       case 'canvas':
         engine?.destroy();
-        engine = new RenderEngine(message.canvas, {
-          decoded: (info, stats) => post({ type: 'decoded', info, stats: copy(stats) }),
-          drawn: (times, stats) => post({ type: 'drawn', times, stats: copy(stats) }),
-          error: (text) => post({ type: 'error', message: text }),
-          waitingForKey: (reason) => post({ type: 'waitingForKey', reason }),
-        });
+        engine = new RenderEngine(
+          message.canvas,
+          {
+            decoded: (info, stats) => post({ type: 'decoded', info, stats: copy(stats) }),
+            drawn: (times, stats) => post({ type: 'drawn', times, stats: copy(stats) }),
+            error: (text) => post({ type: 'error', message: text }),
+            waitingForKey: (reason) => post({ type: 'waitingForKey', reason }),
+          },
+          message.options,
+        );
         engine.resize(...size);
         engine.setHidden(hidden);
         break;

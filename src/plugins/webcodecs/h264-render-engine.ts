@@ -51,7 +51,7 @@ export interface EngineStats {
   /** VideoFrames received and not yet closed. */
   openFrames: number;
   errors: number;
-  /** How pictures are drawn: 'image' (drawImage) or 'convert' (YUV converted at the canvas size). */
+  /** How pictures are drawn: 'image' (drawImage), 'convert' or 'wasm' (YUV converted at the canvas size). */
   drawPath: DrawPath;
 }
 
@@ -109,6 +109,22 @@ export interface EngineEvents {
 
 import type { CapturedFrame } from '../h264-plugin-common';
 import { YuvPainter, isConvertible } from './yuv-to-rgba';
+import { WasmYuvConverter, loadYuvWasm, yuvWasmModule } from './yuv-wasm';
+
+export interface EngineOptions {
+  /** Draws every picture by this path instead of choosing by measurement (benchmarks). */
+  drawPath?: DrawPath;
+}
+
+/** A chooser that always says the same (the frame still decides whether it can be converted). */
+class ForcedDrawPath {
+  constructor(private readonly path: DrawPath) {}
+  choose(format: string | null, inMemory: boolean): DrawPath {
+    return this.path === 'image' || !inMemory || !isConvertible(format) ? 'image' : this.path;
+  }
+  record(): void {}
+  convertFailed(): void {}
+}
 
 type Canvas = HTMLCanvasElement | OffscreenCanvas;
 type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -157,7 +173,11 @@ export class RenderEngine {
   private drawnFor = -1;
   private inFrameCallback = false;
   private readonly painter = new YuvPainter();
-  private readonly paths = new DrawPathChooser();
+  /** Made once the WebAssembly module is compiled; null before, and where there is none. */
+  private wasmPainter: YuvPainter | null = null;
+  private readonly paths: Pick<DrawPathChooser, 'choose' | 'record' | 'convertFailed'>;
+  /** The path the canvas was last drawn by: a painter only compares with pictures it drew itself. */
+  private lastPath: DrawPath | null = null;
   private rafId = 0;
   /** Hidden, nothing is drawn: the newest picture waits open for the page to show again. */
   private hidden = false;
@@ -172,7 +192,20 @@ export class RenderEngine {
   constructor(
     private readonly canvas: Canvas,
     private readonly events: EngineEvents,
-  ) {}
+    options: EngineOptions = {},
+  ) {
+    const forced = options.drawPath;
+    this.paths = forced ? new ForcedDrawPath(forced) : new DrawPathChooser(() => yuvWasmModule() !== null);
+    if (forced !== 'image' && forced !== 'convert') void loadYuvWasm();
+  }
+
+  private painterFor(path: 'convert' | 'wasm'): YuvPainter {
+    if (path === 'convert') return this.painter;
+    const module = yuvWasmModule();
+    if (!module) throw new Error('no WebAssembly conversion');
+    this.wasmPainter ??= new YuvPainter(new WasmYuvConverter(module));
+    return this.wasmPainter;
+  }
 
   /** (Re)configures for a stream; the next chunk given must be a key picture. */
   configure(config: EngineConfig): void {
@@ -458,6 +491,11 @@ export class RenderEngine {
       return;
     }
     const path = this.paths.choose(frame.format, this.config?.framesInMemory === true);
+    if (path !== this.lastPath) {
+      this.painter.forget();
+      this.wasmPainter?.forget();
+      this.lastPath = path;
+    }
     const start = performance.now();
     if (path === 'image') {
       try {
@@ -475,16 +513,17 @@ export class RenderEngine {
       return;
     }
     this.painting = true;
-    this.painter
-      .paint(frame, ctx, w, h, times)
+    Promise.resolve()
+      .then(() => this.painterFor(path).paint(frame, ctx, w, h, times))
       .then(
         () => {
           this.keepShown(frame);
-          this.paths.record('convert', performance.now() - start);
-          this.drawn(times, 'convert');
+          this.paths.record(path, performance.now() - start);
+          this.drawn(times, path);
         },
         (e: unknown) => {
-          this.paths.convertFailed();
+          this.paths.convertFailed(path);
+          this.lastPath = null;
           this.events.error(String(e));
         },
       )
@@ -570,7 +609,11 @@ async function encodeFramePng(frame: VideoFrame): Promise<CapturedFrame> {
   return { png: new Uint8Array(await blob.arrayBuffer()), width, height };
 }
 
-export type DrawPath = 'image' | 'convert';
+/**
+ * 'image': drawImage of the frame; 'convert': the frame's YUV converted at the canvas size in JS;
+ * 'wasm': the same conversion in WebAssembly SIMD.
+ */
+export type DrawPath = 'image' | 'convert' | 'wasm';
 
 /** Pictures timed per path before choosing; the first of each is left out (warm-up). */
 const PROBE = 12;
@@ -578,17 +621,28 @@ const PROBE = 12;
 const IMAGE_GOOD_MS = 3;
 
 /**
- * Picks the cheaper way to draw, by timing both on the pictures of this stream. A GPU-backed frame
- * (hardware decoding) draws almost for free with drawImage and would need a read-back to convert, so
- * the conversion is only tried when drawImage proves slow and the frame lies in memory as I420/NV12.
- * A frame's format does not tell: GPU frames report NV12 too. Only the decoder does (`inMemory`).
+ * Picks the cheapest way to draw, by timing each on the pictures of this stream, one after the
+ * other. A GPU-backed frame (hardware decoding) draws almost for free with drawImage and would need
+ * a read-back to convert, so the conversions are only tried when drawImage proves slow and the frame
+ * lies in memory as I420/NV12. A frame's format does not tell: GPU frames report NV12 too. Only the
+ * decoder does (`inMemory`). The WebAssembly conversion is tried where `wasmReady` says its module
+ * is compiled.
  */
 export class DrawPathChooser {
-  private readonly costs: Record<DrawPath, number[]> = { image: [], convert: [] };
+  private readonly costs: Record<DrawPath, number[]> = { image: [], convert: [], wasm: [] };
   private decided: DrawPath | null = null;
+  private wasmFailed = false;
+
+  constructor(private readonly wasmReady: () => boolean = () => false) {}
+
+  private candidates(): DrawPath[] {
+    return this.wasmReady() && !this.wasmFailed ? ['image', 'convert', 'wasm'] : ['image', 'convert'];
+  }
 
   get current(): DrawPath {
-    return this.decided ?? (this.costs.image.length > PROBE ? 'convert' : 'image');
+    if (this.decided) return this.decided;
+    const candidates = this.candidates();
+    return candidates.find((path) => this.costs[path].length <= PROBE) ?? candidates[0];
   }
 
   choose(format: string | null, inMemory: boolean): DrawPath {
@@ -599,18 +653,32 @@ export class DrawPathChooser {
   record(path: DrawPath, ms: number): void {
     if (this.decided) return;
     const list = this.costs[path];
+    if (list.length > PROBE) return;
     list.push(ms);
-    if (path === 'image' && list.length === PROBE + 1 && median(list.slice(1)) <= IMAGE_GOOD_MS) {
+    if (list.length <= PROBE) return;
+    if (path === 'image' && median(list.slice(1)) <= IMAGE_GOOD_MS) {
       this.decided = 'image';
+      return;
     }
-    if (path === 'image' && list.length > PROBE + 1) list.length = PROBE + 1;
-    if (path === 'convert' && list.length === PROBE + 1) {
-      this.decided = median(list.slice(1)) < median(this.costs.image.slice(1)) ? 'convert' : 'image';
-    }
+    this.decideOnceProbed();
   }
 
-  convertFailed(): void {
-    this.decided = 'image';
+  /** Every candidate timed: the cheapest by median stays. */
+  private decideOnceProbed(): void {
+    const candidates = this.candidates();
+    if (!candidates.every((p) => this.costs[p].length > PROBE)) return;
+    const cost = (p: DrawPath): number => median(this.costs[p].slice(1));
+    this.decided = candidates.reduce((best, p) => (cost(p) < cost(best) ? p : best));
+  }
+
+  /** A conversion failed: the WebAssembly one is not tried again, after the JS one only drawImage is left. */
+  convertFailed(path: DrawPath = 'convert'): void {
+    if (path !== 'wasm') this.decided = 'image';
+    else if (!this.wasmFailed) {
+      this.wasmFailed = true;
+      if (this.decided === 'wasm') this.decided = null;
+      if (!this.decided) this.decideOnceProbed();
+    }
   }
 }
 

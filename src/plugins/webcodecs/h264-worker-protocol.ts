@@ -1,9 +1,16 @@
 // Messages between the decoder plugin and its worker.
 import type { CapturedFrame } from '../h264-plugin-common';
-import type { DecodedInfo, EngineChunk, EngineConfig, EngineStats, PictureTimes } from './h264-render-engine';
+import type {
+  DecodedInfo,
+  EngineChunk,
+  EngineConfig,
+  EngineOptions,
+  EngineStats,
+  PictureTimes,
+} from './h264-render-engine';
 
 export type ToWorker =
-  | { type: 'canvas'; canvas: OffscreenCanvas }
+  | { type: 'canvas'; canvas: OffscreenCanvas; options?: EngineOptions }
   | { type: 'configure'; config: EngineConfig }
   | { type: 'decode'; chunk: EngineChunk }
   | { type: 'resize'; width: number; height: number }

@@ -7,6 +7,7 @@ import {
   type ConvertSource,
   type PlaneLayout,
 } from './yuv-to-rgba';
+import { loadYuvWasm, WasmYuvConverter } from './yuv-wasm';
 
 /** Planes packed one after the other: Y, then U and V (I420) or interleaved UV (NV12); even sizes. */
 function packed(format: 'I420' | 'NV12', width: number, height: number): PlaneLayout[] {
@@ -154,62 +155,71 @@ describe('yuvToRgba against the picture before', () => {
     }
   });
 
-  it('the painter puts on the canvas only what changed; all of it after a lost context', async () => {
-    const frameOf = (data: Uint8Array) =>
-      ({
-        format: 'I420',
-        displayWidth: 12,
-        displayHeight: 12,
-        visibleRect: { width: 12, height: 12 },
-        colorSpace: {},
-        allocationSize: () => data.length,
-        copyTo: (into: Uint8Array) => {
-          into.set(data);
-          return Promise.resolve(noise('I420').layout);
-        },
-      }) as unknown as VideoFrame;
-    const puts: number[][] = [];
-    let lost = false;
-    const ctx = {
-      createImageData: (width: number, height: number) => ({
-        width,
-        height,
-        data: new Uint8ClampedArray(width * height * 4),
-      }),
-      putImageData: (_image: unknown, ...rect: number[]) => puts.push(rect),
-      isContextLost: () => lost,
-    } as unknown as CanvasRenderingContext2D;
-    const a = noise('I420').data;
-    const b = a.slice();
-    b[12 * 7 + 5] ^= 0x55;
-    const painter = new YuvPainter();
-    for (const data of [a, a, b, b]) await painter.paint(frameOf(data), ctx, 4, 4);
-    lost = true;
-    await painter.paint(frameOf(b), ctx, 4, 4);
-    // Whole, nothing, the one pixel, nothing, whole again.
-    expect(puts).toEqual([
-      [0, 0],
-      [0, 0, 1, 2, 1, 1],
-      [0, 0],
-    ]);
+  it.each([
+    { kernel: 'JS', painter: async () => new YuvPainter() },
+    {
+      kernel: 'WebAssembly',
+      painter: async () => new YuvPainter(new WasmYuvConverter((await loadYuvWasm())!)),
+    },
+  ])(
+    'the painter ($kernel) puts on the canvas only what changed; all of it after a lost context',
+    async ({ painter: makePainter }) => {
+      const frameOf = (data: Uint8Array) =>
+        ({
+          format: 'I420',
+          displayWidth: 12,
+          displayHeight: 12,
+          visibleRect: { width: 12, height: 12 },
+          colorSpace: {},
+          allocationSize: () => data.length,
+          copyTo: (into: Uint8Array) => {
+            into.set(data);
+            return Promise.resolve(noise('I420').layout);
+          },
+        }) as unknown as VideoFrame;
+      const puts: number[][] = [];
+      let lost = false;
+      const ctx = {
+        createImageData: (width: number, height: number) => ({
+          width,
+          height,
+          data: new Uint8ClampedArray(width * height * 4),
+        }),
+        putImageData: (_image: unknown, ...rect: number[]) => puts.push(rect),
+        isContextLost: () => lost,
+      } as unknown as CanvasRenderingContext2D;
+      const a = noise('I420').data;
+      const b = a.slice();
+      b[12 * 7 + 5] ^= 0x55;
+      const painter = await makePainter();
+      for (const data of [a, a, b, b]) await painter.paint(frameOf(data), ctx, 4, 4);
+      lost = true;
+      await painter.paint(frameOf(b), ctx, 4, 4);
+      // Whole, nothing, the one pixel, nothing, whole again.
+      expect(puts).toEqual([
+        [0, 0],
+        [0, 0, 1, 2, 1, 1],
+        [0, 0],
+      ]);
 
-    // Changed at two far corners: the rectangle spans the picture, the pixels do not, and the
-    // comparison goes on.
-    lost = false;
-    puts.length = 0;
-    const corners = b.slice();
-    corners[12 + 1] ^= 0xff;
-    corners[12 * 10 + 10] ^= 0xff;
-    await painter.paint(frameOf(corners), ctx, 4, 4);
-    await painter.paint(frameOf(corners), ctx, 4, 4);
-    expect(puts).toEqual([[0, 0, 0, 0, 4, 4]]);
-    // A picture that changed everywhere: the next ones are put whole without comparing, then the
-    // comparison is back and finds nothing to put.
-    puts.length = 0;
-    const c = b.map((v) => v ^ 0xff);
-    for (let i = 0; i < WHOLE_AFTER_CHANGE + 3; i++) await painter.paint(frameOf(c), ctx, 4, 4);
-    expect(puts).toEqual([[0, 0, 0, 0, 4, 4], ...Array<number[]>(WHOLE_AFTER_CHANGE).fill([0, 0])]);
-  });
+      // Changed at two far corners: the rectangle spans the picture, the pixels do not, and the
+      // comparison goes on.
+      lost = false;
+      puts.length = 0;
+      const corners = b.slice();
+      corners[12 + 1] ^= 0xff;
+      corners[12 * 10 + 10] ^= 0xff;
+      await painter.paint(frameOf(corners), ctx, 4, 4);
+      await painter.paint(frameOf(corners), ctx, 4, 4);
+      expect(puts).toEqual([[0, 0, 0, 0, 4, 4]]);
+      // A picture that changed everywhere: the next ones are put whole without comparing, then the
+      // comparison is back and finds nothing to put.
+      puts.length = 0;
+      const c = b.map((v) => v ^ 0xff);
+      for (let i = 0; i < WHOLE_AFTER_CHANGE + 3; i++) await painter.paint(frameOf(c), ctx, 4, 4);
+      expect(puts).toEqual([[0, 0, 0, 0, 4, 4], ...Array<number[]>(WHOLE_AFTER_CHANGE).fill([0, 0])]);
+    },
+  );
 
   it('the same picture again changes nothing', () => {
     const src = noise('NV12');
@@ -221,13 +231,20 @@ describe('yuvToRgba against the picture before', () => {
 });
 
 describe('DrawPathChooser', () => {
-  const run = (format: string | null, imageMs: number, convertMs: number, inMemory = true): string => {
-    const c = new DrawPathChooser();
+  const run = (
+    format: string | null,
+    imageMs: number,
+    convertMs: number,
+    inMemory = true,
+    wasmMs?: number,
+  ): string => {
+    const c = new DrawPathChooser(() => wasmMs !== undefined);
     const seen = new Set<string>();
-    for (let i = 0; i < 40; i++) {
+    const cost: Record<string, number> = { image: imageMs, convert: convertMs, wasm: wasmMs ?? NaN };
+    for (let i = 0; i < 60; i++) {
       const path = c.choose(format, inMemory);
       seen.add(path);
-      c.record(path, path === 'image' ? imageMs : convertMs);
+      c.record(path, cost[path]);
     }
     // A frame that may live on the GPU is never even tried with the conversion (its read-back).
     if (!inMemory || format === null) expect([...seen]).toEqual(['image']);
@@ -238,6 +255,24 @@ describe('DrawPathChooser', () => {
     { desc: 'cheap drawImage stays', format: 'I420', image: 1, convert: 0.5, want: 'image' },
     { desc: 'slow drawImage, cheaper conversion', format: 'I420', image: 15, convert: 4, want: 'convert' },
     { desc: 'slow drawImage, slower conversion', format: 'NV12', image: 8, convert: 12, want: 'image' },
+    {
+      desc: 'the WebAssembly conversion cheapest',
+      format: 'I420',
+      image: 15,
+      convert: 4,
+      wasm: 1,
+      want: 'wasm',
+    },
+    { desc: 'the JS conversion cheapest', format: 'NV12', image: 15, convert: 2, wasm: 3, want: 'convert' },
+    { desc: 'drawImage cheapest of three', format: 'NV12', image: 4, convert: 6, wasm: 5, want: 'image' },
+    {
+      desc: 'cheap drawImage, WebAssembly untried',
+      format: 'I420',
+      image: 1,
+      convert: 1,
+      wasm: 0.1,
+      want: 'image',
+    },
     {
       desc: 'frames without a format are never read back',
       format: null,
@@ -250,10 +285,20 @@ describe('DrawPathChooser', () => {
       format: 'NV12',
       image: 15,
       convert: 1,
+      wasm: 0.5,
       inMemory: false,
       want: 'image',
     },
-  ])('$desc', ({ format, image, convert, inMemory, want }) => {
-    expect(run(format, image, convert, inMemory)).toBe(want);
+  ])('$desc', ({ format, image, convert, wasm, inMemory, want }) => {
+    expect(run(format, image, convert, inMemory, wasm)).toBe(want);
+  });
+
+  it('a failed WebAssembly conversion leaves the JS one and drawImage to choose from', () => {
+    const c = new DrawPathChooser(() => true);
+    for (let i = 0; i < 13; i++) c.record(c.choose('I420', true), 15);
+    for (let i = 0; i < 13; i++) c.record(c.choose('I420', true), 4);
+    expect(c.choose('I420', true)).toBe('wasm');
+    c.convertFailed('wasm');
+    expect(c.choose('I420', true)).toBe('convert');
   });
 });

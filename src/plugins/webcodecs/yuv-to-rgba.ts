@@ -41,52 +41,111 @@ export interface ConvertSource {
 /** The rectangle around the output pixels written, and how many were; null: none. */
 export type ChangedRect = { x: number; y: number; width: number; height: number; pixels: number } | null;
 
-/**
- * Scales and converts a YUV picture into `out` (RGBA little-endian words, width × height): nearest
- * sample, with the luma of a 2×2 block (or a pair, along the one axis shrunk by 2 or more) averaged.
- * With `previous` (the bytes of the picture `out` already holds, in the same layout and size), only
- * the output pixels whose samples differ in the two are written.
- */
-export function yuvToRgba(
-  src: ConvertSource,
-  out: Uint32Array,
-  width: number,
-  height: number,
-  previous: Uint8Array | null = null,
-): ChangedRect {
+/** The integer colour weights of a conversion: luma scale and black level, chroma weights (2^16). */
+export interface Coefficients {
+  yScale: number;
+  yBase: number;
+  rv: number;
+  gu: number;
+  gv: number;
+  bu: number;
+}
+
+export function coefficientsOf(src: ConvertSource): Coefficients {
   const m = src.matrix === 'bt709' ? BT709 : BT601;
   const full = src.fullRange === true;
   // Limited range: Y 16..235, chroma 16..240, widened to 0..255 here.
-  const yScale = full ? 65536 : 76309;
-  const yBase = full ? 0 : 16;
   const cScale = full ? 1 : 255 / 224;
-  const rv = Math.round(m.rv * cScale);
-  const gu = Math.round(m.gu * cScale);
-  const gv = Math.round(m.gv * cScale);
-  const bu = Math.round(m.bu * cScale);
-  const d = src.data;
-  const [ly, lu, lv] = src.layout;
-  const nv12 = src.format === 'NV12';
-  // Per output column: the nearest sample (chroma) and the two luma samples averaged (the same one
-  // twice where the picture is not shrunk by 2), likewise per row; and the lowest and highest source
-  // column it reads (chroma: both of its pair).
-  const xs = new Int32Array(width);
-  const xa = new Int32Array(width);
-  const xb = new Int32Array(width);
-  const lowCol = new Int32Array(width);
-  const highCol = new Int32Array(width);
+  return {
+    yScale: full ? 65536 : 76309,
+    yBase: full ? 0 : 16,
+    rv: Math.round(m.rv * cScale),
+    gu: Math.round(m.gu * cScale),
+    gv: Math.round(m.gv * cScale),
+    bu: Math.round(m.bu * cScale),
+  };
+}
+
+/**
+ * Where each output column reads: the nearest sample (chroma: `xs`, and its byte in a chroma row,
+ * `xc`), the two luma samples averaged (`xa`, `xb`: the same one twice where the picture is not
+ * shrunk by 2 along x), and the lowest and highest source column it reads (chroma: both of its pair).
+ */
+export interface ColumnMap {
+  xs: Int32Array;
+  xa: Int32Array;
+  xb: Int32Array;
+  xc: Int32Array;
+  lowCol: Int32Array;
+  highCol: Int32Array;
+  pairX: boolean;
+}
+
+export function columnMap(src: ConvertSource, width: number, into?: ColumnMap): ColumnMap {
+  const make = (): Int32Array => new Int32Array(width);
+  const map = into ?? {
+    xs: make(),
+    xa: make(),
+    xb: make(),
+    xc: make(),
+    lowCol: make(),
+    highCol: make(),
+    pairX: false,
+  };
+  const { xs, xa, xb, xc, lowCol, highCol } = map;
   const pairX = src.width >= 2 * width;
+  const nv12 = src.format === 'NV12';
   for (let x = 0; x < width; x++) {
     const centre = ((x + 0.5) * src.width) / width;
     xs[x] = Math.min(src.width - 1, Math.floor(centre));
     xa[x] = pairX ? Math.min(src.width - 2, Math.floor(centre - 0.5)) : xs[x];
     xb[x] = pairX ? xa[x] + 1 : xs[x];
+    xc[x] = nv12 ? (xs[x] >> 1) << 1 : xs[x] >> 1;
     lowCol[x] = Math.min(xa[x], xs[x] & ~1);
     highCol[x] = Math.max(xb[x], xs[x] | 1);
   }
+  map.pairX = pairX;
+  return map;
+}
+
+/**
+ * Converts output columns x0..x1 of output row `y`, which reads luma rows `yRowA` and `yRowB` (the
+ * same one where the picture is not shrunk by 2 along y) and chroma rows `uRow` and `vRow` (byte
+ * offsets into the source's data).
+ */
+export type RowConverter = (
+  y: number,
+  yRowA: number,
+  yRowB: number,
+  uRow: number,
+  vRow: number,
+  x0: number,
+  x1: number,
+) => void;
+
+/** The first and last index (from `start`) of `length` bytes that differ in two pictures; [-1, -1] when none. */
+export type Differ = (start: number, length: number) => [number, number];
+
+/**
+ * The rows and columns of a conversion and the rule of what to convert again: every pixel, or with
+ * `previous` (the bytes of the picture the output already holds, in the same layout and size) only
+ * the output pixels whose samples differ in the two. `row` converts; `differ`, when given, compares
+ * (both pictures then lie where it looks).
+ */
+export function convertRows(
+  src: ConvertSource,
+  width: number,
+  height: number,
+  columns: ColumnMap,
+  row: RowConverter,
+  previous: Uint8Array | null,
+  differ?: Differ,
+): ChangedRect {
+  const [ly, lu, lv] = src.layout;
+  const nv12 = src.format === 'NV12';
+  const { lowCol, highCol } = columns;
   const pairY = src.height >= 2 * height;
-  const pair = pairX || pairY;
-  const diff = previous ? new RowComparer(d, previous, src) : null;
+  const diff = previous ? new RowComparer(src.data, previous, src, differ) : null;
   let top = -1;
   let bottom = -1;
   let left = width;
@@ -118,15 +177,38 @@ export function yuvToRgba(
     if (x0 < left) left = x0;
     if (x1 > right) right = x1;
     pixels += x1 - x0 + 1;
+    row(y, yRowA, yRowB, uRow, vRow, x0, x1);
+  }
+  return top < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1, pixels };
+}
+
+/**
+ * Scales and converts a YUV picture into `out` (RGBA little-endian words, width × height): nearest
+ * sample, with the luma of a 2×2 block (or a pair, along the one axis shrunk by 2 or more) averaged.
+ * With `previous` (the bytes of the picture `out` already holds, in the same layout and size), only
+ * the output pixels whose samples differ in the two are written.
+ */
+export function yuvToRgba(
+  src: ConvertSource,
+  out: Uint32Array,
+  width: number,
+  height: number,
+  previous: Uint8Array | null = null,
+): ChangedRect {
+  const { yScale, yBase, rv, gu, gv, bu } = coefficientsOf(src);
+  const d = src.data;
+  const columns = columnMap(src, width);
+  const { xs, xa, xb, xc } = columns;
+  const pair = columns.pairX || src.height >= 2 * height;
+  const row: RowConverter = (y, yRowA, yRowB, uRow, vRow, x0, x1) => {
     let o = y * width + x0;
     for (let x = x0; x <= x1; x++, o++) {
-      const sx = xs[x];
-      const c = nv12 ? (sx >> 1) << 1 : sx >> 1;
+      const c = xc[x];
       const p = xa[x];
       const q = xb[x];
       const luma = pair
         ? (d[yRowA + p] + d[yRowA + q] + d[yRowB + p] + d[yRowB + q] + 2) >> 2
-        : d[yRowA + sx];
+        : d[yRowA + xs[x]];
       const Y = (luma - yBase) * yScale + 32768;
       const U = d[uRow + c] - 128;
       const V = d[vRow + c] - 128;
@@ -138,8 +220,8 @@ export function yuvToRgba(
       b = b < 0 ? 0 : b > 255 ? 255 : b;
       out[o] = 0xff000000 | (b << 16) | (g << 8) | r;
     }
-  }
-  return top < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1, pixels };
+  };
+  return convertRows(src, width, height, columns, row, previous);
 }
 
 /**
@@ -160,7 +242,9 @@ class RowComparer {
     private readonly a: Uint8Array,
     private readonly b: Uint8Array,
     private readonly src: ConvertSource,
+    differ?: Differ,
   ) {
+    if (differ) this.differ = differ;
     this.lumaRows = new Int32Array(2 * src.height).fill(-1);
     this.chromaRows = new Int32Array(2 * ((src.height + 1) >> 1)).fill(-1);
     const aligned = a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0;
@@ -219,7 +303,7 @@ class RowComparer {
   }
 
   /** The first and last index (from `start`) of `length` bytes that differ; [-1, -1] when none. */
-  private differ(start: number, length: number): [number, number] {
+  private differ: Differ = (start, length) => {
     const { a, b, wordsA, wordsB } = this;
     const end = start + length;
     let i = start;
@@ -239,8 +323,10 @@ class RowComparer {
     }
     while (a[j] === b[j]) j--;
     return [i - start, j - start];
-  }
+  };
 }
+
+import type { WasmYuvConverter } from './yuv-wasm';
 
 type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -254,8 +340,9 @@ export const MOSTLY_CHANGED = 0.6;
 export const WHOLE_AFTER_CHANGE = 8;
 
 /**
- * Draws frames through yuvToRgba, keeping its buffers between pictures: the bytes of the picture
- * drawn last, so that only what changed since is converted and put on the canvas.
+ * Draws frames through yuvToRgba, or through the WebAssembly converter when given one, keeping the
+ * buffers between pictures: the bytes of the picture drawn last, so that only what changed since is
+ * converted and put on the canvas.
  */
 export class YuvPainter {
   /**
@@ -269,6 +356,15 @@ export class YuvPainter {
   private previousKey: string | null = null;
   private image: ImageData | null = null;
   private words: Uint32Array | null = null;
+  /** The output the image views (the converter's memory moves when it grows). */
+  private imageBytes: Uint8ClampedArray | null = null;
+
+  constructor(private readonly wasm: WasmYuvConverter | null = null) {}
+
+  /** The canvas was drawn by other means since: the next picture is put whole. */
+  forget(): void {
+    this.previousKey = null;
+  }
 
   /** `times`, when given, gets when the copy and the conversion were done (ms since the epoch). */
   async paint(
@@ -284,16 +380,31 @@ export class YuvPainter {
     // Until this picture is on the canvas, the one before is all the canvas is known to show.
     this.previousKey = null;
     const size = frame.allocationSize();
-    if (!this.buffer || this.buffer.length < size) this.buffer = new Uint8Array(size);
-    const layout = await frame.copyTo(this.buffer);
+    const wasm = this.wasm;
+    let data: Uint8Array<ArrayBuffer>;
+    if (wasm) {
+      wasm.reserve(size, width, height);
+      data = wasm.nextPicture(size);
+    } else {
+      if (!this.buffer || this.buffer.length < size) this.buffer = new Uint8Array(size);
+      data = this.buffer;
+    }
+    const layout = await frame.copyTo(data);
     if (times) times.copied = performance.timeOrigin + performance.now();
-    if (!this.image || this.image.width !== width || this.image.height !== height) {
+    if (wasm) {
+      const bytes = wasm.outputBytes();
+      if (this.imageBytes?.buffer !== bytes.buffer || this.imageBytes.byteOffset !== bytes.byteOffset) {
+        this.image = imageOf(ctx, bytes, width, height);
+        this.imageBytes = bytes;
+      }
+    } else if (!this.image || this.image.width !== width || this.image.height !== height) {
       this.image = ctx.createImageData(width, height);
       this.words = new Uint32Array(this.image.data.buffer);
+      this.imageBytes = null;
     }
     const rect = frame.visibleRect;
     const src: ConvertSource = {
-      data: this.buffer,
+      data,
       format,
       layout,
       width: rect?.width ?? frame.displayWidth,
@@ -306,18 +417,34 @@ export class YuvPainter {
     const lost = 'isContextLost' in ctx && ctx.isContextLost();
     const compare = key === nextKey && !lost && this.wholeFor === 0;
     if (this.wholeFor > 0) this.wholeFor--;
-    const previous = compare ? this.previous : null;
-    const changed = yuvToRgba(src, this.words!, width, height, previous);
+    let changed: ChangedRect;
+    if (wasm) changed = wasm.convert(src, compare);
+    else changed = yuvToRgba(src, this.words!, width, height, compare ? this.previous : null);
     if (times) times.converted = performance.timeOrigin + performance.now();
-    if (previous === null) ctx.putImageData(this.image, 0, 0);
-    else if (changed) ctx.putImageData(this.image, 0, 0, changed.x, changed.y, changed.width, changed.height);
+    const image = this.image!;
+    if (!compare) ctx.putImageData(image, 0, 0);
+    else if (changed) ctx.putImageData(image, 0, 0, changed.x, changed.y, changed.width, changed.height);
     // The pixels converted, not the rectangle: a clock at the top and a bar at the bottom span it all.
-    if (changed && previous && changed.pixels > MOSTLY_CHANGED * width * height) {
+    if (changed && compare && changed.pixels > MOSTLY_CHANGED * width * height) {
       this.wholeFor = WHOLE_AFTER_CHANGE;
     }
-    [this.previous, this.buffer] = [this.buffer, this.previous];
+    if (!wasm) [this.previous, this.buffer] = [this.buffer, this.previous];
     this.previousKey = nextKey;
   }
+}
+
+/** An ImageData over bytes it does not copy (a plain stand-in where there is no ImageData: tests). */
+function imageOf(
+  ctx: Context,
+  bytes: Uint8ClampedArray<ArrayBuffer>,
+  width: number,
+  height: number,
+): ImageData {
+  if (typeof ImageData === 'undefined') {
+    const image = ctx.createImageData(width, height) as { data: Uint8ClampedArray };
+    return Object.assign(image, { data: bytes }) as unknown as ImageData;
+  }
+  return new ImageData(bytes, width, height);
 }
 
 /** What a conversion depends on besides the samples: two pictures with the same key compare row by row. */
