@@ -1069,7 +1069,7 @@ describe('layout', () => {
       area: [412, 819],
       video: [1080, 2400],
       keysBeside: false,
-      expect: { top: 2, left: 0, right: 100 },
+      expect: { top: 2, left: 64, right: 148 },
     },
     {
       desc: 'a wide picture on a phone: below it, above the keys',

@@ -92,6 +92,8 @@ export interface ConsolePageDeps<Screen = unknown> {
   visibility?: PageVisibilityMonitor;
   /** The page being closed: a running recording is asked about first, then saved. */
   pageLeave?: PageLeaveMonitor;
+  /** A picture to stand in until the first live one (a wall tile's last picture), and its size. */
+  initialStill?: { textureId: number; width: number; height: number } | null;
   /** Tells of every picture drawn on a texture (the platform's texture registry by default). */
   frames?: { onFrameAvailable(listener: FrameListener): () => void };
 }
@@ -302,8 +304,10 @@ export function consoleVideoLayout(
 /** A snack bar needs this much width beside the picture, and this much height below it (gap included). */
 const SNACK_BAR_MIN_WIDTH = 200;
 const SNACK_BAR_ROOM = 64;
-/** The app bar's two icon buttons and its end gutter, which a bar over the app bar leaves free. */
-export const APP_BAR_ACTIONS_WIDTH = 100;
+/** The app bar's three icon buttons (the device list's among them) and its end gutter, which a bar over the app bar leaves free. */
+export const APP_BAR_ACTIONS_WIDTH = 148;
+/** The back arrow of a console opened from the device list or the wall, likewise left free. */
+export const APP_BAR_START_WIDTH = 64;
 const SNACK_BAR_TOP = 2;
 
 /**
@@ -324,7 +328,7 @@ export function consoleSnackBarPlace(
     return { bottom: bottomOfRegion, left: region.width - sideRoom, right: rightOfRegion };
   const roomBelow = (region.height - display.displayHeight) / 2;
   if (roomBelow >= SNACK_BAR_ROOM) return { bottom: bottomOfRegion, left: 0, right: rightOfRegion };
-  return { top: SNACK_BAR_TOP, left: 0, right: APP_BAR_ACTIONS_WIDTH };
+  return { top: SNACK_BAR_TOP, left: APP_BAR_START_WIDTH, right: APP_BAR_ACTIONS_WIDTH };
 }
 
 /** Ports a URI's default port counts as not written for (every written ws/wss port counts). */
@@ -482,6 +486,11 @@ export class _ConsolePageState extends ScreenState {
       _deps.createStreamTools ??
       (({ requestKeyPicture }) => new StreamTools({ saver: defaultMediaSaver(), requestKeyPicture }));
     this._now = _deps.now ?? (() => performance.now());
+    const still = _deps.initialStill;
+    if (still) {
+      this._stillTextureId = still.textureId;
+      this._rememberSize(still);
+    }
   }
 
   // ------------------------------------------------------------------ what the view reads
