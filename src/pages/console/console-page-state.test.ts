@@ -70,6 +70,7 @@ interface SetupOptions {
   geometry?: ConsoleGeometry;
   createStreamTools?: ConsolePageDeps['createStreamTools'];
   pageLeave?: FakePageLeave;
+  group?: ConsolePageDeps['group'];
 }
 
 function setup(options: SetupOptions = {}) {
@@ -119,6 +120,7 @@ function setup(options: SetupOptions = {}) {
     now: () => Date.now(),
     createStreamTools: options.createStreamTools,
     pageLeave: options.pageLeave ?? new FakePageLeave(),
+    group: options.group,
   });
   state.attachGeometry(options.geometry ?? { screenBox: () => SCREEN, videoRect: () => RECT });
   let rebuilds = 0;
@@ -806,6 +808,62 @@ describe('one down per gesture, one up at the last pixel sent', () => {
     c.state.onDragUpdate({ globalPosition: at(160, 100) }, DISPLAY);
     c.state.onDragEnd(DISPLAY);
     expect(c.services[1].touches).toEqual([]);
+  });
+});
+
+describe('group control led from the console', () => {
+  function fakeGroup() {
+    const sent: unknown[][] = [];
+    let size = 3;
+    const listeners = new Set<() => void>();
+    const group = {
+      groupSize: () => size,
+      subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+      touch: (fx: number, fy: number, action: number) => sent.push(['touch', fx, fy, action]),
+      button: (id: string) => sent.push(['button', id]),
+      key: (code: number, action: number) => sent.push(['key', code, action]),
+      stop: () => {
+        size = 0;
+        for (const l of listeners) l();
+      },
+    };
+    return { group, sent, listeners };
+  }
+
+  it('sends the followers what it sends its own device: touches as fractions of its picture, buttons and keys', () => {
+    const { group, sent, listeners } = fakeGroup();
+    const c = setup({ group });
+    expect(c.state.groupSize).toBe(3);
+    c.state.onTapDown(tapDown(270, 600), DISPLAY);
+    c.state.onTapUp({ globalPosition: at(270, 600) }, DISPLAY);
+    c.state._sendNavigationEvent(4);
+    c.state._sendNavigationEvent(66);
+    c.state.sendButton('power_button');
+    c.state.onKeyDown('KeyA');
+    c.state.onKeyUp('KeyA');
+    expect(c.service.touches).toEqual([
+      [540, 1200, 0],
+      [540, 1200, 1],
+    ]);
+    expect(sent).toEqual([
+      ['touch', 0.5, 0.5, 0],
+      ['touch', 0.5, 0.5, 1],
+      ['button', 'back_button'],
+      ['key', 66, 0],
+      ['key', 66, 1],
+      ['button', 'power_button'],
+      ['key', 29, 0],
+      ['key', 29, 1],
+    ]);
+    // Stopped (from the banner, or the wall): the banner goes and nothing more fans out.
+    const before = c.rebuilds;
+    c.state.stopGroup();
+    expect(c.state.groupSize).toBe(0);
+    expect(c.rebuilds).toBeGreaterThan(before);
+    c.state._sendNavigationEvent(3);
+    expect(sent).toHaveLength(8);
+    c.state.unmount();
+    expect(listeners.size).toBe(0);
   });
 });
 

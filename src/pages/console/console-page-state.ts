@@ -96,6 +96,22 @@ export interface ConsolePageDeps<Screen = unknown> {
   initialStill?: { textureId: number; width: number; height: number } | null;
   /** Tells of every picture drawn on a texture (the platform's texture registry by default). */
   frames?: { onFrameAvailable(listener: FrameListener): () => void };
+  /** Group control led by this console (opened from the wall while it is on). */
+  group?: ConsoleGroupPort | null;
+}
+
+/**
+ * Group control led by a console: what the console sends its own device also goes to the group's
+ * other devices, touches as fractions of this device's picture so each lands in its own size.
+ */
+export interface ConsoleGroupPort {
+  /** Devices in the group, this one included; 0 once group control stopped. */
+  groupSize(): number;
+  subscribe(listener: () => void): () => void;
+  touch(fx: number, fy: number, action: number): void;
+  button(buttonId: string): void;
+  key(keyCode: number, action: number): void;
+  stop(): void;
 }
 
 /** What the status strip tells of the link. */
@@ -587,6 +603,8 @@ export class _ConsolePageState extends ScreenState {
   // ------------------------------------------------------------------ lifecycle
 
   override initState(): void {
+    // The banner follows the group (a device leaves the selection, the wall stops it).
+    this._unsubscribeGroup = this._deps.group?.subscribe(() => this.setState()) ?? null;
     this._tools = this._createStreamTools({
       requestKeyPicture: (reason) => this._link?.requestKeyPicture(reason) ?? false,
     });
@@ -658,7 +676,11 @@ export class _ConsolePageState extends ScreenState {
     this._logger.info(`画面从到达到显示平均 ${mean} ms（${delays.length} 帧）`);
   }
 
+  private _unsubscribeGroup: (() => void) | null = null;
+
   override dispose(): void {
+    this._unsubscribeGroup?.();
+    this._unsubscribeGroup = null;
     this._cancelSizeMonitor();
     this._cancelLongPressTimer();
     for (const t of this._pendingTimers) clearTimeout(t);
@@ -865,6 +887,11 @@ export class _ConsolePageState extends ScreenState {
     if (action === DOWN && this._fingerDown && this._lastPixel) this._send(this._lastPixel, UP);
     if (action !== DOWN && !this._fingerDown) return;
     this._wsDeviceService.injectTouchEvent(pixel.x, pixel.y, action);
+    const group = this._deps.group;
+    if (group && group.groupSize() > 0) {
+      const { width, height } = this._wsDeviceService.getScreenSize();
+      if (width > 0 && height > 0) group.touch(pixel.x / width, pixel.y / height, action);
+    }
     this._lastPixel = pixel;
     if (action === DOWN) this._fingerDown = true;
     else if (action === UP) this._fingerDown = false;
@@ -981,15 +1008,38 @@ export class _ConsolePageState extends ScreenState {
     if (buttonId !== undefined) {
       this._logger.info(`发送导航按钮事件: buttonId=${buttonId}`);
       this._wsDeviceService.sendButtonEvent(buttonId);
+      this._groupButton(buttonId);
     } else {
       this._logger.info(`发送非导航按键事件: keyCode=${keyCode}`);
       this._wsDeviceService.simulateKeyPress(keyCode);
+      this._groupKey(keyCode, 0);
+      this._groupKey(keyCode, 1);
     }
+  }
+
+  /** Devices group control leads from here, this one included; 0 when it is off. */
+  get groupSize(): number {
+    return this._deps.group?.groupSize() ?? 0;
+  }
+
+  stopGroup(): void {
+    this._deps.group?.stop();
+  }
+
+  private _groupButton(buttonId: string): void {
+    const group = this._deps.group;
+    if (group && group.groupSize() > 0) group.button(buttonId);
+  }
+
+  private _groupKey(keyCode: number, action: number): void {
+    const group = this._deps.group;
+    if (group && group.groupSize() > 0) group.key(keyCode, action);
   }
 
   /** The side panel's volume and power keys go straight to the service, which drops them while offline. */
   sendButton(buttonId: 'v+_button' | 'v-_button' | 'power_button'): void {
     this._wsDeviceService.sendButtonEvent(buttonId);
+    this._groupButton(buttonId);
   }
 
   /** A physical key went down; true when it was forwarded (the view then keeps it from the page). */
@@ -999,6 +1049,7 @@ export class _ConsolePageState extends ScreenState {
     this._keysDown.set(code, keyCode);
     // A held key repeats its down, as on the device's own keyboard.
     this._wsDeviceService.sendKeyEvent(keyCode, 0);
+    this._groupKey(keyCode, 0);
     return true;
   }
 
@@ -1008,6 +1059,8 @@ export class _ConsolePageState extends ScreenState {
     this._keysDown.delete(code);
     // A reconnect in between: the new connection never saw the down.
     if (this._isConnected) this._wsDeviceService.sendKeyEvent(keyCode, 1);
+    // The followers saw the down whatever this link did since.
+    this._groupKey(keyCode, 1);
     return true;
   }
 

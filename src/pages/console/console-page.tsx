@@ -25,6 +25,7 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import {
   AppBar,
   Box,
+  Button,
   ButtonBase,
   IconButton,
   Toolbar,
@@ -87,6 +88,8 @@ export interface ConsolePageProps {
   title?: string;
   /** A picture shown (dimmed) until the first live one: the wall tile's last picture. */
   initialStill?: ConsolePageDeps['initialStill'];
+  /** Group control led from this console (the wall opened it while group control was on). */
+  group?: ConsolePageDeps['group'];
   /** The device list, opened from the home console's app bar. */
   devicesPage?: () => ReactNode;
 }
@@ -135,6 +138,7 @@ export function ConsolePage({
   wsUrl,
   title = '设备控制台',
   initialStill,
+  group,
   devicesPage,
 }: ConsolePageProps = {}): ReactNode {
   const navigator = useNavigator();
@@ -145,6 +149,7 @@ export function ConsolePage({
         ...deps,
         url: wsUrl,
         initialStill,
+        group,
         showSnackBar: (text, options) => messenger.showSnackBar(text, options),
         navigator,
         cloudPage: (props) => <CloudFilePage {...props} />,
@@ -289,6 +294,27 @@ export function ConsolePage({
           <Box sx={{ pl: SAFE.left, pr: SAFE.right, flex: 'none' }}>
             <StatusStrip state={state} height={STATUS_STRIP_HEIGHT} />
           </Box>
+        </Box>
+      )}
+      {state && state.groupSize > 0 && (
+        // What is done here is done on every device of the group: said where it is done.
+        <Box
+          role="status"
+          sx={{
+            flex: 'none',
+            pl: `calc(${SAFE.left} + 16px)`,
+            pr: SAFE.right,
+            bgcolor: '#0B57D0',
+            color: '#fff',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+          }}
+        >
+          <Typography sx={{ fontWeight: 500, mr: 'auto' }}>同步操作 {state.groupSize} 台设备</Typography>
+          <Button onClick={() => state.stopGroup()} sx={{ color: '#fff', minHeight: 48 }}>
+            停止同步
+          </Button>
         </Box>
       )}
       <Box

@@ -22,7 +22,7 @@ import type { SocketConnector } from '../../platform/web-socket';
 
 /** What a tile uses of its device service (WsDeviceService). */
 export type TileService = LinkedService &
-  Pick<WsDeviceService, 'getScreenSize' | 'injectTouchEvent' | 'sendButtonEvent'>;
+  Pick<WsDeviceService, 'getScreenSize' | 'injectTouchEvent' | 'sendButtonEvent' | 'sendKeyEvent'>;
 
 export type TileMode = 'live' | 'snapshot' | 'idle';
 
@@ -182,6 +182,12 @@ export class DeviceTile {
   sendButton(buttonId: string): TouchOutcome {
     if (!this._service || !this.connected) return 'offline';
     this._service.sendButtonEvent(buttonId);
+    return 'sent';
+  }
+
+  sendKey(keyCode: number, action: number): TouchOutcome {
+    if (!this._service || !this.connected) return 'offline';
+    this._service.sendKeyEvent(keyCode, action);
     return 'sent';
   }
 

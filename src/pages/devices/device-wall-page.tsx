@@ -76,8 +76,8 @@ export function DeviceWallPage({ urls, deps }: DeviceWallPageProps): ReactNode {
       disposeDecoders: () => pool.dispose(),
       showSnackBar: (text) => messenger.showSnackBar(text),
       navigator,
-      consolePage: (entry, still) => (
-        <ConsolePage wsUrl={entry.url} title={entry.name} initialStill={still} />
+      consolePage: (entry, still, group) => (
+        <ConsolePage wsUrl={entry.url} title={entry.name} initialStill={still} group={group} />
       ),
       cloudPage: (props) => <CloudFilePage {...props} />,
       stillFromBitmap,
@@ -234,6 +234,9 @@ function SyncBanner({ state }: { state: _DeviceWallState }): ReactNode {
           {label}
         </Button>
       ))}
+      <Button onClick={() => void state.openConsole(sync.leader)} sx={{ color: '#fff' }}>
+        在控制台操作
+      </Button>
       <Button variant="contained" onClick={() => state.stopSync()} sx={{ bgcolor: '#fff', color: '#0B57D0' }}>
         停止同步
       </Button>

@@ -13,7 +13,9 @@ import {
   CALM_TICKS_TO_GROW,
   COMPARE_DELAY_MS,
   hashDistance,
+  type WallDeps,
 } from './device-wall-state';
+import type { ConsoleGroupPort } from '../console/console-page-state';
 import { createFleet } from './fleet';
 import { FakeTileDecoder, FakeTileService } from './wall-fakes';
 
@@ -124,7 +126,7 @@ describe('_DeviceWallState', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function wall(count: number, budgetCores: number) {
+  function wall(count: number, budgetCores: number, extra: Partial<WallDeps> = {}) {
     const w = world(count);
     const visibility = new FakePageVisibility();
     const pushed: unknown[] = [];
@@ -145,6 +147,7 @@ describe('_DeviceWallState', () => {
       visibility,
       createService: w.createService,
       random: () => 0,
+      ...extra,
     });
     state.mount();
     const see = (n: number, inView: boolean, near = inView) => state.setTileView(url(n), { inView, near });
@@ -251,6 +254,66 @@ describe('_DeviceWallState', () => {
     state.leaderPointer('down', 0.1, 0.1);
     expect(service(3).touches).toHaveLength(2);
     expect(service(2).touches).toHaveLength(3);
+    state.unmount();
+  });
+
+  it('a console opened on a selected device leads: its touches and keys reach the followers in their own size', async () => {
+    let group: ConsoleGroupPort | null = null;
+    let close: () => void = () => {};
+    const { state, see, service, modes } = wall(4, 0.15, {
+      consolePage: (_entry, _still, g) => (group = g),
+      navigator: { push: () => new Promise<void>((resolve) => (close = resolve)) },
+    });
+    for (let n = 1; n <= 4; n++) see(n, true);
+    for (const n of [1, 2, 3]) state.toggleSelected(url(n));
+    state.startSync();
+    const opened = state.openConsole(url(2));
+    await flush();
+    expect(state.sync?.leader).toBe(url(2));
+    // Under the console the followers stay connected; the console holds the leader's own link.
+    expect(modes()).toEqual(['live', 'idle', 'live', 'idle']);
+    service(1).open();
+    service(3).open();
+    await flush();
+    let told = 0;
+    group!.subscribe(() => told++);
+    expect(group!.groupSize()).toBe(3);
+    group!.touch(0.5, 0.25, 0);
+    group!.touch(0.75, 0.5, 2);
+    group!.touch(0.75, 0.5, 1);
+    expect(service(1).touches).toEqual([
+      [540, 600, 0],
+      [810, 1200, 2],
+      [810, 1200, 1],
+    ]);
+    expect(service(3).touches).toEqual([
+      [360, 400, 0],
+      [540, 800, 2],
+      [540, 800, 1],
+    ]);
+    group!.button('v+_button');
+    group!.key(29, 0);
+    group!.key(29, 1);
+    for (const n of [1, 3]) {
+      expect(service(n).buttons).toEqual(['v+_button']);
+      expect(service(n).keys).toEqual([
+        [29, 0],
+        [29, 1],
+      ]);
+    }
+    // The leader's own device gets nothing from the wall: the console sent it already.
+    expect(state.tile(url(2))!.link).toBeNull();
+    // One tap on the console's banner ends it for the whole group.
+    group!.stop();
+    expect(state.sync).toBeNull();
+    expect(group!.groupSize()).toBe(0);
+    expect(told).toBeGreaterThan(0);
+    group!.touch(0.1, 0.1, 0);
+    expect(service(1).touches).toHaveLength(3);
+    close();
+    await opened;
+    // Back on the wall, the budget rules again.
+    expect(modes()).toEqual(['live', 'snapshot', 'snapshot', 'snapshot']);
     state.unmount();
   });
 

@@ -14,7 +14,7 @@ import { defaultPageVisibility, type PageVisibilityMonitor } from '../../platfor
 import { ScreenState } from '../../ui/screen-state';
 import type { CloudFilePageProps } from '../cloud/cloud-file-page-state';
 import { DRAG_THROTTLE_MS } from '../console/touch-mapping';
-import { resolveCloudBaseUrl } from '../console/console-page-state';
+import { resolveCloudBaseUrl, type ConsoleGroupPort } from '../console/console-page-state';
 import { DeviceTile, type DeviceTileDeps, type TileDecoderPort, type TileMode } from './device-tile';
 import type { Fleet } from './fleet';
 
@@ -62,7 +62,11 @@ export interface WallDeps<Screen = unknown> {
   showSnackBar(text: string): void;
   navigator: { push(screen: Screen): Promise<unknown> };
   /** The console of a device, its tile's last picture shown until the live one comes. */
-  consolePage(entry: DeviceEntry, still: { textureId: number; width: number; height: number } | null): Screen;
+  consolePage(
+    entry: DeviceEntry,
+    still: { textureId: number; width: number; height: number } | null,
+    group: ConsoleGroupPort | null,
+  ): Screen;
   cloudPage(props: CloudFilePageProps): Screen;
   /** Makes a still picture the console can show from a tile's bitmap; returns it and its release. */
   stillFromBitmap?(bitmap: ImageBitmap): { textureId: number; release(): void } | null;
@@ -92,6 +96,9 @@ export class _DeviceWallState extends ScreenState {
   private readonly _views = new Map<string, TileView>();
   private readonly _selected = new Set<string>();
   private _sync: SyncState | null = null;
+  /** The leader whose console is open: it sends its own device's input, the wall the followers'. */
+  private _consoleLeader: string | null = null;
+  private readonly _groupListeners = new Set<() => void>();
   private _hidden = false;
   private _covered = false;
   private _budgetTimer: ReturnType<typeof setInterval> | null = null;
@@ -118,6 +125,11 @@ export class _DeviceWallState extends ScreenState {
     this._now = _deps.now ?? Date.now;
     const cores = _deps.cores ?? (typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : 4) ?? 4;
     this._budget = _deps.budgetCores ?? _deps.fleet.budgetCores ?? Math.max(1, cores / 2);
+  }
+
+  override setState(fn?: () => void): void {
+    super.setState(fn);
+    for (const listener of this._groupListeners) listener();
   }
 
   // ------------------------------------------------------------------ what the view reads
@@ -297,6 +309,8 @@ export class _DeviceWallState extends ScreenState {
   /** Gives every tile its mode. */
   private _plan(): void {
     if (!this.mounted) return;
+    // A console leading the group covers the wall; its followers still take its input.
+    const leading = this._consoleLeader !== null && !this._hidden;
     const paused = this._hidden || this._covered;
     const order = [...this._tiles.values()].map((tile, index) => ({
       tile,
@@ -305,6 +319,8 @@ export class _DeviceWallState extends ScreenState {
     }));
     // Group control needs its devices' links open whatever the budget says.
     const forced = new Set(this._sync ? this._syncTargets(true) : []);
+    // The console holds its own connection to the leader.
+    if (this._consoleLeader !== null) forced.delete(this._consoleLeader);
     const rank = (v: TileView | undefined, url: string): number =>
       forced.has(url) ? 0 : v?.inView ? 1 : v?.near ? 2 : 3;
     order.sort((a, b) => rank(a.view, a.tile.url) - rank(b.view, b.tile.url) || a.index - b.index);
@@ -313,7 +329,8 @@ export class _DeviceWallState extends ScreenState {
     const cost = this.tileCores;
     for (const { tile, view } of order) {
       let mode: TileMode;
-      if (paused) mode = 'idle';
+      if (leading && forced.has(tile.url)) mode = 'live';
+      else if (paused) mode = 'idle';
       else if (forced.has(tile.url)) mode = 'live';
       else if (!view?.near) mode = 'idle';
       else if (spent + cost <= this._budget + 1e-9 && live < this._liveCap) mode = 'live';
@@ -406,8 +423,11 @@ export class _DeviceWallState extends ScreenState {
     if (!sync) return [];
     const urls = this.entries.map((e) => e.url).filter((u) => this._selected.has(u));
     urls.sort((a, b) => (a === sync.leader ? -1 : b === sync.leader ? 1 : 0));
-    if (all || !sync.leaveOutMismatched) return urls;
-    return urls.filter((u) => !sync.mismatched.has(u));
+    if (all) return urls;
+    // A console leading sends its own device's input itself.
+    const sent = urls.filter((u) => u !== this._consoleLeader);
+    if (!sync.leaveOutMismatched) return sent;
+    return sent.filter((u) => !sync.mismatched.has(u));
   }
 
   private _lastFraction = { x: 0, y: 0 };
@@ -443,13 +463,53 @@ export class _DeviceWallState extends ScreenState {
 
   /** A navigation key to every device of the group. */
   syncButton(buttonId: 'back_button' | 'home_button' | 'menu_button'): void {
+    this._fanOutKey((tile) => tile.sendButton(buttonId));
+  }
+
+  /** A key (a button, or a keyboard key's down or up) to every device the wall sends to. */
+  private _fanOutKey(send: (tile: DeviceTile) => string, compare = true): void {
     if (!this._sync) return;
     const missed = new Set<string>();
-    for (const url of this._syncTargets())
-      if (this._tiles.get(url)?.sendButton(buttonId) !== 'sent') missed.add(url);
+    for (const url of this._syncTargets()) {
+      const tile = this._tiles.get(url);
+      if (!tile || send(tile) !== 'sent') missed.add(url);
+    }
     this._sync = { ...this._sync, missed };
-    this._scheduleCompare();
+    if (compare) this._scheduleCompare();
     this.setState();
+  }
+
+  /**
+   * The port a console of the leader sends the followers' share of its input through: touches as
+   * it makes them (down, moves, up) at fractions of its picture, buttons and keys.
+   */
+  private _consoleGroup(leader: string): ConsoleGroupPort {
+    const ours = (): boolean => this._consoleLeader === leader && this._sync?.leader === leader;
+    return {
+      groupSize: () => (ours() ? this._syncTargets(true).length : 0),
+      subscribe: (listener) => {
+        this._groupListeners.add(listener);
+        return () => this._groupListeners.delete(listener);
+      },
+      touch: (fx, fy, action) => {
+        if (!ours()) return;
+        const x = Math.min(Math.max(fx, 0), 1);
+        const y = Math.min(Math.max(fy, 0), 1);
+        if (action === DOWN) this._cancelCompare();
+        this._gestureOpen = action !== UP;
+        this._fanOut(x, y, action);
+        this._lastFraction = { x, y };
+      },
+      button: (buttonId) => {
+        if (ours()) this._fanOutKey((tile) => tile.sendButton(buttonId));
+      },
+      key: (keyCode, action) => {
+        if (ours()) this._fanOutKey((tile) => tile.sendKey(keyCode, action), false);
+      },
+      stop: () => {
+        if (ours()) this.stopSync();
+      },
+    };
   }
 
   private _fanOut(fx: number, fy: number, action: number): void {
@@ -488,7 +548,8 @@ export class _DeviceWallState extends ScreenState {
   /** Each follower's screen against the leader's, by a 64-bit hash of the downscaled tile. */
   private async _compare(generation: number): Promise<void> {
     const sync = this._sync;
-    if (!sync) return;
+    // The leader's tile rests while its console is open: its picture is not the leader's screen.
+    if (!sync || this._consoleLeader !== null) return;
     const urls = this._syncTargets(true);
     const hashes = await Promise.all(
       urls.map((u) => this._tiles.get(u)?.decoder.hash() ?? Promise.resolve(null)),
@@ -524,16 +585,32 @@ export class _DeviceWallState extends ScreenState {
       return;
     }
     const size = tile.screenSize();
+    // A selected device's console leads group control while it is on.
+    let group: ConsoleGroupPort | null = null;
+    if (this._sync && this._selected.has(url)) {
+      if (this._gestureOpen) this._fanOut(this._lastFraction.x, this._lastFraction.y, UP);
+      this._gestureOpen = false;
+      this._cancelCompare();
+      this._sync = { ...this._sync, leader: url };
+      this._consoleLeader = url;
+      group = this._consoleGroup(url);
+    }
     this.setCovered(true);
     try {
       await this._deps.navigator.push(
         this._deps.consolePage(
           entry,
           still && size.width > 0 ? { textureId: still.textureId, ...size } : null,
+          group,
         ),
       );
     } finally {
       still?.release();
+      if (group) {
+        // The console lifted its finger as it closed; the wall leads again.
+        this._gestureOpen = false;
+        this._consoleLeader = null;
+      }
       if (this.mounted) this.setCovered(false);
     }
   }

@@ -11,6 +11,7 @@ export class FakeTileService implements TileService {
   disposed = false;
   readonly touches: [number, number, number][] = [];
   readonly buttons: string[] = [];
+  readonly keys: [number, number][] = [];
   private _resolve: (() => void) | null = null;
   private _reject: ((e: Error) => void) | null = null;
 
@@ -43,6 +44,9 @@ export class FakeTileService implements TileService {
   }
   sendButtonEvent(buttonId: string): void {
     this.buttons.push(buttonId);
+  }
+  sendKeyEvent(keyCode: number, action: number): void {
+    this.keys.push([keyCode, action]);
   }
 }
 
