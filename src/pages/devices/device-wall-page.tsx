@@ -234,7 +234,7 @@ function SyncBanner({ state }: { state: _DeviceWallState }): ReactNode {
           {label}
         </Button>
       ))}
-      <Button onClick={() => void state.openConsole(sync.leader)} sx={{ color: '#fff' }}>
+      <Button onClick={() => void state.openConsole(sync.leader)} sx={{ color: '#fff', minHeight: 48 }}>
         在控制台操作
       </Button>
       <Button variant="contained" onClick={() => state.stopSync()} sx={{ bgcolor: '#fff', color: '#0B57D0' }}>

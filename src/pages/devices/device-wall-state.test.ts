@@ -301,15 +301,21 @@ describe('_DeviceWallState', () => {
         [29, 1],
       ]);
     }
+    // A finger held when group control stops comes up on the followers.
+    group!.touch(0.5, 0.5, 0);
     // The leader's own device gets nothing from the wall: the console sent it already.
     expect(state.tile(url(2))!.link).toBeNull();
     // One tap on the console's banner ends it for the whole group.
     group!.stop();
+    expect(service(1).touches.slice(-2)).toEqual([
+      [540, 1200, 0],
+      [540, 1200, 1],
+    ]);
     expect(state.sync).toBeNull();
     expect(group!.groupSize()).toBe(0);
     expect(told).toBeGreaterThan(0);
     group!.touch(0.1, 0.1, 0);
-    expect(service(1).touches).toHaveLength(3);
+    expect(service(1).touches).toHaveLength(5);
     close();
     await opened;
     // Back on the wall, the budget rules again.

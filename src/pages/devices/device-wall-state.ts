@@ -607,7 +607,8 @@ export class _DeviceWallState extends ScreenState {
     } finally {
       still?.release();
       if (group) {
-        // The console lifted its finger as it closed; the wall leads again.
+        // A finger the console still held comes up on the followers too; the wall leads again.
+        if (this._gestureOpen) this._fanOut(this._lastFraction.x, this._lastFraction.y, UP);
         this._gestureOpen = false;
         this._consoleLeader = null;
       }
