@@ -2,7 +2,8 @@
 // sixteen simulated devices, one a port, each drawing its number: a pasted range fills the list, the
 // wall shows sixteen distinct moving pictures (their numbers read back from the tiles), a dropped
 // device's tile says so and comes back, a tile opens its console and back returns, and a drag on the
-// leader reaches every selected device in its own size while a device whose screen differs is marked.
+// leader reaches every selected device in its own size while a device whose screen differs is marked,
+// as does a tap in the leader's console.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DRAWN_SIZES } from '../server/index';
@@ -162,6 +163,37 @@ describe('many devices at once', { timeout: 180_000 }, () => {
     expect(await tile(3).getByText('画面不一致').count()).toBe(0);
     await page.getByRole('button', { name: '停止同步' }).click();
     await page.getByText('同步操作 4 台设备').waitFor({ state: 'detached' });
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it("the leader's console leads the group: its tap reaches every selected device in its own size", async () => {
+    const group = [1, 2, 3, 4];
+    for (const n of group) await clearDeviceMessages(baseOf(n));
+    await page.getByRole('button', { name: '同步操作' }).click();
+    await page.getByRole('button', { name: '在控制台操作' }).click();
+    await page.getByRole('heading', { name: '测试机 1' }).waitFor();
+    // The wall stays mounted under the console: the banner seen is the console's.
+    const banner = () => page.getByText('同步操作 4 台设备').filter({ visible: true });
+    await banner().waitFor();
+    // Touches go once the live picture replaced the wall's still one.
+    await page.locator(`${VIDEO_RECT}:not([data-dimmed]) [data-texture-id]`).waitFor({ timeout: 15_000 });
+    const box = (await page.locator(VIDEO_RECT).boundingBox())!;
+    await page.mouse.click(box.x + 0.25 * box.width, box.y + 0.75 * box.height);
+    for (const n of group) {
+      const { width, height } = sizeOf(n);
+      const sent = touches(await waitForMessages(baseOf(n), (m) => touches(m).some((t) => t.action === 1)));
+      expect(sent.map((t) => t.action)).toEqual([0, 1]);
+      for (const t of sent) expect(t.resolution).toEqual([width, height]);
+      expect(Math.abs(Number(sent[0].x) - 0.25 * width)).toBeLessThan(width / 40);
+      expect(Math.abs(Number(sent[0].y) - 0.75 * height)).toBeLessThan(height / 40);
+    }
+    expect(touches(await waitForMessages(baseOf(5), () => true))).toEqual([]);
+    // One tap on the console's banner ends group control.
+    await page.getByRole('button', { name: '停止同步' }).filter({ visible: true }).click();
+    await expect.poll(() => banner().count()).toBe(0);
+    await page.goBack();
+    await page.getByRole('heading', { name: '设备墙' }).waitFor();
+    expect(await banner().count()).toBe(0);
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });
