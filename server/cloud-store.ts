@@ -11,6 +11,8 @@ import { Md5Hasher, type RunningMd5 } from './md5-hasher';
 import { asIdList, type CloudInt, decodeJson, INT64_MAX, toCloudInt } from '../src/models/cloud-models';
 
 export const CHUNK_SIZE = 1048576;
+/** Chunk buffers kept for use again. */
+const SHARED_CHUNKS = 4;
 
 export interface DiskNode {
   node_id: number;
@@ -208,6 +210,8 @@ export class CloudStore {
   private readonly held = new Map<string, number[]>();
   private readonly assemblies = new Map<string, Assembly>();
   private readonly statements = new Map<string, Database.Statement>();
+  /** Chunk-sized shared memory for chunks that arrive, used again. */
+  private readonly sharedChunks: SharedArrayBuffer[] = [];
   /** The running digests of the files being assembled, taken beside the requests. */
   private readonly hasher = new Md5Hasher();
 
@@ -467,12 +471,17 @@ export class CloudStore {
     const hash = base ? base.md5!.copy() : this.hasher.create();
     // The chunk is gathered in shared memory: the digest's thread reads it there, and the same
     // bytes are then written, with no copy for either.
-    const kept = new Uint8Array(new SharedArrayBuffer(chunkLength(index, key.fileSize)));
+    const buffer = this.sharedChunks.pop() ?? new SharedArrayBuffer(CHUNK_SIZE);
+    const kept = new Uint8Array(buffer, 0, chunkLength(index, key.fileSize));
+    const pool = this.sharedChunks;
     let overflow = false;
     return {
       hash,
       adopted: false,
       release() {
+        // The memory is used again once the thread has read it (a fresh one per chunk costs more
+        // in page faults than the hashing saves).
+        void hash.settled().then(() => pool.length < SHARED_CHUNKS && pool.push(buffer));
         if (!this.adopted) hash.drop();
       },
       bytes: 0,
@@ -484,7 +493,7 @@ export class CloudStore {
           return;
         }
         kept.set(piece, this.bytes);
-        hash.update(kept.subarray(this.bytes, this.bytes + piece.length));
+        hash.update(kept.subarray(this.bytes, this.bytes + piece.length), { shared: true });
         this.bytes += piece.length;
       },
       data() {

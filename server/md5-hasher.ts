@@ -11,7 +11,7 @@ const hashes = new Map();
 parentPort.on('message', (m) => {
   if (m.op === 'update') {
     hashes.get(m.id)?.update(m.bytes);
-    parentPort.postMessage({ op: 'done', bytes: m.bytes.byteLength });
+    parentPort.postMessage({ op: 'done', id: m.id, bytes: m.bytes.byteLength });
   } else if (m.op === 'create') {
     const from = m.from === undefined ? undefined : hashes.get(m.from);
     hashes.set(m.id, from === undefined ? (m.from === undefined ? createHash('md5') : null) : from && from.copy());
@@ -30,10 +30,12 @@ const IN_FLIGHT_LIMIT = 16 * 1024 * 1024;
 
 /**
  * One running MD5, its state in the worker. A piece is copied when given (the caller may reuse it),
- * except one in shared memory, which the caller must then leave as it is.
+ * except one in shared memory given as `shared`, which the caller leaves as it is until `settled()`.
  */
 export interface RunningMd5 {
-  update(bytes: Uint8Array): void;
+  update(bytes: Uint8Array, options?: { shared?: boolean }): void;
+  /** Settles once every piece given so far is hashed (a piece in shared memory may then change). */
+  settled(): Promise<void>;
   /** A second digest that goes on from this one's state. */
   copy(): RunningMd5;
   /** The hex digest; the digest is then used up. */
@@ -51,6 +53,9 @@ export class Md5Hasher {
     { resolve(hex: string | null): void; reject(err: Error): void }
   >();
   private readonly waiters: Array<() => void> = [];
+  /** Per digest, the pieces given and not yet hashed; and who waits for them. */
+  private readonly pending = new Map<number, number>();
+  private readonly settleWaiters = new Map<number, Array<() => void>>();
   private failure: Error | null = null;
 
   create(): RunningMd5 {
@@ -78,6 +83,7 @@ export class Md5Hasher {
     worker.on('message', (m: { op: string; bytes?: number; id?: number; hex?: string | null }) => {
       if (m.op === 'done') {
         this.inFlight -= m.bytes!;
+        this.pieceDone(m.id!);
         if (this.inFlight <= IN_FLIGHT_LIMIT) this.waiters.splice(0).forEach((w) => w());
       } else if (m.op === 'digest') {
         this.digests.get(m.id!)?.resolve(m.hex ?? null);
@@ -95,9 +101,33 @@ export class Md5Hasher {
     return worker;
   }
 
+  private settledOf(id: number): Promise<void> {
+    if (!this.pending.get(id)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const list = this.settleWaiters.get(id) ?? [];
+      list.push(resolve);
+      this.settleWaiters.set(id, list);
+    });
+  }
+
+  private pieceDone(id: number): void {
+    const left = (this.pending.get(id) ?? 1) - 1;
+    if (left > 0) {
+      this.pending.set(id, left);
+      return;
+    }
+    this.pending.delete(id);
+    this.settleWaiters.get(id)?.forEach((w) => w());
+    this.settleWaiters.delete(id);
+  }
+
   private fail(err: Error): void {
     this.failure = err;
     this.inFlight = 0;
+    // A thread that is gone reads no shared memory any more.
+    this.pending.clear();
+    for (const list of this.settleWaiters.values()) list.forEach((w) => w());
+    this.settleWaiters.clear();
     for (const pending of this.digests.values()) pending.reject(err);
     this.digests.clear();
     this.waiters.splice(0).forEach((w) => w());
@@ -112,17 +142,20 @@ export class Md5Hasher {
       if (!live) throw new Error('this digest was used up');
     };
     return {
-      update: (bytes) => {
+      update: (bytes, options) => {
         check();
         if (this.worker !== worker) return; // its thread is gone: digest() fails
         this.inFlight += bytes.byteLength;
+        this.pending.set(id, (this.pending.get(id) ?? 0) + 1);
         // Shared memory goes as it is; anything else is copied and the copy handed over.
-        if (bytes.buffer instanceof SharedArrayBuffer) worker.postMessage({ op: 'update', id, bytes });
+        if (options?.shared && bytes.buffer instanceof SharedArrayBuffer)
+          worker.postMessage({ op: 'update', id, bytes });
         else {
           const copy = new Uint8Array(bytes);
           worker.postMessage({ op: 'update', id, bytes: copy }, [copy.buffer]);
         }
       },
+      settled: () => this.settledOf(id),
       copy: () => {
         check();
         // From a thread that is gone, the copy has no source in the new one and fails in turn.
