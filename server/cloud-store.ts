@@ -13,6 +13,8 @@ import { asIdList, type CloudInt, decodeJson, INT64_MAX, toCloudInt } from '../s
 export const CHUNK_SIZE = 1048576;
 /** Chunk buffers kept for use again. */
 const SHARED_CHUNKS = 4;
+/** Bytes of a chunk given to the digest's thread at a time. */
+const HASH_RUN = 256 * 1024;
 
 export interface DiskNode {
   node_id: number;
@@ -475,6 +477,7 @@ export class CloudStore {
     const kept = new Uint8Array(buffer, 0, chunkLength(index, key.fileSize));
     const pool = this.sharedChunks;
     let overflow = false;
+    let posted = 0;
     return {
       hash,
       adopted: false,
@@ -493,8 +496,12 @@ export class CloudStore {
           return;
         }
         kept.set(piece, this.bytes);
-        hash.update(kept.subarray(this.bytes, this.bytes + piece.length), { shared: true });
         this.bytes += piece.length;
+        // Given to the thread in a few large runs: a message per socket read costs more than it saves.
+        if (this.bytes - posted >= HASH_RUN || this.bytes === kept.length) {
+          hash.update(kept.subarray(posted, this.bytes), { shared: true });
+          posted = this.bytes;
+        }
       },
       data() {
         return overflow || this.bytes !== kept.length ? null : Buffer.from(kept.buffer, 0, kept.length);
