@@ -79,7 +79,7 @@ describe.each(SIZES)('axe finds nothing serious ($name)', ({ size }) => {
     const found: Record<string, string[]> = {};
     // No user yet: the upload button asks for one in a message over the sheet it opens.
     await p.getByRole('main').getByRole('button', { name: '上传文件' }).last().click();
-    await p.getByRole('alert').filter({ hasText: '请先填写 user_id' }).waitFor();
+    await p.getByRole('alert').filter({ hasText: '请先填写用户 ID' }).waitFor();
     await p.getByRole('button', { name: '保存' }).waitFor();
     await check(found, 'sheet with a message', p);
     // In the sheet, above its button: "保存" takes a tap at its centre.

@@ -127,7 +127,12 @@ describe('cloud client in the browser', () => {
   it('a server that takes the chunk and then says nothing fails at the limit, the connection dropped', async () => {
     slow.reply = null;
     const page = await open();
-    const outcome = await page.evaluate((base) => window.cloudHarness!.uploadChunk(base, 1, 400), slow.url);
+    // A chunk all handed to the socket waits its bytes' time at the slowest link served on top of
+    // the limit; made next to nothing here.
+    const outcome = await page.evaluate(
+      (base) => window.cloudHarness!.uploadChunk(base, 1, 400, 1e12),
+      slow.url,
+    );
     expect(outcome).toBe('服务器 0.4 秒无响应，请求已取消');
     await expect.poll(() => slow.held.length > 0 && slow.held.every((h) => h.closed)).toBe(true);
     await page.close();

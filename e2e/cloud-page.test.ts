@@ -64,7 +64,7 @@ describe('the file centre against the reference server', () => {
   it('says "请先填写接口地址" for a blank address, and "去设置" opens the sheet again', async () => {
     page = await openFileCentre(browser, cloud.server.url);
     // Opening asks nothing of the server, but asks the operator for a user ID.
-    await page.getByText('请先填写 user_id').waitFor();
+    await page.getByText('请先填写用户 ID').waitFor();
     await fillSettings(page, { address: '  ', userId: '7' });
     await page.getByText('请先填写接口地址').waitFor();
     expect(await page.getByText('地址 未设置').isVisible()).toBe(true);
@@ -88,17 +88,19 @@ describe('the file centre against the reference server', () => {
       await chooser
     ).setFiles({ name: 'demo-1.0.apk', mimeType: 'application/octet-stream', buffer: bytes });
     const overlay = p.getByRole('dialog', { name: '上传中' });
-    await overlay.getByText(/已完成 (25|50|75)% · [123]\/4 片/).waitFor();
+    await overlay.getByText(/已完成 \d+% · 服务器已确认 [123]\/4 片/).waitFor();
     expect(await fab(p).isDisabled()).toBe(true);
     await dismissSnackBar(p, '文件上传完成');
     await overlay.waitFor({ state: 'detached' });
     const seen = await overlayTexts(p);
-    expect(seen[0]).toContain('正在准备文件...');
-    expect(seen[0]).toContain('已完成 0% · 0/0 片');
-    expect(seen.join('\n')).toContain('已获取断点续传进度');
+    expect(seen[0]).toContain('正在计算文件校验值(MD5)...');
+    expect(seen[0]).not.toContain('片');
+    expect(seen.join('\n')).toContain('开始上传，共 4 片');
     expect(seen.join('\n')).toContain('正在上传第 1/4 片');
     expect(seen.at(-1)).toContain('上传完成');
-    expect(seen.at(-1)).toContain('已完成 100% · 4/4 片');
+    expect(seen.at(-1)).toContain('已完成 100% · 服务器已确认 4/4 片');
+    // Short of the last reply the bar never reads 100.
+    expect(seen.slice(0, -1).every((text) => !text.includes('已完成 100%'))).toBe(true);
 
     const card = fileCard(p, 'demo-1.0.apk');
     await card.getByText('应用 · 3.5 MB').waitFor();

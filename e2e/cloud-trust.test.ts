@@ -162,7 +162,7 @@ describe('the file centre an operator can trust', () => {
     expect(await p.getByLabel('用户 ID').inputValue()).toBe('');
     await p.getByRole('button', { name: '保存' }).click();
     await p.reload();
-    await p.getByText('请先填写 user_id').waitFor();
+    await p.getByText('请先填写用户 ID').waitFor();
   });
 
   it('says in words that the server is out of reach, and "重试" loads once it is up', async () => {

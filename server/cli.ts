@@ -3,11 +3,13 @@ import { relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { setupLogging } from '../src/platform/logging';
 import { deviceListLink, deviceRange } from './addresses';
+import { parseCorsOrigin } from './cloud-api';
 import { MAX_DEVICES, PROJECT_DIR, startServer, type RunningServer } from './index';
 
 const USAGE = `Usage: npm start -- [--host 127.0.0.1] [--port 8766] [--data-dir ./data]
                         [--https | --cert FILE --key FILE] [--devices N]
-                        [--fixture portrait-1080x2400-30fps] [--test-controls]`;
+                        [--fixture portrait-1080x2400-30fps] [--test-controls]
+                        [--cors-origin '*' | --cors-origin https://a.example,https://b.example]`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -27,6 +29,7 @@ try {
       fixture: { type: 'string' },
       devices: { type: 'string' },
       'test-controls': { type: 'boolean', default: false },
+      'cors-origin': { type: 'string', default: '*' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -84,6 +87,7 @@ try {
     fixture,
     devices,
     testControls: values['test-controls'],
+    corsOrigin: parseCorsOrigin(values['cors-origin']),
     signal: starting.signal,
   });
 } catch (err) {

@@ -486,3 +486,34 @@ describe('a full disk', () => {
     expect(md5(readFileSync(join(dir.path, 'files', storedFiles()[0])))).toBe(md5(bytes));
   });
 });
+
+describe('pages of other origins', () => {
+  const ask = (url: string, method: string, headers: Record<string, string>) =>
+    fetch(`${url}/test/api/app/cloud/get?user_id=1&type_path=all`, { method, headers });
+
+  it.each([
+    { desc: 'any origin by default', cors: undefined, origin: 'http://127.0.0.1:9999', expect: '*' },
+    { desc: 'a listed origin', cors: ['http://ops.lan'], origin: 'http://ops.lan', expect: 'http://ops.lan' },
+    { desc: 'an origin not listed', cors: ['http://ops.lan'], origin: 'http://evil.lan', expect: null },
+  ])('are answered, preflight included, for $desc', async ({ cors, origin, expect: want }) => {
+    const other = await startServer({ port: 0, dataDir: dir.path, staticDir: dir.path, corsOrigin: cors });
+    try {
+      const preflight = await ask(other.url, 'OPTIONS', {
+        origin,
+        'access-control-request-method': 'DELETE',
+        'access-control-request-headers': 'content-type',
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(want);
+      if (want !== null) {
+        expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, DELETE');
+        expect(preflight.headers.get('access-control-allow-headers')).toBe('content-type');
+      }
+      const get = await ask(other.url, 'GET', { origin });
+      expect(get.status).toBe(200);
+      expect(get.headers.get('access-control-allow-origin')).toBe(want);
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -34,6 +34,22 @@ const UPLOAD_BODY_LIMIT = CHUNK_SIZE + 64 * 1024;
 export interface CloudApiOptions {
   /** Largest file accepted, in bytes. */
   maxFileSize: number;
+  /**
+   * The origins whose pages may call the API from another origin: "*" for any (the default, for a
+   * test peer), or a list of origins such as "https://ops.example.com".
+   */
+  corsOrigin?: string | readonly string[];
+}
+
+const CORS_METHODS = 'GET, POST, PUT, DELETE';
+
+/** Splits a `--cors-origin` value: "*", or origins separated by commas. */
+export function parseCorsOrigin(text: string): string | string[] {
+  const origins = text
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o !== '');
+  return origins.includes('*') || origins.length === 0 ? '*' : origins;
 }
 
 const INTEGER_TEXT = /^[+-]?\d{1,16}$/;
@@ -172,8 +188,37 @@ export class CloudApi {
     private readonly options: CloudApiOptions,
   ) {}
 
+  /**
+   * The CORS headers for a request from another origin the API allows; true when it was the
+   * preflight, which is then answered.
+   */
+  private cors(req: IncomingMessage, res: ServerResponse): boolean {
+    const origin = req.headers.origin;
+    const allowed = this.options.corsOrigin ?? '*';
+    const any = allowed === '*';
+    const preflight = req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined;
+    if (!any) res.setHeader('vary', 'Origin');
+    if (origin !== undefined && (any || (typeof allowed !== 'string' && allowed.includes(origin)))) {
+      res.setHeader('access-control-allow-origin', any ? '*' : origin);
+      if (preflight) {
+        res.setHeader('access-control-allow-methods', CORS_METHODS);
+        const asked = req.headers['access-control-request-headers'];
+        res.setHeader(
+          'access-control-allow-headers',
+          typeof asked === 'string' && asked !== '' ? asked : 'content-type',
+        );
+        res.setHeader('access-control-max-age', '600');
+      }
+    }
+    if (!preflight) return false;
+    // An origin not allowed gets no CORS headers: its browser refuses the request itself.
+    res.writeHead(204).end();
+    return true;
+  }
+
   /** Answers a request under CLOUD_PREFIX; never throws. */
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (this.cors(req, res)) return;
     try {
       await this.route(req, res, url);
     } catch (err) {

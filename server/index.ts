@@ -51,6 +51,8 @@ export interface StartServerOptions extends TlsOptions {
   diskNodes?: DiskNode[];
   /** Largest upload accepted, in bytes. */
   maxFileSize?: number;
+  /** Origins whose pages may call the cloud API: "*" (the default) or a list. */
+  corsOrigin?: string | readonly string[];
   /** IDs of stored files start here, e.g. beyond 2^53 to try clients on large IDs. */
   firstFileId?: CloudInt;
   /** The store's file writes (tests fill the disk with it). */
@@ -278,7 +280,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     firstFileId: options.firstFileId,
     writer: options.storeWriter,
   });
-  const cloud = new CloudApi(store, { maxFileSize: options.maxFileSize ?? 4 * 1024 ** 3 });
+  const cloud = new CloudApi(store, {
+    maxFileSize: options.maxFileSize ?? 4 * 1024 ** 3,
+    corsOrigin: options.corsOrigin,
+  });
   const inFlight = new Set<Promise<void>>();
 
   const handler: RequestListener = (req, res) => {

@@ -90,3 +90,35 @@ export function seedFiles(dataDir: string, userId: number, count: number): void 
     db.close();
   }
 }
+
+/**
+ * Puts `count` records for `userId` straight into the server's database: uploads and pushes in
+ * turn, as the records screen lists them.
+ */
+export function seedLogs(dataDir: string, userId: number, count: number): void {
+  const db = new Database(join(dataDir, 'cloud.sqlite3'));
+  try {
+    const insert = db.prepare(
+      'INSERT INTO logs (user_id, file_id, action_type, file_name, file_size, type_file, created_at, target_device_ids, version_name, remark) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const push = i % 2 === 1;
+        insert.run(
+          userId,
+          i + 1,
+          push ? 2 : 1,
+          `app-release-${i + 1}.apk`,
+          1000 + i * 7919,
+          'apk',
+          '2024-05-01 10:00:00',
+          push ? '[101,102]' : '[]',
+          `2.${i + 1}.0`,
+          push ? '已推送到 2 台设备' : '分 1 片上传完成',
+        );
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}

@@ -50,6 +50,7 @@ export async function startThrottleProxy(targetPort: number): Promise<ThrottlePr
   let paused = false;
   let limit: Throttle | null = null;
   let budget = 0;
+  let turn = 0;
   let lastTick = Date.now();
   /** [time passed on, how long it had waited] of every chunk passed on downstream. */
   const delays: [number, number][] = [];
@@ -95,22 +96,32 @@ export async function startThrottleProxy(targetPort: number): Promise<ThrottlePr
     }
     const perMs = (limit.kbitPerSecond * 1000) / 8 / 1000;
     budget = Math.min(budget + perMs * dt, perMs * TICK_MS * BURST_TICKS);
-    // Round robin, a slice at a time, while there is budget and something due.
-    let progress = true;
-    while (budget >= 1 && progress) {
-      progress = false;
-      for (const link of links) {
-        const head = link.down[0];
-        if (!head || now - head.at < delay || budget < 1) continue;
-        const take = Math.min(head.data.length, Math.max(1, Math.floor(Math.min(budget, 1460))));
-        if (take === head.data.length) send(link, link.down.shift()!, now);
-        else {
-          send(link, { data: head.data.subarray(0, take), at: head.at }, now);
-          head.data = head.data.subarray(take);
+    // Fair queueing: the budget is shared out evenly among the connections with something due, the
+    // first in turn changing every tick, so that a new connection is not starved behind an old
+    // connection's backlog.
+    const due = [...links].filter((link) => link.down.length > 0 && now - link.down[0].at >= delay);
+    if (due.length === 0) return;
+    turn = (turn + 1) % due.length;
+    const order = [...due.slice(turn), ...due.slice(0, turn)];
+    let active = order;
+    while (budget >= 1 && active.length > 0) {
+      const share = Math.max(1, Math.floor(budget / active.length));
+      for (const link of active) {
+        let left = Math.min(share, budget);
+        while (left >= 1 && link.down.length > 0 && now - link.down[0].at >= delay) {
+          const head = link.down[0];
+          const take = Math.min(head.data.length, Math.floor(left));
+          if (take === head.data.length) send(link, link.down.shift()!, now);
+          else {
+            send(link, { data: head.data.subarray(0, take), at: head.at }, now);
+            head.data = head.data.subarray(take);
+          }
+          left -= take;
+          budget -= take;
         }
-        budget -= take;
-        progress = true;
+        if (budget < 1) break;
       }
+      active = active.filter((link) => link.down.length > 0 && now - link.down[0].at >= delay);
     }
   };
 

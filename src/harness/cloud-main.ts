@@ -48,7 +48,13 @@ export interface CloudHarnessApi {
   /** One call; resolves with "ok" or the text of its error. */
   call(base: string, what: 'list' | 'push' | 'delete', inactivityTimeoutMs?: number): Promise<string>;
   /** One chunk of `mib` MiB (through the browser's upload transport); "complete" or the error's text. */
-  uploadChunk(base: string, mib: number, inactivityTimeoutMs: number): Promise<string>;
+  /** `minUplinkBytesPerSecond` sets what a chunk all handed to the socket waits on top of the limit. */
+  uploadChunk(
+    base: string,
+    mib: number,
+    inactivityTimeoutMs: number,
+    minUplinkBytesPerSecond?: number,
+  ): Promise<string>;
   decode(path: DecodePath, megabytes: number, ids: IdKind): Promise<DecodeRun>;
   /** Whether the client before and now gives equal records for a list of this size. */
   sameRecords(megabytes: number, ids: IdKind): boolean;
@@ -101,8 +107,13 @@ async function call(base: string, what: 'list' | 'push' | 'delete', inactivityTi
   }
 }
 
-async function uploadChunk(base: string, mib: number, inactivityTimeoutMs: number): Promise<string> {
-  const api = new CloudApiService(base, { inactivityTimeoutMs });
+async function uploadChunk(
+  base: string,
+  mib: number,
+  inactivityTimeoutMs: number,
+  minUplinkBytesPerSecond?: number,
+): Promise<string> {
+  const api = new CloudApiService(base, { inactivityTimeoutMs, minUplinkBytesPerSecond });
   const part = new Blob([new Uint8Array(mib * 1048576)]);
   try {
     const status = await api.uploadChunk(part, 0, 1, '0'.repeat(32), 'big.bin', part.size, 7);

@@ -217,8 +217,24 @@ describe('fromJson', () => {
       appIconUrl: 'u',
       versionName: '1.0',
       createdAt: 't',
+      hasExactId: true,
     });
     expect(Object.isFrozen(item) && Object.isFrozen(item.nodeLabels)).toBe(true);
+  });
+
+  it.each([
+    { desc: 'a small integer', id: '42', expect: [42, true] },
+    { desc: 'decimal text', id: '"42"', expect: [42, true] },
+    { desc: 'the largest 64-bit integer', id: '9223372036854775807', expect: [2n ** 63n - 1n, true] },
+    { desc: '2^63, one past it', id: '9223372036854775808', expect: [0, false] },
+    { desc: '2^64', id: '18446744073709551616', expect: [0, false] },
+    { desc: 'a fraction', id: '12.7', expect: [12, false] },
+    { desc: 'an exponent', id: '1e3', expect: [1000, false] },
+    { desc: 'a whole float', id: '5.0', expect: [5, false] },
+    { desc: 'missing', id: 'null', expect: [0, false] },
+  ])('CloudFileItem: an ID written as $desc is held exactly or marked', ({ id, expect: [value, exact] }) => {
+    const item = CloudFileItem.fromJson(object(`{"id":${id}}`));
+    expect([item.id, item.hasExactId]).toEqual([value, exact]);
   });
 
   it('CloudListData: counts, nodes and the four file lists', () => {
@@ -267,7 +283,11 @@ describe('fromJson', () => {
       expect: { completed: true, isComplete: false },
     },
     { desc: 'file as text', input: '{"file":"x"}', expect: { file: undefined } },
-    { desc: 'file as empty object', input: '{"file":{}}', expect: { file: new CloudFileItem() } },
+    {
+      desc: 'file as empty object',
+      input: '{"file":{}}',
+      expect: { file: new CloudFileItem({ hasExactId: false }) },
+    },
     {
       desc: 'counters and chunks',
       input: '{"uploadedCount":"2","uploadedChunks":[0,"2",null],"nextChunkIndex":1.5,"nodeCount":3}',

@@ -237,6 +237,21 @@ export function asId(value: JsonValue | undefined): CloudInt {
   return 0;
 }
 
+/**
+ * Whether `value` is an ID written exactly: an integer (no fraction, no exponent; or decimal text)
+ * that a signed 64-bit integer holds. `asId` reads anything; only such an ID may be sent back.
+ */
+export function isExactId(value: JsonValue | undefined): boolean {
+  if (isLosslessNumber(value)) {
+    const lexeme = value.toString();
+    return /^-?\d+$/.test(lexeme) && isInt64(BigInt(lexeme));
+  }
+  if (typeof value === 'number') return Number.isSafeInteger(value);
+  if (typeof value === 'bigint') return isInt64(value);
+  if (typeof value === 'string') return parseInt64(value) !== undefined;
+  return false;
+}
+
 const DECIMAL_LEXEME = /^(-?)(\d+)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
 
 /**
@@ -364,9 +379,12 @@ export class CloudFileItem {
   readonly appIconUrl: string | undefined;
   readonly versionName: string | undefined;
   readonly createdAt: string | undefined;
+  /** The server wrote the ID as an integer the app holds exactly; false, and no action may name it. */
+  readonly hasExactId: boolean;
 
   constructor(fields: Partial<CloudFileItemFields> = {}) {
     this.id = fields.id ?? 0;
+    this.hasExactId = fields.hasExactId ?? true;
     this.userId = fields.userId ?? 0;
     this.fileName = fields.fileName ?? '';
     this.fileSize = fields.fileSize ?? 0;
@@ -384,6 +402,7 @@ export class CloudFileItem {
     const get = (key: string) => field(object, key);
     return new CloudFileItem({
       id: asId(get('id')),
+      hasExactId: isExactId(get('id')),
       userId: asId(get('user_id')),
       fileName: asString(get('file_name')),
       fileSize: asInt(get('file_size')),

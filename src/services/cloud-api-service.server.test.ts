@@ -88,7 +88,7 @@ describe('uploadFile against the reference server', () => {
       expect: {
         parts: [0],
         reports: [
-          [0, '已获取断点续传进度'],
+          [0, '开始上传，共 1 片'],
           [1, '上传完成'],
         ],
       },
@@ -99,7 +99,7 @@ describe('uploadFile against the reference server', () => {
       expect: {
         parts: [CHUNK_SIZE],
         reports: [
-          [0, '已获取断点续传进度'],
+          [0, '开始上传，共 1 片'],
           [1, '上传完成'],
         ],
       },
@@ -110,8 +110,8 @@ describe('uploadFile against the reference server', () => {
       expect: {
         parts: [CHUNK_SIZE, 1],
         reports: [
-          [0, '已获取断点续传进度'],
-          [1 / 2, '正在上传第 1/2 片'],
+          [0, '开始上传，共 2 片'],
+          [1 / 2, '正在上传第 2/2 片'],
           [1, '上传完成'],
         ],
       },
@@ -122,9 +122,9 @@ describe('uploadFile against the reference server', () => {
       expect: {
         parts: [CHUNK_SIZE, CHUNK_SIZE, CHUNK_SIZE / 2],
         reports: [
-          [0, '已获取断点续传进度'],
-          [1 / 3, '正在上传第 1/3 片'],
-          [2 / 3, '正在上传第 2/3 片'],
+          [0, '开始上传，共 3 片'],
+          [1 / 3, '正在上传第 2/3 片'],
+          [2 / 3, '正在上传第 3/3 片'],
           [1, '上传完成'],
         ],
       },
@@ -196,9 +196,9 @@ describe('uploadFile against the reference server', () => {
     );
     expect(chunksOf(sentBefore).map((s) => s.chunkIndex)).toEqual([0, 1, 2]);
     expect(broken.reports.map((r) => r.message)).toEqual([
-      '已获取断点续传进度',
-      '正在上传第 1/5 片',
+      '开始上传，共 5 片',
       '正在上传第 2/5 片',
+      '正在上传第 3/5 片',
     ]);
 
     const restarted = await startServer({ host: '127.0.0.1', port: 0, dataDir: dir });
@@ -209,9 +209,14 @@ describe('uploadFile against the reference server', () => {
     expect(resumed.error).toBeUndefined();
     expect(chunksOf(sentAfter).map((s) => s.chunkIndex)).toEqual([2, 3, 4]);
     expect(resumed.reports).toEqual([
-      { progress: 2 / 5, totalChunks: 5, uploadedChunks: 2, message: '已获取断点续传进度' },
-      { progress: 3 / 5, totalChunks: 5, uploadedChunks: 3, message: '正在上传第 3/5 片' },
-      { progress: 4 / 5, totalChunks: 5, uploadedChunks: 4, message: '正在上传第 4/5 片' },
+      {
+        progress: 2 / 5,
+        totalChunks: 5,
+        uploadedChunks: 2,
+        message: '已获取断点续传进度：服务器已有 2/5 片',
+      },
+      { progress: 3 / 5, totalChunks: 5, uploadedChunks: 3, message: '正在上传第 4/5 片' },
+      { progress: 4 / 5, totalChunks: 5, uploadedChunks: 4, message: '正在上传第 5/5 片' },
       { progress: 1, totalChunks: 5, uploadedChunks: 5, message: '上传完成' },
     ]);
     expect(resumed.result?.file).toMatchObject({ hashFile: md5, fileSize: 4 * CHUNK_SIZE + 100 });
@@ -236,7 +241,7 @@ describe('uploadFile against the reference server', () => {
       '分片长度不符：第 1 片应为 1048576 字节，收到 524288 字节',
     );
     expect(chunksOf(sent).map((s) => s.chunkIndex)).toEqual([0, 1]);
-    expect(reports.map((r) => r.message)).toEqual(['已获取断点续传进度', '正在上传第 1/3 片']);
+    expect(reports.map((r) => r.message)).toEqual(['开始上传，共 3 片', '正在上传第 2/3 片']);
   });
 
   it('list, push, records and delete round-trip on the uploaded file', async () => {

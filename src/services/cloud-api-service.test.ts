@@ -160,11 +160,18 @@ describe('envelope', () => {
     },
     { desc: '2xx, byte-order mark', status: 200, body: '\ufeff{"code":200}', expect: { error: UNPARSABLE } },
     { desc: '2xx, data missing', status: 200, body: '{"code":200}', expect: { files: [] } },
+    // A list where the map of lists belongs is no empty disk.
     {
       desc: '2xx, data an array',
       status: 200,
       body: '{"code":200,"data":[{"id":1}]}',
-      expect: { files: [] },
+      expect: { error: '服务返回的数据格式不对' },
+    },
+    {
+      desc: '2xx, data a text',
+      status: 200,
+      body: '{"code":200,"data":"x"}',
+      expect: { error: '服务返回的数据格式不对' },
     },
   ])('fetchFiles: $desc', async ({ status, body, type, expect: want }) => {
     respond = () => ({ status, body, contentType: type });
@@ -436,10 +443,16 @@ describe('uploadFile against a scripted server', () => {
     const { result, reports } = await upload();
     expect(log.sent).toEqual([1, 3, 4]);
     expect(reports).toEqual([
-      { progress: 2 / 5, totalChunks: 5, uploadedChunks: 2, message: '已获取断点续传进度' },
-      { progress: 4 / 5, totalChunks: 5, uploadedChunks: 4, message: '正在上传第 2/5 片' },
+      {
+        progress: 2 / 5,
+        totalChunks: 5,
+        uploadedChunks: 2,
+        message: '已获取断点续传进度：服务器已有 2/5 片',
+      },
+      // Each report names the chunk that goes out next.
       { progress: 4 / 5, totalChunks: 5, uploadedChunks: 4, message: '正在上传第 4/5 片' },
-      { progress: 5 / 5, totalChunks: 5, uploadedChunks: 5, message: '正在上传第 5/5 片' },
+      { progress: 4 / 5, totalChunks: 5, uploadedChunks: 4, message: '正在上传第 5/5 片' },
+      { progress: 5 / 5, totalChunks: 5, uploadedChunks: 5, message: '已发送全部 5 片' },
     ]);
     expect(result?.file).toBeUndefined();
   });
@@ -481,7 +494,7 @@ describe('uploadFile against a scripted server', () => {
     const { error, reports } = await upload();
     expect(error).toEqual(new CloudApiException('磁盘已满'));
     expect(log.sent).toEqual([0, 1]);
-    expect(reports.map((r) => r.message)).toEqual(['已获取断点续传进度', '正在上传第 1/5 片']);
+    expect(reports.map((r) => r.message)).toEqual(['开始上传，共 5 片', '正在上传第 2/5 片']);
   });
 
   it('a file read failure mid-upload passes through unchanged and the file is closed', async () => {
@@ -492,7 +505,7 @@ describe('uploadFile against a scripted server', () => {
     const { error, reports } = await upload('/bad');
     expect(error).toBe(readError);
     expect(log.sent).toEqual([0]);
-    expect(reports.map((r) => r.message)).toEqual(['已获取断点续传进度', '正在上传第 1/5 片']);
+    expect(reports.map((r) => r.message)).toEqual(['开始上传，共 5 片', '正在上传第 2/5 片']);
   });
 
   it('a read failure while hashing fails the upload before anything is sent, the file closed', async () => {
@@ -678,10 +691,14 @@ describe('bounded requests', () => {
     const api = new CloudApiService(base, { openFile: files.open });
     const call = watch(api.uploadFile('two.bin', '/two', (p) => reports.push(p.message), 7));
     await until(() => held.length === 1);
-    await vi.advanceTimersByTimeAsync(60_000);
+    // Its body is all with the socket: over the slowest link served the server may still be
+    // receiving it, so the reply is given the bytes' time at 8 KiB/s on top of the limit.
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(call.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(130_000);
     await until(() => call.settled);
-    expect(call.error).toEqual(new CloudApiException(TIMEOUT_60));
-    expect(reports).toEqual(['已获取断点续传进度']);
+    expect(String(call.error)).toMatch(/^服务器 18\d(\.\d)? 秒无响应，请求已取消$/);
+    expect(reports).toEqual(['开始上传，共 2 片']);
     expect(files.openCount).toBe(0);
   });
 

@@ -22,6 +22,7 @@ import {
   type JsonValue,
 } from '../models/cloud-models';
 import { declaredLength, platformUploadTransport, type UploadTransport } from '../platform/http-upload';
+import { MIN_UPLINK_BYTES_PER_SECOND, UplinkMeter } from './uplink-meter';
 import {
   type LocalFile,
   type LocalFileOpener,
@@ -45,8 +46,19 @@ export const MSG_UNPARSABLE = '服务返回了无法解析的数据';
 const MSG_FAILED = '接口返回失败';
 /** The upload's last progress message when the server held the whole file already. */
 export const MSG_SKIP_EXISTING = '文件已存在，跳过上传';
-const MSG_RESUME = '已获取断点续传进度';
 const MSG_DONE = '上传完成';
+/** A reply whose data is not what the request asks for (a list where a map belongs, or so). */
+export const MSG_WRONG_SHAPE = '服务返回的数据格式不对';
+
+/** The first report: what the server holds already, if anything. */
+function startMessage(held: number, chunkTotal: number): string {
+  return held === 0
+    ? `开始上传，共 ${chunkTotal} 片`
+    : `已获取断点续传进度：服务器已有 ${held}/${chunkTotal} 片`;
+}
+
+/** Loads are never served from, or queued behind, the browser's cache: each asks the server. */
+const LOAD_INIT: RequestInit = { method: 'GET', cache: 'no-store' };
 
 export type { CloudInt };
 
@@ -54,6 +66,12 @@ export type { CloudInt };
 export const MAX_REPLY_BYTES = 64 * 1048576;
 /** A request that receives no byte for this long is ended. */
 export const DEFAULT_INACTIVITY_TIMEOUT_MS = 60_000;
+/** A list or records load that has not ended this long after its request is ended, however slowly bytes come. */
+export const DEFAULT_LOAD_TIMEOUT_MS = 60_000;
+/** How often the bar's estimate within a chunk in flight is told. */
+const SENDING_TICK_MS = 500;
+/** The estimate within a chunk never reaches its end: only the server's reply does. */
+const MAX_IN_FLIGHT_SHARE = 0.99;
 /** The statuses a fetch would follow; here each is a failure, since a followed POST loses its body. */
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -79,6 +97,14 @@ export interface CloudApiServiceOptions {
   openFile?: LocalFileOpener;
   /** A request that receives no byte for this many milliseconds fails; 60 s by default. */
   inactivityTimeoutMs?: number;
+  /** A list or records load fails this many milliseconds after its request unless it has ended; 60 s by default. */
+  loadTimeoutMs?: number;
+  /**
+   * The slowest uplink an upload must finish on, in bytes per second (8 KiB/s by default): a chunk
+   * whose body has all gone to the socket waits its bytes' time at this rate plus the inactivity
+   * limit for the reply, until a chunk has measured the link.
+   */
+  minUplinkBytesPerSecond?: number;
   /** Largest reply body read, in bytes; 64 MiB by default. */
   maxReplyBytes?: number;
 }
@@ -91,16 +117,51 @@ export interface ChunkCost {
   readonly decodeMs: number;
 }
 
-/** A chunk's body on its way out: bytes of the request gone so far, multipart framing included. */
+/**
+ * Where the upload's bytes are, for the bar. `sentBytes` of `totalBytes` of the chunk's request
+ * (multipart framing included) have gone to the socket, which says little about the server having
+ * them. `confirmedBytes` of the file's `fileBytes` are held by the server as its last reply said,
+ * and `estimatedBytes` more (of the chunk in flight) have likely reached it by now.
+ */
 export interface CloudChunkSending {
   readonly chunkIndex: number;
   readonly sentBytes: number;
   readonly totalBytes: number;
+  readonly confirmedBytes: number;
+  readonly estimatedBytes: number;
+  readonly fileBytes: number;
 }
 
 export interface UploadFileOptions {
   onSending?: (sending: CloudChunkSending) => void;
+  /** Aborting it stops the upload at once: the file is closed, the chunk in flight dropped. */
+  signal?: AbortSignal;
 }
+
+export interface LoadOptions {
+  /** Aborting it ends the request itself, not only what is done with its reply. */
+  signal?: AbortSignal;
+}
+
+/** What a chunk request needs besides its form: the link's meter, the upload's signal, the bar. */
+interface ChunkFlight {
+  readonly meter: UplinkMeter;
+  readonly signal?: AbortSignal;
+  /** The file's bytes in the chunk. */
+  readonly partBytes: number;
+  readonly tell?: (sent: number, total: number, estimated: number) => void;
+}
+
+/** The limits of one exchange besides the inactivity limit. */
+interface ExchangeLimits {
+  /** The caller's abort. */
+  readonly signal?: AbortSignal;
+  /** The whole exchange, headers to the body's end, must end within this. */
+  readonly totalMs?: number;
+}
+
+/** Milliseconds as seconds for a message: whole where whole, else to a tenth. */
+const seconds = (ms: number): string => String(Math.round(ms / 100) / 10);
 
 interface PreparedChunk {
   readonly index: number;
@@ -221,15 +282,29 @@ export function chunkTotalOf(fileSize: number): number {
   return Math.min(MAX_CHUNK_TOTAL, Math.max(1, Math.ceil(fileSize / CHUNK_SIZE)));
 }
 
-/** MD5 of a whole file as 32 lower-case hex digits, read 1 MiB at a time so memory stays near one piece. */
-async function md5OfLocalFile(file: LocalFile, fileSize: number): Promise<string> {
+/** The reason an aborted signal gives, as fetch would throw it. */
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+}
+
+/**
+ * MD5 of a whole file as 32 lower-case hex digits, read 1 MiB at a time so memory stays near one
+ * piece; `signal` stops it between two pieces.
+ */
+async function md5OfLocalFile(file: LocalFile, fileSize: number, signal?: AbortSignal): Promise<string> {
   const md5 = await createMD5();
   md5.init();
   if (file.stream) {
     // One stream over the whole file where the platform reads that faster (a browser Blob).
     const reader = file.stream().getReader();
     try {
-      for (let next = await reader.read(); !next.done; next = await reader.read()) md5.update(next.value);
+      for (let next = await reader.read(); !next.done; next = await reader.read()) {
+        if (signal?.aborted) {
+          await reader.cancel().catch(() => undefined);
+          throw abortReason(signal);
+        }
+        md5.update(next.value);
+      }
     } finally {
       reader.releaseLock();
     }
@@ -242,6 +317,7 @@ async function md5OfLocalFile(file: LocalFile, fileSize: number): Promise<string
     for (let offset = 0; pending; offset += CHUNK_SIZE) {
       const piece = await pending;
       pending = undefined;
+      if (signal?.aborted) throw abortReason(signal);
       if (piece.length === 0) break; // the file shrank; it is hashed as read
       if (offset + CHUNK_SIZE < fileSize) pending = readAt(offset + CHUNK_SIZE);
       md5.update(piece);
@@ -253,8 +329,17 @@ async function md5OfLocalFile(file: LocalFile, fileSize: number): Promise<string
   return md5.digest('hex');
 }
 
+/** The distinct chunk indices of `status` that belong to the file. */
+function heldChunks(status: CloudUploadStatus, chunkTotal: number): Set<number> {
+  return new Set(status.uploadedChunks.filter((i) => Number.isInteger(i) && i >= 0 && i < chunkTotal));
+}
+
+/** The file's bytes in chunk `index`. */
+const chunkLength = (index: number, fileSize: number): number =>
+  Math.max(0, Math.min(CHUNK_SIZE, fileSize - index * CHUNK_SIZE));
+
 function report(status: CloudUploadStatus, chunkTotal: number, message: string): CloudUploadProgress {
-  const held = status.uploadedChunks.length;
+  const held = heldChunks(status, chunkTotal).size;
   return new CloudUploadProgress({
     progress: held / chunkTotal,
     totalChunks: chunkTotal,
@@ -268,6 +353,8 @@ export class CloudApiService {
   private readonly _client: FetchLike;
   private readonly _openFile: LocalFileOpener;
   private readonly _inactivityTimeoutMs: number;
+  private readonly _loadTimeoutMs: number;
+  private readonly _minUplinkBytesPerSecond: number;
   private readonly _maxReplyBytes: number;
   private readonly _uploadTransport: UploadTransport | undefined;
   private readonly _onChunkCost: ((cost: ChunkCost) => void) | undefined;
@@ -278,15 +365,21 @@ export class CloudApiService {
     this._client = options.fetch ?? ((input, init) => fetch(input, init));
     this._openFile = options.openFile ?? openLocalFile;
     this._inactivityTimeoutMs = options.inactivityTimeoutMs ?? DEFAULT_INACTIVITY_TIMEOUT_MS;
+    this._loadTimeoutMs = options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS;
+    this._minUplinkBytesPerSecond = options.minUplinkBytesPerSecond ?? MIN_UPLINK_BYTES_PER_SECOND;
     this._maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
     this._uploadTransport =
       options.uploadTransport ?? (options.fetch ? undefined : platformUploadTransport());
     this._onChunkCost = options.onChunkCost;
   }
 
-  async fetchFiles(userId: CloudInt): Promise<CloudListData> {
+  async fetchFiles(userId: CloudInt, { signal }: LoadOptions = {}): Promise<CloudListData> {
     const uri = this._uri(PATH_LIST, { user_id: intText(userId, 'userId'), type_path: 'all' });
-    const envelope = await this._send(uri, { method: 'GET' });
+    const envelope = await this._send(uri, LOAD_INIT, { signal, totalMs: this._loadTimeoutMs });
+    const data = ownField(envelope, 'data');
+    // A list of the wrong shape is no empty disk.
+    if (data !== undefined && data !== null && !isJsonObject(data))
+      throw new CloudApiException(MSG_WRONG_SHAPE);
     return CloudListData.fromJson(this._requireDataMap(envelope));
   }
 
@@ -304,10 +397,15 @@ export class CloudApiService {
     await this._sendJson(PATH_PUSH, 'POST', body);
   }
 
-  async fetchLogs(userId: CloudInt): Promise<CloudLogItem[]> {
-    const envelope = await this._send(this._uri(PATH_LOGS, { user_id: intText(userId, 'userId') }), {
-      method: 'GET',
-    });
+  async fetchLogs(userId: CloudInt, { signal }: LoadOptions = {}): Promise<CloudLogItem[]> {
+    const envelope = await this._send(
+      this._uri(PATH_LOGS, { user_id: intText(userId, 'userId') }),
+      LOAD_INIT,
+      {
+        signal,
+        totalMs: this._loadTimeoutMs,
+      },
+    );
     const data = ownField(envelope, 'data');
     if (!Array.isArray(data)) return [];
     return data.filter(isJsonObject).map(CloudLogItem.fromJson);
@@ -327,6 +425,7 @@ export class CloudApiService {
     options: UploadFileOptions = {},
   ): Promise<CloudUploadResult> {
     intText(userId, 'userId');
+    if (options.signal?.aborted) throw abortReason(options.signal);
     // One handle for hashing and chunks; it is closed on every way out.
     const file = await this._openFile(filePath);
     let result: CloudUploadResult;
@@ -345,15 +444,31 @@ export class CloudApiService {
     fileName: string,
     onProgress: (progress: CloudUploadProgress) => void,
     userId: CloudInt,
-    { onSending }: UploadFileOptions,
+    { onSending, signal }: UploadFileOptions,
   ): Promise<CloudUploadResult> {
     const fileSize = await file.length();
-    const fileHash = await md5OfLocalFile(file, fileSize);
+    const fileHash = await md5OfLocalFile(file, fileSize, signal);
     const chunkTotal = chunkTotalOf(fileSize);
 
-    let status = await this.queryUploadProgress(chunkTotal, fileHash, fileName, fileSize, userId);
-    onProgress(report(status, chunkTotal, status.isComplete ? MSG_SKIP_EXISTING : MSG_RESUME));
+    let status = await this._queryUploadProgress(chunkTotal, fileHash, fileName, fileSize, userId, signal);
+    onProgress(
+      report(
+        status,
+        chunkTotal,
+        status.isComplete ? MSG_SKIP_EXISTING : startMessage(heldChunks(status, chunkTotal).size, chunkTotal),
+      ),
+    );
     if (status.isComplete) return new CloudUploadResult({ file: status.file });
+
+    // The bar counts the bytes the server's last reply says it holds, plus an estimate within the
+    // chunk in flight; the meter learns the link from each answered chunk.
+    const meter = new UplinkMeter(this._minUplinkBytesPerSecond);
+    const confirmedOf = (answer: CloudUploadStatus): number => {
+      let bytes = 0;
+      for (const i of heldChunks(answer, chunkTotal)) bytes += chunkLength(i, fileSize);
+      return bytes;
+    };
+    let confirmed = confirmedOf(status);
 
     // What to skip is decided once, by the query; later answers never add to it.
     const held = new Set(status.uploadedChunks);
@@ -378,11 +493,29 @@ export class CloudApiService {
       const prepareFollowing = () => (following === undefined ? undefined : prepare(following));
       next = ahead ? prepareFollowing() : undefined;
       const index = chunk.index;
-      status = await this._sendChunk(chunk, (sent, total) =>
-        onSending?.({ chunkIndex: index, sentBytes: sent, totalBytes: total }),
-      );
+      const length = chunkLength(index, fileSize);
+      const tell = (sent: number, total: number, estimated: number) =>
+        onSending?.({
+          chunkIndex: index,
+          sentBytes: sent,
+          totalBytes: total,
+          confirmedBytes: confirmed,
+          estimatedBytes: estimated,
+          fileBytes: fileSize,
+        });
+      status = await this._sendChunk(chunk, { meter, signal, partBytes: length, tell });
+      confirmed = confirmedOf(status);
+      tell(0, 0, 0);
       onProgress(
-        report(status, chunkTotal, status.isComplete ? MSG_DONE : `正在上传第 ${index + 1}/${chunkTotal} 片`),
+        report(
+          status,
+          chunkTotal,
+          status.isComplete
+            ? MSG_DONE
+            : following === undefined
+              ? `已发送全部 ${chunkTotal} 片`
+              : `正在上传第 ${following + 1}/${chunkTotal} 片`,
+        ),
       );
       if (status.isComplete) break;
       if (!ahead) next = prepareFollowing();
@@ -420,9 +553,20 @@ export class CloudApiService {
     fileSize: number,
     userId: CloudInt,
   ): Promise<CloudUploadStatus> {
+    return this._queryUploadProgress(chunkTotal, fileHash, fileName, fileSize, userId);
+  }
+
+  private async _queryUploadProgress(
+    chunkTotal: number,
+    fileHash: string,
+    fileName: string,
+    fileSize: number,
+    userId: CloudInt,
+    signal?: AbortSignal,
+  ): Promise<CloudUploadStatus> {
     // Through the plain client: a redirecting server is refused here, before any chunk goes out.
     const form = this._uploadForm(chunkTotal, fileHash, fileName, fileSize, userId);
-    const envelope = await this._send(this._uri(PATH_UPLOAD), { method: 'PUT', body: form });
+    const envelope = await this._send(this._uri(PATH_UPLOAD), { method: 'PUT', body: form }, { signal });
     return CloudUploadStatus.fromJson(this._requireDataMap(envelope));
   }
 
@@ -438,7 +582,10 @@ export class CloudApiService {
   ): Promise<CloudUploadStatus> {
     const part = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
     const form = this._chunkForm(part, chunkIndex, chunkTotal, fileHash, fileName, fileSize, userId);
-    return this._sendChunk({ index: chunkIndex, form, readMs: 0, formMs: 0 });
+    return this._sendChunk(
+      { index: chunkIndex, form, readMs: 0, formMs: 0 },
+      { meter: new UplinkMeter(this._minUplinkBytesPerSecond), partBytes: part.size },
+    );
   }
 
   /** MD5 of the whole file as 32 lower-case hex digits, digested 1 MiB at a time. */
@@ -491,17 +638,40 @@ export class CloudApiService {
     return form;
   }
 
-  /** One chunk request, through the upload transport when there is one, with its cost noted. */
-  private async _sendChunk(
-    chunk: PreparedChunk,
-    onSent?: (sent: number, total: number) => void,
-  ): Promise<CloudUploadStatus> {
+  /**
+   * One chunk request, through the upload transport when there is one, with its cost noted. While
+   * it is out, `tell` hears the bytes gone to the socket and, every half second, how many of the
+   * part's `partBytes` have likely reached the server.
+   */
+  private async _sendChunk(chunk: PreparedChunk, flight: ChunkFlight): Promise<CloudUploadStatus> {
     const uri = this._uri(PATH_UPLOAD);
     const t0 = performance.now();
-    const response = this._uploadTransport
-      ? await this._exchangeUpload(uri, chunk.form, this._uploadTransport, onSent)
-      : await this._exchange(uri, { method: 'PUT', body: chunk.form });
+    let sent = 0;
+    let total = 0;
+    const estimate = (): number => {
+      if (total <= 0) return 0;
+      const handed = (sent / total) * flight.partBytes;
+      const arrived = flight.meter.arrivedBytes(performance.now() - t0, handed);
+      return Math.floor(Math.min(arrived, flight.partBytes * MAX_IN_FLIGHT_SHARE));
+    };
+    const onSent = (s: number, t: number): void => {
+      sent = s;
+      total = t;
+      flight.tell?.(sent, total, estimate());
+    };
+    const ticker = flight.tell
+      ? setInterval(() => total > 0 && flight.tell!(sent, total, estimate()), SENDING_TICK_MS)
+      : undefined;
+    let response: CloudHttpResponse;
+    try {
+      response = this._uploadTransport
+        ? await this._exchangeUpload(uri, chunk.form, this._uploadTransport, flight, onSent)
+        : await this._exchange(uri, { method: 'PUT', body: chunk.form }, { signal: flight.signal });
+    } finally {
+      clearInterval(ticker);
+    }
     const t1 = performance.now();
+    if (total > 0) flight.meter.record(total, t1 - t0);
     const status = CloudUploadStatus.fromJson(this._requireDataMap(this._decodeMapResponse(response)));
     this._onChunkCost?.({
       readMs: chunk.readMs,
@@ -525,8 +695,8 @@ export class CloudApiService {
   }
 
   /** Sends one request, reads the whole reply and checks its envelope. */
-  private async _send(uri: URL, init: RequestInit): Promise<JsonObject> {
-    return this._decodeMapResponse(await this._exchange(uri, init));
+  private async _send(uri: URL, init: RequestInit, limits: ExchangeLimits = {}): Promise<JsonObject> {
+    return this._decodeMapResponse(await this._exchange(uri, init, limits));
   }
 
   /**
@@ -534,8 +704,8 @@ export class CloudApiService {
    * between two pieces of the body) ends it, as do a redirect and a body above the size limit;
    * the connection is dropped on every way out that did not read the reply to its end.
    */
-  private _exchange(uri: URL, init: RequestInit): Promise<CloudHttpResponse> {
-    return this._bounded(uri, async (signal, rearm, tooLarge) => {
+  private _exchange(uri: URL, init: RequestInit, limits: ExchangeLimits = {}): Promise<CloudHttpResponse> {
+    return this._bounded(uri, limits, async (signal, rearm, tooLarge) => {
       const response = await this._client(uri, { ...init, redirect: 'manual', signal });
       rearm();
       if (isRedirect(response)) throw redirectError(response.status);
@@ -544,20 +714,27 @@ export class CloudApiService {
     });
   }
 
-  /** A chunk through the upload transport, whose body going out counts as activity too. */
+  /**
+   * A chunk through the upload transport, whose body going out counts as activity too. Once all of
+   * it is with the socket, the reply is given what the link needs to carry it there as well.
+   */
   private _exchangeUpload(
     uri: URL,
     form: FormData,
     transport: UploadTransport,
-    onSent?: (sent: number, total: number) => void,
+    flight: ChunkFlight,
+    onSent: (sent: number, total: number) => void,
   ): Promise<CloudHttpResponse> {
-    return this._bounded(uri, async (signal, rearm, tooLarge) => {
+    return this._bounded(uri, { signal: flight.signal }, async (signal, rearm, tooLarge) => {
       const response = await transport({
         url: uri,
         form,
         signal,
-        onActivity: rearm,
-        onSent,
+        onActivity: () => rearm(),
+        onSent: (sent, total) => {
+          if (sent >= total) rearm(flight.meter.replyAllowanceMs(total, this._inactivityTimeoutMs));
+          onSent(sent, total);
+        },
         maxReplyBytes: this._maxReplyBytes,
         tooLarge,
       });
@@ -574,32 +751,50 @@ export class CloudApiService {
    */
   private async _bounded(
     uri: URL,
-    run: (signal: AbortSignal, rearm: () => void, tooLarge: () => Error) => Promise<CloudHttpResponse>,
+    { signal: outer, totalMs }: ExchangeLimits,
+    run: (
+      signal: AbortSignal,
+      rearm: (ms?: number) => void,
+      tooLarge: () => Error,
+    ) => Promise<CloudHttpResponse>,
   ): Promise<CloudHttpResponse> {
+    if (outer?.aborted) throw abortReason(outer);
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let timedOut = false;
-    const rearm = () => {
+    let whole: ReturnType<typeof setTimeout> | undefined;
+    let timedOut: string | undefined;
+    const rearm = (ms = this._inactivityTimeoutMs) => {
       clearTimeout(timer);
       timer = setTimeout(() => {
-        timedOut = true;
+        timedOut = `服务器 ${seconds(ms)} 秒无响应，请求已取消`;
         controller.abort();
-      }, this._inactivityTimeoutMs);
+      }, ms);
     };
+    const onOuterAbort = () => controller.abort();
+    outer?.addEventListener('abort', onOuterAbort);
     const tooLarge = () => new CloudApiException(`服务返回的数据过大(超过 ${sizeText(this._maxReplyBytes)})`);
     rearm();
+    // Set after the first silence timer, so a server that says nothing at all is told as that.
+    if (totalMs !== undefined) {
+      whole = setTimeout(() => {
+        timedOut = `服务器 ${seconds(totalMs)} 秒内未返回完整数据，请求已取消`;
+        controller.abort();
+      }, totalMs);
+    }
     try {
       return await run(controller.signal, rearm, tooLarge);
     } catch (error) {
-      if (timedOut) {
-        throw new CloudApiException(`服务器 ${this._inactivityTimeoutMs / 1000} 秒无响应，请求已取消`);
-      }
+      // The caller's own abort is its to explain; the request is gone either way.
+      if (outer?.aborted) throw abortReason(outer);
+      if (timedOut !== undefined) throw new CloudApiException(timedOut);
       if (!(error instanceof CloudApiException) && typeof error === 'object' && error !== null) {
         networkFailures.set(error, uri.host);
       }
       throw error;
     } finally {
       clearTimeout(timer);
+      clearTimeout(whole);
+      outer?.removeEventListener('abort', onOuterAbort);
       controller.abort();
     }
   }

@@ -17,7 +17,7 @@ import {
   type LinkState,
   type StreamEvent,
 } from './device-link';
-import { PPS_UNIT, concat, nal, spsUnit } from './fixtures/service-harness';
+import { PPS_UNIT, concat, installFakeDecoderPlugin, nal, spsUnit } from './fixtures/service-harness';
 
 const URL_A = 'ws://10.0.0.8:8766/device/';
 
@@ -424,5 +424,56 @@ describe('fps and dispose', () => {
     connector.release();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(opened()).toBe(2);
+  });
+});
+
+describe('with the real device service', () => {
+  it('a fresh connection for a key picture: the new service decodes the stream from its first byte; the old one is let go', async () => {
+    const plugin = installFakeDecoderPlugin();
+    const real = new DeviceLink({
+      url: URL_A,
+      connector,
+      network,
+      visibility,
+      frames: { onFrameAvailable: () => () => {} },
+    });
+    try {
+      let asked = 0;
+      real.onServiceChanged((service) => {
+        const ask = service.onKeyPictureNeeded;
+        service.onKeyPictureNeeded = () => {
+          asked++;
+          ask?.();
+        };
+      });
+      real.start();
+      await vi.advanceTimersByTimeAsync(0);
+      const first = lastSocket();
+      const firstService = real.service!;
+      first.receive(START);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(real.state.textureId).toBe(7);
+      const decodedBefore = plugin.decoded().length;
+      // The decoder needs a key picture: the service asks, the link opens one connection beside.
+      firstService.onKeyPictureNeeded!();
+      expect(asked).toBe(1);
+      expect(opened()).toBe(2);
+      await vi.advanceTimersByTimeAsync(0);
+      lastSocket().receive(START);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(real.service).not.toBe(firstService);
+      expect(first.closed).toBe(true);
+      // The parameter sets and the key picture that came before the new service listened reached it.
+      const idrs = plugin
+        .decoded()
+        .slice(decodedBefore)
+        .filter((u) => (u[4] & 0x1f) === 5);
+      expect(idrs).toHaveLength(1);
+      expect(real.state).toMatchObject({ phase: 'connected', lost: false, textureId: 7 });
+    } finally {
+      real.dispose();
+      await vi.advanceTimersByTimeAsync(300);
+      plugin.uninstall();
+    }
   });
 });

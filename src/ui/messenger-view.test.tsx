@@ -83,14 +83,14 @@ describe('MessengerProvider', () => {
     function Sheet({ open }: { open: boolean }) {
       return (
         <div data-testid="sheet">
-          <Sender text="请先填写 user_id" />
+          <Sender text="请先填写用户 ID" />
           {open && <SnackBarSlot />}
           <button>保存</button>
         </div>
       );
     }
     const { messenger, view } = setup(() => <Sheet open />);
-    act(() => screen.getByRole('button', { name: 'send 请先填写 user_id' }).click());
+    act(() => screen.getByRole('button', { name: 'send 请先填写用户 ID' }).click());
     const bar = screen.getByRole('alert');
     const slot = screen.getByTestId('snack-bar-slot');
     expect(slot.contains(bar)).toBe(true);

@@ -5,6 +5,8 @@ import { config } from '../../config';
 import {
   CloudDiskNode,
   CloudFileItem,
+  decodeJson,
+  type JsonObject,
   CloudListData,
   CloudUploadProgress,
   CloudUploadResult,
@@ -85,6 +87,40 @@ afterEach(() => {
 });
 
 describe('_CloudFilePageState: opening and settings', () => {
+  it.each([
+    { input: '', expect: '请填写用户 ID' },
+    { input: '98a', expect: '用户 ID 须为整数，例如 988' },
+    { input: '9223372036854775808', expect: '用户 ID 超出范围，须在 64 位整数范围内' },
+    { input: '-0x8000000000000001', expect: '用户 ID 超出范围，须在 64 位整数范围内' },
+    { input: '988', expect: null },
+  ])('the user ID field says of "$input": $expect', ({ input, expect: want }) => {
+    const { state } = setup();
+    state._edit(state._userIdController, input);
+    expect(state._userIdFieldError).toBe(want);
+  });
+
+  it('取消 (and Escape, a tap outside) put the fields back and load nothing; 保存 keeps them and loads', async () => {
+    const { state, api } = setup();
+    const sheet = state._openSettingsSheet();
+    state._edit(state._userIdController, '42');
+    state._edit(state._baseUrlController, 'other:1');
+    state._closeSettingsSheet({ save: false });
+    await sheet;
+    expect([state._userIdText, state._baseUrlController.text, state._settingsSaved]).toEqual([
+      '',
+      'h:8766',
+      false,
+    ]);
+    expect(api.calls).toEqual([]);
+    const again = state._openSettingsSheet();
+    state._edit(state._userIdController, '42');
+    state._closeSettingsSheet();
+    expect(state._settingsSaved).toBe(true);
+    await flush();
+    api.next('fetchFiles').resolve(listOf());
+    await again;
+  });
+
   it('opens in the empty state without a request, with the given address and device IDs', () => {
     const big = 2n ** 63n - 1n;
     const { state, api } = setup({ baseUrl: ' 10.0.0.2:8766/ ', defaultDeviceIds: [101, -3, big] });
@@ -162,7 +198,7 @@ describe('_CloudFilePageState: opening and settings', () => {
     const again = state._openSettingsSheet();
     state._closeSettingsSheet();
     await again;
-    expect(fields(state)).toEqual({ loading: false, error: '请先填写 user_id', listData: null });
+    expect(fields(state)).toEqual({ loading: false, error: '请先填写用户 ID', listData: null });
     expect(api.callsOf('fetchFiles')).toHaveLength(2);
   });
 
@@ -174,17 +210,17 @@ describe('_CloudFilePageState: opening and settings', () => {
     const sheet = state._openSettingsSheet();
     state._closeSettingsSheet();
     await sheet;
-    expect(fields(state)).toEqual({ loading: false, error: '请先填写 user_id', listData: null });
+    expect(fields(state)).toEqual({ loading: false, error: '请先填写用户 ID', listData: null });
     api.next('fetchFiles').resolve(listOf(file(3)));
     await flush();
     // The reply was for settings that are gone: it changes nothing.
-    expect(fields(state)).toEqual({ loading: false, error: '请先填写 user_id', listData: null });
+    expect(fields(state)).toEqual({ loading: false, error: '请先填写用户 ID', listData: null });
   });
 
   it('opens the records screen with the normalised address, which may be empty; nothing reloads', async () => {
     const { state, api, records, messages, type } = setup({ baseUrl: '' });
     await state._openRecordPage();
-    expect(messages).toEqual(['请先填写 user_id']);
+    expect(messages).toEqual(['请先填写用户 ID']);
     expect(records).toEqual([]);
 
     type('-3');
@@ -220,7 +256,10 @@ describe('_CloudFilePageState: settings kept on this device', () => {
     expect(second.state._baseUrlController.text).toBe('cloud.lan:9000');
     expect(second.state._deviceIdsController.text).toBe('101，102');
     expect(second.state._settingsSaved).toBe(true);
-    expect(second.api.next('fetchFiles')).toMatchObject({ baseUrl: 'http://cloud.lan:9000', args: [7] });
+    expect(second.api.next('fetchFiles')).toMatchObject({
+      baseUrl: 'http://cloud.lan:9000',
+      args: [7, { signal: expect.any(AbortSignal) }],
+    });
     second.api.next('fetchFiles').resolve(listOf(file(1)));
     await flush();
 
@@ -264,7 +303,10 @@ describe('_CloudFilePageState: loading', () => {
     type('7');
     const first = state._loadFiles();
     expect(fields(state)).toEqual({ loading: true, error: null, listData: null });
-    expect(api.next('fetchFiles')).toMatchObject({ baseUrl: 'http://h:8766', args: [7] });
+    expect(api.next('fetchFiles')).toMatchObject({
+      baseUrl: 'http://h:8766',
+      args: [7, { signal: expect.any(AbortSignal) }],
+    });
     const data = listOf(file(1), file(2));
     api.next('fetchFiles').resolve(data);
     await first;
@@ -282,7 +324,7 @@ describe('_CloudFilePageState: loading', () => {
   it.each([
     // The list was for another address: it goes, as it would for another user.
     { desc: 'a blank address', userId: '7', baseUrl: ' ', error: '请先填写接口地址', cleared: true },
-    { desc: 'no user ID', userId: '98 8', baseUrl: 'h', error: '请先填写 user_id', cleared: true },
+    { desc: 'no user ID', userId: '98 8', baseUrl: 'h', error: '请先填写用户 ID', cleared: true },
   ])('fails at once without a request for $desc', async ({ userId, baseUrl, error, cleared }) => {
     const { state, api, loaded, type } = setup();
     await loaded();
@@ -332,7 +374,9 @@ describe('_CloudFilePageState: loading', () => {
     state._closeSettingsSheet();
     await flush();
     const [for7, for8] = api.callsOf('fetchFiles');
-    expect([for7.args, for8.args]).toEqual([[7], [8]]);
+    expect([for7.args[0], for8.args[0]]).toEqual([7, 8]);
+    // The older request itself was ended, not only its reply ignored.
+    expect([for7.args[1]?.signal?.aborted, for8.args[1]?.signal?.aborted]).toEqual([true, false]);
     for8.resolve(listOf(file(80)));
     await sheet;
     for7.resolve(listOf(file(70)));
@@ -427,7 +471,7 @@ describe('_CloudFilePageState: upload', () => {
   it('asks for a user ID first: message, then the sheet, and no picker', async () => {
     const { state, picker, messages, api } = setup();
     const upload = state._pickAndUploadFile();
-    expect(messages).toEqual(['请先填写 user_id']);
+    expect(messages).toEqual(['请先填写用户 ID']);
     expect(state._settingsSheetOpen).toBe(true);
     expect(picker.opened).toBe(0);
     state._edit(state._userIdController, '7');
@@ -510,12 +554,47 @@ describe('_CloudFilePageState: upload', () => {
     await flush();
     const call = api.next('uploadFile');
     call.args[2](progress(0.25, 1, 4, '已获取断点续传进度'));
-    call.args[4]?.onSending?.({ chunkIndex: 1, sentBytes: 600, totalBytes: 1200 });
-    expect(state._uploadSending).toEqual({ chunkIndex: 1, sentBytes: 600, totalBytes: 1200 });
-    call.args[2](progress(0.5, 2, 4, '正在上传第 2/4 片'));
+    const sending = {
+      chunkIndex: 1,
+      sentBytes: 600,
+      totalBytes: 1200,
+      confirmedBytes: 1000,
+      estimatedBytes: 300,
+      fileBytes: 4000,
+    };
+    call.args[4]?.onSending?.(sending);
+    expect(state._uploadSending).toEqual(sending);
+    call.args[2](progress(0.5, 2, 4, '正在上传第 3/4 片'));
     expect(state._uploadSending).toBeNull();
     call.reject(new Error('x'));
     await upload;
+  });
+
+  it('取消上传 stops it at once: the request is aborted, late reports change nothing, the list reloads', async () => {
+    const { state, picker, api, messages, loaded, type } = setup();
+    await loaded();
+    const upload = state._pickAndUploadFile();
+    picker.choose(picked);
+    await flush();
+    const call = api.next('uploadFile');
+    // The upload holds its address and user: edits of them wait, the device IDs do not.
+    type('8');
+    expect(state._userIdText).toBe('7');
+    expect(state._settingsLockNote).toContain('用户 7');
+    state._cancelUpload();
+    expect(call.args[4]?.signal?.aborted).toBe(true);
+    expect(state._uploading).toBe(false);
+    expect(state._settingsLockNote).toBeNull();
+    expect(messages).toEqual(['已取消上传，已上传的分片会保留，再次上传同一文件将继续']);
+    // What the aborted call still says is not this screen's any more.
+    call.args[2](progress(0.5, 2, 4, '正在上传第 3/4 片'));
+    call.reject(new DOMException('aborted', 'AbortError'));
+    await upload;
+    expect(state._uploadProgress).toBeNull();
+    expect(messages).toHaveLength(1);
+    expect(api.callsOf('fetchFiles')).toHaveLength(2);
+    api.next('fetchFiles').resolve(listOf());
+    await flush();
   });
 
   it('says "文件已存在，跳过上传" last when the server held the file already', async () => {
@@ -572,7 +651,8 @@ describe('_CloudFilePageState: upload', () => {
     await flush();
     if (fail) api.next('uploadFile').reject(fail);
     await upload;
-    expect(overlay).toEqual([true, false]);
+    // Without an address nothing starts, so no overlay comes and goes.
+    expect(overlay).toEqual(address === '' ? [] : [true, false]);
     expect(messages).toEqual([message]);
     expect(api.callsOf('fetchFiles')).toHaveLength(1);
 
@@ -604,6 +684,24 @@ describe('_CloudFilePageState: upload', () => {
 });
 
 describe('_CloudFilePageState: push and delete', () => {
+  it.each([
+    { desc: '2^64', id: '18446744073709551616' },
+    { desc: '2^63', id: '9223372036854775808' },
+    { desc: '12.7', id: '12.7' },
+    { desc: '1e3', id: '1e3' },
+  ])('a file whose ID is $desc: neither push nor delete sends anything', async ({ id }) => {
+    const { state, api, messages, loaded } = setup();
+    const odd = CloudFileItem.fromJson(decodeJson(`{"id":${id},"file_name":"odd.apk"}`) as JsonObject);
+    await loaded(listOf(odd));
+    expect(state._canActOn(odd)).toBe(false);
+    await state._deleteFile(odd);
+    await state._pushFile(odd);
+    expect(state._dialog).toBeNull();
+    expect(api.pendingCount).toBe(0);
+    expect(api.calls.filter((c) => c.method !== 'fetchFiles')).toEqual([]);
+    expect(messages).toEqual(['文件 ID 无效，无法操作', '文件 ID 无效，无法操作']);
+  });
+
   it.each([
     { desc: 'empty pieces skipped, duplicates dropped', text: '101,,102,101', ids: [101, 102] },
     { desc: 'spaces around the pieces', text: ' 101 , 102 ', ids: [101, 102] },
@@ -722,7 +820,7 @@ describe('_CloudFilePageState: push and delete', () => {
     async ({ action }) => {
       const { state, messages } = setup();
       await state[action](file(1));
-      expect(messages).toEqual(['请先填写 user_id']);
+      expect(messages).toEqual(['请先填写用户 ID']);
       expect(state._dialog).toBeNull();
       expect(state._settingsSheetOpen).toBe(false);
     },
@@ -770,7 +868,10 @@ describe('_CloudFilePageState: push and delete', () => {
     await flush();
     expect(messages).toEqual(['删除成功']);
     // The reload is for the settings as they are now.
-    expect(api.next('fetchFiles')).toMatchObject({ baseUrl: 'http://other:1', args: [8] });
+    expect(api.next('fetchFiles')).toMatchObject({
+      baseUrl: 'http://other:1',
+      args: [8, { signal: expect.any(AbortSignal) }],
+    });
     api.next('fetchFiles').resolve(listOf());
     await deleted;
   });

@@ -201,7 +201,10 @@ export function statusMeaning(status: number): string {
  */
 export function errorText(error: unknown): string {
   const host = unreachableHost(error);
-  if (host !== undefined) return `无法连接到服务器 ${host}，请检查网络和接口地址`;
+  // A browser says the same for a server that refused another origin (no CORS) as for one out of reach.
+  if (host !== undefined) {
+    return `无法连接到服务器 ${host}，请检查网络和接口地址（也可能是服务器拒绝了来自其他网页地址的跨域请求）`;
+  }
   if (error instanceof CloudApiException) {
     const status = error.status;
     const generic =
@@ -214,35 +217,58 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** Whether the server's last report said it holds every chunk. */
+const uploadComplete = (progress: CloudUploadProgress | null): boolean =>
+  progress !== null && progress.totalChunks > 0 && progress.uploadedChunks >= progress.totalChunks;
+
+/** Short of the end, the bar stops here: only the server's last reply fills it. */
+const BEFORE_END = 0.99;
+
 /**
- * How much of the file the server holds, 0..1. While a chunk's body goes out, the part of it
- * already sent counts too, so the bar moves within a chunk and not only between chunks.
+ * How much of the file the server holds, 0..1: the bytes its replies confirmed, plus an estimate of
+ * the chunk in flight, so the bar moves within a chunk. It reaches 1 only with the last reply.
  */
 export function uploadFraction(
   progress: CloudUploadProgress | null,
   sending: CloudChunkSending | null = null,
 ): number {
-  let fraction = progress?.progress ?? 0;
-  if (progress && sending && sending.totalBytes > 0 && progress.totalChunks > 0) {
-    fraction += Math.min(1, sending.sentBytes / sending.totalBytes) / progress.totalChunks;
-  }
+  if (progress === null) return 0;
+  let fraction =
+    sending && sending.fileBytes > 0
+      ? (sending.confirmedBytes + sending.estimatedBytes) / sending.fileBytes
+      : progress.progress;
+  if (!uploadComplete(progress)) fraction = Math.min(fraction, BEFORE_END);
   return fraction > 0 ? Math.min(1, fraction) : 0; // NaN too
 }
 
-/** The overlay's percentage: the fraction × 100, held to 0..100, rounded half away from zero. */
+/** The overlay's percentage, a whole number: 100 only once the server holds the whole file. */
 export function uploadPercent(
   progress: CloudUploadProgress | null,
   sending: CloudChunkSending | null = null,
 ): number {
-  return Math.round(uploadFraction(progress, sending) * 100);
+  const fraction = uploadFraction(progress, sending);
+  return uploadComplete(progress) ? Math.round(fraction * 100) : Math.floor(fraction * 100);
 }
 
-/** The overlay's summary line, all zero before the first report. */
+/** The overlay's first line: what is happening now. */
+export function uploadMessage(
+  progress: CloudUploadProgress | null,
+  sending: CloudChunkSending | null = null,
+): string {
+  if (progress === null) return '正在计算文件校验值(MD5)...';
+  if (sending && sending.totalBytes > 0 && !uploadComplete(progress)) {
+    return `正在上传第 ${sending.chunkIndex + 1}/${progress.totalChunks} 片`;
+  }
+  return progress.message;
+}
+
+/** The overlay's second line, with the chunks the server has confirmed; empty before the first report. */
 export function uploadSummary(
   progress: CloudUploadProgress | null,
   sending: CloudChunkSending | null = null,
 ): string {
-  return `已完成 ${uploadPercent(progress, sending)}% · ${progress?.uploadedChunks ?? 0}/${progress?.totalChunks ?? 0} 片`;
+  if (progress === null) return '';
+  return `已完成 ${uploadPercent(progress, sending)}% · 服务器已确认 ${progress.uploadedChunks}/${progress.totalChunks} 片`;
 }
 
 export const CATEGORIES = [
@@ -278,6 +304,36 @@ export type SortKey = (typeof SORTS)[number]['key'];
 const collator = new Intl.Collator('zh-CN', { numeric: true, sensitivity: 'base' });
 const searchForm = (text: string): string => text.normalize('NFKC').toLowerCase();
 
+// Worked out once per file and once per list and order, not on every keystroke: a phone's CPU
+// spends most of a keystroke's time here otherwise. The items are immutable, so the caches hold.
+const searchForms = new WeakMap<CloudFileItem, string>();
+const sortedLists = new WeakMap<readonly CloudFileItem[], Map<SortKey, readonly CloudFileItem[]>>();
+
+function searchFormOf(file: CloudFileItem): string {
+  let form = searchForms.get(file);
+  if (form === undefined) {
+    form = searchForm(file.fileName);
+    searchForms.set(file, form);
+  }
+  return form;
+}
+
+/** `files` in the order of `sort`, ties in the server's order. */
+function sortedList(files: readonly CloudFileItem[], sort: SortKey): readonly CloudFileItem[] {
+  if (sort === 'server') return files;
+  let orders = sortedLists.get(files);
+  if (!orders) sortedLists.set(files, (orders = new Map()));
+  const cached = orders.get(sort);
+  if (cached) return cached;
+  const sorted = [...files];
+  if (sort === 'name') sorted.sort((a, b) => collator.compare(a.fileName, b.fileName));
+  else if (sort === 'size') sorted.sort((a, b) => b.fileSize - a.fileSize);
+  // The server's time text sorts as written ("2024-05-01 10:00:00"); files without one go last.
+  else sorted.sort((a, b) => (b.createdAt ?? '').localeCompare(a.createdAt ?? ''));
+  orders.set(sort, sorted);
+  return sorted;
+}
+
 /**
  * `files` as the operator asked to see them: those whose name holds `search` (any case, full- or
  * half-width alike), in the order of `sort`. Ties keep the server's order.
@@ -288,14 +344,9 @@ export function filterAndSort(
   sort: SortKey,
 ): readonly CloudFileItem[] {
   const query = searchForm(search.trim());
-  const matching = query === '' ? files : files.filter((f) => searchForm(f.fileName).includes(query));
-  if (sort === 'server') return matching;
-  const sorted = [...matching];
-  if (sort === 'name') sorted.sort((a, b) => collator.compare(a.fileName, b.fileName));
-  else if (sort === 'size') sorted.sort((a, b) => b.fileSize - a.fileSize);
-  // The server's time text sorts as written ("2024-05-01 10:00:00"); files without one go last.
-  else sorted.sort((a, b) => (b.createdAt ?? '').localeCompare(a.createdAt ?? ''));
-  return sorted;
+  const ordered = sortedList(files, sort);
+  // Filtering the ordered list keeps the order a stable sort of the matches would give.
+  return query === '' ? ordered : ordered.filter((f) => searchFormOf(f).includes(query));
 }
 
 /** The header's count of a category: the server's total, else the length of its list. */
@@ -311,6 +362,11 @@ export interface CloudFilePageProps {
   baseUrl: string;
   /** Default push targets; the device field starts with them joined by ",". */
   defaultDeviceIds: readonly CloudInt[];
+  /**
+   * The opener's targets win over the ones kept on this device: a batch push from the wall names
+   * the devices the operator just chose.
+   */
+  deviceIdsFromOpener?: boolean;
 }
 
 /** What the state needs from the app around it; tests hand in fakes. */
@@ -334,7 +390,10 @@ export type _FileDialog =
   | { readonly kind: 'push'; readonly file: CloudFileItem; readonly controller: TextEditingController }
   | { readonly kind: 'delete'; readonly file: CloudFileItem };
 
-const MSG_NO_USER = '请先填写 user_id';
+const MSG_NO_USER = '请先填写用户 ID';
+/** A card whose ID no 64-bit integer holds: any action would name another file. */
+export const MSG_INVALID_FILE_ID = '文件 ID 无效，无法操作';
+const MSG_UPLOAD_CANCELLED = '已取消上传，已上传的分片会保留，再次上传同一文件将继续';
 
 export class _CloudFilePageState extends ScreenState {
   // The fields the view reads are public; their underscore says they belong to this screen.
@@ -355,6 +414,8 @@ export class _CloudFilePageState extends ScreenState {
   /** The chunk whose body is going out, since the last report. */
   _uploadSending: CloudChunkSending | null = null;
   _uploadFileName = '';
+  /** The address and user the upload in progress belongs to; the settings that name them wait. */
+  _uploadSource: ListSource | null = null;
 
   /** The settings sheet is shown. */
   _settingsSheetOpen = false;
@@ -367,14 +428,21 @@ export class _CloudFilePageState extends ScreenState {
 
   /** Counts loads started; only the reply to the newest one is applied. */
   private _loadGeneration = 0;
+  /** Ends the load in flight when a newer one supersedes it, or the screen closes. */
+  private _loadAbort: AbortController | null = null;
+  /** Stops the upload in flight: 取消上传, Escape, or the screen closing. */
+  private _uploadAbort: AbortController | null = null;
   private _visibleCache: {
     files: readonly CloudFileItem[];
     search: string;
     sort: SortKey;
     result: readonly CloudFileItem[];
   } | null = null;
-  private _sheetClosed: Promise<void> | null = null;
-  private _resolveSheet: (() => void) | null = null;
+  private _sheetClosed: Promise<boolean> | null = null;
+  /** Resolved with whether the sheet was saved. */
+  private _resolveSheet: ((saved: boolean) => void) | null = null;
+  /** The fields as they were when the sheet opened, for its 取消. */
+  private _sheetSnapshot: CloudSettings | null = null;
   private _resolveDialog: ((answer: boolean | null) => void) | null = null;
   private readonly _createApi: (baseUrl: string) => CloudApi;
   private readonly _pickFile: FilePicker;
@@ -396,7 +464,11 @@ export class _CloudFilePageState extends ScreenState {
     const saved = readSavedSettings(this._store);
     this._baseUrlController = new TextEditingController(saved?.baseUrl ?? this.props.baseUrl);
     this._userIdController = new TextEditingController(saved?.userId ?? '');
-    this._deviceIdsController = new TextEditingController(saved?.deviceIds ?? this._defaultDeviceIdsText);
+    this._deviceIdsController = new TextEditingController(
+      this.props.deviceIdsFromOpener
+        ? this._defaultDeviceIdsText
+        : (saved?.deviceIds ?? this._defaultDeviceIdsText),
+    );
     this._settingsSaved = saved !== null;
     if (this._currentUserId === undefined) {
       this._loading = false;
@@ -409,8 +481,10 @@ export class _CloudFilePageState extends ScreenState {
     this._baseUrlController.dispose();
     this._userIdController.dispose();
     this._deviceIdsController.dispose();
+    this._loadAbort?.abort();
+    this._uploadAbort?.abort();
     // Whatever waits on the sheet or a dialog finishes, and finds the screen gone.
-    this._resolveSheet?.();
+    this._resolveSheet?.(false);
     this._resolveDialog?.(null);
   }
 
@@ -431,6 +505,7 @@ export class _CloudFilePageState extends ScreenState {
 
   /** The sheet's "清除记住的设置": nothing stays on this device, and the fields start over. */
   _forgetSettings(): void {
+    if (this._uploading) return; // the upload's address and user stay until it ends
     this._store.removeItem(SETTINGS_KEY);
     this.setState(() => {
       this._settingsSaved = false;
@@ -468,22 +543,32 @@ export class _CloudFilePageState extends ScreenState {
 
   /** The selected category's files, searched and sorted; worked out again only when an input changes. */
   get _visibleFiles(): readonly CloudFileItem[] {
-    const files = filesOf(this._listData, this._category);
+    return this._visibleFilesFor(this._category, this._searchText, this._sortKey);
+  }
+
+  /**
+   * The files the list shows for a category, search and order: the view asks for the ones it is
+   * drawing, which may trail the fields by a frame while the phone is busy.
+   */
+  _visibleFilesFor(category: string, search: string, sort: SortKey): readonly CloudFileItem[] {
+    const files = filesOf(this._listData, category);
     const cached = this._visibleCache;
-    if (cached?.files === files && cached.search === this._searchText && cached.sort === this._sortKey) {
-      return cached.result;
-    }
-    const result = filterAndSort(files, this._searchText, this._sortKey);
-    this._visibleCache = { files, search: this._searchText, sort: this._sortKey, result };
+    if (cached?.files === files && cached.search === search && cached.sort === sort) return cached.result;
+    const result = filterAndSort(files, search, sort);
+    this._visibleCache = { files, search, sort, result };
     return result;
   }
 
   /** The selected category holds files, but none whose name has the search text. */
   get _searchFoundNothing(): boolean {
+    return this._searchFoundNothingFor(this._category, this._searchText, this._sortKey);
+  }
+
+  _searchFoundNothingFor(category: string, search: string, sort: SortKey): boolean {
     return (
-      this._searchText.trim() !== '' &&
-      this._visibleFiles.length === 0 &&
-      filesOf(this._listData, this._category).length > 0
+      search.trim() !== '' &&
+      this._visibleFilesFor(category, search, sort).length === 0 &&
+      filesOf(this._listData, category).length > 0
     );
   }
 
@@ -497,6 +582,7 @@ export class _CloudFilePageState extends ScreenState {
 
   /** An edit of one of the sheet's fields (or the push dialog's), keystroke by keystroke. */
   _edit(controller: TextEditingController, text: string): void {
+    if (this._uploading && this._settingsLockedBy(controller)) return;
     this.setState(() => {
       controller.text = text;
       // Once the push field has said what is wrong, it follows the typing, and goes when fixed.
@@ -506,10 +592,26 @@ export class _CloudFilePageState extends ScreenState {
     });
   }
 
+  /** Whether `controller` names the address or user, which wait while an upload runs. */
+  private _settingsLockedBy(controller: TextEditingController): boolean {
+    return controller === this._baseUrlController || controller === this._userIdController;
+  }
+
+  /** What the sheet says while an upload holds its address and user, or null. */
+  get _settingsLockNote(): string | null {
+    const source = this._uploadSource;
+    if (!this._uploading || !source) return null;
+    return `正在为用户 ${String(source.userId)} 上传文件，上传结束或取消后才能更改接口地址和用户 ID`;
+  }
+
   /** What the user ID field says under itself: why there is no user ID, or null when there is one. */
   get _userIdFieldError(): string | null {
     if (this._currentUserId !== undefined) return null;
-    return this._userIdText === '' ? '请填写用户 ID' : '用户 ID 须为整数，例如 988';
+    const text = this._userIdText;
+    if (text === '') return '请填写用户 ID';
+    // A whole number, but too large for any ID.
+    if (/^[+-]?(?:0[xX][0-9a-fA-F]+|\d+)$/.test(text)) return '用户 ID 超出范围，须在 64 位整数范围内';
+    return '用户 ID 须为整数，例如 988';
   }
 
   /** The content asks for a user ID instead of showing a disk that only looks empty. */
@@ -531,8 +633,10 @@ export class _CloudFilePageState extends ScreenState {
   }
 
   async _loadFiles(): Promise<void> {
-    // Whatever load was still out is superseded: its reply will change nothing.
+    // Whatever load was still out is superseded: its request ends, and its reply changes nothing.
     const generation = ++this._loadGeneration;
+    this._loadAbort?.abort();
+    this._loadAbort = null;
     const userId = this._currentUserId;
     if (userId === undefined) {
       // A load still out was for settings that are gone: it is superseded, and nothing spins.
@@ -551,8 +655,10 @@ export class _CloudFilePageState extends ScreenState {
       // list of another address or user must never stand under this one's name.
       if (!sameSource(this._listSource, source)) this._setList(null, null);
     });
+    const abort = new AbortController();
+    this._loadAbort = abort;
     try {
-      const data = await this._api.fetchFiles(userId);
+      const data = await this._api.fetchFiles(userId, { signal: abort.signal });
       if (!this.mounted || generation !== this._loadGeneration) return;
       this.setState(() => {
         this._setList(data, source);
@@ -587,29 +693,55 @@ export class _CloudFilePageState extends ScreenState {
     if (this.mounted) this._services.showSnackBar(message);
   }
 
-  /** Opens the sheet and waits until it closes; then reloads, or asks for a user ID. */
+  /** Whether `file` can be acted on: its ID is one the app holds exactly. */
+  _canActOn(file: CloudFileItem): boolean {
+    return file.hasExactId;
+  }
+
+  /**
+   * Opens the sheet and waits until it closes; after "保存" reloads, or asks for a user ID. Closed
+   * any other way, the fields are as they were and nothing loads.
+   */
   async _openSettingsSheet(): Promise<void> {
     if (this._sheetClosed) return this._sheetClosed.then(() => undefined);
     if (!this.mounted) return;
-    this._sheetClosed = new Promise<void>((resolve) => (this._resolveSheet = resolve));
+    this._sheetSnapshot = {
+      baseUrl: this._baseUrlController.text,
+      userId: this._userIdController.text,
+      deviceIds: this._deviceIdsController.text,
+    };
+    this._sheetClosed = new Promise<boolean>((resolve) => (this._resolveSheet = resolve));
     this.setState(() => (this._settingsSheetOpen = true));
-    await this._sheetClosed;
-    if (!this.mounted) return;
+    const saved = await this._sheetClosed;
+    if (!this.mounted || !saved) return;
     await this._loadFiles();
   }
 
-  /** The sheet was closed: "保存", a swipe down, a tap outside or back. Nothing is validated here. */
-  _closeSettingsSheet(): void {
+  /**
+   * The sheet was closed: by "保存" (`save`, the default), or by "取消", Escape, a tap outside, a
+   * swipe down or back, which put the fields back as they were when it opened. Nothing is validated here.
+   */
+  _closeSettingsSheet({ save = true }: { save?: boolean } = {}): void {
     const resolve = this._resolveSheet;
     if (!resolve) return;
     this._resolveSheet = null;
     this._sheetClosed = null;
+    const before = this._sheetSnapshot;
+    this._sheetSnapshot = null;
     this.setState(() => {
       this._settingsSheetOpen = false;
+      if (!save) {
+        if (before) {
+          this._baseUrlController.text = before.baseUrl;
+          this._userIdController.text = before.userId;
+          this._deviceIdsController.text = before.deviceIds;
+        }
+        return;
+      }
       // Forgotten settings stay forgotten until the operator types a user ID again.
       if (this._settingsSaved || this._userIdText !== '') this._saveSettings();
     });
-    resolve();
+    resolve(save);
   }
 
   async _openRecordPage(): Promise<void> {
@@ -657,18 +789,32 @@ export class _CloudFilePageState extends ScreenState {
       this._showSnackBar('当前平台未返回文件路径，无法上传');
       return;
     }
+    // The upload belongs to the address and user it starts with, whatever the fields say later.
+    const source: ListSource = { baseUrl: this._normalizedBaseUrl, userId };
+    let api: CloudApi;
+    try {
+      api = this._api;
+    } catch (error) {
+      this._showSnackBar(`上传失败: ${errorText(error)}`);
+      return;
+    }
+    const abort = new AbortController();
+    this._uploadAbort = abort;
+    // Only this upload's own reports count: a cancelled one may still report before it stops.
+    const current = () => this.mounted && this._uploadAbort === abort && !abort.signal.aborted;
     this.setState(() => {
       this._uploading = true;
+      this._uploadSource = source;
       this._uploadFileName = name;
       this._uploadProgress = null;
       this._uploadSending = null;
     });
     try {
-      const result = await this._api.uploadFile(
+      const result = await api.uploadFile(
         name,
         path,
         (progress) => {
-          if (!this.mounted) return;
+          if (!current()) return;
           this.setState(() => {
             this._uploadProgress = progress;
             this._uploadSending = null;
@@ -677,22 +823,44 @@ export class _CloudFilePageState extends ScreenState {
         userId,
         {
           onSending: (sending) => {
-            if (this.mounted && this._uploading) this.setState(() => (this._uploadSending = sending));
+            if (current()) this.setState(() => (this._uploadSending = sending));
           },
+          signal: abort.signal,
         },
       );
-      if (!this.mounted) return;
+      if (!current()) return;
       // Said last when nothing had to be sent, so the operator knows the file was there already.
       const skipped = this._uploadProgress?.message === MSG_SKIP_EXISTING;
-      this.setState(() => (this._uploading = false));
+      this._endUpload();
       this._showSnackBar(skipped ? MSG_SKIP_EXISTING : result.file ? '文件上传完成' : '上传状态已同步');
     } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => (this._uploading = false));
+      if (!current()) return;
+      this._endUpload();
       this._showSnackBar(`上传失败: ${errorText(error)}`);
       return;
     }
     await this._loadFiles();
+  }
+
+  private _endUpload(): void {
+    this._uploadAbort = null;
+    this.setState(() => {
+      this._uploading = false;
+      this._uploadSource = null;
+    });
+  }
+
+  /**
+   * "取消上传" (and Escape over the overlay): the upload stops at once, its request dropped. The
+   * chunks the server holds stay there, so the same file uploaded again goes on from them.
+   */
+  _cancelUpload(): void {
+    const abort = this._uploadAbort;
+    if (!abort || !this._uploading) return;
+    abort.abort();
+    this._endUpload();
+    this._showSnackBar(MSG_UPLOAD_CANCELLED);
+    void this._loadFiles();
   }
 
   // ---- push and delete ----
@@ -729,6 +897,10 @@ export class _CloudFilePageState extends ScreenState {
   }
 
   async _pushFile(file: CloudFileItem): Promise<void> {
+    if (!this._canActOn(file)) {
+      this._showSnackBar(MSG_INVALID_FILE_ID);
+      return;
+    }
     const userId = this._cardUserId;
     if (userId === undefined) {
       this._showSnackBar(MSG_NO_USER);
@@ -757,6 +929,10 @@ export class _CloudFilePageState extends ScreenState {
   }
 
   async _deleteFile(file: CloudFileItem): Promise<void> {
+    if (!this._canActOn(file)) {
+      this._showSnackBar(MSG_INVALID_FILE_ID);
+      return;
+    }
     const userId = this._cardUserId;
     if (userId === undefined) {
       this._showSnackBar(MSG_NO_USER);

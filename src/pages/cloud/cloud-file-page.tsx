@@ -37,12 +37,17 @@ import {
   TextField,
   Tooltip,
   Typography,
+  alpha,
+  styled,
+  type Theme,
 } from '@mui/material';
+import { blue } from '@mui/material/colors';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
   useContext,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -70,13 +75,21 @@ import {
   type SortKey,
   formatFileSize,
   typeText,
-  uploadFraction,
+  MSG_INVALID_FILE_ID,
+  uploadMessage,
+  uploadPercent,
   uploadSummary,
   visibleText,
   type CloudFilePageProps,
 } from './cloud-file-page-state';
 import { CloudRecordPage } from './cloud-record-page';
-import { clampLines, CloudPlatformContext, CloudScreenFrame, ServerText } from './cloud-screen';
+import {
+  clampLines,
+  CloudPlatformContext,
+  CloudScreenFrame,
+  fileListOptions,
+  ServerText,
+} from './cloud-screen';
 
 export {
   CATEGORIES,
@@ -96,8 +109,10 @@ export {
 } from './cloud-file-page-state';
 export { CloudPlatformContext } from './cloud-screen';
 
-/** Drawn with windowing (only the cards near the viewport); off only to measure what it saves. */
-export const fileListOptions = { windowing: true };
+export { fileListOptions } from './cloud-screen';
+
+/** Every separator parseDeviceIds takes, as the operator would type them. */
+const DEVICE_ID_HINT = '多个设备用逗号（, 或 ，）、顿号、空格或换行分隔，例如 101，102 103';
 
 const COLORS = {
   headerFrom: '#0F172A',
@@ -179,7 +194,7 @@ function FileCentreScreen({
   return (
     <CloudScreenFrame
       title="云盘"
-      escapeHeld={() => state._settingsSheetOpen || state._dialog !== null}
+      escapeHeld={() => state._settingsSheetOpen || state._dialog !== null || state._uploading}
       actions={
         <>
           <Tooltip title="记录">
@@ -232,13 +247,22 @@ type ListRow =
   | { readonly key: string; readonly kind: 'loading' | 'no-user' | 'error' | 'empty' | 'no-match' }
   | { readonly key: string; readonly kind: 'files'; readonly files: readonly CloudFileItem[] };
 
+/** What the list draws: the fields' values, or a frame behind them while a busy phone catches up. */
+interface ListView {
+  readonly category: string;
+  readonly search: string;
+  readonly sort: SortKey;
+}
+
 /** The content's rows: its one state, or its cards, `columns` to a row. */
-function rowsOf(state: _CloudFilePageState, columns: number): ListRow[] {
+function rowsOf(state: _CloudFilePageState, columns: number, view: ListView): ListRow[] {
   if (state._loading) return [{ key: 'loading', kind: 'loading' }];
   if (state._askingForUserId) return [{ key: 'no-user', kind: 'no-user' }];
   if (state._error !== null) return [{ key: 'error', kind: 'error' }];
-  if (state._searchFoundNothing) return [{ key: 'no-match', kind: 'no-match' }];
-  const files = state._visibleFiles;
+  if (state._searchFoundNothingFor(view.category, view.search, view.sort)) {
+    return [{ key: 'no-match', kind: 'no-match' }];
+  }
+  const files = state._visibleFilesFor(view.category, view.search, view.sort);
   if (files.length === 0) return [{ key: 'empty', kind: 'empty' }];
   // Keys follow the files, so a row keeps its measured height when the list above it changes.
   const seen = new Map<string, number>();
@@ -330,11 +354,15 @@ function FileListView({
   const markerRef = useRef<HTMLDivElement | null>(null);
   const columns = columnsFor(useWidth(scrollRef));
   const compact = useScrolledPast(markerRef, scrollRef);
-  const { _listData: data, _category: category, _loading: loading, _error: error } = state;
-  const { _searchText: search, _sortKey: sort } = state;
+  const { _listData: data, _loading: loading, _error: error } = state;
+  // The field, chip and order answer at once; the cards follow as soon as the phone has time, and
+  // a newer keystroke drops a list still being drawn for an older one.
+  const category = useDeferredValue(state._category);
+  const search = useDeferredValue(state._searchText);
+  const sort = useDeferredValue(state._sortKey);
   const asking = state._askingForUserId;
   const rows = useMemo(
-    () => rowsOf(state, columns),
+    () => rowsOf(state, columns, { category, search, sort }),
     // Rebuilt when what it lists changes, not on every scroll frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [state, columns, data, category, loading, error, search, sort, asking],
@@ -358,14 +386,19 @@ function FileListView({
     if (scroller && marker && scroller.scrollTop > marker.offsetTop) scroller.scrollTop = marker.offsetTop;
   }, [search, sort, category]);
   const windowing = fileListOptions.windowing;
+  // The same functions while the rows stay: new ones would have the virtualizer go over every row
+  // again on each keystroke's first draw, which only the field needs.
+  const estimateSize = useCallback((index: number) => estimatedHeight(rows[index]) + CARD_GAP, [rows]);
+  const getItemKey = useCallback((index: number) => rows[index].key, [rows]);
   // The app does not run the React Compiler, whose memoising the virtualizer's functions would defeat.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => estimatedHeight(rows[index]) + CARD_GAP,
-    getItemKey: (index) => rows[index].key,
-    overscan: 6,
+    estimateSize,
+    getItemKey,
+    // A few rows beyond the screen: each is drawn again when the list changes.
+    overscan: 3,
     scrollMargin,
     paddingEnd: 96,
     enabled: windowing,
@@ -374,6 +407,26 @@ function FileListView({
   const reload = useCallback(() => void refresh.refresh(load), [refresh, load]);
   // The parts above the cards are drawn again when the state changes, not on every scroll frame.
   const version = state.getVersion();
+  // What the header shows: it is drawn again when that changes, not on every keystroke.
+  const headerVersion = useMemo(
+    () => version,
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [
+      state._normalizedBaseUrl,
+      state._userIdText,
+      state._listData,
+      state._error,
+      state._loading,
+      state._askingForUserId,
+      state._category,
+    ],
+  );
+  // The bar, when its own fields change (and the header's, which it sits beside).
+  const barVersion = useMemo(
+    () => version,
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [headerVersion, state._searchText, state._sortKey],
+  );
   // Card rows draw from their immutable files alone; the other rows follow the state's version.
   const content = (row: ListRow): ReactNode => (
     <RowContent
@@ -395,10 +448,10 @@ function FileListView({
       >
         <div style={{ paddingTop: 16 }}>
           <div style={LIST_ROW}>
-            <HeaderCard state={state} onRefresh={reload} version={version} />
+            <HeaderCard state={state} onRefresh={reload} version={headerVersion} />
           </div>
           <div ref={markerRef} style={{ height: 1, marginTop: 15 }} />
-          <ListBar state={state} compact={compact} version={version} />
+          <ListBar state={state} compact={compact} version={barVersion} />
           {windowing ? (
             <div
               ref={listRef}
@@ -415,6 +468,8 @@ function FileListView({
                     left: 0,
                     width: '100%',
                     transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
+                    // A row coming in is laid out on its own, not with the rows around it.
+                    contain: 'layout style',
                   }}
                 >
                   <div style={LIST_ROW_GAP}>{content(rows[item.index])}</div>
@@ -433,7 +488,7 @@ function FileListView({
         </div>
       </PullToRefresh>
       {compact && !state._uploading ? (
-        <CompactHeader state={state} onRefresh={reload} version={version} />
+        <CompactHeader state={state} onRefresh={reload} version={headerVersion} />
       ) : null}
     </>
   );
@@ -473,7 +528,7 @@ const RowContent = memo(function RowContent({
       return (
         <_InlineState
           icon={PersonOutlineIcon}
-          message="请先填写 user_id"
+          message="请先填写用户 ID"
           detail={`${state._userIdFieldError ?? ''}，填写后即可查看云盘文件。`}
           actionLabel="去设置"
           onAction={() => void state._openSettingsSheet()}
@@ -522,6 +577,7 @@ const RowContent = memo(function RowContent({
             <_FileCard
               key={i}
               item={file}
+              actionable={state._canActOn(file)}
               onPush={() => void state._pushFile(file)}
               onDelete={() => void state._deleteFile(file)}
             />
@@ -602,7 +658,7 @@ const ListBar = memo(function ListBar({
     >
       <Box sx={{ ...LIST_ROW, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Box sx={{ pt: 0.5 }}>
-          <FilterSection state={state} />
+          <FilterSection state={state} category={state._category} />
         </Box>
         <Stack direction="row" sx={{ gap: 1, alignItems: 'center' }}>
           <TextField
@@ -658,12 +714,12 @@ const HeaderCard = memo(function HeaderCard({ state, onRefresh }: HeaderProps): 
   // Nodes are shown only beside the list they came with: not beside an error, nor before a user is set.
   const shown = state._listData !== null && state._error === null;
   const nodes = shown ? (state._listData?.diskNodes ?? []) : [];
-  const noNodes =
-    state._error !== null
+  // A screen asking for a user ID has failed nothing.
+  const noNodes = state._askingForUserId
+    ? '填写用户 ID 后显示'
+    : state._error !== null
       ? '加载失败，暂无节点信息'
-      : state._askingForUserId
-        ? '填写用户 ID 后显示'
-        : '暂无在线节点';
+      : '暂无在线节点';
   return (
     <Box
       component="section"
@@ -757,7 +813,13 @@ function _SummaryPill({ label, count }: { label: string; count: number }): React
   );
 }
 
-function FilterSection({ state }: { state: _CloudFilePageState }): ReactNode {
+/** The category chips; drawn again only when the category changes, not on each keystroke. */
+const FilterSection = memo(function FilterSection({
+  state,
+}: {
+  state: _CloudFilePageState;
+  category: string;
+}): ReactNode {
   return (
     <Box role="group" aria-label="文件分类" sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
       {CATEGORIES.map((c) => {
@@ -776,7 +838,7 @@ function FilterSection({ state }: { state: _CloudFilePageState }): ReactNode {
       })}
     </Box>
   );
-}
+});
 
 function _InlineState({
   icon: Icon,
@@ -832,127 +894,189 @@ function _InlineState({
   );
 }
 
+/**
+ * A card's look in one static style, its parts as plain elements under class names: a phone
+ * scrolling fast mounts several cards a frame, and the style props of a dozen components each
+ * cost more there than the card itself.
+ */
+const shade = (theme: Theme, tone: 50 | 100): string =>
+  (theme.palette.primary as unknown as Partial<Record<number, string>>)[tone] ?? blue[tone];
+
+const CardBox = styled('article')(({ theme }) => ({
+  borderRadius: 20,
+  border: `1px solid ${COLORS.cardBorder}`,
+  padding: 16,
+  height: '100%',
+  boxSizing: 'border-box',
+  // Beside taller cards in a row, the buttons keep to the bottom.
+  display: 'flex',
+  flexDirection: 'column',
+  backgroundColor: theme.palette.background.paper,
+  color: theme.palette.text.primary,
+  '& p, & h3': { margin: 0 },
+  '& .card-top': { display: 'flex', alignItems: 'flex-start', gap: 12 },
+  '& .card-icon': {
+    width: 48,
+    height: 48,
+    flex: '0 0 48px',
+    borderRadius: 14,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: '#fff',
+  },
+  '& .card-text': { minWidth: 0, flex: 1 },
+  '& .card-name': {
+    ...theme.typography.body1,
+    fontSize: 16,
+    lineHeight: '22px',
+    fontWeight: 700,
+    ...clampLines(3),
+  },
+  '& .card-meta': { ...theme.typography.body2, color: theme.palette.text.secondary, lineHeight: '20px' },
+  '& .card-meta-first': { marginTop: 2 },
+  '& .card-version': clampLines(1),
+  '& .card-tags': { marginTop: 14, display: 'flex', flexWrap: 'wrap', gap: 8 },
+  '& .card-tag': {
+    padding: '4px 10px',
+    borderRadius: 999,
+    backgroundColor: COLORS.tag,
+    color: '#1F2937',
+    fontSize: 12,
+    lineHeight: '18px',
+    maxWidth: '100%',
+    boxSizing: 'border-box',
+    ...clampLines(1),
+  },
+  '& .card-invalid': { ...theme.typography.body2, marginTop: 10, color: theme.palette.error.dark },
+  '& .card-actions': { marginTop: 'auto', paddingTop: 14, display: 'flex', gap: 12 },
+  // The buttons look as the theme's outlined and tonal buttons do, without their machinery.
+  '& .card-button': {
+    ...theme.typography.button,
+    flex: 1,
+    minWidth: 0,
+    minHeight: 48,
+    padding: '6px 16px',
+    borderRadius: theme.shape.borderRadius,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    cursor: 'pointer',
+    border: '1px solid transparent',
+    transition: 'background-color 150ms',
+    WebkitTapHighlightColor: 'transparent',
+    '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+    '&:disabled': {
+      cursor: 'default',
+      color: theme.palette.action.disabled,
+      borderColor: theme.palette.action.disabledBackground,
+      backgroundColor: 'transparent',
+    },
+  },
+  '& .card-push': {
+    color: theme.palette.primary.main,
+    backgroundColor: 'transparent',
+    borderColor: alpha(theme.palette.primary.main, 0.5),
+    '&:hover:not(:disabled)': { backgroundColor: alpha(theme.palette.primary.main, 0.04) },
+  },
+  '& .card-delete': {
+    color: theme.palette.primary.dark,
+    // The theme's swatch where it gives one (primary.50 / primary.100), as the tonal button had.
+    backgroundColor: shade(theme, 50),
+    '&:hover:not(:disabled)': { backgroundColor: shade(theme, 100) },
+    '&:disabled': { backgroundColor: theme.palette.action.disabledBackground },
+  },
+}));
+
 function _Tag({ label }: { label: string }): ReactNode {
   return (
-    <Box
-      component="span"
-      title={visibleText(label)}
-      sx={{
-        px: 1.25,
-        py: 0.5,
-        borderRadius: 999,
-        bgcolor: COLORS.tag,
-        color: '#1F2937',
-        fontSize: 12,
-        lineHeight: '18px',
-        maxWidth: '100%',
-        boxSizing: 'border-box',
-        ...clampLines(1),
-      }}
-    >
+    <span className="card-tag" title={visibleText(label)}>
       <ServerText text={label} />
-    </Box>
+    </span>
   );
 }
 
 function _FileCard({
   item,
+  actionable,
   onPush,
   onDelete,
 }: {
   item: CloudFileItem;
+  /** False for a file whose ID the app cannot hold: its buttons are off, and it says why. */
+  actionable: boolean;
   onPush: () => void;
   onDelete: () => void;
 }): ReactNode {
   const { icon: Icon, color } = TYPE_STYLE[item.typeFile] ?? OTHER_TYPE;
   const version = item.versionName;
   return (
-    <Card
-      component="article"
-      aria-label={visibleText(item.fileName)}
-      data-file-card=""
-      elevation={0}
-      sx={{
-        borderRadius: '20px',
-        border: `1px solid ${COLORS.cardBorder}`,
-        p: 2,
-        height: '100%',
-        boxSizing: 'border-box',
-        // Beside taller cards in a row, the buttons keep to the bottom.
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <Stack direction="row" sx={{ alignItems: 'flex-start', gap: '12px' }}>
-        <Box
-          sx={{
-            width: 48,
-            height: 48,
-            flex: '0 0 48px',
-            borderRadius: '14px',
-            bgcolor: color,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Icon sx={{ color: '#fff' }} />
-        </Box>
-        <Box sx={{ minWidth: 0, flex: 1 }}>
+    <CardBox aria-label={visibleText(item.fileName)} data-file-card="">
+      <div className="card-top">
+        <div className="card-icon" style={{ backgroundColor: color }}>
+          <Icon />
+        </div>
+        <div className="card-text">
           {/* Three lines at most; the whole name is its tooltip and the dialogs' title. */}
-          <Typography
-            component="h3"
-            title={visibleText(item.fileName)}
-            sx={{ fontSize: 16, lineHeight: '22px', fontWeight: 700, ...clampLines(3) }}
-          >
+          <h3 className="card-name" title={visibleText(item.fileName)}>
             <ServerText text={item.fileName} />
-          </Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.25, lineHeight: '20px' }}>
-            {`${typeText(item.typeFile)} · ${formatFileSize(item.fileSize)}`}
-          </Typography>
+          </h3>
+          <p className="card-meta card-meta-first">{`${typeText(item.typeFile)} · ${formatFileSize(item.fileSize)}`}</p>
           {version ? (
-            <Typography
-              variant="body2"
-              sx={{ color: 'text.secondary', lineHeight: '20px', ...clampLines(1) }}
-            >
+            <p className="card-meta card-version">
               <ServerText text={`版本 ${version}`} />
-            </Typography>
+            </p>
           ) : null}
-        </Box>
-      </Stack>
-      <Box sx={{ mt: '14px', display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+        </div>
+      </div>
+      <div className="card-tags">
         {item.nodeLabels.length === 0 ? (
           <_Tag label="未返回节点信息" />
         ) : (
           item.nodeLabels.map((label, i) => <_Tag key={i} label={label} />)
         )}
-      </Box>
-      <Stack direction="row" sx={{ mt: 'auto', pt: '14px', gap: '12px' }}>
-        <Button variant="outlined" startIcon={<SendIcon />} onClick={onPush} sx={{ flex: 1 }}>
+      </div>
+      {actionable ? null : <p className="card-invalid">{MSG_INVALID_FILE_ID}</p>}
+      <div className="card-actions">
+        <button type="button" className="card-button card-push" onClick={onPush} disabled={!actionable}>
+          <SendIcon fontSize="small" aria-hidden />
           推送设备
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          startIcon={<DeleteOutlinedIcon />}
-          onClick={onDelete}
-          sx={{
-            flex: 1,
-            bgcolor: 'primary.50',
-            color: 'primary.dark',
-            '&:hover': { bgcolor: 'primary.100' },
-          }}
-        >
+        </button>
+        <button type="button" className="card-button card-delete" onClick={onDelete} disabled={!actionable}>
+          <DeleteOutlinedIcon fontSize="small" aria-hidden />
           删除文件
-        </Button>
-      </Stack>
-    </Card>
+        </button>
+      </div>
+    </CardBox>
   );
 }
 
 function UploadOverlay({ state }: { state: _CloudFilePageState }): ReactNode {
   const progress = state._uploadProgress;
-  const fraction = uploadFraction(progress, state._uploadSending);
+  const sending = state._uploadSending;
+  const percent = uploadPercent(progress, sending);
+  const summary = uploadSummary(progress, sending);
+  const cancelRef = useRef<HTMLButtonElement | null>(null);
+  // The focus goes into the overlay, and back to where it was when the overlay goes.
+  useEffect(() => {
+    const before = document.activeElement;
+    cancelRef.current?.focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, []);
+  // Escape over the overlay is its 取消上传; a sheet or dialog above it takes the key first.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (state._settingsSheetOpen || state._dialog !== null) return;
+      event.preventDefault();
+      state._cancelUpload();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [state]);
   return (
     <Box
       role="dialog"
@@ -987,16 +1111,29 @@ function UploadOverlay({ state }: { state: _CloudFilePageState }): ReactNode {
         </Typography>
         <LinearProgress
           variant="determinate"
-          value={fraction * 100}
+          value={percent}
           aria-label="上传进度"
+          aria-valuetext={`${percent}%`}
           sx={{ mt: 2, height: 6, borderRadius: 3 }}
         />
         <Typography variant="body2" sx={{ mt: 1.5 }}>
-          {progress?.message ?? '正在准备文件...'}
+          {uploadMessage(progress, sending)}
         </Typography>
-        <Typography variant="body2" sx={{ mt: 0.5, color: 'text.secondary' }}>
-          {uploadSummary(progress, state._uploadSending)}
-        </Typography>
+        {summary ? (
+          <Typography variant="body2" sx={{ mt: 0.5, color: 'text.secondary' }}>
+            {summary}
+          </Typography>
+        ) : null}
+        {state._uploadSource ? (
+          <Typography variant="body2" sx={{ mt: 0.5, color: 'text.secondary' }}>
+            {`上传到用户 ${String(state._uploadSource.userId)}`}
+          </Typography>
+        ) : null}
+        <Box sx={{ mt: 2, display: 'flex', justifyContent: 'flex-end' }}>
+          <Button ref={cancelRef} variant="outlined" onClick={() => state._cancelUpload()}>
+            取消上传
+          </Button>
+        </Box>
       </Card>
     </Box>
   );
@@ -1030,13 +1167,16 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
   const open = state._settingsSheetOpen;
   const deviceIdsError = state._deviceIdsFieldError;
   const userIdError = state._userIdFieldError;
-  const close = useCallback(() => state._closeSettingsSheet(), [state]);
-  useBackToClose(open, close);
+  const save = useCallback(() => state._closeSettingsSheet(), [state]);
+  // Escape, a tap outside, a swipe down and back leave the settings as they were.
+  const cancel = useCallback(() => state._closeSettingsSheet({ save: false }), [state]);
+  const lockNote = state._settingsLockNote;
+  useBackToClose(open, cancel);
   return (
     <SwipeableDrawer
       anchor="bottom"
       open={open}
-      onClose={close}
+      onClose={cancel}
       onOpen={() => {}}
       disableSwipeToOpen
       slotProps={{
@@ -1064,10 +1204,16 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
         <Typography id="settings-sheet-title" variant="h6" component="h2">
           云盘设置
         </Typography>
+        {lockNote ? (
+          <Typography variant="body2" role="status" sx={{ color: 'text.secondary' }}>
+            {lockNote}
+          </Typography>
+        ) : null}
         <TextField
           label="接口地址"
           placeholder={`${httpScheme()}://${hostPart()}:8766`}
           value={state._baseUrlController.text}
+          disabled={lockNote !== null}
           onChange={(e) => state._edit(state._baseUrlController, e.target.value)}
           slotProps={{ htmlInput: { inputMode: 'url', autoCapitalize: 'off', spellCheck: false } }}
           fullWidth
@@ -1076,6 +1222,7 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
           label="用户 ID"
           placeholder="例如 988"
           value={state._userIdController.text}
+          disabled={lockNote !== null}
           onChange={(e) => state._edit(state._userIdController, e.target.value)}
           error={userIdError !== null && state._userIdText !== ''}
           helperText={userIdError ?? ' '}
@@ -1084,7 +1231,7 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
         />
         <TextField
           label="默认推送设备 ID"
-          placeholder="多个设备用英文逗号分隔，例如 101,102"
+          placeholder={DEVICE_ID_HINT}
           value={state._deviceIdsController.text}
           onChange={(e) => state._edit(state._deviceIdsController, e.target.value)}
           error={deviceIdsError !== null}
@@ -1098,15 +1245,24 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
           <Typography variant="body2" sx={{ flex: 1, color: 'text.secondary' }}>
             {state._settingsSaved ? '已记住在此设备上，下次打开自动填写' : '保存后会记住在此设备上'}
           </Typography>
-          <Button size="small" disabled={!state._settingsSaved} onClick={() => state._forgetSettings()}>
+          <Button
+            size="small"
+            disabled={!state._settingsSaved || lockNote !== null}
+            onClick={() => state._forgetSettings()}
+          >
             清除记住的设置
           </Button>
         </Stack>
         {/* Messages while the sheet is open (it stays mounted when closed): above its button, read with it. */}
         {open && <SnackBarSlot />}
-        <Button variant="contained" size="large" disableElevation fullWidth onClick={close}>
-          保存
-        </Button>
+        <Stack direction="row" sx={{ gap: 1.5 }}>
+          <Button variant="outlined" size="large" onClick={cancel} sx={{ flex: 1 }}>
+            取消
+          </Button>
+          <Button variant="contained" size="large" disableElevation onClick={save} sx={{ flex: 2 }}>
+            保存
+          </Button>
+        </Stack>
       </Box>
     </SwipeableDrawer>
   );
@@ -1133,7 +1289,7 @@ function FileDialogView({ state }: { state: _CloudFilePageState }): ReactNode {
         <TextField
           autoFocus
           label="设备 ID"
-          placeholder="多个设备用英文逗号分隔，例如 101,102"
+          placeholder={DEVICE_ID_HINT}
           value={controller.text}
           onChange={(e) => state._edit(controller, e.target.value)}
           error={state._dialogError !== null}

@@ -11,6 +11,7 @@ import {
   deviceIdsError,
   parseDeviceIds,
   typeText,
+  uploadMessage,
   uploadPercent,
   uploadSummary,
   visibleText,
@@ -98,32 +99,89 @@ describe('parseDeviceIds', () => {
   });
 });
 
-describe('the upload overlay line', () => {
-  const report = (progress: number, uploadedChunks: number, totalChunks: number) =>
-    new CloudUploadProgress({ progress, uploadedChunks, totalChunks, message: '' });
+describe('the upload overlay lines', () => {
+  const report = (progress: number, uploadedChunks: number, totalChunks: number, message = '') =>
+    new CloudUploadProgress({ progress, uploadedChunks, totalChunks, message });
+  const flight = (confirmedBytes: number, estimatedBytes: number, fileBytes = 4000) => ({
+    chunkIndex: 1,
+    sentBytes: 1000,
+    totalBytes: 1000,
+    confirmedBytes,
+    estimatedBytes,
+    fileBytes,
+  });
 
   it.each([
-    { desc: 'before the first report', input: null, expect: '已完成 0% · 0/0 片' },
-    { desc: 'a tie rounds up', input: report(0.125, 1, 8), expect: '已完成 13% · 1/8 片' },
-    { desc: 'below a tie', input: report(0.124, 31, 250), expect: '已完成 12% · 31/250 片' },
-    { desc: 'more chunks than the file has', input: report(1.5, 3, 2), expect: '已完成 100% · 3/2 片' },
-    { desc: 'a negative fraction', input: report(-0.2, 0, 5), expect: '已完成 0% · 0/5 片' },
-    { desc: 'not a number', input: report(NaN, 0, 0), expect: '已完成 0% · 0/0 片' },
-  ])('$desc', ({ input, expect: want }) => {
-    expect(uploadSummary(input)).toBe(want);
+    { desc: 'before the first report: hashing, no chunk count', input: null, sending: null, expect: '' },
+    {
+      desc: 'a tie rounds down until the end',
+      input: report(0.125, 1, 8),
+      sending: null,
+      expect: '已完成 12% · 服务器已确认 1/8 片',
+    },
+    {
+      desc: 'more chunks than the file has',
+      input: report(1.5, 3, 2),
+      sending: null,
+      expect: '已完成 100% · 服务器已确认 3/2 片',
+    },
+    {
+      desc: 'a negative fraction',
+      input: report(-0.2, 0, 5),
+      sending: null,
+      expect: '已完成 0% · 服务器已确认 0/5 片',
+    },
+    {
+      desc: 'not a number',
+      input: report(NaN, 0, 0),
+      sending: null,
+      expect: '已完成 0% · 服务器已确认 0/0 片',
+    },
+    // The bytes confirmed plus the estimate within the chunk in flight.
+    {
+      desc: 'within a chunk',
+      input: report(0.25, 1, 4),
+      sending: flight(1000, 500),
+      expect: '已完成 37% · 服务器已确认 1/4 片',
+    },
+    // However far the socket got, only the last reply makes it 100 %.
+    {
+      desc: 'all sent, not confirmed',
+      input: report(0.75, 3, 4),
+      sending: flight(3000, 1000),
+      expect: '已完成 99% · 服务器已确认 3/4 片',
+    },
+    {
+      desc: 'confirmed whole',
+      input: report(1, 4, 4),
+      sending: flight(4000, 0),
+      expect: '已完成 100% · 服务器已确认 4/4 片',
+    },
+  ])('$desc', ({ input, sending, expect: want }) => {
+    expect(uploadSummary(input, sending)).toBe(want);
   });
 
-  it('moves within a chunk as its body goes out', () => {
-    const sending = (sentBytes: number) => ({ chunkIndex: 1, sentBytes, totalBytes: 1000 });
-    expect(uploadSummary(report(0.25, 1, 4), sending(500))).toBe('已完成 38% · 1/4 片');
-    expect(uploadSummary(report(0.25, 1, 4), sending(1000))).toBe('已完成 50% · 1/4 片');
-    // Before the first report there is nothing to add to.
-    expect(uploadSummary(null, sending(500))).toBe('已完成 0% · 0/0 片');
-    expect(uploadSummary(report(1, 4, 4), sending(1000))).toBe('已完成 100% · 4/4 片');
+  it('the bar never reads 100 before the server holds every chunk', () => {
+    expect(uploadPercent(report(0.999, 999, 1000))).toBe(99);
+    expect(uploadPercent(report(1, 1000, 1000))).toBe(100);
   });
 
-  it('rounds every tie away from zero', () => {
-    expect([0.005, 0.015, 0.995].map((p) => uploadPercent(report(p, 0, 0)))).toEqual([1, 2, 100]);
+  it.each([
+    { desc: 'hashing', input: null, sending: null, expect: '正在计算文件校验值(MD5)...' },
+    {
+      desc: 'the chunk in flight, by its own number',
+      input: report(0.25, 1, 4, '正在上传第 2/4 片'),
+      sending: flight(1000, 10),
+      expect: '正在上传第 2/4 片',
+    },
+    {
+      desc: 'between chunks, the report',
+      input: report(0, 0, 4, '开始上传，共 4 片'),
+      sending: null,
+      expect: '开始上传，共 4 片',
+    },
+  ])('the first line: $desc', ({ input, sending, expect: want }) => {
+    expect(uploadMessage(input, sending)).toBe(want);
   });
 });
 
@@ -135,7 +193,10 @@ describe('errorText', () => {
       .catch((e: unknown) => e);
     // The client's own error passes through unchanged; the screens say what it means.
     expect(error).toBeInstanceOf(TypeError);
-    expect(errorText(error)).toBe(`无法连接到服务器 127.0.0.1:${port}，请检查网络和接口地址`);
+    // A browser tells a cross-origin refusal the same way, so the text says it may be that too.
+    expect(errorText(error)).toBe(
+      `无法连接到服务器 127.0.0.1:${port}，请检查网络和接口地址（也可能是服务器拒绝了来自其他网页地址的跨域请求）`,
+    );
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // The cloud screens as drawn: what the operator sees for a list, the overlay, the dialogs and the
 // records, with a fake cloud client and picker inside the app's navigator and messenger.
+import { LosslessNumber } from 'lossless-json';
 import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -20,6 +21,7 @@ import { FakeHistoryPort, ScreenStack, ScreenStackView } from '../../ui/navigato
 import { createAppTheme } from '../../theme';
 import { FakeCloudApi } from './cloud-api-fake';
 import { CloudFilePage, CloudPlatformContext, fileListOptions } from './cloud-file-page';
+import { deviceIdsText } from './cloud-record-page';
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
@@ -99,7 +101,7 @@ describe('CloudFilePage', drawn, () => {
     expect(screen.getByText('用户 未设置')).toBeVisible();
     // No user yet: the screen asks for one instead of showing a disk that only looks empty.
     expect(screen.getByText('填写用户 ID 后显示')).toBeVisible();
-    expect(screen.getByText('请先填写 user_id')).toBeVisible();
+    expect(screen.getByText('请先填写用户 ID')).toBeVisible();
     expect(screen.getByText('请填写用户 ID，填写后即可查看云盘文件。')).toBeVisible();
     expect(screen.queryByText('当前分类下还没有文件，点击右下角开始上传。')).toBeNull();
     expect(api.calls).toEqual([]);
@@ -167,9 +169,11 @@ describe('CloudFilePage', drawn, () => {
     await flush();
     const overlay = screen.getByRole('dialog', { name: '上传中' });
     expect(within(overlay).getByText('big-file-with-a-long-name.apk')).toBeVisible();
-    expect(within(overlay).getByText('正在准备文件...')).toBeVisible();
-    expect(within(overlay).getByText('已完成 0% · 0/0 片')).toBeVisible();
+    expect(within(overlay).getByText('正在计算文件校验值(MD5)...')).toBeVisible();
+    expect(within(overlay).queryByText(/片/)).toBeNull();
     expect(within(overlay).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '0');
+    // The focus is in the overlay, on what it offers.
+    expect(within(overlay).getByRole('button', { name: '取消上传' })).toHaveFocus();
     expect(screen.getByRole('button', { name: '上传文件' })).toBeDisabled();
     expect(screen.getByLabelText('云盘文件')).toHaveAttribute('inert');
     expect(screen.getByRole('button', { name: '记录' })).toBeEnabled();
@@ -182,19 +186,59 @@ describe('CloudFilePage', drawn, () => {
           progress: 0.125,
           uploadedChunks: 1,
           totalChunks: 8,
-          message: '正在上传第 1/8 片',
+          message: '正在上传第 2/8 片',
         }),
       ),
     );
-    expect(within(overlay).getByText('正在上传第 1/8 片')).toBeVisible();
-    expect(within(overlay).getByText('已完成 13% · 1/8 片')).toBeVisible();
-    expect(within(overlay).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '12.5');
+    expect(within(overlay).getByText('正在上传第 2/8 片')).toBeVisible();
+    expect(within(overlay).getByText('已完成 12% · 服务器已确认 1/8 片')).toBeVisible();
+    expect(within(overlay).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '12');
+
+    // The address and user wait while the upload runs; the sheet says for whom it goes on.
+    fireEvent.click(screen.getByRole('button', { name: '设置' }));
+    expect(screen.getByText(/正在为用户 7 上传文件/)).toBeVisible();
+    expect(screen.getByLabelText('用户 ID')).toBeDisabled();
+    expect(screen.getByLabelText('接口地址')).toBeDisabled();
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await flush();
 
     act(() => call.resolve(new CloudUploadResult({ file: LIST.files[0] })));
     await flush();
     expect(screen.queryByRole('dialog', { name: '上传中' })).toBeNull();
     expect(screen.getByRole('alert')).toHaveTextContent('文件上传完成');
     expect(screen.getByRole('button', { name: '上传文件' })).toBeEnabled();
+  });
+
+  it('Escape over the overlay cancels the upload at once, and the focus goes back', async () => {
+    const { api, picker } = setup();
+    await signIn(api);
+    const fab = screen.getByRole('button', { name: '上传文件' });
+    fab.focus();
+    fireEvent.click(fab);
+    act(() => picker.choose({ name: 'a.apk', path: new Blob(['x']) }));
+    await flush();
+    const call = api.next('uploadFile');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await flush();
+    expect(call.args[4]?.signal?.aborted).toBe(true);
+    expect(screen.queryByRole('dialog', { name: '上传中' })).toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent('已取消上传');
+    expect(fab).toHaveFocus();
+    // The screen is still there, its list loading again.
+    expect(api.callsOf('fetchFiles')).toHaveLength(2);
+  });
+
+  it('a card whose ID the app cannot hold says so and offers nothing', async () => {
+    const { api } = setup();
+    const odd = CloudFileItem.fromJson({
+      id: new LosslessNumber('18446744073709551616'),
+      file_name: 'odd.apk',
+    });
+    await signIn(api, new CloudListData({ files: [odd] }));
+    const shown = card('odd.apk');
+    expect(within(shown).getByText('文件 ID 无效，无法操作')).toBeVisible();
+    expect(within(shown).getByRole('button', { name: '删除文件' })).toBeDisabled();
+    expect(within(shown).getByRole('button', { name: '推送设备' })).toBeDisabled();
   });
 
   it('shows names from the server isolated, with their direction controls made visible', async () => {
@@ -250,6 +294,17 @@ describe('CloudFilePage', drawn, () => {
 const log = (json: string) => CloudLogItem.fromJson(decodeJson(json) as JsonObject);
 
 describe('CloudRecordPage', drawn, () => {
+  it.each([
+    { desc: 'a few devices, all named', ids: [101, 102], expect: '设备 101,102' },
+    {
+      desc: '300 devices: the first five named and the rest counted',
+      ids: Array.from({ length: 300 }, (_, i) => 1000 + i),
+      expect: '设备 1000,1001,1002,1003,1004 等 300 台',
+    },
+  ])('a record says which devices: $desc', ({ ids, expect: want }) => {
+    expect(deviceIdsText(ids)).toBe(want);
+  });
+
   it('opens from "记录", shows the records by tab, and comes back', async () => {
     const { api, stack } = setup();
     await signIn(api);
@@ -257,7 +312,10 @@ describe('CloudRecordPage', drawn, () => {
     expect(screen.getByRole('heading', { name: '云盘记录' })).toBeVisible();
     expect(screen.getByRole('button', { name: '刷新' })).toBeDisabled();
     expect(screen.getByRole('tab', { name: '上传记录' })).toHaveAttribute('aria-selected', 'true');
-    expect(api.next('fetchLogs')).toMatchObject({ baseUrl: 'http://h:8766', args: [7] });
+    expect(api.next('fetchLogs')).toMatchObject({
+      baseUrl: 'http://h:8766',
+      args: [7, { signal: expect.any(AbortSignal) }],
+    });
     act(() =>
       api
         .next('fetchLogs')

@@ -29,7 +29,10 @@ describe('_CloudRecordPageState', () => {
     const { state, api } = setup('http://h:8766', 9223372036854775807n);
     expect(fields(state)).toEqual({ loading: true, error: null, logs: [] });
     const call = api.next('fetchLogs');
-    expect(call).toMatchObject({ baseUrl: 'http://h:8766', args: [9223372036854775807n] });
+    expect(call).toMatchObject({
+      baseUrl: 'http://h:8766',
+      args: [9223372036854775807n, { signal: expect.any(AbortSignal) }],
+    });
     const logs = [
       log('{"id": 1, "action_type": 1, "file_name": "a"}'),
       log('{"id": 2, "action_type": 2, "file_name": "b"}'),

@@ -30,6 +30,10 @@ export class _CloudRecordPageState extends ScreenState {
   private readonly _createApi: (baseUrl: string) => CloudApi;
   /** Counts loads started; only the reply to the newest one is applied. */
   private _loadGeneration = 0;
+  /** Ends the load in flight when a newer one supersedes it, or the screen closes. */
+  private _loadAbort: AbortController | null = null;
+  private _uploadCache: { logs: readonly CloudLogItem[]; result: CloudLogItem[] } | null = null;
+  private _pushCache: { logs: readonly CloudLogItem[]; result: CloudLogItem[] } | null = null;
 
   constructor(
     readonly props: CloudRecordPageProps,
@@ -43,24 +47,42 @@ export class _CloudRecordPageState extends ScreenState {
     void this._loadLogs();
   }
 
-  /** The upload tab: records of action 1, in the server's order. */
+  override dispose(): void {
+    this._loadAbort?.abort();
+  }
+
+  /** The upload tab: records of action 1, in the server's order (the same array until the records change). */
   get _uploadLogs(): CloudLogItem[] {
-    return this._logs.filter((log) => log.actionType === ACTION_UPLOAD);
+    if (this._uploadCache?.logs !== this._logs) {
+      this._uploadCache = {
+        logs: this._logs,
+        result: this._logs.filter((l) => l.actionType === ACTION_UPLOAD),
+      };
+    }
+    return this._uploadCache.result;
   }
 
   /** The push tab: records of action 2. Records of any other action are in neither tab. */
   get _pushLogs(): CloudLogItem[] {
-    return this._logs.filter((log) => log.actionType === ACTION_PUSH);
+    if (this._pushCache?.logs !== this._logs) {
+      this._pushCache = { logs: this._logs, result: this._logs.filter((l) => l.actionType === ACTION_PUSH) };
+    }
+    return this._pushCache.result;
   }
 
   async _loadLogs(): Promise<void> {
     const generation = ++this._loadGeneration;
+    this._loadAbort?.abort();
+    const abort = new AbortController();
+    this._loadAbort = abort;
     this.setState(() => {
       this._loading = true;
       this._error = null;
     });
     try {
-      const logs = await cloudApiAt(this._createApi, this.props.baseUrl).fetchLogs(this.props.userId);
+      const logs = await cloudApiAt(this._createApi, this.props.baseUrl).fetchLogs(this.props.userId, {
+        signal: abort.signal,
+      });
       if (!this.mounted || generation !== this._loadGeneration) return;
       this.setState(() => {
         this._logs = logs;

@@ -15,8 +15,9 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useContext, useState, type ReactNode } from 'react';
-import type { CloudLogItem } from '../../models/cloud-models';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useContext, useRef, useState, type ReactNode } from 'react';
+import type { CloudInt, CloudLogItem } from '../../models/cloud-models';
 import { PullToRefreshController } from '../../ui/pull-to-refresh';
 import { PullToRefresh } from '../../ui/pull-to-refresh-view';
 import { useScreenState } from '../../ui/screen-state';
@@ -28,6 +29,7 @@ import {
   CONTENT_MAX_WIDTH,
   CloudPlatformContext,
   CloudScreenFrame,
+  fileListOptions,
   ServerText,
 } from './cloud-screen';
 
@@ -123,7 +125,7 @@ function RecordScreen({
                 aria-labelledby={`record-tab-${i}`}
                 sx={{ flex: 1, minHeight: 0, display: 'flex' }}
               >
-                {_buildLogList(logs(state), emptyText, refresh, load)}
+                <LogList logs={logs(state)} emptyText={emptyText} refresh={refresh} load={load} />
               </Box>
             ))}
           </SwipeablePages>
@@ -133,12 +135,35 @@ function RecordScreen({
   );
 }
 
-function _buildLogList(
-  logs: readonly CloudLogItem[],
-  emptyText: string,
-  refresh: PullToRefreshController,
-  load: () => Promise<void>,
-): ReactNode {
+/** A record card with no remark; close guesses keep the scroll steady until each is measured. */
+const ESTIMATED_LOG_HEIGHT = 150;
+const LOG_GAP = 12;
+
+/** One tab's records, windowed as the file list is: only the cards near the screen are drawn. */
+function LogList({
+  logs,
+  emptyText,
+  refresh,
+  load,
+}: {
+  logs: readonly CloudLogItem[];
+  emptyText: string;
+  refresh: PullToRefreshController;
+  load: () => Promise<void>;
+}): ReactNode {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  // The app does not run the React Compiler, whose memoising the virtualizer's functions would defeat.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: logs.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_LOG_HEIGHT + LOG_GAP,
+    overscan: 6,
+    paddingStart: 16,
+    paddingEnd: 16,
+    enabled: fileListOptions.windowing,
+  });
+  const windowing = fileListOptions.windowing;
   if (logs.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
@@ -148,16 +173,61 @@ function _buildLogList(
   }
   return (
     // Focusable, so that the keyboard can scroll a list of cards that hold no control.
-    <PullToRefresh controller={refresh} onRefresh={load} scrollProps={{ tabIndex: 0 }}>
-      <Stack
-        sx={{ p: 2, gap: '12px', maxWidth: CONTENT_MAX_WIDTH + 32, mx: 'auto', boxSizing: 'border-box' }}
+    <PullToRefresh controller={refresh} onRefresh={load} scrollRef={scrollRef} scrollProps={{ tabIndex: 0 }}>
+      <div
+        style={{
+          position: 'relative',
+          width: '100%',
+          height: windowing ? virtualizer.getTotalSize() : 'auto',
+        }}
       >
-        {logs.map((log, i) => (
-          <_LogCard key={`${String(log.id)}:${i}`} item={log} />
-        ))}
-      </Stack>
+        {(windowing ? virtualizer.getVirtualItems() : logs.map((_, index) => ({ index, start: 0 }))).map(
+          (item) => {
+            const log = logs[item.index];
+            return (
+              <div
+                key={`${String(log.id)}:${item.index}`}
+                data-index={item.index}
+                ref={windowing ? virtualizer.measureElement : undefined}
+                style={
+                  windowing
+                    ? {
+                        position: 'absolute',
+                        top: 0,
+                        left: 0,
+                        width: '100%',
+                        transform: `translateY(${item.start}px)`,
+                        contain: 'layout style',
+                      }
+                    : undefined
+                }
+              >
+                <div
+                  style={{
+                    padding: `${!windowing && item.index === 0 ? 16 : 0}px 16px ${LOG_GAP}px`,
+                    maxWidth: CONTENT_MAX_WIDTH + 32,
+                    margin: '0 auto',
+                    boxSizing: 'border-box',
+                  }}
+                >
+                  <_LogCard item={log} />
+                </div>
+              </div>
+            );
+          },
+        )}
+      </div>
     </PullToRefresh>
   );
+}
+
+/** Device IDs shown on a record before the rest are counted instead. */
+const SHOWN_DEVICE_IDS = 5;
+
+/** The record's devices: the first few IDs, and how many there are when that is not all. */
+export function deviceIdsText(ids: readonly CloudInt[]): string {
+  const shown = ids.slice(0, SHOWN_DEVICE_IDS).map(String).join(',');
+  return ids.length > SHOWN_DEVICE_IDS ? `设备 ${shown} 等 ${ids.length} 台` : `设备 ${shown}`;
 }
 
 const BADGE = {
@@ -169,7 +239,7 @@ export function _LogCard({ item }: { item: CloudLogItem }): ReactNode {
   const badge = item.actionType === ACTION_UPLOAD ? BADGE.upload : BADGE.other;
   const chips = [typeText(item.typeFile), formatFileSize(item.fileSize)];
   if (item.versionName) chips.push(`版本 ${item.versionName}`);
-  if (item.targetDeviceIds.length > 0) chips.push(`设备 ${item.targetDeviceIds.map(String).join(',')}`);
+  if (item.targetDeviceIds.length > 0) chips.push(deviceIdsText(item.targetDeviceIds));
   return (
     <Card
       component="article"
@@ -184,8 +254,12 @@ export function _LogCard({ item }: { item: CloudLogItem }): ReactNode {
         >
           <ServerText text={item.actionTypeText} />
         </Box>
-        <Box sx={{ flex: 1 }} />
-        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+        {/* A time of any length stays on its line, cut short; the whole text is its tooltip. */}
+        <Typography
+          variant="caption"
+          title={visibleText(item.createdAt)}
+          sx={{ flex: 1, minWidth: 0, textAlign: 'end', color: 'text.secondary', ...clampLines(1) }}
+        >
           <ServerText text={item.createdAt} />
         </Typography>
       </Stack>

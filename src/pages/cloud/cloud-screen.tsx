@@ -10,6 +10,12 @@ import { visibleText, type CloudPlatform } from './cloud-file-page-state';
 /** Where the cloud screens get their client and picker; tests provide fakes. */
 export const CloudPlatformContext = createContext<CloudPlatform>({});
 
+/**
+ * The file list and the records are drawn with windowing (only the cards near the viewport); off
+ * only to measure what it saves, and where there is no layout to measure (component tests).
+ */
+export const fileListOptions = { windowing: true };
+
 /** A cloud screen's body never grows wider than this on a tablet or desktop; the cards stay readable. */
 export const CONTENT_MAX_WIDTH = 960;
 
