@@ -91,7 +91,9 @@ export class Md5Hasher {
       }
     });
     const stop = (err: Error) => {
-      if (this.worker === worker) this.worker = null;
+      // A thread stopped on purpose (or already replaced) has nothing more to fail.
+      if (this.worker !== worker) return;
+      this.worker = null;
       this.fail(err);
     };
     worker.on('error', stop);
