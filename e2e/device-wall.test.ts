@@ -8,7 +8,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DRAWN_SIZES } from '../server/index';
 import { launchBrowser, openPage, TABLET } from './support/browser';
-import { clearDeviceMessages, touches, waitForMessages, VIDEO_RECT } from './support/console-page';
+import {
+  clearDeviceMessages,
+  touches,
+  waitForLivePicture,
+  waitForMessages,
+  VIDEO_RECT,
+} from './support/console-page';
 import { numberShown } from './support/drawn-number';
 import { postControl, shootBox } from './support/harness-page';
 import { axeViolations } from './support/axe';
@@ -170,6 +176,8 @@ describe('many devices at once', { timeout: 180_000 }, () => {
     const group = [1, 2, 3, 4];
     for (const n of group) await clearDeviceMessages(baseOf(n));
     await page.getByRole('button', { name: '同步操作' }).click();
+    // The followers' links are open before the console takes over.
+    for (const n of [2, 3, 4]) await tile(n).getByText('在线 · 实时').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: '在控制台操作' }).click();
     await page.getByRole('heading', { name: '测试机 1' }).waitFor();
     // The wall stays mounted under the console: the banner seen is the console's.
@@ -177,6 +185,7 @@ describe('many devices at once', { timeout: 180_000 }, () => {
     await banner().waitFor();
     // Touches go once the live picture replaced the wall's still one.
     await page.locator(`${VIDEO_RECT}:not([data-dimmed]) [data-texture-id]`).waitFor({ timeout: 15_000 });
+    await waitForLivePicture(page);
     const box = (await page.locator(VIDEO_RECT).boundingBox())!;
     await page.mouse.click(box.x + 0.25 * box.width, box.y + 0.75 * box.height);
     for (const n of group) {
