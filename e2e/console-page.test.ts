@@ -12,6 +12,7 @@ import {
   keys,
   openConsole,
   pointAt,
+  rotateToLandscape,
   touches,
   videoRect,
   waitForMessages,
@@ -41,18 +42,8 @@ async function start(size = TABLET, url = suite.base): Promise<Page> {
 }
 
 /** Turns the device and waits for the rectangle to follow: landscape, the picture's shape; the rectangle then. */
-async function rotateToLandscape(page: Page): Promise<Box> {
-  await postControl(suite.base, 'rotate');
-  await expect
-    .poll(
-      async () => {
-        const r = await videoRect(page);
-        return r.width > r.height;
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(true);
-  const rect = await videoRect(page);
+async function turnToLandscape(page: Page): Promise<Box> {
+  const rect = await rotateToLandscape(page, suite.base);
   expect(rect.width / rect.height).toBeCloseTo(2400 / 1080, 2);
   return rect;
 }
@@ -290,7 +281,7 @@ describe('console screen', () => {
     const page = await start();
     const before = await videoRect(page);
     expect(before.height).toBeGreaterThan(before.width);
-    const rect = await rotateToLandscape(page);
+    const rect = await turnToLandscape(page);
     await waitForPicture(page);
     await expectTapReaches(page, rect, 0.75, 0.25, LANDSCAPE);
   });
@@ -446,7 +437,7 @@ describe('console screen on an insecure origin (the Media Source fallback)', () 
       await checkTexture(page, rect, PORTRAIT);
       await expectTapReaches(page, rect, 0.3, 0.6, PORTRAIT, size.hasTouch);
 
-      const landscape = await rotateToLandscape(page);
+      const landscape = await turnToLandscape(page);
       await checkTexture(page, landscape, LANDSCAPE);
       const turned = await waitForLivePicture(page);
       expect(turned.width).toBeGreaterThan(turned.height);

@@ -10,6 +10,7 @@ import { firstMbInSliceIsZero, nalUnitType, splitAnnexB } from '../src/h264/anne
 import { concatBytes } from '../src/h264/bytes';
 import { launchBrowser, openPage, TABLET, type OpenPage } from './support/browser';
 import { connectionCount, NO_SAVE_DIALOG, waitForLivePicture, waitForPicture } from './support/console-page';
+import { closeCheckedPage } from './support/console-tests';
 import { postControl, startHarnessServer } from './support/harness-page';
 import { decodeErrors, playInChromium, probeVideo, tapForDownload } from './support/media-files';
 import { sendPaced, startScriptedDevice } from './support/scripted-device';
@@ -34,15 +35,9 @@ afterAll(async () => {
 afterEach(async () => {
   const open = opened;
   opened = null;
-  try {
-    if (open) expect(open.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-  } finally {
-    try {
-      await open?.page.context().close();
-    } finally {
-      for (const close of closers.splice(0).reverse()) await close();
-    }
-  }
+  await closeCheckedPage(open, async () => {
+    for (const close of closers.splice(0).reverse()) await close();
+  });
 });
 
 /** The reference server playing `fixture`, with its test controls. */

@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { INSECURE_HOST_ARGS, insecureUrl, launchBrowser, TABLET, type OpenPage } from './support/browser';
-import { openConsole, videoRect, waitForLivePicture, VIDEO_RECT } from './support/console-page';
+import { openConsole, rotateToLandscape, waitForLivePicture, VIDEO_RECT } from './support/console-page';
 import { numberShown } from './support/drawn-number';
 import { postControl } from './support/harness-page';
 import { startTestServer, type TestServer } from './support/test-server';
@@ -37,16 +37,7 @@ describe('drawn device screens in the console', () => {
     const picture = page.locator(VIDEO_RECT);
     await expect.poll(() => numberShown(picture, { width: 1080, height: 2400 }), { timeout: 10_000 }).toBe(1);
 
-    await postControl(fleet.server.url, 'rotate');
-    await expect
-      .poll(
-        async () => {
-          const r = await videoRect(page);
-          return r.width > r.height;
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(true);
+    await rotateToLandscape(page, fleet.server.url);
     await expect.poll(() => numberShown(picture, { width: 2400, height: 1080 }), { timeout: 10_000 }).toBe(1);
     await postControl(fleet.server.url, 'rotate');
   });

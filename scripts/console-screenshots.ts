@@ -3,25 +3,12 @@
 // a server outage.
 // `npm run screenshots:console` (installs a CJK font where it can and builds the app first). Writes
 // docs/console-*.png.
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchBrowser, requireCjkFont, PHONE, PHONE_LANDSCAPE, TABLET } from '../e2e/support/browser';
+import { launchBrowser, requireCjkFont } from '../e2e/support/browser';
 import { openConsole, waitForLivePicture } from '../e2e/support/console-page';
 import { postControl } from '../e2e/support/harness-page';
 import { startTestServer } from '../e2e/support/test-server';
-
-const DOCS = fileURLToPath(new URL('../docs/', import.meta.url));
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${DOCS}${name}.png` });
-  console.log(`docs/${name}.png`);
-}
-
-const SIZES = [
-  ['phone', PHONE],
-  ['phone-landscape', PHONE_LANDSCAPE],
-  ['tablet', TABLET],
-] as const;
+import { shoot, SIZES } from './readme-shots';
 
 requireCjkFont();
 const server = await startTestServer({ testControls: true });

@@ -2,31 +2,11 @@
 // sideways (915×412) and at a tablet (1280×800), against the reference server's fleet of sixteen;
 // and the wall in group control. `npm run screenshots:devices` (builds the app first). Writes
 // docs/devices-*.png.
-import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
-import {
-  launchBrowser,
-  openPage,
-  requireCjkFont,
-  PHONE,
-  PHONE_LANDSCAPE,
-  TABLET,
-} from '../e2e/support/browser';
+import { launchBrowser, openPage, requireCjkFont } from '../e2e/support/browser';
 import { startTestServer } from '../e2e/support/test-server';
+import { shoot, SIZES } from './readme-shots';
 
-const DOCS = fileURLToPath(new URL('../docs/', import.meta.url));
 const COUNT = 16;
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${DOCS}${name}.png` });
-  console.log(`docs/${name}.png`);
-}
-
-const SIZES = [
-  ['phone', PHONE],
-  ['phone-landscape', PHONE_LANDSCAPE],
-  ['tablet', TABLET],
-] as const;
 
 requireCjkFont();
 const fleet = await startTestServer({ devices: COUNT });

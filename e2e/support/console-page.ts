@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { ControlMessage } from '../../server/device-sim';
 import { openPage, TABLET, type DeviceSize, type OpenPage } from './browser';
-import { getControl, shootBox, type PictureStats } from './harness-page';
+import { getControl, postControl, shootBox, type PictureStats } from './harness-page';
 
 export const VIDEO_RECT = '[data-testid="video-rect"]';
 export const VIEWER_RECT = '[data-testid="viewer-rect"]';
@@ -64,6 +64,21 @@ export function videoRect(page: Page, selector = VIDEO_RECT): Promise<Box> {
     const r = el.getBoundingClientRect();
     return { left: r.left, top: r.top, width: r.width, height: r.height };
   });
+}
+
+/** Turns the server's device and waits until the video rectangle is landscape; the rectangle then. */
+export async function rotateToLandscape(page: Page, base: string): Promise<Box> {
+  await postControl(base, 'rotate');
+  await expect
+    .poll(
+      async () => {
+        const r = await videoRect(page);
+        return r.width > r.height;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  return videoRect(page);
 }
 
 /**

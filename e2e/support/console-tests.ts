@@ -16,6 +16,22 @@ export interface ConsoleTests {
   open: OpenPage | null;
 }
 
+/**
+ * After a test: the page it opened must have thrown nothing; it is closed, and then `after` runs,
+ * both also when the check failed, so that the next test starts clean.
+ */
+export async function closeCheckedPage(open: OpenPage | null, after: () => Promise<void>): Promise<void> {
+  try {
+    if (open) expect(open.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  } finally {
+    try {
+      await open?.page.context().close();
+    } finally {
+      await after();
+    }
+  }
+}
+
 /** Registers the file's hooks; call it at the top of the file. */
 export function consoleTests(fixture = 'portrait-1080x2400-30fps'): ConsoleTests {
   let browser: Browser | undefined;
@@ -48,16 +64,9 @@ export function consoleTests(fixture = 'portrait-1080x2400-30fps'): ConsoleTests
   afterEach(async () => {
     const open = tests.open;
     tests.open = null;
-    try {
-      if (open) expect(open.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-    } finally {
-      // Closed also when the check failed, so that the next test starts clean.
-      try {
-        await open?.page.context().close();
-      } finally {
-        await running?.close();
-      }
-    }
+    await closeCheckedPage(open, async () => {
+      await running?.close();
+    });
   });
 
   return tests;
