@@ -319,8 +319,39 @@ function estimatedHeight(row: ListRow): number {
   return ESTIMATED_HEIGHT.files + (row.files.some((f) => f.versionName) ? VERSION_LINE : 0);
 }
 const CARD_GAP = 12;
-/** More slots than rows a screen and its overscan can show, so no two rows shown share one. */
-const ROW_SLOTS = 64;
+/**
+ * Which slot each row shown is drawn in: a row keeps its slot while it stays shown, and a row
+ * coming in takes a slot a row has left, so React moves the old row's elements over to it.
+ */
+export class RowSlots {
+  private _slots = new Map<Key, number>();
+
+  /** The slot of each key, in order; the same keys give the same slots however often asked. */
+  assign(keys: readonly Key[]): number[] {
+    const next = new Map<Key, number>();
+    const used = new Set<number>();
+    for (const key of keys) {
+      const slot = this._slots.get(key);
+      if (slot !== undefined && !used.has(slot)) {
+        next.set(key, slot);
+        used.add(slot);
+      }
+    }
+    let free = 0;
+    const out = keys.map((key) => {
+      let slot = next.get(key);
+      if (slot === undefined) {
+        while (used.has(free)) free++;
+        slot = free;
+        used.add(slot);
+        next.set(key, slot);
+      }
+      return slot;
+    });
+    this._slots = next;
+    return out;
+  }
+}
 /** Cards are at least this wide; a wider screen takes more columns, up to three. */
 const MIN_CARD_WIDTH = 340;
 const MAX_COLUMNS = 3;
@@ -430,9 +461,10 @@ function FileListView({
     enabled: windowing,
   });
   const items = virtualizer.getVirtualItems();
-  // A row scrolled in takes the elements of one scrolled out (same slot), so a phone updates a few
-  // texts instead of building and styling a card's elements anew.
-  const bySlot = items.length <= ROW_SLOTS;
+  // A row scrolled in takes the elements of one scrolled out, so a phone updates a few texts
+  // instead of building and styling a card's elements anew.
+  const [rowSlots] = useState(() => new RowSlots());
+  const slots = rowSlots.assign(items.map((item) => item.key));
   // One ref function per row shown: a slot given another row measures it again.
   const measureRefs = useMemo(
     () => new Map<Key, (element: HTMLElement | null) => void>(),
@@ -501,9 +533,9 @@ function FileListView({
               ref={listRef}
               style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
             >
-              {items.map((item) => (
+              {items.map((item, i) => (
                 <div
-                  key={bySlot ? `slot:${item.index % ROW_SLOTS}` : item.key}
+                  key={slots[i]}
                   data-index={item.index}
                   ref={measureRef(item.key)}
                   style={{
@@ -954,7 +986,7 @@ const cardStyles = (theme: Theme) => ({
     borderRadius: 20,
     border: `1px solid ${COLORS.cardBorder}`,
     padding: 16,
-    height: '100%',
+    // The grid stretches each card to its row, without a percentage height to lay out twice.
     boxSizing: 'border-box',
     // Beside taller cards in a row, the buttons keep to the bottom.
     display: 'flex',
