@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { patternBytes } from '../server/test-support';
-import { launchBrowser, PHONE, TABLET } from './support/browser';
+import { launchBrowser, PHONE, TABLET, waitUntilStill } from './support/browser';
 import { fillSettings, openFileCentre, seedFiles, snackBar } from './support/cloud-page';
 import { startTestServer, type TestServer } from './support/test-server';
 
@@ -284,12 +284,12 @@ describe('the file centre against the reference server', () => {
       };
       await measure('list');
       await p.getByRole('button', { name: '设置', exact: true }).click();
-      await p.getByRole('button', { name: '保存' }).waitFor();
+      await waitUntilStill(p.getByRole('button', { name: '保存' }));
       await measure('settings');
       await p.keyboard.press('Escape');
       await p.getByRole('button', { name: '保存' }).waitFor({ state: 'detached' });
       await p.getByRole('button', { name: '推送' }).first().click();
-      await p.getByRole('dialog').getByRole('button', { name: '取消' }).waitFor();
+      await waitUntilStill(p.getByRole('dialog').getByRole('button', { name: '取消' }));
       await measure('push');
       await p.keyboard.press('Escape');
       await p.getByRole('dialog').waitFor({ state: 'detached' });

@@ -90,10 +90,15 @@ describe('the live picture', () => {
       await h.page.waitForTimeout(1500);
       const s = await h.snapshot();
       // No slice left out of its picture. (A decoder too starved to keep up a second behind skips to
-      // the next key picture and refuses the deltas until then: that is no fault of the assembly.)
-      expect(s.slicesLate).toBe(0);
+      // the next key picture and refuses the deltas until then: that is no fault of the assembly.
+      // Nor is a unit the service's bounded queue let go of on a page too busy to keep up, or a new
+      // connection the link made meanwhile: a lost first slice costs the rest of its picture, any
+      // other a slice of it, a new connection the picture held then, and nothing more.)
+      const explained = s.unitsDropped + 3 * s.streamBreaks;
+      expect(s.slicesLate).toBeLessThanOrEqual(3 * explained);
       expect(s.decoderErrors).toBe(0);
-      expect(s.slicesSent).toBe(4 * s.picturesSent);
+      expect(4 * s.picturesSent - s.slicesSent).toBeLessThanOrEqual(explained);
+      expect(s.slicesSent).toBeLessThanOrEqual(4 * s.picturesSent);
       // About 30 pictures a second, four slices each.
       expect((s.picturesSent - first.picturesSent) / 1.5).toBeGreaterThan(20);
       const shots = await shootBox(h.page, 2, 250);

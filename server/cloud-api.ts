@@ -15,13 +15,14 @@ import {
   CHUNK_SIZE,
   chunkLength,
   chunkTotalFor,
+  type ChunkDigest,
   type CloudStore,
   type FileRow,
   type LogRow,
   type UploadKey,
   type UploadOutcome,
 } from './cloud-store';
-import { HttpError, parseMultipart, readBody, sendError, sendOk, type MultipartPart } from './http-util';
+import { HttpError, readBody, readMultipart, sendError, sendOk, type MultipartPart } from './http-util';
 
 const log = Logger.get('CloudApi');
 
@@ -161,6 +162,11 @@ function statusJson(
   };
   if (outcome.file) status.file = fileJson(store, outcome.file);
   return status;
+}
+
+/** A text field of the form by name (the first of that name). */
+function textOf(parts: readonly MultipartPart[]): (name: string) => string | undefined {
+  return (name) => parts.find((p) => p.name === name && p.filename === undefined)?.data.toString('utf8');
 }
 
 /** A JSON object body, its numbers exact (IDs may be beyond 2^53). */
@@ -318,12 +324,35 @@ export class CloudApi {
   }
 
   private async putApk(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readBody(req, UPLOAD_BODY_LIMIT, '分片过大：每片最多 1048576 字节');
-    const parts = parseMultipart(req.headers['content-type'], body);
-    const text = (name: string): string | undefined => {
-      const part = parts.find((p) => p.name === name && p.filename === undefined);
-      return part?.data.toString('utf8');
-    };
+    const running: { digest: ChunkDigest | null } = { digest: null };
+    try {
+      await this.putChunk(req, res, running);
+    } finally {
+      running.digest?.release();
+    }
+  }
+
+  private async putChunk(
+    req: IncomingMessage,
+    res: ServerResponse,
+    running: { digest: ChunkDigest | null },
+  ): Promise<void> {
+    const parts = await readMultipart(
+      req,
+      UPLOAD_BODY_LIMIT,
+      '分片过大：每片最多 1048576 字节',
+      (head, before) => {
+        if (head.name !== 'file' || head.filename === undefined || before.some((p) => p.name === 'file'))
+          return;
+        // With the fields before the file part (as clients send them) the chunk's place is known: its
+        // share of the file's MD5 runs while its bytes still arrive.
+        const early = this.earlyChunk(before);
+        const digest = early && this.store.chunkDigest(early.key, early.index);
+        running.digest = digest;
+        return digest ? { write: (piece) => digest.update(piece), data: () => digest.data() } : undefined;
+      },
+    );
+    const text = textOf(parts);
     const key = this.uploadKey(text);
     const indexText = text('chunk_index');
     const filePart: MultipartPart | undefined = parts.find(
@@ -354,13 +383,25 @@ export class CloudApi {
         `分片长度不符：第 ${index} 片应为 ${expected} 字节，收到 ${filePart.data.length} 字节`,
       );
     }
-    const outcome = await this.store.putChunk(key, index, filePart.data);
+    const outcome = await this.store.putChunk(key, index, filePart.data, running.digest);
     if (outcome.kind === 'mismatch') {
       log.warning(`用户 ${key.userId} 的文件 ${key.fileHash} 校验失败，实际 MD5 ${outcome.actual}`);
       throw new HttpError(422, '文件校验失败：合并后的 MD5 与 file_hash 不一致，已丢弃本次上传，请重新上传');
     }
     if (outcome.file) log.info(`用户 ${key.userId} 上传完成: 文件 ${outcome.file.id} (${key.chunkTotal} 片)`);
     sendOk(res, statusJson(this.store, key, outcome));
+  }
+
+  /** The chunk named by the fields that came before the file part, or null where they do not all pass. */
+  private earlyChunk(before: readonly MultipartPart[]): { key: UploadKey; index: number } | null {
+    try {
+      const text = textOf(before);
+      const key = this.uploadKey(text);
+      const index = intFrom(text('chunk_index'), 'chunk_index');
+      return index >= 0 && index < key.chunkTotal ? { key, index } : null;
+    } catch {
+      return null;
+    }
   }
 
   private uploadKey(text: (name: string) => string | undefined): UploadKey {

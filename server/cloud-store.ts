@@ -7,9 +7,14 @@ import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { appendFile, readFile, rename, rm, truncate, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Md5Hasher, type RunningMd5 } from './md5-hasher';
 import { asIdList, type CloudInt, decodeJson, INT64_MAX, toCloudInt } from '../src/models/cloud-models';
 
 export const CHUNK_SIZE = 1048576;
+/** Chunk buffers kept for use again. */
+const SHARED_CHUNKS = 4;
+/** Bytes of a chunk given to the digest's thread at a time. */
+const HASH_RUN = 256 * 1024;
 
 export interface DiskNode {
   node_id: number;
@@ -167,7 +172,29 @@ const ASSEMBLED = 'assembled';
 interface Assembly {
   appended: number;
   /** Null when the chunks were appended by an earlier run: the digest is then taken from the file. */
-  md5: Hash | null;
+  md5: RunningMd5 | null;
+}
+
+/**
+ * The MD5 of an upload's file run on over one chunk while that chunk is still arriving: taken
+ * where the chunk continues the assembled file, and used by putChunk only if the file is still
+ * where it was then (else the chunk is hashed as it is appended).
+ */
+export interface ChunkDigest {
+  readonly hash: RunningMd5;
+  /** Taken over by the assembly: no longer the caller's to release. */
+  adopted: boolean;
+  /** Frees it where putChunk did not take it over. */
+  release(): void;
+  /** Bytes given to `update` so far (-1 past the chunk's length). */
+  bytes: number;
+  update(piece: Uint8Array): void;
+  /** The chunk's bytes as given, once all of them came; else null. */
+  data(): Buffer | null;
+  readonly lock: string;
+  readonly index: number;
+  /** The assembly it continues; null for an upload not yet begun. */
+  readonly base: Assembly | null;
 }
 
 export type UploadOutcome =
@@ -184,6 +211,11 @@ export class CloudStore {
   /** Per upload (by ID), the chunks held, ascending: read once, then kept along with the table. */
   private readonly held = new Map<string, number[]>();
   private readonly assemblies = new Map<string, Assembly>();
+  private readonly statements = new Map<string, Database.Statement>();
+  /** Chunk-sized shared memory for chunks that arrive, used again. */
+  private readonly sharedChunks: SharedArrayBuffer[] = [];
+  /** The running digests of the files being assembled, taken beside the requests. */
+  private readonly hasher = new Md5Hasher();
 
   constructor(
     dataDir: string,
@@ -318,19 +350,29 @@ export class CloudStore {
     }
   }
 
+  /** A statement prepared once: the chunk path runs the same few for every chunk. */
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   private get<T>(sql: string, ...params: unknown[]): T | undefined {
-    const row: unknown = this.db.prepare(sql).get(...params);
+    const row: unknown = this.statement(sql).get(...params);
     return row === undefined ? undefined : plain<T>(row);
   }
 
   private all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.db
-      .prepare(sql)
+    return this.statement(sql)
       .all(...params)
       .map((row) => plain<T>(row));
   }
 
   close(): void {
+    this.hasher.dispose();
     this.db.close();
   }
 
@@ -393,6 +435,7 @@ export class CloudStore {
   }
 
   private forgetUpload(uploadId: CloudInt): void {
+    this.assemblies.get(String(uploadId))?.md5?.drop();
     this.held.delete(String(uploadId));
     this.assemblies.delete(String(uploadId));
   }
@@ -409,14 +452,73 @@ export class CloudStore {
         /* none yet */
       }
       // Nothing appended yet: the digest can run along from the first chunk.
-      assembly = { appended: Math.floor(size / CHUNK_SIZE), md5: size === 0 ? createHash('md5') : null };
+      assembly = { appended: Math.floor(size / CHUNK_SIZE), md5: size === 0 ? this.hasher.create() : null };
       this.assemblies.set(key, assembly);
     }
     return assembly;
   }
 
+  /**
+   * A digest to run over chunk `index` as it arrives, where that chunk is the next of the assembled
+   * file; null where it is not (it waits aside, is held already, or the digest is taken from disk).
+   */
+  chunkDigest(key: UploadKey, index: number): ChunkDigest | null {
+    const upload = this.findUpload(key);
+    let base: Assembly | null = null;
+    if (upload) {
+      if (this.heldOf(upload.id).includes(index)) return null;
+      base = this.assemblyOf(upload.id, join(this.chunksDir, upload.dir_name));
+      if (base.md5 === null || base.appended !== index) return null;
+    } else if (index !== 0 || this.findFile(key.userId, key.fileHash, key.fileSize)) return null;
+    const hash = base ? base.md5!.copy() : this.hasher.create();
+    // The chunk is gathered in shared memory: the digest's thread reads it there, and the same
+    // bytes are then written, with no copy for either.
+    const buffer = this.sharedChunks.pop() ?? new SharedArrayBuffer(CHUNK_SIZE);
+    const kept = new Uint8Array(buffer, 0, chunkLength(index, key.fileSize));
+    const pool = this.sharedChunks;
+    let overflow = false;
+    let posted = 0;
+    return {
+      hash,
+      adopted: false,
+      release() {
+        // The memory is used again once the thread has read it (a fresh one per chunk costs more
+        // in page faults than the hashing saves).
+        void hash.settled().then(() => pool.length < SHARED_CHUNKS && pool.push(buffer));
+        if (!this.adopted) hash.drop();
+      },
+      bytes: 0,
+      update(piece) {
+        if (overflow || this.bytes + piece.length > kept.length) {
+          // Longer than the chunk: refused later, never appended with this digest.
+          overflow = true;
+          this.bytes = -1;
+          return;
+        }
+        kept.set(piece, this.bytes);
+        this.bytes += piece.length;
+        // Given to the thread in a few large runs: a message per socket read costs more than it saves.
+        if (this.bytes - posted >= HASH_RUN || this.bytes === kept.length) {
+          hash.update(kept.subarray(posted, this.bytes), { shared: true });
+          posted = this.bytes;
+        }
+      },
+      data() {
+        return overflow || this.bytes !== kept.length ? null : Buffer.from(kept.buffer, 0, kept.length);
+      },
+      lock: lockKey(key),
+      index,
+      base,
+    };
+  }
+
   /** Appends one chunk to the assembled file; a failed append (a full disk) is cut off again. */
-  private async append(dir: string, assembly: Assembly, bytes: Uint8Array): Promise<void> {
+  private async append(
+    dir: string,
+    assembly: Assembly,
+    bytes: Uint8Array,
+    digest?: ChunkDigest | null,
+  ): Promise<void> {
     const path = join(dir, ASSEMBLED);
     try {
       await this.writer.appendFile(path, bytes);
@@ -424,8 +526,21 @@ export class CloudStore {
       await truncate(path, assembly.appended * CHUNK_SIZE).catch(() => undefined);
       throw err;
     }
-    assembly.md5?.update(bytes);
+    if (assembly.md5) {
+      // The digest run along holds this chunk only if nothing was appended since it was taken.
+      const ran =
+        digest &&
+        digest.bytes === bytes.length &&
+        digest.index === assembly.appended &&
+        (digest.base === assembly || assembly.appended === 0);
+      if (ran) {
+        assembly.md5.drop();
+        assembly.md5 = digest.hash;
+        digest.adopted = true;
+      } else assembly.md5.update(bytes);
+    }
     assembly.appended++;
+    await this.hasher.drained();
   }
 
   private allIndices(total: number): number[] {
@@ -442,7 +557,12 @@ export class CloudStore {
   }
 
   /** Stores one chunk (its length already checked); assembles and verifies once all are held. */
-  putChunk(key: UploadKey, index: number, bytes: Uint8Array): Promise<UploadOutcome> {
+  putChunk(
+    key: UploadKey,
+    index: number,
+    bytes: Uint8Array,
+    digest?: ChunkDigest | null,
+  ): Promise<UploadOutcome> {
     return this.withLock(lockKey(key), async () => {
       const existing = this.findFile(key.userId, key.fileHash, key.fileSize);
       if (existing) {
@@ -478,7 +598,7 @@ export class CloudStore {
       if (!skipped) {
         const assembly = this.assemblyOf(upload.id, dir);
         if (index === assembly.appended) {
-          await this.append(dir, assembly, bytes);
+          await this.append(dir, assembly, bytes, digest?.lock === lockKey(key) ? digest : null);
         } else {
           // Written aside and renamed, so a chunk file is either whole or absent; a failed write
           // (a full disk) leaves nothing behind, or every retry would take more of the space.
@@ -491,9 +611,10 @@ export class CloudStore {
             throw err;
           }
         }
-        this.db
-          .prepare('INSERT OR IGNORE INTO upload_chunks (upload_id, chunk_index) VALUES (?, ?)')
-          .run(upload.id, index);
+        this.statement('INSERT OR IGNORE INTO upload_chunks (upload_id, chunk_index) VALUES (?, ?)').run(
+          upload.id,
+          index,
+        );
         insertSorted(held, index);
       }
       if (held.length < key.chunkTotal)
@@ -530,8 +651,12 @@ export class CloudStore {
       await this.append(dir, assembly, bytes);
       await rm(chunkPath, { force: true });
     }
-    const md5 = assembly.md5 ?? (await digestOf(path));
-    const actual = md5.digest('hex');
+    const running = assembly.md5;
+    // The digest is taken: a retry after a failure below starts from the file's length.
+    assembly.md5 = null;
+    // Should the digest's thread have failed, the file itself is read.
+    const actual =
+      (running && (await running.digest().catch(() => null))) ?? (await digestOf(path)).digest('hex');
     if (actual !== key.fileHash) {
       // The held chunks produced the wrong file: forget them so the next attempt sends all again.
       this.db.prepare('DELETE FROM uploads WHERE id = ?').run(upload.id);
@@ -539,8 +664,6 @@ export class CloudStore {
       await rm(dir, { recursive: true, force: true });
       return { kind: 'mismatch', actual };
     }
-    // The digest is taken: a retry after a failure below starts from the file's length.
-    assembly.md5 = null;
     await rename(path, join(this.filesDir, storedName));
     const nodeIds = JSON.stringify(this.nodes.map((n) => n.node_id));
     const createdAt = timestamp();

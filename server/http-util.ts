@@ -41,14 +41,21 @@ const DRAIN_LIMIT = 64 * 1024 * 1024;
  * The whole body, refusing more than `limit` bytes. An oversized body is read to its end
  * and dropped before the refusal, so that the client sees the answer, not a reset.
  */
-export function readBody(req: IncomingMessage, limit: number, tooLarge: string): Promise<Buffer> {
+export function readBody(
+  req: IncomingMessage,
+  limit: number,
+  tooLarge: string,
+  onData?: (piece: Buffer, size: number) => void,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
     let settled = false;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= limit) parts.push(chunk);
+      // Given to onData, the pieces are not kept here.
+      if (onData) onData(chunk, size);
+      else if (size <= limit) parts.push(chunk);
       else parts.length = 0;
       if (size > DRAIN_LIMIT && !settled) {
         settled = true;
@@ -108,40 +115,207 @@ function headerParam(header: string, name: string): string | undefined {
 export function parseMultipart(contentType: string | undefined, body: Buffer): MultipartPart[] {
   const boundary = boundaryOf(contentType);
   if (!boundary) throw new HttpError(400, '请求必须是 multipart/form-data 格式');
-  const bad = () => new HttpError(400, 'multipart 请求体格式错误');
-  const delimiter = Buffer.from(`--${boundary}`);
-  const parts: MultipartPart[] = [];
-  let pos = body.indexOf(delimiter);
-  if (pos < 0) throw bad();
-  for (;;) {
-    pos += delimiter.length;
-    if (body.subarray(pos, pos + 2).toString('latin1') === '--') return parts;
-    if (body.subarray(pos, pos + 2).toString('latin1') !== '\r\n') throw bad();
-    pos += 2;
-    const headerEnd = body.indexOf('\r\n\r\n', pos);
-    if (headerEnd < 0) throw bad();
-    const headers = body.subarray(pos, headerEnd).toString('utf8').split('\r\n');
-    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headerEnd + 4);
-    if (next < 0) throw bad();
-    let disposition = '';
-    let partType: string | undefined;
-    for (const line of headers) {
-      const colon = line.indexOf(':');
-      if (colon < 0) throw bad();
-      const key = line.slice(0, colon).trim().toLowerCase();
-      const value = line.slice(colon + 1).trim();
-      if (key === 'content-disposition') disposition = value;
-      else if (key === 'content-type') partType = value;
-    }
-    const name = headerParam(disposition, 'name');
-    if (!/^form-data\b/i.test(disposition) || name === undefined) throw bad();
-    parts.push({
-      name,
-      filename: headerParam(disposition, 'filename'),
-      contentType: partType,
-      data: body.subarray(headerEnd + 4, next),
-    });
-    if (parts.length > 32) throw new HttpError(400, 'multipart 字段过多');
-    pos = next + 2;
+  const parser = new MultipartParser(boundary);
+  parser.write(body);
+  return parser.end();
+}
+
+/** A part's headers, as they are known when its bytes begin. */
+export type MultipartHead = Omit<MultipartPart, 'data'>;
+
+/**
+ * Sees a part's bytes as they arrive: called when the part's headers are in, with the parts that
+ * came whole before it; returns what takes its data (or nothing).
+ */
+export type MultipartTap = (head: MultipartHead, before: readonly MultipartPart[]) => PartSink | void;
+
+/** What takes a part's bytes as they come. */
+export interface PartSink {
+  write(piece: Buffer): void;
+  /** The part's whole data where the sink kept it (saving the parser a join), else null. */
+  data?(): Buffer | null;
+}
+
+const CRLF = Buffer.from('\r\n');
+const HEADER_END = Buffer.from('\r\n\r\n');
+const MAX_PARTS = 32;
+const EMPTY = Buffer.alloc(0);
+
+/**
+ * multipart/form-data parsed as its bytes come: the data of a part is kept as the pieces it came
+ * in (joined once at the part's end) and never copied into one body first. The first fault found
+ * is kept and thrown by `end()`; what follows it is ignored.
+ */
+export class MultipartParser {
+  private readonly delimiter: Buffer;
+  /** CRLF + delimiter: where a part's data ends. */
+  private readonly closing: Buffer;
+  private state: 'preamble' | 'after-delimiter' | 'headers' | 'data' | 'done' = 'preamble';
+  /** Bytes not yet parsed, outside a part's data (small: framing and headers). */
+  private pending: Buffer = EMPTY;
+  /** In a part's data, the last bytes held back: the start of a closing delimiter, perhaps. */
+  private tail: Buffer = EMPTY;
+  private head: MultipartHead | null = null;
+  private pieces: Buffer[] = [];
+  private sink: PartSink | null = null;
+  private fault: HttpError | null = null;
+  readonly parts: MultipartPart[] = [];
+
+  constructor(
+    boundary: string,
+    private readonly tap?: MultipartTap,
+  ) {
+    this.delimiter = Buffer.from(`--${boundary}`);
+    this.closing = Buffer.concat([CRLF, this.delimiter]);
   }
+
+  write(bytes: Buffer): void {
+    let buf = bytes;
+    while (buf.length > 0 && this.fault === null && this.state !== 'done') {
+      if (this.state === 'data') {
+        const rest = this.data(buf);
+        if (rest === null) return;
+        buf = rest;
+        continue;
+      }
+      const all = this.pending.length === 0 ? buf : Buffer.concat([this.pending, buf]);
+      const used = this.frame(all);
+      if (used < 0) {
+        this.pending = all === buf ? Buffer.from(buf) : all;
+        return;
+      }
+      this.pending = EMPTY;
+      buf = all.subarray(used);
+    }
+  }
+
+  /** The parts, once the body has ended; throws HttpError(400) when it was not whole. */
+  end(): MultipartPart[] {
+    if (this.fault) throw this.fault;
+    if (this.state !== 'done') throw this.bad();
+    return this.parts;
+  }
+
+  private bad(): HttpError {
+    return new HttpError(400, 'multipart 请求体格式错误');
+  }
+
+  private fail(err: HttpError): number {
+    this.fault ??= err;
+    return 0;
+  }
+
+  /** Framing and headers: how many bytes of `buf` it took, or -1 to wait for more. */
+  private frame(buf: Buffer): number {
+    switch (this.state) {
+      case 'preamble': {
+        const at = buf.indexOf(this.delimiter);
+        if (at < 0) return -1;
+        this.state = 'after-delimiter';
+        return at + this.delimiter.length;
+      }
+      case 'after-delimiter': {
+        if (buf.length < 2) return -1;
+        const mark = buf.subarray(0, 2).toString('latin1');
+        if (mark === '--') {
+          this.state = 'done';
+          return buf.length;
+        }
+        if (mark !== '\r\n') return this.fail(this.bad());
+        this.state = 'headers';
+        return 2;
+      }
+      default: {
+        const headerEnd = buf.indexOf(HEADER_END);
+        if (headerEnd < 0) return -1;
+        let disposition = '';
+        let contentType: string | undefined;
+        for (const line of buf.subarray(0, headerEnd).toString('utf8').split('\r\n')) {
+          const colon = line.indexOf(':');
+          if (colon < 0) return this.fail(this.bad());
+          const key = line.slice(0, colon).trim().toLowerCase();
+          const value = line.slice(colon + 1).trim();
+          if (key === 'content-disposition') disposition = value;
+          else if (key === 'content-type') contentType = value;
+        }
+        const name = headerParam(disposition, 'name');
+        if (!/^form-data\b/i.test(disposition) || name === undefined) return this.fail(this.bad());
+        this.head = { name, filename: headerParam(disposition, 'filename'), contentType };
+        this.sink = this.tap?.(this.head, this.parts) ?? null;
+        this.state = 'data';
+        return headerEnd + HEADER_END.length;
+      }
+    }
+  }
+
+  /** A piece of a part's data: what follows the part's end, or null when all of it was data. */
+  private data(piece: Buffer): Buffer | null {
+    const closing = this.closing;
+    let buf = piece;
+    let tail = this.tail;
+    this.tail = EMPTY;
+    if (tail.length > 0 && buf.length < closing.length) {
+      // A short piece: searched together with the bytes held back (all of it small).
+      buf = Buffer.concat([tail, buf]);
+      tail = EMPTY;
+    }
+    if (tail.length > 0) {
+      // The closing delimiter may begin in the bytes held back and end in this piece.
+      const joint = Buffer.concat([tail, buf.subarray(0, closing.length - 1)]);
+      const at = joint.indexOf(closing);
+      if (at >= 0 && at < tail.length) {
+        this.take(tail.subarray(0, at));
+        this.finishPart();
+        return buf.subarray(at + closing.length - tail.length);
+      }
+      this.take(tail);
+    }
+    const at = buf.indexOf(closing);
+    if (at >= 0) {
+      this.take(buf.subarray(0, at));
+      this.finishPart();
+      return buf.subarray(at + closing.length);
+    }
+    const keep = Math.min(buf.length, closing.length - 1);
+    this.take(buf.subarray(0, buf.length - keep));
+    this.tail = Buffer.from(buf.subarray(buf.length - keep));
+    return null;
+  }
+
+  private take(piece: Buffer): void {
+    if (piece.length === 0) return;
+    this.pieces.push(piece);
+    this.sink?.write(piece);
+  }
+
+  private finishPart(): void {
+    const kept = this.sink?.data?.() ?? null;
+    const data = kept ?? (this.pieces.length === 1 ? this.pieces[0] : Buffer.concat(this.pieces));
+    this.parts.push({ ...this.head!, data });
+    this.pieces = [];
+    this.head = null;
+    this.sink = null;
+    // After the closing delimiter: "--" ends the body, CRLF starts the next part.
+    this.state = 'after-delimiter';
+    if (this.parts.length > MAX_PARTS) this.fail(new HttpError(400, 'multipart 字段过多'));
+  }
+}
+
+/**
+ * A multipart/form-data request read and parsed as it comes, `tap` seeing each part's bytes as they
+ * arrive. Refuses as readBody does: more than `limit` bytes (413) before any fault of the form.
+ */
+export async function readMultipart(
+  req: IncomingMessage,
+  limit: number,
+  tooLarge: string,
+  tap?: MultipartTap,
+): Promise<MultipartPart[]> {
+  const boundary = boundaryOf(req.headers['content-type']);
+  const parser = boundary ? new MultipartParser(boundary, tap) : null;
+  await readBody(req, limit, tooLarge, (piece, size) => {
+    if (size <= limit) parser?.write(piece);
+  });
+  if (!parser) throw new HttpError(400, '请求必须是 multipart/form-data 格式');
+  return parser.end();
 }

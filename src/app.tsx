@@ -2,6 +2,8 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { ConsolePage } from './pages/console/console-page';
+import { DeviceListPage } from './pages/devices/device-list-page';
+import { defaultFleet } from './pages/devices/fleet';
 import { ScaffoldMessenger } from './ui/messenger';
 import { MessengerProvider } from './ui/messenger-view';
 import { ScreenStack, ScreenStackView, browserHistoryPort } from './ui/navigator';
@@ -18,7 +20,16 @@ export interface MyAppProps {
   home?: () => ReactNode;
 }
 
-export function MyApp({ navigator, messenger, home = () => <ConsolePage /> }: MyAppProps): ReactNode {
+/**
+ * The first screen: the console of the configured device, with the device list a tap away; once the
+ * list holds more than one device, the list itself.
+ */
+export function defaultHome(): ReactNode {
+  if (defaultFleet().roster.entries.length > 1) return <DeviceListPage />;
+  return <ConsolePage devicesPage={() => <DeviceListPage />} />;
+}
+
+export function MyApp({ navigator, messenger, home = defaultHome }: MyAppProps): ReactNode {
   const theme = useMemo(() => createAppTheme(), []);
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const snackBars = useMemo(() => messenger ?? new ScaffoldMessenger(), []);

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { cloudBaseUrl } from './config';
 import { CloudFilePage, fileListOptions } from './pages/cloud/cloud-file-page';
+import { DeviceListPage } from './pages/devices/device-list-page';
 import { Logger, logDetailFromQuery, setupLogging } from './platform/logging';
 import { MethodChannel, describeChannelValue } from './platform/method-channel';
 import { registerH264DecoderPlugin } from './plugins/webcodecs/h264-decoder-plugin';
@@ -29,10 +30,15 @@ export function pingDecoderPlugin(logger = Logger.get('main')): Promise<void> {
 
 /**
  * `?screen=cloud` opens the file centre as the first screen, for browser tests and demos;
- * `&windowing=off` draws its whole list at once, for the list benchmark.
+ * `&windowing=off` draws its whole list at once, for the list benchmark. `?screen=devices` opens the
+ * device list; `&add=host:8766-8781` offers those devices to it (the operator is asked first).
  */
 export function homeFromQuery(search: string): (() => ReactNode) | undefined {
   const query = new URLSearchParams(search);
+  if (query.get('screen') === 'devices') {
+    const offered = query.getAll('add').join('\n');
+    return () => <DeviceListPage offeredAddresses={offered} />;
+  }
   if (query.get('screen') !== 'cloud') return undefined;
   if (query.get('windowing') === 'off') fileListOptions.windowing = false;
   return () => <CloudFilePage baseUrl={cloudBaseUrl()} defaultDeviceIds={[]} />;

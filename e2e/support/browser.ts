@@ -2,7 +2,7 @@
 // and opens pages in it at a device's size.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions, type Locator, type Page } from 'playwright-core';
 import { CHROMIUM_NAMES, FONTS, fontFor } from '../../scripts/ensure-tools.mjs';
 
 export function findChromium(): string {
@@ -117,4 +117,21 @@ export async function openPage(
   if (options.initScript) await page.addInitScript(options.initScript);
   await page.goto(url);
   return { page, console: lines };
+}
+
+/**
+ * Waits until `locator` stands still (the same box in two animation frames in a row): a sheet or
+ * dialog that slides in has a fractional size until it settles, so nothing is measured before.
+ */
+export async function waitUntilStill(locator: Locator, timeoutMs = 10_000): Promise<void> {
+  const page = locator.page();
+  const deadline = Date.now() + timeoutMs;
+  let last = JSON.stringify(await locator.boundingBox());
+  for (;;) {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const now = JSON.stringify(await locator.boundingBox());
+    if (now === last && now !== 'null') return;
+    if (Date.now() > deadline) throw new Error(`still moving after ${timeoutMs} ms: ${now}`);
+    last = now;
+  }
 }

@@ -73,6 +73,10 @@ export interface HarnessSnapshot {
   slicesRefused: number;
   /** Of those, refused by the assembly (their picture went out without them, or lost its start). */
   slicesLate: number;
+  /** Units the device service's bounded queue let go of (the page too busy to keep up). */
+  unitsDropped: number;
+  /** Connections the link lost or replaced: each may cut the picture held then. */
+  streamBreaks: number;
   /** Media Source plugin: what its SourceBuffer holds (seconds), and its jumps, trims and failures. */
   buffered: { start: number; end: number } | null;
   jumps: number;
@@ -166,6 +170,9 @@ let feedRefused = 0;
 /** Pictures the page counts itself where no plugin does (jmuxer presented, bare decoding put out). */
 let pageCounted = 0;
 let service: WsDeviceService | null = null;
+/** Units dropped by the services the link has let go of, and the stream's cuts (new connections). */
+let unitsDroppedBefore = 0;
+let streamBreaks = 0;
 let ready = false;
 
 type AnyPlugin = H264DecoderPlugin | H264MsePlugin;
@@ -206,6 +213,8 @@ function snapshot(): HarnessSnapshot {
     slicesSent: stats?.slicesSent ?? 0,
     slicesRefused: stats?.slicesRefused ?? 0,
     slicesLate: stats?.slicesLate ?? 0,
+    unitsDropped: unitsDroppedBefore + (service?.unitsDropped ?? 0),
+    streamBreaks,
     buffered: player ? { start: player.bufferedStart, end: player.bufferedEnd } : null,
     jumps: player?.jumps ?? 0,
     catchUps: player?.catchUps ?? 0,
@@ -273,10 +282,12 @@ async function startService(): Promise<Stopper> {
   const spacing = Number(params.get('keySpacing'));
   // The service as the console uses it: under the device link, which owns its reconnects.
   const link = new DeviceLink(spacing > 0 ? { keyPictureSpacingMs: spacing } : {});
-  link.onServiceChanged((svc) => {
+  link.onServiceChanged((svc, previous) => {
+    if (previous) unitsDroppedBefore += previous.unitsDropped;
     service = svc;
     svc.onFrame = () => {};
   });
+  link.watchStream(() => streamBreaks++);
   link.onDecoderReady = (id) => showTexture(id);
   link.onError = (message) => errors.push(message);
   const sizeTimer = setInterval(() => {

@@ -36,6 +36,9 @@ export class H264DecoderImpl {
   private _height = 0;
   private _textureId: number | null = null;
 
+  /** `channel`: the plugin's; a wall tile's decoder answers a channel of its own. */
+  constructor(private readonly _channel: MethodChannel = channel) {}
+
   /** Initialises the plugin's decoder; resolves with the texture it renders into. */
   async initialize({
     width,
@@ -59,7 +62,7 @@ export class H264DecoderImpl {
         );
         this.dispose();
       }
-      const reply = await channel.invokeMethod('initialize', {
+      const reply = await this._channel.invokeMethod('initialize', {
         width,
         height,
         sps,
@@ -101,7 +104,7 @@ export class H264DecoderImpl {
     }
     let reply: unknown;
     try {
-      reply = await channel.invokeMethod('decode', { frameData, priority: 'high' });
+      reply = await this._channel.invokeMethod('decode', { frameData, priority: 'high' });
     } catch (error) {
       this._logger.warning(`解码调用失败: ${error}`);
       return false;
@@ -109,7 +112,7 @@ export class H264DecoderImpl {
     if (isDecodedReply(reply)) {
       // Lets the plugin present the picture; what it returns is not needed here.
       try {
-        await channel.invokeMethod('getDecodedFrame');
+        await this._channel.invokeMethod('getDecodedFrame');
       } catch {
         /* ignored */
       }
@@ -120,7 +123,7 @@ export class H264DecoderImpl {
   /** The last decoded picture, or null when there is none or the call fails. */
   async getDecodedFrame(): Promise<Uint8Array | null> {
     try {
-      const reply = await channel.invokeMethod('getDecodedFrame');
+      const reply = await this._channel.invokeMethod('getDecodedFrame');
       return reply instanceof Uint8Array && reply.length >= 1 ? reply : null;
     } catch {
       return null;
@@ -135,7 +138,7 @@ export class H264DecoderImpl {
   /** Releases the plugin's decoder without waiting; the outcome of the call is not observed. */
   dispose(): void {
     this._logger.info('释放解码器资源');
-    channel.invokeMethod('dispose').catch(() => {});
+    this._channel.invokeMethod('dispose').catch(() => {});
     this._isInitialized = false;
     this._textureId = null;
   }
@@ -162,12 +165,17 @@ export async function captureDecodedPicture(): Promise<CapturedPicture | null> {
 }
 
 export class H264DecoderFactory {
+  /** `channelName`: the plugin's channel unless given (a wall tile's decoder has its own). */
+  constructor(private readonly _channelName?: string) {}
+
   /** A new, uninitialised bridge object. */
   static create(): H264DecoderImpl {
     return new H264DecoderImpl();
   }
 
   create(): H264DecoderImpl {
-    return H264DecoderFactory.create();
+    return this._channelName === undefined
+      ? H264DecoderFactory.create()
+      : new H264DecoderImpl(new MethodChannel(this._channelName));
   }
 }

@@ -173,6 +173,7 @@ describe('frame queue', () => {
     socket.receive(concat(...Array.from({ length: 11 }, (_, i) => slice(i))));
     expect(queue()).toHaveLength(10);
     expect(queue()[9]).toEqual(slice(9));
+    expect(service.unitsDropped).toBe(1);
   });
 
   /** Ready, with the first batch stuck in the plugin, and the queue holding `held`. */
@@ -195,6 +196,7 @@ describe('frame queue', () => {
       incoming: idr(50),
       expect: [...slices(3, 5), idr(50)],
       log: '收到关键帧，清理队列中的旧帧，当前队列大小: 8',
+      dropped: 5,
     },
     {
       desc: '5 slices + key: no cleanup',
@@ -202,6 +204,7 @@ describe('frame queue', () => {
       incoming: idr(50),
       expect: [...slices(5), idr(50)],
       log: '添加关键帧到队列，当前队列大小: 6',
+      dropped: 0,
     },
     {
       desc: 'cleanup stops at a key unit at the head',
@@ -209,6 +212,7 @@ describe('frame queue', () => {
       incoming: idr(50),
       expect: [idr(40), ...slices(7), idr(50)],
       log: '添加关键帧到队列，当前队列大小: 9',
+      dropped: 0,
     },
     {
       desc: 'full of keys but one slice: the slice makes room',
@@ -216,6 +220,7 @@ describe('frame queue', () => {
       incoming: idr(50),
       expect: [...keys(4), ...keys(5, 4), idr(50)],
       log: '队列已满，但收到关键帧，丢弃非关键帧',
+      dropped: 1,
     },
     {
       desc: 'full of keys: the new key is dropped',
@@ -223,6 +228,7 @@ describe('frame queue', () => {
       incoming: idr(50),
       expect: keys(10),
       log: '队列已满，但收到关键帧，丢弃非关键帧',
+      dropped: 1,
     },
     {
       desc: 'full: a slice is dropped silently',
@@ -230,12 +236,15 @@ describe('frame queue', () => {
       incoming: slice(50),
       expect: [idr(40), ...slices(9)],
       log: null,
+      dropped: 1,
     },
-  ])('$desc', async ({ held, incoming, expect: after, log }) => {
+  ])('$desc', async ({ held, incoming, expect: after, log, dropped }) => {
     await stuckWith(held);
     const linesBefore = logs.messages().length;
     socket.receive(incoming);
     expect(queue()).toEqual(after);
+    // What a page too busy to keep up cost the picture, for the harness and its tests.
+    expect(service.unitsDropped).toBe(dropped);
     const newLines = logs.messages().slice(linesBefore);
     if (log) expect(newLines).toContain(log);
     else expect(newLines).toEqual([]);

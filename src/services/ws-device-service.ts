@@ -147,6 +147,8 @@ export class WsDeviceService {
   private _stopFrameWatch: (() => void) | null = null;
   /** Counters since the last summary line. */
   private _counts = { units: 0, decoded: 0, keys: 0, drawn: 0 };
+  /** Units the bounded queue let go of (a page too busy to keep up), since the service began. */
+  private _unitsDropped = 0;
   private _lastSummary = 0;
   private _lastPluginKeyRequest: number | null = null;
 
@@ -319,6 +321,11 @@ export class WsDeviceService {
     }
   }
 
+  /** Units the bounded queue let go of since the service began: what a busy page cost the picture. */
+  get unitsDropped(): number {
+    return this._unitsDropped;
+  }
+
   getScreenSize(): { width: number; height: number } {
     return { width: this._videoWidth, height: this._videoHeight };
   }
@@ -446,6 +453,7 @@ export class WsDeviceService {
       case 1:
         if (this._isDecoderReady) void this._decodeFrame(unit);
         else if (this._frameQueue.length < QUEUE_BOUND) this._frameQueue.push(unit);
+        else this._unitsDropped++;
         break;
       default:
         // SEI, delimiters and the rest carry nothing the decoder needs here.
@@ -466,7 +474,10 @@ export class WsDeviceService {
         const q = queue.length;
         this._logger.info(`收到关键帧，清理队列中的旧帧，当前队列大小: ${q}`);
         for (let k = 0; k < q - 3; k++) {
-          if (queue.length > 0 && !this._isKeyFrame(queue[0])) queue.shift();
+          if (queue.length > 0 && !this._isKeyFrame(queue[0])) {
+            queue.shift();
+            this._unitsDropped++;
+          }
         }
       }
       if (queue.length < QUEUE_BOUND) {
@@ -476,14 +487,18 @@ export class WsDeviceService {
       } else if (isKey) {
         this._logger.info('队列已满，但收到关键帧，丢弃非关键帧');
         const victim = queue.findIndex((u) => !this._isKeyFrame(u));
+        this._unitsDropped++;
         if (victim >= 0) {
           this._frameQueue = [...queue.slice(0, victim), ...queue.slice(victim + 1), unit];
           if (!this._isProcessing) void this._processNextFrame();
         }
+      } else {
+        this._unitsDropped++;
       }
       return;
     }
-    if (queue.length < QUEUE_BOUND) {
+    if (queue.length >= QUEUE_BOUND) this._unitsDropped++;
+    else {
       queue.push(unit);
       const type = this._getNalType(unit);
       if (type === 5 || type === 7) {

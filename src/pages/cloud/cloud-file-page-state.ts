@@ -362,6 +362,11 @@ export interface CloudFilePageProps {
   baseUrl: string;
   /** Default push targets; the device field starts with them joined by ",". */
   defaultDeviceIds: readonly CloudInt[];
+  /**
+   * The opener's targets win over the ones kept on this device: a batch push from the wall names
+   * the devices the operator just chose.
+   */
+  deviceIdsFromOpener?: boolean;
 }
 
 /** What the state needs from the app around it; tests hand in fakes. */
@@ -459,7 +464,11 @@ export class _CloudFilePageState extends ScreenState {
     const saved = readSavedSettings(this._store);
     this._baseUrlController = new TextEditingController(saved?.baseUrl ?? this.props.baseUrl);
     this._userIdController = new TextEditingController(saved?.userId ?? '');
-    this._deviceIdsController = new TextEditingController(saved?.deviceIds ?? this._defaultDeviceIdsText);
+    this._deviceIdsController = new TextEditingController(
+      this.props.deviceIdsFromOpener
+        ? this._defaultDeviceIdsText
+        : (saved?.deviceIds ?? this._defaultDeviceIdsText),
+    );
     this._settingsSaved = saved !== null;
     if (this._currentUserId === undefined) {
       this._loading = false;

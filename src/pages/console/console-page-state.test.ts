@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
 import { FakeNetworkMonitor } from '../../platform/network-status-fake';
 import { FakePageVisibility } from '../../platform/page-visibility-fake';
+import { FakePageLeave } from '../../platform/page-leave-fake';
 import { readBoxes, readSamples } from '../../h264/fixtures/read-mp4-boxes';
 import { timedUnits } from '../../h264/fixtures/stream-fixture';
 import { FakeMediaSaver } from '../../platform/media-saver-fake';
@@ -68,6 +69,7 @@ interface SetupOptions {
   launch?: (request: LaunchRequest) => Promise<boolean>;
   geometry?: ConsoleGeometry;
   createStreamTools?: ConsolePageDeps['createStreamTools'];
+  pageLeave?: FakePageLeave;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -116,6 +118,7 @@ function setup(options: SetupOptions = {}) {
     }),
     now: () => Date.now(),
     createStreamTools: options.createStreamTools,
+    pageLeave: options.pageLeave ?? new FakePageLeave(),
   });
   state.attachGeometry(options.geometry ?? { screenBox: () => SCREEN, videoRect: () => RECT });
   let rebuilds = 0;
@@ -1066,7 +1069,7 @@ describe('layout', () => {
       area: [412, 819],
       video: [1080, 2400],
       keysBeside: false,
-      expect: { top: 2, left: 0, right: 100 },
+      expect: { top: 2, left: 64, right: 148 },
     },
     {
       desc: 'a wide picture on a phone: below it, above the keys',
@@ -1137,7 +1140,7 @@ describe('screenshot, recording and clip', () => {
   /** The stream's clock (arrival times), apart from the fake timers. */
   let clock: number;
 
-  function setupTools() {
+  function setupTools(pageLeave?: FakePageLeave) {
     saver = new FakeMediaSaver();
     picture = null;
     clock = new Date(2026, 11, 20, 15, 30, 12).getTime();
@@ -1152,6 +1155,7 @@ describe('screenshot, recording and clip', () => {
             return picture;
           },
         }),
+      pageLeave,
     });
   }
 
@@ -1269,6 +1273,22 @@ describe('screenshot, recording and clip', () => {
     c.state.unmount();
     await vi.waitFor(() => expect(saver.saved).toHaveLength(1));
     expect(c.snackBars).toHaveLength(said);
+  });
+
+  it('closing the page: the browser asks first while a recording runs, and the recording is saved as the page goes', async () => {
+    const leave = new FakePageLeave();
+    const c = setupTools(leave);
+    stream(c, 3);
+    expect(leave.wouldAsk()).toBe(false);
+    await c.state._toggleRecording();
+    expect(leave.wouldAsk()).toBe(true);
+    stream(c, 3);
+    leave.leave();
+    await vi.waitFor(() => expect(saver.saved).toHaveLength(1));
+    expect(c.state.isRecording).toBe(false);
+    expect(leave.wouldAsk()).toBe(false);
+    c.state.unmount();
+    expect(leave.watchers).toBe(0);
   });
 
   it('"剪切": says when there is nothing yet, else saves what came (up to 30 s) and says how long', async () => {

@@ -6,6 +6,7 @@ import { LONG_PRESS_HOLD_MS, type Point, type TapDownDetails } from '../../ui/ge
 import { Logger } from '../../platform/logging';
 import type { NetworkMonitor } from '../../platform/network-status';
 import type { PageVisibilityMonitor } from '../../platform/page-visibility';
+import { defaultPageLeave, type PageLeaveMonitor } from '../../platform/page-leave';
 import { textureRegistry, type FrameListener } from '../../platform/texture-registry';
 import type { SocketConnector } from '../../platform/web-socket';
 import type { SnackBarInset, SnackBarOptions } from '../../ui/messenger';
@@ -89,6 +90,10 @@ export interface ConsolePageDeps<Screen = unknown> {
   /** A network that comes back or changes, and a page shown again, cut a retry's wait short. */
   network?: NetworkMonitor;
   visibility?: PageVisibilityMonitor;
+  /** The page being closed: a running recording is asked about first, then saved. */
+  pageLeave?: PageLeaveMonitor;
+  /** A picture to stand in until the first live one (a wall tile's last picture), and its size. */
+  initialStill?: { textureId: number; width: number; height: number } | null;
   /** Tells of every picture drawn on a texture (the platform's texture registry by default). */
   frames?: { onFrameAvailable(listener: FrameListener): () => void };
 }
@@ -299,8 +304,10 @@ export function consoleVideoLayout(
 /** A snack bar needs this much width beside the picture, and this much height below it (gap included). */
 const SNACK_BAR_MIN_WIDTH = 200;
 const SNACK_BAR_ROOM = 64;
-/** The app bar's two icon buttons and its end gutter, which a bar over the app bar leaves free. */
-export const APP_BAR_ACTIONS_WIDTH = 100;
+/** The app bar's three icon buttons (the device list's among them) and its end gutter, which a bar over the app bar leaves free. */
+export const APP_BAR_ACTIONS_WIDTH = 148;
+/** The back arrow of a console opened from the device list or the wall, likewise left free. */
+export const APP_BAR_START_WIDTH = 64;
 const SNACK_BAR_TOP = 2;
 
 /**
@@ -321,7 +328,7 @@ export function consoleSnackBarPlace(
     return { bottom: bottomOfRegion, left: region.width - sideRoom, right: rightOfRegion };
   const roomBelow = (region.height - display.displayHeight) / 2;
   if (roomBelow >= SNACK_BAR_ROOM) return { bottom: bottomOfRegion, left: 0, right: rightOfRegion };
-  return { top: SNACK_BAR_TOP, left: 0, right: APP_BAR_ACTIONS_WIDTH };
+  return { top: SNACK_BAR_TOP, left: APP_BAR_START_WIDTH, right: APP_BAR_ACTIONS_WIDTH };
 }
 
 /** Ports a URI's default port counts as not written for (every written ws/wss port counts). */
@@ -460,6 +467,7 @@ export class _ConsolePageState extends ScreenState {
   private _stopFrames: (() => void) | null = null;
   private _tools!: StreamTools;
   private _recordingTicker: Interval | null = null;
+  private _stopLeaveWatch: (() => void) | null = null;
   /** The running recording's elapsed time as the button shows it ("0:12"); null while none runs. */
   readonly recordingElapsed = new TickingText();
   /** Screenshots taken: the view flashes the picture at each. */
@@ -478,6 +486,11 @@ export class _ConsolePageState extends ScreenState {
       _deps.createStreamTools ??
       (({ requestKeyPicture }) => new StreamTools({ saver: defaultMediaSaver(), requestKeyPicture }));
     this._now = _deps.now ?? (() => performance.now());
+    const still = _deps.initialStill;
+    if (still) {
+      this._stillTextureId = still.textureId;
+      this._rememberSize(still);
+    }
   }
 
   // ------------------------------------------------------------------ what the view reads
@@ -578,6 +591,13 @@ export class _ConsolePageState extends ScreenState {
       requestKeyPicture: (reason) => this._link?.requestKeyPicture(reason) ?? false,
     });
     this._tools.onRecordingEnded = (result) => this._onRecordingEnded(result);
+    // Closing the page ends a recording as 停止录屏 does; the browser asks first while one runs.
+    this._stopLeaveWatch = (this._deps.pageLeave ?? defaultPageLeave()).watch({
+      unsaved: () => this.isRecording,
+      onLeave: () => {
+        if (this.isRecording) void this._tools.stopRecording();
+      },
+    });
     this._nativeViewerService = this._createNativeViewerService();
     const frames = this._deps.frames ?? textureRegistry;
     const link = new DeviceLink<DeviceService>({
@@ -651,6 +671,8 @@ export class _ConsolePageState extends ScreenState {
     // A finger still held comes up before the connection goes.
     if (this._wsDeviceService) this._liftAtLastPixel();
     this._cancelRecordingTicker();
+    this._stopLeaveWatch?.();
+    this._stopLeaveWatch = null;
     // A recording is saved up to here.
     this._tools?.dispose();
     this._link?.dispose();

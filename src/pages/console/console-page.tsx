@@ -7,6 +7,7 @@ import BugReportIcon from '@mui/icons-material/BugReport';
 import ContentCutIcon from '@mui/icons-material/ContentCut';
 import CropIcon from '@mui/icons-material/Crop';
 import CropLandscapeIcon from '@mui/icons-material/CropLandscape';
+import DevicesIcon from '@mui/icons-material/Devices';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import HdIcon from '@mui/icons-material/Hd';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
@@ -78,6 +79,16 @@ export interface ConsolePageProps {
   deps?: Partial<
     Pick<ConsolePageDeps, 'createService' | 'createNativeViewerService' | 'createStreamTools' | 'now'>
   >;
+  /**
+   * A device of the list: its address, and its name for the title. The console is then a screen over
+   * the list or the wall: back returns there at once, with no second press asked.
+   */
+  wsUrl?: string;
+  title?: string;
+  /** A picture shown (dimmed) until the first live one: the wall tile's last picture. */
+  initialStill?: ConsolePageDeps['initialStill'];
+  /** The device list, opened from the home console's app bar. */
+  devicesPage?: () => ReactNode;
 }
 
 const SAFE = {
@@ -119,13 +130,21 @@ const SCROLL_HINT = [
   '#000',
 ].join(', ');
 
-export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
+export function ConsolePage({
+  deps,
+  wsUrl,
+  title = '设备控制台',
+  initialStill,
+  devicesPage,
+}: ConsolePageProps = {}): ReactNode {
   const navigator = useNavigator();
   const messenger = useMessenger();
   const state = useScreenState(
     () =>
       new _ConsolePageState({
         ...deps,
+        url: wsUrl,
+        initialStill,
         showSnackBar: (text, options) => messenger.showSnackBar(text, options),
         navigator,
         cloudPage: (props) => <CloudFilePage {...props} />,
@@ -147,7 +166,7 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
   const shownTexture = showPicture ? state.textureId : still;
   const dimmed = shownTexture !== null && (linkDown || still !== null);
 
-  useBackGuard(state ? () => state.onBackPressed() : null);
+  useBackGuard(state && wsUrl === undefined ? () => state.onBackPressed() : null);
   // Messages sit where they cover neither the picture nor a control, while the console is shown.
   useSnackBarInset(layout ? consoleSnackBarPlace(area, layout, compact) : null);
 
@@ -179,6 +198,19 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
   const panelColumns = sidePanelColumns(area.height);
   const appActions = (
     <>
+      {devicesPage && (
+        <Tooltip title="设备列表">
+          <IconButton
+            color="inherit"
+            aria-label="设备列表"
+            onMouseDown={keepFocus}
+            onClick={() => void navigator.push(devicesPage())}
+            sx={TOUCH_ICON}
+          >
+            <DevicesIcon />
+          </IconButton>
+        </Tooltip>
+      )}
       <Tooltip title="启动原生界面">
         <IconButton
           color="inherit"
@@ -227,7 +259,7 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
         // A phone held sideways: the app bar folds into the strip, its height goes to the picture.
         <Box component="header" sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right, flex: 'none' }}>
           <Typography component="h1" sx={VISUALLY_HIDDEN}>
-            设备控制台
+            {title}
           </Typography>
           <StatusStrip state={state} height={COMPACT_STRIP_HEIGHT} actions={appActions} />
         </Box>
@@ -235,8 +267,21 @@ export function ConsolePage({ deps }: ConsolePageProps = {}): ReactNode {
         <Box component="header" sx={{ flex: 'none' }}>
           <AppBar component="div" position="static" sx={{ pt: SAFE.top, pl: SAFE.left, pr: SAFE.right }}>
             <Toolbar>
+              {wsUrl !== undefined && (
+                <Tooltip title="返回上一页">
+                  <IconButton
+                    edge="start"
+                    color="inherit"
+                    aria-label="返回上一页"
+                    onClick={() => navigator.pop()}
+                    sx={{ ...TOUCH_ICON, mr: 1 }}
+                  >
+                    <ArrowBackIcon />
+                  </IconButton>
+                </Tooltip>
+              )}
               <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
-                设备控制台
+                {title}
               </Typography>
               {appActions}
             </Toolbar>

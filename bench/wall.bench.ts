@@ -1,0 +1,296 @@
+// The wall of N devices in headless Chromium against the reference server's fleet, every device
+// playing the 1080×2400 30 fps stream, with N = 1 (one tile: the reference row, the cost of one
+// device's pipeline in the same run) and 4, 16, 32, 64. The window is tall enough for every tile to
+// be in view, so the budget rule alone decides which are live.
+//
+// Per N: tiles live and on snapshots; drawn fps of the slowest live tile; age of the snapshot tiles'
+// pictures (p95, sampled every second); CPU of all Chromium processes (cores) and per live tile;
+// their resident memory (summed, shared pages counted in each); the time from opening the wall
+// until every tile shows a picture; and group control's fan-out to all N (a drag of BENCH_EVENTS
+// pointer events on the leader): the page's time per event, arrival at the devices (p95, from the
+// event's dispatch) and the spread of one event's arrivals across devices (p95). The machine's load
+// (other engineers' builds and tests) is printed with each row.
+//
+//   npm run bench:wall                                   (builds into dist first)
+//   BENCH_DEVICES=16,64 BENCH_BUDGET=3 BENCH_SECONDS=10 tsx bench/wall.bench.ts
+import { readdirSync, readFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
+import type { Page } from 'playwright-core';
+import { launchBrowser, openPage } from '../e2e/support/browser';
+import { startTestServer, type TestServer } from '../e2e/support/test-server';
+import type { DeviceSimulator } from '../server/device-sim';
+import { percentile, table } from './support/table';
+
+const COUNTS = (process.env.BENCH_DEVICES ?? '1,4,16,32,64').split(',').map(Number);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const BUDGET = process.env.BENCH_BUDGET ? Number(process.env.BENCH_BUDGET) : null;
+const EVENTS = Number(process.env.BENCH_EVENTS ?? 60);
+const WARMUP_MS = 3000;
+const CLK_TCK = 100;
+
+// ---- Chromium's processes, from /proc
+
+function children(): Map<number, number[]> {
+  const kids = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(name)]);
+    } catch {
+      /* gone */
+    }
+  }
+  return kids;
+}
+
+/** The browser's process (the one carrying our marker flag) and everything below it. */
+function browserTree(marker: string): number[] {
+  let root: number | null = null;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(marker) && root === null)
+        root = Number(name);
+    } catch {
+      /* gone */
+    }
+  }
+  if (root === null) return [];
+  const kids = children();
+  const out: number[] = [];
+  const walk = (pid: number): void => {
+    out.push(pid);
+    for (const k of kids.get(pid) ?? []) walk(k);
+  };
+  walk(root);
+  return out;
+}
+
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(f[11]) + Number(f[12]);
+    } catch {
+      /* gone */
+    }
+  }
+  return ticks / CLK_TCK;
+}
+
+function rssMiB(pids: number[]): number {
+  let kib = 0;
+  for (const pid of pids) {
+    try {
+      const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) kib += Number(m[1]);
+    } catch {
+      /* gone */
+    }
+  }
+  return kib / 1024;
+}
+
+// ---- the page
+
+interface TileSample {
+  url: string;
+  mode: string;
+  pictureAt: number | null;
+  drawn: number;
+}
+
+function sampleTiles(page: Page): Promise<TileSample[]> {
+  return page.locator('li[data-url]').evaluateAll((els) =>
+    els.map((e) => ({
+      url: e.getAttribute('data-url')!,
+      mode: e.getAttribute('data-mode') ?? '',
+      pictureAt:
+        e.getAttribute('data-picture-at') === null ? null : Number(e.getAttribute('data-picture-at')),
+      drawn: Number(e.getAttribute('data-drawn') ?? 0),
+    })),
+  );
+}
+
+/** Every touch message's arrival at each device, ms since the epoch, in order. */
+function watchArrivals(devices: DeviceSimulator[]): number[][] {
+  const arrivals = devices.map(() => [] as number[]);
+  devices.forEach((device, i) => {
+    const connections = (device as unknown as { connections: Set<{ onText(text: string): void }> })
+      .connections;
+    for (const conn of connections) {
+      const onText = conn.onText.bind(conn);
+      conn.onText = (text: string) => {
+        if (text.includes('"msg_type":2')) arrivals[i].push(Date.now());
+        onText(text);
+      };
+    }
+  });
+  return arrivals;
+}
+
+interface Row {
+  n: number;
+  cells: string[];
+}
+
+async function run(n: number): Promise<Row> {
+  const load = loadavg()[0].toFixed(1);
+  const fleet: TestServer = await startTestServer({ devices: n, fixture: 'portrait-1080x2400-30fps' });
+  const marker = `--quorvel-wall-bench=${process.pid}-${n}`;
+  const browser = await launchBrowser({ args: [marker] });
+  try {
+    const port = fleet.server.port;
+    const rows = Math.ceil(n / 7);
+    const size = { width: 1280, height: 220 + rows * 380, isMobile: false, hasTouch: false };
+    const budget = BUDGET === null ? '' : `&budget=${BUDGET}`;
+    const { page } = await openPage(
+      browser,
+      `${fleet.server.url}/?screen=devices&add=127.0.0.1:${port}-${port + n - 1}${budget}`,
+      size,
+    );
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await page.getByText(`已添加 ${n} 台设备`).waitFor();
+    const opened = Date.now();
+    await page.getByRole('button', { name: '设备墙' }).click();
+    let allShown = NaN;
+    for (let i = 0; i < 300; i++) {
+      const tiles = await sampleTiles(page);
+      if (tiles.length === n && tiles.every((t) => t.pictureAt !== null)) {
+        allShown = Date.now() - opened;
+        break;
+      }
+      await page.waitForTimeout(100);
+    }
+    await page.waitForTimeout(WARMUP_MS);
+
+    const pids = browserTree(marker);
+    const cpu0 = cpuSeconds(pids);
+    const t0 = Date.now();
+    const first = await sampleTiles(page);
+    const ages: number[] = [];
+    let last = first;
+    for (let s = 0; s < SECONDS; s++) {
+      await page.waitForTimeout(1000);
+      last = await sampleTiles(page);
+      const now = Date.now();
+      for (const t of last) if (t.mode === 'snapshot' && t.pictureAt !== null) ages.push(now - t.pictureAt);
+    }
+    const seconds = (Date.now() - t0) / 1000;
+    const cores = (cpuSeconds(browserTree(marker)) - cpu0) / seconds;
+    const rss = rssMiB(browserTree(marker));
+    const live = last.filter((t) => t.mode === 'live');
+    const snapshot = last.filter((t) => t.mode === 'snapshot').length;
+    const before = new Map(first.map((t) => [t.url, t.drawn]));
+    const slowest = live.length
+      ? Math.min(...live.map((t) => (t.drawn - (before.get(t.url) ?? 0)) / seconds))
+      : NaN;
+    ages.sort((a, b) => a - b);
+
+    // Group control: every device, a drag on the leader (every selected device is kept connected,
+    // and live, whatever the budget).
+    const fanOut = await measureFanOut(page, fleet, n).catch((e: unknown) => {
+      console.log(`N=${n}: group control not measured: ${String(e).split('\n')[0]}`);
+      return null;
+    });
+    const cells = [
+      String(n),
+      `${live.length} / ${snapshot}`,
+      Number.isFinite(slowest) ? slowest.toFixed(1) : '-',
+      ages.length ? (percentile(ages, 0.95) / 1000).toFixed(1) : '-',
+      cores.toFixed(2),
+      live.length ? (cores / live.length).toFixed(3) : '-',
+      rss.toFixed(0),
+      Number.isFinite(allShown) ? (allShown / 1000).toFixed(2) : 'never',
+      ...(fanOut ?? ['-', '-', '-']),
+      load,
+    ];
+    console.log(`N=${n}: ${cells.join(' | ')}`);
+    return { n, cells };
+  } finally {
+    await browser.close();
+    await fleet.close();
+  }
+}
+
+/** The page's time per event, arrival p95 / spread p95, and how many devices got every event. */
+async function measureFanOut(page: Page, fleet: TestServer, n: number): Promise<string[]> {
+  {
+    await page.getByRole('button', { name: '全选' }).click({ timeout: 60_000, noWaitAfter: true });
+    await page.getByRole('button', { name: '同步操作' }).click({ timeout: 60_000, noWaitAfter: true });
+    await page.getByText(`同步操作 ${n} 台设备`).waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1500);
+    const arrivals = watchArrivals(fleet.server.devices);
+    const leader = page.locator('[data-testid="tile-picture"]').first();
+    await leader.scrollIntoViewIfNeeded();
+    // A plain string: the test runner's transform may wrap functions in helpers the page lacks.
+    const sent: { costs: number[]; stamps: number[] } = await page.evaluate(`(async () => {
+      const el = document.querySelector('[data-testid="tile-picture"]');
+      const r = el.getBoundingClientRect();
+      const costs = [];
+      const stamps = [];
+      const events = ${EVENTS};
+      for (let i = 0; i < events; i++) {
+        const type = i === 0 ? 'pointerdown' : i === events - 1 ? 'pointerup' : 'pointermove';
+        const f = 0.2 + (0.6 * i) / events;
+        const e = new PointerEvent(type, { bubbles: true, pointerId: 1, isPrimary: true,
+          clientX: r.left + f * r.width, clientY: r.top + f * r.height });
+        stamps.push(performance.timeOrigin + performance.now());
+        const start = performance.now();
+        el.dispatchEvent(e);
+        costs.push(performance.now() - start);
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      return { costs, stamps };
+    })()`);
+    await page.waitForTimeout(1000);
+    const latencies: number[] = [];
+    const spreads: number[] = [];
+    for (let k = 0; k < sent.stamps.length; k++) {
+      const at = arrivals.map((a) => a[k]).filter((v) => v !== undefined);
+      if (at.length === 0) continue;
+      for (const a of at) latencies.push(a - sent.stamps[k]);
+      spreads.push(Math.max(...at) - Math.min(...at));
+    }
+    latencies.sort((a, b) => a - b);
+    spreads.sort((a, b) => a - b);
+    const cost = sent.costs.reduce((a, b) => a + b, 0) / sent.costs.length;
+    const reached = arrivals.filter((a) => a.length >= EVENTS).length;
+    return [
+      `${cost.toFixed(3)} (${((cost * 16) / n).toFixed(3)})`,
+      `${percentile(latencies, 0.95).toFixed(1)} / ${percentile(spreads, 0.95).toFixed(1)}`,
+      `${reached}/${n}`,
+    ];
+  }
+}
+
+const results: Row[] = [];
+for (const n of COUNTS) {
+  try {
+    results.push(await run(n));
+  } catch (e) {
+    console.log(`N=${n} failed: ${String(e).split('\n')[0]}`);
+  }
+}
+table(
+  `Device wall, 1080×2400 @ 30 fps each, ${cpus().length} cores seen, budget ${BUDGET ?? 'half the cores'}, ${SECONDS} s window`,
+  [
+    'N',
+    'live / snapshot',
+    'slowest live fps',
+    'snapshot age p95 s',
+    'CPU cores',
+    'cores / live tile',
+    'RSS MiB',
+    'all shown s',
+    'fan-out ms/event (per 16)',
+    'arrival p95 / spread p95 ms',
+    'devices reached',
+    'load avg',
+  ],
+  results.map((r) => r.cells),
+);

@@ -1,0 +1,291 @@
+// One tile of the wall: its device's connection (the console's own device service, at the device's
+// address, decoding into the tile's own decoder), in one of three modes the wall picks:
+// - live: connected, every picture decoded, drawn at tile size (at most TILE_FPS);
+// - snapshot: connect, take the first key picture (every connection starts with one), draw it,
+//   close; again SNAPSHOT_MIN_MS–SNAPSHOT_MAX_MS later, at a point of its own so that the tiles'
+//   connections spread out;
+// - idle: no connection; the tile keeps its last picture, with its age.
+// The connection's life (reconnects, backoff, silent and slow links) is the device link's, as for
+// the console; what the tile sees goes to the status book.
+import {
+  DeviceLink,
+  type LinkState,
+  type LinkedService,
+  type LinkedServiceOptions,
+} from '../../services/device-link';
+import { H264DecoderFactory } from '../../services/h264-decoder';
+import type { DeviceStatusBook } from '../../services/device-status';
+import { WsDeviceService } from '../../services/ws-device-service';
+import type { NetworkMonitor } from '../../platform/network-status';
+import type { PageVisibilityMonitor } from '../../platform/page-visibility';
+import type { SocketConnector } from '../../platform/web-socket';
+
+/** What a tile uses of its device service (WsDeviceService). */
+export type TileService = LinkedService &
+  Pick<WsDeviceService, 'getScreenSize' | 'injectTouchEvent' | 'sendButtonEvent'>;
+
+export type TileMode = 'live' | 'snapshot' | 'idle';
+
+export const SNAPSHOT_MIN_MS = 5_000;
+export const SNAPSHOT_MAX_MS = 10_000;
+/** A snapshot that brings no picture within this long ends; the device counts as not answering. */
+export const SNAPSHOT_LIMIT_MS = 8_000;
+
+const DOWN = 0;
+const UP = 1;
+
+/** What the tile needs of its decoder (TileDecoder). */
+export interface TileDecoderPort {
+  readonly channel: string;
+  readonly textureId: number | null;
+  /** Pictures decoded, and ms of the drawing thread spent on them, since the tile was made. */
+  readonly decodedCount: number;
+  readonly drawnCount: number;
+  readonly drawCostMs: number;
+  /** Times the decoder fell so far behind that it skipped to the next key picture. */
+  readonly backlogCount: number;
+  onDrawn(listener: () => void): () => void;
+  hash(): Promise<string | null>;
+  bitmap(): Promise<ImageBitmap | null>;
+  destroy(): void;
+}
+
+export interface DeviceTileDeps {
+  url: string;
+  status: DeviceStatusBook;
+  connector: SocketConnector;
+  decoder: TileDecoderPort;
+  /** Builds the device service; the console's WsDeviceService decoding on the tile's channel by default. */
+  createService?: (options: LinkedServiceOptions & { channel: string }) => TileService;
+  network?: NetworkMonitor;
+  visibility?: PageVisibilityMonitor;
+  /** Where in SNAPSHOT_MIN_MS–SNAPSHOT_MAX_MS the tile's next snapshot falls, 0..1. */
+  random?: () => number;
+  now?: () => number;
+  onChange?: () => void;
+}
+
+export type TouchOutcome = 'sent' | 'offline' | 'noSize';
+
+const defaultService = ({
+  url,
+  connector,
+  channel,
+}: {
+  url: string;
+  connector: SocketConnector;
+  channel: string;
+}) => new WsDeviceService({ url, connector, decoderFactory: new H264DecoderFactory(channel) });
+
+export class DeviceTile {
+  private _mode: TileMode = 'idle';
+  private _link: DeviceLink<TileService> | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _lastPictureAt: number | null = null;
+  private _disposed = false;
+  /** Bumped whenever the service is let go: callbacks of an older one are stale. */
+  private _generation = 0;
+  private readonly _stopDrawn: () => void;
+  private readonly _now: () => number;
+  private readonly _random: () => number;
+  private readonly _createService: NonNullable<DeviceTileDeps['createService']>;
+
+  constructor(private readonly _deps: DeviceTileDeps) {
+    this._now = _deps.now ?? Date.now;
+    this._random = _deps.random ?? Math.random;
+    this._createService = _deps.createService ?? defaultService;
+    this._stopDrawn = _deps.decoder.onDrawn(() => this._onPicture());
+  }
+
+  get url(): string {
+    return this._deps.url;
+  }
+
+  get mode(): TileMode {
+    return this._mode;
+  }
+
+  get textureId(): number | null {
+    return this._deps.decoder.textureId;
+  }
+
+  /** When the tile's picture came, ms since the epoch; null before any. */
+  get lastPictureAt(): number | null {
+    return this._lastPictureAt;
+  }
+
+  /** The socket is open now (touches can go out). */
+  get connected(): boolean {
+    return this._link?.state.phase === 'connected';
+  }
+
+  /** The link as its owner tells it; null while the tile has none (idle, between snapshots). */
+  get link(): LinkState | null {
+    return this._link?.state ?? null;
+  }
+
+  private get _service(): TileService | null {
+    return this._link?.service ?? null;
+  }
+
+  get decoder(): TileDecoderPort {
+    return this._deps.decoder;
+  }
+
+  /** The device's picture size as its stream gives it; 0 × 0 while unknown. */
+  screenSize(): { width: number; height: number } {
+    const own = this._service?.getScreenSize();
+    if (own && own.width > 0 && own.height > 0) return own;
+    const seen = this._deps.status.get(this._deps.url);
+    return { width: seen?.width ?? 0, height: seen?.height ?? 0 };
+  }
+
+  setMode(mode: TileMode): void {
+    if (this._disposed || mode === this._mode) return;
+    const was = this._mode;
+    this._mode = mode;
+    this._clearTimer();
+    if (mode === 'idle') {
+      this._close();
+    } else if (mode === 'live') {
+      // A snapshot under way becomes the live connection.
+      if (!this._link) this._open();
+    } else if (was === 'live') {
+      // From live to snapshots: the picture is fresh, the next one comes in its turn.
+      this._close();
+      this._scheduleSnapshot();
+    } else {
+      this._open();
+    }
+    this._changed();
+  }
+
+  /** A snapshot now (the page was shown again, the tile came into view); live tiles are fresh anyway. */
+  refresh(): void {
+    if (this._mode !== 'snapshot' || this._link) return;
+    this._clearTimer();
+    this._open();
+  }
+
+  /** A touch at a fraction of the picture, mapped to the device's own size. */
+  injectTouch(fx: number, fy: number, action: number): TouchOutcome {
+    const service = this._service;
+    if (!service || !this.connected) return 'offline';
+    const { width, height } = service.getScreenSize();
+    if (!(width > 0 && height > 0)) return 'noSize';
+    const x = Math.min(Math.max(Math.round(fx * width), 0), width - 1);
+    const y = Math.min(Math.max(Math.round(fy * height), 0), height - 1);
+    service.injectTouchEvent(x, y, action);
+    return 'sent';
+  }
+
+  sendButton(buttonId: string): TouchOutcome {
+    if (!this._service || !this.connected) return 'offline';
+    this._service.sendButtonEvent(buttonId);
+    return 'sent';
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._clearTimer();
+    this._close();
+    this._stopDrawn();
+    this._deps.decoder.destroy();
+  }
+
+  private _open(): void {
+    this._close();
+    const generation = ++this._generation;
+    const { url, status, connector, decoder } = this._deps;
+    const create = this._createService;
+    const link = new DeviceLink<TileService>({
+      url,
+      connector,
+      createService: (options) => create({ ...options, channel: decoder.channel }),
+      network: this._deps.network,
+      visibility: this._deps.visibility,
+      now: this._deps.now,
+    });
+    this._link = link;
+    if (status.get(url)?.state !== 'online') status.setState(url, 'connecting');
+    link.watch((state) => {
+      if (generation === this._generation) this._onLinkState(state);
+    });
+    if (this._mode === 'snapshot') {
+      this._timer = setTimeout(() => {
+        this._timer = null;
+        if (generation !== this._generation) return;
+        // No picture in time: the device does not answer as it should.
+        status.setState(url, 'offline');
+        this._close();
+        this._scheduleSnapshot();
+        this._changed();
+      }, SNAPSHOT_LIMIT_MS);
+    }
+    link.start();
+  }
+
+  private _onLinkState(state: LinkState): void {
+    const { url, status } = this._deps;
+    if (state.phase === 'down' || (state.phase === 'connecting' && state.lost)) {
+      status.setState(url, 'offline');
+      if (this._mode === 'snapshot') {
+        // A snapshot does not wait out the link's backoff: it tries again in its own turn.
+        this._close();
+        this._scheduleSnapshot();
+      }
+    } else if (state.phase === 'connecting' && status.get(url)?.state !== 'online') {
+      status.setState(url, 'connecting');
+    }
+    this._changed();
+  }
+
+  private _onPicture(): void {
+    if (this._disposed) return;
+    const { url, status } = this._deps;
+    const first = this._lastPictureAt === null;
+    this._lastPictureAt = this._now();
+    const size = this._service?.getScreenSize();
+    if (size) status.setSize(url, size.width, size.height);
+    status.seen(url);
+    if (this._mode === 'snapshot' && this._link) {
+      // The picture is on the tile: the connection has done its work.
+      this._close();
+      this._clearTimer();
+      this._scheduleSnapshot();
+      this._changed();
+    } else if (first) {
+      // Later pictures only move the age on, which the wall redraws on its own clock: a redraw per
+      // picture of every tile would keep the page's thread from the sockets.
+      this._changed();
+    }
+  }
+
+  private _scheduleSnapshot(): void {
+    this._clearTimer();
+    const delay = SNAPSHOT_MIN_MS + this._random() * (SNAPSHOT_MAX_MS - SNAPSHOT_MIN_MS);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (this._mode === 'snapshot') this._open();
+    }, delay);
+  }
+
+  private _close(): void {
+    this._generation++;
+    const link = this._link;
+    this._link = null;
+    link?.dispose();
+  }
+
+  private _clearTimer(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _changed(): void {
+    if (!this._disposed) this._deps.onChange?.();
+  }
+}
+
+export { DOWN as TOUCH_DOWN, UP as TOUCH_UP };

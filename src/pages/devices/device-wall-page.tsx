@@ -1,0 +1,471 @@
+// The wall: a grid of the devices' live pictures (2–8 columns by width), each tile with its name,
+// state and the age of its picture; selection, group control and batch push. Which tiles are live
+// and which take snapshots is _DeviceWallState's; this file lays the tiles out and tells the state
+// which of them are on screen.
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
+import SendIcon from '@mui/icons-material/Send';
+import SyncIcon from '@mui/icons-material/Sync';
+import { Box, Button, Chip, FormControlLabel, IconButton, Switch, Typography } from '@mui/material';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent,
+  type RefObject,
+  type ReactNode,
+} from 'react';
+import type { DeviceEntry } from '../../models/device-entries';
+import { textureRegistry } from '../../platform/texture-registry';
+import { TextureView } from '../../platform/texture-view';
+import { TileDecoderPool } from '../../plugins/webcodecs/tile-decoders';
+import { agoText, STATE_TEXT } from '../../services/device-status';
+import { useMessenger } from '../../ui/messenger-view';
+import { useIsTopScreen, useNavigator } from '../../ui/navigator';
+import { useScreenState } from '../../ui/screen-state';
+import { CloudFilePage } from '../cloud/cloud-file-page';
+import { CloudScreenFrame, ServerText } from '../cloud/cloud-screen';
+import { ConsolePage } from '../console/console-page';
+import { useFleet } from './device-list-page';
+import { _DeviceWallState, type WallDeps } from './device-wall-state';
+
+export interface DeviceWallPageProps {
+  urls: readonly string[];
+  deps?: Partial<Pick<WallDeps, 'budgetCores' | 'createService'>>;
+}
+
+/** A tile is never narrower than this (CSS px); the columns follow from the width. */
+const TILE_MIN_WIDTH = 170;
+const MIN_COLUMNS = 2;
+const MAX_COLUMNS = 8;
+/** A picture younger than this counts as live on the tile. */
+const FRESH_MS = 2_500;
+/** Every tile's frame has this shape (a phone upright); a picture of another shape sits inside it. */
+const FRAME_ASPECT = 3 / 5;
+
+export function wallColumns(width: number): number {
+  return Math.min(MAX_COLUMNS, Math.max(MIN_COLUMNS, Math.floor(width / TILE_MIN_WIDTH)));
+}
+
+/** A still picture the console can show: a canvas with the bitmap, registered as a texture. */
+function stillFromBitmap(bitmap: ImageBitmap): { textureId: number; release(): void } | null {
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const textureId = textureRegistry.register(canvas);
+  return { textureId, release: () => textureRegistry.unregister(textureId) };
+}
+
+export function DeviceWallPage({ urls, deps }: DeviceWallPageProps): ReactNode {
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const fleet = useFleet();
+  const state = useScreenState(() => {
+    const pool = new TileDecoderPool();
+    return new _DeviceWallState({
+      fleet,
+      urls,
+      createDecoder: () => pool.createTile(),
+      disposeDecoders: () => pool.dispose(),
+      showSnackBar: (text) => messenger.showSnackBar(text),
+      navigator,
+      consolePage: (entry, still) => (
+        <ConsolePage wsUrl={entry.url} title={entry.name} initialStill={still} />
+      ),
+      cloudPage: (props) => <CloudFilePage {...props} />,
+      stillFromBitmap,
+      ...deps,
+    });
+  });
+  const isTop = useIsTopScreen();
+  const covered = !useSyncExternalStore(navigator.subscribe, isTop);
+  useEffect(() => state?.setCovered(covered), [state, covered]);
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const scrollTop = useRef(0);
+  // Back from a console: the wall is where it was.
+  useLayoutEffect(() => {
+    if (!covered && scrollRef.current) scrollRef.current.scrollTop = scrollTop.current;
+  }, [covered]);
+  const width = useWidth(scrollRef);
+  const columns = wallColumns(width);
+  const observe = useTileObservers(scrollRef, state);
+
+  const sync = state?.sync ?? null;
+  const selected = state?.selected ?? new Set<string>();
+  const counts = state?.counts ?? { live: 0, snapshot: 0, idle: 0 };
+  const entries = state?.entries ?? [];
+  const allSelected = entries.length > 0 && entries.every((e) => selected.has(e.url));
+
+  return (
+    <CloudScreenFrame title="设备墙" actions={null}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ px: 2, py: 1, bgcolor: '#fff', borderBottom: '1px solid #E0E0E0', flex: 'none' }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+            <Typography
+              variant="body2"
+              data-testid="wall-counts"
+              sx={{ color: 'text.secondary', mr: 'auto' }}
+            >
+              {entries.length} 台 · 实时 {counts.live} · 快照 {counts.snapshot}
+              {selected.size > 0 && ` · 已选 ${selected.size}`}
+            </Typography>
+            <Button onClick={() => state?.selectAll()} aria-pressed={allSelected}>
+              {allSelected ? '全不选' : '全选'}
+            </Button>
+            <Button
+              startIcon={<SyncIcon />}
+              variant={sync ? 'contained' : 'outlined'}
+              disabled={selected.size === 0}
+              onClick={() => (sync ? state?.stopSync() : state?.startSync())}
+            >
+              同步操作
+            </Button>
+            <Button
+              startIcon={<SendIcon />}
+              variant="outlined"
+              disabled={selected.size === 0}
+              onClick={() => void state?.pushFiles()}
+            >
+              推送文件
+            </Button>
+          </Box>
+          {state && state.tags.length > 0 && (
+            <Box
+              role="group"
+              aria-label="按标签选择"
+              sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 0.5 }}
+            >
+              {state.tags.map((tag) => (
+                <Chip
+                  key={tag}
+                  label={`选择 #${tag}`}
+                  clickable
+                  onClick={() => state.selectTag(tag)}
+                  sx={{ minHeight: 48, borderRadius: 24 }}
+                />
+              ))}
+            </Box>
+          )}
+        </Box>
+        {sync && state && <SyncBanner state={state} />}
+        <Box
+          ref={scrollRef}
+          onScroll={(e) => {
+            if (!covered) scrollTop.current = e.currentTarget.scrollTop;
+          }}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1, bgcolor: '#101418' }}
+        >
+          <Box
+            component="ul"
+            aria-label="设备画面"
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              p: 0,
+              display: 'grid',
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+              gap: 1,
+              alignItems: 'start',
+            }}
+          >
+            {state &&
+              entries.map((entry) => <Tile key={entry.url} entry={entry} state={state} observe={observe} />)}
+          </Box>
+        </Box>
+      </Box>
+    </CloudScreenFrame>
+  );
+}
+
+function SyncBanner({ state }: { state: _DeviceWallState }): ReactNode {
+  const sync = state.sync!;
+  const n = state.selected.size;
+  return (
+    <Box
+      role="status"
+      sx={{
+        flex: 'none',
+        px: 2,
+        py: 0.5,
+        bgcolor: '#0B57D0',
+        color: '#fff',
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        gap: 1,
+      }}
+    >
+      <Typography sx={{ fontWeight: 500, mr: 'auto' }}>同步操作 {n} 台设备</Typography>
+      {sync.mismatched.size > 0 && (
+        <Typography variant="body2">{sync.mismatched.size} 台画面不一致</Typography>
+      )}
+      <FormControlLabel
+        sx={{ minHeight: 48, mr: 0 }}
+        control={
+          <Switch
+            checked={sync.leaveOutMismatched}
+            onChange={(e) => state.setLeaveOutMismatched(e.target.checked)}
+            sx={{ '& .MuiSwitch-thumb': { color: '#fff' } }}
+          />
+        }
+        label="跳过画面不一致的设备"
+      />
+      {(
+        [
+          ['返回', 'back_button'],
+          ['主页', 'home_button'],
+          ['最近', 'menu_button'],
+        ] as const
+      ).map(([label, id]) => (
+        <Button
+          key={id}
+          onClick={() => state.syncButton(id)}
+          sx={{ color: '#fff' }}
+          aria-label={`全部${label}`}
+        >
+          {label}
+        </Button>
+      ))}
+      <Button variant="contained" onClick={() => state.stopSync()} sx={{ bgcolor: '#fff', color: '#0B57D0' }}>
+        停止同步
+      </Button>
+    </Box>
+  );
+}
+
+function Tile({
+  entry,
+  state,
+  observe,
+}: {
+  entry: DeviceEntry;
+  state: _DeviceWallState;
+  observe: (el: HTMLElement | null, url: string) => void;
+}): ReactNode {
+  const tile = state.tile(entry.url);
+  const status = useFleet().status.get(entry.url);
+  const size = tile?.screenSize() ?? { width: 0, height: 0 };
+  const known = size.width > 0 && size.height > 0;
+  const aspect = known ? size.width / size.height : 9 / 20;
+  const wide = aspect > FRAME_ASPECT;
+  const sync = state.sync;
+  const leader = sync?.leader === entry.url;
+  const selected = state.selected.has(entry.url);
+  const mismatched = sync?.mismatched.has(entry.url) ?? false;
+  const missed = sync?.missed.has(entry.url) ?? false;
+  const behind = sync?.behind.has(entry.url) ?? false;
+  const now = state.now;
+  const at = tile?.lastPictureAt ?? null;
+  const age = at === null ? '无画面' : now - at < FRESH_MS ? '实时' : agoText(at, now);
+  const stateText = status ? STATE_TEXT[status.state] : '未检测';
+  const ref = useCallback((el: HTMLElement | null) => observe(el, entry.url), [observe, entry.url]);
+  const pictureRef = useRef<HTMLDivElement>(null);
+
+  // The picture's box is read once a gesture: reading it at every move would lay the page out each time.
+  const box = useRef<DOMRect | null>(null);
+  const fraction = (e: PointerEvent<HTMLElement>): [number, number] => {
+    const r = (box.current ??= pictureRef.current!.getBoundingClientRect());
+    return [(e.clientX - r.left) / r.width, (e.clientY - r.top) / r.height];
+  };
+  const leaderHandlers = leader
+    ? {
+        onPointerDown: (e: PointerEvent<HTMLElement>) => {
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+          box.current = null;
+          state.leaderPointer('down', ...fraction(e));
+        },
+        onPointerMove: (e: PointerEvent<HTMLElement>) => state.leaderPointer('move', ...fraction(e)),
+        onPointerUp: (e: PointerEvent<HTMLElement>) => state.leaderPointer('up', ...fraction(e)),
+        onPointerCancel: (e: PointerEvent<HTMLElement>) => state.leaderPointer('up', ...fraction(e)),
+      }
+    : {};
+  const outline = leader ? '#FFB300' : mismatched ? '#FF6B6B' : selected ? '#4DA3FF' : 'transparent';
+
+  return (
+    <Box
+      component="li"
+      ref={ref}
+      aria-label={entry.name}
+      data-url={entry.url}
+      data-mode={tile?.mode}
+      data-picture-at={at ?? undefined}
+      data-drawn={tile?.decoder.drawnCount}
+      sx={{
+        position: 'relative',
+        borderRadius: 1,
+        overflow: 'hidden',
+        bgcolor: '#000',
+        outline: `3px solid ${outline}`,
+      }}
+    >
+      <Box
+        sx={{
+          aspectRatio: String(FRAME_ASPECT),
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Box
+          ref={pictureRef}
+          data-testid="tile-picture"
+          role={leader ? 'application' : 'button'}
+          tabIndex={0}
+          aria-label={leader ? `${entry.name} 主控画面` : `打开 ${entry.name} 的控制台`}
+          onClick={leader || sync ? undefined : () => void state.openConsole(entry.url)}
+          onKeyDown={(e) => {
+            if (!sync && (e.key === 'Enter' || e.key === ' ')) {
+              e.preventDefault();
+              void state.openConsole(entry.url);
+            }
+          }}
+          {...leaderHandlers}
+          sx={{
+            aspectRatio: String(aspect),
+            ...(wide ? { width: '100%' } : { height: '100%' }),
+            cursor: leader ? 'crosshair' : 'pointer',
+            touchAction: leader ? 'none' : 'auto',
+            opacity: status?.state === 'offline' ? 0.45 : 1,
+          }}
+        >
+          {tile?.textureId != null && <TextureView textureId={tile.textureId} />}
+        </Box>
+      </Box>
+      <IconButton
+        aria-label={`选择 ${entry.name}`}
+        aria-pressed={selected}
+        onClick={() => state.toggleSelected(entry.url)}
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          color: '#fff',
+          bgcolor: 'rgba(0,0,0,0.45)',
+          '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' },
+        }}
+      >
+        {selected ? <CheckBoxIcon /> : <CheckBoxOutlineBlankIcon />}
+      </IconButton>
+      {(leader || mismatched || missed || behind) && (
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 8,
+            right: 8,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 0.5,
+            alignItems: 'flex-end',
+          }}
+        >
+          {leader && <Badge text="主控" color="#8A5A00" />}
+          {mismatched && <Badge text="画面不一致" color="#B3261E" />}
+          {missed && <Badge text="未同步" color="#B3261E" />}
+          {behind && <Badge text="落后" color="#8A5A00" />}
+        </Box>
+      )}
+      <Box sx={{ px: 1, py: 0.5, bgcolor: '#1F262D', color: '#fff', pointerEvents: 'none' }}>
+        <Typography variant="body2" noWrap sx={{ fontWeight: 500 }}>
+          <ServerText text={entry.name} />
+        </Typography>
+        <Typography variant="caption" noWrap component="p" data-testid="tile-state">
+          <Box component="span" sx={{ color: status ? LIGHT_STATE[status.state] : '#ddd' }}>
+            {stateText}
+          </Box>
+          {' · '}
+          {age}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The states' colours on the tiles' dark strip. */
+const LIGHT_STATE = { online: '#7EE2A8', connecting: '#FFD37A', offline: '#FFB4AB' } as const;
+
+function Badge({ text, color }: { text: string; color: string }): ReactNode {
+  return (
+    <Box
+      sx={{ px: 1, py: 0.25, borderRadius: 1, bgcolor: color, color: '#fff', fontSize: 12, fontWeight: 500 }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+function useWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = (): void => {
+      const w = el.clientWidth;
+      // Hidden under another screen: keep the last layout.
+      if (w > 0) setWidth(w);
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** Tells the state which tiles are on screen, and which within a screen of it. */
+function useTileObservers(
+  rootRef: RefObject<HTMLElement | null>,
+  state: _DeviceWallState | null,
+): (el: HTMLElement | null, url: string) => void {
+  const views = useRef(new Map<string, { inView: boolean; near: boolean }>());
+  const elements = useRef(new Map<string, HTMLElement>());
+  const observers = useRef<{ view: IntersectionObserver; near: IntersectionObserver } | null>(null);
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root || !state || typeof IntersectionObserver !== 'function') return;
+    const update = (key: 'inView' | 'near') => (list: IntersectionObserverEntry[]) => {
+      for (const e of list) {
+        const url = (e.target as HTMLElement).dataset.url!;
+        const old = views.current.get(url) ?? { inView: false, near: false };
+        const next = { ...old, [key]: e.isIntersecting };
+        if (key === 'inView' && next.inView) next.near = true;
+        views.current.set(url, next);
+        state.setTileView(url, next);
+      }
+    };
+    const view = new IntersectionObserver(update('inView'), { root });
+    const near = new IntersectionObserver(update('near'), { root, rootMargin: '100% 0px' });
+    observers.current = { view, near };
+    for (const el of elements.current.values()) {
+      view.observe(el);
+      near.observe(el);
+    }
+    return () => {
+      view.disconnect();
+      near.disconnect();
+      observers.current = null;
+    };
+  }, [rootRef, state]);
+  return useCallback((el: HTMLElement | null, url: string) => {
+    const old = elements.current.get(url);
+    if (old && old !== el) {
+      observers.current?.view.unobserve(old);
+      observers.current?.near.unobserve(old);
+      elements.current.delete(url);
+    }
+    if (el) {
+      elements.current.set(url, el);
+      observers.current?.view.observe(el);
+      observers.current?.near.observe(el);
+    }
+  }, []);
+}

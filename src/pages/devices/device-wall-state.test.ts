@@ -1,0 +1,275 @@
+// The wall's rules on its state object with fake device services and fake tile decoders under
+// fake timers: a tile's snapshot cycle and live link, the budget rule, the hidden page, group
+// control's fan-out in each device's own size, the screen comparison, and batch push.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStore } from '../../platform/key-value-store';
+import { FakeNetworkMonitor } from '../../platform/network-status-fake';
+import { FakePageVisibility } from '../../platform/page-visibility-fake';
+import { FakeSocketConnector } from '../../platform/web-socket-fake';
+import { DeviceTile, SNAPSHOT_LIMIT_MS, SNAPSHOT_MIN_MS } from './device-tile';
+import {
+  _DeviceWallState,
+  BUDGET_TICK_MS,
+  CALM_TICKS_TO_GROW,
+  COMPARE_DELAY_MS,
+  hashDistance,
+} from './device-wall-state';
+import { createFleet } from './fleet';
+import { FakeTileDecoder, FakeTileService } from './wall-fakes';
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+const url = (n: number): string => `ws://10.0.0.${n}:8766/device/`;
+const SIZES = [
+  { width: 1080, height: 2400 },
+  { width: 2400, height: 1080 },
+  { width: 720, height: 1600 },
+];
+
+function world(count: number) {
+  const fleet = createFleet({
+    store: new MemoryStore(),
+    connector: new FakeSocketConnector(),
+    secure: false,
+  });
+  fleet.roster.add(
+    Array.from({ length: count }, (_, i) => ({
+      url: url(i + 1),
+      name: `d${i + 1}`,
+      cloudId: i % 2 === 0 ? String(100 + i) : null,
+      tags: i < 2 ? ['a'] : [],
+    })),
+  );
+  const services = new Map<string, FakeTileService[]>();
+  const decoders = new Map<string, FakeTileDecoder>();
+  const createService = ({ url: u }: { url: string }) => {
+    const n = Number(/10\.0\.0\.(\d+)/.exec(u)![1]);
+    const service = new FakeTileService(u, SIZES[(n - 1) % SIZES.length]);
+    services.set(u, [...(services.get(u) ?? []), service]);
+    return service;
+  };
+  /** The newest service of device n. */
+  const service = (n: number) => services.get(url(n))!.at(-1)!;
+  return { fleet, services, decoders, createService, service };
+}
+
+describe('DeviceTile', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function tile() {
+    const w = world(1);
+    const decoder = new FakeTileDecoder('c1');
+    const t = new DeviceTile({
+      url: url(1),
+      status: w.fleet.status,
+      connector: w.fleet.connector,
+      decoder,
+      createService: w.createService,
+      network: new FakeNetworkMonitor(),
+      visibility: new FakePageVisibility(),
+      random: () => 0,
+    });
+    return { ...w, t, decoder };
+  }
+
+  it('takes a snapshot: connects, closes at the first picture, comes back in its turn', async () => {
+    const { t, decoder, service, services, fleet } = tile();
+    t.setMode('snapshot');
+    service(1).open();
+    await flush();
+    expect(fleet.status.get(url(1))?.state).toBe('connecting');
+    decoder.draw();
+    expect(service(1).disposed).toBe(true);
+    expect(fleet.status.get(url(1))).toMatchObject({ state: 'online', width: 1080, height: 2400 });
+    await vi.advanceTimersByTimeAsync(SNAPSHOT_MIN_MS);
+    expect(services.get(url(1))).toHaveLength(2);
+    t.dispose();
+    expect(decoder.destroyed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives up a snapshot that brings no picture and calls the device offline', async () => {
+    const { t, service, fleet } = tile();
+    t.setMode('snapshot');
+    service(1).open();
+    await vi.advanceTimersByTimeAsync(SNAPSHOT_LIMIT_MS);
+    expect(service(1).disposed).toBe(true);
+    expect(fleet.status.get(url(1))?.state).toBe('offline');
+    t.dispose();
+  });
+
+  it('live: a touch goes out at the fraction in the device’s own pixels, and only while connected', async () => {
+    const { t, service, decoder, fleet } = tile();
+    t.setMode('live');
+    expect(t.injectTouch(0.5, 0.5, 0)).toBe('offline');
+    service(1).open();
+    await flush();
+    decoder.draw();
+    expect(t.injectTouch(0.25, 1.2, 0)).toBe('sent');
+    expect(service(1).touches).toEqual([[270, 2399, 0]]);
+    // The link is lost: the tile says so and sends nothing.
+    service(1).onError?.('连接已关闭');
+    expect(fleet.status.get(url(1))?.state).toBe('offline');
+    expect(t.injectTouch(0.5, 0.5, 1)).toBe('offline');
+    t.setMode('idle');
+    expect(t.connected).toBe(false);
+    t.dispose();
+  });
+});
+
+describe('_DeviceWallState', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function wall(count: number, budgetCores: number) {
+    const w = world(count);
+    const visibility = new FakePageVisibility();
+    const pushed: unknown[] = [];
+    const messages: string[] = [];
+    const state = new _DeviceWallState({
+      fleet: w.fleet,
+      urls: Array.from({ length: count }, (_, i) => url(i + 1)),
+      createDecoder: () => {
+        const d = new FakeTileDecoder(`c${w.decoders.size + 1}`);
+        w.decoders.set(`c${w.decoders.size + 1}`, d);
+        return d;
+      },
+      showSnackBar: (t) => messages.push(t),
+      navigator: { push: async (s) => pushed.push(s) },
+      consolePage: (entry) => ({ console: entry.url }),
+      cloudPage: (props) => ({ cloud: props }),
+      budgetCores,
+      visibility,
+      createService: w.createService,
+      random: () => 0,
+    });
+    state.mount();
+    const see = (n: number, inView: boolean, near = inView) => state.setTileView(url(n), { inView, near });
+    const modes = () => Array.from({ length: count }, (_, i) => state.tile(url(i + 1))!.mode);
+    return { ...w, state, visibility, pushed, messages, see, modes };
+  }
+
+  it('keeps live as many tiles as the budget holds, those in view first; the rest near take snapshots', () => {
+    // 0.15 cores a tile before a measurement: two fit in 0.3.
+    const { state, see, modes } = wall(5, 0.3);
+    expect(modes()).toEqual(['idle', 'idle', 'idle', 'idle', 'idle']);
+    see(1, false, true);
+    see(3, true);
+    see(4, true);
+    see(5, false, true);
+    expect(modes()).toEqual(['snapshot', 'idle', 'live', 'live', 'snapshot']);
+    state.unmount();
+  });
+
+  it('takes tiles off live when a live decoder falls behind, and gives them back once the page keeps up', async () => {
+    const { state, see, modes, decoders } = wall(4, 4);
+    for (let n = 1; n <= 4; n++) see(n, true);
+    expect(modes()).toEqual(['live', 'live', 'live', 'live']);
+    await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS);
+    [...decoders.values()][1].backlogCount++;
+    await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS);
+    expect(modes()).toEqual(['live', 'live', 'live', 'snapshot']);
+    await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS * CALM_TICKS_TO_GROW);
+    expect(modes()).toEqual(['live', 'live', 'live', 'live']);
+    state.unmount();
+  });
+
+  it('idles every tile while the page is hidden or the wall is covered, and takes them up again', () => {
+    const { state, see, modes, visibility } = wall(2, 4);
+    see(1, true);
+    see(2, true);
+    visibility.emit(false);
+    expect(modes()).toEqual(['idle', 'idle']);
+    visibility.emit(true);
+    state.setCovered(true);
+    expect(modes()).toEqual(['idle', 'idle']);
+    state.setCovered(false);
+    expect(modes()).toEqual(['live', 'live']);
+    state.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('sends the leader’s drag to every selected device in its own size; one offline is marked and blocks nobody', async () => {
+    const { state, see, service, decoders } = wall(4, 0.15);
+    for (let n = 1; n <= 4; n++) see(n, true);
+    for (const n of [1, 2, 3]) state.toggleSelected(url(n));
+    state.startSync();
+    expect(state.sync?.leader).toBe(url(1));
+    // Group control keeps its devices connected whatever the budget says.
+    expect(state.tile(url(3))!.mode).toBe('live');
+    service(1).open();
+    service(2).open();
+    // Device 3 never connects.
+    await flush();
+    for (const d of decoders.values()) d.draw();
+    state.leaderPointer('down', 0.5, 0.25);
+    state.leaderPointer('move', 0.6, 0.3);
+    state.leaderPointer('up', 0.75, 0.5);
+    expect(service(1).touches).toEqual([
+      [540, 600, 0],
+      [648, 720, 2],
+      [810, 1200, 1],
+    ]);
+    expect(service(2).touches).toEqual([
+      [1200, 270, 0],
+      [1440, 324, 2],
+      [1800, 540, 1],
+    ]);
+    expect(service(3).touches).toEqual([]);
+    expect(state.sync?.missed).toEqual(new Set([url(3)]));
+    expect(state.sync?.behind).toEqual(new Set());
+    // No new picture on the links for a while: the devices still get the touch, marked as behind.
+    await vi.advanceTimersByTimeAsync(3000);
+    state.leaderPointer('down', 0.5, 0.5);
+    state.leaderPointer('up', 0.5, 0.5);
+    expect(service(2).touches).toHaveLength(5);
+    expect(state.sync?.behind).toEqual(new Set([url(1), url(2)]));
+    state.stopSync();
+    state.unmount();
+  });
+
+  it('marks a follower whose screen no longer matches, and leaves it out when asked', async () => {
+    const { state, see, service, decoders } = wall(3, 4);
+    for (let n = 1; n <= 3; n++) see(n, true);
+    state.selectAll();
+    state.startSync();
+    for (let n = 1; n <= 3; n++) service(n).open();
+    await flush();
+    const [d1, d2, d3] = [...decoders.values()];
+    for (const d of [d1, d2, d3]) d.draw();
+    d1.hashValue = 'ffff0000ffff0000';
+    d2.hashValue = 'ffff0000ffff0001';
+    d3.hashValue = '0000ffff0000ffff';
+    state.leaderPointer('down', 0.5, 0.5);
+    state.leaderPointer('up', 0.5, 0.5);
+    await vi.advanceTimersByTimeAsync(COMPARE_DELAY_MS);
+    expect(state.sync?.mismatched).toEqual(new Set([url(3)]));
+    state.setLeaveOutMismatched(true);
+    state.leaderPointer('down', 0.1, 0.1);
+    expect(service(3).touches).toHaveLength(2);
+    expect(service(2).touches).toHaveLength(3);
+    state.unmount();
+  });
+
+  it('opens the file centre with the selected devices’ cloud IDs as the push targets', async () => {
+    const { state, pushed, messages } = wall(3, 1);
+    await state.pushFiles();
+    expect(messages.at(-1)).toBe('请先选择设备');
+    state.selectTag('a');
+    state.toggleSelected(url(3));
+    await state.pushFiles();
+    expect(pushed.at(-1)).toEqual({
+      cloud: { baseUrl: 'http://10.0.0.1:8766', defaultDeviceIds: [100, 102], deviceIdsFromOpener: true },
+    });
+    expect(messages.at(-1)).toBe('1 台设备没有云设备ID，未列入推送目标');
+    state.unmount();
+  });
+});
+
+it('hashDistance counts the differing bits', () => {
+  expect(hashDistance('0000000000000000', 'ffffffffffffffff')).toBe(64);
+  expect(hashDistance('00000000000000f0', '0000000000000010')).toBe(3);
+});
