@@ -140,6 +140,15 @@ describe.each(SIZES)('axe finds nothing serious ($name)', ({ size }) => {
       buffer: Buffer.from(patternBytes(4096)),
     });
     await p.getByRole('dialog', { name: '上传中' }).waitFor();
+    // A message fading in or out is read at its colours of the moment: checked once it stands.
+    await p.waitForFunction(
+      () =>
+        !Array.from(document.querySelectorAll('.MuiSnackbar-root')).some((bar) =>
+          bar.getAnimations({ subtree: true }).some((a) => a.playState === 'running'),
+        ),
+      null,
+      { polling: 'raf', timeout: 15_000 },
+    );
     await check(found, 'upload overlay', p);
     release();
     await p.getByRole('dialog', { name: '上传中' }).waitFor({ state: 'detached' });
