@@ -44,15 +44,25 @@ async function check(found: Record<string, string[]>, where: string, p: Page): P
   found[where] = await axeViolations(p);
 }
 
-/** Waits until the element's box holds still (its entrance has played). */
+/**
+ * Waits until the sheet or dialog holding the element has slid in: its entrance has set its
+ * transform to rest and no transition in it still runs (checked each frame, however busy the page).
+ */
 async function settled(locator: ReturnType<Page['locator']>): Promise<void> {
-  let last = JSON.stringify(await locator.boundingBox());
-  for (let i = 0; i < 40; i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    const next = JSON.stringify(await locator.boundingBox());
-    if (next === last) return;
-    last = next;
-  }
+  const element = await locator.elementHandle();
+  await locator.page().waitForFunction(
+    (el) => {
+      const paper = el?.closest('.MuiPaper-root');
+      if (!(paper instanceof HTMLElement)) return false;
+      const resting = paper.style.transform === '' || paper.style.transform === 'none';
+      const moving = paper
+        .getAnimations({ subtree: true })
+        .some((a) => a instanceof CSSTransition && a.playState === 'running');
+      return resting && !moving;
+    },
+    element,
+    { polling: 'raf', timeout: 15_000 },
+  );
 }
 
 const clean = (found: Record<string, string[]>) => Object.fromEntries(Object.keys(found).map((k) => [k, []]));
@@ -130,6 +140,15 @@ describe.each(SIZES)('axe finds nothing serious ($name)', ({ size }) => {
       buffer: Buffer.from(patternBytes(4096)),
     });
     await p.getByRole('dialog', { name: '上传中' }).waitFor();
+    // A message fading in or out is read at its colours of the moment: checked once it stands.
+    await p.waitForFunction(
+      () =>
+        !Array.from(document.querySelectorAll('.MuiSnackbar-root')).some((bar) =>
+          bar.getAnimations({ subtree: true }).some((a) => a.playState === 'running'),
+        ),
+      null,
+      { polling: 'raf', timeout: 15_000 },
+    );
     await check(found, 'upload overlay', p);
     release();
     await p.getByRole('dialog', { name: '上传中' }).waitFor({ state: 'detached' });

@@ -2,19 +2,13 @@
 // the settings sheet (address, user ID, default push devices), upload with a blocking progress
 // overlay, push and delete. The rules live in _CloudFilePageState (cloud-file-page-state.ts); this
 // file only draws them.
-import AndroidIcon from '@mui/icons-material/Android';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
-import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
-import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import FolderOpenOutlinedIcon from '@mui/icons-material/FolderOpenOutlined';
 import HistoryIcon from '@mui/icons-material/History';
-import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
-import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
-import SendIcon from '@mui/icons-material/Send';
 import TuneIcon from '@mui/icons-material/Tune';
 import {
   Box,
@@ -23,6 +17,7 @@ import {
   Chip,
   CircularProgress,
   Dialog,
+  GlobalStyles,
   DialogActions,
   DialogContent,
   DialogContentText,
@@ -38,7 +33,6 @@ import {
   Tooltip,
   Typography,
   alpha,
-  styled,
   type Theme,
 } from '@mui/material';
 import { blue } from '@mui/material/colors';
@@ -55,6 +49,7 @@ import {
   useState,
   type CSSProperties,
   type DragEvent,
+  type Key,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -121,12 +116,41 @@ const COLORS = {
   tag: '#F3F5F8',
 };
 
-const TYPE_STYLE: Record<string, { icon: typeof AndroidIcon; color: string }> = {
-  apk: { icon: AndroidIcon, color: '#2563EB' },
-  img: { icon: ImageOutlinedIcon, color: '#16A34A' },
-  doc: { icon: DescriptionOutlinedIcon, color: '#F59E0B' },
+/**
+ * The cards' icons as plain SVG paths (the Material icons' own): an icon component costs a phone
+ * more style work per card than the rest of the card.
+ */
+const ICON_PATHS = {
+  android:
+    'm17.6 9.48 1.84-3.18c.16-.31.04-.69-.26-.85-.29-.15-.65-.06-.83.22l-1.88 3.24c-2.86-1.21-6.08-1.21-8.94 0L5.65 5.67c-.19-.29-.58-.38-.87-.2-.28.18-.37.54-.22.83L6.4 9.48C3.3 11.25 1.28 14.44 1 18h22c-.28-3.56-2.3-6.75-5.4-8.52M7 15.25c-.69 0-1.25-.56-1.25-1.25s.56-1.25 1.25-1.25 1.25.56 1.25 1.25-.56 1.25-1.25 1.25m10 0c-.69 0-1.25-.56-1.25-1.25s.56-1.25 1.25-1.25 1.25.56 1.25 1.25-.56 1.25-1.25 1.25',
+  image:
+    'M19 5v14H5V5zm0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m-4.86 8.86-3 3.87L9 13.14 6 17h12z',
+  document:
+    'M8 16h8v2H8zm0-4h8v2H8zm6-10H6c-1.1 0-2 .9-2 2v16c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8zm4 18H6V4h7v5h5z',
+  file: 'M14 2H6c-1.1 0-1.99.9-1.99 2L4 20c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8zM6 20V4h7v5h5v11z',
+  send: 'M2.01 21 23 12 2.01 3 2 10l15 2-15 2z',
+  delete: 'M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z',
+} as const;
+
+function _CardIcon({ path, small }: { path: string; small?: boolean }): ReactNode {
+  return (
+    <svg
+      className={small ? 'card-svg card-svg-small' : 'card-svg'}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d={path} />
+    </svg>
+  );
+}
+
+const TYPE_STYLE: Record<string, { icon: string; color: string }> = {
+  apk: { icon: ICON_PATHS.android, color: '#2563EB' },
+  img: { icon: ICON_PATHS.image, color: '#16A34A' },
+  doc: { icon: ICON_PATHS.document, color: '#F59E0B' },
 };
-const OTHER_TYPE = { icon: InsertDriveFileOutlinedIcon, color: '#475569' };
+const OTHER_TYPE = { icon: ICON_PATHS.file, color: '#475569' };
 
 export function CloudFilePage({ baseUrl, defaultDeviceIds }: CloudFilePageProps): ReactNode {
   const messenger = useMessenger();
@@ -295,6 +319,39 @@ function estimatedHeight(row: ListRow): number {
   return ESTIMATED_HEIGHT.files + (row.files.some((f) => f.versionName) ? VERSION_LINE : 0);
 }
 const CARD_GAP = 12;
+/**
+ * Which slot each row shown is drawn in: a row keeps its slot while it stays shown, and a row
+ * coming in takes a slot a row has left, so React moves the old row's elements over to it.
+ */
+export class RowSlots {
+  private _slots = new Map<Key, number>();
+
+  /** The slot of each key, in order; the same keys give the same slots however often asked. */
+  assign(keys: readonly Key[]): number[] {
+    const next = new Map<Key, number>();
+    const used = new Set<number>();
+    for (const key of keys) {
+      const slot = this._slots.get(key);
+      if (slot !== undefined && !used.has(slot)) {
+        next.set(key, slot);
+        used.add(slot);
+      }
+    }
+    let free = 0;
+    const out = keys.map((key) => {
+      let slot = next.get(key);
+      if (slot === undefined) {
+        while (used.has(free)) free++;
+        slot = free;
+        used.add(slot);
+        next.set(key, slot);
+      }
+      return slot;
+    });
+    this._slots = next;
+    return out;
+  }
+}
 /** Cards are at least this wide; a wider screen takes more columns, up to three. */
 const MIN_CARD_WIDTH = 340;
 const MAX_COLUMNS = 3;
@@ -403,6 +460,25 @@ function FileListView({
     paddingEnd: 96,
     enabled: windowing,
   });
+  const items = virtualizer.getVirtualItems();
+  // A row scrolled in takes the elements of one scrolled out, so a phone updates a few texts
+  // instead of building and styling a card's elements anew.
+  const [rowSlots] = useState(() => new RowSlots());
+  const slots = rowSlots.assign(items.map((item) => item.key));
+  // One ref function per row shown: a slot given another row measures it again.
+  const measureRefs = useMemo(
+    () => new Map<Key, (element: HTMLElement | null) => void>(),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [virtualizer, rows],
+  );
+  const measureRef = (key: Key): ((element: HTMLElement | null) => void) => {
+    let ref = measureRefs.get(key);
+    if (!ref) {
+      ref = (element) => virtualizer.measureElement(element);
+      measureRefs.set(key, ref);
+    }
+    return ref;
+  };
   const load = useCallback(() => state._loadFiles(), [state]);
   const reload = useCallback(() => void refresh.refresh(load), [refresh, load]);
   // The parts above the cards are drawn again when the state changes, not on every scroll frame.
@@ -457,11 +533,11 @@ function FileListView({
               ref={listRef}
               style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
             >
-              {virtualizer.getVirtualItems().map((item) => (
+              {items.map((item, i) => (
                 <div
-                  key={item.key}
+                  key={slots[i]}
                   data-index={item.index}
-                  ref={virtualizer.measureElement}
+                  ref={measureRef(item.key)}
                   style={{
                     position: 'absolute',
                     top: 0,
@@ -487,6 +563,7 @@ function FileListView({
           )}
         </div>
       </PullToRefresh>
+      {cardGlobalStyles}
       {compact && !state._uploading ? (
         <CompactHeader state={state} onRefresh={reload} version={headerVersion} />
       ) : null}
@@ -566,11 +643,11 @@ const RowContent = memo(function RowContent({
       );
     case 'files':
       return (
-        <Box
-          sx={{
+        <div
+          style={{
             display: 'grid',
             gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-            gap: `${CARD_GAP}px`,
+            gap: CARD_GAP,
           }}
         >
           {row.files.map((file, i) => (
@@ -582,7 +659,7 @@ const RowContent = memo(function RowContent({
               onDelete={() => void state._deleteFile(file)}
             />
           ))}
-        </Box>
+        </div>
       );
   }
 });
@@ -849,7 +926,7 @@ function _InlineState({
   secondaryLabel,
   onSecondary,
 }: {
-  icon: typeof AndroidIcon;
+  icon: typeof SearchIcon;
   message: string;
   detail?: string;
   actionLabel: string;
@@ -902,92 +979,100 @@ function _InlineState({
 const shade = (theme: Theme, tone: 50 | 100): string =>
   (theme.palette.primary as unknown as Partial<Record<number, string>>)[tone] ?? blue[tone];
 
-const CardBox = styled('article')(({ theme }) => ({
-  borderRadius: 20,
-  border: `1px solid ${COLORS.cardBorder}`,
-  padding: 16,
-  height: '100%',
-  boxSizing: 'border-box',
-  // Beside taller cards in a row, the buttons keep to the bottom.
-  display: 'flex',
-  flexDirection: 'column',
-  backgroundColor: theme.palette.background.paper,
-  color: theme.palette.text.primary,
-  '& p, & h3': { margin: 0 },
-  '& .card-top': { display: 'flex', alignItems: 'flex-start', gap: 12 },
-  '& .card-icon': {
-    width: 48,
-    height: 48,
-    flex: '0 0 48px',
-    borderRadius: 14,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    color: '#fff',
-  },
-  '& .card-text': { minWidth: 0, flex: 1 },
-  '& .card-name': {
-    ...theme.typography.body1,
-    fontSize: 16,
-    lineHeight: '22px',
-    fontWeight: 700,
-    ...clampLines(3),
-  },
-  '& .card-meta': { ...theme.typography.body2, color: theme.palette.text.secondary, lineHeight: '20px' },
-  '& .card-meta-first': { marginTop: 2 },
-  '& .card-version': clampLines(1),
-  '& .card-tags': { marginTop: 14, display: 'flex', flexWrap: 'wrap', gap: 8 },
-  '& .card-tag': {
-    padding: '4px 10px',
-    borderRadius: 999,
-    backgroundColor: COLORS.tag,
-    color: '#1F2937',
-    fontSize: 12,
-    lineHeight: '18px',
-    maxWidth: '100%',
+/** The class every file card's style hangs from, written once for the whole list. */
+const CARD_CLASS = 'cloud-file-card';
+const cardStyles = (theme: Theme) => ({
+  [`.${CARD_CLASS}`]: {
+    borderRadius: 20,
+    border: `1px solid ${COLORS.cardBorder}`,
+    padding: 16,
+    // The grid stretches each card to its row, without a percentage height to lay out twice.
     boxSizing: 'border-box',
-    ...clampLines(1),
-  },
-  '& .card-invalid': { ...theme.typography.body2, marginTop: 10, color: theme.palette.error.dark },
-  '& .card-actions': { marginTop: 'auto', paddingTop: 14, display: 'flex', gap: 12 },
-  // The buttons look as the theme's outlined and tonal buttons do, without their machinery.
-  '& .card-button': {
-    ...theme.typography.button,
-    flex: 1,
-    minWidth: 0,
-    minHeight: 48,
-    padding: '6px 16px',
-    borderRadius: theme.shape.borderRadius,
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    cursor: 'pointer',
-    border: '1px solid transparent',
-    transition: 'background-color 150ms',
-    WebkitTapHighlightColor: 'transparent',
-    '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
-    '&:disabled': {
-      cursor: 'default',
-      color: theme.palette.action.disabled,
-      borderColor: theme.palette.action.disabledBackground,
-      backgroundColor: 'transparent',
+    // Beside taller cards in a row, the buttons keep to the bottom.
+    display: 'flex',
+    flexDirection: 'column',
+    backgroundColor: theme.palette.background.paper,
+    color: theme.palette.text.primary,
+    '& p, & h3': { margin: 0 },
+    '& .card-top': { display: 'flex', alignItems: 'flex-start', gap: 12 },
+    '& .card-icon': {
+      width: 48,
+      height: 48,
+      flex: '0 0 48px',
+      borderRadius: 14,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      color: '#fff',
     },
+    '& .card-text': { minWidth: 0, flex: 1 },
+    '& .card-name': {
+      ...theme.typography.body1,
+      fontSize: 16,
+      lineHeight: '22px',
+      fontWeight: 700,
+      ...clampLines(3),
+    },
+    '& .card-meta': { ...theme.typography.body2, color: theme.palette.text.secondary, lineHeight: '20px' },
+    '& .card-meta-first': { marginTop: 2 },
+    '& .card-version': clampLines(1),
+    '& .card-tags': { marginTop: 14, display: 'flex', flexWrap: 'wrap', gap: 8 },
+    '& .card-tag': {
+      padding: '4px 10px',
+      borderRadius: 999,
+      backgroundColor: COLORS.tag,
+      color: '#1F2937',
+      fontSize: 12,
+      lineHeight: '18px',
+      maxWidth: '100%',
+      boxSizing: 'border-box',
+      ...clampLines(1),
+    },
+    '& .card-invalid': { ...theme.typography.body2, marginTop: 10, color: theme.palette.error.dark },
+    '& .card-actions': { marginTop: 'auto', paddingTop: 14, display: 'flex', gap: 12 },
+    // The buttons look as the theme's outlined and tonal buttons do, without their machinery.
+    '& .card-button': {
+      ...theme.typography.button,
+      flex: 1,
+      minWidth: 0,
+      minHeight: 48,
+      padding: '6px 16px',
+      borderRadius: theme.shape.borderRadius,
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 8,
+      cursor: 'pointer',
+      border: '1px solid transparent',
+      transition: 'background-color 150ms',
+      WebkitTapHighlightColor: 'transparent',
+      '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+      '&:disabled': {
+        cursor: 'default',
+        color: theme.palette.action.disabled,
+        borderColor: theme.palette.action.disabledBackground,
+        backgroundColor: 'transparent',
+      },
+    },
+    '& .card-push': {
+      color: theme.palette.primary.main,
+      backgroundColor: 'transparent',
+      borderColor: alpha(theme.palette.primary.main, 0.5),
+      '&:hover:not(:disabled)': { backgroundColor: alpha(theme.palette.primary.main, 0.04) },
+    },
+    '& .card-delete': {
+      color: theme.palette.primary.dark,
+      // The theme's swatch where it gives one (primary.50 / primary.100), as the tonal button had.
+      backgroundColor: shade(theme, 50),
+      '&:hover:not(:disabled)': { backgroundColor: shade(theme, 100) },
+      '&:disabled': { backgroundColor: theme.palette.action.disabledBackground },
+    },
+    '& .card-svg': { width: 24, height: 24, flexShrink: 0, fill: 'currentColor' },
+    '& .card-svg-small': { width: 20, height: 20 },
   },
-  '& .card-push': {
-    color: theme.palette.primary.main,
-    backgroundColor: 'transparent',
-    borderColor: alpha(theme.palette.primary.main, 0.5),
-    '&:hover:not(:disabled)': { backgroundColor: alpha(theme.palette.primary.main, 0.04) },
-  },
-  '& .card-delete': {
-    color: theme.palette.primary.dark,
-    // The theme's swatch where it gives one (primary.50 / primary.100), as the tonal button had.
-    backgroundColor: shade(theme, 50),
-    '&:hover:not(:disabled)': { backgroundColor: shade(theme, 100) },
-    '&:disabled': { backgroundColor: theme.palette.action.disabledBackground },
-  },
-}));
+});
+/** The cards' one style sheet, put in once by the list (a styled card would serialise it per card). */
+const cardGlobalStyles = <GlobalStyles styles={cardStyles} />;
 
 function _Tag({ label }: { label: string }): ReactNode {
   return (
@@ -1009,13 +1094,13 @@ function _FileCard({
   onPush: () => void;
   onDelete: () => void;
 }): ReactNode {
-  const { icon: Icon, color } = TYPE_STYLE[item.typeFile] ?? OTHER_TYPE;
+  const { icon, color } = TYPE_STYLE[item.typeFile] ?? OTHER_TYPE;
   const version = item.versionName;
   return (
-    <CardBox aria-label={visibleText(item.fileName)} data-file-card="">
+    <article className={CARD_CLASS} aria-label={visibleText(item.fileName)} data-file-card="">
       <div className="card-top">
         <div className="card-icon" style={{ backgroundColor: color }}>
-          <Icon />
+          <_CardIcon path={icon} />
         </div>
         <div className="card-text">
           {/* Three lines at most; the whole name is its tooltip and the dialogs' title. */}
@@ -1040,15 +1125,15 @@ function _FileCard({
       {actionable ? null : <p className="card-invalid">{MSG_INVALID_FILE_ID}</p>}
       <div className="card-actions">
         <button type="button" className="card-button card-push" onClick={onPush} disabled={!actionable}>
-          <SendIcon fontSize="small" aria-hidden />
+          <_CardIcon path={ICON_PATHS.send} small />
           推送设备
         </button>
         <button type="button" className="card-button card-delete" onClick={onDelete} disabled={!actionable}>
-          <DeleteOutlinedIcon fontSize="small" aria-hidden />
+          <_CardIcon path={ICON_PATHS.delete} small />
           删除文件
         </button>
       </div>
-    </CardBox>
+    </article>
   );
 }
 
