@@ -97,7 +97,9 @@ describe('the live picture', () => {
       const explained = s.unitsDropped + 3 * s.streamBreaks;
       expect(s.slicesLate).toBeLessThanOrEqual(3 * explained);
       expect(s.decoderErrors).toBe(0);
-      expect(4 * s.picturesSent - s.slicesSent).toBeLessThanOrEqual(explained);
+      // The slices a starved decoder refused until its next key picture may cut the picture held then.
+      const skipped = s.slicesRefused - s.slicesLate;
+      expect(4 * s.picturesSent - s.slicesSent).toBeLessThanOrEqual(explained + skipped);
       expect(s.slicesSent).toBeLessThanOrEqual(4 * s.picturesSent);
       // About 30 pictures a second, four slices each.
       expect((s.picturesSent - first.picturesSent) / 1.5).toBeGreaterThan(20);
