@@ -196,14 +196,36 @@ describe('a simulated fleet', () => {
     ]);
   });
 
+  const listenOn = (server: Server, port: number): Promise<number> =>
+    new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve((server.address() as { port: number }).port));
+    });
+  const closeServer = (server: Server): Promise<void> =>
+    new Promise((resolve) => server.close(() => resolve()));
+
+  /** A free loopback port (released just now) whose next port `blocker` holds. */
+  async function freePortBeforeTaken(): Promise<{ start: number; blocker: Server }> {
+    for (let tries = 0; tries < 20; tries++) {
+      const holder = createServer();
+      const start = await listenOn(holder, 0);
+      const blocker = createServer();
+      const taken = await listenOn(blocker, start + 1).then(
+        () => true,
+        () => false,
+      );
+      await closeServer(holder);
+      if (taken) return { start, blocker };
+    }
+    throw new Error('no free loopback port with its next one free to take');
+  }
+
   it('refuses a fleet whose ports are not all free, and leaves none of them taken', async () => {
     const dir = newDir();
-    const blocker: Server = createServer();
-    const taken = await new Promise<number>((resolve) =>
-      blocker.listen(0, '127.0.0.1', () => resolve((blocker.address() as { port: number }).port)),
-    );
+    // Other tests take loopback ports meanwhile: the fleet's first port is one held here until the
+    // start, and the port after it is taken on purpose.
+    const { start, blocker } = await freePortBeforeTaken();
     try {
-      const start = taken - 1;
       await expect(
         startServer({ port: start, dataDir: dir.path, staticDir: dir.path, devices: 3 }),
       ).rejects.toThrow(`ports ${start}–${start + 2} are not all free`);
@@ -211,7 +233,7 @@ describe('a simulated fleet', () => {
       const again = await startServer({ port: start, dataDir: dir.path, staticDir: dir.path });
       await again.close();
     } finally {
-      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+      await closeServer(blocker);
     }
   });
 
