@@ -243,7 +243,10 @@ describe('the file centre against the reference server', () => {
     expect(names.slice(0, 3)).toEqual(['backup-400.zip', 'report-399.pdf', 'photo-398.png']);
     const drawn = () => p.locator('[data-file-card]').count();
     expect(await drawn()).toBeLessThan(30);
-    expect(await p.getByRole('region', { name: '云盘文件中心' }).getByText('400').isVisible()).toBe(true);
+    // Exact: the address shown beside it has a random port, which may hold the digits 400.
+    expect(
+      await p.getByRole('region', { name: '云盘文件中心' }).getByText('400', { exact: true }).isVisible(),
+    ).toBe(true);
     const list = p.getByLabel('云盘文件', { exact: true });
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await fileCard(p, 'app-release-1.apk').waitFor();
