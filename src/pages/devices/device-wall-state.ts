@@ -23,6 +23,13 @@ export const BUDGET_TICK_MS = 2_000;
 /** How often the pictures' ages are redrawn. */
 export const AGE_TICK_MS = 1_000;
 /**
+ * What the tiles and the status book tell (a link's state, a first picture, a snapshot's end) is
+ * drawn together, at most this often: each comes in a task of its own, and a wall of 64 taking
+ * snapshots would otherwise lay out every tile dozens of times a second, leaving the page's thread
+ * no time for the sockets.
+ */
+export const REDRAW_MS = 200;
+/**
  * Software decoding's cost, cores per decoded pixel per second: a 1080×2400 stream at 30 fps takes
  * about 13 % of a core in Chromium on this class of machine.
  */
@@ -104,6 +111,7 @@ export class _DeviceWallState extends ScreenState {
   private _budgetTimer: ReturnType<typeof setInterval> | null = null;
   private _ageTimer: ReturnType<typeof setInterval> | null = null;
   private _compareTimer: ReturnType<typeof setTimeout> | null = null;
+  private _redrawTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastMoveAt: number | null = null;
   private _gestureOpen = false;
   private _compareGeneration = 0;
@@ -181,7 +189,7 @@ export class _DeviceWallState extends ScreenState {
   override initState(): void {
     for (const entry of this.entries) this._ensureTile(entry.url);
     this._stops.push(
-      this._deps.fleet.status.subscribe(() => this.setState()),
+      this._deps.fleet.status.subscribe(() => this._redrawSoon()),
       this._deps.fleet.roster.subscribe(() => this._onRosterChanged()),
       (this._deps.visibility ?? defaultPageVisibility()).watch((visible) => {
         this._hidden = !visible;
@@ -203,6 +211,8 @@ export class _DeviceWallState extends ScreenState {
     this._budgetTimer = null;
     if (this._ageTimer !== null) clearInterval(this._ageTimer);
     this._ageTimer = null;
+    if (this._redrawTimer !== null) clearTimeout(this._redrawTimer);
+    this._redrawTimer = null;
     this._cancelCompare();
     if (this._gestureOpen) this._fanOut(this._lastFraction.x, this._lastFraction.y, UP);
     for (const tile of this._tiles.values()) tile.dispose();
@@ -222,11 +232,20 @@ export class _DeviceWallState extends ScreenState {
         createService: this._deps.createService,
         random: this._deps.random,
         now: this._deps.now,
-        onChange: () => this.setState(),
+        onChange: () => this._redrawSoon(),
       });
       this._tiles.set(url, tile);
     }
     return tile;
+  }
+
+  /** A redraw within REDRAW_MS, shared by everything that asks before it comes. */
+  private _redrawSoon(): void {
+    if (this._redrawTimer !== null || !this.mounted) return;
+    this._redrawTimer = setTimeout(() => {
+      this._redrawTimer = null;
+      this.setState();
+    }, REDRAW_MS);
   }
 
   private _onRosterChanged(): void {
