@@ -12,6 +12,7 @@ import {
   BUDGET_TICK_MS,
   CALM_TICKS_TO_GROW,
   COMPARE_DELAY_MS,
+  REDRAW_MS,
   hashDistance,
   type WallDeps,
 } from './device-wall-state';
@@ -93,6 +94,27 @@ describe('DeviceTile', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('keeps the period from picture to picture: a slow round starts the next one as much earlier', async () => {
+    const { t, decoder, service, services } = tile();
+    t.setMode('snapshot');
+    await vi.advanceTimersByTimeAsync(400);
+    service(1).open();
+    await flush();
+    decoder.draw();
+    const firstAt = t.lastPictureAt!;
+    // random() is 0: the next picture is due SNAPSHOT_MIN_MS after this one.
+    await vi.advanceTimersByTimeAsync(SNAPSHOT_MIN_MS - 400 - 1);
+    expect(services.get(url(1))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(services.get(url(1))).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(400);
+    service(1).open();
+    await flush();
+    decoder.draw();
+    expect(t.lastPictureAt! - firstAt).toBe(SNAPSHOT_MIN_MS);
+    t.dispose();
+  });
+
   it('gives up a snapshot that brings no picture and calls the device offline', async () => {
     const { t, service, fleet } = tile();
     t.setMode('snapshot');
@@ -167,6 +189,31 @@ describe('_DeviceWallState', () => {
     state.unmount();
   });
 
+  it('measures a tile only from a stream that ran the whole tick, never from one just starting', async () => {
+    const { state, see, modes, decoders, service } = wall(8, 1);
+    for (let n = 1; n <= 8; n++) see(n, true);
+    const live = () => modes().filter((m) => m === 'live').length;
+    // 0.15 cores a tile before a measurement: six fit in one core.
+    expect(live()).toBe(6);
+    await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS);
+    // The sockets came late in the tick: a few pictures each, which would make a tile look free.
+    const running = [...decoders.values()].slice(0, 6);
+    for (const [i, d] of running.entries()) {
+      service(i + 1).open();
+      await flush();
+      d.draw();
+      d.decodedCount += 2;
+    }
+    await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS);
+    expect(live()).toBe(6);
+    // A whole tick at 30 fps: about 0.11 cores a tile (a third of them 720×1600), so all eight fit.
+    for (const d of running) d.decodedCount += (30 * BUDGET_TICK_MS) / 1000;
+    await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS);
+    expect(state.tileCores).toBeCloseTo(0.106, 2);
+    expect(live()).toBe(8);
+    state.unmount();
+  });
+
   it('takes tiles off live when a live decoder falls behind, and gives them back once the page keeps up', async () => {
     const { state, see, modes, decoders } = wall(4, 4);
     for (let n = 1; n <= 4; n++) see(n, true);
@@ -178,6 +225,26 @@ describe('_DeviceWallState', () => {
     await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS * CALM_TICKS_TO_GROW);
     expect(modes()).toEqual(['live', 'live', 'live', 'live']);
     state.unmount();
+  });
+
+  it('draws what the tiles and the status book tell together, once within REDRAW_MS', async () => {
+    const { state, see, service, decoders } = wall(8, 4);
+    for (let n = 1; n <= 8; n++) see(n, true);
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    // Each link's news and each first picture come in tasks of their own.
+    for (let n = 1; n <= 8; n++) {
+      service(n).open();
+      await flush();
+      decoders.get(`c${n}`)!.draw();
+      await flush();
+    }
+    expect(redraws).toBe(0);
+    await vi.advanceTimersByTimeAsync(REDRAW_MS);
+    expect(redraws).toBe(1);
+    expect(state.tile(url(8))!.lastPictureAt).not.toBeNull();
+    state.unmount();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('idles every tile while the page is hidden or the wall is covered, and takes them up again', () => {

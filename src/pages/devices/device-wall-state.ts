@@ -119,7 +119,7 @@ export class _DeviceWallState extends ScreenState {
   private _tileCores: number | null = null;
   private readonly _lastCounts = new Map<
     string,
-    { decoded: number; cost: number; backlog: number; at: number }
+    { decoded: number; cost: number; backlog: number; at: number; live: boolean }
   >();
   /** Live tiles at most, as the page's decoding proved it can hold; unlimited until one fell behind. */
   private _liveCap = Infinity;
@@ -293,11 +293,15 @@ export class _DeviceWallState extends ScreenState {
         cost: d.drawCostMs,
         backlog: d.backlogCount,
         at: now,
+        live: tile.mode === 'live',
       });
       if (tile.mode !== 'live') continue;
       live++;
       if (last && d.backlogCount > last.backlog) behind = true;
-      if (!last || now <= last.at) continue;
+      // Only a stream that ran the whole tick tells what a tile costs: one that went live or had its
+      // first picture since (a wall opening, its sockets still queued) decoded a few pictures and
+      // would make a tile look nearly free, so that every tile went live at the next plan.
+      if (!last || !last.live || last.decoded === 0 || now <= last.at) continue;
       const seconds = (now - last.at) / 1000;
       const { width, height } = tile.screenSize();
       const pictures = (d.decodedCount - last.decoded) / seconds;
