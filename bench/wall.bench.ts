@@ -1,10 +1,11 @@
 // The wall of N devices in headless Chromium against the reference server's fleet, every device
 // playing the 1080×2400 30 fps stream, with N = 1 (one tile: the reference row, the cost of one
-// device's pipeline in the same run) and 4, 16, 32, 64. The window is tall enough for every tile to
-// be in view, so the budget rule alone decides which are live.
+// device's pipeline in the same run) and 4, 16, 32, 64, and 64 again with a budget of 3 cores (the
+// page within 4 cores, most tiles on snapshots). The window is tall enough for every tile to be in
+// view, so the budget rule alone decides which are live.
 //
 // Per N: tiles live and on snapshots; drawn fps of the slowest live tile; age of the snapshot tiles'
-// pictures (p95, sampled every second); CPU of all Chromium processes (cores) and per live tile;
+// pictures (p95 and the oldest, sampled every second); CPU of all Chromium processes (cores) and per live tile;
 // their resident memory (summed, shared pages counted in each); the time from opening the wall
 // until every tile shows a picture; and group control's fan-out to all N (a drag of BENCH_EVENTS
 // pointer events on the leader): the page's time per event, arrival at the devices (p95, from the
@@ -12,7 +13,8 @@
 // (other engineers' builds and tests) is printed with each row.
 //
 //   npm run bench:wall                                   (builds into dist first)
-//   BENCH_DEVICES=16,64 BENCH_BUDGET=3 BENCH_SECONDS=10 tsx bench/wall.bench.ts
+//   BENCH_DEVICES=16,64@3 BENCH_SECONDS=10 tsx bench/wall.bench.ts   (N@cores: that row's budget)
+//   BENCH_BUDGET=3 ...                                    (every row's budget, unless its own)
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
@@ -21,7 +23,10 @@ import { startTestServer, type TestServer } from '../e2e/support/test-server';
 import type { DeviceSimulator } from '../server/device-sim';
 import { percentile, table } from './support/table';
 
-const COUNTS = (process.env.BENCH_DEVICES ?? '1,4,16,32,64').split(',').map(Number);
+const ROWS = (process.env.BENCH_DEVICES ?? '1,4,16,32,64,64@3').split(',').map((entry) => {
+  const [n, budget] = entry.split('@');
+  return { n: Number(n), budget: budget === undefined ? null : Number(budget) };
+});
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const BUDGET = process.env.BENCH_BUDGET ? Number(process.env.BENCH_BUDGET) : null;
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 60);
@@ -138,7 +143,7 @@ interface Row {
   cells: string[];
 }
 
-async function run(n: number): Promise<Row> {
+async function run(n: number, rowBudget: number | null): Promise<Row> {
   const load = loadavg()[0].toFixed(1);
   const fleet: TestServer = await startTestServer({ devices: n, fixture: 'portrait-1080x2400-30fps' });
   const marker = `--quorvel-wall-bench=${process.pid}-${n}`;
@@ -147,7 +152,8 @@ async function run(n: number): Promise<Row> {
     const port = fleet.server.port;
     const rows = Math.ceil(n / 7);
     const size = { width: 1280, height: 220 + rows * 380, isMobile: false, hasTouch: false };
-    const budget = BUDGET === null ? '' : `&budget=${BUDGET}`;
+    const budgetCores = rowBudget ?? BUDGET;
+    const budget = budgetCores === null ? '' : `&budget=${budgetCores}`;
     const { page } = await openPage(
       browser,
       `${fleet.server.url}/?screen=devices&add=127.0.0.1:${port}-${port + n - 1}${budget}`,
@@ -198,10 +204,12 @@ async function run(n: number): Promise<Row> {
       return null;
     });
     const cells = [
-      String(n),
+      rowBudget === null ? String(n) : `${n} (budget ${rowBudget})`,
       `${live.length} / ${snapshot}`,
       Number.isFinite(slowest) ? slowest.toFixed(1) : '-',
-      ages.length ? (percentile(ages, 0.95) / 1000).toFixed(1) : '-',
+      ages.length
+        ? `${(percentile(ages, 0.95) / 1000).toFixed(1)} / ${(ages[ages.length - 1] / 1000).toFixed(1)}`
+        : '-',
       cores.toFixed(2),
       live.length ? (cores / live.length).toFixed(3) : '-',
       rss.toFixed(0),
@@ -269,9 +277,9 @@ async function measureFanOut(page: Page, fleet: TestServer, n: number): Promise<
 }
 
 const results: Row[] = [];
-for (const n of COUNTS) {
+for (const { n, budget } of ROWS) {
   try {
-    results.push(await run(n));
+    results.push(await run(n, budget));
   } catch (e) {
     console.log(`N=${n} failed: ${String(e).split('\n')[0]}`);
   }
@@ -282,7 +290,7 @@ table(
     'N',
     'live / snapshot',
     'slowest live fps',
-    'snapshot age p95 s',
+    'snapshot age p95 / max s',
     'CPU cores',
     'cores / live tile',
     'RSS MiB',
