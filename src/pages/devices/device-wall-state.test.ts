@@ -227,9 +227,11 @@ describe('_DeviceWallState', () => {
     state.unmount();
   });
 
-  it('draws what the tiles and the status book tell together, once within REDRAW_MS', async () => {
+  it('draws what the tiles and the status book tell at once, and what follows within REDRAW_MS together', async () => {
     const { state, see, service, decoders } = wall(8, 4);
     for (let n = 1; n <= 8; n++) see(n, true);
+    // A quiet spell after the tiles went live.
+    await vi.advanceTimersByTimeAsync(2 * REDRAW_MS);
     let redraws = 0;
     state.subscribe(() => redraws++);
     // Each link's news and each first picture come in tasks of their own.
@@ -239,10 +241,13 @@ describe('_DeviceWallState', () => {
       decoders.get(`c${n}`)!.draw();
       await flush();
     }
-    expect(redraws).toBe(0);
-    await vi.advanceTimersByTimeAsync(REDRAW_MS);
+    // The first news is drawn at once (a device dropping is seen, however soon it is back).
     expect(redraws).toBe(1);
+    await vi.advanceTimersByTimeAsync(REDRAW_MS);
+    expect(redraws).toBe(2);
     expect(state.tile(url(8))!.lastPictureAt).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(REDRAW_MS);
+    expect(redraws).toBe(2);
     state.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });

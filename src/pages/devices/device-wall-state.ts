@@ -24,9 +24,9 @@ export const BUDGET_TICK_MS = 2_000;
 export const AGE_TICK_MS = 1_000;
 /**
  * What the tiles and the status book tell (a link's state, a first picture, a snapshot's end) is
- * drawn together, at most this often: each comes in a task of its own, and a wall of 64 taking
- * snapshots would otherwise lay out every tile dozens of times a second, leaving the page's thread
- * no time for the sockets.
+ * drawn at most this often: each comes in a task of its own, and a wall of 64 taking snapshots
+ * would otherwise lay out every tile dozens of times a second, leaving the page's thread no time
+ * for the sockets.
  */
 export const REDRAW_MS = 200;
 /**
@@ -112,6 +112,7 @@ export class _DeviceWallState extends ScreenState {
   private _ageTimer: ReturnType<typeof setInterval> | null = null;
   private _compareTimer: ReturnType<typeof setTimeout> | null = null;
   private _redrawTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lastRedrawAt = -Infinity;
   private _lastMoveAt: number | null = null;
   private _gestureOpen = false;
   private _compareGeneration = 0;
@@ -239,13 +240,24 @@ export class _DeviceWallState extends ScreenState {
     return tile;
   }
 
-  /** A redraw within REDRAW_MS, shared by everything that asks before it comes. */
+  /**
+   * A redraw now, unless there was one less than REDRAW_MS ago: then one at the end of that time,
+   * shared by everything that asks before it comes. The first news after a quiet spell (a device
+   * dropped) is shown at once, however soon the next (it is back) follows.
+   */
   private _redrawSoon(): void {
     if (this._redrawTimer !== null || !this.mounted) return;
+    const wait = this._lastRedrawAt + REDRAW_MS - this._now();
+    if (wait <= 0) {
+      this._lastRedrawAt = this._now();
+      this.setState();
+      return;
+    }
     this._redrawTimer = setTimeout(() => {
       this._redrawTimer = null;
+      this._lastRedrawAt = this._now();
       this.setState();
-    }, REDRAW_MS);
+    }, wait);
   }
 
   private _onRosterChanged(): void {
