@@ -4,9 +4,9 @@
 // page within 4 cores, most tiles on snapshots). The window is tall enough for every tile to be in
 // view, so the budget rule alone decides which are live.
 //
-// Per N: tiles live and on snapshots; drawn fps of the slowest live tile; age of the snapshot tiles'
-// pictures (p95 and the oldest, sampled every second); CPU of all Chromium processes (cores) and per live tile;
-// their resident memory (summed, shared pages counted in each); the time from opening the wall
+// Per N: tiles live and on snapshots; drawn fps of the slowest tile live throughout the window;
+// age of the snapshot tiles' pictures (p95 and the oldest, sampled every second); CPU of all
+// Chromium processes (cores) and per live tile; their resident memory (summed, shared pages counted in each); the time from opening the wall
 // until every tile shows a picture; and group control's fan-out to all N (a drag of BENCH_EVENTS
 // pointer events on the leader): the page's time per event, arrival at the devices (p95, from the
 // event's dispatch) and the spread of one event's arrivals across devices (p95). The machine's load
@@ -192,8 +192,11 @@ async function run(n: number, rowBudget: number | null): Promise<Row> {
     const live = last.filter((t) => t.mode === 'live');
     const snapshot = last.filter((t) => t.mode === 'snapshot').length;
     const before = new Map(first.map((t) => [t.url, t.drawn]));
-    const slowest = live.length
-      ? Math.min(...live.map((t) => (t.drawn - (before.get(t.url) ?? 0)) / seconds))
+    // A tile that went live during the window drew only part of it: the slowest is of those live throughout.
+    const liveBefore = new Set(first.filter((t) => t.mode === 'live').map((t) => t.url));
+    const throughout = live.filter((t) => liveBefore.has(t.url));
+    const slowest = throughout.length
+      ? Math.min(...throughout.map((t) => (t.drawn - (before.get(t.url) ?? 0)) / seconds))
       : NaN;
     ages.sort((a, b) => a - b);
 

@@ -13,6 +13,7 @@ import {
   CALM_TICKS_TO_GROW,
   COMPARE_DELAY_MS,
   REDRAW_MS,
+  START_LIVE,
   hashDistance,
   type WallDeps,
 } from './device-wall-state';
@@ -211,6 +212,30 @@ describe('_DeviceWallState', () => {
     await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS);
     expect(state.tileCores).toBeCloseTo(0.106, 2);
     expect(live()).toBe(8);
+    state.unmount();
+  });
+
+  it('opens with START_LIVE live tiles, doubling them at each tick the page holds, until a decoder falls behind', async () => {
+    const { state, see, modes, decoders } = wall(40, 40);
+    for (let n = 1; n <= 40; n++) see(n, true);
+    const live = () => modes().filter((m) => m === 'live').length;
+    expect(live()).toBe(START_LIVE);
+    const run = async (pictures: number) => {
+      for (const [i, d] of [...decoders.values()].entries())
+        if (modes()[i] === 'live') d.decodedCount += pictures;
+      await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS);
+    };
+    // The first pictures came: nothing ran a whole tick yet.
+    await run(1);
+    expect(live()).toBe(START_LIVE);
+    await run(60);
+    expect(live()).toBe(2 * START_LIVE);
+    [...decoders.values()][0].backlogCount++;
+    await run(60);
+    expect(live()).toBe((2 * START_LIVE * 3) / 4);
+    // From now on one by one.
+    for (let i = 0; i < CALM_TICKS_TO_GROW; i++) await run(60);
+    expect(live()).toBe((2 * START_LIVE * 3) / 4 + 1);
     state.unmount();
   });
 

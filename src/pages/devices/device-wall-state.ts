@@ -43,6 +43,13 @@ export const UNMEASURED_TILE_CORES = 0.15;
 export const BACKLOG_CUT = 0.75;
 /** ...and after this many ticks without a tile falling behind, one more may go live again. */
 export const CALM_TICKS_TO_GROW = 5;
+/**
+ * Live tiles at most while the page has not shown what it holds: a wall opening sets up every
+ * tile's stream at once, and a budget worked out from the unmeasured cost may hold far more tiles
+ * than a busy machine decodes. The number doubles at each tick in which the live tiles ran and none
+ * fell behind, until one does (then the cut above, and growth one by one).
+ */
+export const START_LIVE = 16;
 /** After a gesture, the screens are compared once they had time to answer it. */
 export const COMPARE_DELAY_MS = 700;
 /** Bits (of 64) two screens' hashes may differ by and still count as the same screen. */
@@ -122,8 +129,10 @@ export class _DeviceWallState extends ScreenState {
     string,
     { decoded: number; cost: number; backlog: number; at: number; live: boolean }
   >();
-  /** Live tiles at most, as the page's decoding proved it can hold; unlimited until one fell behind. */
-  private _liveCap = Infinity;
+  /** Live tiles at most, as the page's decoding proved it can hold. */
+  private _liveCap = START_LIVE;
+  /** No live decoder has fallen behind yet: the cap doubles at each calm tick. */
+  private _startingUp = true;
   private _calmTicks = 0;
   private readonly _stops: (() => void)[] = [];
   private readonly _now: () => number;
@@ -326,17 +335,19 @@ export class _DeviceWallState extends ScreenState {
     if (behind) {
       this._liveCap = Math.max(1, Math.floor(live * BACKLOG_CUT));
       this._calmTicks = 0;
-    } else if (
-      Number.isFinite(this._liveCap) &&
-      live >= this._liveCap &&
-      ++this._calmTicks >= CALM_TICKS_TO_GROW
-    ) {
-      this._liveCap++;
-      this._calmTicks = 0;
+      this._startingUp = false;
+    } else if (live >= this._liveCap) {
+      // At the cap (below it, the budget is what holds the live tiles back).
+      if (this._startingUp) {
+        if (measured > 0) this._liveCap *= 2;
+      } else if (++this._calmTicks >= CALM_TICKS_TO_GROW) {
+        this._liveCap++;
+        this._calmTicks = 0;
+      }
     }
   }
 
-  /** Live tiles at most as the page proved it can decode; Infinity while none fell behind. */
+  /** Live tiles at most, as the page proved it can decode. */
   get liveCap(): number {
     return this._liveCap;
   }
