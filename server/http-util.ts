@@ -129,11 +129,9 @@ export type MultipartHead = Omit<MultipartPart, 'data'>;
  */
 export type MultipartTap = (head: MultipartHead, before: readonly MultipartPart[]) => PartSink | void;
 
-/** What takes a part's bytes as they come. */
+/** What takes a part's bytes as they come. The part's data is then joined only when it is read. */
 export interface PartSink {
   write(piece: Buffer): void;
-  /** The part's whole data where the sink kept it (saving the parser a join), else null. */
-  data?(): Buffer | null;
 }
 
 const CRLF = Buffer.from('\r\n');
@@ -289,9 +287,15 @@ export class MultipartParser {
   }
 
   private finishPart(): void {
-    const kept = this.sink?.data?.() ?? null;
-    const data = kept ?? (this.pieces.length === 1 ? this.pieces[0] : Buffer.concat(this.pieces));
-    this.parts.push({ ...this.head!, data });
+    const pieces = this.pieces;
+    const join = () => (pieces.length === 1 ? pieces[0] : Buffer.concat(pieces));
+    if (this.sink && pieces.length > 1) {
+      // The sink took the bytes already: a large part is often never read as one buffer.
+      let joined: Buffer | null = null;
+      const part = { ...this.head! } as MultipartPart;
+      Object.defineProperty(part, 'data', { enumerable: true, get: () => (joined ??= join()) });
+      this.parts.push(part);
+    } else this.parts.push({ ...this.head!, data: join() });
     this.pieces = [];
     this.head = null;
     this.sink = null;
