@@ -135,6 +135,8 @@ export interface PartSink {
 }
 
 const CRLF = Buffer.from('\r\n');
+/** CRLFs passed over before the search for a closing delimiter leaves the rest to the full search. */
+const CRLF_TRIES = 32;
 const HEADER_END = Buffer.from('\r\n\r\n');
 const MAX_PARTS = 32;
 const EMPTY = Buffer.alloc(0);
@@ -268,7 +270,7 @@ export class MultipartParser {
       }
       this.take(tail);
     }
-    const at = buf.indexOf(closing);
+    const at = indexOfClosing(buf, closing);
     if (at >= 0) {
       this.take(buf.subarray(0, at));
       this.finishPart();
@@ -303,6 +305,22 @@ export class MultipartParser {
     this.state = 'after-delimiter';
     if (this.parts.length > MAX_PARTS) this.fail(new HttpError(400, 'multipart 字段过多'));
   }
+}
+
+/**
+ * Where `closing` (CRLF and a delimiter) first begins in `buf`, as `buf.indexOf(closing)`. In binary
+ * data the native search for a CRLF skips most bytes several times faster than the full search; in
+ * text, where CRLFs are many, the full search takes over after a few.
+ */
+function indexOfClosing(buf: Buffer, closing: Buffer): number {
+  let at = 0;
+  for (let tries = 0; tries < CRLF_TRIES; tries++) {
+    at = buf.indexOf(CRLF, at);
+    if (at < 0 || at + closing.length > buf.length) return at < 0 ? -1 : buf.indexOf(closing, at);
+    if (buf.compare(closing, 0, closing.length, at, at + closing.length) === 0) return at;
+    at++;
+  }
+  return buf.indexOf(closing, at);
 }
 
 /**
