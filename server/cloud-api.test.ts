@@ -1,6 +1,7 @@
 import { appendFileSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHUNK_SIZE, nodeWriter, type StoreWriter, typeCodeOf } from './cloud-store';
@@ -529,6 +530,29 @@ describe('a full disk', () => {
     const again = await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
     expect(again.body.data).toMatchObject({ isComplete: true, file: { hash_file: md5(bytes) } });
     expect(storedFiles()).toHaveLength(1);
+  });
+
+  it('a record that cannot be written once the file is in place puts the file back: the last chunk again completes it', async () => {
+    const bytes = patternBytes(2 * CHUNK_SIZE, 13);
+    const fields = fieldsFor(bytes, 'boom.apk');
+    await putApk(server.url, { ...fields, chunk_index: '0' }, chunkOf(bytes, 0));
+    // The database refuses the record (as a full one does): a second connection adds the refusal.
+    const db = new Database(join(dir.path, 'cloud.sqlite3'));
+    try {
+      db.exec(
+        "CREATE TRIGGER refuse BEFORE INSERT ON files BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      );
+      const reply = await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
+      expect(reply.status).toBe(500);
+      expect(storedFiles()).toEqual([]);
+      expect(onDisk()).toEqual({ waiting: [], assembled: 2 * CHUNK_SIZE });
+      db.exec('DROP TRIGGER refuse');
+    } finally {
+      db.close();
+    }
+    const again = await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
+    expect(again.body.data).toMatchObject({ isComplete: true, file: { hash_file: md5(bytes) } });
+    expect(md5(readFileSync(join(dir.path, 'files', storedFiles()[0])))).toBe(md5(bytes));
   });
 
   it('start-up removes what failed writes of an earlier run left, and keeps the held chunks', async () => {

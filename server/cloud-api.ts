@@ -347,7 +347,7 @@ export class CloudApi {
         // With the fields before the file part (as clients send them) the chunk's place is known: a
         // chunk that continues the file is written and hashed while its bytes still arrive.
         const early = this.earlyChunk(before);
-        const chunk = early && this.store.chunkDigest(early.key, early.index);
+        const chunk = early && this.store.arrivingChunk(early.key, early.index);
         running.chunk = chunk;
         return chunk ? { write: (piece) => chunk.write(piece) } : undefined;
       },

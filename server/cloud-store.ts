@@ -211,7 +211,7 @@ interface Assembly {
   appending: boolean;
 }
 
-/** A chunk's file part as it arrives, seen by the store (see `chunkDigest`). */
+/** A chunk's file part as it arrives, seen by the store (see `arrivingChunk`). */
 export interface ArrivingChunk {
   /** Bytes of the part so far. */
   readonly received: number;
@@ -607,7 +607,7 @@ export class CloudStore {
    * where it is not (the upload not yet begun, the chunk waits aside or is held already, or another
    * request writes it just now): such a chunk is gathered, and putChunk stores it.
    */
-  chunkDigest(key: UploadKey, index: number): ArrivingChunk | null {
+  arrivingChunk(key: UploadKey, index: number): ArrivingChunk | null {
     const upload = this.findUpload(key);
     if (!upload || this.heldOf(upload.id).includes(index)) return null;
     const assembly = this.assemblyOf(upload.id, join(this.chunksDir, upload.dir_name));
