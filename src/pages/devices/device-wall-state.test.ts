@@ -190,7 +190,7 @@ describe('_DeviceWallState', () => {
     state.unmount();
   });
 
-  it('measures a tile only from a stream that ran the whole tick, never from one just starting', async () => {
+  it('measures a tile from a stream that ran the whole tick, at the most pictures it brought', async () => {
     const { state, see, modes, decoders, service } = wall(8, 1);
     for (let n = 1; n <= 8; n++) see(n, true);
     const live = () => modes().filter((m) => m === 'live').length;
@@ -212,6 +212,10 @@ describe('_DeviceWallState', () => {
     await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS);
     expect(state.tileCores).toBeCloseTo(0.106, 2);
     expect(live()).toBe(8);
+    // A page falling behind gets fewer pictures through: its tiles are no cheaper for that.
+    for (const d of decoders.values()) d.decodedCount += (10 * BUDGET_TICK_MS) / 1000;
+    await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS);
+    expect(state.tileCores).toBeCloseTo(0.106, 2);
     state.unmount();
   });
 

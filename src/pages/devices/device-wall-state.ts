@@ -129,6 +129,8 @@ export class _DeviceWallState extends ScreenState {
     string,
     { decoded: number; cost: number; backlog: number; at: number; live: boolean }
   >();
+  /** The most pictures a second each device's live stream brought in a tick. */
+  private readonly _peakRates = new Map<string, number>();
   /** Live tiles at most, as the page's decoding proved it can hold. */
   private _liveCap = START_LIVE;
   /** No live decoder has fallen behind yet: the cap doubles at each calm tick. */
@@ -327,8 +329,12 @@ export class _DeviceWallState extends ScreenState {
       const { width, height } = tile.screenSize();
       const pictures = (d.decodedCount - last.decoded) / seconds;
       if (pictures <= 0 || !(width > 0)) continue;
-      total +=
-        pictures * width * height * DECODE_CORES_PER_PIXEL + (d.drawCostMs - last.cost) / 1000 / seconds;
+      // A tile is taken to cost what its device sends at most, not what the page got through: a page
+      // falling behind decodes fewer pictures a tile, which would make tiles look cheaper and send
+      // more of them live just when it cannot hold those it has.
+      const rate = Math.max(pictures, this._peakRates.get(tile.url) ?? 0);
+      this._peakRates.set(tile.url, rate);
+      total += rate * width * height * DECODE_CORES_PER_PIXEL + (d.drawCostMs - last.cost) / 1000 / seconds;
       measured++;
     }
     if (measured > 0) this._tileCores = total / measured;
