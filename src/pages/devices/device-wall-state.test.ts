@@ -257,7 +257,7 @@ describe('_DeviceWallState', () => {
   });
 
   it('draws what the tiles and the status book tell at once, and what follows within REDRAW_MS together', async () => {
-    const { state, see, service, decoders } = wall(8, 4);
+    const { state, see, service, decoders, fleet } = wall(8, 4);
     for (let n = 1; n <= 8; n++) see(n, true);
     // A quiet spell after the tiles went live.
     await vi.advanceTimersByTimeAsync(2 * REDRAW_MS);
@@ -270,13 +270,21 @@ describe('_DeviceWallState', () => {
       decoders.get(`c${n}`)!.draw();
       await flush();
     }
-    // The first news is drawn at once (a device dropping is seen, however soon it is back).
+    // The first news is drawn at once, the rest together at the end of REDRAW_MS.
     expect(redraws).toBe(1);
     await vi.advanceTimersByTimeAsync(REDRAW_MS);
     expect(redraws).toBe(2);
     expect(state.tile(url(8))!.lastPictureAt).not.toBeNull();
     await vi.advanceTimersByTimeAsync(REDRAW_MS);
     expect(redraws).toBe(2);
+    // A device dropping is drawn at once, even right after another redraw (the last one's own).
+    service(4).onError?.('连接已关闭');
+    await flush();
+    const before = redraws;
+    service(3).onError?.('连接已关闭');
+    await flush();
+    expect(fleet.status.get(url(3))?.state).toBe('offline');
+    expect(redraws).toBe(before + 1);
     state.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -120,6 +120,8 @@ export class _DeviceWallState extends ScreenState {
   private _compareTimer: ReturnType<typeof setTimeout> | null = null;
   private _redrawTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastRedrawAt = -Infinity;
+  /** Each device's state as last drawn. */
+  private readonly _drawnStates = new Map<string, string | undefined>();
   private _lastMoveAt: number | null = null;
   private _gestureOpen = false;
   private _compareGeneration = 0;
@@ -201,7 +203,7 @@ export class _DeviceWallState extends ScreenState {
   override initState(): void {
     for (const entry of this.entries) this._ensureTile(entry.url);
     this._stops.push(
-      this._deps.fleet.status.subscribe(() => this._redrawSoon()),
+      this._deps.fleet.status.subscribe(() => this._onStatus()),
       this._deps.fleet.roster.subscribe(() => this._onRosterChanged()),
       (this._deps.visibility ?? defaultPageVisibility()).watch((visible) => {
         this._hidden = !visible;
@@ -249,6 +251,27 @@ export class _DeviceWallState extends ScreenState {
       this._tiles.set(url, tile);
     }
     return tile;
+  }
+
+  /**
+   * A device went 离线: drawn at once, however soon it is back (a dropped device back a moment later
+   * is still seen to drop). The rest (connecting, online, sightings) waits for the next redraw.
+   */
+  private _onStatus(): void {
+    const { status } = this._deps.fleet;
+    let dropped = false;
+    for (const url of this._tiles.keys()) {
+      const state = status.get(url)?.state;
+      const was = this._drawnStates.get(url);
+      if (was === state) continue;
+      this._drawnStates.set(url, state);
+      if (state === 'offline') dropped = true;
+    }
+    if (!dropped) return this._redrawSoon();
+    if (this._redrawTimer !== null) clearTimeout(this._redrawTimer);
+    this._redrawTimer = null;
+    this._lastRedrawAt = this._now();
+    this.setState();
   }
 
   /**
