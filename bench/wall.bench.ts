@@ -1,6 +1,6 @@
 // The wall of N devices in headless Chromium against the reference server's fleet, every device
 // playing the 1080×2400 30 fps stream, with N = 1 (one tile: the reference row, the cost of one
-// device's pipeline in the same run) and 4, 16, 32, 64, and 64 again with a budget of 3 cores (the
+// device's pipeline in the same run) and 4, 16, 32, 64, and 64 again with a budget of 2.5 cores (the
 // page within 4 cores, most tiles on snapshots). The window is tall enough for every tile to be in
 // view, so the budget rule alone decides which are live.
 //
@@ -13,7 +13,7 @@
 // (other engineers' builds and tests) is printed with each row.
 //
 //   npm run bench:wall                                   (builds into dist first)
-//   BENCH_DEVICES=16,64@3 BENCH_SECONDS=10 tsx bench/wall.bench.ts   (N@cores: that row's budget)
+//   BENCH_DEVICES=16,64@2.5 BENCH_SECONDS=10 tsx bench/wall.bench.ts   (N@cores: that row's budget)
 //   BENCH_BUDGET=3 ...                                    (every row's budget, unless its own)
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -23,7 +23,7 @@ import { startTestServer, type TestServer } from '../e2e/support/test-server';
 import type { DeviceSimulator } from '../server/device-sim';
 import { percentile, table } from './support/table';
 
-const ROWS = (process.env.BENCH_DEVICES ?? '1,4,16,32,64,64@3').split(',').map((entry) => {
+const ROWS = (process.env.BENCH_DEVICES ?? '1,4,16,32,64,64@2.5').split(',').map((entry) => {
   const [n, budget] = entry.split('@');
   return { n: Number(n), budget: budget === undefined ? null : Number(budget) };
 });
