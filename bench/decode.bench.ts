@@ -136,6 +136,8 @@ const BARE: Player[] = [
 ];
 const PLAYERS: Player[] = [
   { name: 'plugin, worker (OffscreenCanvas)', render: 'worker' },
+  { name: 'plugin, worker, WebAssembly', render: 'worker-wasm', harness: 'worker', query: '&draw=wasm' },
+  { name: 'plugin, worker, WebGL', render: 'worker-webgl', harness: 'worker', query: '&draw=webgl' },
   { name: 'plugin, worker, JS conversion', render: 'worker-js', harness: 'worker', query: '&draw=convert' },
   { name: 'plugin, main thread', render: 'main' },
   { name: 'jmuxer (MSE, flushingTime 0)', render: 'jmuxer' },
