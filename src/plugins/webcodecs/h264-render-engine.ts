@@ -638,6 +638,13 @@ export type DrawPath = 'image' | 'convert' | 'wasm' | 'webgl';
 const PROBE = 12;
 /** drawImage this cheap is kept without trying the conversion. */
 const IMAGE_GOOD_MS = 3;
+/**
+ * A path whose first CUT_AFTER timed pictures all cost more than CUT_FACTOR times the cheapest path
+ * probed so far is left there: WebGL on a software GPU costs tens of ms a picture at full size, and
+ * twelve of those would leave the decoder's pictures queuing for the better part of a second.
+ */
+const CUT_AFTER = 3;
+const CUT_FACTOR = 2;
 
 /**
  * Picks the cheapest way to draw, by timing each on the pictures of this stream, one after the
@@ -653,6 +660,8 @@ export class DrawPathChooser {
   private decided: DrawPath | null = null;
   /** The WebAssembly or WebGL conversion failed once: not tried again. */
   private readonly failed = new Set<DrawPath>();
+  /** Probes cut short (see CUT_AFTER): as good as probed. */
+  private readonly cut = new Set<DrawPath>();
 
   constructor(
     private readonly wasmReady: () => boolean = () => false,
@@ -669,7 +678,7 @@ export class DrawPathChooser {
   get current(): DrawPath {
     if (this.decided) return this.decided;
     const candidates = this.candidates();
-    return candidates.find((path) => this.costs[path].length <= PROBE) ?? candidates[0];
+    return candidates.find((path) => !this.probed(path)) ?? candidates[0];
   }
 
   choose(format: string | null, inMemory: boolean): DrawPath {
@@ -682,7 +691,13 @@ export class DrawPathChooser {
     const list = this.costs[path];
     if (list.length > PROBE) return;
     list.push(ms);
-    if (list.length <= PROBE) return;
+    if (list.length <= PROBE) {
+      if (this.hopeless(path)) {
+        this.cut.add(path);
+        this.decideOnceProbed();
+      }
+      return;
+    }
     if (path === 'image' && median(list.slice(1)) <= IMAGE_GOOD_MS) {
       this.decided = 'image';
       return;
@@ -690,10 +705,24 @@ export class DrawPathChooser {
     this.decideOnceProbed();
   }
 
+  private probed(path: DrawPath): boolean {
+    return this.costs[path].length > PROBE || this.cut.has(path);
+  }
+
+  /** Its first timed pictures all cost more than CUT_FACTOR times the cheapest path probed. */
+  private hopeless(path: DrawPath): boolean {
+    const timed = this.costs[path].slice(1);
+    if (timed.length < CUT_AFTER) return false;
+    const others = this.candidates().filter((p) => p !== path && this.costs[p].length > PROBE);
+    if (others.length === 0) return false;
+    const best = Math.min(...others.map((p) => median(this.costs[p].slice(1))));
+    return Math.min(...timed) > CUT_FACTOR * best;
+  }
+
   /** Every candidate timed: the cheapest by median stays. */
   private decideOnceProbed(): void {
     const candidates = this.candidates();
-    if (!candidates.every((p) => this.costs[p].length > PROBE)) return;
+    if (!candidates.every((p) => this.probed(p))) return;
     const cost = (p: DrawPath): number => median(this.costs[p].slice(1));
     this.decided = candidates.reduce((best, p) => (cost(p) < cost(best) ? p : best));
   }
