@@ -508,6 +508,13 @@ export class RenderEngine {
       return;
     }
     const path = this.paths.choose(frame.format, this.config?.framesInMemory === true);
+    if (path !== 'webgl' && this.glPainter) {
+      // Its probe is over and another path won (should WebGL win after all, a new one is made). The
+      // context goes now, not at a collection: a thread holds only a few, and a wall's tiles would
+      // make each other's lost.
+      this.glPainter.release();
+      this.glPainter = null;
+    }
     if (path !== this.lastPath) {
       this.painter.forget();
       this.wasmPainter?.forget();

@@ -355,4 +355,9 @@ export class WebGlPainter {
   loseContext(): void {
     this.converter.loseContext();
   }
+
+  /** Done with: the context is given up at once. */
+  release(): void {
+    this.converter.loseContext();
+  }
 }
