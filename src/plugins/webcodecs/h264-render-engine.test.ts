@@ -396,7 +396,7 @@ describe('RenderEngine', () => {
     // be read back either), then drawImage draws every picture after.
     expect(gl.paints).toBe(3);
     expect(errors).toEqual(['Error: WebGL context lost', 'Error: read back']);
-    // Nothing cleared the canvas in between: it showed the second picture until the fifth came.
+    // The third and fourth are left undrawn (the canvas keeps the second); drawImage from the fifth.
     expect(drawn).toEqual(frames.slice(4));
     expect(engine.stats.drawPath).toBe('image');
     expect(frames.every((f) => f.closed)).toBe(true);
