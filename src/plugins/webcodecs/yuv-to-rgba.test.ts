@@ -221,6 +221,38 @@ describe('yuvToRgba against the picture before', () => {
     },
   );
 
+  it('the WebAssembly painter at a quarter of the width puts every picture whole: comparing costs what converting does', async () => {
+    const data = Uint8Array.from({ length: 16 * 8 * 1.5 }, (_, i) => (i * 31) & 0xff);
+    const frame = {
+      format: 'I420',
+      displayWidth: 16,
+      displayHeight: 8,
+      visibleRect: { width: 16, height: 8 },
+      colorSpace: {},
+      allocationSize: () => data.length,
+      copyTo: (into: Uint8Array) => {
+        into.set(data);
+        return Promise.resolve(packed('I420', 16, 8));
+      },
+    } as unknown as VideoFrame;
+    const puts: number[][] = [];
+    const ctx = {
+      createImageData: (width: number, height: number) => ({
+        width,
+        height,
+        data: new Uint8ClampedArray(width * height * 4),
+      }),
+      putImageData: (_image: unknown, ...rect: number[]) => puts.push(rect),
+    } as unknown as CanvasRenderingContext2D;
+    const painter = new YuvPainter(new WasmYuvConverter((await loadYuvWasm())!));
+    for (let i = 0; i < 3; i++) await painter.paint(frame, ctx, 4, 4);
+    expect(puts).toEqual([
+      [0, 0],
+      [0, 0],
+      [0, 0],
+    ]);
+  });
+
   it('the same picture again changes nothing', () => {
     const src = noise('NV12');
     const out = convert(src, 5, 7);

@@ -141,6 +141,16 @@ export class WasmYuvConverter {
   }
 
   /**
+   * Whether comparing with the picture before can save anything: not at exactly a quarter of the
+   * picture's width, where the shuffled gather converts a row about as fast as its source rows
+   * (four luma samples per pixel) compare, so that a whole conversion costs what the comparison alone
+   * would.
+   */
+  worthComparing(src: ConvertSource, width: number): boolean {
+    return src.width !== 4 * width;
+  }
+
+  /**
    * Converts the picture in nextPicture() (`src.data` must be that view) into the output; with
    * `compare`, only what differs from lastPicture(). Then the two pictures swap.
    */
