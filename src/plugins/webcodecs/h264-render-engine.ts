@@ -660,7 +660,8 @@ const CUT_FACTOR = 2;
  * lies in memory as I420/NV12. A frame's format does not tell: GPU frames report NV12 too. Only the
  * decoder does (`inMemory`). The WebAssembly conversion is tried where `wasmReady` says its module
  * is compiled, the WebGL one where `webglReady` says the thread has WebGL. Its cost is what the
- * drawing thread spends (copy, upload, the draw's submission); the shader itself runs elsewhere.
+ * drawing thread spends: the copy, the upload, and the copy onto the shown canvas, which waits for
+ * the shader where the 2D canvas is not on the GPU.
  */
 export class DrawPathChooser {
   private readonly costs: Record<DrawPath, number[]> = { image: [], convert: [], wasm: [], webgl: [] };
