@@ -239,11 +239,11 @@ function decodeJsonValuesQuoted(text: string): JsonValue | undefined {
   }
   // A number alone has no colon before it.
   if (typeof tree === 'number') return numberOfLexeme(tree, text.trim());
+  const arraysMayMatter = () => ELEMENT_AFTER_BRACKET.test(text) || ELEMENT_AFTER_COMMA.test(text);
+  // With nothing quoted, two tests of the text cost less than a walk of the tree.
+  if (marks.left === 0) return arraysMayMatter() ? undefined : tree;
   tree = unmarkTree(tree, marks);
-  if (marks.left !== 0) return undefined;
-  if (marks.numberInArray && (ELEMENT_AFTER_BRACKET.test(text) || ELEMENT_AFTER_COMMA.test(text))) {
-    return undefined;
-  }
+  if (marks.left !== 0 || (marks.numberInArray && arraysMayMatter())) return undefined;
   return tree;
 }
 
