@@ -92,7 +92,7 @@ const QUOTABLE =
 /**
  * The same numbers as QUOTABLE, as object values only: after ":". Starting on one literal character
  * lets the engine skip from colon to colon, where QUOTABLE's class of delimiters costs a test at every
- * character; on a file list that is about half the time of the whole decoding.
+ * character of the text.
  */
 const QUOTABLE_VALUE =
   /:([ \t\n\r]*)(-?[1-9]\d{15,}(?![\d.eE])|(?=-0|-?\d+[.eE])-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?(?![\d.eE+-]))/g;
@@ -116,8 +116,8 @@ function losslessOfValidLexeme(lexeme: string): LosslessNumber {
 
 /**
  * `numberOfLexeme` for a quoted lexeme, which is valid. An integer of 17 digits or more is beyond 2^53
- * whatever its digits, and one of 16 is compared as text, so the common 64-bit ID is never read
- * through a double.
+ * whatever its digits, and one of 16 is compared as text: reading a 19-digit ID into a double and
+ * printing it back costs more than the rest of its decoding.
  */
 function numberOfQuotedLexeme(lexeme: string): number | LosslessNumber {
   const start = lexeme.charCodeAt(0) === 45 ? 1 : 0;
@@ -147,11 +147,7 @@ function setOwn(object: JsonObject, key: string, value: JsonValue): void {
   }
 }
 
-/**
- * Turns the marked texts in a tree from JSON.parse back into numbers, in place, counting them off
- * `marks`. Objects are walked with for-in, about three times as fast as Object.keys on a large list;
- * that is sound while nothing enumerable sits on Object.prototype, which is checked once a walk.
- */
+/** Turns the marked texts in a tree from JSON.parse back into numbers, in place, counting them off `marks`. */
 function unmarkTree(tree: JsonValue, marks: Marks): JsonValue {
   if (typeof tree === 'string') {
     if (tree.charCodeAt(0) !== 0) return tree;
@@ -159,18 +155,8 @@ function unmarkTree(tree: JsonValue, marks: Marks): JsonValue {
     return numberOfQuotedLexeme(tree.slice(1));
   }
   if (typeof tree !== 'object' || tree === null) return tree;
-  const forIn = prototypeHasNoEnumerables();
-  const visit = (object: JsonObject, key: string): void => {
-    const item = object[key];
-    if (typeof item === 'string') {
-      if (item.charCodeAt(0) === 0) {
-        marks.left--;
-        setOwn(object, key, numberOfQuotedLexeme(item.slice(1)));
-      }
-    } else if (typeof item === 'object' && item !== null) {
-      walk(item as JsonObject | JsonValue[]);
-    }
-  };
+  // Walking objects with for-in instead makes this step look a third cheaper, but only moves the
+  // cost into the first reads of the tree afterwards (measured on a file list in Chromium).
   const walk = (value: JsonObject | JsonValue[]): void => {
     if (Array.isArray(value)) {
       for (let i = 0; i < value.length; i++) {
@@ -186,19 +172,22 @@ function unmarkTree(tree: JsonValue, marks: Marks): JsonValue {
           marks.numberInArray = true;
         }
       }
-    } else if (forIn) {
-      for (const key in value) visit(value, key);
-    } else {
-      for (const key of Object.keys(value)) visit(value, key);
+      return;
+    }
+    for (const key of Object.keys(value)) {
+      const item = value[key];
+      if (typeof item === 'string') {
+        if (item.charCodeAt(0) === 0) {
+          marks.left--;
+          setOwn(value, key, numberOfQuotedLexeme(item.slice(1)));
+        }
+      } else if (typeof item === 'object' && item !== null) {
+        walk(item as JsonObject | JsonValue[]);
+      }
     }
   };
   walk(tree as JsonObject | JsonValue[]);
   return tree;
-}
-
-function prototypeHasNoEnumerables(): boolean {
-  for (const _ in Object.prototype) return false;
-  return true;
 }
 
 /**
@@ -222,8 +211,8 @@ function decodeJsonQuoted(text: string): JsonValue | undefined {
 }
 
 /**
- * `decodeJsonQuoted` with only object values quoted, which covers a file list and costs a third as
- * much. Undefined, as there, where that cannot be trusted, and also where an array holds a number
+ * `decodeJsonQuoted` with only object values quoted, which covers a file list at a fraction of the
+ * cost. Undefined, as there, where that cannot be trusted, and also where an array holds a number
  * that may need its lexeme, since those were left as they are. Throws the parse's error where
  * nothing was quoted, since the text itself is invalid then.
  */
