@@ -1,6 +1,6 @@
 // Decoding a large file list reply in headless Chromium: the lossless-json reader the client used
-// before, decodeJson as it is now (plain JSON.parse when only short integers occur, else JSON.parse
-// with a source-text reviver), the whole CloudApiService.fetchFiles path, and plain JSON.parse
+// before, decodeJson as it is now (the numbers that need their text quoted, then plain JSON.parse),
+// the whole CloudApiService.fetchFiles path, and plain JSON.parse
 // (which loses the number lexemes) as the reference, in the same run, for lists with 64-bit
 // snowflake IDs and with small IDs. Each measurement runs in a fresh page; figures are medians.
 //
