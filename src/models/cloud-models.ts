@@ -244,7 +244,9 @@ export function decodeJson(text: string): JsonValue {
   // Quoting the numbers that need their text, then plain JSON.parse, is several times faster than any
   // reviver. A text that writes a NUL itself would make a marked text of its own.
   if (!text.includes('\\u0000')) {
-    const values = decodeJsonValuesQuoted(text);
+    // A list of 64-bit IDs, as a record's target devices, needs every value quoted: no use trying
+    // object values alone first.
+    const values = ELEMENT_AFTER_BRACKET.test(text) ? undefined : decodeJsonValuesQuoted(text);
     if (values !== undefined) return values;
     const all = decodeJsonQuoted(text);
     if (all !== undefined) return all;
