@@ -351,6 +351,26 @@ export class RowSlots {
     this._slots = next;
     return out;
   }
+
+  /** The slots in the order their elements stand in the DOM. */
+  private _order: number[] = [];
+
+  /**
+   * The order to draw the shown rows in, as indices into `slots` (what `assign` gave). While the
+   * list scrolls, the slots keep their places in the DOM and new ones go after them: a row moved
+   * in the DOM is laid out and styled anew, which costs a phone most of a frame. At rest
+   * (`settled`) the rows go back to the list's order, which Tab and a screen reader follow.
+   */
+  drawOrder(slots: readonly number[], settled: boolean): number[] {
+    const indices = slots.map((_, i) => i);
+    if (!settled) {
+      const place = new Map(this._order.map((slot, i) => [slot, i]));
+      const at = (i: number): number => place.get(slots[i]) ?? this._order.length + slots[i];
+      indices.sort((a, b) => at(a) - at(b));
+    }
+    this._order = indices.map((i) => slots[i]);
+    return indices;
+  }
 }
 /** Cards are at least this wide; a wider screen takes more columns, up to three. */
 const MIN_CARD_WIDTH = 340;
@@ -465,6 +485,18 @@ function FileListView({
   // instead of building and styling a card's elements anew.
   const [rowSlots] = useState(() => new RowSlots());
   const slots = rowSlots.assign(items.map((item) => item.key));
+  const drawn = rowSlots.drawOrder(slots, !virtualizer.isScrolling);
+  // A row moved in the DOM loses the focus it holds: it goes back to where it was.
+  const focused = typeof document === 'undefined' ? null : document.activeElement;
+  useLayoutEffect(() => {
+    if (
+      focused instanceof HTMLElement &&
+      focused !== document.activeElement &&
+      focused.isConnected &&
+      listRef.current?.contains(focused)
+    )
+      focused.focus({ preventScroll: true });
+  });
   // One ref function per row shown: a slot given another row measures it again.
   const measureRefs = useMemo(
     () => new Map<Key, (element: HTMLElement | null) => void>(),
@@ -533,24 +565,27 @@ function FileListView({
               ref={listRef}
               style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
             >
-              {items.map((item, i) => (
-                <div
-                  key={slots[i]}
-                  data-index={item.index}
-                  ref={measureRef(item.key)}
-                  style={{
-                    position: 'absolute',
-                    top: 0,
-                    left: 0,
-                    width: '100%',
-                    transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
-                    // A row coming in is laid out on its own, not with the rows around it.
-                    contain: 'layout style',
-                  }}
-                >
-                  <div style={LIST_ROW_GAP}>{content(rows[item.index])}</div>
-                </div>
-              ))}
+              {drawn.map((i) => {
+                const item = items[i];
+                return (
+                  <div
+                    key={slots[i]}
+                    data-index={item.index}
+                    ref={measureRef(item.key)}
+                    style={{
+                      position: 'absolute',
+                      top: 0,
+                      left: 0,
+                      width: '100%',
+                      transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
+                      // A row coming in is laid out on its own, not with the rows around it.
+                      contain: 'layout style',
+                    }}
+                  >
+                    <div style={LIST_ROW_GAP}>{content(rows[item.index])}</div>
+                  </div>
+                );
+              })}
             </div>
           ) : (
             <div ref={listRef} style={{ paddingBottom: 96 }}>
