@@ -96,6 +96,19 @@ export function visibleText(text: string): string {
   );
 }
 
+/**
+ * `text` cut to `max` code points, with "…" where it was cut (never between a character and its
+ * combining marks).
+ */
+export function cutText(text: string, max: number): string {
+  const chars = Array.from(text);
+  if (chars.length <= max) return text;
+  let end = max - 1;
+  // Not between a character and the marks that belong to it.
+  while (end > 0 && /\p{M}/u.test(chars[end])) end--;
+  return `${chars.slice(0, end).join('')}…`;
+}
+
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
 /**

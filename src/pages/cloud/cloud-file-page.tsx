@@ -75,6 +75,7 @@ import {
   uploadPercent,
   uploadSummary,
   visibleText,
+  cutText,
   type CloudFilePageProps,
 } from './cloud-file-page-state';
 import { CloudRecordPage } from './cloud-record-page';
@@ -117,8 +118,9 @@ const COLORS = {
 };
 
 /**
- * The cards' icons as plain SVG paths (the Material icons' own): an icon component costs a phone
- * more style work per card than the rest of the card.
+ * The cards' icons (the Material icons' own paths), drawn as background pictures of the elements
+ * that hold them: an SVG element per icon costs a phone scrolling fast more paint and compositing
+ * work than the rest of the card.
  */
 const ICON_PATHS = {
   android:
@@ -132,25 +134,55 @@ const ICON_PATHS = {
   delete: 'M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z',
 } as const;
 
-function _CardIcon({ path, small }: { path: string; small?: boolean }): ReactNode {
-  return (
-    <svg
-      className={small ? 'card-svg card-svg-small' : 'card-svg'}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={path} />
-    </svg>
-  );
+/** Icon pictures are drawn this many times their CSS size: sharp on a phone's 2–3× screen. */
+const ICON_SCALE = 3;
+const iconPictures = new Map<string, string>();
+
+/**
+ * An icon path (24-unit box) in `color` at `px` CSS pixels, as a CSS background picture: a bitmap
+ * drawn once, where the platform has a canvas (a phone paints an SVG picture anew on every card it
+ * paints, a bitmap it only copies), else the SVG itself.
+ */
+function iconPicture(path: string, color: string, px: number): string {
+  const key = `${path}|${color}|${px}`;
+  let url = iconPictures.get(key);
+  if (url === undefined) {
+    url = iconBitmap(path, color, px) ?? iconSvg(path, color);
+    iconPictures.set(key, url);
+  }
+  return `url("${url}")`;
 }
 
+function iconBitmap(path: string, color: string, px: number): string | null {
+  if (typeof document === 'undefined' || typeof Path2D === 'undefined') return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = px * ICON_SCALE;
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  context.scale((px * ICON_SCALE) / 24, (px * ICON_SCALE) / 24);
+  context.fillStyle = color;
+  context.fill(new Path2D(path));
+  return canvas.toDataURL('image/png');
+}
+
+const iconSvg = (path: string, color: string): string =>
+  `data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${color}" d="${path}"/></svg>`,
+  )}`;
+
+/** Each type's icon and colour, under the class `card-type-<key>` (others: `card-type-other`). */
 const TYPE_STYLE: Record<string, { icon: string; color: string }> = {
   apk: { icon: ICON_PATHS.android, color: '#2563EB' },
   img: { icon: ICON_PATHS.image, color: '#16A34A' },
   doc: { icon: ICON_PATHS.document, color: '#F59E0B' },
+  other: { icon: ICON_PATHS.file, color: '#475569' },
 };
-const OTHER_TYPE = { icon: ICON_PATHS.file, color: '#475569' };
+const typeClass = (typeFile: string): string =>
+  `card-icon card-type-${Object.hasOwn(TYPE_STYLE, typeFile) && typeFile !== 'other' ? typeFile : 'other'}`;
+
+/** How much of a node label and a version a card shows: a line at a phone's width. */
+const TAG_CHARS = 24;
+const VERSION_CHARS = 40;
 
 export function CloudFilePage({ baseUrl, defaultDeviceIds }: CloudFilePageProps): ReactNode {
   const messenger = useMessenger();
@@ -1035,11 +1067,16 @@ const cardStyles = (theme: Theme) => ({
       height: 48,
       flex: '0 0 48px',
       borderRadius: 14,
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      color: '#fff',
+      backgroundRepeat: 'no-repeat',
+      backgroundPosition: 'center',
+      backgroundSize: '24px 24px',
     },
+    ...Object.fromEntries(
+      Object.entries(TYPE_STYLE).map(([key, { icon, color }]) => [
+        `& .card-type-${key}`,
+        { backgroundColor: color, backgroundImage: iconPicture(icon, '#fff', 24) },
+      ]),
+    ),
     '& .card-text': { minWidth: 0, flex: 1 },
     '& .card-name': {
       ...theme.typography.body1,
@@ -1050,7 +1087,9 @@ const cardStyles = (theme: Theme) => ({
     },
     '& .card-meta': { ...theme.typography.body2, color: theme.palette.text.secondary, lineHeight: '20px' },
     '& .card-meta-first': { marginTop: 2 },
-    '& .card-version': clampLines(1),
+    // Cut short in the text rather than clipped: a clipping box per text costs a phone scrolling
+    // fast more than the text. A text wider than the card still wraps, never runs off it.
+    '& .card-version': { overflowWrap: 'anywhere' },
     '& .card-tags': { marginTop: 14, display: 'flex', flexWrap: 'wrap', gap: 8 },
     '& .card-tag': {
       padding: '4px 10px',
@@ -1061,7 +1100,7 @@ const cardStyles = (theme: Theme) => ({
       lineHeight: '18px',
       maxWidth: '100%',
       boxSizing: 'border-box',
-      ...clampLines(1),
+      overflowWrap: 'anywhere',
     },
     '& .card-invalid': { ...theme.typography.body2, marginTop: 10, color: theme.palette.error.dark },
     '& .card-actions': { marginTop: 'auto', paddingTop: 14, display: 'flex', gap: 12 },
@@ -1102,8 +1141,24 @@ const cardStyles = (theme: Theme) => ({
       '&:hover:not(:disabled)': { backgroundColor: shade(theme, 100) },
       '&:disabled': { backgroundColor: theme.palette.action.disabledBackground },
     },
-    '& .card-svg': { width: 24, height: 24, flexShrink: 0, fill: 'currentColor' },
-    '& .card-svg-small': { width: 20, height: 20 },
+    '& .card-button::before': {
+      content: '""',
+      width: 20,
+      height: 20,
+      flexShrink: 0,
+      backgroundRepeat: 'no-repeat',
+      backgroundSize: '20px 20px',
+    },
+    '& .card-push::before': { backgroundImage: iconPicture(ICON_PATHS.send, theme.palette.primary.main, 20) },
+    '& .card-delete::before': {
+      backgroundImage: iconPicture(ICON_PATHS.delete, theme.palette.primary.dark, 20),
+    },
+    '& .card-push:disabled::before': {
+      backgroundImage: iconPicture(ICON_PATHS.send, theme.palette.action.disabled, 20),
+    },
+    '& .card-delete:disabled::before': {
+      backgroundImage: iconPicture(ICON_PATHS.delete, theme.palette.action.disabled, 20),
+    },
   },
 });
 /** The cards' one style sheet, put in once by the list (a styled card would serialise it per card). */
@@ -1112,7 +1167,7 @@ const cardGlobalStyles = <GlobalStyles styles={cardStyles} />;
 function _Tag({ label }: { label: string }): ReactNode {
   return (
     <span className="card-tag" title={visibleText(label)}>
-      <ServerText text={label} />
+      <ServerText text={cutText(label, TAG_CHARS)} />
     </span>
   );
 }
@@ -1129,14 +1184,11 @@ function _FileCard({
   onPush: () => void;
   onDelete: () => void;
 }): ReactNode {
-  const { icon, color } = TYPE_STYLE[item.typeFile] ?? OTHER_TYPE;
   const version = item.versionName;
   return (
     <article className={CARD_CLASS} aria-label={visibleText(item.fileName)} data-file-card="">
       <div className="card-top">
-        <div className="card-icon" style={{ backgroundColor: color }}>
-          <_CardIcon path={icon} />
-        </div>
+        <div className={typeClass(item.typeFile)} />
         <div className="card-text">
           {/* Three lines at most; the whole name is its tooltip and the dialogs' title. */}
           <h3 className="card-name" title={visibleText(item.fileName)}>
@@ -1144,8 +1196,8 @@ function _FileCard({
           </h3>
           <p className="card-meta card-meta-first">{`${typeText(item.typeFile)} · ${formatFileSize(item.fileSize)}`}</p>
           {version ? (
-            <p className="card-meta card-version">
-              <ServerText text={`版本 ${version}`} />
+            <p className="card-meta card-version" title={visibleText(`版本 ${version}`)}>
+              <ServerText text={`版本 ${cutText(version, VERSION_CHARS)}`} />
             </p>
           ) : null}
         </div>
@@ -1160,11 +1212,9 @@ function _FileCard({
       {actionable ? null : <p className="card-invalid">{MSG_INVALID_FILE_ID}</p>}
       <div className="card-actions">
         <button type="button" className="card-button card-push" onClick={onPush} disabled={!actionable}>
-          <_CardIcon path={ICON_PATHS.send} small />
           推送设备
         </button>
         <button type="button" className="card-button card-delete" onClick={onDelete} disabled={!actionable}>
-          <_CardIcon path={ICON_PATHS.delete} small />
           删除文件
         </button>
       </div>

@@ -15,6 +15,7 @@ import {
   uploadPercent,
   uploadSummary,
   visibleText,
+  cutText,
 } from './cloud-file-page-state';
 import { refusedPort } from '../../services/fixtures/loopback-server';
 
@@ -251,5 +252,16 @@ describe('visibleText', () => {
     { desc: 'right-to-left letters stay', input: 'ملف.apk', expect: 'ملف.apk' },
   ])('$desc', ({ input, expect: want }) => {
     expect(visibleText(input)).toBe(want);
+  });
+});
+
+describe('cutText', () => {
+  it.each([
+    { desc: 'a text that fits', input: '华东存储节点', max: 6, expect: '华东存储节点' },
+    { desc: 'a longer one, cut with an ellipsis', input: 'abcdefgh', max: 5, expect: 'abcd…' },
+    { desc: 'characters beyond 16 bits counted once', input: '😀😀😀😀', max: 3, expect: '😀😀…' },
+    { desc: 'never between a letter and its marks', input: 'abe\u0301\u0301xyz', max: 4, expect: 'ab…' },
+  ])('$desc', ({ input, max, expect: want }) => {
+    expect(cutText(input, max)).toBe(want);
   });
 });
