@@ -247,57 +247,76 @@ function FileCentreScreen({
     },
   };
 
+  // A keystroke in the search redraws the field and, a moment later, the list: the parts around
+  // them keep their elements, as a phone spends most of the keystroke's first frame on them else.
+  const escapeHeld = useCallback(
+    () => state._settingsSheetOpen || state._dialog !== null || state._uploading,
+    [state],
+  );
+  const actions = useMemo(
+    () => (
+      <>
+        <Tooltip title="记录">
+          <IconButton color="inherit" aria-label="记录" onClick={() => void state._openRecordPage()}>
+            <HistoryIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="设置">
+          <IconButton
+            edge="end"
+            color="inherit"
+            aria-label="设置"
+            onClick={() => void state._openSettingsSheet()}
+          >
+            <TuneIcon />
+          </IconButton>
+        </Tooltip>
+      </>
+    ),
+    [state],
+  );
+  const version = state.getVersion();
   return (
-    <CloudScreenFrame
-      title="云盘"
-      escapeHeld={() => state._settingsSheetOpen || state._dialog !== null || state._uploading}
-      actions={
-        <>
-          <Tooltip title="记录">
-            <IconButton color="inherit" aria-label="记录" onClick={() => void state._openRecordPage()}>
-              <HistoryIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="设置">
-            <IconButton
-              edge="end"
-              color="inherit"
-              aria-label="设置"
-              onClick={() => void state._openSettingsSheet()}
-            >
-              <TuneIcon />
-            </IconButton>
-          </Tooltip>
-        </>
-      }
-      {...dropHandlers}
-    >
+    <CloudScreenFrame title="云盘" escapeHeld={escapeHeld} actions={actions} {...dropHandlers}>
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
         <FileListView state={state} refresh={refresh} />
         {state._uploading && <UploadOverlay state={state} />}
         {dragging && !state._uploading && <DropHint />}
-        <Fab
-          variant="extended"
-          color="primary"
-          disabled={state._uploading}
-          onClick={() => void state._pickAndUploadFile()}
-          sx={{
-            position: 'absolute',
-            right: 16,
-            bottom: 'calc(16px + env(safe-area-inset-bottom))',
-            zIndex: 3,
-            gap: 1,
-          }}
-        >
-          <FileUploadOutlinedIcon />
-          上传文件
-        </Fab>
+        <UploadButton state={state} uploading={state._uploading} />
       </Box>
-      <SettingsSheet state={state} />
-      <FileDialogView state={state} />
+      {/* Drawn again on every change while open; closed, only when they open. */}
+      <SettingsSheet state={state} version={state._settingsSheetOpen ? version : -1} />
+      <FileDialogView state={state} version={state._dialog !== null ? version : -1} />
     </CloudScreenFrame>
   );
 }
+
+const UploadButton = memo(function UploadButton({
+  state,
+  uploading,
+}: {
+  state: _CloudFilePageState;
+  uploading: boolean;
+}): ReactNode {
+  return (
+    <Fab
+      variant="extended"
+      color="primary"
+      disabled={uploading}
+      onClick={() => void state._pickAndUploadFile()}
+      sx={{
+        position: 'absolute',
+        right: 16,
+        bottom: 'calc(16px + env(safe-area-inset-bottom))',
+        zIndex: 3,
+        gap: 1,
+      }}
+    >
+      <FileUploadOutlinedIcon />
+      上传文件
+    </Fab>
+  );
+});
 
 type ListRow =
   | { readonly key: string; readonly kind: 'loading' | 'no-user' | 'error' | 'empty' | 'no-match' }
@@ -1332,7 +1351,13 @@ function DropHint(): ReactNode {
   );
 }
 
-function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
+const SettingsSheet = memo(function SettingsSheet({
+  state,
+}: {
+  state: _CloudFilePageState;
+  /** Changes when the sheet must be drawn again. */
+  version: number;
+}): ReactNode {
   const inset = useKeyboardInset();
   const open = state._settingsSheetOpen;
   const deviceIdsError = state._deviceIdsFieldError;
@@ -1436,9 +1461,15 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
       </Box>
     </SwipeableDrawer>
   );
-}
+});
 
-function FileDialogView({ state }: { state: _CloudFilePageState }): ReactNode {
+const FileDialogView = memo(function FileDialogView({
+  state,
+}: {
+  state: _CloudFilePageState;
+  /** Changes when the dialog must be drawn again. */
+  version: number;
+}): ReactNode {
   const dialog = state._dialog;
   const dismiss = useCallback(() => state._answerDialog(null), [state]);
   useBackToClose(dialog !== null, dismiss);
@@ -1479,7 +1510,7 @@ function FileDialogView({ state }: { state: _CloudFilePageState }): ReactNode {
       </DialogContentText>
     </QuestionDialog>
   );
-}
+});
 
 /** The push or delete question: "取消" answers false, the confirm button true, a tap outside null. */
 function QuestionDialog({
