@@ -76,6 +76,8 @@ import {
   uploadSummary,
   visibleText,
   cutText,
+  categoryLists,
+  prepareOrders,
   type CloudFilePageProps,
 } from './cloud-file-page-state';
 import { CloudRecordPage } from './cloud-record-page';
@@ -489,6 +491,15 @@ function FileListView({
   const search = useDeferredValue(state._searchText);
   const sort = useDeferredValue(state._sortKey);
   const asking = state._askingForUserId;
+  // The orders are sorted while the phone has nothing else to do, so a first change of order
+  // only filters. Only a speed-up: without idle callbacks, an order is sorted when first asked.
+  useEffect(() => {
+    if (!data || typeof requestIdleCallback !== 'function') return;
+    return prepareOrders(categoryLists(data), (work) => {
+      const id = requestIdleCallback(work);
+      return () => cancelIdleCallback(id);
+    });
+  }, [data]);
   const rows = useMemo(
     () => rowsOf(state, columns, { category, search, sort }),
     // Rebuilt when what it lists changes, not on every scroll frame.
