@@ -835,48 +835,74 @@ const ListBar = memo(function ListBar({
           <FilterSection state={state} category={state._category} />
         </Box>
         <Stack direction="row" sx={{ gap: 1, alignItems: 'center' }}>
-          <TextField
-            size="small"
-            type="search"
-            placeholder="搜索文件名"
-            value={state._searchText}
-            onChange={(e) => state._setSearch(e.target.value)}
-            onKeyDown={(e) => {
-              // Escape clears a search first; with nothing typed it goes on to close the screen.
-              if (e.key === 'Escape' && state._searchText !== '') {
-                e.preventDefault();
-                state._setSearch('');
-              }
-            }}
-            sx={{ flex: 1, minWidth: 0, bgcolor: '#fff', ...TOUCH_HEIGHT }}
-            slotProps={{
-              htmlInput: { 'aria-label': '搜索文件名', enterKeyHint: 'search' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon fontSize="small" />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          <TextField
-            select
-            size="small"
-            label="排序"
-            value={state._sortKey}
-            onChange={(e) => state._setSort(e.target.value as SortKey)}
-            sx={{ width: 132, flexShrink: 0, bgcolor: '#fff', ...TOUCH_HEIGHT }}
-          >
-            {SORTS.map((option) => (
-              <MenuItem key={option.key} value={option.key}>
-                {option.label}
-              </MenuItem>
-            ))}
-          </TextField>
+          <SearchField state={state} text={state._searchText} />
+          <SortField state={state} sortKey={state._sortKey} />
         </Stack>
       </Box>
     </Box>
+  );
+});
+
+/** The search field; drawn again when its text changes, not when the order or category does. */
+const SearchField = memo(function SearchField({
+  state,
+  text,
+}: {
+  state: _CloudFilePageState;
+  text: string;
+}): ReactNode {
+  return (
+    <TextField
+      size="small"
+      type="search"
+      placeholder="搜索文件名"
+      value={text}
+      onChange={(e) => state._setSearch(e.target.value)}
+      onKeyDown={(e) => {
+        // Escape clears a search first; with nothing typed it goes on to close the screen.
+        if (e.key === 'Escape' && text !== '') {
+          e.preventDefault();
+          state._setSearch('');
+        }
+      }}
+      sx={{ flex: 1, minWidth: 0, bgcolor: '#fff', ...TOUCH_HEIGHT }}
+      slotProps={{
+        htmlInput: { 'aria-label': '搜索文件名', enterKeyHint: 'search' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon fontSize="small" />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
+/** The order field; drawn again when the order changes. */
+const SortField = memo(function SortField({
+  state,
+  sortKey,
+}: {
+  state: _CloudFilePageState;
+  sortKey: SortKey;
+}): ReactNode {
+  return (
+    <TextField
+      select
+      size="small"
+      label="排序"
+      value={sortKey}
+      onChange={(e) => state._setSort(e.target.value as SortKey)}
+      sx={{ width: 132, flexShrink: 0, bgcolor: '#fff', ...TOUCH_HEIGHT }}
+    >
+      {SORTS.map((option) => (
+        <MenuItem key={option.key} value={option.key}>
+          {option.label}
+        </MenuItem>
+      ))}
+    </TextField>
   );
 });
 
