@@ -536,8 +536,9 @@ function FileListView({
     getScrollElement: () => scrollRef.current,
     estimateSize,
     getItemKey,
-    // A few rows beyond the screen: each is drawn again when the list changes.
-    overscan: 3,
+    // Two rows beyond the screen: each is drawn again when the list changes, and each more costs
+    // every scrolled frame its paint.
+    overscan: 2,
     scrollMargin,
     paddingEnd: 96,
     enabled: windowing,
@@ -625,7 +626,15 @@ function FileListView({
           {windowing ? (
             <div
               ref={listRef}
-              style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+              style={{
+                position: 'relative',
+                width: '100%',
+                height: virtualizer.getTotalSize(),
+                // While the list scrolls under a mouse, the cards passing under it take no hover:
+                // that costs a tablet a fifth of every frame. Clicks land again 150 ms after the
+                // last scroll step.
+                pointerEvents: virtualizer.isScrolling ? 'none' : undefined,
+              }}
             >
               {drawn.map((i) => {
                 const item = items[i];
