@@ -341,6 +341,12 @@ function rowsOf(state: _CloudFilePageState, columns: number, view: ListView): Li
   }
   const files = state._visibleFilesFor(view.category, view.search, view.sort);
   if (files.length === 0) return [{ key: 'empty', kind: 'empty' }];
+  // The same files give the same rows: going back to an order or category already seen costs no
+  // new rows (the lists themselves are kept by the state).
+  let byColumns = rowsCache.get(files);
+  if (!byColumns) rowsCache.set(files, (byColumns = new Map()));
+  const cached = byColumns.get(columns);
+  if (cached) return cached;
   // Keys follow the files, so a row keeps its measured height when the list above it changes.
   const seen = new Map<string, number>();
   const keyOf = (file: CloudFileItem): string => {
@@ -354,8 +360,10 @@ function rowsOf(state: _CloudFilePageState, columns: number, view: ListView): Li
     const row = files.slice(i, i + columns);
     rows.push({ key: `files:${columns}:${row.map(keyOf).join(',')}`, kind: 'files', files: row });
   }
+  byColumns.set(columns, rows);
   return rows;
 }
+const rowsCache = new WeakMap<readonly CloudFileItem[], Map<number, ListRow[]>>();
 
 const ESTIMATED_HEIGHT: Record<ListRow['kind'], number> = {
   loading: 200,
