@@ -107,6 +107,12 @@ export class WsDeviceService {
    * connection.
    */
   onKeyPictureNeeded: (() => void) | null = null;
+  /**
+   * Which units the pipeline takes (every unit while null): an owner that wants only a picture now
+   * and then keeps the connection and lets the rest go by. Units refused are still tapped
+   * (onVideoUnit: the link's health goes by them) but never decoded, nor waited on as a picture.
+   */
+  videoGate: ((unit: Uint8Array) => boolean) | null = null;
   currentWsUrl = '';
   /** Wall-clock milliseconds. */
   private _lastMessageTime: number | null = null;
@@ -392,10 +398,13 @@ export class WsDeviceService {
     else if (message instanceof ArrayBuffer) bytes = new Uint8Array(message);
     else return;
     if (bytes.length === 0) return;
-    // Any stream data counts, decodable or not: the screen must show a picture for it.
-    this._pictureWatch.dataArrived();
+    const gate = this.videoGate;
+    // Any stream data counts, decodable or not: the screen must show a picture for it. Behind a gate,
+    // only what the gate lets through is owed a picture.
+    if (!gate) this._pictureWatch.dataArrived();
     if (bytes.length < 5) return;
     const tap = this.onVideoUnit;
+    let taken = false;
     for (const unit of splitAnnexB(bytes)) {
       if (tap) {
         try {
@@ -403,6 +412,11 @@ export class WsDeviceService {
         } catch (e) {
           this._logger.warning(`视频单元监听出错: ${describe(e)}`);
         }
+      }
+      if (gate) {
+        if (!gate(unit)) continue;
+        if (!taken) this._pictureWatch.dataArrived();
+        taken = true;
       }
       this._handleUnit(unit);
     }

@@ -4,6 +4,9 @@
 // - snapshot: connect, take the first key picture (every connection starts with one), draw it,
 //   close; again SNAPSHOT_MIN_MS–SNAPSHOT_MAX_MS later, at a point of its own so that the tiles'
 //   connections spread out;
+// - follow: connected for group control's touches and keys, but the video is not decoded: the
+//   first key picture of the connection is drawn, and after that one key picture whenever the wall
+//   asks for one (takePicture) to compare screens with; the tile shows that picture with its age;
 // - idle: no connection; the tile keeps its last picture, with its age.
 // The connection's life (reconnects, backoff, silent and slow links) is the device link's, as for
 // the console; what the tile sees goes to the status book.
@@ -13,6 +16,7 @@ import {
   type LinkedService,
   type LinkedServiceOptions,
 } from '../../services/device-link';
+import { KeyPictureGate } from '../../h264/key-picture-gate';
 import { H264DecoderFactory } from '../../services/h264-decoder';
 import type { DeviceStatusBook } from '../../services/device-status';
 import { WsDeviceService } from '../../services/ws-device-service';
@@ -22,14 +26,20 @@ import type { SocketConnector } from '../../platform/web-socket';
 
 /** What a tile uses of its device service (WsDeviceService). */
 export type TileService = LinkedService &
-  Pick<WsDeviceService, 'getScreenSize' | 'injectTouchEvent' | 'sendButtonEvent' | 'sendKeyEvent'>;
+  Pick<WsDeviceService, 'getScreenSize' | 'injectTouchEvent' | 'sendButtonEvent' | 'sendKeyEvent'> &
+  Partial<Pick<WsDeviceService, 'videoGate'>>;
 
-export type TileMode = 'live' | 'snapshot' | 'idle';
+export type TileMode = 'live' | 'follow' | 'snapshot' | 'idle';
 
 export const SNAPSHOT_MIN_MS = 5_000;
 export const SNAPSHOT_MAX_MS = 10_000;
 /** A snapshot that brings no picture within this long ends; the device counts as not answering. */
 export const SNAPSHOT_LIMIT_MS = 8_000;
+/**
+ * A follower asked for a picture waits this long for the stream's next key picture (a device sends
+ * one every 2 s or so); one that sends them more rarely is asked for one by a fresh connection.
+ */
+export const FOLLOW_KEY_WAIT_MS = 2_500;
 
 const DOWN = 0;
 const UP = 1;
@@ -89,6 +99,13 @@ export class DeviceTile {
   private readonly _now: () => number;
   private readonly _random: () => number;
   private readonly _createService: NonNullable<DeviceTileDeps['createService']>;
+  /** Which of the stream's units are decoded: all but in follow mode (see takePicture). */
+  private readonly _gate = new KeyPictureGate('open');
+  /** Waiting for the next picture drawn (takePicture), each with its time limit. */
+  private readonly _pictureWaits = new Set<{ done(drawn: boolean): void }>();
+  private _keyWaitTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The link was not connected at its last report. */
+  private _wasLost = false;
 
   constructor(private readonly _deps: DeviceTileDeps) {
     this._now = _deps.now ?? Date.now;
@@ -145,12 +162,13 @@ export class DeviceTile {
     const was = this._mode;
     this._mode = mode;
     this._clearTimer();
+    this._gateFor(mode, was);
     if (mode === 'idle') {
       this._close();
-    } else if (mode === 'live') {
-      // A snapshot under way becomes the live connection.
+    } else if (mode === 'live' || mode === 'follow') {
+      // A snapshot under way becomes the live or following connection.
       if (!this._link) this._open();
-    } else if (was === 'live') {
+    } else if (was === 'live' || was === 'follow') {
       // From live to snapshots: the picture is fresh, the next one comes in its turn.
       this._close();
       this._scheduleSnapshot();
@@ -165,6 +183,59 @@ export class DeviceTile {
     if (this._mode !== 'snapshot' || this._link) return;
     this._clearTimer();
     this._open();
+  }
+
+  // ------------------------------------------------------------------ following (group control)
+
+  /**
+   * A picture taken now, for the screens' comparison after a gesture: a live tile's is on it already;
+   * a follower decodes the stream's next key picture (drawn on the tile as its picture, with its
+   * age). True once one is drawn; false when none came within `limitMs`, or the tile stopped
+   * following.
+   */
+  takePicture(limitMs: number): Promise<boolean> {
+    if (this._mode === 'live' && this._lastPictureAt !== null) return Promise.resolve(true);
+    if ((this._mode !== 'follow' && this._mode !== 'live') || this._disposed) return Promise.resolve(false);
+    if (this._mode === 'follow') {
+      this._gate.setMode('one');
+      this._keyWaitTimer ??= setTimeout(() => {
+        this._keyWaitTimer = null;
+        // A device with rare key pictures: a fresh connection starts with one.
+        if (this._mode === 'follow' && this._gate.waitingForKey) this._link?.requestKeyPicture('对比画面');
+      }, FOLLOW_KEY_WAIT_MS);
+    }
+    return new Promise((resolve) => {
+      const wait = {
+        done: (drawn: boolean) => {
+          clearTimeout(timer);
+          this._pictureWaits.delete(wait);
+          resolve(drawn);
+        },
+      };
+      const timer = setTimeout(() => wait.done(false), limitMs);
+      this._pictureWaits.add(wait);
+    });
+  }
+
+  /** The gate's setting for a mode: only a follower's is ever shut. */
+  private _gateFor(mode: TileMode, was: TileMode): void {
+    if (mode === 'follow') {
+      // A live tile's picture is fresh: nothing more until asked. Else the connection's first key
+      // picture (or the next one) is the tile's picture.
+      this._gate.setMode(was === 'live' && this._link ? 'shut' : 'one');
+    } else {
+      // A follower's decoder saw only key pictures: its deltas are taken up at the next one.
+      this._gate.setMode(was === 'follow' && this._link ? 'untilKey' : 'open');
+    }
+    if (mode !== 'follow' && mode !== 'live') this._endPictureWaits(false);
+    if (mode !== 'follow' && this._keyWaitTimer !== null) {
+      clearTimeout(this._keyWaitTimer);
+      this._keyWaitTimer = null;
+    }
+  }
+
+  private _endPictureWaits(drawn: boolean): void {
+    for (const wait of [...this._pictureWaits]) wait.done(drawn);
   }
 
   /** A touch at a fraction of the picture, mapped to the device's own size. */
@@ -195,6 +266,7 @@ export class DeviceTile {
     if (this._disposed) return;
     this._disposed = true;
     this._clearTimer();
+    this._gateFor('idle', this._mode);
     this._close();
     this._stopDrawn();
     this._deps.decoder.destroy();
@@ -208,7 +280,12 @@ export class DeviceTile {
     const link = new DeviceLink<TileService>({
       url,
       connector,
-      createService: (options) => create({ ...options, channel: decoder.channel }),
+      createService: (options) => {
+        const service = create({ ...options, channel: decoder.channel });
+        // Every connection of the link decodes what the tile's gate lets through.
+        service.videoGate = (unit) => this._gate.pass(unit);
+        return service;
+      },
       network: this._deps.network,
       visibility: this._deps.visibility,
       now: this._deps.now,
@@ -243,7 +320,11 @@ export class DeviceTile {
       }
     } else if (state.phase === 'connecting' && status.get(url)?.state !== 'online') {
       status.setState(url, 'connecting');
+    } else if (state.phase === 'connected' && this._mode === 'follow' && this._wasLost) {
+      // A follower back after a lost link shows the new connection's first picture.
+      this._gate.setMode('one');
     }
+    this._wasLost = state.phase !== 'connected';
     this._changed();
   }
 
@@ -255,6 +336,11 @@ export class DeviceTile {
     const size = this._service?.getScreenSize();
     if (size) status.setSize(url, size.width, size.height);
     status.seen(url);
+    this._endPictureWaits(true);
+    if (this._keyWaitTimer !== null) {
+      clearTimeout(this._keyWaitTimer);
+      this._keyWaitTimer = null;
+    }
     if (this._mode === 'snapshot' && this._link) {
       // The picture is on the tile: the connection has done its work.
       this._close();

@@ -100,7 +100,7 @@ export function DeviceWallPage({ urls, deps }: DeviceWallPageProps): ReactNode {
 
   const sync = state?.sync ?? null;
   const selected = state?.selected ?? new Set<string>();
-  const counts = state?.counts ?? { live: 0, snapshot: 0, idle: 0 };
+  const counts = state?.counts ?? { live: 0, follow: 0, snapshot: 0, idle: 0 };
   const entries = state?.entries ?? [];
   const allSelected = entries.length > 0 && entries.every((e) => selected.has(e.url));
 
@@ -115,6 +115,7 @@ export function DeviceWallPage({ urls, deps }: DeviceWallPageProps): ReactNode {
               sx={{ color: 'text.secondary', mr: 'auto' }}
             >
               {entries.length} 台 · 实时 {counts.live} · 快照 {counts.snapshot}
+              {counts.follow > 0 && ` · 跟随 ${counts.follow}`}
               {selected.size > 0 && ` · 已选 ${selected.size}`}
             </Typography>
             <Button onClick={() => state?.selectAll()} aria-pressed={allSelected}>
@@ -267,7 +268,9 @@ function Tile({
   const behind = sync?.behind.has(entry.url) ?? false;
   const now = state.now;
   const at = tile?.lastPictureAt ?? null;
-  const age = at === null ? '无画面' : now - at < FRESH_MS ? '实时' : agoText(at, now);
+  // A follower's picture is one it took after a gesture, never a live one, however fresh.
+  const live = tile?.mode !== 'follow';
+  const age = at === null ? '无画面' : live && now - at < FRESH_MS ? '实时' : agoText(at, now);
   const stateText = status ? STATE_TEXT[status.state] : '未检测';
   const ref = useCallback((el: HTMLElement | null) => observe(el, entry.url), [observe, entry.url]);
   const pictureRef = useRef<HTMLDivElement>(null);

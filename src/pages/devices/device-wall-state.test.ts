@@ -201,8 +201,9 @@ describe('_DeviceWallState', () => {
     for (const n of [1, 2, 3]) state.toggleSelected(url(n));
     state.startSync();
     expect(state.sync?.leader).toBe(url(1));
-    // Group control keeps its devices connected whatever the budget says.
-    expect(state.tile(url(3))!.mode).toBe('live');
+    // Group control keeps its devices connected whatever the budget says: beyond it, following.
+    expect(state.tile(url(1))!.mode).toBe('live');
+    expect(state.tile(url(3))!.mode).toBe('follow');
     service(1).open();
     service(2).open();
     // Device 3 never connects.
@@ -270,8 +271,8 @@ describe('_DeviceWallState', () => {
     const opened = state.openConsole(url(2));
     await flush();
     expect(state.sync?.leader).toBe(url(2));
-    // Under the console the followers stay connected; the console holds the leader's own link.
-    expect(modes()).toEqual(['live', 'idle', 'live', 'idle']);
+    // Under the console the followers stay connected, following; the console holds the leader's link.
+    expect(modes()).toEqual(['follow', 'idle', 'follow', 'idle']);
     service(1).open();
     service(3).open();
     await flush();

@@ -7,6 +7,7 @@ export class FakeTileService implements TileService {
   onDecoderReady: ((textureId: number) => void) | null = null;
   onVideoUnit: ((unit: Uint8Array, arrival: number) => void) | null = null;
   onKeyPictureNeeded: (() => void) | null = null;
+  videoGate: ((unit: Uint8Array) => boolean) | null = null;
   currentWsUrl = '';
   disposed = false;
   readonly touches: [number, number, number][] = [];
