@@ -56,16 +56,17 @@ describe('KeyPictureGate', () => {
     expect(gate.mode).toBe(after);
   });
 
-  it('counts the key pictures let through, and asking again while one passes keeps it whole', () => {
+  it('counts the key pictures let through; asked again while one passes, it takes that one whole and the next', () => {
     const gate = new KeyPictureGate('one');
     expect(gate.waitingForKey).toBe(true);
     expect(run(gate, 'DI')).toBe('-+');
     expect(gate.waitingForKey).toBe(false);
     gate.setMode('one');
-    expect(run(gate, 'iD')).toBe('+-');
-    expect(gate.keyPictures).toBe(1);
-    gate.setMode('one');
-    expect(run(gate, 'DdIi')).toBe('--++');
+    expect(run(gate, 'iDdIiD')).toBe('+--++-');
     expect(gate.keyPictures).toBe(2);
+    expect(gate.mode).toBe('shut');
+    gate.setMode('one');
+    expect(run(gate, 'IiIi')).toBe('++--');
+    expect(gate.keyPictures).toBe(3);
   });
 });

@@ -18,6 +18,8 @@ export class KeyPictureGate {
   private _mode: GateMode;
   /** Slices of the key picture asked for in 'one' are passing. */
   private _taking = false;
+  /** Another key picture was asked for while one was passing: the next one is taken too. */
+  private _again = false;
   private _keyPictures = 0;
 
   constructor(mode: GateMode = 'open') {
@@ -39,10 +41,14 @@ export class KeyPictureGate {
   }
 
   setMode(mode: GateMode): void {
-    // A key picture already passing in part is let through whole.
-    if (this._taking && mode === 'one') return;
+    // A key picture already passing in part is let through whole, and the next one after it.
+    if (this._taking && mode === 'one') {
+      this._again = true;
+      return;
+    }
     this._mode = mode;
     this._taking = false;
+    this._again = false;
   }
 
   /** Whether `unit` (one NAL unit) goes on to the decoder. */
@@ -63,11 +69,13 @@ export class KeyPictureGate {
         if (this._taking) {
           // The next slice of the same key picture; a slice of any later picture ends it.
           if (type === 5 && !firstMbInSliceIsZero(unit)) return true;
-          if (type === 1 || type === 5) {
-            this._taking = false;
+          if (type !== 1 && type !== 5) return false;
+          this._taking = false;
+          if (!this._again) {
             this._mode = 'shut';
+            return false;
           }
-          return false;
+          this._again = false;
         }
         if (type !== 5) return false;
         this._keyPictures++;

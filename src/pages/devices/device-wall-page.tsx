@@ -21,8 +21,10 @@ import {
 import type { DeviceEntry } from '../../models/device-entries';
 import { textureRegistry } from '../../platform/texture-registry';
 import { TextureView } from '../../platform/texture-view';
+import { hashImage } from '../../plugins/picture-hash';
 import { TileDecoderPool } from '../../plugins/webcodecs/tile-decoders';
 import { agoText, STATE_TEXT } from '../../services/device-status';
+import { captureDecodedPicture } from '../../services/h264-decoder';
 import { useMessenger } from '../../ui/messenger-view';
 import { useIsTopScreen, useNavigator } from '../../ui/navigator';
 import { useScreenState } from '../../ui/screen-state';
@@ -63,6 +65,20 @@ function stillFromBitmap(bitmap: ImageBitmap): { textureId: number; release(): v
   return { textureId, release: () => textureRegistry.unregister(textureId) };
 }
 
+/** The screen hash of the console's picture (the decoder plugin's, at the video's own size). */
+async function consolePictureHash(): Promise<string | null> {
+  const picture = await captureDecodedPicture();
+  if (!picture) return null;
+  const bitmap = await createImageBitmap(
+    new Blob([picture.png as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
+  );
+  try {
+    return hashImage(bitmap, bitmap.width, bitmap.height);
+  } finally {
+    bitmap.close();
+  }
+}
+
 export function DeviceWallPage({ urls, deps }: DeviceWallPageProps): ReactNode {
   const navigator = useNavigator();
   const messenger = useMessenger();
@@ -81,6 +97,7 @@ export function DeviceWallPage({ urls, deps }: DeviceWallPageProps): ReactNode {
       ),
       cloudPage: (props) => <CloudFilePage {...props} />,
       stillFromBitmap,
+      consolePictureHash,
       ...deps,
     });
   });
