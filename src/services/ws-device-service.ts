@@ -74,6 +74,28 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/** The last few touch messages written, newest first: group control sends one text to many devices. */
+const touchTexts: { action: number; width: number; height: number; x: number; y: number; text: string }[] =
+  [];
+const TOUCH_TEXTS_KEPT = 4;
+
+/**
+ * The touch message (msg_type 2) for the device server, exactly as JSON.stringify writes it in the
+ * key order the server reads. A wall sending one touch to many devices of a few sizes writes each
+ * text once and finds it here for the rest.
+ */
+export function touchMessage(action: number, width: number, height: number, x: number, y: number): string {
+  for (const t of touchTexts) {
+    if (t.action === action && t.x === x && t.y === y && t.width === width && t.height === height)
+      return t.text;
+  }
+  const text = JSON.stringify({ msg_type: 2, action, resolution: [width, height], x, y });
+  // NaN never equals itself, so it is never found again: not kept.
+  if (touchTexts.length >= TOUCH_TEXTS_KEPT) touchTexts.pop();
+  touchTexts.unshift({ action, width, height, x, y, text });
+  return text;
+}
+
 function roundHalfAwayFromZero(v: number): number {
   return Math.sign(v) * Math.round(Math.abs(v));
 }
@@ -905,8 +927,7 @@ export class WsDeviceService {
   injectTouchEvent(x: number, y: number, action: number): void {
     if (!this._canSendInput()) return;
     try {
-      const resolution = [this._videoWidth, this._videoHeight];
-      this._channel!.send(JSON.stringify({ msg_type: 2, action, resolution, x, y }));
+      this._channel!.send(touchMessage(action, this._videoWidth, this._videoHeight, x, y));
     } catch {
       // A touch that cannot be sent is simply lost; the next one follows.
     }

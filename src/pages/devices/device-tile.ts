@@ -240,8 +240,10 @@ export class DeviceTile {
 
   /** A touch at a fraction of the picture, mapped to the device's own size. */
   injectTouch(fx: number, fy: number, action: number): TouchOutcome {
-    const service = this._service;
-    if (!service || !this.connected) return 'offline';
+    const link = this._link;
+    if (!link || link.state.phase !== 'connected') return 'offline';
+    const service = link.service;
+    if (!service) return 'offline';
     const { width, height } = service.getScreenSize();
     if (!(width > 0 && height > 0)) return 'noSize';
     const x = Math.min(Math.max(Math.round(fx * width), 0), width - 1);

@@ -253,8 +253,12 @@ describe('_DeviceWallState', () => {
     await flush();
     for (const d of decoders.values()) d.draw();
     state.leaderPointer('down', 0.5, 0.25);
+    // The marks stay as they are: the events of the drag redraw nothing.
+    const version = state.getVersion();
+    vi.advanceTimersByTime(10);
     state.leaderPointer('move', 0.6, 0.3);
     state.leaderPointer('up', 0.75, 0.5);
+    expect(state.getVersion()).toBe(version);
     expect(service(1).touches).toEqual([
       [540, 600, 0],
       [648, 720, 2],

@@ -105,6 +105,17 @@ export interface SyncState {
   readonly leaveOutMismatched: boolean;
 }
 
+/** The devices a gesture goes to, for one state of the group. */
+interface SendPlan {
+  readonly sync: SyncState;
+  readonly consoleLeader: string | null;
+  readonly version: number;
+  readonly urls: readonly string[];
+  readonly tiles: readonly (DeviceTile | undefined)[];
+  /** Devices in the group, the leader included. */
+  readonly all: number;
+}
+
 export class _DeviceWallState extends ScreenState {
   private readonly _tiles = new Map<string, DeviceTile>();
   private readonly _views = new Map<string, TileView>();
@@ -251,6 +262,7 @@ export class _DeviceWallState extends ScreenState {
       this._tiles.delete(url);
       this._selected.delete(url);
     }
+    this._groupVersion++;
     if (this._sync && !keep.has(this._sync.leader)) this._sync = null;
     this._plan();
     this.setState();
@@ -399,6 +411,7 @@ export class _DeviceWallState extends ScreenState {
   }
 
   private _afterSelection(): void {
+    this._groupVersion++;
     const sync = this._sync;
     if (sync && !this._selected.has(sync.leader)) this._sync = null;
     this._plan();
@@ -449,7 +462,36 @@ export class _DeviceWallState extends ScreenState {
     return sent.filter((u) => !sync.mismatched.has(u));
   }
 
-  private _lastFraction = { x: 0, y: 0 };
+  /** Bumped when the selection or the roster changes: the group's targets are worked out again. */
+  private _groupVersion = 0;
+  /**
+   * The tiles a gesture goes to, as last worked out: a drag sends dozens of events a second, and
+   * the group and its marks change far more rarely.
+   */
+  private _sendPlan: SendPlan | null = null;
+
+  private _sendTargets(): SendPlan {
+    const sync = this._sync!;
+    const plan = this._sendPlan;
+    if (
+      plan &&
+      plan.sync === sync &&
+      plan.consoleLeader === this._consoleLeader &&
+      plan.version === this._groupVersion
+    )
+      return plan;
+    const urls = this._syncTargets();
+    return (this._sendPlan = {
+      sync,
+      consoleLeader: this._consoleLeader,
+      version: this._groupVersion,
+      urls,
+      tiles: urls.map((u) => this._tiles.get(u)),
+      all: this._syncTargets(true).length,
+    });
+  }
+
+  private readonly _lastFraction = { x: 0, y: 0 };
 
   /**
    * A pointer on the leader's tile at a fraction of its picture: 'down', 'move' (at most every
@@ -477,7 +519,7 @@ export class _DeviceWallState extends ScreenState {
       this._fanOut(x, y, UP);
       this._scheduleCompare();
     }
-    this._lastFraction = { x, y };
+    this._setLastFraction(x, y);
   }
 
   /** A navigation key to every device of the group. */
@@ -505,7 +547,7 @@ export class _DeviceWallState extends ScreenState {
   private _consoleGroup(leader: string): ConsoleGroupPort {
     const ours = (): boolean => this._consoleLeader === leader && this._sync?.leader === leader;
     return {
-      groupSize: () => (ours() ? this._syncTargets(true).length : 0),
+      groupSize: () => (ours() ? this._sendTargets().all : 0),
       subscribe: (listener) => {
         this._groupListeners.add(listener);
         return () => this._groupListeners.delete(listener);
@@ -517,7 +559,7 @@ export class _DeviceWallState extends ScreenState {
         if (action === DOWN) this._cancelCompare();
         this._gestureOpen = action !== UP;
         this._fanOut(x, y, action);
-        this._lastFraction = { x, y };
+        this._setLastFraction(x, y);
         if (action === UP) this._scheduleCompare();
       },
       button: (buttonId) => {
@@ -532,22 +574,44 @@ export class _DeviceWallState extends ScreenState {
     };
   }
 
+  private _setLastFraction(x: number, y: number): void {
+    this._lastFraction.x = x;
+    this._lastFraction.y = y;
+  }
+
+  /** Each device's mark of the last touch: 0 reached, 1 missed, 2 reached over a link behind. */
+  private _outcomes = new Uint8Array(0);
+
   private _fanOut(fx: number, fy: number, action: number): void {
     const sync = this._sync;
     if (!sync) return;
+    const { urls, tiles } = this._sendTargets();
+    if (this._outcomes.length < tiles.length) this._outcomes = new Uint8Array(tiles.length * 2);
+    const outcomes = this._outcomes;
+    let missedCount = 0;
+    let behindCount = 0;
+    let same = true;
+    for (let i = 0; i < tiles.length; i++) {
+      // One device that cannot take it is marked; the others go on.
+      const tile = tiles[i];
+      const mark = tile?.injectTouch(fx, fy, action) !== 'sent' ? 1 : isBehind(tile) ? 2 : 0;
+      outcomes[i] = mark;
+      if (mark === 1) missedCount++;
+      else if (mark === 2) behindCount++;
+      if (same && (mark === 1) !== sync.missed.has(urls[i])) same = false;
+      if (same && (mark === 2) !== sync.behind.has(urls[i])) same = false;
+    }
+    // The marks are redrawn only when they change: a redraw of the wall per event would cost more
+    // than sending it.
+    if (same && missedCount === sync.missed.size && behindCount === sync.behind.size) return;
     const missed = new Set<string>();
     const behind = new Set<string>();
-    for (const url of this._syncTargets()) {
-      // One device that cannot take it is marked; the others go on.
-      const tile = this._tiles.get(url);
-      const outcome = tile?.injectTouch(fx, fy, action) ?? 'offline';
-      if (outcome !== 'sent') missed.add(url);
-      else if (isBehind(tile!)) behind.add(url);
+    for (let i = 0; i < tiles.length; i++) {
+      if (outcomes[i] === 1) missed.add(urls[i]);
+      else if (outcomes[i] === 2) behind.add(urls[i]);
     }
-    if (action !== MOVE || missed.size !== sync.missed.size || behind.size !== sync.behind.size) {
-      this._sync = { ...sync, missed, behind };
-      this.setState();
-    }
+    this._sync = { ...sync, missed, behind };
+    this.setState();
   }
 
   private _scheduleCompare(): void {
