@@ -6,9 +6,11 @@
 // Per N: tiles live and on snapshots; drawn fps of the slowest live tile; age of the snapshot tiles'
 // pictures (p95, sampled every second); CPU of all Chromium processes (cores) and per live tile;
 // their resident memory (summed, shared pages counted in each); the time from opening the wall
-// until every tile shows a picture; and group control's fan-out to all N (a drag of BENCH_EVENTS
-// pointer events on the leader): the page's time per event, arrival at the devices (p95, from the
-// event's dispatch) and the spread of one event's arrivals across devices (p95). The machine's load
+// until every tile shows a picture; and group control's fan-out to all N: the time until every
+// device's link is open (followers beyond the live budget only follow: connected, decoding one key
+// picture after each gesture), then a drag of BENCH_EVENTS pointer events on the leader: the page's
+// time per event, arrival at the devices (p95, from the event's dispatch) and the spread of one
+// event's arrivals across devices (p95). The machine's load
 // (other engineers' builds and tests) is printed with each row.
 //
 //   npm run bench:wall                                   (builds into dist first)
@@ -191,8 +193,8 @@ async function run(n: number): Promise<Row> {
       : NaN;
     ages.sort((a, b) => a - b);
 
-    // Group control: every device, a drag on the leader (every selected device is kept connected,
-    // and live, whatever the budget).
+    // Group control: every device, a drag on the leader (every selected device is kept connected
+    // whatever the budget; live as far as it goes).
     const fanOut = await measureFanOut(page, fleet, n).catch((e: unknown) => {
       console.log(`N=${n}: group control not measured: ${String(e).split('\n')[0]}`);
       return null;
@@ -206,7 +208,7 @@ async function run(n: number): Promise<Row> {
       live.length ? (cores / live.length).toFixed(3) : '-',
       rss.toFixed(0),
       Number.isFinite(allShown) ? (allShown / 1000).toFixed(2) : 'never',
-      ...(fanOut ?? ['-', '-', '-']),
+      ...(fanOut ?? ['-', '-', '-', '-']),
       load,
     ];
     console.log(`N=${n}: ${cells.join(' | ')}`);
@@ -217,12 +219,24 @@ async function run(n: number): Promise<Row> {
   }
 }
 
-/** The page's time per event, arrival p95 / spread p95, and how many devices got every event. */
+/**
+ * The time until every device's link is open, the page's time per event, arrival p95 / spread p95,
+ * and how many devices got every event.
+ */
 async function measureFanOut(page: Page, fleet: TestServer, n: number): Promise<string[]> {
   {
     await page.getByRole('button', { name: '全选' }).click({ timeout: 60_000, noWaitAfter: true });
     await page.getByRole('button', { name: '同步操作' }).click({ timeout: 60_000, noWaitAfter: true });
     await page.getByText(`同步操作 ${n} 台设备`).waitFor({ timeout: 60_000 });
+    // The group is ready once every device's link is open (those that took snapshots open theirs
+    // now, through the page's queue); then the first pictures settle.
+    const started = Date.now();
+    for (let i = 0; i < 600; i++) {
+      const open = await page.locator('li[data-url][data-link="connected"]').count();
+      if (open >= n) break;
+      await page.waitForTimeout(100);
+    }
+    const ready = (Date.now() - started) / 1000;
     await page.waitForTimeout(1500);
     const arrivals = watchArrivals(fleet.server.devices);
     const leader = page.locator('[data-testid="tile-picture"]').first();
@@ -261,6 +275,7 @@ async function measureFanOut(page: Page, fleet: TestServer, n: number): Promise<
     const cost = sent.costs.reduce((a, b) => a + b, 0) / sent.costs.length;
     const reached = arrivals.filter((a) => a.length >= EVENTS).length;
     return [
+      ready.toFixed(1),
       `${cost.toFixed(3)} (${((cost * 16) / n).toFixed(3)})`,
       `${percentile(latencies, 0.95).toFixed(1)} / ${percentile(spreads, 0.95).toFixed(1)}`,
       `${reached}/${n}`,
@@ -287,6 +302,7 @@ table(
     'cores / live tile',
     'RSS MiB',
     'all shown s',
+    'group ready s',
     'fan-out ms/event (per 16)',
     'arrival p95 / spread p95 ms',
     'devices reached',

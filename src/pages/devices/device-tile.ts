@@ -284,7 +284,10 @@ export class DeviceTile {
       connector,
       createService: (options) => {
         const service = create({ ...options, channel: decoder.channel });
-        // Every connection of the link decodes what the tile's gate lets through.
+        // Every connection of the link decodes what the tile's gate lets through. A follower's new
+        // connection (the link replaced a slow or silent one) draws its first key picture: the
+        // device's size, which touches are sent in, is believed from a picture shown.
+        if (this._mode === 'follow') this._gate.setMode('one');
         service.videoGate = (unit) => this._gate.pass(unit);
         return service;
       },

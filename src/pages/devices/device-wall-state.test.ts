@@ -149,17 +149,31 @@ describe('DeviceTile', () => {
     expect(pass([DELTA, SPS, PPS, IDR, DELTA])).toEqual([false, true, true, true, false]);
     decoder.draw();
     expect(await taken).toBe(true);
-    // A device whose key pictures are rare is asked for one by a fresh connection; none comes in
-    // time: the tile says so and keeps its picture.
+    // None in time: the tile says so and keeps its picture.
+    const none = t.takePicture(100);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await none).toBe(false);
+    // A device whose key pictures are rare is asked for one by a fresh connection, which starts
+    // with one.
     const before = sockets.urls.length;
     const late = t.takePicture(FOLLOW_KEY_WAIT_MS + 1000);
     await vi.advanceTimersByTimeAsync(FOLLOW_KEY_WAIT_MS);
     expect(sockets.urls.length).toBe(before + 1);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(await late).toBe(false);
+    // The old connection's key picture came first after all.
+    expect(pass([IDR, DELTA])).toEqual([true, false]);
+    decoder.draw();
+    expect(await late).toBe(true);
+    // The link switches to the fresh connection: its first key picture is drawn, as the size
+    // touches are sent in is believed from a picture shown on the connection.
+    const old = service(1);
+    sockets.last!.receive(new Uint8Array([0, 0, 0, 1, 0x67, 0x80]));
+    await flush();
+    expect(service(1)).not.toBe(old);
+    const fresh = (units: Uint8Array[]) => units.map((u) => service(1).videoGate!(u));
+    expect(fresh([SPS, PPS, IDR, DELTA])).toEqual([true, true, true, false]);
     // Live again: the deltas are taken up from the next key picture, as they depend on it.
     t.setMode('live');
-    expect(pass([DELTA, IDR, DELTA])).toEqual([false, true, true]);
+    expect(fresh([DELTA, IDR, DELTA])).toEqual([false, true, true]);
     t.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -340,6 +354,8 @@ describe('_DeviceWallState', () => {
     const opened = state.openConsole(url(1));
     await flush();
     const group = (state as unknown as { _consoleGroup(u: string): ConsoleGroupPort })._consoleGroup(url(1));
+    // The console's banner tells the marks the wall under it shows.
+    expect(group.marks!()).toEqual({ mismatched: 1, missed: 0 });
     d3.hashValue = 'ffff0000ffff0001';
     group.touch(0.2, 0.2, 0);
     group.touch(0.2, 0.2, 1);
@@ -348,6 +364,7 @@ describe('_DeviceWallState', () => {
     d3.draw();
     await flush();
     expect(state.sync?.mismatched).toEqual(new Set());
+    expect(group.marks!()).toEqual({ mismatched: 0, missed: 0 });
     close();
     await opened;
     state.unmount();

@@ -571,6 +571,10 @@ export class _DeviceWallState extends ScreenState {
       stop: () => {
         if (ours()) this.stopSync();
       },
+      marks: () => {
+        const sync = ours() ? this._sync : null;
+        return { mismatched: sync?.mismatched.size ?? 0, missed: sync?.missed.size ?? 0 };
+      },
     };
   }
 
