@@ -7,11 +7,11 @@
 // pictures (p95, sampled every second); CPU of all Chromium processes (cores) and per live tile;
 // their resident memory (summed, shared pages counted in each); the time from opening the wall
 // until every tile shows a picture; and group control's fan-out to all N: the time until every
-// device's link is open (followers beyond the live budget only follow: connected, decoding one key
-// picture after each gesture), then a drag of BENCH_EVENTS pointer events on the leader: the page's
-// time per event, arrival at the devices (p95, from the event's dispatch) and the spread of one
-// event's arrivals across devices (p95). The machine's load
-// (other engineers' builds and tests) is printed with each row.
+// device's link is open with a picture shown on it (followers beyond the live budget only follow:
+// connected, decoding one key picture after each gesture), then a drag of BENCH_EVENTS pointer
+// events on the leader: the page's time per event, arrival at the devices (p95, from the event's
+// dispatch) and the spread of one event's arrivals across devices (p95). The machine's load (other
+// engineers' builds and tests) is printed with each row.
 //
 //   npm run bench:wall                                   (builds into dist first)
 //   BENCH_DEVICES=16,64 BENCH_BUDGET=3 BENCH_SECONDS=10 tsx bench/wall.bench.ts
@@ -220,7 +220,7 @@ async function run(n: number): Promise<Row> {
 }
 
 /**
- * The time until every device's link is open, the page's time per event, arrival p95 / spread p95,
+ * The time until every device's link is open with a picture, the page's time per event, arrival p95 / spread p95,
  * and how many devices got every event.
  */
 async function measureFanOut(page: Page, fleet: TestServer, n: number): Promise<string[]> {
@@ -228,11 +228,11 @@ async function measureFanOut(page: Page, fleet: TestServer, n: number): Promise<
     await page.getByRole('button', { name: '全选' }).click({ timeout: 60_000, noWaitAfter: true });
     await page.getByRole('button', { name: '同步操作' }).click({ timeout: 60_000, noWaitAfter: true });
     await page.getByText(`同步操作 ${n} 台设备`).waitFor({ timeout: 60_000 });
-    // The group is ready once every device's link is open (those that took snapshots open theirs
-    // now, through the page's queue); then the first pictures settle.
+    // The group is ready once every device's link is open with a picture shown on it (those that
+    // took snapshots open theirs now, through the page's queue); then the first pictures settle.
     const started = Date.now();
     for (let i = 0; i < 600; i++) {
-      const open = await page.locator('li[data-url][data-link="connected"]').count();
+      const open = await page.locator('li[data-url][data-ready="true"]').count();
       if (open >= n) break;
       await page.waitForTimeout(100);
     }

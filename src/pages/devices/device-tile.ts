@@ -136,6 +136,15 @@ export class DeviceTile {
     return this._link?.state.phase === 'connected';
   }
 
+  /**
+   * Touches can go out now: connected, and a picture shown on this connection told the device's
+   * size (a follower's link opened when group control began is not ready until its first picture).
+   */
+  get readyForInput(): boolean {
+    const size = this.connected ? this._service?.getScreenSize() : undefined;
+    return size !== undefined && size.width > 0 && size.height > 0;
+  }
+
   /** The link as its owner tells it; null while the tile has none (idle, between snapshots). */
   get link(): LinkState | null {
     return this._link?.state ?? null;

@@ -285,6 +285,7 @@ function SyncBanner({ state }: { state: _DeviceWallState }): ReactNode {
 interface TileLook {
   readonly mode: TileMode | undefined;
   readonly link: string;
+  readonly ready: boolean;
   readonly textureId: number | null;
   readonly at: number | null;
   readonly drawn: number | undefined;
@@ -311,6 +312,7 @@ function tileLook(state: _DeviceWallState, url: string, statuses: DeviceStatusBo
   return {
     mode: tile?.mode,
     link: tile?.link?.phase ?? 'none',
+    ready: tile?.readyForInput ?? false,
     textureId: tile?.textureId ?? null,
     at,
     drawn: tile?.decoder.drawnCount,
@@ -379,6 +381,7 @@ function TileView({ entry, state, observe, look }: TileProps): ReactNode {
       data-url={entry.url}
       data-mode={look.mode}
       data-link={look.link}
+      data-ready={look.ready}
       data-picture-at={at ?? undefined}
       data-drawn={look.drawn}
       sx={{
