@@ -118,19 +118,33 @@ function sampleTiles(page: Page): Promise<TileSample[]> {
   );
 }
 
-/** Every touch message's arrival at each device, ms since the epoch, in order. */
+/**
+ * Every touch message's arrival at each device, ms since the epoch, in order: on the connections
+ * open now and on those opened later (a link may replace a connection it finds slow).
+ */
 function watchArrivals(devices: DeviceSimulator[]): number[][] {
+  type Connection = { onText(text: string): void };
   const arrivals = devices.map(() => [] as number[]);
+  const watched = new WeakSet<Connection>();
   devices.forEach((device, i) => {
-    const connections = (device as unknown as { connections: Set<{ onText(text: string): void }> })
-      .connections;
-    for (const conn of connections) {
-      const onText = conn.onText.bind(conn);
-      conn.onText = (text: string) => {
-        if (text.includes('"msg_type":2')) arrivals[i].push(Date.now());
-        onText(text);
-      };
-    }
+    const sim = device as unknown as { connections: Set<Connection>; attach(ws: unknown): void };
+    const watchAll = (): void => {
+      for (const conn of sim.connections) {
+        if (watched.has(conn)) continue;
+        watched.add(conn);
+        const onText = conn.onText.bind(conn);
+        conn.onText = (text: string) => {
+          if (text.includes('"msg_type":2')) arrivals[i].push(Date.now());
+          onText(text);
+        };
+      }
+    };
+    watchAll();
+    const attach = sim.attach.bind(sim);
+    sim.attach = (ws: unknown) => {
+      attach(ws);
+      watchAll();
+    };
   });
   return arrivals;
 }
