@@ -10,14 +10,16 @@
 // device's link is open with a picture shown on it (followers beyond the live budget only follow:
 // connected, decoding one key picture after each gesture), then a drag of BENCH_EVENTS pointer
 // events on the leader: the page's time per event, arrival at the devices (p95, from the event's
-// dispatch) and the spread of one event's arrivals across devices (p95). The machine's load (other
-// engineers' builds and tests) is printed with each row.
+// dispatch) and the spread of one event's arrivals across devices (p95); beside the page's time, its
+// reference in the same page: the browser's own cost of sending one touch text on each of N open
+// WebSockets. The machine's load (other engineers' builds and tests) is printed with each row.
 //
 //   npm run bench:wall                                   (builds into dist first)
 //   BENCH_DEVICES=16,64 BENCH_BUDGET=3 BENCH_SECONDS=10 tsx bench/wall.bench.ts
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { launchBrowser, openPage } from '../e2e/support/browser';
 import { startTestServer, type TestServer } from '../e2e/support/test-server';
 import type { DeviceSimulator } from '../server/device-sim';
@@ -213,6 +215,7 @@ async function run(n: number): Promise<Row> {
       console.log(`N=${n}: group control not measured: ${String(e).split('\n')[0]}`);
       return null;
     });
+    const floor = await sendFloor(page, n).catch(() => NaN);
     const cells = [
       String(n),
       `${live.length} / ${snapshot}`,
@@ -222,7 +225,9 @@ async function run(n: number): Promise<Row> {
       live.length ? (cores / live.length).toFixed(3) : '-',
       rss.toFixed(0),
       Number.isFinite(allShown) ? (allShown / 1000).toFixed(2) : 'never',
-      ...(fanOut ?? ['-', '-', '-', '-']),
+      ...(fanOut ?? ['-', '-', '-', '-']).slice(0, 2),
+      Number.isFinite(floor) ? `${floor.toFixed(3)} (${((floor * 16) / n).toFixed(3)})` : '-',
+      ...(fanOut ?? ['-', '-', '-', '-']).slice(2),
       load,
     ];
     console.log(`N=${n}: ${cells.join(' | ')}`);
@@ -297,6 +302,39 @@ async function measureFanOut(page: Page, fleet: TestServer, n: number): Promise<
   }
 }
 
+/**
+ * The reference for the fan-out's page time, in the same page: the browser's own cost of one
+ * touch text sent on each of N open WebSockets (to a server here that drops them), a round every
+ * 20 ms as the drag's events come; ms per round.
+ */
+async function sendFloor(page: Page, n: number): Promise<number> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  try {
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    const { port } = server.address() as { port: number };
+    return await page.evaluate(`(async () => {
+      const sockets = [];
+      for (let i = 0; i < ${n}; i++) {
+        const s = new WebSocket('ws://127.0.0.1:${port}/');
+        await new Promise((done, fail) => { s.onopen = done; s.onerror = fail; });
+        sockets.push(s);
+      }
+      const text = '{"msg_type":2,"action":2,"resolution":[1080,2400],"x":540,"y":1200}';
+      let total = 0;
+      for (let k = 0; k < ${EVENTS}; k++) {
+        const start = performance.now();
+        for (const s of sockets) s.send(text);
+        total += performance.now() - start;
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      for (const s of sockets) s.close();
+      return total / ${EVENTS};
+    })()`);
+  } finally {
+    server.close();
+  }
+}
+
 const results: Row[] = [];
 for (const n of COUNTS) {
   try {
@@ -318,6 +356,7 @@ table(
     'all shown s',
     'group ready s',
     'fan-out ms/event (per 16)',
+    'bare sends ms (per 16)',
     'arrival p95 / spread p95 ms',
     'devices reached',
     'load avg',
