@@ -40,6 +40,12 @@ export const SNAPSHOT_LIMIT_MS = 8_000;
  * one every 2 s or so); one that sends them more rarely is asked for one by a fresh connection.
  */
 export const FOLLOW_KEY_WAIT_MS = 2_500;
+/**
+ * A follower's key picture let through and not drawn within this long was lost on the way (a busy
+ * decoder drops a picture that comes too late and waits for the next key picture): the next one is
+ * let through too.
+ */
+export const FOLLOW_DRAW_WAIT_MS = 1_500;
 
 const DOWN = 0;
 const UP = 1;
@@ -106,6 +112,11 @@ export class DeviceTile {
   private _keyWaitTimer: ReturnType<typeof setTimeout> | null = null;
   /** The link was not connected at its last report. */
   private _wasLost = false;
+  /** A follower wants a picture drawn: its connection's first, or one asked for. */
+  private _wanted = false;
+  /** Key pictures the gate had let through, and when that count last grew. */
+  private _keysSeen = 0;
+  private _keyPassedAt = 0;
 
   constructor(private readonly _deps: DeviceTileDeps) {
     this._now = _deps.now ?? Date.now;
@@ -207,6 +218,7 @@ export class DeviceTile {
     if ((this._mode !== 'follow' && this._mode !== 'live') || this._disposed) return Promise.resolve(false);
     if (this._mode === 'follow') {
       this._gate.setMode('one');
+      this._want();
       this._keyWaitTimer ??= setTimeout(() => {
         this._keyWaitTimer = null;
         // A device with rare key pictures: a fresh connection starts with one.
@@ -231,8 +243,11 @@ export class DeviceTile {
     if (mode === 'follow') {
       // A live tile's picture is fresh: nothing more until asked. Else the connection's first key
       // picture (or the next one) is the tile's picture.
-      this._gate.setMode(was === 'live' && this._link ? 'shut' : 'one');
+      const fresh = was === 'live' && this._link !== null;
+      this._gate.setMode(fresh ? 'shut' : 'one');
+      if (!fresh) this._want();
     } else {
+      this._wanted = false;
       // A follower's decoder saw only key pictures: its deltas are taken up at the next one.
       this._gate.setMode(was === 'follow' && this._link ? 'untilKey' : 'open');
     }
@@ -241,6 +256,25 @@ export class DeviceTile {
       clearTimeout(this._keyWaitTimer);
       this._keyWaitTimer = null;
     }
+  }
+
+  private _want(): void {
+    this._wanted = true;
+  }
+
+  /** Whether a unit goes on to the decoder: the gate's word, and a follower's lost key picture asked for again. */
+  private _pass(unit: Uint8Array): boolean {
+    const gate = this._gate;
+    const passed = gate.pass(unit);
+    if (!this._wanted) return passed;
+    const now = performance.now();
+    if (gate.keyPictures !== this._keysSeen) {
+      this._keysSeen = gate.keyPictures;
+      this._keyPassedAt = now;
+    } else if (gate.mode === 'shut' && now - this._keyPassedAt > FOLLOW_DRAW_WAIT_MS) {
+      gate.setMode('one');
+    }
+    return passed;
   }
 
   private _endPictureWaits(drawn: boolean): void {
@@ -296,8 +330,11 @@ export class DeviceTile {
         // Every connection of the link decodes what the tile's gate lets through. A follower's new
         // connection (the link replaced a slow or silent one) draws its first key picture: the
         // device's size, which touches are sent in, is believed from a picture shown.
-        if (this._mode === 'follow') this._gate.setMode('one');
-        service.videoGate = (unit) => this._gate.pass(unit);
+        if (this._mode === 'follow') {
+          this._gate.setMode('one');
+          this._want();
+        }
+        service.videoGate = (unit) => this._pass(unit);
         return service;
       },
       network: this._deps.network,
@@ -337,6 +374,7 @@ export class DeviceTile {
     } else if (state.phase === 'connected' && this._mode === 'follow' && this._wasLost) {
       // A follower back after a lost link shows the new connection's first picture.
       this._gate.setMode('one');
+      this._want();
     }
     this._wasLost = state.phase !== 'connected';
     this._changed();
@@ -350,6 +388,7 @@ export class DeviceTile {
     const size = this._service?.getScreenSize();
     if (size) status.setSize(url, size.width, size.height);
     status.seen(url);
+    this._wanted = false;
     this._endPictureWaits(true);
     if (this._keyWaitTimer !== null) {
       clearTimeout(this._keyWaitTimer);

@@ -6,7 +6,13 @@ import { MemoryStore } from '../../platform/key-value-store';
 import { FakeNetworkMonitor } from '../../platform/network-status-fake';
 import { FakePageVisibility } from '../../platform/page-visibility-fake';
 import { FakeSocketConnector } from '../../platform/web-socket-fake';
-import { DeviceTile, FOLLOW_KEY_WAIT_MS, SNAPSHOT_LIMIT_MS, SNAPSHOT_MIN_MS } from './device-tile';
+import {
+  DeviceTile,
+  FOLLOW_DRAW_WAIT_MS,
+  FOLLOW_KEY_WAIT_MS,
+  SNAPSHOT_LIMIT_MS,
+  SNAPSHOT_MIN_MS,
+} from './device-tile';
 import {
   _DeviceWallState,
   BUDGET_TICK_MS,
@@ -149,6 +155,14 @@ describe('DeviceTile', () => {
     expect(pass([DELTA, SPS, PPS, IDR, DELTA])).toEqual([false, true, true, true, false]);
     decoder.draw();
     expect(await taken).toBe(true);
+    // A key picture let through but never drawn (a busy decoder dropped it): the next is let through.
+    const lost = t.takePicture(5000);
+    expect(pass([IDR, DELTA])).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(FOLLOW_DRAW_WAIT_MS + 1);
+    expect(pass([DELTA, IDR, DELTA])).toEqual([false, true, false]);
+    decoder.draw();
+    expect(await lost).toBe(true);
+    expect(pass([DELTA, IDR])).toEqual([false, false]);
     // None in time: the tile says so and keeps its picture.
     const none = t.takePicture(100);
     await vi.advanceTimersByTimeAsync(100);
