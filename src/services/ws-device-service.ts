@@ -29,6 +29,13 @@ export interface DecoderBridge {
   dispose(): void;
 }
 
+/** See `WsDeviceService.videoGate`. */
+export interface VideoGate {
+  /** Every unit passes (pass is not asked). */
+  readonly open: boolean;
+  pass(unit: Uint8Array): boolean;
+}
+
 export interface DecoderBridgeFactory {
   create(): DecoderBridge;
 }
@@ -130,11 +137,13 @@ export class WsDeviceService {
    */
   onKeyPictureNeeded: (() => void) | null = null;
   /**
-   * Which units the pipeline takes (every unit while null): an owner that wants only a picture now
-   * and then keeps the connection and lets the rest go by. Units refused are still tapped
-   * (onVideoUnit: the link's health goes by them) but never decoded, nor waited on as a picture.
+   * Which units the pipeline takes (every unit while null or open): an owner that wants only a
+   * picture now and then keeps the connection and lets the rest go by. Units refused are still
+   * tapped (onVideoUnit: the link's health goes by them) but never decoded. While the gate is not
+   * open, no picture is owed for what arrives: its owner knows which pictures it asked for, and
+   * asks again for one that does not come.
    */
-  videoGate: ((unit: Uint8Array) => boolean) | null = null;
+  videoGate: VideoGate | null = null;
   currentWsUrl = '';
   /** Wall-clock milliseconds. */
   private _lastMessageTime: number | null = null;
@@ -420,13 +429,11 @@ export class WsDeviceService {
     else if (message instanceof ArrayBuffer) bytes = new Uint8Array(message);
     else return;
     if (bytes.length === 0) return;
-    const gate = this.videoGate;
-    // Any stream data counts, decodable or not: the screen must show a picture for it. Behind a gate,
-    // only what the gate lets through is owed a picture.
+    const gate = this.videoGate?.open === false ? this.videoGate : null;
+    // Any stream data counts, decodable or not: the screen must show a picture for it.
     if (!gate) this._pictureWatch.dataArrived();
     if (bytes.length < 5) return;
     const tap = this.onVideoUnit;
-    let taken = false;
     for (const unit of splitAnnexB(bytes)) {
       if (tap) {
         try {
@@ -435,11 +442,7 @@ export class WsDeviceService {
           this._logger.warning(`视频单元监听出错: ${describe(e)}`);
         }
       }
-      if (gate) {
-        if (!gate(unit)) continue;
-        if (!taken) this._pictureWatch.dataArrived();
-        taken = true;
-      }
+      if (gate && !gate.pass(unit)) continue;
       this._handleUnit(unit);
     }
   }

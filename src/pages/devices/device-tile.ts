@@ -19,7 +19,7 @@ import {
 import { KeyPictureGate } from '../../h264/key-picture-gate';
 import { H264DecoderFactory } from '../../services/h264-decoder';
 import type { DeviceStatusBook } from '../../services/device-status';
-import { WsDeviceService } from '../../services/ws-device-service';
+import { WsDeviceService, type VideoGate } from '../../services/ws-device-service';
 import type { NetworkMonitor } from '../../platform/network-status';
 import type { PageVisibilityMonitor } from '../../platform/page-visibility';
 import type { SocketConnector } from '../../platform/web-socket';
@@ -117,12 +117,21 @@ export class DeviceTile {
   /** Key pictures the gate had let through, and when that count last grew. */
   private _keysSeen = 0;
   private _keyPassedAt = 0;
+  /** What each connection's service decodes through: the gate, as this tile keeps it. */
+  private readonly _videoGate: VideoGate;
 
   constructor(private readonly _deps: DeviceTileDeps) {
     this._now = _deps.now ?? Date.now;
     this._random = _deps.random ?? Math.random;
     this._createService = _deps.createService ?? defaultService;
     this._stopDrawn = _deps.decoder.onDrawn(() => this._onPicture());
+    const gate = this._gate;
+    this._videoGate = {
+      get open(): boolean {
+        return gate.mode === 'open';
+      },
+      pass: (unit) => this._pass(unit),
+    };
   }
 
   get url(): string {
@@ -334,7 +343,7 @@ export class DeviceTile {
           this._gate.setMode('one');
           this._want();
         }
-        service.videoGate = (unit) => this._pass(unit);
+        service.videoGate = this._videoGate;
         return service;
       },
       network: this._deps.network,

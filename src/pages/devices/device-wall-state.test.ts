@@ -137,7 +137,7 @@ describe('DeviceTile', () => {
     t.setMode('follow');
     service(1).open();
     await flush();
-    const pass = (units: Uint8Array[]) => units.map((u) => service(1).videoGate!(u));
+    const pass = (units: Uint8Array[]) => units.map((u) => service(1).videoGate!.pass(u));
     // The connection's first key picture is the tile's picture; the deltas after it are not decoded.
     expect(pass([SPS, PPS, IDR, DELTA, DELTA, IDR, DELTA])).toEqual([
       true,
@@ -183,7 +183,7 @@ describe('DeviceTile', () => {
     sockets.last!.receive(new Uint8Array([0, 0, 0, 1, 0x67, 0x80]));
     await flush();
     expect(service(1)).not.toBe(old);
-    const fresh = (units: Uint8Array[]) => units.map((u) => service(1).videoGate!(u));
+    const fresh = (units: Uint8Array[]) => units.map((u) => service(1).videoGate!.pass(u));
     expect(fresh([SPS, PPS, IDR, DELTA])).toEqual([true, true, true, false]);
     // Live again: the deltas are taken up from the next key picture, as they depend on it.
     t.setMode('live');
@@ -356,7 +356,7 @@ describe('_DeviceWallState', () => {
     await vi.advanceTimersByTimeAsync(COMPARE_DELAY_MS);
     // The followers wait for their next key picture: nothing judged yet, nobody held up.
     expect(state.sync?.mismatched).toEqual(new Set());
-    expect(service(3).videoGate!(IDR)).toBe(true);
+    expect(service(3).videoGate!.pass(IDR)).toBe(true);
     d3.draw();
     await flush();
     expect(state.sync?.mismatched).toEqual(new Set([url(3)]));
@@ -374,7 +374,7 @@ describe('_DeviceWallState', () => {
     group.touch(0.2, 0.2, 0);
     group.touch(0.2, 0.2, 1);
     await vi.advanceTimersByTimeAsync(COMPARE_DELAY_MS);
-    expect(service(3).videoGate!(IDR)).toBe(true);
+    expect(service(3).videoGate!.pass(IDR)).toBe(true);
     d3.draw();
     await flush();
     expect(state.sync?.mismatched).toEqual(new Set());
