@@ -1,6 +1,6 @@
 // Decoding a large file list reply in headless Chromium: the lossless-json reader the client used
-// before, decodeJson as it is now (plain JSON.parse when only short integers occur, else JSON.parse
-// with a source-text reviver), the whole CloudApiService.fetchFiles path, and plain JSON.parse
+// before, decodeJson as it is now (the numbers that need their text quoted, then plain JSON.parse),
+// the whole CloudApiService.fetchFiles path, and plain JSON.parse
 // (which loses the number lexemes) as the reference, in the same run, for lists with 64-bit
 // snowflake IDs and with small IDs. Each measurement runs in a fresh page; figures are medians.
 //
@@ -128,6 +128,20 @@ async function main(): Promise<void> {
       ],
       rows,
     );
+    // The tree JSON.parse leaves is still young: the collection that moves it is paid by whatever
+    // allocates next, inside decodeJson's own walk but in the records step after plain JSON.parse,
+    // so the parse column alone favours the reference and the total is the fairer figure.
+    console.log('\ndecodeJson ÷ JSON.parse (medians):');
+    for (const ids of IDS) {
+      for (const size of SIZES) {
+        const of = (path: DecodePath, f: (r: DecodeRun) => number) =>
+          median(runs.get(`${ids}:${size}:${path}`)!.map(f));
+        const ratio = (f: (r: DecodeRun) => number) => (of('after', f) / of('json-parse', f)).toFixed(2);
+        console.log(
+          `  ${size} MB, ${ids} IDs: parse ${ratio((r) => r.parseMs)}×, parse + records ${ratio((r) => r.totalMs)}×`,
+        );
+      }
+    }
   } finally {
     await browser.close();
     await running.close();

@@ -18,7 +18,10 @@
 // display frame, whose length follows the phase of the stream against the display, set anew by each
 // page) as the median of its per-round ratios with their range, each round set against the bare
 // round next to it in time. Rounds are interleaved player by player and their samples pooled; each
-// row shows the spread of its p50 and p95 across rounds. A round lost to a crashed page or browser
+// row shows the spread of its p50 and p95 across rounds. The worker plugin runs as it chooses its
+// draw path, and with the WebAssembly, WebGL and JS conversions forced (WebGL's "conversion" step is then the
+// upload and the draw's submission; its "draw" the copy onto the shown canvas, which waits for the
+// shader where the 2D canvas is not on the GPU). A round lost to a crashed page or browser
 // is counted and the run goes on in a fresh browser. Once: where a plugin picture's time goes (hop
 // to the worker, decoding, waiting for a display frame to draw for, copy, conversion, draw, waiting
 // for the display frame that presents it).
@@ -136,6 +139,8 @@ const BARE: Player[] = [
 ];
 const PLAYERS: Player[] = [
   { name: 'plugin, worker (OffscreenCanvas)', render: 'worker' },
+  { name: 'plugin, worker, WebAssembly', render: 'worker-wasm', harness: 'worker', query: '&draw=wasm' },
+  { name: 'plugin, worker, WebGL', render: 'worker-webgl', harness: 'worker', query: '&draw=webgl' },
   { name: 'plugin, worker, JS conversion', render: 'worker-js', harness: 'worker', query: '&draw=convert' },
   { name: 'plugin, main thread', render: 'main' },
   { name: 'jmuxer (MSE, flushingTime 0)', render: 'jmuxer' },

@@ -5,7 +5,9 @@
 // of the upload beside a whole-file digest (the file held in memory at once).
 //
 // The server runs in a child process (this same file with --serve), so the memory figures are
-// the client's alone. Size: BENCH_UPLOAD_MIB (default 256).
+// the client's alone. Size: BENCH_UPLOAD_MIB (default 256). The chunk store's ratio to the sink is
+// the median of BENCH_UPLOAD_ROUNDS (default 5) rounds, each the store and the sink one after the
+// other (in turn which first), with its range: one pair of runs swings with the machine's load.
 
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { createReadStream } from 'node:fs';
@@ -24,6 +26,7 @@ import { table } from './support/table';
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_UPLOAD_MIB ?? 256) * MiB;
 const MB = 1e6;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_UPLOAD_ROUNDS ?? 5));
 
 // ---- child: the reference server plus a sink that drains one raw PUT ----
 
@@ -275,12 +278,36 @@ async function main(): Promise<void> {
     const uploadToSink = await inChild(['--upload', sinkUrl, path]);
 
     // One raw PUT of the same bytes to the draining sink in the server's process; and the upload's
-    // own chunk requests written raw to the reference server (for another user, so it stores anew).
+    // own chunk requests written raw to the reference server (for another user each round, so it
+    // stores anew), beside the same requests to the sink: the floor of one request per chunk, with
+    // no server work.
     const sink = await best(1, () => rawPut(sinkUrl, path));
-    const rawChunks = await best(1, () => rawChunkPuts(cloudUrl, path, ours.value, 2));
-    // The same requests to the sink: the floor of one request per chunk, with no server work.
-    const rawChunksToSink = await best(1, () => rawChunkPuts(sinkUrl, path, ours.value, 3));
-    const rawStored = rawChunks.value.includes('"isComplete":true') && rawChunks.value.includes(ours.value);
+    const rounds: Array<{
+      store: { value: string; seconds: number };
+      sink: { value: string; seconds: number };
+    }> = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const toStore = () => best(1, () => rawChunkPuts(cloudUrl, path, ours.value, 2 + round));
+      const toSink = () => best(1, () => rawChunkPuts(sinkUrl, path, ours.value, 1000 + round));
+      if (round % 2 === 0) {
+        const store = await toStore();
+        rounds.push({ store, sink: await toSink() });
+      } else {
+        const sinkRun = await toSink();
+        rounds.push({ store: await toStore(), sink: sinkRun });
+      }
+    }
+    const rawChunks = rounds[0].store;
+    const rawChunksToSink = rounds[0].sink;
+    const rawStored = rounds.every(
+      (r) => r.store.value.includes('"isComplete":true') && r.store.value.includes(ours.value),
+    );
+    const median = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const mid = sorted.length >> 1;
+      return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+    };
+    const storeRatios = rounds.map((r) => r.store.seconds / r.sink.seconds);
 
     // Reference for memory: the whole file in memory at once, then one digest.
     const whole = await inChild(['--whole', path]);
@@ -310,14 +337,14 @@ async function main(): Promise<void> {
           'raw chunk PUTs to putApk, no client',
           SIZE,
           rawChunks.seconds,
-          rawStored ? 'stored, MD5 matches' : rawChunks.value.slice(0, 80),
+          rawStored ? `stored, MD5 matches (round 1 of ${ROUNDS})` : rawChunks.value.slice(0, 80),
         ),
         row('uploadFile to the draining sink', SIZE, uploadToSink.seconds, 'client cost only (MD5 included)'),
         row(
           'raw chunk PUTs to the draining sink, no client',
           SIZE,
           rawChunksToSink.seconds,
-          'one request per chunk',
+          `one request per chunk (round 1 of ${ROUNDS})`,
         ),
         row('raw PUT to the draining sink', sink.value.sent, sink.seconds, sink.value.outcome),
         row('computeFileMd5 (hash-wasm, 1 MiB pieces)', SIZE, ours.seconds, ours.value),
@@ -331,7 +358,7 @@ async function main(): Promise<void> {
       `Against the floor (load average ${loadavg()
         .map((l) => l.toFixed(2))
         .join(', ')}, ${cpus().length} cores)`,
-      ['what', 'seconds', 'floor', 'floor seconds', '÷ floor'],
+      ['what', 'seconds', 'floor', 'floor seconds', '÷ floor (range of the rounds)'],
       [
         [
           'uploadFile to the draining sink (the Node client)',
@@ -341,11 +368,11 @@ async function main(): Promise<void> {
           `${(uploadToSink.seconds / clientFloor).toFixed(2)}×`,
         ],
         [
-          'raw chunk PUTs to putApk (the chunk store)',
-          rawChunks.seconds.toFixed(2),
-          'raw chunk PUTs to the sink',
-          rawChunksToSink.seconds.toFixed(2),
-          `${(rawChunks.seconds / rawChunksToSink.seconds).toFixed(2)}×`,
+          `raw chunk PUTs to putApk (the chunk store), median of ${ROUNDS} rounds`,
+          median(rounds.map((r) => r.store.seconds)).toFixed(2),
+          'raw chunk PUTs to the sink, the same rounds',
+          median(rounds.map((r) => r.sink.seconds)).toFixed(2),
+          `${median(storeRatios).toFixed(2)}× (${Math.min(...storeRatios).toFixed(2)}–${Math.max(...storeRatios).toFixed(2)})`,
         ],
       ],
     );

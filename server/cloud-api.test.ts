@@ -1,8 +1,10 @@
 import { appendFileSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { appendFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHUNK_SIZE, type StoreWriter, typeCodeOf } from './cloud-store';
+import Database from 'better-sqlite3';
+import { request } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHUNK_SIZE, nodeWriter, type StoreWriter, typeCodeOf } from './cloud-store';
 import { startServer, type RunningServer } from './index';
 import {
   api,
@@ -30,6 +32,18 @@ interface Status {
     price: string[];
   };
 }
+
+const chunkFolder = () => {
+  const [name] = readdirSync(join(dir.path, 'chunks'));
+  return join(dir.path, 'chunks', name);
+};
+/** The upload's folder: the chunks waiting in files of their own, and the length of the file so far. */
+const onDisk = () => {
+  const folder = chunkFolder();
+  const names = readdirSync(folder).sort();
+  const assembled = names.includes('assembled') ? statSync(join(folder, 'assembled')).size : 0;
+  return { waiting: names.filter((n) => n !== 'assembled'), assembled };
+};
 
 let dir: ReturnType<typeof tempDir>;
 let server: RunningServer;
@@ -186,6 +200,41 @@ describe('chunked upload', () => {
     expect(storedFiles()).toHaveLength(1);
     expect(md5(readFileSync(join(dir.path, 'files', storedFiles()[0])))).toBe(md5(bytes));
     expect(await logs()).toHaveLength(1);
+  });
+
+  it('a chunk that continues the file but comes too long, too short or cut off leaves the file as it was', async () => {
+    const bytes = patternBytes(2 * CHUNK_SIZE + 10, 11);
+    const fields = fieldsFor(bytes, 'cut.bin');
+    await putApk(server.url, { ...fields, chunk_index: '0' }, chunkOf(bytes, 0));
+    const one = { ...fields, chunk_index: '1' };
+    expect((await putApk(server.url, one, patternBytes(CHUNK_SIZE + 1))).status).toBe(413);
+    expect(onDisk()).toEqual({ waiting: [], assembled: CHUNK_SIZE });
+    expect((await putApk(server.url, one, chunkOf(bytes, 1).subarray(0, 700000))).status).toBe(400);
+    expect(onDisk()).toEqual({ waiting: [], assembled: CHUNK_SIZE });
+
+    // Most of the chunk sent (so much of it is in the file), then the connection cut.
+    const form = new FormData();
+    for (const [k, v] of Object.entries(one)) form.append(k, v);
+    form.append('file', new Blob([new Uint8Array(chunkOf(bytes, 1))]), 'cut.bin');
+    const body = new Response(form);
+    const wire = Buffer.from(await body.arrayBuffer());
+    await new Promise<void>((resolve) => {
+      const req = request(`${server.url}/test/api/app/cloud/putApk`, {
+        method: 'PUT',
+        headers: { 'content-type': body.headers.get('content-type')!, 'content-length': wire.length },
+      });
+      req.on('error', () => resolve());
+      req.write(wire.subarray(0, wire.length - 100000), () => setImmediate(() => (req.destroy(), resolve())));
+    });
+    await vi.waitFor(() => expect(onDisk()).toEqual({ waiting: [], assembled: CHUNK_SIZE }), {
+      timeout: 10000,
+      interval: 20,
+    });
+    expect((await putApk(server.url, fields)).body.data).toMatchObject({ uploadedChunks: [0] });
+
+    for (const i of [1, 2])
+      await putApk(server.url, { ...fields, chunk_index: String(i) }, chunkOf(bytes, i));
+    expect(md5(readFileSync(join(dir.path, 'files', storedFiles()[0])))).toBe(md5(bytes));
   });
 });
 
@@ -381,9 +430,12 @@ describe('64-bit IDs', () => {
 });
 
 describe('a full disk', () => {
-  /** The node writer, until `full`: then a write stores part of its bytes and fails as a full disk does. */
+  /**
+   * The node writer, until `full` (or, in a kept file, from byte `fullFrom` on): then a write stores
+   * part of its bytes and fails as a full disk does.
+   */
   function fillableDisk() {
-    const disk = { full: false, failures: 0 };
+    const disk = { full: false, fullFrom: Infinity, failures: 0 };
     const fail = async (write: () => Promise<void>) => {
       disk.failures++;
       await write();
@@ -392,24 +444,21 @@ describe('a full disk', () => {
     const writer: StoreWriter = {
       writeFile: (path, bytes) =>
         disk.full ? fail(() => writeFile(path, bytes.subarray(0, 100))) : writeFile(path, bytes),
-      appendFile: (path, bytes) =>
-        disk.full ? fail(() => appendFile(path, bytes.subarray(0, 100))) : appendFile(path, bytes),
+      open: async (path) => {
+        const file = await nodeWriter.open(path);
+        return {
+          ...file,
+          write: (pieces, at) =>
+            disk.full || at >= disk.fullFrom
+              ? fail(() => file.write([pieces[0].subarray(0, 100)], at))
+              : file.write(pieces, at),
+        };
+      },
     };
     return { disk, writer };
   }
 
   const FULL = { code: 507, msg: '服务器存储空间已满，请清理空间后重试', data: null };
-  const chunkFolder = () => {
-    const [name] = readdirSync(join(dir.path, 'chunks'));
-    return join(dir.path, 'chunks', name);
-  };
-  /** The upload's folder: the chunks waiting in files of their own, and the length of the file so far. */
-  const onDisk = () => {
-    const folder = chunkFolder();
-    const names = readdirSync(folder).sort();
-    const assembled = names.includes('assembled') ? statSync(join(folder, 'assembled')).size : 0;
-    return { waiting: names.filter((n) => n !== 'assembled'), assembled };
-  };
 
   it('a failed chunk write answers 507 and leaves nothing behind; with room again the upload goes on', async () => {
     const { disk, writer } = fillableDisk();
@@ -420,16 +469,18 @@ describe('a full disk', () => {
     expect((await putApk(server.url, { ...fields, chunk_index: '0' }, chunkOf(bytes, 0))).status).toBe(200);
 
     disk.full = true;
-    // Chunk 1 continues the file, chunk 2 comes early and waits in a file of its own: both fail.
+    // Chunk 1 continues the file (written into it as it arrives), chunk 2 comes early and waits in a
+    // file of its own: each attempt fails at the disk.
     for (const index of [1, 1, 2]) {
+      const failures = disk.failures;
       const reply = await putApk(
         server.url,
         { ...fields, chunk_index: String(index) },
         chunkOf(bytes, index),
       );
       expect([reply.status, reply.body]).toEqual([507, FULL]);
+      expect(disk.failures).toBeGreaterThan(failures);
     }
-    expect(disk.failures).toBe(3);
     expect(onDisk()).toEqual({ waiting: [], assembled: CHUNK_SIZE });
     expect((await putApk(server.url, fields)).body.data).toMatchObject({ uploadedChunks: [0] });
 
@@ -437,6 +488,26 @@ describe('a full disk', () => {
     for (const i of [1, 2])
       await putApk(server.url, { ...fields, chunk_index: String(i) }, chunkOf(bytes, i));
     expect((await list()).list).toMatchObject([{ file_name: 'full.apk' }]);
+    expect(md5(readFileSync(join(dir.path, 'files', storedFiles()[0])))).toBe(md5(bytes));
+  });
+
+  it('a disk that fills in the middle of a chunk written as it arrives: 507, the file cut back, the upload goes on', async () => {
+    const { disk, writer } = fillableDisk();
+    await server.close();
+    server = await startServer({ port: 0, dataDir: dir.path, storeWriter: writer });
+    const bytes = patternBytes(2 * CHUNK_SIZE, 12);
+    const fields = fieldsFor(bytes, 'mid.apk');
+    await putApk(server.url, { ...fields, chunk_index: '0' }, chunkOf(bytes, 0));
+    disk.fullFrom = CHUNK_SIZE + 300000;
+    const reply = await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
+    expect([reply.status, reply.body]).toEqual([507, FULL]);
+    expect(disk.failures).toBeGreaterThan(0);
+    expect(onDisk()).toEqual({ waiting: [], assembled: CHUNK_SIZE });
+    expect((await putApk(server.url, fields)).body.data).toMatchObject({ uploadedChunks: [0] });
+
+    disk.fullFrom = Infinity;
+    const last = await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
+    expect(last.body.data).toMatchObject({ isComplete: true, file: { hash_file: md5(bytes) } });
     expect(md5(readFileSync(join(dir.path, 'files', storedFiles()[0])))).toBe(md5(bytes));
   });
 
@@ -449,19 +520,39 @@ describe('a full disk', () => {
     // The last chunk comes first and waits whole in its own file; the first is appended, and the
     // disk fills while the last is appended after it.
     await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
-    const original = writer.appendFile;
-    let appends = 0;
-    writer.appendFile = (path, chunk) => (++appends === 2 && (disk.full = true), original(path, chunk));
+    disk.fullFrom = CHUNK_SIZE;
     const reply = await putApk(server.url, { ...fields, chunk_index: '0' }, chunkOf(bytes, 0));
     expect([reply.status, reply.body]).toEqual([507, FULL]);
     expect(storedFiles()).toEqual([]);
     expect(onDisk()).toEqual({ waiting: ['1'], assembled: CHUNK_SIZE });
 
-    writer.appendFile = original;
-    disk.full = false;
+    disk.fullFrom = Infinity;
     const again = await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
     expect(again.body.data).toMatchObject({ isComplete: true, file: { hash_file: md5(bytes) } });
     expect(storedFiles()).toHaveLength(1);
+  });
+
+  it('a record that cannot be written once the file is in place puts the file back: the last chunk again completes it', async () => {
+    const bytes = patternBytes(2 * CHUNK_SIZE, 13);
+    const fields = fieldsFor(bytes, 'boom.apk');
+    await putApk(server.url, { ...fields, chunk_index: '0' }, chunkOf(bytes, 0));
+    // The database refuses the record (as a full one does): a second connection adds the refusal.
+    const db = new Database(join(dir.path, 'cloud.sqlite3'));
+    try {
+      db.exec(
+        "CREATE TRIGGER refuse BEFORE INSERT ON files BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      );
+      const reply = await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
+      expect(reply.status).toBe(500);
+      expect(storedFiles()).toEqual([]);
+      expect(onDisk()).toEqual({ waiting: [], assembled: 2 * CHUNK_SIZE });
+      db.exec('DROP TRIGGER refuse');
+    } finally {
+      db.close();
+    }
+    const again = await putApk(server.url, { ...fields, chunk_index: '1' }, chunkOf(bytes, 1));
+    expect(again.body.data).toMatchObject({ isComplete: true, file: { hash_file: md5(bytes) } });
+    expect(md5(readFileSync(join(dir.path, 'files', storedFiles()[0])))).toBe(md5(bytes));
   });
 
   it('start-up removes what failed writes of an earlier run left, and keeps the held chunks', async () => {

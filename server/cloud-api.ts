@@ -15,7 +15,7 @@ import {
   CHUNK_SIZE,
   chunkLength,
   chunkTotalFor,
-  type ChunkDigest,
+  type ArrivingChunk,
   type CloudStore,
   type FileRow,
   type LogRow,
@@ -324,18 +324,18 @@ export class CloudApi {
   }
 
   private async putApk(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const running: { digest: ChunkDigest | null } = { digest: null };
+    const running: { chunk: ArrivingChunk | null } = { chunk: null };
     try {
       await this.putChunk(req, res, running);
     } finally {
-      running.digest?.release();
+      await running.chunk?.release();
     }
   }
 
   private async putChunk(
     req: IncomingMessage,
     res: ServerResponse,
-    running: { digest: ChunkDigest | null },
+    running: { chunk: ArrivingChunk | null },
   ): Promise<void> {
     const parts = await readMultipart(
       req,
@@ -344,12 +344,12 @@ export class CloudApi {
       (head, before) => {
         if (head.name !== 'file' || head.filename === undefined || before.some((p) => p.name === 'file'))
           return;
-        // With the fields before the file part (as clients send them) the chunk's place is known: its
-        // share of the file's MD5 runs while its bytes still arrive.
+        // With the fields before the file part (as clients send them) the chunk's place is known: a
+        // chunk that continues the file is written and hashed while its bytes still arrive.
         const early = this.earlyChunk(before);
-        const digest = early && this.store.chunkDigest(early.key, early.index);
-        running.digest = digest;
-        return digest ? { write: (piece) => digest.update(piece), data: () => digest.data() } : undefined;
+        const chunk = early && this.store.arrivingChunk(early.key, early.index);
+        running.chunk = chunk;
+        return chunk ? { write: (piece) => chunk.write(piece) } : undefined;
       },
     );
     const text = textOf(parts);
@@ -371,19 +371,15 @@ export class CloudApi {
       throw new HttpError(400, `chunk_index 超出范围：应在 0 到 ${key.chunkTotal - 1} 之间`);
     }
     const expected = chunkLength(index, key.fileSize);
-    if (filePart.data.length > expected) {
-      throw new HttpError(
-        413,
-        `分片过大：第 ${index} 片应为 ${expected} 字节，收到 ${filePart.data.length} 字节`,
-      );
+    // Counted as it came where the store saw it arrive, so that the bytes are not joined for this.
+    const size = running.chunk ? running.chunk.received : filePart.data.length;
+    if (size > expected) {
+      throw new HttpError(413, `分片过大：第 ${index} 片应为 ${expected} 字节，收到 ${size} 字节`);
     }
-    if (filePart.data.length < expected) {
-      throw new HttpError(
-        400,
-        `分片长度不符：第 ${index} 片应为 ${expected} 字节，收到 ${filePart.data.length} 字节`,
-      );
+    if (size < expected) {
+      throw new HttpError(400, `分片长度不符：第 ${index} 片应为 ${expected} 字节，收到 ${size} 字节`);
     }
-    const outcome = await this.store.putChunk(key, index, filePart.data, running.digest);
+    const outcome = await this.store.putChunk(key, index, () => filePart.data, running.chunk);
     if (outcome.kind === 'mismatch') {
       log.warning(`用户 ${key.userId} 的文件 ${key.fileHash} 校验失败，实际 MD5 ${outcome.actual}`);
       throw new HttpError(422, '文件校验失败：合并后的 MD5 与 file_hash 不一致，已丢弃本次上传，请重新上传');

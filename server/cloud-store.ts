@@ -4,17 +4,15 @@
 import Database from 'better-sqlite3';
 import { stringify } from 'lossless-json';
 import { createHash, randomUUID, type Hash } from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync, rmSync, statSync, truncateSync } from 'node:fs';
-import { appendFile, readFile, rename, rm, truncate, unlink, writeFile } from 'node:fs/promises';
+import { constants, createReadStream, mkdirSync, readdirSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { open, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Md5Hasher, type RunningMd5 } from './md5-hasher';
 import { asIdList, type CloudInt, decodeJson, INT64_MAX, toCloudInt } from '../src/models/cloud-models';
 
 export const CHUNK_SIZE = 1048576;
-/** Chunk buffers kept for use again. */
-const SHARED_CHUNKS = 4;
-/** Bytes of a chunk given to the digest's thread at a time. */
-const HASH_RUN = 256 * 1024;
+/** Bytes of an arriving chunk written (and then hashed) at a time. */
+const WRITE_RUN = 256 * 1024;
 
 export interface DiskNode {
   node_id: number;
@@ -131,15 +129,46 @@ export interface UploadKey {
   chunkTotal: number;
 }
 
+/** A file kept open for writing at given places. */
+export interface StoreFile {
+  /** Writes the pieces one after another from `position` on. */
+  write(pieces: readonly Uint8Array[], position: number): Promise<void>;
+  truncate(length: number): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** The store's file writes: a seam so that tests can fill the disk. */
 export interface StoreWriter {
   /** Creates (or replaces) a file with these bytes. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  /** Adds bytes to the end of a file, creating it. */
-  appendFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Opens a file to write, creating it; what it holds stays. */
+  open(path: string): Promise<StoreFile>;
 }
 
-export const nodeWriter: StoreWriter = { writeFile, appendFile };
+export const nodeWriter: StoreWriter = {
+  writeFile,
+  async open(path) {
+    const handle = await open(path, constants.O_RDWR | constants.O_CREAT);
+    return {
+      async write(pieces, position) {
+        const rest = pieces.filter((p) => p.length > 0);
+        let at = position;
+        while (rest.length > 0) {
+          const { bytesWritten } = await handle.writev(rest, at);
+          if (bytesWritten === 0)
+            throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          at += bytesWritten;
+          // A short write (the disk filling): the rest is written again, to fail with the cause.
+          let skip = bytesWritten;
+          while (rest.length > 0 && skip >= rest[0].length) skip -= rest.shift()!.length;
+          if (skip > 0) rest[0] = rest[0].subarray(skip);
+        }
+      },
+      truncate: (length) => handle.truncate(length),
+      close: () => handle.close(),
+    };
+  },
+};
 
 export interface CloudStoreOptions {
   /** IDs of stored files start here (when above those used so far); 1 by default. */
@@ -170,31 +199,115 @@ const ASSEMBLED = 'assembled';
 
 /** What is known of an upload's assembled file: whole chunks in it, and their running MD5. */
 interface Assembly {
+  readonly path: string;
   appended: number;
   /** Null when the chunks were appended by an earlier run: the digest is then taken from the file. */
   md5: RunningMd5 | null;
+  /** The file, kept open for the chunks of this run. */
+  file: Promise<StoreFile> | null;
+  /** The request whose chunk is being written as it arrives, as the next of the file. */
+  claim: StreamedChunk | null;
+  /** An append is under way: no chunk may be written as it arrives until it ends. */
+  appending: boolean;
+}
+
+/** A chunk's file part as it arrives, seen by the store (see `arrivingChunk`). */
+export interface ArrivingChunk {
+  /** Bytes of the part so far. */
+  readonly received: number;
+  write(piece: Buffer): void;
+  /** Ends it where putChunk did not take it: the bytes it wrote are cut off the file again. */
+  release(): Promise<void>;
 }
 
 /**
- * The MD5 of an upload's file run on over one chunk while that chunk is still arriving: taken
- * where the chunk continues the assembled file, and used by putChunk only if the file is still
- * where it was then (else the chunk is hashed as it is appended).
+ * A chunk that continues the assembled file, written into it at its place while it arrives (in
+ * runs, straight from the pieces read) and hashed there by the digest's thread. The file's chunks
+ * so far stay as they were: putChunk counts the chunk only once all of it came and was written, and
+ * anything else cuts its bytes off again.
  */
-export interface ChunkDigest {
-  readonly hash: RunningMd5;
-  /** Taken over by the assembly: no longer the caller's to release. */
-  adopted: boolean;
-  /** Frees it where putChunk did not take it over. */
-  release(): void;
-  /** Bytes given to `update` so far (-1 past the chunk's length). */
-  bytes: number;
-  update(piece: Uint8Array): void;
-  /** The chunk's bytes as given, once all of them came; else null. */
-  data(): Buffer | null;
-  readonly lock: string;
-  readonly index: number;
-  /** The assembly it continues; null for an upload not yet begun. */
-  readonly base: Assembly | null;
+class StreamedChunk implements ArrivingChunk {
+  received = 0;
+  /** The file's digest run on over this chunk (the assembly's own once putChunk takes it); null without one. */
+  readonly hash: RunningMd5 | null;
+  /** Writes not yet settled; after a failure no more are begun. */
+  private readonly writes = new Set<Promise<void>>();
+  failure: unknown = null;
+  /** Taken by putChunk, or ended: nothing more is written. */
+  ended = false;
+  private run: Buffer[] = [];
+  private runBytes = 0;
+  /** Bytes handed to the writes. */
+  private queued = 0;
+  /** Where the chunk begins in the file. */
+  private readonly start: number;
+  /** Runs written and not yet hashed, by place; and the bytes from the start hashed so far. */
+  private readonly landed = new Map<number, number>();
+  private hashedTo = 0;
+
+  constructor(
+    private readonly file: () => Promise<StoreFile>,
+    readonly assembly: Assembly,
+    readonly index: number,
+    readonly length: number,
+    readonly release: () => Promise<void>,
+  ) {
+    this.hash = assembly.md5?.copy() ?? null;
+    this.start = index * CHUNK_SIZE;
+  }
+
+  /** All of the chunk came, and no more than that. */
+  get whole(): boolean {
+    return this.received === this.length;
+  }
+
+  /** All of it is in the file. */
+  get written(): boolean {
+    return this.queued === this.length && this.hashedTo === this.queued && this.failure === null;
+  }
+
+  write(piece: Buffer): void {
+    this.received += piece.length;
+    if (this.ended || this.received > this.length) return;
+    this.run.push(piece);
+    this.runBytes += piece.length;
+    if (this.runBytes >= WRITE_RUN || this.received === this.length) this.flush();
+  }
+
+  /** Settles once what came so far is written (or failed). */
+  async settled(): Promise<void> {
+    while (this.writes.size > 0) await Promise.all(this.writes);
+  }
+
+  /**
+   * Each run goes to the file at once, beside the runs before it (each at its own place), so that
+   * the writes keep pace with a burst of reads; the digest takes the runs in order, as they land.
+   */
+  private flush(): void {
+    const pieces = this.run;
+    const length = this.runBytes;
+    const position = this.start + this.queued;
+    this.run = [];
+    this.runBytes = 0;
+    this.queued += length;
+    const write = (async () => {
+      try {
+        if (this.ended || this.failure) return;
+        await (await this.file()).write(pieces, position);
+        this.landed.set(position, length);
+        for (let run = this.landed.get(this.start + this.hashedTo); run !== undefined;) {
+          this.landed.delete(this.start + this.hashedTo);
+          if (!this.ended) this.hash?.updateFromFile(this.assembly.path, this.start + this.hashedTo, run);
+          this.hashedTo += run;
+          run = this.landed.get(this.start + this.hashedTo);
+        }
+      } catch (err) {
+        this.failure ??= err;
+      }
+    })();
+    this.writes.add(write);
+    void write.then(() => this.writes.delete(write));
+  }
 }
 
 export type UploadOutcome =
@@ -212,8 +325,6 @@ export class CloudStore {
   private readonly held = new Map<string, number[]>();
   private readonly assemblies = new Map<string, Assembly>();
   private readonly statements = new Map<string, Database.Statement>();
-  /** Chunk-sized shared memory for chunks that arrive, used again. */
-  private readonly sharedChunks: SharedArrayBuffer[] = [];
   /** The running digests of the files being assembled, taken beside the requests. */
   private readonly hasher = new Md5Hasher();
 
@@ -372,6 +483,7 @@ export class CloudStore {
   }
 
   close(): void {
+    for (const assembly of this.assemblies.values()) void this.closeFile(assembly);
     this.hasher.dispose();
     this.db.close();
   }
@@ -434,10 +546,16 @@ export class CloudStore {
     return held;
   }
 
-  private forgetUpload(uploadId: CloudInt): void {
-    this.assemblies.get(String(uploadId))?.md5?.drop();
-    this.held.delete(String(uploadId));
-    this.assemblies.delete(String(uploadId));
+  /** Drops what this run knows of an upload; its file is closed (a chunk being written into it, ended). */
+  private async forgetUpload(uploadId: CloudInt): Promise<void> {
+    const key = String(uploadId);
+    const assembly = this.assemblies.get(key);
+    this.held.delete(key);
+    this.assemblies.delete(key);
+    if (!assembly) return;
+    if (assembly.claim) await this.revoke(assembly.claim);
+    assembly.md5?.drop();
+    await this.closeFile(assembly);
   }
 
   /** Whole chunks in the upload's assembled file (from its length after a restart). */
@@ -445,101 +563,121 @@ export class CloudStore {
     const key = String(uploadId);
     let assembly = this.assemblies.get(key);
     if (!assembly) {
+      const path = join(dir, ASSEMBLED);
       let size = 0;
       try {
-        size = statSync(join(dir, ASSEMBLED)).size;
+        size = statSync(path).size;
       } catch {
         /* none yet */
       }
-      // Nothing appended yet: the digest can run along from the first chunk.
-      assembly = { appended: Math.floor(size / CHUNK_SIZE), md5: size === 0 ? this.hasher.create() : null };
+      assembly = {
+        path,
+        appended: Math.floor(size / CHUNK_SIZE),
+        // Nothing appended yet: the digest can run along from the first chunk.
+        md5: size === 0 ? this.hasher.create() : null,
+        file: null,
+        claim: null,
+        appending: false,
+      };
       this.assemblies.set(key, assembly);
     }
     return assembly;
   }
 
+  /** The assembled file, opened once and kept open for the chunks that follow. */
+  private fileOf(assembly: Assembly): Promise<StoreFile> {
+    if (!assembly.file) {
+      const opening = this.writer.open(assembly.path);
+      assembly.file = opening;
+      opening.catch(() => {
+        if (assembly.file === opening) assembly.file = null;
+      });
+    }
+    return assembly.file;
+  }
+
+  private async closeFile(assembly: Assembly): Promise<void> {
+    const file = assembly.file;
+    assembly.file = null;
+    if (file) await file.then((f) => f.close()).catch(() => undefined);
+  }
+
   /**
-   * A digest to run over chunk `index` as it arrives, where that chunk is the next of the assembled
-   * file; null where it is not (it waits aside, is held already, or the digest is taken from disk).
+   * Where chunk `index` is the next of the assembled file, what writes it there as it arrives; null
+   * where it is not (the upload not yet begun, the chunk waits aside or is held already, or another
+   * request writes it just now): such a chunk is gathered, and putChunk stores it.
    */
-  chunkDigest(key: UploadKey, index: number): ChunkDigest | null {
+  arrivingChunk(key: UploadKey, index: number): ArrivingChunk | null {
     const upload = this.findUpload(key);
-    let base: Assembly | null = null;
-    if (upload) {
-      if (this.heldOf(upload.id).includes(index)) return null;
-      base = this.assemblyOf(upload.id, join(this.chunksDir, upload.dir_name));
-      if (base.md5 === null || base.appended !== index) return null;
-    } else if (index !== 0 || this.findFile(key.userId, key.fileHash, key.fileSize)) return null;
-    const hash = base ? base.md5!.copy() : this.hasher.create();
-    // The chunk is gathered in shared memory: the digest's thread reads it there, and the same
-    // bytes are then written, with no copy for either.
-    const buffer = this.sharedChunks.pop() ?? new SharedArrayBuffer(CHUNK_SIZE);
-    const kept = new Uint8Array(buffer, 0, chunkLength(index, key.fileSize));
-    const pool = this.sharedChunks;
-    let overflow = false;
-    let posted = 0;
-    return {
-      hash,
-      adopted: false,
-      release() {
-        // The memory is used again once the thread has read it (a fresh one per chunk costs more
-        // in page faults than the hashing saves).
-        void hash.settled().then(() => pool.length < SHARED_CHUNKS && pool.push(buffer));
-        if (!this.adopted) hash.drop();
-      },
-      bytes: 0,
-      update(piece) {
-        if (overflow || this.bytes + piece.length > kept.length) {
-          // Longer than the chunk: refused later, never appended with this digest.
-          overflow = true;
-          this.bytes = -1;
-          return;
-        }
-        kept.set(piece, this.bytes);
-        this.bytes += piece.length;
-        // Given to the thread in a few large runs: a message per socket read costs more than it saves.
-        if (this.bytes - posted >= HASH_RUN || this.bytes === kept.length) {
-          hash.update(kept.subarray(posted, this.bytes), { shared: true });
-          posted = this.bytes;
-        }
-      },
-      data() {
-        return overflow || this.bytes !== kept.length ? null : Buffer.from(kept.buffer, 0, kept.length);
-      },
-      lock: lockKey(key),
+    if (!upload || this.heldOf(upload.id).includes(index)) return null;
+    const assembly = this.assemblyOf(upload.id, join(this.chunksDir, upload.dir_name));
+    if (assembly.appended !== index || assembly.claim || assembly.appending) return null;
+    const lock = lockKey(key);
+    const chunk: StreamedChunk = new StreamedChunk(
+      () => this.fileOf(assembly),
+      assembly,
       index,
-      base,
-    };
+      chunkLength(index, key.fileSize),
+      () => (chunk.ended ? Promise.resolve() : this.withLock(lock, () => this.revoke(chunk))),
+    );
+    assembly.claim = chunk;
+    return chunk;
+  }
+
+  /**
+   * Ends a chunk written as it arrived and not taken: once its writes settled, the file is cut back
+   * to the whole chunks before it. Run under the upload's lock, by whoever needs the file.
+   */
+  private async revoke(chunk: StreamedChunk): Promise<void> {
+    if (chunk.ended) return;
+    chunk.ended = true;
+    await chunk.settled();
+    chunk.hash?.drop();
+    const { assembly } = chunk;
+    if (assembly.claim !== chunk) return;
+    assembly.claim = null;
+    if (assembly.file)
+      await (await this.fileOf(assembly)).truncate(assembly.appended * CHUNK_SIZE).catch(() => undefined);
+  }
+
+  /** Counts a chunk written as it arrived, or fails it (a full disk) and cuts its bytes off again. */
+  private async take(chunk: StreamedChunk): Promise<void> {
+    await chunk.settled();
+    if (!chunk.written) {
+      const failure = chunk.failure ?? new Error('the chunk was not written whole');
+      await this.revoke(chunk);
+      throw failure;
+    }
+    const { assembly } = chunk;
+    chunk.ended = true;
+    assembly.claim = null;
+    if (assembly.md5) {
+      assembly.md5.drop();
+      assembly.md5 = chunk.hash;
+    } else chunk.hash?.drop();
+    assembly.appended++;
+    await this.hasher.drained();
   }
 
   /** Appends one chunk to the assembled file; a failed append (a full disk) is cut off again. */
-  private async append(
-    dir: string,
-    assembly: Assembly,
-    bytes: Uint8Array,
-    digest?: ChunkDigest | null,
-  ): Promise<void> {
-    const path = join(dir, ASSEMBLED);
+  private async append(assembly: Assembly, bytes: Uint8Array): Promise<void> {
+    assembly.appending = true;
     try {
-      await this.writer.appendFile(path, bytes);
-    } catch (err) {
-      await truncate(path, assembly.appended * CHUNK_SIZE).catch(() => undefined);
-      throw err;
+      // A request writing this place as it arrives gives way: the file is this one's now.
+      if (assembly.claim) await this.revoke(assembly.claim);
+      const at = assembly.appended * CHUNK_SIZE;
+      const file = await this.fileOf(assembly);
+      try {
+        await file.write([bytes], at);
+      } catch (err) {
+        await file.truncate(at).catch(() => undefined);
+        throw err;
+      }
+      assembly.md5?.update(bytes);
+      assembly.appended++;
+    } finally {
+      assembly.appending = false;
     }
-    if (assembly.md5) {
-      // The digest run along holds this chunk only if nothing was appended since it was taken.
-      const ran =
-        digest &&
-        digest.bytes === bytes.length &&
-        digest.index === assembly.appended &&
-        (digest.base === assembly || assembly.appended === 0);
-      if (ran) {
-        assembly.md5.drop();
-        assembly.md5 = digest.hash;
-        digest.adopted = true;
-      } else assembly.md5.update(bytes);
-    }
-    assembly.appended++;
     await this.hasher.drained();
   }
 
@@ -556,12 +694,15 @@ export class CloudStore {
     });
   }
 
-  /** Stores one chunk (its length already checked); assembles and verifies once all are held. */
+  /**
+   * Stores one chunk (its length already checked; `bytes` gives it, and is not asked for where the
+   * chunk was written as it arrived); assembles and verifies once all are held.
+   */
   putChunk(
     key: UploadKey,
     index: number,
-    bytes: Uint8Array,
-    digest?: ChunkDigest | null,
+    bytes: () => Uint8Array,
+    arriving?: ArrivingChunk | null,
   ): Promise<UploadOutcome> {
     return this.withLock(lockKey(key), async () => {
       const existing = this.findFile(key.userId, key.fileHash, key.fileSize);
@@ -597,14 +738,20 @@ export class CloudStore {
       const skipped = held.includes(index);
       if (!skipped) {
         const assembly = this.assemblyOf(upload.id, dir);
-        if (index === assembly.appended) {
-          await this.append(dir, assembly, bytes, digest?.lock === lockKey(key) ? digest : null);
+        const streamed =
+          arriving instanceof StreamedChunk && arriving.assembly === assembly && assembly.claim === arriving
+            ? arriving
+            : null;
+        if (streamed?.whole && streamed.index === index) {
+          await this.take(streamed);
+        } else if (index === assembly.appended) {
+          await this.append(assembly, bytes());
         } else {
           // Written aside and renamed, so a chunk file is either whole or absent; a failed write
           // (a full disk) leaves nothing behind, or every retry would take more of the space.
           const tmp = join(dir, `${index}.${randomUUID()}.tmp`);
           try {
-            await this.writer.writeFile(tmp, bytes);
+            await this.writer.writeFile(tmp, bytes());
             await rename(tmp, join(dir, String(index)));
           } catch (err) {
             await discard(tmp);
@@ -631,7 +778,8 @@ export class CloudStore {
     const dir = join(this.chunksDir, upload.dir_name);
     const storedName = randomUUID();
     const assembly = this.assemblyOf(upload.id, dir);
-    const path = join(dir, ASSEMBLED);
+    const path = assembly.path;
+    if (assembly.claim) await this.revoke(assembly.claim);
     while (assembly.appended < key.chunkTotal) {
       const next = assembly.appended;
       const chunkPath = join(dir, String(next));
@@ -648,9 +796,12 @@ export class CloudStore {
         held.splice(held.indexOf(next), 1);
         return { kind: 'progress', held: [...held], file: null, chunkIndex: index, skipped: false };
       }
-      await this.append(dir, assembly, bytes);
+      await this.append(assembly, bytes);
       await rm(chunkPath, { force: true });
     }
+    // The file is exactly its chunks: nothing past them (of a write cut back) is ever stored.
+    await (await this.fileOf(assembly)).truncate(key.fileSize);
+    await this.closeFile(assembly);
     const running = assembly.md5;
     // The digest is taken: a retry after a failure below starts from the file's length.
     assembly.md5 = null;
@@ -660,7 +811,7 @@ export class CloudStore {
     if (actual !== key.fileHash) {
       // The held chunks produced the wrong file: forget them so the next attempt sends all again.
       this.db.prepare('DELETE FROM uploads WHERE id = ?').run(upload.id);
-      this.forgetUpload(upload.id);
+      await this.forgetUpload(upload.id);
       await rm(dir, { recursive: true, force: true });
       return { kind: 'mismatch', actual };
     }
@@ -699,7 +850,7 @@ export class CloudStore {
       await rename(join(this.filesDir, storedName), path).catch(() => undefined);
       throw err;
     }
-    this.forgetUpload(upload.id);
+    await this.forgetUpload(upload.id);
     await rm(dir, { recursive: true, force: true });
     const file = this.get<FileRow>('SELECT * FROM files WHERE id = ?', fileId)!;
     return {

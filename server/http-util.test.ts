@@ -60,6 +60,11 @@ describe('multipart parsed as it comes', () => {
       body: form(file(`\r\n--xB0undar\r\n-${B}--${B}\r`), field('x', '')),
     },
     { desc: 'empty parts', body: form(field('a', ''), file('')) },
+    // Text: more CRLFs (and near-delimiters after them) than the quick search passes over.
+    {
+      desc: 'many CRLFs in the data',
+      body: form(file(`${'line\r\n'.repeat(40)}\r\n-${B}\r\n--x`), field('x', '1')),
+    },
     {
       desc: 'a preamble and an epilogue',
       body: Buffer.concat([Buffer.from('junk\r\n'), form(field('a', '1')), Buffer.from('tail')]),
@@ -96,7 +101,11 @@ describe('multipart parsed as it comes', () => {
       { name: 'chunk_index', filename: undefined, contentType: undefined, data: '0' },
       { name: 'file', filename: 'a.bin', contentType: 'application/octet-stream', data: 'abc\r\ndef' },
     ]);
-    expect(parseWhole(cases[4].body)).toBe('multipart 请求体格式错误');
-    expect(parseWhole(cases[7].body)).toBe('multipart 字段过多');
+    expect(parseWhole(cases[3].body)).toMatchObject([
+      { data: `${'line\r\n'.repeat(40)}\r\n-${B}\r\n--x` },
+      { name: 'x', data: '1' },
+    ]);
+    expect(parseWhole(cases[5].body)).toBe('multipart 请求体格式错误');
+    expect(parseWhole(cases[8].body)).toBe('multipart 字段过多');
   });
 });

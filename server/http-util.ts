@@ -129,14 +129,14 @@ export type MultipartHead = Omit<MultipartPart, 'data'>;
  */
 export type MultipartTap = (head: MultipartHead, before: readonly MultipartPart[]) => PartSink | void;
 
-/** What takes a part's bytes as they come. */
+/** What takes a part's bytes as they come. The part's data is then joined only when it is read. */
 export interface PartSink {
   write(piece: Buffer): void;
-  /** The part's whole data where the sink kept it (saving the parser a join), else null. */
-  data?(): Buffer | null;
 }
 
 const CRLF = Buffer.from('\r\n');
+/** CRLFs passed over before the search for a closing delimiter leaves the rest to the full search. */
+const CRLF_TRIES = 32;
 const HEADER_END = Buffer.from('\r\n\r\n');
 const MAX_PARTS = 32;
 const EMPTY = Buffer.alloc(0);
@@ -270,7 +270,7 @@ export class MultipartParser {
       }
       this.take(tail);
     }
-    const at = buf.indexOf(closing);
+    const at = indexOfClosing(buf, closing);
     if (at >= 0) {
       this.take(buf.subarray(0, at));
       this.finishPart();
@@ -289,9 +289,15 @@ export class MultipartParser {
   }
 
   private finishPart(): void {
-    const kept = this.sink?.data?.() ?? null;
-    const data = kept ?? (this.pieces.length === 1 ? this.pieces[0] : Buffer.concat(this.pieces));
-    this.parts.push({ ...this.head!, data });
+    const pieces = this.pieces;
+    const join = () => (pieces.length === 1 ? pieces[0] : Buffer.concat(pieces));
+    if (this.sink && pieces.length > 1) {
+      // The sink took the bytes already: a large part is often never read as one buffer.
+      let joined: Buffer | null = null;
+      const part = { ...this.head! } as MultipartPart;
+      Object.defineProperty(part, 'data', { enumerable: true, get: () => (joined ??= join()) });
+      this.parts.push(part);
+    } else this.parts.push({ ...this.head!, data: join() });
     this.pieces = [];
     this.head = null;
     this.sink = null;
@@ -299,6 +305,22 @@ export class MultipartParser {
     this.state = 'after-delimiter';
     if (this.parts.length > MAX_PARTS) this.fail(new HttpError(400, 'multipart 字段过多'));
   }
+}
+
+/**
+ * Where `closing` (CRLF and a delimiter) first begins in `buf`, as `buf.indexOf(closing)`. In binary
+ * data the native search for a CRLF skips most bytes several times faster than the full search; in
+ * text, where CRLFs are many, the full search takes over after a few.
+ */
+function indexOfClosing(buf: Buffer, closing: Buffer): number {
+  let at = 0;
+  for (let tries = 0; tries < CRLF_TRIES; tries++) {
+    at = buf.indexOf(CRLF, at);
+    if (at < 0 || at + closing.length > buf.length) return at < 0 ? -1 : buf.indexOf(closing, at);
+    if (buf.compare(closing, 0, closing.length, at, at + closing.length) === 0) return at;
+    at++;
+  }
+  return buf.indexOf(closing, at);
 }
 
 /**

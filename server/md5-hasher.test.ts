@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Md5Hasher } from './md5-hasher';
+import { tempDir } from './test-support';
 
 const md5 = (...pieces: Uint8Array[]) => {
   const hash = createHash('md5');
@@ -29,6 +32,30 @@ describe('MD5 in a worker thread', () => {
     expect(await running.digest()).toBe(md5(a, b, bytes(100000, 3)));
     expect(await branch.digest()).toBe(md5(a, b));
     expect(await hasher.create().digest()).toBe(md5());
+  });
+
+  it('goes on over ranges of a file read by the thread, in large reads and small; a range past the end fails it', async () => {
+    hasher = new Md5Hasher();
+    const dir = tempDir('quorvel-md5-');
+    try {
+      const path = join(dir.path, 'f');
+      const all = bytes(700000, 6);
+      writeFileSync(path, all);
+      const running = hasher.create();
+      running.update(bytes(5, 7));
+      running.updateFromFile(path, 10, 600000);
+      running.updateFromFile(path, 600010, 3);
+      expect(await running.digest()).toBe(md5(bytes(5, 7), all.subarray(10, 600013)));
+
+      const short = hasher.create();
+      short.updateFromFile(path, 699990, 20);
+      await expect(short.digest()).rejects.toThrow();
+      const missing = hasher.create();
+      missing.updateFromFile(join(dir.path, 'none'), 0, 1);
+      await expect(missing.digest()).rejects.toThrow();
+    } finally {
+      dir.remove();
+    }
   });
 
   it('a digest of a stopped thread fails (the caller reads the file instead), and a used one cannot go on', async () => {

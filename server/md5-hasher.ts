@@ -6,12 +6,37 @@ import { Worker } from 'node:worker_threads';
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
+const { closeSync, openSync, readSync } = require('node:fs');
+// Reads of the files whose bytes are hashed, used again.
+const scratch = Buffer.allocUnsafe(256 * 1024);
+// A range of a file into a digest; a read that fails or comes short loses the digest its source.
+function hashRange(hash, m) {
+  let fd;
+  try {
+    fd = openSync(m.path, 'r');
+    for (let done = 0; done < m.length; ) {
+      const got = readSync(fd, scratch, 0, Math.min(scratch.length, m.length - done), m.position + done);
+      if (got === 0) throw new Error('the file is shorter');
+      hash.update(scratch.subarray(0, got));
+      done += got;
+    }
+    return hash;
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
 // By ID; null for one whose source was gone (its digest then fails).
 const hashes = new Map();
 parentPort.on('message', (m) => {
   if (m.op === 'update') {
     hashes.get(m.id)?.update(m.bytes);
     parentPort.postMessage({ op: 'done', id: m.id, bytes: m.bytes.byteLength });
+  } else if (m.op === 'read') {
+    const hash = hashes.get(m.id);
+    if (hash) hashes.set(m.id, hashRange(hash, m));
+    parentPort.postMessage({ op: 'done', id: m.id, bytes: m.length });
   } else if (m.op === 'create') {
     const from = m.from === undefined ? undefined : hashes.get(m.from);
     hashes.set(m.id, from === undefined ? (m.from === undefined ? createHash('md5') : null) : from && from.copy());
@@ -34,6 +59,12 @@ const IN_FLIGHT_LIMIT = 16 * 1024 * 1024;
  */
 export interface RunningMd5 {
   update(bytes: Uint8Array, options?: { shared?: boolean }): void;
+  /**
+   * Goes on over `length` bytes of the file at `path` from `position`, read there by the thread: the
+   * caller wrote them and leaves them as they are until `settled()`. A read that fails (or finds the
+   * file shorter) makes the digest fail.
+   */
+  updateFromFile(path: string, position: number, length: number): void;
   /** Settles once every piece given so far is hashed (a piece in shared memory may then change). */
   settled(): Promise<void>;
   /** A second digest that goes on from this one's state. */
@@ -156,6 +187,13 @@ export class Md5Hasher {
           const copy = new Uint8Array(bytes);
           worker.postMessage({ op: 'update', id, bytes: copy }, [copy.buffer]);
         }
+      },
+      updateFromFile: (path, position, length) => {
+        check();
+        if (this.worker !== worker) return;
+        this.inFlight += length;
+        this.pending.set(id, (this.pending.get(id) ?? 0) + 1);
+        worker.postMessage({ op: 'read', id, path, position, length });
       },
       settled: () => this.settledOf(id),
       copy: () => {

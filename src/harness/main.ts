@@ -11,7 +11,7 @@
 //                 page or in a worker). Where WebCodecs is missing, worker and main get the Media
 //                 Source plugin too.
 //   bareDraw=1    bare-*: each picture copied out of its frame and a reused image put on a canvas
-//   draw=image|convert|wasm   the plugin draws by this path instead of choosing by measurement
+//   draw=image|convert|wasm|webgl   the plugin draws by this path instead of choosing by measurement
 //   box=N         the texture's box is N CSS pixels along its longer side (800 by default)
 //   busy=N        keeps the main thread busy N ms in every 16 ms, as a screen full of UI work would
 //   stall=N&stallEvery=M   blocks the main thread N ms every M ms (a garbage collection, a busy moment)
@@ -56,7 +56,7 @@ export interface HarnessSnapshot {
   /** VideoFrames the plugin holds open right now. */
   openFrames: number;
   decoderErrors: number;
-  /** How the plugin draws: 'image' (drawImage), 'convert' or 'wasm' (YUV converted at the canvas size). */
+  /** How the plugin draws: 'image' (drawImage), 'convert', 'wasm' or 'webgl' (YUV converted at the canvas size). */
   drawPath: string;
   /** Service mode: `getScreenSize()`. */
   screenSize: { width: number; height: number };

@@ -78,7 +78,10 @@ const lexeme = fc.oneof(
 );
 
 const space = fc.constantFrom('', ' ', '\n', '\t ', '\r\n');
-const key = fc.oneof(fc.constantFrom('id', 'user_id', '0', '10', '__proto__', 'price', 'a,2.5'), fc.string());
+const key = fc.oneof(
+  fc.constantFrom('id', 'user_id', '0', '10', '9007199254740993', '__proto__', 'price', 'a,2.5', 'x":1.5'),
+  fc.string(),
+);
 
 const jsonText = fc.letrec<{ value: string }>((tie) => ({
   value: fc.oneof(
@@ -97,6 +100,12 @@ const jsonText = fc.letrec<{ value: string }>((tie) => ({
       '"[ 9223372036854775807]"',
       '"k: -0"',
       '"\\u0000"',
+      // What a scanner of the text could take for a value: a colon and digits after an escaped
+      // quote, a backslash that ends a string, an escaped colon.
+      '"x\\":9007199254740993"',
+      '"\\\\"',
+      '"\\u003a12345678901234567"',
+      '"t:12345678901234567,"',
     ),
     fc
       .array(fc.tuple(space, tie('value'), space), { maxLength: 5 })
@@ -156,6 +165,35 @@ describe('decoding with source text', () => {
     { desc: 'under a repeated key', input: '{"a":2.0,"a":3.50}' },
     { desc: 'under a "__proto__" key', input: '{"__proto__":1.0,"a":{"__proto__":[9223372036854775807]}}' },
     { desc: 'only short integers', input: '{"id":123456789012345,"n":[-1,0]}' },
+    {
+      desc: 'after a string with an escaped quote and a colon',
+      input: '{"a":"x\\":9007199254740993","b":9007199254740993}',
+    },
+    { desc: 'after a string that ends in a backslash', input: '{"a":"x\\\\","b":9223372036854775807}' },
+    { desc: 'next to "}", "]" and ","', input: '[{"id":9223372036854775807},{"id":-9223372036854775808}]' },
+    {
+      desc: 'negative, with exponents',
+      input: '{"a":-12345678901234567890,"b":-1.5e+300,"c":1E2,"d":-0.0,"e":2e-1}',
+    },
+    {
+      desc: 'among white space and newlines',
+      input: '{\n  "id" :\r\n\t9007199254740993 ,\n "b": [ 9007199254740993 , 2.50 ]\n}',
+    },
+    { desc: 'beside unicode escapes', input: '{"\\u0069d":9007199254740993,"s":"\\u003a9007199254740993"}' },
+    {
+      desc: 'under keys that look like numbers',
+      input: '{"9007199254740993":9007199254740993,"1":2.0,"0":-0}',
+    },
+    {
+      desc: 'around 2^53',
+      input: '{"a":9007199254740991,"b":9007199254740992,"c":-9007199254740992,"d":[9007199254740992]}',
+    },
+    {
+      desc: 'inside a string, right after its colon',
+      input: '{"t":"12:9007199254740993","id":9007199254740993}',
+    },
+    { desc: 'in an array only', input: '{"ids":[1,9223372036854775807],"n":1}' },
+    { desc: 'a number alone', input: ' 9223372036854775807\n' },
   ])('decodeJson keeps the lexemes that matter: $desc', ({ input }) => {
     expect(decodeJson(input)).toEqual(decodeJsonLossless(input));
     expect(readersOf(decodeJson(input))).toEqual(readersOf(decodeBefore(input)));
@@ -171,10 +209,28 @@ describe('decoding with source text', () => {
     { desc: 'empty', input: '' },
     { desc: 'a number in place of a key', input: '{"a":1,1.5:2}' },
     { desc: 'a number in place of a key, under a repeated key', input: '{"a":{"b":0,1.5:0},"a":1}' },
+    { desc: 'a long number with a leading zero', input: '{"a":01234567890123456789}' },
+    { desc: 'a long negative number with a leading zero', input: '{"a":[-01234567890123456789]}' },
+    { desc: 'a long number ending in a sign', input: '{"a":12345678901234567890-}' },
   ])('refuses what lossless-json refuses: $desc', ({ input }) => {
     expect(() => decodeJsonLossless(input)).toThrow();
     expect(() => decodeJsonWithSource(input)).toThrow();
     expect(() => decodeJson(input)).toThrow();
+  });
+
+  it('keeps the lexemes while something enumerable sits on Object.prototype', () => {
+    const text = '{"a":{"id":9223372036854775807,"n":[2.0]},"b":1.50}';
+    Object.defineProperty(Object.prototype, 'injected', {
+      value: 1,
+      enumerable: true,
+      configurable: true,
+      writable: true,
+    });
+    try {
+      expect(decodeJson(text)).toEqual(decodeJsonLossless(text));
+    } finally {
+      delete (Object.prototype as { injected?: number }).injected;
+    }
   });
 
   it('a file list decodes to the same records either way', () => {

@@ -6,9 +6,9 @@
 // float `2.0` reads as the text "2.0", and a 64-bit ID keeps every digit.
 //
 // Decoding takes the platform's JSON.parse wherever it can keep those texts, since file lists
-// run to tens of megabytes on the thread that also carries the device socket: as it is when only
-// short integers occur; with the numbers that need their text quoted first; else with a reviver
-// that receives each value's source text; and lossless-json only where that is missing.
+// run to tens of megabytes on the thread that also carries the device socket: with the numbers that
+// need their text quoted first (object values only, else every value); else with a reviver that
+// receives each value's source text; and lossless-json only where that is missing.
 
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
@@ -81,72 +81,129 @@ export function decodeJsonLossless(text: string): JsonValue {
 }
 
 /**
- * Where a number lexeme may need its text: -0, a fraction or an exponent, or 16 digits and more.
- * Outside strings a number only ever follows the start or ":", "[" or ","; a match inside a string
- * only costs the slower path.
- */
-const LEXEME_MATTERS = /(?:^|[:[,])[ \t\n\r]*(?:-0|-?\d+[.eE]|-?\d{16})/;
-
-/**
- * The numbers that LEXEME_MATTERS looks for, matched whole (and only where a valid number ends);
- * each becomes a text of a NUL and its lexeme, which plain JSON.parse keeps as it is.
+ * The numbers that may need their lexeme (-0, a fraction or an exponent, or 16 digits and more),
+ * matched whole and only where a valid number ends, wherever a value may start: at the start or
+ * after ":", "[" or ",". Each becomes a text of a NUL and its lexeme, which plain JSON.parse keeps
+ * as it is.
  */
 const QUOTABLE =
   /(^|[:[,])([ \t\n\r]*)(?=-0|-?\d+[.eE]|-?\d{16})(-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)(?![\d.eE+-])/g;
 
-/** Turns the marked texts back into numbers, counting them off `marks`. */
-function unmark(value: JsonValue, marks: { left: number }): JsonValue {
-  if (typeof value === 'string') {
-    if (value.charCodeAt(0) !== 0) return value;
+/**
+ * The same numbers as QUOTABLE, as object values only: after ":". Starting on one literal character
+ * lets the engine skip from colon to colon, where QUOTABLE's class of delimiters costs a test at every
+ * character of the text.
+ */
+const QUOTABLE_VALUE =
+  /:([ \t\n\r]*)(-?[1-9]\d{15,}(?![\d.eE])|(?=-0|-?\d+[.eE])-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?(?![\d.eE+-]))/g;
+
+/** An array element QUOTABLE_VALUE would have quoted, after "[" or after ","; one literal each, as above. */
+const ELEMENT_AFTER_BRACKET = /\[[ \t\n\r]*(?:-0|-?\d+[.eE]|-?\d{16})/;
+const ELEMENT_AFTER_COMMA = /,[ \t\n\r]*(?:-0|-?\d+[.eE]|-?\d{16})/;
+
+const MAX_SAFE_DIGITS = String(Number.MAX_SAFE_INTEGER);
+
+/**
+ * A LosslessNumber of a lexeme the JSON grammar has already accepted. Its constructor would test the
+ * lexeme with a regex again, which costs more than parsing the ID it holds.
+ */
+function losslessOfValidLexeme(lexeme: string): LosslessNumber {
+  const number = Object.create(LosslessNumber.prototype) as LosslessNumber;
+  number.value = lexeme;
+  number.isLosslessNumber = true;
+  return number;
+}
+
+/**
+ * `numberOfLexeme` for a quoted lexeme, which is valid. An integer of 17 digits or more is beyond 2^53
+ * whatever its digits, and one of 16 is compared as text: reading a 19-digit ID into a double and
+ * printing it back costs more than the rest of its decoding.
+ */
+function numberOfQuotedLexeme(lexeme: string): number | LosslessNumber {
+  const start = lexeme.charCodeAt(0) === 45 ? 1 : 0;
+  for (let i = start; i < lexeme.length; i++) {
+    const c = lexeme.charCodeAt(i);
+    if (c < 48 || c > 57) return numberOfLexeme(Number(lexeme), lexeme);
+  }
+  const digits = lexeme.length - start;
+  if (digits > 16 || (digits === 16 && lexeme.slice(start) > MAX_SAFE_DIGITS)) {
+    return losslessOfValidLexeme(lexeme);
+  }
+  return numberOfLexeme(Number(lexeme), lexeme);
+}
+
+/** What a walk over a decoded tree counts: quoted numbers still to find, and numbers seen in arrays. */
+interface Marks {
+  left: number;
+  numberInArray: boolean;
+}
+
+/** Sets a property as JSON.parse would: plain assignment to "__proto__" would set the prototype instead. */
+function setOwn(object: JsonObject, key: string, value: JsonValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    object[key] = value;
+  }
+}
+
+/** Turns the marked texts in a tree from JSON.parse back into numbers, in place, counting them off `marks`. */
+function unmarkTree(tree: JsonValue, marks: Marks): JsonValue {
+  if (typeof tree === 'string') {
+    if (tree.charCodeAt(0) !== 0) return tree;
     marks.left--;
-    const lexeme = value.slice(1);
-    return numberOfLexeme(Number(lexeme), lexeme);
+    return numberOfQuotedLexeme(tree.slice(1));
   }
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const item = value[i];
-      if (typeof item === 'string' || (typeof item === 'object' && item !== null))
-        value[i] = unmark(item, marks);
+  if (typeof tree !== 'object' || tree === null) return tree;
+  // Walking objects with for-in instead makes this step look a third cheaper, but only moves the
+  // cost into the first reads of the tree afterwards (measured on a file list in Chromium).
+  const walk = (value: JsonObject | JsonValue[]): void => {
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const item = value[i];
+        if (typeof item === 'string') {
+          if (item.charCodeAt(0) === 0) {
+            marks.left--;
+            value[i] = numberOfQuotedLexeme(item.slice(1));
+          }
+        } else if (typeof item === 'object') {
+          if (item !== null) walk(item as JsonObject | JsonValue[]);
+        } else if (typeof item === 'number') {
+          marks.numberInArray = true;
+        }
+      }
+      return;
     }
-    return value;
-  }
-  if (typeof value !== 'object' || value === null) return value;
-  const object = value as JsonObject;
-  for (const key of Object.keys(object)) {
-    const item = object[key];
-    if (typeof item !== 'string' && (typeof item !== 'object' || item === null)) continue;
-    const out = unmark(item, marks);
-    if (out === item) continue;
-    // Plain assignment to "__proto__" would set the prototype instead.
-    if (key === '__proto__') {
-      Object.defineProperty(object, key, {
-        value: out,
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
-    } else {
-      object[key] = out;
+    for (const key of Object.keys(value)) {
+      const item = value[key];
+      if (typeof item === 'string') {
+        if (item.charCodeAt(0) === 0) {
+          marks.left--;
+          setOwn(value, key, numberOfQuotedLexeme(item.slice(1)));
+        }
+      } else if (typeof item === 'object' && item !== null) {
+        walk(item as JsonObject | JsonValue[]);
+      }
     }
-  }
-  return object;
+  };
+  walk(tree as JsonObject | JsonValue[]);
+  return tree;
 }
 
 /**
  * Plain JSON.parse of the text with the numbers that need their lexeme quoted, or undefined where
- * that cannot be trusted: a text that writes a NUL itself; a match inside a string (its quote ends
- * the string, and the backslash after it can stand nowhere outside one, so the parse fails); and
- * any quoted number that does not come back as a value (one in place of a key, which the text may
- * not have, or one under a repeated key, which the parse drops).
+ * that cannot be trusted: a match inside a string (its quote ends the string, and the backslash after
+ * it can stand nowhere outside one, so the parse fails); and any quoted number that does not come back
+ * as a value (one in place of a key, which the text may not have, or one under a repeated key, which
+ * the parse drops). The caller has made sure that the text writes no NUL itself.
  */
 function decodeJsonQuoted(text: string): JsonValue | undefined {
-  if (text.includes('\\u0000')) return undefined;
   const quoted = text.replace(QUOTABLE, '$1$2"\\u0000$3"');
   // Each quoted number made the text 8 characters longer.
-  const marks = { left: (quoted.length - text.length) / 8 };
+  const marks: Marks = { left: (quoted.length - text.length) / 8, numberInArray: false };
   let tree: JsonValue;
   try {
-    tree = unmark(JSON.parse(quoted) as JsonValue, marks);
+    tree = unmarkTree(JSON.parse(quoted) as JsonValue, marks);
   } catch {
     return undefined;
   }
@@ -154,15 +211,46 @@ function decodeJsonQuoted(text: string): JsonValue | undefined {
 }
 
 /**
+ * `decodeJsonQuoted` with only object values quoted, which covers a file list at a fraction of the
+ * cost. Undefined, as there, where that cannot be trusted, and also where an array holds a number
+ * that may need its lexeme, since those were left as they are. Throws the parse's error where
+ * nothing was quoted, since the text itself is invalid then.
+ */
+function decodeJsonValuesQuoted(text: string): JsonValue | undefined {
+  const quoted = text.replace(QUOTABLE_VALUE, ':$1"\\u0000$2"');
+  const marks: Marks = { left: (quoted.length - text.length) / 8, numberInArray: false };
+  let tree: JsonValue;
+  try {
+    tree = JSON.parse(quoted) as JsonValue;
+  } catch (error) {
+    if (marks.left === 0) throw error;
+    return undefined;
+  }
+  // A number alone has no colon before it.
+  if (typeof tree === 'number') return numberOfLexeme(tree, text.trim());
+  const arraysMayMatter = () => ELEMENT_AFTER_BRACKET.test(text) || ELEMENT_AFTER_COMMA.test(text);
+  // With nothing quoted, two tests of the text cost less than a walk of the tree.
+  if (marks.left === 0) return arraysMayMatter() ? undefined : tree;
+  tree = unmarkTree(tree, marks);
+  if (marks.left !== 0 || (marks.numberInArray && arraysMayMatter())) return undefined;
+  return tree;
+}
+
+/**
  * Decodes JSON text, keeping every number's lexeme. Throws `SyntaxError` on invalid JSON (and may
  * throw `RangeError` on absurdly deep nesting).
  */
 export function decodeJson(text: string): JsonValue {
-  // With only short integers, plain JSON.parse gives the very same values; with longer numbers,
-  // quoting them first is still several times faster than any reviver.
-  if (!LEXEME_MATTERS.test(text)) return JSON.parse(text) as JsonValue;
-  const quoted = decodeJsonQuoted(text);
-  if (quoted !== undefined) return quoted;
+  // Quoting the numbers that need their text, then plain JSON.parse, is several times faster than any
+  // reviver. A text that writes a NUL itself would make a marked text of its own.
+  if (!text.includes('\\u0000')) {
+    // A list of 64-bit IDs, as a record's target devices, needs every value quoted: no use trying
+    // object values alone first.
+    const values = ELEMENT_AFTER_BRACKET.test(text) ? undefined : decodeJsonValuesQuoted(text);
+    if (values !== undefined) return values;
+    const all = decodeJsonQuoted(text);
+    if (all !== undefined) return all;
+  }
   return jsonParseKeepsSource() ? decodeJsonWithSource(text) : decodeJsonLossless(text);
 }
 

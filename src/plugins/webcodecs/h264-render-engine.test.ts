@@ -1,4 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+/** The WebGL painter as the engine sees it: each paint takes the next outcome (true: drawn). */
+const gl = vi.hoisted(() => ({ outcomes: [] as boolean[], paints: 0, made: 0, released: 0 }));
+vi.mock('./yuv-webgl', () => ({
+  webGlAvailable: () => false,
+  WebGlPainter: class {
+    constructor() {
+      gl.made++;
+    }
+    forget(): void {}
+    release(): void {
+      gl.released++;
+    }
+    paint(): Promise<void> {
+      gl.paints++;
+      return gl.outcomes.shift() ? Promise.resolve() : Promise.reject(new Error('WebGL context lost'));
+    }
+  },
+}));
+
 import {
   MAX_BACKLOG_MS,
   MAX_DECODE_QUEUE,
@@ -351,6 +371,36 @@ describe('RenderEngine', () => {
       expect(engine.stats.drawPath).toBe('image');
     },
   );
+
+  it('a lost WebGL context: that picture is left undrawn, the next ones come by another path', async () => {
+    Object.assign(gl, { outcomes: [true, true, false], paints: 0, made: 0, released: 0 });
+    engine.destroy();
+    const ctx = { drawImage: (frame: FakeFrame) => drawn.push(frame) };
+    const canvas = { width: 0, height: 0, getContext: () => ctx } as unknown as HTMLCanvasElement;
+    engine = new RenderEngine(
+      canvas,
+      { decoded: () => {}, drawn: () => {}, error: (m) => errors.push(m), waitingForKey: () => {} },
+      { drawPath: 'webgl' },
+    );
+    engine.resize(360, 800);
+    engine.configure({ ...config, framesInMemory: true });
+    engine.decode(chunk(true));
+    const frames: FakeFrame[] = [];
+    for (let i = 0; i < 8; i++) {
+      engine.decode(chunk(false));
+      frames.push(decoder().emit());
+      runAnimationFrame();
+      for (let t = 0; t < 8; t++) await Promise.resolve();
+    }
+    // Two drawn by WebGL, the third failed; the JS conversion is tried next (this fake frame cannot
+    // be read back either), then drawImage draws every picture after.
+    expect(gl.paints).toBe(3);
+    expect(errors).toEqual(['Error: WebGL context lost', 'Error: read back']);
+    // The third and fourth are left undrawn (the canvas keeps the second); drawImage from the fifth.
+    expect(drawn).toEqual(frames.slice(4));
+    expect(engine.stats.drawPath).toBe('image');
+    expect(frames.every((f) => f.closed)).toBe(true);
+  });
 
   it('reports a picture when the display frame that carries it begins, with when it passed each step', () => {
     engine.decode(chunk(true));

@@ -51,7 +51,10 @@ export interface EngineStats {
   /** VideoFrames received and not yet closed. */
   openFrames: number;
   errors: number;
-  /** How pictures are drawn: 'image' (drawImage), 'convert' or 'wasm' (YUV converted at the canvas size). */
+  /**
+   * How pictures are drawn: 'image' (drawImage), 'convert', 'wasm' or 'webgl' (YUV converted at the
+   * canvas size in JS, WebAssembly or a WebGL shader).
+   */
   drawPath: DrawPath;
 }
 
@@ -110,20 +113,26 @@ export interface EngineEvents {
 import type { CapturedFrame } from '../h264-plugin-common';
 import { YuvPainter, isConvertible } from './yuv-to-rgba';
 import { WasmYuvConverter, loadYuvWasm, yuvWasmModule } from './yuv-wasm';
+import { WebGlPainter, webGlAvailable } from './yuv-webgl';
 
 export interface EngineOptions {
   /** Draws every picture by this path instead of choosing by measurement (benchmarks). */
   drawPath?: DrawPath;
 }
 
-/** A chooser that always says the same (the frame still decides whether it can be converted). */
+/**
+ * A chooser that always says the same (the frame still decides whether it can be converted); where
+ * the WebAssembly or WebGL conversion fails, the JS one.
+ */
 class ForcedDrawPath {
-  constructor(private readonly path: DrawPath) {}
+  constructor(private path: DrawPath) {}
   choose(format: string | null, inMemory: boolean): DrawPath {
     return this.path === 'image' || !inMemory || !isConvertible(format) ? 'image' : this.path;
   }
   record(): void {}
-  convertFailed(): void {}
+  convertFailed(path: DrawPath = 'convert'): void {
+    this.path = path === 'convert' ? 'image' : 'convert';
+  }
 }
 
 type Canvas = HTMLCanvasElement | OffscreenCanvas;
@@ -175,6 +184,8 @@ export class RenderEngine {
   private readonly painter = new YuvPainter();
   /** Made once the WebAssembly module is compiled; null before, and where there is none. */
   private wasmPainter: YuvPainter | null = null;
+  /** Made when the WebGL path is first tried; dropped when it fails (a lost context). */
+  private glPainter: WebGlPainter | null = null;
   private readonly paths: Pick<DrawPathChooser, 'choose' | 'record' | 'convertFailed'>;
   /** The path the canvas was last drawn by: a painter only compares with pictures it drew itself. */
   private lastPath: DrawPath | null = null;
@@ -195,12 +206,18 @@ export class RenderEngine {
     options: EngineOptions = {},
   ) {
     const forced = options.drawPath;
-    this.paths = forced ? new ForcedDrawPath(forced) : new DrawPathChooser(() => yuvWasmModule() !== null);
+    this.paths = forced
+      ? new ForcedDrawPath(forced)
+      : new DrawPathChooser(() => yuvWasmModule() !== null, webGlAvailable);
     if (forced !== 'image' && forced !== 'convert') void loadYuvWasm();
   }
 
-  private painterFor(path: 'convert' | 'wasm'): YuvPainter {
+  private painterFor(path: 'convert' | 'wasm' | 'webgl'): YuvPainter | WebGlPainter {
     if (path === 'convert') return this.painter;
+    if (path === 'webgl') {
+      this.glPainter ??= new WebGlPainter();
+      return this.glPainter;
+    }
     const module = yuvWasmModule();
     if (!module) throw new Error('no WebAssembly conversion');
     this.wasmPainter ??= new YuvPainter(new WasmYuvConverter(module));
@@ -491,6 +508,13 @@ export class RenderEngine {
       return;
     }
     const path = this.paths.choose(frame.format, this.config?.framesInMemory === true);
+    if (path !== 'webgl' && this.glPainter) {
+      // Its probe is over and another path won (should WebGL win after all, a new one is made). The
+      // context goes now, not at a collection: a thread holds only a few, and a wall's tiles would
+      // make each other's lost.
+      this.glPainter.release();
+      this.glPainter = null;
+    }
     if (path !== this.lastPath) {
       this.painter.forget();
       this.wasmPainter?.forget();
@@ -522,7 +546,9 @@ export class RenderEngine {
           this.drawn(times, path);
         },
         (e: unknown) => {
+          // The shown canvas keeps the picture before; the next one comes by another path.
           this.paths.convertFailed(path);
+          if (path === 'webgl') this.glPainter = null;
           this.lastPath = null;
           this.events.error(String(e));
         },
@@ -611,14 +637,21 @@ async function encodeFramePng(frame: VideoFrame): Promise<CapturedFrame> {
 
 /**
  * 'image': drawImage of the frame; 'convert': the frame's YUV converted at the canvas size in JS;
- * 'wasm': the same conversion in WebAssembly SIMD.
+ * 'wasm': the same conversion in WebAssembly SIMD; 'webgl': in a WebGL fragment shader.
  */
-export type DrawPath = 'image' | 'convert' | 'wasm';
+export type DrawPath = 'image' | 'convert' | 'wasm' | 'webgl';
 
 /** Pictures timed per path before choosing; the first of each is left out (warm-up). */
 const PROBE = 12;
 /** drawImage this cheap is kept without trying the conversion. */
 const IMAGE_GOOD_MS = 3;
+/**
+ * A path whose first CUT_AFTER timed pictures all cost more than CUT_FACTOR times the cheapest path
+ * probed so far is left there: WebGL on a software GPU costs tens of ms a picture at full size, and
+ * twelve of those would leave the decoder's pictures queuing for the better part of a second.
+ */
+const CUT_AFTER = 3;
+const CUT_FACTOR = 2;
 
 /**
  * Picks the cheapest way to draw, by timing each on the pictures of this stream, one after the
@@ -626,23 +659,34 @@ const IMAGE_GOOD_MS = 3;
  * a read-back to convert, so the conversions are only tried when drawImage proves slow and the frame
  * lies in memory as I420/NV12. A frame's format does not tell: GPU frames report NV12 too. Only the
  * decoder does (`inMemory`). The WebAssembly conversion is tried where `wasmReady` says its module
- * is compiled.
+ * is compiled, the WebGL one where `webglReady` says the thread has WebGL. Its cost is what the
+ * drawing thread spends: the copy, the upload, and the copy onto the shown canvas, which waits for
+ * the shader where the 2D canvas is not on the GPU.
  */
 export class DrawPathChooser {
-  private readonly costs: Record<DrawPath, number[]> = { image: [], convert: [], wasm: [] };
+  private readonly costs: Record<DrawPath, number[]> = { image: [], convert: [], wasm: [], webgl: [] };
   private decided: DrawPath | null = null;
-  private wasmFailed = false;
+  /** The WebAssembly or WebGL conversion failed once: not tried again. */
+  private readonly failed = new Set<DrawPath>();
+  /** Probes cut short (see CUT_AFTER): as good as probed. */
+  private readonly cut = new Set<DrawPath>();
 
-  constructor(private readonly wasmReady: () => boolean = () => false) {}
+  constructor(
+    private readonly wasmReady: () => boolean = () => false,
+    private readonly webglReady: () => boolean = () => false,
+  ) {}
 
   private candidates(): DrawPath[] {
-    return this.wasmReady() && !this.wasmFailed ? ['image', 'convert', 'wasm'] : ['image', 'convert'];
+    const list: DrawPath[] = ['image', 'convert'];
+    if (this.wasmReady() && !this.failed.has('wasm')) list.push('wasm');
+    if (this.webglReady() && !this.failed.has('webgl')) list.push('webgl');
+    return list;
   }
 
   get current(): DrawPath {
     if (this.decided) return this.decided;
     const candidates = this.candidates();
-    return candidates.find((path) => this.costs[path].length <= PROBE) ?? candidates[0];
+    return candidates.find((path) => !this.probed(path)) ?? candidates[0];
   }
 
   choose(format: string | null, inMemory: boolean): DrawPath {
@@ -655,7 +699,13 @@ export class DrawPathChooser {
     const list = this.costs[path];
     if (list.length > PROBE) return;
     list.push(ms);
-    if (list.length <= PROBE) return;
+    if (list.length <= PROBE) {
+      if (this.hopeless(path)) {
+        this.cut.add(path);
+        this.decideOnceProbed();
+      }
+      return;
+    }
     if (path === 'image' && median(list.slice(1)) <= IMAGE_GOOD_MS) {
       this.decided = 'image';
       return;
@@ -663,20 +713,37 @@ export class DrawPathChooser {
     this.decideOnceProbed();
   }
 
+  private probed(path: DrawPath): boolean {
+    return this.costs[path].length > PROBE || this.cut.has(path);
+  }
+
+  /** Its first timed pictures all cost more than CUT_FACTOR times the cheapest path probed. */
+  private hopeless(path: DrawPath): boolean {
+    const timed = this.costs[path].slice(1);
+    if (timed.length < CUT_AFTER) return false;
+    const others = this.candidates().filter((p) => p !== path && this.costs[p].length > PROBE);
+    if (others.length === 0) return false;
+    const best = Math.min(...others.map((p) => median(this.costs[p].slice(1))));
+    return Math.min(...timed) > CUT_FACTOR * best;
+  }
+
   /** Every candidate timed: the cheapest by median stays. */
   private decideOnceProbed(): void {
     const candidates = this.candidates();
-    if (!candidates.every((p) => this.costs[p].length > PROBE)) return;
+    if (!candidates.every((p) => this.probed(p))) return;
     const cost = (p: DrawPath): number => median(this.costs[p].slice(1));
     this.decided = candidates.reduce((best, p) => (cost(p) < cost(best) ? p : best));
   }
 
-  /** A conversion failed: the WebAssembly one is not tried again, after the JS one only drawImage is left. */
+  /**
+   * A conversion failed: the WebAssembly or WebGL one is not tried again (the cheapest of the others
+   * probed takes over), after the JS one only drawImage is left.
+   */
   convertFailed(path: DrawPath = 'convert'): void {
-    if (path !== 'wasm') this.decided = 'image';
-    else if (!this.wasmFailed) {
-      this.wasmFailed = true;
-      if (this.decided === 'wasm') this.decided = null;
+    if (path !== 'wasm' && path !== 'webgl') this.decided = 'image';
+    else if (!this.failed.has(path)) {
+      this.failed.add(path);
+      if (this.decided === path) this.decided = null;
       if (!this.decided) this.decideOnceProbed();
     }
   }

@@ -166,8 +166,7 @@
   (func (export "scaled") (param $ya i32) (param $yb i32) (param $u i32) (param $v i32)
     (param $x0 i32) (param $x1 i32) (param $xa i32) (param $xb i32) (param $xc i32)
     (param $tmp i32) (param $stride i32) (param $out i32)
-    (local $x i32) (local $p i32) (local $q i32) (local $c i32) (local $t i32) (local $n i32)
-    (local $i i32) (local $o i32)
+    (local $x i32) (local $p i32) (local $q i32) (local $c i32) (local $t i32)
     (local.set $x (local.get $x0))
     (local.set $t (local.get $tmp))
     (block $gathered
@@ -192,8 +191,14 @@
         (local.set $t (i32.add (local.get $t) (i32.const 1)))
         (local.set $x (i32.add (local.get $x) (i32.const 1)))
         (br $gather)))
-    (local.set $n (i32.add (i32.sub (local.get $x1) (local.get $x0)) (i32.const 1)))
-    (local.set $o (i32.add (local.get $out) (i32.shl (local.get $x0) (i32.const 2))))
+    (call $fromRows (local.get $tmp) (local.get $stride)
+      (i32.add (i32.sub (local.get $x1) (local.get $x0)) (i32.const 1))
+      (i32.add (local.get $out) (i32.shl (local.get $x0) (i32.const 2)))))
+
+  ;; The $n pixels gathered into the three byte rows at $tmp ($stride bytes apart: luma, U, V)
+  ;; converted to RGBA at $o, 16 at a time.
+  (func $fromRows (param $tmp i32) (param $stride i32) (param $n i32) (param $o i32)
+    (local $i i32) (local $t i32)
     (block $done
       (loop $blocks
         (br_if $done (i32.gt_s (i32.add (local.get $i) (i32.const 16)) (local.get $n)))
@@ -214,6 +219,100 @@
             (i32.load8_u (i32.add (local.get $t) (i32.shl (local.get $stride) (i32.const 1))))))
         (local.set $i (i32.add (local.get $i) (i32.const 1)))
         (br $tail))))
+
+  ;; A row of a picture exactly 4 times the output's width (a wall tile of a phone's screen): output
+  ;; column x averages luma columns 4x + 1 and 4x + 2 of rows $ya and $yb and takes chroma byte
+  ;; 4x + 2 of the UV row at $u (NV12: V beside it) or 2x + 1 of rows $u and $v (I420), as the
+  ;; column tables of `scaled` say for this ratio, but gathered 16 columns a step by shuffles.
+  (func (export "quarter") (param $ya i32) (param $yb i32) (param $u i32) (param $v i32)
+    (param $nv12 i32) (param $x0 i32) (param $x1 i32) (param $tmp i32) (param $stride i32)
+    (param $out i32)
+    (local $x i32) (local $n i32) (local $i i32) (local $t i32) (local $p i32)
+    (local $lo v128) (local $hi v128) (local $a v128) (local $b v128) (local $two v128)
+    (local.set $n (i32.add (i32.sub (local.get $x1) (local.get $x0)) (i32.const 1)))
+    (local.set $two (i16x8.splat (i32.const 2)))
+    (block $gathered
+      (loop $gather
+        (br_if $gathered (i32.gt_s (i32.add (local.get $i) (i32.const 16)) (local.get $n)))
+        (local.set $x (i32.add (local.get $x0) (local.get $i)))
+        (local.set $t (i32.add (local.get $tmp) (local.get $i)))
+        ;; Luma: bytes 1, 2 of every 4, summed in pairs, of both rows.
+        (local.set $p (i32.shl (local.get $x) (i32.const 2)))
+        (local.set $lo (i16x8.add
+          (i16x8.extadd_pairwise_i8x16_u (i8x16.shuffle 1 2 5 6 9 10 13 14 17 18 21 22 25 26 29 30
+            (v128.load (i32.add (local.get $ya) (local.get $p)))
+            (v128.load offset=16 (i32.add (local.get $ya) (local.get $p)))))
+          (i16x8.extadd_pairwise_i8x16_u (i8x16.shuffle 1 2 5 6 9 10 13 14 17 18 21 22 25 26 29 30
+            (v128.load (i32.add (local.get $yb) (local.get $p)))
+            (v128.load offset=16 (i32.add (local.get $yb) (local.get $p)))))))
+        (local.set $hi (i16x8.add
+          (i16x8.extadd_pairwise_i8x16_u (i8x16.shuffle 1 2 5 6 9 10 13 14 17 18 21 22 25 26 29 30
+            (v128.load offset=32 (i32.add (local.get $ya) (local.get $p)))
+            (v128.load offset=48 (i32.add (local.get $ya) (local.get $p)))))
+          (i16x8.extadd_pairwise_i8x16_u (i8x16.shuffle 1 2 5 6 9 10 13 14 17 18 21 22 25 26 29 30
+            (v128.load offset=32 (i32.add (local.get $yb) (local.get $p)))
+            (v128.load offset=48 (i32.add (local.get $yb) (local.get $p)))))))
+        (v128.store (local.get $t) (i8x16.narrow_i16x8_u
+          (i16x8.shr_u (i16x8.add (local.get $lo) (local.get $two)) (i32.const 2))
+          (i16x8.shr_u (i16x8.add (local.get $hi) (local.get $two)) (i32.const 2))))
+        (if (local.get $nv12)
+          (then
+            ;; U at byte 2 of every 4, V at byte 3.
+            (local.set $a (i8x16.shuffle 2 6 10 14 18 22 26 30 3 7 11 15 19 23 27 31
+              (v128.load (i32.add (local.get $u) (local.get $p)))
+              (v128.load offset=16 (i32.add (local.get $u) (local.get $p)))))
+            (local.set $b (i8x16.shuffle 2 6 10 14 18 22 26 30 3 7 11 15 19 23 27 31
+              (v128.load offset=32 (i32.add (local.get $u) (local.get $p)))
+              (v128.load offset=48 (i32.add (local.get $u) (local.get $p)))))
+            (v128.store (i32.add (local.get $t) (local.get $stride))
+              (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $a) (local.get $b)))
+            (v128.store (i32.add (local.get $t) (i32.shl (local.get $stride) (i32.const 1)))
+              (i8x16.shuffle 8 9 10 11 12 13 14 15 24 25 26 27 28 29 30 31 (local.get $a) (local.get $b))))
+          (else
+            ;; Every odd byte of the U and V rows.
+            (local.set $p (i32.shl (local.get $x) (i32.const 1)))
+            (v128.store (i32.add (local.get $t) (local.get $stride))
+              (i8x16.shuffle 1 3 5 7 9 11 13 15 17 19 21 23 25 27 29 31
+                (v128.load (i32.add (local.get $u) (local.get $p)))
+                (v128.load offset=16 (i32.add (local.get $u) (local.get $p)))))
+            (v128.store (i32.add (local.get $t) (i32.shl (local.get $stride) (i32.const 1)))
+              (i8x16.shuffle 1 3 5 7 9 11 13 15 17 19 21 23 25 27 29 31
+                (v128.load (i32.add (local.get $v) (local.get $p)))
+                (v128.load offset=16 (i32.add (local.get $v) (local.get $p)))))))
+        (local.set $i (i32.add (local.get $i) (i32.const 16)))
+        (br $gather)))
+    (block $tailDone
+      (loop $tail
+        (br_if $tailDone (i32.ge_s (local.get $i) (local.get $n)))
+        (local.set $x (i32.add (local.get $x0) (local.get $i)))
+        (local.set $t (i32.add (local.get $tmp) (local.get $i)))
+        (local.set $p (i32.add (i32.shl (local.get $x) (i32.const 2)) (i32.const 1)))
+        (i32.store8 (local.get $t)
+          (i32.shr_u
+            (i32.add
+              (i32.add
+                (i32.add (i32.load8_u (i32.add (local.get $ya) (local.get $p)))
+                  (i32.load8_u offset=1 (i32.add (local.get $ya) (local.get $p))))
+                (i32.add (i32.load8_u (i32.add (local.get $yb) (local.get $p)))
+                  (i32.load8_u offset=1 (i32.add (local.get $yb) (local.get $p)))))
+              (i32.const 2))
+            (i32.const 2)))
+        (if (local.get $nv12)
+          (then
+            (i32.store8 (i32.add (local.get $t) (local.get $stride))
+              (i32.load8_u offset=1 (i32.add (local.get $u) (local.get $p))))
+            (i32.store8 (i32.add (local.get $t) (i32.shl (local.get $stride) (i32.const 1)))
+              (i32.load8_u offset=2 (i32.add (local.get $u) (local.get $p)))))
+          (else
+            (local.set $p (i32.add (i32.shl (local.get $x) (i32.const 1)) (i32.const 1)))
+            (i32.store8 (i32.add (local.get $t) (local.get $stride))
+              (i32.load8_u (i32.add (local.get $u) (local.get $p))))
+            (i32.store8 (i32.add (local.get $t) (i32.shl (local.get $stride) (i32.const 1)))
+              (i32.load8_u (i32.add (local.get $v) (local.get $p))))))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $tail)))
+    (call $fromRows (local.get $tmp) (local.get $stride) (local.get $n)
+      (i32.add (local.get $out) (i32.shl (local.get $x0) (i32.const 2)))))
 
   ;; The first and last index of the $n bytes at $a and $b that differ, left in the globals
   ;; `first` and `last`; both -1 when none do.

@@ -221,6 +221,38 @@ describe('yuvToRgba against the picture before', () => {
     },
   );
 
+  it('the WebAssembly painter at a quarter of the width puts every picture whole: comparing costs what converting does', async () => {
+    const data = Uint8Array.from({ length: 16 * 8 * 1.5 }, (_, i) => (i * 31) & 0xff);
+    const frame = {
+      format: 'I420',
+      displayWidth: 16,
+      displayHeight: 8,
+      visibleRect: { width: 16, height: 8 },
+      colorSpace: {},
+      allocationSize: () => data.length,
+      copyTo: (into: Uint8Array) => {
+        into.set(data);
+        return Promise.resolve(packed('I420', 16, 8));
+      },
+    } as unknown as VideoFrame;
+    const puts: number[][] = [];
+    const ctx = {
+      createImageData: (width: number, height: number) => ({
+        width,
+        height,
+        data: new Uint8ClampedArray(width * height * 4),
+      }),
+      putImageData: (_image: unknown, ...rect: number[]) => puts.push(rect),
+    } as unknown as CanvasRenderingContext2D;
+    const painter = new YuvPainter(new WasmYuvConverter((await loadYuvWasm())!));
+    for (let i = 0; i < 3; i++) await painter.paint(frame, ctx, 4, 4);
+    expect(puts).toEqual([
+      [0, 0],
+      [0, 0],
+      [0, 0],
+    ]);
+  });
+
   it('the same picture again changes nothing', () => {
     const src = noise('NV12');
     const out = convert(src, 5, 7);
@@ -237,11 +269,20 @@ describe('DrawPathChooser', () => {
     convertMs: number,
     inMemory = true,
     wasmMs?: number,
+    webglMs?: number,
   ): string => {
-    const c = new DrawPathChooser(() => wasmMs !== undefined);
+    const c = new DrawPathChooser(
+      () => wasmMs !== undefined,
+      () => webglMs !== undefined,
+    );
     const seen = new Set<string>();
-    const cost: Record<string, number> = { image: imageMs, convert: convertMs, wasm: wasmMs ?? NaN };
-    for (let i = 0; i < 60; i++) {
+    const cost: Record<string, number> = {
+      image: imageMs,
+      convert: convertMs,
+      wasm: wasmMs ?? NaN,
+      webgl: webglMs ?? NaN,
+    };
+    for (let i = 0; i < 80; i++) {
       const path = c.choose(format, inMemory);
       seen.add(path);
       c.record(path, cost[path]);
@@ -289,8 +330,59 @@ describe('DrawPathChooser', () => {
       inMemory: false,
       want: 'image',
     },
-  ])('$desc', ({ format, image, convert, wasm, inMemory, want }) => {
-    expect(run(format, image, convert, inMemory, wasm)).toBe(want);
+    { desc: 'WebGL cheapest', format: 'NV12', image: 15, convert: 6, wasm: 3, webgl: 1.5, want: 'webgl' },
+    {
+      desc: 'WebGL dearer than WebAssembly',
+      format: 'I420',
+      image: 15,
+      convert: 6,
+      wasm: 3,
+      webgl: 4,
+      want: 'wasm',
+    },
+    {
+      desc: 'WebGL on a software GPU, far dearer',
+      format: 'NV12',
+      image: 20,
+      convert: 6,
+      wasm: 3,
+      webgl: 50,
+      want: 'wasm',
+    },
+  ])('$desc', ({ format, image, convert, wasm, webgl, inMemory, want }) => {
+    expect(run(format, image, convert, inMemory, wasm, webgl)).toBe(want);
+  });
+
+  it('cuts short the probe of a path far dearer than one already probed', () => {
+    const c = new DrawPathChooser(
+      () => true,
+      () => true,
+    );
+    const tried: string[] = [];
+    const cost: Record<string, number> = { image: 20, convert: 6, wasm: 3, webgl: 50 };
+    for (let i = 0; i < 60; i++) {
+      const path = c.choose('I420', true);
+      tried.push(path);
+      c.record(path, cost[path]);
+    }
+    // The warm-up picture and CUT_AFTER more, not the whole probe of 13.
+    expect(tried.filter((p) => p === 'webgl')).toHaveLength(4);
+    expect(c.choose('I420', true)).toBe('wasm');
+  });
+
+  it('a lost WebGL context leaves the cheapest of the others probed', () => {
+    const c = new DrawPathChooser(
+      () => true,
+      () => true,
+    );
+    const cost: Record<string, number> = { image: 20, convert: 6, wasm: 3, webgl: 1 };
+    for (let i = 0; i < 60; i++) {
+      const path = c.choose('NV12', true);
+      c.record(path, cost[path]);
+    }
+    expect(c.choose('NV12', true)).toBe('webgl');
+    c.convertFailed('webgl');
+    expect(c.choose('NV12', true)).toBe('wasm');
   });
 
   it('a failed WebAssembly conversion leaves the JS one and drawImage to choose from', () => {

@@ -342,7 +342,7 @@ export const WHOLE_AFTER_CHANGE = 8;
 /**
  * Draws frames through yuvToRgba, or through the WebAssembly converter when given one, keeping the
  * buffers between pictures: the bytes of the picture drawn last, so that only what changed since is
- * converted and put on the canvas.
+ * converted and put on the canvas (except where the converter says comparing cannot pay).
  */
 export class YuvPainter {
   /**
@@ -415,7 +415,8 @@ export class YuvPainter {
     const nextKey = paintKey(src, width, height);
     // A lost context comes back blank: every row must be put again.
     const lost = 'isContextLost' in ctx && ctx.isContextLost();
-    const compare = key === nextKey && !lost && this.wholeFor === 0;
+    const compare =
+      key === nextKey && !lost && this.wholeFor === 0 && (!wasm || wasm.worthComparing(src, width));
     if (this.wholeFor > 0) this.wholeFor--;
     let changed: ChangedRect;
     if (wasm) changed = wasm.convert(src, compare);

@@ -34,7 +34,8 @@ describe('the WebAssembly conversion', () => {
   });
 
   // Sizes: 1:1 (the direct rows, with and without a whole step of 16), shrunk by less than 2, by 2
-  // and more along one axis or both, grown; odd sizes and odd picture widths among them.
+  // and more along one axis or both (by exactly 4 along x too), grown; odd sizes and odd picture
+  // widths among them.
   const SIZES: Array<[pw: number, ph: number, w: number, h: number]> = [
     [40, 12, 40, 12],
     [37, 9, 37, 9],
@@ -44,6 +45,9 @@ describe('the WebAssembly conversion', () => {
     [100, 60, 33, 60],
     [30, 20, 45, 31],
     [7, 5, 3, 2],
+    // Exactly 4 times the width: steps of 16 gathered by shuffles, and the columns after the last.
+    [200, 24, 50, 6],
+    [128, 12, 32, 12],
   ];
 
   it('gives the very words of the JS conversion, whole and against the picture before', async () => {

@@ -32,6 +32,18 @@ interface YuvExports {
     stride: number,
     out: number,
   ): void;
+  quarter(
+    ya: number,
+    yb: number,
+    u: number,
+    v: number,
+    nv12: number,
+    x0: number,
+    x1: number,
+    tmp: number,
+    stride: number,
+    out: number,
+  ): void;
   differ(a: number, b: number, n: number): void;
   first: WebAssembly.Global;
   last: WebAssembly.Global;
@@ -129,6 +141,16 @@ export class WasmYuvConverter {
   }
 
   /**
+   * Whether comparing with the picture before can save anything: not at exactly a quarter of the
+   * picture's width, where the shuffled gather converts a row about as fast as its source rows
+   * (four luma samples per pixel) compare, so that a whole conversion costs what the comparison alone
+   * would.
+   */
+  worthComparing(src: ConvertSource, width: number): boolean {
+    return src.width !== 4 * width;
+  }
+
+  /**
    * Converts the picture in nextPicture() (`src.data` must be that view) into the output; with
    * `compare`, only what differs from lastPicture(). Then the two pictures swap.
    */
@@ -155,6 +177,9 @@ export class WasmYuvConverter {
     const { tmp, stride } = this;
     // At the picture's own width (and not halved along y) every column reads its own sample.
     const direct = width === src.width && src.height < 2 * height;
+    // Exactly a quarter of its width (a wall tile of a phone's screen): the columns read follow a
+    // pattern that shuffles gather 16 at a time, where the tables take one by one.
+    const quarter = !direct && src.width === 4 * width;
     const row: RowConverter = direct
       ? (y, yRowA, _yRowB, uRow, vRow, x0, x1) => {
           // From an even column, so that each step starts on a chroma pair (one more pixel at most).
@@ -169,22 +194,37 @@ export class WasmYuvConverter {
             out + 4 * (y * width + from),
           );
         }
-      : (y, yRowA, yRowB, uRow, vRow, x0, x1) => {
-          x.scaled(
-            base + yRowA,
-            base + yRowB,
-            base + uRow,
-            base + vRow,
-            x0,
-            x1,
-            xa,
-            xb,
-            xc,
-            tmp,
-            stride,
-            out + 4 * y * width,
-          );
-        };
+      : quarter
+        ? (y, yRowA, yRowB, uRow, vRow, x0, x1) => {
+            x.quarter(
+              base + yRowA,
+              base + yRowB,
+              base + uRow,
+              base + vRow,
+              nv12,
+              x0,
+              x1,
+              tmp,
+              stride,
+              out + 4 * y * width,
+            );
+          }
+        : (y, yRowA, yRowB, uRow, vRow, x0, x1) => {
+            x.scaled(
+              base + yRowA,
+              base + yRowB,
+              base + uRow,
+              base + vRow,
+              x0,
+              x1,
+              xa,
+              xb,
+              xc,
+              tmp,
+              stride,
+              out + 4 * y * width,
+            );
+          };
     const previous = compare ? this.lastPicture(src.data.length) : null;
     const prevBase = previous?.byteOffset ?? 0;
     const differ = (start: number, length: number): [number, number] => {
