@@ -6,11 +6,15 @@
 //
 // Per N: tiles live and on snapshots; drawn fps of the slowest tile live throughout the window;
 // age of the snapshot tiles' pictures (p95 and the oldest, sampled every second); CPU of all
-// Chromium processes (cores) and per live tile; their resident memory (summed, shared pages counted in each); the time from opening the wall
-// until every tile shows a picture; and group control's fan-out to all N (a drag of BENCH_EVENTS
-// pointer events on the leader): the page's time per event, arrival at the devices (p95, from the
-// event's dispatch) and the spread of one event's arrivals across devices (p95). The machine's load
-// (other engineers' builds and tests) is printed with each row.
+// Chromium processes (cores) and per live tile; their resident memory (summed, shared pages counted
+// in each); the time from opening the wall until every tile shows a picture; and group control's
+// fan-out to all N: the time until every device's link is open with a picture shown on it
+// (followers beyond the live budget only follow: connected, decoding one key picture after each
+// gesture), then a drag of BENCH_EVENTS pointer events on the leader: the page's time per event,
+// arrival at the devices (p95, from the event's dispatch) and the spread of one event's arrivals
+// across devices (p95); beside the page's time, its reference in the same page: the browser's own
+// cost of sending one touch text on each of N open WebSockets. The machine's load (other
+// engineers' builds and tests) is printed with each row.
 //
 //   npm run bench:wall                                   (builds into dist first)
 //   BENCH_DEVICES=16,64@2.5 BENCH_SECONDS=10 tsx bench/wall.bench.ts   (N@cores: that row's budget)
@@ -18,6 +22,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { launchBrowser, openPage } from '../e2e/support/browser';
 import { startTestServer, type TestServer } from '../e2e/support/test-server';
 import type { DeviceSimulator } from '../server/device-sim';
@@ -121,19 +126,33 @@ function sampleTiles(page: Page): Promise<TileSample[]> {
   );
 }
 
-/** Every touch message's arrival at each device, ms since the epoch, in order. */
+/**
+ * Every touch message's arrival at each device, ms since the epoch, in order: on the connections
+ * open now and on those opened later (a link may replace a connection it finds slow).
+ */
 function watchArrivals(devices: DeviceSimulator[]): number[][] {
+  type Connection = { onText(text: string): void };
   const arrivals = devices.map(() => [] as number[]);
+  const watched = new WeakSet<Connection>();
   devices.forEach((device, i) => {
-    const connections = (device as unknown as { connections: Set<{ onText(text: string): void }> })
-      .connections;
-    for (const conn of connections) {
-      const onText = conn.onText.bind(conn);
-      conn.onText = (text: string) => {
-        if (text.includes('"msg_type":2')) arrivals[i].push(Date.now());
-        onText(text);
-      };
-    }
+    const sim = device as unknown as { connections: Set<Connection>; attach(ws: unknown): void };
+    const watchAll = (): void => {
+      for (const conn of sim.connections) {
+        if (watched.has(conn)) continue;
+        watched.add(conn);
+        const onText = conn.onText.bind(conn);
+        conn.onText = (text: string) => {
+          if (text.includes('"msg_type":2')) arrivals[i].push(Date.now());
+          onText(text);
+        };
+      }
+    };
+    watchAll();
+    const attach = sim.attach.bind(sim);
+    sim.attach = (ws: unknown) => {
+      attach(ws);
+      watchAll();
+    };
   });
   return arrivals;
 }
@@ -200,12 +219,13 @@ async function run(n: number, rowBudget: number | null): Promise<Row> {
       : NaN;
     ages.sort((a, b) => a - b);
 
-    // Group control: every device, a drag on the leader (every selected device is kept connected,
-    // and live, whatever the budget).
+    // Group control: every device, a drag on the leader (every selected device is kept connected
+    // whatever the budget; live as far as it goes).
     const fanOut = await measureFanOut(page, fleet, n).catch((e: unknown) => {
       console.log(`N=${n}: group control not measured: ${String(e).split('\n')[0]}`);
       return null;
     });
+    const floor = await sendFloor(page, n).catch(() => NaN);
     const cells = [
       rowBudget === null ? String(n) : `${n} (budget ${rowBudget})`,
       `${live.length} / ${snapshot}`,
@@ -217,7 +237,9 @@ async function run(n: number, rowBudget: number | null): Promise<Row> {
       live.length ? (cores / live.length).toFixed(3) : '-',
       rss.toFixed(0),
       Number.isFinite(allShown) ? (allShown / 1000).toFixed(2) : 'never',
-      ...(fanOut ?? ['-', '-', '-']),
+      ...(fanOut ?? ['-', '-', '-', '-']).slice(0, 2),
+      Number.isFinite(floor) ? `${floor.toFixed(3)} (${((floor * 16) / n).toFixed(3)})` : '-',
+      ...(fanOut ?? ['-', '-', '-', '-']).slice(2),
       load,
     ];
     console.log(`N=${n}: ${cells.join(' | ')}`);
@@ -228,12 +250,24 @@ async function run(n: number, rowBudget: number | null): Promise<Row> {
   }
 }
 
-/** The page's time per event, arrival p95 / spread p95, and how many devices got every event. */
+/**
+ * The time until every device's link is open with a picture, the page's time per event, arrival p95 / spread p95,
+ * and how many devices got every event.
+ */
 async function measureFanOut(page: Page, fleet: TestServer, n: number): Promise<string[]> {
   {
     await page.getByRole('button', { name: '全选' }).click({ timeout: 60_000, noWaitAfter: true });
     await page.getByRole('button', { name: '同步操作' }).click({ timeout: 60_000, noWaitAfter: true });
     await page.getByText(`同步操作 ${n} 台设备`).waitFor({ timeout: 60_000 });
+    // The group is ready once every device's link is open with a picture shown on it (those that
+    // took snapshots open theirs now, through the page's queue); then the first pictures settle.
+    const started = Date.now();
+    for (let i = 0; i < 600; i++) {
+      const open = await page.locator('li[data-url][data-ready="true"]').count();
+      if (open >= n) break;
+      await page.waitForTimeout(100);
+    }
+    const ready = (Date.now() - started) / 1000;
     await page.waitForTimeout(1500);
     const arrivals = watchArrivals(fleet.server.devices);
     const leader = page.locator('[data-testid="tile-picture"]').first();
@@ -272,10 +306,44 @@ async function measureFanOut(page: Page, fleet: TestServer, n: number): Promise<
     const cost = sent.costs.reduce((a, b) => a + b, 0) / sent.costs.length;
     const reached = arrivals.filter((a) => a.length >= EVENTS).length;
     return [
+      ready.toFixed(1),
       `${cost.toFixed(3)} (${((cost * 16) / n).toFixed(3)})`,
       `${percentile(latencies, 0.95).toFixed(1)} / ${percentile(spreads, 0.95).toFixed(1)}`,
       `${reached}/${n}`,
     ];
+  }
+}
+
+/**
+ * The reference for the fan-out's page time, in the same page: the browser's own cost of one
+ * touch text sent on each of N open WebSockets (to a server here that drops them), a round every
+ * 20 ms as the drag's events come; ms per round.
+ */
+async function sendFloor(page: Page, n: number): Promise<number> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  try {
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    const { port } = server.address() as { port: number };
+    return await page.evaluate(`(async () => {
+      const sockets = [];
+      for (let i = 0; i < ${n}; i++) {
+        const s = new WebSocket('ws://127.0.0.1:${port}/');
+        await new Promise((done, fail) => { s.onopen = done; s.onerror = fail; });
+        sockets.push(s);
+      }
+      const text = '{"msg_type":2,"action":2,"resolution":[1080,2400],"x":540,"y":1200}';
+      let total = 0;
+      for (let k = 0; k < ${EVENTS}; k++) {
+        const start = performance.now();
+        for (const s of sockets) s.send(text);
+        total += performance.now() - start;
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      for (const s of sockets) s.close();
+      return total / ${EVENTS};
+    })()`);
+  } finally {
+    server.close();
   }
 }
 
@@ -298,7 +366,9 @@ table(
     'cores / live tile',
     'RSS MiB',
     'all shown s',
+    'group ready s',
     'fan-out ms/event (per 16)',
+    'bare sends ms (per 16)',
     'arrival p95 / spread p95 ms',
     'devices reached',
     'load avg',

@@ -262,6 +262,53 @@ describe('the file centre against the reference server', () => {
     expect(Math.abs(gap - 108)).toBeLessThan(1);
   });
 
+  it('after a scroll, puts the cards back in the server’s order for Tab and keeps the focus', async () => {
+    const user = nextUser++;
+    seedFiles(cloud.dataDir, user, 400);
+    const p = await openFileCentre(browser, cloud.server.url, { size: TABLET });
+    page = p;
+    await fillSettings(p, { address: cloud.server.url, userId: String(user) });
+    await fileCard(p, 'backup-400.zip').waitFor();
+    const list = p.getByLabel('云盘文件', { exact: true });
+    // Scrolled frame by frame, so rows coming in take the places of rows gone; then, while the
+    // list still counts as scrolling, the focus on a card in the middle of the screen.
+    const name = await list.evaluate(
+      (el) =>
+        new Promise<string>((done) => {
+          let frames = 0;
+          const step = () => {
+            el.scrollTop += 200;
+            if (++frames < 12) return requestAnimationFrame(step);
+            const middle = el.getBoundingClientRect().top + el.clientHeight / 2;
+            const card = Array.from(el.querySelectorAll('[data-file-card]')).find(
+              (c) => Math.abs(c.getBoundingClientRect().top - middle) < 150,
+            )!;
+            card.querySelector('button')!.focus();
+            done(card.getAttribute('aria-label')!);
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    const focused = fileCard(p, name).getByRole('button', { name: '推送设备' });
+    // At rest, the DOM order (which Tab and a screen reader follow) is the order on screen.
+    const inOrder = () =>
+      list.evaluate((el) => {
+        const tops = Array.from(
+          el.querySelectorAll('[data-file-card]'),
+          (c) => c.getBoundingClientRect().top,
+        );
+        return tops.every((top, i) => i === 0 || top >= tops[i - 1]);
+      });
+    await expect.poll(inOrder).toBe(true);
+    await p.waitForTimeout(300);
+    expect(await inOrder()).toBe(true);
+    expect(await focused.evaluate((b) => b === document.activeElement)).toBe(true);
+    await p.keyboard.press('Tab');
+    expect(
+      await p.evaluate(() => document.activeElement?.closest('article')?.getAttribute('aria-label')),
+    ).toBe(name);
+  });
+
   it.each([
     { name: 'phone', size: PHONE },
     { name: 'tablet', size: TABLET },

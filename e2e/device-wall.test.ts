@@ -2,8 +2,8 @@
 // sixteen simulated devices, one a port, each drawing its number: a pasted range fills the list, the
 // wall shows sixteen distinct moving pictures (their numbers read back from the tiles), a dropped
 // device's tile says so and comes back, a tile opens its console and back returns, and a drag on the
-// leader reaches every selected device in its own size while a device whose screen differs is marked,
-// as does a tap in the leader's console.
+// leader reaches every selected device in its own size (followers beyond the live budget only
+// follow) while a device whose screen differs is marked, as does a tap in the leader's console.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DRAWN_SIZES } from '../server/index';
@@ -131,6 +131,11 @@ describe('many devices at once', { timeout: 180_000 }, () => {
 
   it('group control sends a drag to every selected device in its own size and marks a screen that differs', async () => {
     const group = [1, 2, 3, 4];
+    // A budget of about one live tile: the leader is live, the followers only follow (connected,
+    // decoding one key picture after each gesture).
+    await page.goto(`${fleet.server.url}/?screen=devices&budget=0.2`);
+    await page.getByRole('button', { name: '设备墙' }).click();
+    await page.getByRole('heading', { name: '设备墙' }).waitFor();
     // Device 4 shows another screen than the drawn ones (a test pattern at its own size).
     await postControl(baseOf(4), 'fixture', { name: 'portrait-1080x2400-30fps' });
     for (const n of group) {
@@ -139,6 +144,11 @@ describe('many devices at once', { timeout: 180_000 }, () => {
     }
     await page.getByRole('button', { name: '同步操作' }).click();
     await page.getByText('同步操作 4 台设备').waitFor();
+    await expect.poll(() => tile(1).getAttribute('data-mode')).toBe('live');
+    for (const n of [2, 3, 4]) await expect.poll(() => tile(n).getAttribute('data-mode')).toBe('follow');
+    // Each link open with a picture shown on it: the size touches are sent in.
+    for (const n of group)
+      await expect.poll(() => tile(n).getAttribute('data-ready'), { timeout: 15_000 }).toBe('true');
     await page.locator(picture(1)).scrollIntoViewIfNeeded();
     const box = (await page.locator(picture(1)).boundingBox())!;
     const at = (fx: number, fy: number): [number, number] => [
@@ -162,11 +172,16 @@ describe('many devices at once', { timeout: 180_000 }, () => {
       expect(Math.abs(Number(ups[0].x) - 0.6 * width)).toBeLessThan(width / 40);
       expect(Math.abs(Number(ups[0].y) - 0.7 * height)).toBeLessThan(height / 40);
     }
-    await tile(4).getByText('画面不一致').waitFor({ timeout: 5_000 });
+    // The followers' next key pictures (one every 2 s) are compared: another screen is marked, and
+    // so is the drawn screen sideways (a touch at the same fraction lands elsewhere on it).
+    await tile(4).getByText('画面不一致').waitFor({ timeout: 10_000 });
+    await tile(2).getByText('画面不一致').waitFor({ timeout: 10_000 });
     // Nobody else was sent anything.
     for (const n of [5, 6]) expect(touches(await waitForMessages(baseOf(n), () => true))).toEqual([]);
-    // A drawn screen of the leader's own shape matches it.
+    // A drawn screen of the leader's own shape at another size matches it.
     expect(await tile(3).getByText('画面不一致').count()).toBe(0);
+    // A follower's picture is the one it took, with its age; never called live.
+    expect(await tile(3).getByTestId('tile-state').textContent()).not.toContain('实时');
     await page.getByRole('button', { name: '停止同步' }).click();
     await page.getByText('同步操作 4 台设备').waitFor({ state: 'detached' });
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
@@ -176,8 +191,9 @@ describe('many devices at once', { timeout: 180_000 }, () => {
     const group = [1, 2, 3, 4];
     for (const n of group) await clearDeviceMessages(baseOf(n));
     await page.getByRole('button', { name: '同步操作' }).click();
-    // The followers' links are open before the console takes over.
-    for (const n of [2, 3, 4]) await tile(n).getByText('在线 · 实时').waitFor({ timeout: 15_000 });
+    // The followers' links are open, with a picture shown on them, before the console takes over.
+    for (const n of [2, 3, 4])
+      await expect.poll(() => tile(n).getAttribute('data-ready'), { timeout: 15_000 }).toBe('true');
     await page.getByRole('button', { name: '在控制台操作' }).click();
     await page.getByRole('heading', { name: '测试机 1' }).waitFor();
     // The wall stays mounted under the console: the banner seen is the console's.
@@ -197,7 +213,9 @@ describe('many devices at once', { timeout: 180_000 }, () => {
       expect(Math.abs(Number(sent[0].y) - 0.75 * height)).toBeLessThan(height / 40);
     }
     expect(touches(await waitForMessages(baseOf(5), () => true))).toEqual([]);
-    // One tap on the console's banner ends group control.
+    // The followers' pictures after the tap are held against the console's: its banner tells of the
+    // two that differ (the test pattern, and the drawn screen sideways).
+    await page.getByText('2 台画面不一致').filter({ visible: true }).waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: '停止同步' }).filter({ visible: true }).click();
     await expect.poll(() => banner().count()).toBe(0);
     await page.goBack();

@@ -1,6 +1,6 @@
 // Screenshots of the device list and the wall for the README: at a phone held upright (412×915) and
 // sideways (915×412) and at a tablet (1280×800), against the reference server's fleet of sixteen;
-// and the wall in group control. `npm run screenshots:devices` (builds the app first). Writes
+// and the wall in group control after a tap on the leader. `npm run screenshots:devices` (builds the app first). Writes
 // docs/devices-*.png.
 import { launchBrowser, openPage, requireCjkFont } from '../e2e/support/browser';
 import { startTestServer } from '../e2e/support/test-server';
@@ -33,6 +33,13 @@ try {
       for (const n of [1, 2, 3, 4])
         await page.getByRole('button', { name: `选择 127.0.0.1:${port + n - 1}`, exact: true }).click();
       await page.getByRole('button', { name: '同步操作' }).click();
+      await page.waitForTimeout(1000);
+      // A tap on the leader: the followers' screens are compared with its own (device 2 is the
+      // drawn screen sideways, and is marked).
+      const leader = page.locator('[data-testid="tile-picture"]').first();
+      const box = (await leader.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height * 0.8);
+      await page.getByText('画面不一致').first().waitFor({ timeout: 10_000 });
       await page.waitForTimeout(1000);
       await shoot(page, `devices-wall-sync-${name}`);
     }

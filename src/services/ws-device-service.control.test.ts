@@ -10,7 +10,7 @@ import {
   installFakeDecoderPlugin,
   type FakeDecoderPlugin,
 } from './fixtures/service-harness';
-import { WsDeviceService } from './ws-device-service';
+import { touchMessage, WsDeviceService } from './ws-device-service';
 
 let connector: FakeSocketConnector;
 let service: WsDeviceService;
@@ -333,4 +333,25 @@ describe('events of a socket the service let go', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(connector.sockets).toHaveLength(1);
   });
+});
+
+it('writes every touch message as JSON.stringify does, also when many devices of a few sizes share it', () => {
+  const cases: [number, number, number, number, number][] = [
+    [0, 1080, 2400, 540, 1200],
+    [2, 2400, 1080, 1200, 540],
+    [1, 720, 1600, 0, 1599],
+    [0, 1080, 2400, 540, 1200],
+    [2, 1080, 2400, -0, 12.5],
+    [1, 0, 0, Number.NaN, Number.POSITIVE_INFINITY],
+    [1, 0, 0, Number.NaN, Number.POSITIVE_INFINITY],
+    [2, 2400, 1080, 1200, 540],
+  ];
+  // Round after round, as a fan-out to devices of three sizes goes.
+  for (let round = 0; round < 3; round++) {
+    for (const [action, width, height, x, y] of cases) {
+      expect(touchMessage(action, width, height, x, y)).toBe(
+        JSON.stringify({ msg_type: 2, action, resolution: [width, height], x, y }),
+      );
+    }
+  }
 });

@@ -736,6 +736,31 @@ describe('waiting for a key picture that does not come', () => {
   ];
   const nalType = (u: Uint8Array): number => u[4] & 0x1f;
 
+  it('behind a gate that is not open: refused units are tapped, never decoded, and owed no picture', async () => {
+    const tapped: number[] = [];
+    let asked = 0;
+    service.onVideoUnit = (u) => tapped.push(nalType(u));
+    service.onKeyPictureNeeded = () => asked++;
+    const gate = { open: false, pass: (u: Uint8Array) => nalType(u) !== 1 };
+    service.videoGate = gate;
+    await ready();
+    socket.receive(idr(1));
+    await settle();
+    const before = plugin.decoded().length;
+    await deltasFor(2500);
+    await settle();
+    // Every unit reached the tap (the link's health goes by it); none was decoded; nothing was asked.
+    expect(tapped.filter((t) => t === 1).length).toBeGreaterThan(60);
+    expect(plugin.decoded().length).toBe(before);
+    expect(asked).toBe(0);
+    expect(lines(RECONNECT_LINE)).toBe(0);
+    // Open again, the stream is owed its pictures as before.
+    gate.open = true;
+    await deltasFor(2100);
+    await settle();
+    expect(plugin.decoded().length).toBeGreaterThan(before);
+  });
+
   it.each(waits)('a key picture in time: nothing ($desc)', async ({ start }) => {
     await start();
     await deltasFor(1900);

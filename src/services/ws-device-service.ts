@@ -29,6 +29,13 @@ export interface DecoderBridge {
   dispose(): void;
 }
 
+/** See `WsDeviceService.videoGate`. */
+export interface VideoGate {
+  /** Every unit passes (pass is not asked). */
+  readonly open: boolean;
+  pass(unit: Uint8Array): boolean;
+}
+
 export interface DecoderBridgeFactory {
   create(): DecoderBridge;
 }
@@ -74,6 +81,28 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/** The last few touch messages written, newest first: group control sends one text to many devices. */
+const touchTexts: { action: number; width: number; height: number; x: number; y: number; text: string }[] =
+  [];
+const TOUCH_TEXTS_KEPT = 4;
+
+/**
+ * The touch message (msg_type 2) for the device server, exactly as JSON.stringify writes it in the
+ * key order the server reads. A wall sending one touch to many devices of a few sizes writes each
+ * text once and finds it here for the rest.
+ */
+export function touchMessage(action: number, width: number, height: number, x: number, y: number): string {
+  for (const t of touchTexts) {
+    if (t.action === action && t.x === x && t.y === y && t.width === width && t.height === height)
+      return t.text;
+  }
+  const text = JSON.stringify({ msg_type: 2, action, resolution: [width, height], x, y });
+  // NaN never equals itself, so it is never found again: not kept.
+  if (touchTexts.length >= TOUCH_TEXTS_KEPT) touchTexts.pop();
+  touchTexts.unshift({ action, width, height, x, y, text });
+  return text;
+}
+
 function roundHalfAwayFromZero(v: number): number {
   return Math.sign(v) * Math.round(Math.abs(v));
 }
@@ -107,6 +136,14 @@ export class WsDeviceService {
    * connection.
    */
   onKeyPictureNeeded: (() => void) | null = null;
+  /**
+   * Which units the pipeline takes (every unit while null or open): an owner that wants only a
+   * picture now and then keeps the connection and lets the rest go by. Units refused are still
+   * tapped (onVideoUnit: the link's health goes by them) but never decoded. While the gate is not
+   * open, no picture is owed for what arrives: its owner knows which pictures it asked for, and
+   * asks again for one that does not come.
+   */
+  videoGate: VideoGate | null = null;
   currentWsUrl = '';
   /** Wall-clock milliseconds. */
   private _lastMessageTime: number | null = null;
@@ -392,8 +429,9 @@ export class WsDeviceService {
     else if (message instanceof ArrayBuffer) bytes = new Uint8Array(message);
     else return;
     if (bytes.length === 0) return;
+    const gate = this.videoGate?.open === false ? this.videoGate : null;
     // Any stream data counts, decodable or not: the screen must show a picture for it.
-    this._pictureWatch.dataArrived();
+    if (!gate) this._pictureWatch.dataArrived();
     if (bytes.length < 5) return;
     const tap = this.onVideoUnit;
     for (const unit of splitAnnexB(bytes)) {
@@ -404,6 +442,7 @@ export class WsDeviceService {
           this._logger.warning(`视频单元监听出错: ${describe(e)}`);
         }
       }
+      if (gate && !gate.pass(unit)) continue;
       this._handleUnit(unit);
     }
   }
@@ -891,8 +930,7 @@ export class WsDeviceService {
   injectTouchEvent(x: number, y: number, action: number): void {
     if (!this._canSendInput()) return;
     try {
-      const resolution = [this._videoWidth, this._videoHeight];
-      this._channel!.send(JSON.stringify({ msg_type: 2, action, resolution, x, y }));
+      this._channel!.send(touchMessage(action, this._videoWidth, this._videoHeight, x, y));
     } catch {
       // A touch that cannot be sent is simply lost; the next one follows.
     }

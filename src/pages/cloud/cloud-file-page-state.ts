@@ -96,6 +96,19 @@ export function visibleText(text: string): string {
   );
 }
 
+/**
+ * `text` cut to `max` code points, with "…" where it was cut (never between a character and its
+ * combining marks).
+ */
+export function cutText(text: string, max: number): string {
+  const chars = Array.from(text);
+  if (chars.length <= max) return text;
+  let end = max - 1;
+  // Not between a character and the marks that belong to it.
+  while (end > 0 && /\p{M}/u.test(chars[end])) end--;
+  return `${chars.slice(0, end).join('')}…`;
+}
+
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
 /**
@@ -345,8 +358,52 @@ export function filterAndSort(
 ): readonly CloudFileItem[] {
   const query = searchForm(search.trim());
   const ordered = sortedList(files, sort);
+  if (query === '') return ordered;
+  // A query holding the last one matches a part of its matches: a keystroke more searches those.
+  const last = lastSearches.get(ordered);
+  const from = last && query.includes(last.query) ? last.result : ordered;
   // Filtering the ordered list keeps the order a stable sort of the matches would give.
-  return query === '' ? ordered : ordered.filter((f) => searchFormOf(f).includes(query));
+  const result = from.filter((f) => searchFormOf(f).includes(query));
+  lastSearches.set(ordered, { query, result });
+  return result;
+}
+
+/** The last search of each ordered list, which the next keystroke narrows. */
+const lastSearches = new WeakMap<
+  readonly CloudFileItem[],
+  { query: string; result: readonly CloudFileItem[] }
+>();
+
+/**
+ * Sorts `files` in each order ahead of the operator asking, one order per call of `idle`: the
+ * first sort by name of a long list costs a phone more than a frame. Returns a stop function.
+ */
+export function prepareOrders(
+  lists: ReadonlyArray<readonly CloudFileItem[]>,
+  idle: (work: () => void) => () => void,
+): () => void {
+  const jobs = lists.flatMap((files) =>
+    SORTS.filter((s) => s.key !== 'server').map((s) => () => void sortedList(files, s.key)),
+  );
+  let cancel = (): void => {};
+  const next = (): void => {
+    const job = jobs.shift();
+    if (!job) return;
+    cancel = idle(() => {
+      job();
+      next();
+    });
+  };
+  next();
+  return () => {
+    jobs.length = 0;
+    cancel();
+  };
+}
+
+/** Every category's list of `data`, the whole list first. */
+export function categoryLists(data: CloudListData): Array<readonly CloudFileItem[]> {
+  return CATEGORIES.map((c) => filesOf(data, c.key));
 }
 
 /** The header's count of a category: the server's total, else the length of its list. */

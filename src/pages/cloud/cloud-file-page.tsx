@@ -75,6 +75,9 @@ import {
   uploadPercent,
   uploadSummary,
   visibleText,
+  cutText,
+  categoryLists,
+  prepareOrders,
   type CloudFilePageProps,
 } from './cloud-file-page-state';
 import { CloudRecordPage } from './cloud-record-page';
@@ -117,8 +120,9 @@ const COLORS = {
 };
 
 /**
- * The cards' icons as plain SVG paths (the Material icons' own): an icon component costs a phone
- * more style work per card than the rest of the card.
+ * The cards' icons (the Material icons' own paths), drawn as background pictures of the elements
+ * that hold them: an SVG element per icon costs a phone scrolling fast more paint and compositing
+ * work than the rest of the card.
  */
 const ICON_PATHS = {
   android:
@@ -132,25 +136,55 @@ const ICON_PATHS = {
   delete: 'M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z',
 } as const;
 
-function _CardIcon({ path, small }: { path: string; small?: boolean }): ReactNode {
-  return (
-    <svg
-      className={small ? 'card-svg card-svg-small' : 'card-svg'}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={path} />
-    </svg>
-  );
+/** Icon pictures are drawn this many times their CSS size: sharp on a phone's 2–3× screen. */
+const ICON_SCALE = 3;
+const iconPictures = new Map<string, string>();
+
+/**
+ * An icon path (24-unit box) in `color` at `px` CSS pixels, as a CSS background picture: a bitmap
+ * drawn once, where the platform has a canvas (a phone paints an SVG picture anew on every card it
+ * paints, a bitmap it only copies), else the SVG itself.
+ */
+function iconPicture(path: string, color: string, px: number): string {
+  const key = `${path}|${color}|${px}`;
+  let url = iconPictures.get(key);
+  if (url === undefined) {
+    url = iconBitmap(path, color, px) ?? iconSvg(path, color);
+    iconPictures.set(key, url);
+  }
+  return `url("${url}")`;
 }
 
+function iconBitmap(path: string, color: string, px: number): string | null {
+  if (typeof document === 'undefined' || typeof Path2D === 'undefined') return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = px * ICON_SCALE;
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  context.scale((px * ICON_SCALE) / 24, (px * ICON_SCALE) / 24);
+  context.fillStyle = color;
+  context.fill(new Path2D(path));
+  return canvas.toDataURL('image/png');
+}
+
+const iconSvg = (path: string, color: string): string =>
+  `data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${color}" d="${path}"/></svg>`,
+  )}`;
+
+/** Each type's icon and colour, under the class `card-type-<key>` (others: `card-type-other`). */
 const TYPE_STYLE: Record<string, { icon: string; color: string }> = {
   apk: { icon: ICON_PATHS.android, color: '#2563EB' },
   img: { icon: ICON_PATHS.image, color: '#16A34A' },
   doc: { icon: ICON_PATHS.document, color: '#F59E0B' },
+  other: { icon: ICON_PATHS.file, color: '#475569' },
 };
-const OTHER_TYPE = { icon: ICON_PATHS.file, color: '#475569' };
+const typeClass = (typeFile: string): string =>
+  `card-icon card-type-${Object.hasOwn(TYPE_STYLE, typeFile) && typeFile !== 'other' ? typeFile : 'other'}`;
+
+/** How much of a node label and a version a card shows: a line at a phone's width. */
+const TAG_CHARS = 24;
+const VERSION_CHARS = 40;
 
 export function CloudFilePage({ baseUrl, defaultDeviceIds }: CloudFilePageProps): ReactNode {
   const messenger = useMessenger();
@@ -215,57 +249,76 @@ function FileCentreScreen({
     },
   };
 
+  // A keystroke in the search redraws the field and, a moment later, the list: the parts around
+  // them keep their elements, as a phone spends most of the keystroke's first frame on them else.
+  const escapeHeld = useCallback(
+    () => state._settingsSheetOpen || state._dialog !== null || state._uploading,
+    [state],
+  );
+  const actions = useMemo(
+    () => (
+      <>
+        <Tooltip title="记录">
+          <IconButton color="inherit" aria-label="记录" onClick={() => void state._openRecordPage()}>
+            <HistoryIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="设置">
+          <IconButton
+            edge="end"
+            color="inherit"
+            aria-label="设置"
+            onClick={() => void state._openSettingsSheet()}
+          >
+            <TuneIcon />
+          </IconButton>
+        </Tooltip>
+      </>
+    ),
+    [state],
+  );
+  const version = state.getVersion();
   return (
-    <CloudScreenFrame
-      title="云盘"
-      escapeHeld={() => state._settingsSheetOpen || state._dialog !== null || state._uploading}
-      actions={
-        <>
-          <Tooltip title="记录">
-            <IconButton color="inherit" aria-label="记录" onClick={() => void state._openRecordPage()}>
-              <HistoryIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="设置">
-            <IconButton
-              edge="end"
-              color="inherit"
-              aria-label="设置"
-              onClick={() => void state._openSettingsSheet()}
-            >
-              <TuneIcon />
-            </IconButton>
-          </Tooltip>
-        </>
-      }
-      {...dropHandlers}
-    >
+    <CloudScreenFrame title="云盘" escapeHeld={escapeHeld} actions={actions} {...dropHandlers}>
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
         <FileListView state={state} refresh={refresh} />
         {state._uploading && <UploadOverlay state={state} />}
         {dragging && !state._uploading && <DropHint />}
-        <Fab
-          variant="extended"
-          color="primary"
-          disabled={state._uploading}
-          onClick={() => void state._pickAndUploadFile()}
-          sx={{
-            position: 'absolute',
-            right: 16,
-            bottom: 'calc(16px + env(safe-area-inset-bottom))',
-            zIndex: 3,
-            gap: 1,
-          }}
-        >
-          <FileUploadOutlinedIcon />
-          上传文件
-        </Fab>
+        <UploadButton state={state} uploading={state._uploading} />
       </Box>
-      <SettingsSheet state={state} />
-      <FileDialogView state={state} />
+      {/* Drawn again on every change while open; closed, only when they open. */}
+      <SettingsSheet state={state} version={state._settingsSheetOpen ? version : -1} />
+      <FileDialogView state={state} version={state._dialog !== null ? version : -1} />
     </CloudScreenFrame>
   );
 }
+
+const UploadButton = memo(function UploadButton({
+  state,
+  uploading,
+}: {
+  state: _CloudFilePageState;
+  uploading: boolean;
+}): ReactNode {
+  return (
+    <Fab
+      variant="extended"
+      color="primary"
+      disabled={uploading}
+      onClick={() => void state._pickAndUploadFile()}
+      sx={{
+        position: 'absolute',
+        right: 16,
+        bottom: 'calc(16px + env(safe-area-inset-bottom))',
+        zIndex: 3,
+        gap: 1,
+      }}
+    >
+      <FileUploadOutlinedIcon />
+      上传文件
+    </Fab>
+  );
+});
 
 type ListRow =
   | { readonly key: string; readonly kind: 'loading' | 'no-user' | 'error' | 'empty' | 'no-match' }
@@ -288,6 +341,12 @@ function rowsOf(state: _CloudFilePageState, columns: number, view: ListView): Li
   }
   const files = state._visibleFilesFor(view.category, view.search, view.sort);
   if (files.length === 0) return [{ key: 'empty', kind: 'empty' }];
+  // The same files give the same rows: going back to an order or category already seen costs no
+  // new rows (the lists themselves are kept by the state).
+  let byColumns = rowsCache.get(files);
+  if (!byColumns) rowsCache.set(files, (byColumns = new Map()));
+  const cached = byColumns.get(columns);
+  if (cached) return cached;
   // Keys follow the files, so a row keeps its measured height when the list above it changes.
   const seen = new Map<string, number>();
   const keyOf = (file: CloudFileItem): string => {
@@ -301,8 +360,10 @@ function rowsOf(state: _CloudFilePageState, columns: number, view: ListView): Li
     const row = files.slice(i, i + columns);
     rows.push({ key: `files:${columns}:${row.map(keyOf).join(',')}`, kind: 'files', files: row });
   }
+  byColumns.set(columns, rows);
   return rows;
 }
+const rowsCache = new WeakMap<readonly CloudFileItem[], Map<number, ListRow[]>>();
 
 const ESTIMATED_HEIGHT: Record<ListRow['kind'], number> = {
   loading: 200,
@@ -350,6 +411,26 @@ export class RowSlots {
     });
     this._slots = next;
     return out;
+  }
+
+  /** The slots in the order their elements stand in the DOM. */
+  private _order: number[] = [];
+
+  /**
+   * The order to draw the shown rows in, as indices into `slots` (what `assign` gave). While the
+   * list scrolls, the slots keep their places in the DOM and new ones go after them: a row moved
+   * in the DOM is laid out and styled anew, which costs a phone most of a frame. At rest
+   * (`settled`) the rows go back to the list's order, which Tab and a screen reader follow.
+   */
+  drawOrder(slots: readonly number[], settled: boolean): number[] {
+    const indices = slots.map((_, i) => i);
+    if (!settled) {
+      const place = new Map(this._order.map((slot, i) => [slot, i]));
+      const at = (i: number): number => place.get(slots[i]) ?? this._order.length + slots[i];
+      indices.sort((a, b) => at(a) - at(b));
+    }
+    this._order = indices.map((i) => slots[i]);
+    return indices;
   }
 }
 /** Cards are at least this wide; a wider screen takes more columns, up to three. */
@@ -418,6 +499,15 @@ function FileListView({
   const search = useDeferredValue(state._searchText);
   const sort = useDeferredValue(state._sortKey);
   const asking = state._askingForUserId;
+  // The orders are sorted while the phone has nothing else to do, so a first change of order
+  // only filters. Only a speed-up: without idle callbacks, an order is sorted when first asked.
+  useEffect(() => {
+    if (!data || typeof requestIdleCallback !== 'function') return;
+    return prepareOrders(categoryLists(data), (work) => {
+      const id = requestIdleCallback(work);
+      return () => cancelIdleCallback(id);
+    });
+  }, [data]);
   const rows = useMemo(
     () => rowsOf(state, columns, { category, search, sort }),
     // Rebuilt when what it lists changes, not on every scroll frame.
@@ -454,8 +544,9 @@ function FileListView({
     getScrollElement: () => scrollRef.current,
     estimateSize,
     getItemKey,
-    // A few rows beyond the screen: each is drawn again when the list changes.
-    overscan: 3,
+    // Two rows beyond the screen: each is drawn again when the list changes, and each more costs
+    // every scrolled frame its paint.
+    overscan: 2,
     scrollMargin,
     paddingEnd: 96,
     enabled: windowing,
@@ -465,6 +556,18 @@ function FileListView({
   // instead of building and styling a card's elements anew.
   const [rowSlots] = useState(() => new RowSlots());
   const slots = rowSlots.assign(items.map((item) => item.key));
+  const drawn = rowSlots.drawOrder(slots, !virtualizer.isScrolling);
+  // A row moved in the DOM loses the focus it holds: it goes back to where it was.
+  const focused = typeof document === 'undefined' ? null : document.activeElement;
+  useLayoutEffect(() => {
+    if (
+      focused instanceof HTMLElement &&
+      focused !== document.activeElement &&
+      focused.isConnected &&
+      listRef.current?.contains(focused)
+    )
+      focused.focus({ preventScroll: true });
+  });
   // One ref function per row shown: a slot given another row measures it again.
   const measureRefs = useMemo(
     () => new Map<Key, (element: HTMLElement | null) => void>(),
@@ -531,26 +634,37 @@ function FileListView({
           {windowing ? (
             <div
               ref={listRef}
-              style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+              style={{
+                position: 'relative',
+                width: '100%',
+                height: virtualizer.getTotalSize(),
+                // While the list scrolls under a mouse, the cards passing under it take no hover:
+                // that costs a tablet a fifth of every frame. Clicks land again 150 ms after the
+                // last scroll step.
+                pointerEvents: virtualizer.isScrolling ? 'none' : undefined,
+              }}
             >
-              {items.map((item, i) => (
-                <div
-                  key={slots[i]}
-                  data-index={item.index}
-                  ref={measureRef(item.key)}
-                  style={{
-                    position: 'absolute',
-                    top: 0,
-                    left: 0,
-                    width: '100%',
-                    transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
-                    // A row coming in is laid out on its own, not with the rows around it.
-                    contain: 'layout style',
-                  }}
-                >
-                  <div style={LIST_ROW_GAP}>{content(rows[item.index])}</div>
-                </div>
-              ))}
+              {drawn.map((i) => {
+                const item = items[i];
+                return (
+                  <div
+                    key={slots[i]}
+                    data-index={item.index}
+                    ref={measureRef(item.key)}
+                    style={{
+                      position: 'absolute',
+                      top: 0,
+                      left: 0,
+                      width: '100%',
+                      transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
+                      // A row coming in is laid out on its own, not with the rows around it.
+                      contain: 'layout style',
+                    }}
+                  >
+                    <div style={LIST_ROW_GAP}>{content(rows[item.index])}</div>
+                  </div>
+                );
+              })}
             </div>
           ) : (
             <div ref={listRef} style={{ paddingBottom: 96 }}>
@@ -738,48 +852,74 @@ const ListBar = memo(function ListBar({
           <FilterSection state={state} category={state._category} />
         </Box>
         <Stack direction="row" sx={{ gap: 1, alignItems: 'center' }}>
-          <TextField
-            size="small"
-            type="search"
-            placeholder="搜索文件名"
-            value={state._searchText}
-            onChange={(e) => state._setSearch(e.target.value)}
-            onKeyDown={(e) => {
-              // Escape clears a search first; with nothing typed it goes on to close the screen.
-              if (e.key === 'Escape' && state._searchText !== '') {
-                e.preventDefault();
-                state._setSearch('');
-              }
-            }}
-            sx={{ flex: 1, minWidth: 0, bgcolor: '#fff', ...TOUCH_HEIGHT }}
-            slotProps={{
-              htmlInput: { 'aria-label': '搜索文件名', enterKeyHint: 'search' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon fontSize="small" />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          <TextField
-            select
-            size="small"
-            label="排序"
-            value={state._sortKey}
-            onChange={(e) => state._setSort(e.target.value as SortKey)}
-            sx={{ width: 132, flexShrink: 0, bgcolor: '#fff', ...TOUCH_HEIGHT }}
-          >
-            {SORTS.map((option) => (
-              <MenuItem key={option.key} value={option.key}>
-                {option.label}
-              </MenuItem>
-            ))}
-          </TextField>
+          <SearchField state={state} text={state._searchText} />
+          <SortField state={state} sortKey={state._sortKey} />
         </Stack>
       </Box>
     </Box>
+  );
+});
+
+/** The search field; drawn again when its text changes, not when the order or category does. */
+const SearchField = memo(function SearchField({
+  state,
+  text,
+}: {
+  state: _CloudFilePageState;
+  text: string;
+}): ReactNode {
+  return (
+    <TextField
+      size="small"
+      type="search"
+      placeholder="搜索文件名"
+      value={text}
+      onChange={(e) => state._setSearch(e.target.value)}
+      onKeyDown={(e) => {
+        // Escape clears a search first; with nothing typed it goes on to close the screen.
+        if (e.key === 'Escape' && text !== '') {
+          e.preventDefault();
+          state._setSearch('');
+        }
+      }}
+      sx={{ flex: 1, minWidth: 0, bgcolor: '#fff', ...TOUCH_HEIGHT }}
+      slotProps={{
+        htmlInput: { 'aria-label': '搜索文件名', enterKeyHint: 'search' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon fontSize="small" />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
+/** The order field; drawn again when the order changes. */
+const SortField = memo(function SortField({
+  state,
+  sortKey,
+}: {
+  state: _CloudFilePageState;
+  sortKey: SortKey;
+}): ReactNode {
+  return (
+    <TextField
+      select
+      size="small"
+      label="排序"
+      value={sortKey}
+      onChange={(e) => state._setSort(e.target.value as SortKey)}
+      sx={{ width: 132, flexShrink: 0, bgcolor: '#fff', ...TOUCH_HEIGHT }}
+    >
+      {SORTS.map((option) => (
+        <MenuItem key={option.key} value={option.key}>
+          {option.label}
+        </MenuItem>
+      ))}
+    </TextField>
   );
 });
 
@@ -1000,11 +1140,16 @@ const cardStyles = (theme: Theme) => ({
       height: 48,
       flex: '0 0 48px',
       borderRadius: 14,
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      color: '#fff',
+      backgroundRepeat: 'no-repeat',
+      backgroundPosition: 'center',
+      backgroundSize: '24px 24px',
     },
+    ...Object.fromEntries(
+      Object.entries(TYPE_STYLE).map(([key, { icon, color }]) => [
+        `& .card-type-${key}`,
+        { backgroundColor: color, backgroundImage: iconPicture(icon, '#fff', 24) },
+      ]),
+    ),
     '& .card-text': { minWidth: 0, flex: 1 },
     '& .card-name': {
       ...theme.typography.body1,
@@ -1015,7 +1160,9 @@ const cardStyles = (theme: Theme) => ({
     },
     '& .card-meta': { ...theme.typography.body2, color: theme.palette.text.secondary, lineHeight: '20px' },
     '& .card-meta-first': { marginTop: 2 },
-    '& .card-version': clampLines(1),
+    // Cut short in the text rather than clipped: a clipping box per text costs a phone scrolling
+    // fast more than the text. A text wider than the card still wraps, never runs off it.
+    '& .card-version': { overflowWrap: 'anywhere' },
     '& .card-tags': { marginTop: 14, display: 'flex', flexWrap: 'wrap', gap: 8 },
     '& .card-tag': {
       padding: '4px 10px',
@@ -1026,7 +1173,7 @@ const cardStyles = (theme: Theme) => ({
       lineHeight: '18px',
       maxWidth: '100%',
       boxSizing: 'border-box',
-      ...clampLines(1),
+      overflowWrap: 'anywhere',
     },
     '& .card-invalid': { ...theme.typography.body2, marginTop: 10, color: theme.palette.error.dark },
     '& .card-actions': { marginTop: 'auto', paddingTop: 14, display: 'flex', gap: 12 },
@@ -1067,8 +1214,24 @@ const cardStyles = (theme: Theme) => ({
       '&:hover:not(:disabled)': { backgroundColor: shade(theme, 100) },
       '&:disabled': { backgroundColor: theme.palette.action.disabledBackground },
     },
-    '& .card-svg': { width: 24, height: 24, flexShrink: 0, fill: 'currentColor' },
-    '& .card-svg-small': { width: 20, height: 20 },
+    '& .card-button::before': {
+      content: '""',
+      width: 20,
+      height: 20,
+      flexShrink: 0,
+      backgroundRepeat: 'no-repeat',
+      backgroundSize: '20px 20px',
+    },
+    '& .card-push::before': { backgroundImage: iconPicture(ICON_PATHS.send, theme.palette.primary.main, 20) },
+    '& .card-delete::before': {
+      backgroundImage: iconPicture(ICON_PATHS.delete, theme.palette.primary.dark, 20),
+    },
+    '& .card-push:disabled::before': {
+      backgroundImage: iconPicture(ICON_PATHS.send, theme.palette.action.disabled, 20),
+    },
+    '& .card-delete:disabled::before': {
+      backgroundImage: iconPicture(ICON_PATHS.delete, theme.palette.action.disabled, 20),
+    },
   },
 });
 /** The cards' one style sheet, put in once by the list (a styled card would serialise it per card). */
@@ -1077,7 +1240,7 @@ const cardGlobalStyles = <GlobalStyles styles={cardStyles} />;
 function _Tag({ label }: { label: string }): ReactNode {
   return (
     <span className="card-tag" title={visibleText(label)}>
-      <ServerText text={label} />
+      <ServerText text={cutText(label, TAG_CHARS)} />
     </span>
   );
 }
@@ -1094,14 +1257,11 @@ function _FileCard({
   onPush: () => void;
   onDelete: () => void;
 }): ReactNode {
-  const { icon, color } = TYPE_STYLE[item.typeFile] ?? OTHER_TYPE;
   const version = item.versionName;
   return (
     <article className={CARD_CLASS} aria-label={visibleText(item.fileName)} data-file-card="">
       <div className="card-top">
-        <div className="card-icon" style={{ backgroundColor: color }}>
-          <_CardIcon path={icon} />
-        </div>
+        <div className={typeClass(item.typeFile)} />
         <div className="card-text">
           {/* Three lines at most; the whole name is its tooltip and the dialogs' title. */}
           <h3 className="card-name" title={visibleText(item.fileName)}>
@@ -1109,8 +1269,8 @@ function _FileCard({
           </h3>
           <p className="card-meta card-meta-first">{`${typeText(item.typeFile)} · ${formatFileSize(item.fileSize)}`}</p>
           {version ? (
-            <p className="card-meta card-version">
-              <ServerText text={`版本 ${version}`} />
+            <p className="card-meta card-version" title={visibleText(`版本 ${version}`)}>
+              <ServerText text={`版本 ${cutText(version, VERSION_CHARS)}`} />
             </p>
           ) : null}
         </div>
@@ -1125,11 +1285,9 @@ function _FileCard({
       {actionable ? null : <p className="card-invalid">{MSG_INVALID_FILE_ID}</p>}
       <div className="card-actions">
         <button type="button" className="card-button card-push" onClick={onPush} disabled={!actionable}>
-          <_CardIcon path={ICON_PATHS.send} small />
           推送设备
         </button>
         <button type="button" className="card-button card-delete" onClick={onDelete} disabled={!actionable}>
-          <_CardIcon path={ICON_PATHS.delete} small />
           删除文件
         </button>
       </div>
@@ -1247,7 +1405,13 @@ function DropHint(): ReactNode {
   );
 }
 
-function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
+const SettingsSheet = memo(function SettingsSheet({
+  state,
+}: {
+  state: _CloudFilePageState;
+  /** Changes when the sheet must be drawn again. */
+  version: number;
+}): ReactNode {
   const inset = useKeyboardInset();
   const open = state._settingsSheetOpen;
   const deviceIdsError = state._deviceIdsFieldError;
@@ -1351,9 +1515,15 @@ function SettingsSheet({ state }: { state: _CloudFilePageState }): ReactNode {
       </Box>
     </SwipeableDrawer>
   );
-}
+});
 
-function FileDialogView({ state }: { state: _CloudFilePageState }): ReactNode {
+const FileDialogView = memo(function FileDialogView({
+  state,
+}: {
+  state: _CloudFilePageState;
+  /** Changes when the dialog must be drawn again. */
+  version: number;
+}): ReactNode {
   const dialog = state._dialog;
   const dismiss = useCallback(() => state._answerDialog(null), [state]);
   useBackToClose(dialog !== null, dismiss);
@@ -1394,7 +1564,7 @@ function FileDialogView({ state }: { state: _CloudFilePageState }): ReactNode {
       </DialogContentText>
     </QuestionDialog>
   );
-}
+});
 
 /** The push or delete question: "取消" answers false, the confirm button true, a tap outside null. */
 function QuestionDialog({

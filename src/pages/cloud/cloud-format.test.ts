@@ -1,7 +1,7 @@
 // The file centre's pure helpers: size and type texts, device-ID lists, the overlay's percentage,
 // the words for failures.
 import { describe, expect, it } from 'vitest';
-import { CloudUploadProgress } from '../../models/cloud-models';
+import { CloudFileItem, CloudUploadProgress } from '../../models/cloud-models';
 import { CloudApiException, CloudApiService } from '../../services/cloud-api-service';
 import {
   cloudApiAt,
@@ -15,6 +15,10 @@ import {
   uploadPercent,
   uploadSummary,
   visibleText,
+  cutText,
+  filterAndSort,
+  prepareOrders,
+  type SortKey,
 } from './cloud-file-page-state';
 import { refusedPort } from '../../services/fixtures/loopback-server';
 
@@ -251,5 +255,48 @@ describe('visibleText', () => {
     { desc: 'right-to-left letters stay', input: 'ملف.apk', expect: 'ملف.apk' },
   ])('$desc', ({ input, expect: want }) => {
     expect(visibleText(input)).toBe(want);
+  });
+});
+
+describe('cutText', () => {
+  it.each([
+    { desc: 'a text that fits', input: '华东存储节点', max: 6, expect: '华东存储节点' },
+    { desc: 'a longer one, cut with an ellipsis', input: 'abcdefgh', max: 5, expect: 'abcd…' },
+    { desc: 'characters beyond 16 bits counted once', input: '😀😀😀😀', max: 3, expect: '😀😀…' },
+    { desc: 'never between a letter and its marks', input: 'abe\u0301\u0301xyz', max: 4, expect: 'ab…' },
+  ])('$desc', ({ input, max, expect: want }) => {
+    expect(cutText(input, max)).toBe(want);
+  });
+});
+
+describe('filterAndSort as the operator types', () => {
+  const files = ['a-17.apk', 'b-7.apk', 'c-77.apk', 'd-777.apk', 'e-1.apk', 'f-71.apk'].map(
+    (fileName, id) => new CloudFileItem({ id, fileName, fileSize: 100 - id }),
+  );
+  const names = (search: string, sort: SortKey = 'server') =>
+    filterAndSort(files, search, sort).map((f) => f.fileName);
+
+  it('gives every keystroke the matches of the whole list, narrowing, widening or changed', () => {
+    // Each as a search of its own would give, whatever came before it.
+    const typed = ['7', '77', '777', '77', '7', '1', '71', '17', ''];
+    const alone = typed.map((q) => files.filter((f) => f.fileName.includes(q)).map((f) => f.fileName));
+    expect(typed.map((q) => names(q))).toEqual(alone);
+    expect(names('77', 'size')).toEqual(['c-77.apk', 'd-777.apk']);
+  });
+
+  it('sorts each order ahead, one a call, and stops when asked', () => {
+    const calls: Array<() => void> = [];
+    const stop = prepareOrders([files, files.slice(0, 3)], (work) => {
+      calls.push(work);
+      return () => {};
+    });
+    // One at a time: the next is asked for when the last has run.
+    expect(calls).toHaveLength(1);
+    calls[0]();
+    expect(calls).toHaveLength(2);
+    stop();
+    calls[1]();
+    expect(calls).toHaveLength(2);
+    expect(names('', 'name')).toEqual(files.map((f) => f.fileName));
   });
 });

@@ -1,7 +1,7 @@
 // What the two cloud screens share as views: where they get their client and picker, and their frame.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography, type BoxProps } from '@mui/material';
-import { createContext, useEffect, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useEffect, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { useLatest } from '../../ui/latest';
 import { useMessenger } from '../../ui/messenger-view';
 import { useIsTopScreen, useNavigator } from '../../ui/navigator';
@@ -37,6 +37,14 @@ export function clampLines(lines: number): CSSProperties {
 export function ServerText({ text }: { text: string }): ReactNode {
   return <bdi style={{ unicodeBidi: 'isolate' }}>{visibleText(text)}</bdi>;
 }
+
+const SCREEN_SX = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  bgcolor: '#F5F7FA',
+} as const;
 
 /**
  * A cloud screen's frame: a flat app bar with a back arrow while there is a screen below, the title
@@ -84,14 +92,13 @@ export function CloudScreenFrame({
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
   }, [navigator, messenger, held, isTop]);
-  return (
-    <Box
-      {...rootProps}
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#F5F7FA' }}
-    >
+  const depth = navigator.depth;
+  // The bar keeps its elements while the screen under it changes (a keystroke in a search).
+  const appBar = useMemo(
+    () => (
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          {navigator.depth > 1 && (
+          {depth > 1 && (
             <Tooltip title="返回">
               <IconButton
                 edge="start"
@@ -111,6 +118,12 @@ export function CloudScreenFrame({
         </Toolbar>
         {appBarBottom}
       </AppBar>
+    ),
+    [navigator, depth, title, actions, appBarBottom],
+  );
+  return (
+    <Box {...rootProps} sx={SCREEN_SX}>
+      {appBar}
       {children}
     </Box>
   );

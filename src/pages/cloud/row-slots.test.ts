@@ -23,3 +23,21 @@ describe('RowSlots', () => {
     }
   });
 });
+
+describe('RowSlots.drawOrder', () => {
+  it('keeps the slots where they stand in the DOM while the list scrolls, and the list’s order at rest', () => {
+    const slots = new RowSlots();
+    const at = (keys: string[], settled: boolean): string[] => {
+      const given = slots.assign(keys);
+      return slots.drawOrder(given, settled).map((i) => `${keys[i]}@${given[i]}`);
+    };
+    expect(at(['a', 'b', 'c'], true)).toEqual(['a@0', 'b@1', 'c@2']);
+    // Scrolling: "d" takes the slot "a" left, and stays where that slot stands; a new slot goes last.
+    expect(at(['b', 'c', 'd'], false)).toEqual(['d@0', 'b@1', 'c@2']);
+    expect(at(['c', 'd', 'e', 'f'], false)).toEqual(['d@0', 'e@1', 'c@2', 'f@3']);
+    // At rest, the rows in the list's order again.
+    expect(at(['c', 'd', 'e', 'f'], true)).toEqual(['c@2', 'd@0', 'e@1', 'f@3']);
+    // And a scroll from there moves nothing that stays.
+    expect(at(['d', 'e', 'f', 'g'], false)).toEqual(['g@2', 'd@0', 'e@1', 'f@3']);
+  });
+});

@@ -112,6 +112,8 @@ export interface ConsoleGroupPort {
   button(buttonId: string): void;
   key(keyCode: number, action: number): void;
   stop(): void;
+  /** Followers marked after the last gesture: screens that differ, and devices it did not reach. */
+  marks?(): { mismatched: number; missed: number };
 }
 
 /** What the status strip tells of the link. */
@@ -1020,6 +1022,11 @@ export class _ConsolePageState extends ScreenState {
   /** Devices group control leads from here, this one included; 0 when it is off. */
   get groupSize(): number {
     return this._deps.group?.groupSize() ?? 0;
+  }
+
+  /** What the group's marks say, for the banner (the wall that shows them is under the console). */
+  get groupMarks(): { mismatched: number; missed: number } {
+    return this._deps.group?.marks?.() ?? { mismatched: 0, missed: 0 };
   }
 
   stopGroup(): void {

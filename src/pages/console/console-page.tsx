@@ -311,7 +311,11 @@ export function ConsolePage({
             gap: 1,
           }}
         >
-          <Typography sx={{ fontWeight: 500, mr: 'auto' }}>同步操作 {state.groupSize} 台设备</Typography>
+          <Typography sx={{ fontWeight: 500 }}>同步操作 {state.groupSize} 台设备</Typography>
+          <Typography variant="body2" sx={{ mr: 'auto' }}>
+            {state.groupMarks.mismatched > 0 && ` · ${state.groupMarks.mismatched} 台画面不一致`}
+            {state.groupMarks.missed > 0 && ` · ${state.groupMarks.missed} 台未同步`}
+          </Typography>
           <Button onClick={() => state.stopGroup()} sx={{ color: '#fff', minHeight: 48 }}>
             停止同步
           </Button>

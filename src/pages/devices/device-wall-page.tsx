@@ -8,6 +8,7 @@ import SendIcon from '@mui/icons-material/Send';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Box, Button, FormControlLabel, IconButton, Switch, Typography } from '@mui/material';
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -21,8 +22,15 @@ import {
 import type { DeviceEntry } from '../../models/device-entries';
 import { textureRegistry } from '../../platform/texture-registry';
 import { TextureView } from '../../platform/texture-view';
+import { hashImage } from '../../plugins/picture-hash';
 import { TileDecoderPool } from '../../plugins/webcodecs/tile-decoders';
-import { agoText, STATE_TEXT } from '../../services/device-status';
+import {
+  agoText,
+  STATE_TEXT,
+  type DeviceLinkState,
+  type DeviceStatusBook,
+} from '../../services/device-status';
+import { captureDecodedPicture } from '../../services/h264-decoder';
 import { useMessenger } from '../../ui/messenger-view';
 import { useIsTopScreen, useNavigator } from '../../ui/navigator';
 import { useScreenState } from '../../ui/screen-state';
@@ -30,6 +38,7 @@ import { CloudFilePage } from '../cloud/cloud-file-page';
 import { CloudScreenFrame, ServerText } from '../cloud/cloud-screen';
 import { ConsolePage } from '../console/console-page';
 import { useFleet } from './device-list-page';
+import type { TileMode } from './device-tile';
 import { _DeviceWallState, type WallDeps } from './device-wall-state';
 import { TagChips } from './tag-chips';
 
@@ -64,6 +73,20 @@ function stillFromBitmap(bitmap: ImageBitmap): { textureId: number; release(): v
   return { textureId, release: () => textureRegistry.unregister(textureId) };
 }
 
+/** The screen hash of the console's picture (the decoder plugin's, at the video's own size). */
+async function consolePictureHash(): Promise<string | null> {
+  const picture = await captureDecodedPicture();
+  if (!picture) return null;
+  const bitmap = await createImageBitmap(
+    new Blob([picture.png as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
+  );
+  try {
+    return hashImage(bitmap, bitmap.width, bitmap.height);
+  } finally {
+    bitmap.close();
+  }
+}
+
 export function DeviceWallPage({ urls, deps }: DeviceWallPageProps): ReactNode {
   const navigator = useNavigator();
   const messenger = useMessenger();
@@ -82,6 +105,7 @@ export function DeviceWallPage({ urls, deps }: DeviceWallPageProps): ReactNode {
       ),
       cloudPage: (props) => <CloudFilePage {...props} />,
       stillFromBitmap,
+      consolePictureHash,
       ...deps,
     });
   });
@@ -101,7 +125,7 @@ export function DeviceWallPage({ urls, deps }: DeviceWallPageProps): ReactNode {
 
   const sync = state?.sync ?? null;
   const selected = state?.selected ?? new Set<string>();
-  const counts = state?.counts ?? { live: 0, snapshot: 0, idle: 0 };
+  const counts = state?.counts ?? { live: 0, follow: 0, snapshot: 0, idle: 0 };
   const entries = state?.entries ?? [];
   const allSelected = entries.length > 0 && entries.every((e) => selected.has(e.url));
 
@@ -116,6 +140,7 @@ export function DeviceWallPage({ urls, deps }: DeviceWallPageProps): ReactNode {
               sx={{ color: 'text.secondary', mr: 'auto' }}
             >
               {entries.length} 台 · 实时 {counts.live} · 快照 {counts.snapshot}
+              {counts.follow > 0 && ` · 跟随 ${counts.follow}`}
               {selected.size > 0 && ` · 已选 ${selected.size}`}
             </Typography>
             <Button onClick={() => state?.selectAll()} aria-pressed={allSelected}>
@@ -170,7 +195,15 @@ export function DeviceWallPage({ urls, deps }: DeviceWallPageProps): ReactNode {
             }}
           >
             {state &&
-              entries.map((entry) => <Tile key={entry.url} entry={entry} state={state} observe={observe} />)}
+              entries.map((entry) => (
+                <Tile
+                  key={entry.url}
+                  entry={entry}
+                  state={state}
+                  observe={observe}
+                  look={tileLook(state, entry.url, fleet.status)}
+                />
+              ))}
           </Box>
         </Box>
       </Box>
@@ -237,31 +270,79 @@ function SyncBanner({ state }: { state: _DeviceWallState }): ReactNode {
   );
 }
 
-function Tile({
-  entry,
-  state,
-  observe,
-}: {
+/**
+ * Everything a tile draws, worked out by the wall for each tile at each redraw: a tile where none of
+ * it changed is not drawn again (a wall of 64 redrawn whole at every change would hold the page's
+ * thread from the sockets that group control sends on).
+ */
+interface TileLook {
+  readonly mode: TileMode | undefined;
+  readonly link: string;
+  readonly ready: boolean;
+  readonly textureId: number | null;
+  readonly at: number | null;
+  readonly drawn: number | undefined;
+  readonly width: number;
+  readonly height: number;
+  readonly deviceState: DeviceLinkState | undefined;
+  readonly syncing: boolean;
+  readonly leader: boolean;
+  readonly selected: boolean;
+  readonly mismatched: boolean;
+  readonly missed: boolean;
+  readonly behind: boolean;
+  readonly age: string;
+}
+
+function tileLook(state: _DeviceWallState, url: string, statuses: DeviceStatusBook): TileLook {
+  const tile = state.tile(url);
+  const size = tile?.screenSize() ?? { width: 0, height: 0 };
+  const sync = state.sync;
+  const now = state.now;
+  const at = tile?.lastPictureAt ?? null;
+  // A follower's picture is one it took after a gesture, never a live one, however fresh.
+  const live = tile?.mode !== 'follow';
+  return {
+    mode: tile?.mode,
+    link: tile?.link?.phase ?? 'none',
+    ready: tile?.readyForInput ?? false,
+    textureId: tile?.textureId ?? null,
+    at,
+    drawn: tile?.decoder.drawnCount,
+    width: size.width,
+    height: size.height,
+    deviceState: statuses.get(url)?.state,
+    syncing: sync !== null,
+    leader: sync?.leader === url,
+    selected: state.selected.has(url),
+    mismatched: sync?.mismatched.has(url) ?? false,
+    missed: sync?.missed.has(url) ?? false,
+    behind: sync?.behind.has(url) ?? false,
+    age: at === null ? '无画面' : live && now - at < FRESH_MS ? '实时' : agoText(at, now),
+  };
+}
+
+interface TileProps {
   entry: DeviceEntry;
   state: _DeviceWallState;
   observe: (el: HTMLElement | null, url: string) => void;
-}): ReactNode {
-  const tile = state.tile(entry.url);
-  const status = useFleet().status.get(entry.url);
-  const size = tile?.screenSize() ?? { width: 0, height: 0 };
-  const known = size.width > 0 && size.height > 0;
-  const aspect = known ? size.width / size.height : 9 / 20;
+  look: TileLook;
+}
+
+const Tile = memo(TileView, (a: TileProps, b: TileProps) => {
+  if (a.entry !== b.entry || a.state !== b.state || a.observe !== b.observe) return false;
+  for (const key of Object.keys(a.look) as (keyof TileLook)[]) if (a.look[key] !== b.look[key]) return false;
+  return true;
+});
+
+function TileView({ entry, state, observe, look }: TileProps): ReactNode {
+  const { width, height, deviceState, leader, selected, mismatched, missed, behind, age } = look;
+  const known = width > 0 && height > 0;
+  const aspect = known ? width / height : 9 / 20;
   const wide = aspect > FRAME_ASPECT;
-  const sync = state.sync;
-  const leader = sync?.leader === entry.url;
-  const selected = state.selected.has(entry.url);
-  const mismatched = sync?.mismatched.has(entry.url) ?? false;
-  const missed = sync?.missed.has(entry.url) ?? false;
-  const behind = sync?.behind.has(entry.url) ?? false;
-  const now = state.now;
-  const at = tile?.lastPictureAt ?? null;
-  const age = at === null ? '无画面' : now - at < FRESH_MS ? '实时' : agoText(at, now);
-  const stateText = status ? STATE_TEXT[status.state] : '未检测';
+  const sync = look.syncing;
+  const at = look.at;
+  const stateText = deviceState ? STATE_TEXT[deviceState] : '未检测';
   const ref = useCallback((el: HTMLElement | null) => observe(el, entry.url), [observe, entry.url]);
   const pictureRef = useRef<HTMLDivElement>(null);
 
@@ -291,9 +372,11 @@ function Tile({
       ref={ref}
       aria-label={entry.name}
       data-url={entry.url}
-      data-mode={tile?.mode}
+      data-mode={look.mode}
+      data-link={look.link}
+      data-ready={look.ready}
       data-picture-at={at ?? undefined}
-      data-drawn={tile?.decoder.drawnCount}
+      data-drawn={look.drawn}
       sx={{
         position: 'relative',
         borderRadius: 1,
@@ -330,10 +413,10 @@ function Tile({
             ...(wide ? { width: '100%' } : { height: '100%' }),
             cursor: leader ? 'crosshair' : 'pointer',
             touchAction: leader ? 'none' : 'auto',
-            opacity: status?.state === 'offline' ? 0.45 : 1,
+            opacity: deviceState === 'offline' ? 0.45 : 1,
           }}
         >
-          {tile?.textureId != null && <TextureView textureId={tile.textureId} />}
+          {look.textureId !== null && <TextureView textureId={look.textureId} />}
         </Box>
       </Box>
       <IconButton
@@ -374,7 +457,7 @@ function Tile({
           <ServerText text={entry.name} />
         </Typography>
         <Typography variant="caption" noWrap component="p" data-testid="tile-state">
-          <Box component="span" sx={{ color: status ? LIGHT_STATE[status.state] : '#ddd' }}>
+          <Box component="span" sx={{ color: deviceState ? LIGHT_STATE[deviceState] : '#ddd' }}>
             {stateText}
           </Box>
           {' · '}

@@ -6,15 +6,21 @@ import { MemoryStore } from '../../platform/key-value-store';
 import { FakeNetworkMonitor } from '../../platform/network-status-fake';
 import { FakePageVisibility } from '../../platform/page-visibility-fake';
 import { FakeSocketConnector } from '../../platform/web-socket-fake';
-import { DeviceTile, SNAPSHOT_LIMIT_MS, SNAPSHOT_MIN_MS } from './device-tile';
+import {
+  DeviceTile,
+  FOLLOW_DRAW_WAIT_MS,
+  FOLLOW_KEY_WAIT_MS,
+  SNAPSHOT_LIMIT_MS,
+  SNAPSHOT_MIN_MS,
+} from './device-tile';
 import {
   _DeviceWallState,
   BUDGET_TICK_MS,
   CALM_TICKS_TO_GROW,
   COMPARE_DELAY_MS,
+  COMPARE_WAIT_MS,
   REDRAW_MS,
   START_LIVE,
-  hashDistance,
   type WallDeps,
 } from './device-wall-state';
 import type { ConsoleGroupPort } from '../console/console-page-state';
@@ -32,10 +38,15 @@ const SIZES = [
   { width: 720, height: 1600 },
 ];
 
+// Units of a stream as the gate sees them: parameter sets, key and delta slices starting a picture.
+const nal = (header: number): Uint8Array => new Uint8Array([0, 0, 0, 1, header, 0x80, 0, 0]);
+const [SPS, PPS, IDR, DELTA] = [nal(0x67), nal(0x68), nal(0x65), nal(0x41)];
+
 function world(count: number) {
+  const sockets = new FakeSocketConnector();
   const fleet = createFleet({
     store: new MemoryStore(),
-    connector: new FakeSocketConnector(),
+    connector: sockets,
     secure: false,
   });
   fleet.roster.add(
@@ -56,7 +67,7 @@ function world(count: number) {
   };
   /** The newest service of device n. */
   const service = (n: number) => services.get(url(n))!.at(-1)!;
-  return { fleet, services, decoders, createService, service };
+  return { fleet, sockets, services, decoders, createService, service };
 }
 
 describe('DeviceTile', () => {
@@ -142,6 +153,66 @@ describe('DeviceTile', () => {
     t.setMode('idle');
     expect(t.connected).toBe(false);
     t.dispose();
+  });
+
+  it('follow: touches go out, and only the first key picture and the ones asked for are decoded', async () => {
+    const { t, service, decoder, sockets } = tile();
+    t.setMode('follow');
+    service(1).open();
+    await flush();
+    const pass = (units: Uint8Array[]) => units.map((u) => service(1).videoGate!.pass(u));
+    // The connection's first key picture is the tile's picture; the deltas after it are not decoded.
+    expect(pass([SPS, PPS, IDR, DELTA, DELTA, IDR, DELTA])).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    decoder.draw();
+    expect(t.injectTouch(0.5, 0.5, 0)).toBe('sent');
+    // After a gesture: the next key picture, drawn, is the one compared.
+    const taken = t.takePicture(5000);
+    expect(pass([DELTA, SPS, PPS, IDR, DELTA])).toEqual([false, true, true, true, false]);
+    decoder.draw();
+    expect(await taken).toBe(true);
+    // A key picture let through but never drawn (a busy decoder dropped it): the next is let through.
+    const lost = t.takePicture(5000);
+    expect(pass([IDR, DELTA])).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(FOLLOW_DRAW_WAIT_MS + 1);
+    expect(pass([DELTA, IDR, DELTA])).toEqual([false, true, false]);
+    decoder.draw();
+    expect(await lost).toBe(true);
+    expect(pass([DELTA, IDR])).toEqual([false, false]);
+    // None in time: the tile says so and keeps its picture.
+    const none = t.takePicture(100);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await none).toBe(false);
+    // A device whose key pictures are rare is asked for one by a fresh connection, which starts
+    // with one.
+    const before = sockets.urls.length;
+    const late = t.takePicture(FOLLOW_KEY_WAIT_MS + 1000);
+    await vi.advanceTimersByTimeAsync(FOLLOW_KEY_WAIT_MS);
+    expect(sockets.urls.length).toBe(before + 1);
+    // The old connection's key picture came first after all.
+    expect(pass([IDR, DELTA])).toEqual([true, false]);
+    decoder.draw();
+    expect(await late).toBe(true);
+    // The link switches to the fresh connection: its first key picture is drawn, as the size
+    // touches are sent in is believed from a picture shown on the connection.
+    const old = service(1);
+    sockets.last!.receive(new Uint8Array([0, 0, 0, 1, 0x67, 0x80]));
+    await flush();
+    expect(service(1)).not.toBe(old);
+    const fresh = (units: Uint8Array[]) => units.map((u) => service(1).videoGate!.pass(u));
+    expect(fresh([SPS, PPS, IDR, DELTA])).toEqual([true, true, true, false]);
+    // Live again: the deltas are taken up from the next key picture, as they depend on it.
+    t.setMode('live');
+    expect(fresh([DELTA, IDR, DELTA])).toEqual([false, true, true]);
+    t.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -310,16 +381,21 @@ describe('_DeviceWallState', () => {
     for (const n of [1, 2, 3]) state.toggleSelected(url(n));
     state.startSync();
     expect(state.sync?.leader).toBe(url(1));
-    // Group control keeps its devices connected whatever the budget says.
-    expect(state.tile(url(3))!.mode).toBe('live');
+    // Group control keeps its devices connected whatever the budget says: beyond it, following.
+    expect(state.tile(url(1))!.mode).toBe('live');
+    expect(state.tile(url(3))!.mode).toBe('follow');
     service(1).open();
     service(2).open();
     // Device 3 never connects.
     await flush();
     for (const d of decoders.values()) d.draw();
     state.leaderPointer('down', 0.5, 0.25);
+    // The marks stay as they are: the events of the drag redraw nothing.
+    const version = state.getVersion();
+    vi.advanceTimersByTime(10);
     state.leaderPointer('move', 0.6, 0.3);
     state.leaderPointer('up', 0.75, 0.5);
+    expect(state.getVersion()).toBe(version);
     expect(service(1).touches).toEqual([
       [540, 600, 0],
       [648, 720, 2],
@@ -366,6 +442,58 @@ describe('_DeviceWallState', () => {
     state.unmount();
   });
 
+  it('compares a follower beyond the budget once its next key picture is drawn, and a console leading too', async () => {
+    let close: () => void = () => {};
+    const consoleHash = { value: 'ffff0000ffff0000' as string | null };
+    const { state, see, service, decoders } = wall(3, 0.15, {
+      consolePage: () => ({}),
+      navigator: { push: () => new Promise<void>((resolve) => (close = resolve)) },
+      consolePictureHash: () => Promise.resolve(consoleHash.value),
+    });
+    for (let n = 1; n <= 3; n++) see(n, true);
+    state.selectAll();
+    state.startSync();
+    expect([1, 2, 3].map((n) => state.tile(url(n))!.mode)).toEqual(['live', 'follow', 'follow']);
+    for (let n = 1; n <= 3; n++) service(n).open();
+    await flush();
+    const [d1, d2, d3] = [...decoders.values()];
+    for (const d of [d1, d2, d3]) d.draw();
+    d1.hashValue = 'ffff0000ffff0000';
+    d3.hashValue = '0000ffff0000ffff';
+    state.leaderPointer('down', 0.5, 0.5);
+    state.leaderPointer('up', 0.5, 0.5);
+    await vi.advanceTimersByTimeAsync(COMPARE_DELAY_MS);
+    // The followers wait for their next key picture: nothing judged yet, nobody held up.
+    expect(state.sync?.mismatched).toEqual(new Set());
+    expect(service(3).videoGate!.pass(IDR)).toBe(true);
+    d3.draw();
+    await flush();
+    expect(state.sync?.mismatched).toEqual(new Set([url(3)]));
+    // Device 2 never sends a key picture: unjudged, its mark as it was.
+    await vi.advanceTimersByTimeAsync(COMPARE_WAIT_MS);
+    expect(state.sync?.mismatched).toEqual(new Set([url(3)]));
+
+    // The console of device 1 leads: the followers' pictures are held against the console's.
+    const opened = state.openConsole(url(1));
+    await flush();
+    const group = (state as unknown as { _consoleGroup(u: string): ConsoleGroupPort })._consoleGroup(url(1));
+    // The console's banner tells the marks the wall under it shows.
+    expect(group.marks!()).toEqual({ mismatched: 1, missed: 0 });
+    d3.hashValue = 'ffff0000ffff0001';
+    group.touch(0.2, 0.2, 0);
+    group.touch(0.2, 0.2, 1);
+    await vi.advanceTimersByTimeAsync(COMPARE_DELAY_MS);
+    expect(service(3).videoGate!.pass(IDR)).toBe(true);
+    d3.draw();
+    await flush();
+    expect(state.sync?.mismatched).toEqual(new Set());
+    expect(group.marks!()).toEqual({ mismatched: 0, missed: 0 });
+    close();
+    await opened;
+    state.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a console opened on a selected device leads: its touches and keys reach the followers in their own size', async () => {
     let group: ConsoleGroupPort | null = null;
     let close: () => void = () => {};
@@ -379,8 +507,8 @@ describe('_DeviceWallState', () => {
     const opened = state.openConsole(url(2));
     await flush();
     expect(state.sync?.leader).toBe(url(2));
-    // Under the console the followers stay connected; the console holds the leader's own link.
-    expect(modes()).toEqual(['live', 'idle', 'live', 'idle']);
+    // Under the console the followers stay connected, following; the console holds the leader's link.
+    expect(modes()).toEqual(['follow', 'idle', 'follow', 'idle']);
     service(1).open();
     service(3).open();
     await flush();
@@ -445,9 +573,4 @@ describe('_DeviceWallState', () => {
     expect(messages.at(-1)).toBe('1 台设备没有云设备ID，未列入推送目标');
     state.unmount();
   });
-});
-
-it('hashDistance counts the differing bits', () => {
-  expect(hashDistance('0000000000000000', 'ffffffffffffffff')).toBe(64);
-  expect(hashDistance('00000000000000f0', '0000000000000010')).toBe(3);
 });

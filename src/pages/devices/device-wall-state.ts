@@ -11,6 +11,7 @@ import { cloudBaseUrl } from '../../config';
 import type { DeviceEntry } from '../../models/device-entries';
 import { toCloudInt, type CloudInt } from '../../models/cloud-models';
 import { defaultPageVisibility, type PageVisibilityMonitor } from '../../platform/page-visibility';
+import { hashDistance, SAME_SCREEN_BITS } from '../../plugins/picture-hash';
 import { ScreenState } from '../../ui/screen-state';
 import type { CloudFilePageProps } from '../cloud/cloud-file-page-state';
 import { DRAG_THROTTLE_MS } from '../console/touch-mapping';
@@ -52,8 +53,16 @@ export const CALM_TICKS_TO_GROW = 5;
 export const START_LIVE = 16;
 /** After a gesture, the screens are compared once they had time to answer it. */
 export const COMPARE_DELAY_MS = 700;
-/** Bits (of 64) two screens' hashes may differ by and still count as the same screen. */
-export const HASH_DISTANCE_LIMIT = 12;
+/**
+ * A follower that does not decode its stream takes its next key picture for the comparison: it
+ * is left unjudged (its mark as it was) when none came within this long.
+ */
+export const COMPARE_WAIT_MS = 6_000;
+/** The leader's hash is taken again for a follower whose picture came later than this after it. */
+export const LEADER_HASH_REUSE_MS = 500;
+/** Bits two screens' hashes may differ by and still count as the same screen. */
+export const HASH_DISTANCE_LIMIT = SAME_SCREEN_BITS;
+export { hashDistance };
 
 const DOWN = 0;
 const UP = 1;
@@ -82,6 +91,11 @@ export interface WallDeps<Screen = unknown> {
     group: ConsoleGroupPort | null,
   ): Screen;
   cloudPage(props: CloudFilePageProps): Screen;
+  /**
+   * The screen hash of the picture the console shows (picture-hash.ts), for the comparison while
+   * a console leads the group; null when it has none.
+   */
+  consolePictureHash?(): Promise<string | null>;
   /** Makes a still picture the console can show from a tile's bitmap; returns it and its release. */
   stillFromBitmap?(bitmap: ImageBitmap): { textureId: number; release(): void } | null;
   /** Cores the live tiles may use; half of `cores` unless given. */
@@ -103,6 +117,17 @@ export interface SyncState {
   readonly behind: ReadonlySet<string>;
   /** The operator's choice: mismatched screens get no more touches. */
   readonly leaveOutMismatched: boolean;
+}
+
+/** The devices a gesture goes to, for one state of the group. */
+interface SendPlan {
+  readonly sync: SyncState;
+  readonly consoleLeader: string | null;
+  readonly version: number;
+  readonly urls: readonly string[];
+  readonly tiles: readonly (DeviceTile | undefined)[];
+  /** Devices in the group, the leader included. */
+  readonly all: number;
 }
 
 export class _DeviceWallState extends ScreenState {
@@ -175,7 +200,7 @@ export class _DeviceWallState extends ScreenState {
 
   /** Tiles by mode, for the wall's header. */
   get counts(): Record<TileMode, number> {
-    const counts = { live: 0, snapshot: 0, idle: 0 };
+    const counts = { live: 0, follow: 0, snapshot: 0, idle: 0 };
     for (const t of this._tiles.values()) counts[t.mode]++;
     return counts;
   }
@@ -302,6 +327,7 @@ export class _DeviceWallState extends ScreenState {
       this._tiles.delete(url);
       this._selected.delete(url);
     }
+    this._groupVersion++;
     if (this._sync && !keep.has(this._sync.leader)) this._sync = null;
     this._plan();
     this.setState();
@@ -392,23 +418,28 @@ export class _DeviceWallState extends ScreenState {
       index,
       view: this._views.get(tile.url),
     }));
-    // Group control needs its devices' links open whatever the budget says.
+    // Group control needs its devices' links open whatever the budget says: live as far as the
+    // budget goes, else following (connected, one key picture decoded after each gesture).
     const forced = new Set(this._sync ? this._syncTargets(true) : []);
-    // The console holds its own connection to the leader.
+    // The console holds its own connection to the leader; a leader on the wall is always live.
     if (this._consoleLeader !== null) forced.delete(this._consoleLeader);
+    const wallLeader = this._sync && this._consoleLeader === null ? this._sync.leader : null;
     const rank = (v: TileView | undefined, url: string): number =>
-      forced.has(url) ? 0 : v?.inView ? 1 : v?.near ? 2 : 3;
+      url === wallLeader ? -1 : forced.has(url) ? 0 : v?.inView ? 1 : v?.near ? 2 : 3;
     order.sort((a, b) => rank(a.view, a.tile.url) - rank(b.view, b.tile.url) || a.index - b.index);
     let spent = 0;
     let live = 0;
     const cost = this.tileCores;
     for (const { tile, view } of order) {
       let mode: TileMode;
-      if (leading && forced.has(tile.url)) mode = 'live';
+      const fits = spent + cost <= this._budget + 1e-9 && live < this._liveCap;
+      // Under a leading console nobody sees the followers: they only follow.
+      if (leading && forced.has(tile.url)) mode = 'follow';
       else if (paused) mode = 'idle';
-      else if (forced.has(tile.url)) mode = 'live';
+      else if (tile.url === wallLeader) mode = 'live';
+      else if (forced.has(tile.url)) mode = fits ? 'live' : 'follow';
       else if (!view?.near) mode = 'idle';
-      else if (spent + cost <= this._budget + 1e-9 && live < this._liveCap) mode = 'live';
+      else if (fits) mode = 'live';
       else mode = 'snapshot';
       if (mode === 'live') {
         spent += cost;
@@ -455,6 +486,7 @@ export class _DeviceWallState extends ScreenState {
   }
 
   private _afterSelection(): void {
+    this._groupVersion++;
     const sync = this._sync;
     if (sync && !this._selected.has(sync.leader)) this._sync = null;
     this._plan();
@@ -505,7 +537,36 @@ export class _DeviceWallState extends ScreenState {
     return sent.filter((u) => !sync.mismatched.has(u));
   }
 
-  private _lastFraction = { x: 0, y: 0 };
+  /** Bumped when the selection or the roster changes: the group's targets are worked out again. */
+  private _groupVersion = 0;
+  /**
+   * The tiles a gesture goes to, as last worked out: a drag sends dozens of events a second, and
+   * the group and its marks change far more rarely.
+   */
+  private _sendPlan: SendPlan | null = null;
+
+  private _sendTargets(): SendPlan {
+    const sync = this._sync!;
+    const plan = this._sendPlan;
+    if (
+      plan &&
+      plan.sync === sync &&
+      plan.consoleLeader === this._consoleLeader &&
+      plan.version === this._groupVersion
+    )
+      return plan;
+    const urls = this._syncTargets();
+    return (this._sendPlan = {
+      sync,
+      consoleLeader: this._consoleLeader,
+      version: this._groupVersion,
+      urls,
+      tiles: urls.map((u) => this._tiles.get(u)),
+      all: this._syncTargets(true).length,
+    });
+  }
+
+  private readonly _lastFraction = { x: 0, y: 0 };
 
   /**
    * A pointer on the leader's tile at a fraction of its picture: 'down', 'move' (at most every
@@ -533,7 +594,7 @@ export class _DeviceWallState extends ScreenState {
       this._fanOut(x, y, UP);
       this._scheduleCompare();
     }
-    this._lastFraction = { x, y };
+    this._setLastFraction(x, y);
   }
 
   /** A navigation key to every device of the group. */
@@ -561,7 +622,7 @@ export class _DeviceWallState extends ScreenState {
   private _consoleGroup(leader: string): ConsoleGroupPort {
     const ours = (): boolean => this._consoleLeader === leader && this._sync?.leader === leader;
     return {
-      groupSize: () => (ours() ? this._syncTargets(true).length : 0),
+      groupSize: () => (ours() ? this._sendTargets().all : 0),
       subscribe: (listener) => {
         this._groupListeners.add(listener);
         return () => this._groupListeners.delete(listener);
@@ -573,7 +634,8 @@ export class _DeviceWallState extends ScreenState {
         if (action === DOWN) this._cancelCompare();
         this._gestureOpen = action !== UP;
         this._fanOut(x, y, action);
-        this._lastFraction = { x, y };
+        this._setLastFraction(x, y);
+        if (action === UP) this._scheduleCompare();
       },
       button: (buttonId) => {
         if (ours()) this._fanOutKey((tile) => tile.sendButton(buttonId));
@@ -584,25 +646,51 @@ export class _DeviceWallState extends ScreenState {
       stop: () => {
         if (ours()) this.stopSync();
       },
+      marks: () => {
+        const sync = ours() ? this._sync : null;
+        return { mismatched: sync?.mismatched.size ?? 0, missed: sync?.missed.size ?? 0 };
+      },
     };
   }
+
+  private _setLastFraction(x: number, y: number): void {
+    this._lastFraction.x = x;
+    this._lastFraction.y = y;
+  }
+
+  /** Each device's mark of the last touch: 0 reached, 1 missed, 2 reached over a link behind. */
+  private _outcomes = new Uint8Array(0);
 
   private _fanOut(fx: number, fy: number, action: number): void {
     const sync = this._sync;
     if (!sync) return;
+    const { urls, tiles } = this._sendTargets();
+    if (this._outcomes.length < tiles.length) this._outcomes = new Uint8Array(tiles.length * 2);
+    const outcomes = this._outcomes;
+    let missedCount = 0;
+    let behindCount = 0;
+    let same = true;
+    for (let i = 0; i < tiles.length; i++) {
+      // One device that cannot take it is marked; the others go on.
+      const tile = tiles[i];
+      const mark = tile?.injectTouch(fx, fy, action) !== 'sent' ? 1 : isBehind(tile) ? 2 : 0;
+      outcomes[i] = mark;
+      if (mark === 1) missedCount++;
+      else if (mark === 2) behindCount++;
+      if (same && (mark === 1) !== sync.missed.has(urls[i])) same = false;
+      if (same && (mark === 2) !== sync.behind.has(urls[i])) same = false;
+    }
+    // The marks are redrawn only when they change: a redraw of the wall per event would cost more
+    // than sending it.
+    if (same && missedCount === sync.missed.size && behindCount === sync.behind.size) return;
     const missed = new Set<string>();
     const behind = new Set<string>();
-    for (const url of this._syncTargets()) {
-      // One device that cannot take it is marked; the others go on.
-      const tile = this._tiles.get(url);
-      const outcome = tile?.injectTouch(fx, fy, action) ?? 'offline';
-      if (outcome !== 'sent') missed.add(url);
-      else if (isBehind(tile!)) behind.add(url);
+    for (let i = 0; i < tiles.length; i++) {
+      if (outcomes[i] === 1) missed.add(urls[i]);
+      else if (outcomes[i] === 2) behind.add(urls[i]);
     }
-    if (action !== MOVE || missed.size !== sync.missed.size || behind.size !== sync.behind.size) {
-      this._sync = { ...sync, missed, behind };
-      this.setState();
-    }
+    this._sync = { ...sync, missed, behind };
+    this.setState();
   }
 
   private _scheduleCompare(): void {
@@ -620,25 +708,49 @@ export class _DeviceWallState extends ScreenState {
     this._compareGeneration++;
   }
 
-  /** Each follower's screen against the leader's, by a 64-bit hash of the downscaled tile. */
+  /**
+   * Each follower's screen against the leader's (the leader's tile, or the picture of the console
+   * that leads), by the screen hash of each picture (picture-hash.ts). A follower that does not
+   * decode its stream takes its next key picture first; each is judged as its picture comes, so a
+   * slow or silent one holds up nobody, and one without a picture keeps its mark as it was.
+   */
   private async _compare(generation: number): Promise<void> {
     const sync = this._sync;
-    // The leader's tile rests while its console is open: its picture is not the leader's screen.
-    if (!sync || this._consoleLeader !== null) return;
-    const urls = this._syncTargets(true);
-    const hashes = await Promise.all(
-      urls.map((u) => this._tiles.get(u)?.decoder.hash() ?? Promise.resolve(null)),
+    if (!sync) return;
+    const fromConsole = this._consoleLeader !== null;
+    const current = (): boolean =>
+      this.mounted && generation === this._compareGeneration && this._sync?.leader === sync.leader;
+    let taken: { at: number; hash: Promise<string | null> } | null = null;
+    // A follower's picture may come a key-picture interval later: it is held against the leader's
+    // of about the same moment.
+    const leaderHash = (): Promise<string | null> => {
+      const now = this._now();
+      if (!taken || now - taken.at > LEADER_HASH_REUSE_MS) {
+        const hash = fromConsole
+          ? (this._deps.consolePictureHash?.() ?? Promise.resolve(null))
+          : (this._tiles.get(sync.leader)?.decoder.hash() ?? Promise.resolve(null));
+        taken = { at: now, hash: hash.catch(() => null) };
+      }
+      return taken.hash;
+    };
+    const judge = async (url: string): Promise<void> => {
+      const tile = this._tiles.get(url);
+      if (!tile || !(await tile.takePicture(COMPARE_WAIT_MS)) || !current()) return;
+      const [theirs, ours] = await Promise.all([leaderHash(), tile.decoder.hash().catch(() => null)]);
+      if (!current() || !theirs || !ours) return;
+      const differs = hashDistance(theirs, ours) > HASH_DISTANCE_LIMIT;
+      const marks = this._sync!.mismatched;
+      if (differs === marks.has(url)) return;
+      const mismatched = new Set(marks);
+      if (differs) mismatched.add(url);
+      else mismatched.delete(url);
+      this.setState(() => (this._sync = { ...this._sync!, mismatched }));
+    };
+    await Promise.all(
+      this._syncTargets(true)
+        .filter((u) => u !== sync.leader)
+        .map(judge),
     );
-    if (!this.mounted || generation !== this._compareGeneration || this._sync?.leader !== sync.leader) return;
-    const leaderHash = hashes[0];
-    const mismatched = new Set<string>();
-    if (leaderHash) {
-      urls.forEach((url, i) => {
-        const hash = hashes[i];
-        if (i > 0 && hash && hashDistance(leaderHash, hash) > HASH_DISTANCE_LIMIT) mismatched.add(url);
-      });
-    }
-    this.setState(() => (this._sync = { ...this._sync!, mismatched }));
   }
 
   // ------------------------------------------------------------------ doors
@@ -720,15 +832,4 @@ export const STALL_MARK_SECONDS = 2;
 function isBehind(tile: DeviceTile): boolean {
   const link = tile.link;
   return link !== null && (link.slowLagSeconds !== null || (link.stalledSeconds ?? 0) >= STALL_MARK_SECONDS);
-}
-
-/** Bits in which two 64-bit hex hashes differ. */
-export function hashDistance(a: string, b: string): number {
-  let x = BigInt(`0x${a}`) ^ BigInt(`0x${b}`);
-  let bits = 0;
-  while (x > 0n) {
-    bits += Number(x & 1n);
-    x >>= 1n;
-  }
-  return bits;
 }

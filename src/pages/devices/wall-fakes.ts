@@ -1,5 +1,6 @@
 // Stand-ins for the wall's tests: a device service that the test connects, feeds and cuts, and a
 // tile decoder whose pictures and hashes the test gives.
+import type { VideoGate } from '../../services/ws-device-service';
 import type { TileDecoderPort, TileService } from './device-tile';
 
 export class FakeTileService implements TileService {
@@ -7,6 +8,7 @@ export class FakeTileService implements TileService {
   onDecoderReady: ((textureId: number) => void) | null = null;
   onVideoUnit: ((unit: Uint8Array, arrival: number) => void) | null = null;
   onKeyPictureNeeded: (() => void) | null = null;
+  videoGate: VideoGate | null = null;
   currentWsUrl = '';
   disposed = false;
   readonly touches: [number, number, number][] = [];

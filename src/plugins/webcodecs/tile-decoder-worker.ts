@@ -4,14 +4,15 @@
 // drawn the tile rests for a frame interval as if its page were hidden (the engine keeps decoding
 // and holds only the newest picture), and at the end of the rest the newest is drawn at once; the
 // engines' frame callbacks come on a TILE_FPS clock of their own instead of the screen's. The worker also answers a tile's picture as a bitmap (the console
-// opened from the tile shows it at once) and as a small perceptual hash (group control compares
-// screens with it).
+// opened from the tile shows it at once) and as a small perceptual hash (picture-hash.ts; group
+// control compares screens with it).
 //
 // Tiles draw by the conversion path from their first picture: the engine's own choice would time
 // drawImage first, which costs 15–35 ms a picture at tile size, and a wall's tiles all start at
 // once: a dozen of them probing it stall this thread for seconds, long enough for their decoders'
 // queues to pass the backlog limit. The WebAssembly conversion is used where it compiles; messages
 // wait the few milliseconds that takes.
+import { hashImage } from '../picture-hash';
 import { RenderEngine, type DrawPath, type EngineStats } from './h264-render-engine';
 import { loadYuvWasm } from './yuv-wasm';
 import type { TileFromWorker, TileToWorker } from './tile-worker-protocol';
@@ -92,27 +93,6 @@ function closeTile(id: number): void {
   tiles.delete(id);
 }
 
-/** A 64-bit difference hash of the canvas: 9×8 grey samples, one bit per neighbour pair. */
-function differenceHash(canvas: OffscreenCanvas): string | null {
-  if (canvas.width === 0 || canvas.height === 0) return null;
-  const small = new OffscreenCanvas(9, 8);
-  const ctx = small.getContext('2d', { willReadFrequently: true });
-  if (!ctx) return null;
-  ctx.drawImage(canvas, 0, 0, 9, 8);
-  const data = ctx.getImageData(0, 0, 9, 8).data;
-  let bits = '';
-  for (let y = 0; y < 8; y++) {
-    for (let x = 0; x < 8; x++) {
-      const a = (y * 9 + x) * 4;
-      const b = a + 4;
-      const left = data[a] * 299 + data[a + 1] * 587 + data[a + 2] * 114;
-      const right = data[b] * 299 + data[b + 1] * 587 + data[b + 2] * 114;
-      bits += left > right ? '1' : '0';
-    }
-  }
-  return BigInt(`0b${bits}`).toString(16).padStart(16, '0');
-}
-
 /** The conversion tiles draw by; null until the WebAssembly module compiled or failed to. */
 let drawPath: DrawPath | null = null;
 const early: TileToWorker[] = [];
@@ -181,7 +161,13 @@ function receive(message: TileToWorker): void {
         break;
       }
       case 'hash':
-        post({ type: 'hash', tile: id, request: message.request, hash: differenceHash(tile.canvas) });
+        post({
+          type: 'hash',
+          tile: id,
+          request: message.request,
+          // The canvas holds the whole picture stretched to it: its fractions are the picture's.
+          hash: hashImage(tile.canvas, tile.canvas.width, tile.canvas.height),
+        });
         break;
       case 'close':
         closeTile(id);

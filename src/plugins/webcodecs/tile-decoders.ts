@@ -133,7 +133,7 @@ export class TileDecoder {
     return (await this._ask('bitmap')) as ImageBitmap | null;
   }
 
-  /** A 64-bit perceptual hash (hex) of the picture on the tile, or null when it shows none. */
+  /** The screen hash (picture-hash.ts) of the picture on the tile, or null when it shows none. */
   async hash(): Promise<string | null> {
     if (this._destroyed || this.textureId === null) return null;
     return (await this._ask('hash')) as string | null;

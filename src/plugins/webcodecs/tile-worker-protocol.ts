@@ -13,7 +13,7 @@ export type TileToWorker =
   | { type: 'reset'; tile: number }
   /** The picture on the tile's canvas, answered by 'bitmap' with the same request. */
   | { type: 'bitmap'; tile: number; request: number }
-  /** A 64-bit difference hash of the picture on the canvas (hex), answered by 'hash'. */
+  /** The screen hash of the picture on the canvas (picture-hash.ts), answered by 'hash'. */
   | { type: 'hash'; tile: number; request: number }
   | { type: 'close'; tile: number };
 
