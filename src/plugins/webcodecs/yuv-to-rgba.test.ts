@@ -34,6 +34,40 @@ function solid(
   return { data, format, layout: packed(format, 2, 2), width: 2, height: 2, matrix, fullRange };
 }
 
+/** A decoded I420 picture whose copy gives `data` in `layout`. */
+function i420Frame(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  layout: readonly PlaneLayout[],
+): VideoFrame {
+  return {
+    format: 'I420',
+    displayWidth: width,
+    displayHeight: height,
+    visibleRect: { width, height },
+    colorSpace: {},
+    allocationSize: () => data.length,
+    copyTo: (into: Uint8Array) => {
+      into.set(data);
+      return Promise.resolve(layout);
+    },
+  } as unknown as VideoFrame;
+}
+
+/** A 2D context that records the rectangle of every put. */
+function recordingContext(puts: number[][], isLost = () => false): CanvasRenderingContext2D {
+  return {
+    createImageData: (width: number, height: number) => ({
+      width,
+      height,
+      data: new Uint8ClampedArray(width * height * 4),
+    }),
+    putImageData: (_image: unknown, ...rect: number[]) => puts.push(rect),
+    isContextLost: isLost,
+  } as unknown as CanvasRenderingContext2D;
+}
+
 const rgb = (word: number): number[] => [word & 0xff, (word >>> 8) & 0xff, (word >>> 16) & 0xff, word >>> 24];
 
 describe('yuvToRgba', () => {
@@ -164,30 +198,10 @@ describe('yuvToRgba against the picture before', () => {
   ])(
     'the painter ($kernel) puts on the canvas only what changed; all of it after a lost context',
     async ({ painter: makePainter }) => {
-      const frameOf = (data: Uint8Array) =>
-        ({
-          format: 'I420',
-          displayWidth: 12,
-          displayHeight: 12,
-          visibleRect: { width: 12, height: 12 },
-          colorSpace: {},
-          allocationSize: () => data.length,
-          copyTo: (into: Uint8Array) => {
-            into.set(data);
-            return Promise.resolve(noise('I420').layout);
-          },
-        }) as unknown as VideoFrame;
+      const frameOf = (data: Uint8Array) => i420Frame(data, 12, 12, noise('I420').layout);
       const puts: number[][] = [];
       let lost = false;
-      const ctx = {
-        createImageData: (width: number, height: number) => ({
-          width,
-          height,
-          data: new Uint8ClampedArray(width * height * 4),
-        }),
-        putImageData: (_image: unknown, ...rect: number[]) => puts.push(rect),
-        isContextLost: () => lost,
-      } as unknown as CanvasRenderingContext2D;
+      const ctx = recordingContext(puts, () => lost);
       const a = noise('I420').data;
       const b = a.slice();
       b[12 * 7 + 5] ^= 0x55;
@@ -223,27 +237,9 @@ describe('yuvToRgba against the picture before', () => {
 
   it('the WebAssembly painter at a quarter of the width puts every picture whole: comparing costs what converting does', async () => {
     const data = Uint8Array.from({ length: 16 * 8 * 1.5 }, (_, i) => (i * 31) & 0xff);
-    const frame = {
-      format: 'I420',
-      displayWidth: 16,
-      displayHeight: 8,
-      visibleRect: { width: 16, height: 8 },
-      colorSpace: {},
-      allocationSize: () => data.length,
-      copyTo: (into: Uint8Array) => {
-        into.set(data);
-        return Promise.resolve(packed('I420', 16, 8));
-      },
-    } as unknown as VideoFrame;
+    const frame = i420Frame(data, 16, 8, packed('I420', 16, 8));
     const puts: number[][] = [];
-    const ctx = {
-      createImageData: (width: number, height: number) => ({
-        width,
-        height,
-        data: new Uint8ClampedArray(width * height * 4),
-      }),
-      putImageData: (_image: unknown, ...rect: number[]) => puts.push(rect),
-    } as unknown as CanvasRenderingContext2D;
+    const ctx = recordingContext(puts);
     const painter = new YuvPainter(new WasmYuvConverter((await loadYuvWasm())!));
     for (let i = 0; i < 3; i++) await painter.paint(frame, ctx, 4, 4);
     expect(puts).toEqual([
