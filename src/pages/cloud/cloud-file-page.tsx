@@ -26,7 +26,6 @@ import {
   IconButton,
   InputAdornment,
   LinearProgress,
-  MenuItem,
   Stack,
   SwipeableDrawer,
   TextField,
@@ -905,6 +904,8 @@ const SortField = memo(function SortField({
   state: _CloudFilePageState;
   sortKey: SortKey;
 }): ReactNode {
+  // The platform's own select: a phone opens its system picker, and the order changes once that
+  // has closed, with no menu of ours to take down in the same frame as the new list.
   return (
     <TextField
       select
@@ -913,11 +914,12 @@ const SortField = memo(function SortField({
       value={sortKey}
       onChange={(e) => state._setSort(e.target.value as SortKey)}
       sx={{ width: 132, flexShrink: 0, bgcolor: '#fff', ...TOUCH_HEIGHT }}
+      slotProps={{ select: { native: true } }}
     >
       {SORTS.map((option) => (
-        <MenuItem key={option.key} value={option.key}>
+        <option key={option.key} value={option.key}>
           {option.label}
-        </MenuItem>
+        </option>
       ))}
     </TextField>
   );
