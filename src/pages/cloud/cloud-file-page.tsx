@@ -780,6 +780,7 @@ const RowContent = memo(function RowContent({
 const COMPACT_HEIGHT = 48;
 /** A field as tall as a finger needs, though drawn in the small style. */
 const TOUCH_HEIGHT = { '& .MuiInputBase-root': { minHeight: 48 } };
+const NATIVE_SELECT_HEIGHT = { minHeight: 48, boxSizing: 'border-box' } as const;
 
 /** What both forms of the header draw from; `version` redraws them when the state changes. */
 interface HeaderProps {
@@ -913,7 +914,8 @@ const SortField = memo(function SortField({
       label="排序"
       value={sortKey}
       onChange={(e) => state._setSort(e.target.value as SortKey)}
-      sx={{ width: 132, flexShrink: 0, bgcolor: '#fff', ...TOUCH_HEIGHT }}
+      // The select itself is what takes the tap, so it is the one 48 high.
+      sx={{ width: 132, flexShrink: 0, bgcolor: '#fff', ...TOUCH_HEIGHT, '& select': NATIVE_SELECT_HEIGHT }}
       slotProps={{ select: { native: true } }}
     >
       {SORTS.map((option) => (
