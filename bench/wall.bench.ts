@@ -1,21 +1,24 @@
 // The wall of N devices in headless Chromium against the reference server's fleet, every device
 // playing the 1080×2400 30 fps stream, with N = 1 (one tile: the reference row, the cost of one
-// device's pipeline in the same run) and 4, 16, 32, 64. The window is tall enough for every tile to
-// be in view, so the budget rule alone decides which are live.
+// device's pipeline in the same run) and 4, 16, 32, 64, and 64 again with a budget of 2.5 cores (the
+// page within 4 cores, most tiles on snapshots). The window is tall enough for every tile to be in
+// view, so the budget rule alone decides which are live.
 //
-// Per N: tiles live and on snapshots; drawn fps of the slowest live tile; age of the snapshot tiles'
-// pictures (p95, sampled every second); CPU of all Chromium processes (cores) and per live tile;
-// their resident memory (summed, shared pages counted in each); the time from opening the wall
-// until every tile shows a picture; and group control's fan-out to all N: the time until every
-// device's link is open with a picture shown on it (followers beyond the live budget only follow:
-// connected, decoding one key picture after each gesture), then a drag of BENCH_EVENTS pointer
-// events on the leader: the page's time per event, arrival at the devices (p95, from the event's
-// dispatch) and the spread of one event's arrivals across devices (p95); beside the page's time, its
-// reference in the same page: the browser's own cost of sending one touch text on each of N open
-// WebSockets. The machine's load (other engineers' builds and tests) is printed with each row.
+// Per N: tiles live and on snapshots; drawn fps of the slowest tile live throughout the window;
+// age of the snapshot tiles' pictures (p95 and the oldest, sampled every second); CPU of all
+// Chromium processes (cores) and per live tile; their resident memory (summed, shared pages counted
+// in each); the time from opening the wall until every tile shows a picture; and group control's
+// fan-out to all N: the time until every device's link is open with a picture shown on it
+// (followers beyond the live budget only follow: connected, decoding one key picture after each
+// gesture), then a drag of BENCH_EVENTS pointer events on the leader: the page's time per event,
+// arrival at the devices (p95, from the event's dispatch) and the spread of one event's arrivals
+// across devices (p95); beside the page's time, its reference in the same page: the browser's own
+// cost of sending one touch text on each of N open WebSockets. The machine's load (other
+// engineers' builds and tests) is printed with each row.
 //
 //   npm run bench:wall                                   (builds into dist first)
-//   BENCH_DEVICES=16,64 BENCH_BUDGET=3 BENCH_SECONDS=10 tsx bench/wall.bench.ts
+//   BENCH_DEVICES=16,64@2.5 BENCH_SECONDS=10 tsx bench/wall.bench.ts   (N@cores: that row's budget)
+//   BENCH_BUDGET=3 ...                                    (every row's budget, unless its own)
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
@@ -25,7 +28,10 @@ import { startTestServer, type TestServer } from '../e2e/support/test-server';
 import type { DeviceSimulator } from '../server/device-sim';
 import { percentile, table } from './support/table';
 
-const COUNTS = (process.env.BENCH_DEVICES ?? '1,4,16,32,64').split(',').map(Number);
+const ROWS = (process.env.BENCH_DEVICES ?? '1,4,16,32,64,64@2.5').split(',').map((entry) => {
+  const [n, budget] = entry.split('@');
+  return { n: Number(n), budget: budget === undefined ? null : Number(budget) };
+});
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const BUDGET = process.env.BENCH_BUDGET ? Number(process.env.BENCH_BUDGET) : null;
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 60);
@@ -156,7 +162,7 @@ interface Row {
   cells: string[];
 }
 
-async function run(n: number): Promise<Row> {
+async function run(n: number, rowBudget: number | null): Promise<Row> {
   const load = loadavg()[0].toFixed(1);
   const fleet: TestServer = await startTestServer({ devices: n, fixture: 'portrait-1080x2400-30fps' });
   const marker = `--quorvel-wall-bench=${process.pid}-${n}`;
@@ -165,7 +171,8 @@ async function run(n: number): Promise<Row> {
     const port = fleet.server.port;
     const rows = Math.ceil(n / 7);
     const size = { width: 1280, height: 220 + rows * 380, isMobile: false, hasTouch: false };
-    const budget = BUDGET === null ? '' : `&budget=${BUDGET}`;
+    const budgetCores = rowBudget ?? BUDGET;
+    const budget = budgetCores === null ? '' : `&budget=${budgetCores}`;
     const { page } = await openPage(
       browser,
       `${fleet.server.url}/?screen=devices&add=127.0.0.1:${port}-${port + n - 1}${budget}`,
@@ -204,8 +211,11 @@ async function run(n: number): Promise<Row> {
     const live = last.filter((t) => t.mode === 'live');
     const snapshot = last.filter((t) => t.mode === 'snapshot').length;
     const before = new Map(first.map((t) => [t.url, t.drawn]));
-    const slowest = live.length
-      ? Math.min(...live.map((t) => (t.drawn - (before.get(t.url) ?? 0)) / seconds))
+    // A tile that went live during the window drew only part of it: the slowest is of those live throughout.
+    const liveBefore = new Set(first.filter((t) => t.mode === 'live').map((t) => t.url));
+    const throughout = live.filter((t) => liveBefore.has(t.url));
+    const slowest = throughout.length
+      ? Math.min(...throughout.map((t) => (t.drawn - (before.get(t.url) ?? 0)) / seconds))
       : NaN;
     ages.sort((a, b) => a - b);
 
@@ -217,10 +227,12 @@ async function run(n: number): Promise<Row> {
     });
     const floor = await sendFloor(page, n).catch(() => NaN);
     const cells = [
-      String(n),
+      rowBudget === null ? String(n) : `${n} (budget ${rowBudget})`,
       `${live.length} / ${snapshot}`,
       Number.isFinite(slowest) ? slowest.toFixed(1) : '-',
-      ages.length ? (percentile(ages, 0.95) / 1000).toFixed(1) : '-',
+      ages.length
+        ? `${(percentile(ages, 0.95) / 1000).toFixed(1)} / ${(ages[ages.length - 1] / 1000).toFixed(1)}`
+        : '-',
       cores.toFixed(2),
       live.length ? (cores / live.length).toFixed(3) : '-',
       rss.toFixed(0),
@@ -336,9 +348,9 @@ async function sendFloor(page: Page, n: number): Promise<number> {
 }
 
 const results: Row[] = [];
-for (const n of COUNTS) {
+for (const { n, budget } of ROWS) {
   try {
-    results.push(await run(n));
+    results.push(await run(n, budget));
   } catch (e) {
     console.log(`N=${n} failed: ${String(e).split('\n')[0]}`);
   }
@@ -349,7 +361,7 @@ table(
     'N',
     'live / snapshot',
     'slowest live fps',
-    'snapshot age p95 s',
+    'snapshot age p95 / max s',
     'CPU cores',
     'cores / live tile',
     'RSS MiB',

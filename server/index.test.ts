@@ -175,6 +175,23 @@ describe('a simulated fleet', () => {
     expect(spsSize(first)).toEqual(DRAWN_SIZES[1]);
   });
 
+  it.each([
+    ['its drawn screen', undefined],
+    ['a fixture', 'portrait-1080x2400-30fps'],
+  ])('starts every connection with a key picture, also one opened between two (%s)', async (_, fixture) => {
+    const dir = newDir();
+    server = await startServer({ port: 0, dataDir: dir.path, staticDir: dir.path, devices: 2, fixture });
+    const address = server.deviceAddresses[1];
+    const first = await connect(address);
+    sockets.push(first.ws);
+    // Past the first key picture; the next is due only every 30 or 60 pictures.
+    await first.until(() => first.messages.length >= 5);
+    const later = await connect(address);
+    sockets.push(later.ws);
+    await later.until(() => later.messages.length >= 1);
+    expect(types(later.messages[0])).toEqual([7, 8, 5]);
+  });
+
   it('plays the fixture on every device when one is asked for', async () => {
     const dir = newDir();
     server = await startServer({

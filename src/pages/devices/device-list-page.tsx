@@ -40,6 +40,7 @@ import { ConsolePage } from '../console/console-page';
 import { _DeviceListState, STATE_FILTERS, type DeviceListDeps } from './device-list-state';
 import { defaultFleet, type Fleet } from './fleet';
 import { DeviceWallPage } from './device-wall-page';
+import { TagChips } from './tag-chips';
 
 /** The fleet the device screens use; tests give their own. */
 export const FleetContext = createContext<Fleet | null>(null);
@@ -142,26 +143,14 @@ export function DeviceListPage({ offeredAddresses = null, deps }: DeviceListPage
                 />
               ))}
             </Box>
-            {state.tags.length > 0 && (
-              <Box
-                role="group"
-                aria-label="按标签筛选"
-                sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}
-              >
-                {state.tags.map((tag) => (
-                  <Chip
-                    key={tag}
-                    label={`#${tag}`}
-                    clickable
-                    variant={state.tagFilter === tag ? 'filled' : 'outlined'}
-                    color={state.tagFilter === tag ? 'primary' : 'default'}
-                    aria-pressed={state.tagFilter === tag}
-                    onClick={() => state.setTagFilter(tag)}
-                    sx={{ minHeight: 48, borderRadius: 24 }}
-                  />
-                ))}
-              </Box>
-            )}
+            <TagChips
+              label="按标签筛选"
+              tags={state.tags}
+              text={(tag) => `#${tag}`}
+              pressed={(tag) => state.tagFilter === tag}
+              onPick={(tag) => state.setTagFilter(tag)}
+              top={1}
+            />
             <Typography variant="body2" sx={{ mt: 1.5, mb: 1, color: 'text.secondary' }}>
               {state.total === 0
                 ? '还没有设备。点右下角的按钮添加，可一次粘贴多行或范围。'

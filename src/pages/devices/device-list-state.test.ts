@@ -153,7 +153,7 @@ describe('_DeviceListState', () => {
   });
 
   it('stops probing while the page is hidden or the list is covered, and when it closes, closing the socket in flight', async () => {
-    const { state, connector, visibility, add } = setup();
+    const { state, connector, visibility, add, fleet } = setup();
     add('10.0.0.2');
     await flush();
     visibility.emit(false);
@@ -165,11 +165,17 @@ describe('_DeviceListState', () => {
     expect(connector.urls).toHaveLength(2);
     // Under the wall, the wall's own links see the devices.
     state.setCovered(true);
+    // Nor is the list drawn again while it is not seen, however often the wall's tiles change the states.
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    fleet.status.setState('ws://10.0.0.2:8766/device/', 'connecting');
     await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS * 2);
     expect(connector.urls).toHaveLength(2);
+    expect(redraws).toBe(0);
     state.setCovered(false);
     await flush();
     expect(connector.urls).toHaveLength(3);
+    expect(redraws).toBeGreaterThan(0);
     state.unmount();
     expect(connector.sockets.every((s) => s.closed)).toBe(true);
     expect(vi.getTimerCount()).toBe(0);

@@ -142,7 +142,9 @@ export class _DeviceListState extends ScreenState {
   override initState(): void {
     const { fleet } = this._deps;
     this._stops.push(fleet.roster.subscribe(() => this._onRosterChanged()));
-    this._stops.push(fleet.status.subscribe(() => this.setState()));
+    // Under another screen (the wall, whose tiles change the states all the time) the list is not
+    // seen: it is drawn again when it is on top.
+    this._stops.push(fleet.status.subscribe(() => this._covered || this.setState()));
     this._stops.push(
       (this._deps.visibility ?? defaultPageVisibility()).watch((visible) => {
         this._hidden = !visible;
@@ -150,7 +152,7 @@ export class _DeviceListState extends ScreenState {
         if (visible) this._probeAll();
       }),
     );
-    this._clockTimer = setInterval(() => this.setState(), CLOCK_TICK_MS);
+    this._clockTimer = setInterval(() => this._covered || this.setState(), CLOCK_TICK_MS);
     this._offerAddresses(this._deps.offeredAddresses ?? null);
     this._probeAll();
   }
@@ -216,7 +218,9 @@ export class _DeviceListState extends ScreenState {
   setCovered(covered: boolean): void {
     if (covered === this._covered) return;
     this._covered = covered;
-    if (!covered) this._probeAll();
+    if (covered) return;
+    this._probeAll();
+    this.setState();
   }
 
   // ------------------------------------------------------------------ search and filters

@@ -1,9 +1,9 @@
 // One tile of the wall: its device's connection (the console's own device service, at the device's
-// address, decoding into the tile's own decoder), in one of three modes the wall picks:
+// address, decoding into the tile's own decoder), in one of four modes the wall picks:
 // - live: connected, every picture decoded, drawn at tile size (at most TILE_FPS);
 // - snapshot: connect, take the first key picture (every connection starts with one), draw it,
-//   close; again SNAPSHOT_MIN_MS–SNAPSHOT_MAX_MS later, at a point of its own so that the tiles'
-//   connections spread out;
+//   close; the next picture SNAPSHOT_MIN_MS–SNAPSHOT_MAX_MS later, at a point of its own so that
+//   the tiles' connections spread out (its connection starts as long before as the last round took);
 // - follow: connected for group control's touches and keys, but the video is not decoded: the
 //   first key picture of the connection is drawn, and after that one key picture whenever the wall
 //   asks for one (takePicture) to compare screens with; the tile shows that picture with its age;
@@ -98,6 +98,9 @@ export class DeviceTile {
   private _link: DeviceLink<TileService> | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _lastPictureAt: number | null = null;
+  /** When the connection under way was started, and how long the last snapshot took to its picture. */
+  private _openedAt = 0;
+  private _roundMs = 0;
   private _disposed = false;
   /** Bumped whenever the service is let go: callbacks of an older one are stale. */
   private _generation = 0;
@@ -331,6 +334,7 @@ export class DeviceTile {
     const generation = ++this._generation;
     const { url, status, connector, decoder } = this._deps;
     const create = this._createService;
+    this._openedAt = this._now();
     const link = new DeviceLink<TileService>({
       url,
       connector,
@@ -405,6 +409,7 @@ export class DeviceTile {
     }
     if (this._mode === 'snapshot' && this._link) {
       // The picture is on the tile: the connection has done its work.
+      this._roundMs = Math.max(0, this._lastPictureAt - this._openedAt);
       this._close();
       this._clearTimer();
       this._scheduleSnapshot();
@@ -418,7 +423,9 @@ export class DeviceTile {
 
   private _scheduleSnapshot(): void {
     this._clearTimer();
-    const delay = SNAPSHOT_MIN_MS + this._random() * (SNAPSHOT_MAX_MS - SNAPSHOT_MIN_MS);
+    // The period runs from picture to picture: a round that takes a while starts as much earlier.
+    const period = SNAPSHOT_MIN_MS + this._random() * (SNAPSHOT_MAX_MS - SNAPSHOT_MIN_MS);
+    const delay = Math.max(0, period - Math.min(this._roundMs, SNAPSHOT_LIMIT_MS));
     this._timer = setTimeout(() => {
       this._timer = null;
       if (this._mode === 'snapshot') this._open();

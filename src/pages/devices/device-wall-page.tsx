@@ -6,7 +6,7 @@ import CheckBoxIcon from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import SendIcon from '@mui/icons-material/Send';
 import SyncIcon from '@mui/icons-material/Sync';
-import { Box, Button, Chip, FormControlLabel, IconButton, Switch, Typography } from '@mui/material';
+import { Box, Button, FormControlLabel, IconButton, Switch, Typography } from '@mui/material';
 import {
   memo,
   useCallback,
@@ -40,6 +40,7 @@ import { ConsolePage } from '../console/console-page';
 import { useFleet } from './device-list-page';
 import type { TileMode } from './device-tile';
 import { _DeviceWallState, type WallDeps } from './device-wall-state';
+import { TagChips } from './tag-chips';
 
 export interface DeviceWallPageProps {
   urls: readonly string[];
@@ -162,22 +163,14 @@ export function DeviceWallPage({ urls, deps }: DeviceWallPageProps): ReactNode {
               推送文件
             </Button>
           </Box>
-          {state && state.tags.length > 0 && (
-            <Box
-              role="group"
-              aria-label="按标签选择"
-              sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 0.5 }}
-            >
-              {state.tags.map((tag) => (
-                <Chip
-                  key={tag}
-                  label={`选择 #${tag}`}
-                  clickable
-                  onClick={() => state.selectTag(tag)}
-                  sx={{ minHeight: 48, borderRadius: 24 }}
-                />
-              ))}
-            </Box>
+          {state && (
+            <TagChips
+              label="按标签选择"
+              tags={state.tags}
+              text={(tag) => `选择 #${tag}`}
+              onPick={(tag) => state.selectTag(tag)}
+              top={0.5}
+            />
           )}
         </Box>
         {sync && state && <SyncBanner state={state} />}

@@ -19,6 +19,8 @@ import {
   CALM_TICKS_TO_GROW,
   COMPARE_DELAY_MS,
   COMPARE_WAIT_MS,
+  REDRAW_MS,
+  START_LIVE,
   type WallDeps,
 } from './device-wall-state';
 import type { ConsoleGroupPort } from '../console/console-page-state';
@@ -102,6 +104,27 @@ describe('DeviceTile', () => {
     t.dispose();
     expect(decoder.destroyed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps the period from picture to picture: a slow round starts the next one as much earlier', async () => {
+    const { t, decoder, service, services } = tile();
+    t.setMode('snapshot');
+    await vi.advanceTimersByTimeAsync(400);
+    service(1).open();
+    await flush();
+    decoder.draw();
+    const firstAt = t.lastPictureAt!;
+    // random() is 0: the next picture is due SNAPSHOT_MIN_MS after this one.
+    await vi.advanceTimersByTimeAsync(SNAPSHOT_MIN_MS - 400 - 1);
+    expect(services.get(url(1))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(services.get(url(1))).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(400);
+    service(1).open();
+    await flush();
+    decoder.draw();
+    expect(t.lastPictureAt! - firstAt).toBe(SNAPSHOT_MIN_MS);
+    t.dispose();
   });
 
   it('gives up a snapshot that brings no picture and calls the device offline', async () => {
@@ -238,6 +261,59 @@ describe('_DeviceWallState', () => {
     state.unmount();
   });
 
+  it('measures a tile from a stream that ran the whole tick, at the most pictures it brought', async () => {
+    const { state, see, modes, decoders, service } = wall(8, 1);
+    for (let n = 1; n <= 8; n++) see(n, true);
+    const live = () => modes().filter((m) => m === 'live').length;
+    // 0.15 cores a tile before a measurement: six fit in one core.
+    expect(live()).toBe(6);
+    await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS);
+    // The sockets came late in the tick: a few pictures each, which would make a tile look free.
+    const running = [...decoders.values()].slice(0, 6);
+    for (const [i, d] of running.entries()) {
+      service(i + 1).open();
+      await flush();
+      d.draw();
+      d.decodedCount += 2;
+    }
+    await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS);
+    expect(live()).toBe(6);
+    // A whole tick at 30 fps: about 0.11 cores a tile (a third of them 720×1600), so all eight fit.
+    for (const d of running) d.decodedCount += (30 * BUDGET_TICK_MS) / 1000;
+    await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS);
+    expect(state.tileCores).toBeCloseTo(0.106, 2);
+    expect(live()).toBe(8);
+    // A page falling behind gets fewer pictures through: its tiles are no cheaper for that.
+    for (const d of decoders.values()) d.decodedCount += (10 * BUDGET_TICK_MS) / 1000;
+    await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS);
+    expect(state.tileCores).toBeCloseTo(0.106, 2);
+    state.unmount();
+  });
+
+  it('opens with START_LIVE live tiles, doubling them at each tick the page holds, until a decoder falls behind', async () => {
+    const { state, see, modes, decoders } = wall(40, 40);
+    for (let n = 1; n <= 40; n++) see(n, true);
+    const live = () => modes().filter((m) => m === 'live').length;
+    expect(live()).toBe(START_LIVE);
+    const run = async (pictures: number) => {
+      for (const [i, d] of [...decoders.values()].entries())
+        if (modes()[i] === 'live') d.decodedCount += pictures;
+      await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS);
+    };
+    // The first pictures came: nothing ran a whole tick yet.
+    await run(1);
+    expect(live()).toBe(START_LIVE);
+    await run(60);
+    expect(live()).toBe(2 * START_LIVE);
+    [...decoders.values()][0].backlogCount++;
+    await run(60);
+    expect(live()).toBe((2 * START_LIVE * 3) / 4);
+    // From now on one by one.
+    for (let i = 0; i < CALM_TICKS_TO_GROW; i++) await run(60);
+    expect(live()).toBe((2 * START_LIVE * 3) / 4 + 1);
+    state.unmount();
+  });
+
   it('takes tiles off live when a live decoder falls behind, and gives them back once the page keeps up', async () => {
     const { state, see, modes, decoders } = wall(4, 4);
     for (let n = 1; n <= 4; n++) see(n, true);
@@ -249,6 +325,39 @@ describe('_DeviceWallState', () => {
     await vi.advanceTimersByTimeAsync(BUDGET_TICK_MS * CALM_TICKS_TO_GROW);
     expect(modes()).toEqual(['live', 'live', 'live', 'live']);
     state.unmount();
+  });
+
+  it('draws what the tiles and the status book tell at once, and what follows within REDRAW_MS together', async () => {
+    const { state, see, service, decoders, fleet } = wall(8, 4);
+    for (let n = 1; n <= 8; n++) see(n, true);
+    // A quiet spell after the tiles went live.
+    await vi.advanceTimersByTimeAsync(2 * REDRAW_MS);
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    // Each link's news and each first picture come in tasks of their own.
+    for (let n = 1; n <= 8; n++) {
+      service(n).open();
+      await flush();
+      decoders.get(`c${n}`)!.draw();
+      await flush();
+    }
+    // The first news is drawn at once, the rest together at the end of REDRAW_MS.
+    expect(redraws).toBe(1);
+    await vi.advanceTimersByTimeAsync(REDRAW_MS);
+    expect(redraws).toBe(2);
+    expect(state.tile(url(8))!.lastPictureAt).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(REDRAW_MS);
+    expect(redraws).toBe(2);
+    // A device dropping is drawn at once, even right after another redraw (the last one's own).
+    service(4).onError?.('连接已关闭');
+    await flush();
+    const before = redraws;
+    service(3).onError?.('连接已关闭');
+    await flush();
+    expect(fleet.status.get(url(3))?.state).toBe('offline');
+    expect(redraws).toBe(before + 1);
+    state.unmount();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('idles every tile while the page is hidden or the wall is covered, and takes them up again', () => {

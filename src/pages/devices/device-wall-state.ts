@@ -24,6 +24,13 @@ export const BUDGET_TICK_MS = 2_000;
 /** How often the pictures' ages are redrawn. */
 export const AGE_TICK_MS = 1_000;
 /**
+ * What the tiles and the status book tell (a link's state, a first picture, a snapshot's end) is
+ * drawn at most this often: each comes in a task of its own, and a wall of 64 taking snapshots
+ * would otherwise lay out every tile dozens of times a second, leaving the page's thread no time
+ * for the sockets.
+ */
+export const REDRAW_MS = 200;
+/**
  * Software decoding's cost, cores per decoded pixel per second: a 1080×2400 stream at 30 fps takes
  * about 13 % of a core in Chromium on this class of machine.
  */
@@ -37,6 +44,13 @@ export const UNMEASURED_TILE_CORES = 0.15;
 export const BACKLOG_CUT = 0.75;
 /** ...and after this many ticks without a tile falling behind, one more may go live again. */
 export const CALM_TICKS_TO_GROW = 5;
+/**
+ * Live tiles at most while the page has not shown what it holds: a wall opening sets up every
+ * tile's stream at once, and a budget worked out from the unmeasured cost may hold far more tiles
+ * than a busy machine decodes. The number doubles at each tick in which the live tiles ran and none
+ * fell behind, until one does (then the cut above, and growth one by one).
+ */
+export const START_LIVE = 16;
 /** After a gesture, the screens are compared once they had time to answer it. */
 export const COMPARE_DELAY_MS = 700;
 /**
@@ -129,6 +143,10 @@ export class _DeviceWallState extends ScreenState {
   private _budgetTimer: ReturnType<typeof setInterval> | null = null;
   private _ageTimer: ReturnType<typeof setInterval> | null = null;
   private _compareTimer: ReturnType<typeof setTimeout> | null = null;
+  private _redrawTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lastRedrawAt = -Infinity;
+  /** Each device's state as last drawn. */
+  private readonly _drawnStates = new Map<string, string | undefined>();
   private _lastMoveAt: number | null = null;
   private _gestureOpen = false;
   private _compareGeneration = 0;
@@ -136,10 +154,14 @@ export class _DeviceWallState extends ScreenState {
   private _tileCores: number | null = null;
   private readonly _lastCounts = new Map<
     string,
-    { decoded: number; cost: number; backlog: number; at: number }
+    { decoded: number; cost: number; backlog: number; at: number; live: boolean }
   >();
-  /** Live tiles at most, as the page's decoding proved it can hold; unlimited until one fell behind. */
-  private _liveCap = Infinity;
+  /** The most pictures a second each device's live stream brought in a tick. */
+  private readonly _peakRates = new Map<string, number>();
+  /** Live tiles at most, as the page's decoding proved it can hold. */
+  private _liveCap = START_LIVE;
+  /** No live decoder has fallen behind yet: the cap doubles at each calm tick. */
+  private _startingUp = true;
   private _calmTicks = 0;
   private readonly _stops: (() => void)[] = [];
   private readonly _now: () => number;
@@ -206,7 +228,7 @@ export class _DeviceWallState extends ScreenState {
   override initState(): void {
     for (const entry of this.entries) this._ensureTile(entry.url);
     this._stops.push(
-      this._deps.fleet.status.subscribe(() => this.setState()),
+      this._deps.fleet.status.subscribe(() => this._onStatus()),
       this._deps.fleet.roster.subscribe(() => this._onRosterChanged()),
       (this._deps.visibility ?? defaultPageVisibility()).watch((visible) => {
         this._hidden = !visible;
@@ -228,6 +250,8 @@ export class _DeviceWallState extends ScreenState {
     this._budgetTimer = null;
     if (this._ageTimer !== null) clearInterval(this._ageTimer);
     this._ageTimer = null;
+    if (this._redrawTimer !== null) clearTimeout(this._redrawTimer);
+    this._redrawTimer = null;
     this._cancelCompare();
     if (this._gestureOpen) this._fanOut(this._lastFraction.x, this._lastFraction.y, UP);
     for (const tile of this._tiles.values()) tile.dispose();
@@ -247,11 +271,52 @@ export class _DeviceWallState extends ScreenState {
         createService: this._deps.createService,
         random: this._deps.random,
         now: this._deps.now,
-        onChange: () => this.setState(),
+        onChange: () => this._redrawSoon(),
       });
       this._tiles.set(url, tile);
     }
     return tile;
+  }
+
+  /**
+   * A device went 离线: drawn at once, however soon it is back (a dropped device back a moment later
+   * is still seen to drop). The rest (connecting, online, sightings) waits for the next redraw.
+   */
+  private _onStatus(): void {
+    const { status } = this._deps.fleet;
+    let dropped = false;
+    for (const url of this._tiles.keys()) {
+      const state = status.get(url)?.state;
+      const was = this._drawnStates.get(url);
+      if (was === state) continue;
+      this._drawnStates.set(url, state);
+      if (state === 'offline') dropped = true;
+    }
+    if (!dropped) return this._redrawSoon();
+    if (this._redrawTimer !== null) clearTimeout(this._redrawTimer);
+    this._redrawTimer = null;
+    this._lastRedrawAt = this._now();
+    this.setState();
+  }
+
+  /**
+   * A redraw now, unless there was one less than REDRAW_MS ago: then one at the end of that time,
+   * shared by everything that asks before it comes. The first news after a quiet spell (a device
+   * dropped) is shown at once, however soon the next (it is back) follows.
+   */
+  private _redrawSoon(): void {
+    if (this._redrawTimer !== null || !this.mounted) return;
+    const wait = this._lastRedrawAt + REDRAW_MS - this._now();
+    if (wait <= 0) {
+      this._lastRedrawAt = this._now();
+      this.setState();
+      return;
+    }
+    this._redrawTimer = setTimeout(() => {
+      this._redrawTimer = null;
+      this._lastRedrawAt = this._now();
+      this.setState();
+    }, wait);
   }
 
   private _onRosterChanged(): void {
@@ -300,34 +365,44 @@ export class _DeviceWallState extends ScreenState {
         cost: d.drawCostMs,
         backlog: d.backlogCount,
         at: now,
+        live: tile.mode === 'live',
       });
       if (tile.mode !== 'live') continue;
       live++;
       if (last && d.backlogCount > last.backlog) behind = true;
-      if (!last || now <= last.at) continue;
+      // Only a stream that ran the whole tick tells what a tile costs: one that went live or had its
+      // first picture since (a wall opening, its sockets still queued) decoded a few pictures and
+      // would make a tile look nearly free, so that every tile went live at the next plan.
+      if (!last || !last.live || last.decoded === 0 || now <= last.at) continue;
       const seconds = (now - last.at) / 1000;
       const { width, height } = tile.screenSize();
       const pictures = (d.decodedCount - last.decoded) / seconds;
       if (pictures <= 0 || !(width > 0)) continue;
-      total +=
-        pictures * width * height * DECODE_CORES_PER_PIXEL + (d.drawCostMs - last.cost) / 1000 / seconds;
+      // A tile is taken to cost what its device sends at most, not what the page got through: a page
+      // falling behind decodes fewer pictures a tile, which would make tiles look cheaper and send
+      // more of them live just when it cannot hold those it has.
+      const rate = Math.max(pictures, this._peakRates.get(tile.url) ?? 0);
+      this._peakRates.set(tile.url, rate);
+      total += rate * width * height * DECODE_CORES_PER_PIXEL + (d.drawCostMs - last.cost) / 1000 / seconds;
       measured++;
     }
     if (measured > 0) this._tileCores = total / measured;
     if (behind) {
       this._liveCap = Math.max(1, Math.floor(live * BACKLOG_CUT));
       this._calmTicks = 0;
-    } else if (
-      Number.isFinite(this._liveCap) &&
-      live >= this._liveCap &&
-      ++this._calmTicks >= CALM_TICKS_TO_GROW
-    ) {
-      this._liveCap++;
-      this._calmTicks = 0;
+      this._startingUp = false;
+    } else if (live >= this._liveCap) {
+      // At the cap (below it, the budget is what holds the live tiles back).
+      if (this._startingUp) {
+        if (measured > 0) this._liveCap *= 2;
+      } else if (++this._calmTicks >= CALM_TICKS_TO_GROW) {
+        this._liveCap++;
+        this._calmTicks = 0;
+      }
     }
   }
 
-  /** Live tiles at most as the page proved it can decode; Infinity while none fell behind. */
+  /** Live tiles at most, as the page proved it can decode. */
   get liveCap(): number {
     return this._liveCap;
   }

@@ -6,8 +6,15 @@
 // engines' frame callbacks come on a TILE_FPS clock of their own instead of the screen's. The worker also answers a tile's picture as a bitmap (the console
 // opened from the tile shows it at once) and as a small perceptual hash (picture-hash.ts; group
 // control compares screens with it).
+//
+// Tiles draw by the conversion path from their first picture: the engine's own choice would time
+// drawImage first, which costs 15–35 ms a picture at tile size, and a wall's tiles all start at
+// once: a dozen of them probing it stall this thread for seconds, long enough for their decoders'
+// queues to pass the backlog limit. The WebAssembly conversion is used where it compiles; messages
+// wait the few milliseconds that takes.
 import { hashImage } from '../picture-hash';
-import { RenderEngine, type EngineStats } from './h264-render-engine';
+import { RenderEngine, type DrawPath, type EngineStats } from './h264-render-engine';
+import { loadYuvWasm } from './yuv-wasm';
 import type { TileFromWorker, TileToWorker } from './tile-worker-protocol';
 import { TILE_FPS } from './tile-worker-protocol';
 
@@ -86,21 +93,37 @@ function closeTile(id: number): void {
   tiles.delete(id);
 }
 
+/** The conversion tiles draw by; null until the WebAssembly module compiled or failed to. */
+let drawPath: DrawPath | null = null;
+const early: TileToWorker[] = [];
+void loadYuvWasm().then((module) => {
+  drawPath = module ? 'wasm' : 'convert';
+  for (const message of early.splice(0)) receive(message);
+});
+
 scope.onmessage = (event) => {
-  const message = event.data;
+  if (drawPath === null) early.push(event.data);
+  else receive(event.data);
+};
+
+function receive(message: TileToWorker): void {
   const id = message.tile;
   try {
     if (message.type === 'open') {
       closeTile(id);
-      const engine = new RenderEngine(message.canvas, {
-        decoded: (info, stats) => post({ type: 'decoded', tile: id, info, stats: copy(stats) }),
-        drawn: (times, stats) => {
-          post({ type: 'drawn', tile: id, times, stats: copy(stats) });
-          if (tile) rest(tile, times.drawn);
+      const engine = new RenderEngine(
+        message.canvas,
+        {
+          decoded: (info, stats) => post({ type: 'decoded', tile: id, info, stats: copy(stats) }),
+          drawn: (times, stats) => {
+            post({ type: 'drawn', tile: id, times, stats: copy(stats) });
+            if (tile) rest(tile, times.drawn);
+          },
+          error: (text) => post({ type: 'error', tile: id, message: text }),
+          waitingForKey: (reason) => post({ type: 'waitingForKey', tile: id, reason }),
         },
-        error: (text) => post({ type: 'error', tile: id, message: text }),
-        waitingForKey: (reason) => post({ type: 'waitingForKey', tile: id, reason }),
-      });
+        { drawPath: drawPath ?? 'convert' },
+      );
       const tile: Tile = { engine, canvas: message.canvas, pageHidden: false, resting: null };
       tiles.set(id, tile);
       return;
@@ -153,4 +176,4 @@ scope.onmessage = (event) => {
   } catch (e) {
     post({ type: 'error', tile: id, message: String(e) });
   }
-};
+}

@@ -21,6 +21,9 @@ const WORKER_CLOSE_GRACE_MS = 1000;
 
 type Request = (value: ImageBitmap | string | null) => void;
 
+const browserIsConfigSupported = async (config: VideoDecoderConfig): Promise<boolean> =>
+  (await VideoDecoder.isConfigSupported(config)).supported === true;
+
 class TileWorker {
   readonly worker: Worker;
   readonly tiles = new Map<number, BackendEvents>();
@@ -153,6 +156,25 @@ export class TileDecoderPool {
   private _nextRequest = 1;
   private static _nextPool = 1;
   private readonly _prefix = `h264_decoder/tile/${TileDecoderPool._nextPool++}`;
+  /**
+   * The browser's answers on decoder configurations, asked once for all tiles: a tile on snapshots
+   * sets its stream up every few seconds, and each set-up would ask the browser twice again.
+   */
+  private readonly _support = new Map<string, Promise<boolean>>();
+
+  constructor(private readonly _askSupport: PluginDeps['isConfigSupported'] = browserIsConfigSupported) {}
+
+  private readonly _isConfigSupported = (config: VideoDecoderConfig): Promise<boolean> => {
+    const key = JSON.stringify(config);
+    let answer = this._support.get(key);
+    if (!answer) {
+      answer = this._askSupport(config);
+      this._support.set(key, answer);
+      // A failed question is asked again next time.
+      answer.catch(() => this._support.delete(key));
+    }
+    return answer;
+  };
 
   /** Workers running now. */
   get workerCount(): number {
@@ -166,6 +188,7 @@ export class TileDecoderPool {
     const base = browserDeps('worker');
     const deps: PluginDeps = {
       ...base,
+      isConfigSupported: this._isConfigSupported,
       registry: textureRegistry,
       createSurface: () => {
         const canvas = document.createElement('canvas');
