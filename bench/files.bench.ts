@@ -332,6 +332,11 @@ const SET_SEARCH = (text: string) => `() => {
   Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(text)});
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }`;
+const PICK_ORDER = (label: string) => `() => {
+  const select = Array.from(document.querySelectorAll('select')).find((s) => Array.from(s.labels, (l) => l.textContent).includes('排序'));
+  select.value = Array.from(select.options).find((o) => o.text === ${JSON.stringify(label)}).value;
+  select.dispatchEvent(new Event('change', { bubbles: true }));
+}`;
 const CLICK = (selector: string) => `() => document.querySelector(${JSON.stringify(selector)}).click()`;
 
 const change = (page: Page, act: string): Promise<Change> =>
@@ -360,18 +365,8 @@ async function measureInteractions(browser: Browser, url: string, rate: number):
       await page.waitForTimeout(200);
     }
     for (const label of ['名称 A→Z', '大小 大→小', '默认顺序']) {
-      await page.getByLabel('排序').click();
-      await page.getByRole('option', { name: label }).waitFor();
-      await page.waitForTimeout(300);
-      out.order.push(
-        await change(
-          page,
-          CLICK(
-            `[role="option"][data-value="${label === '名称 A→Z' ? 'name' : label === '默认顺序' ? 'server' : 'size'}"]`,
-          ),
-        ),
-      );
-      await page.getByRole('listbox').waitFor({ state: 'detached' });
+      // The order is the platform's select: the input is the change it sends once its picker closed.
+      out.order.push(await change(page, PICK_ORDER(label)));
       await page.waitForTimeout(300);
     }
     for (const label of ['应用', '图片', '文档', '全部']) {

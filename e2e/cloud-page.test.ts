@@ -313,7 +313,7 @@ describe('the file centre against the reference server', () => {
     { name: 'phone', size: PHONE },
     { name: 'tablet', size: TABLET },
   ])(
-    'every button and category gives 48 × 48 units of touch: list, settings, push dialog, records ($name)',
+    'every button, category and select gives 48 × 48 units of touch: list, settings, push dialog, records ($name)',
     async ({ size }) => {
       const user = nextUser++;
       seedFiles(cloud.dataDir, user, 4);
@@ -323,7 +323,8 @@ describe('the file centre against the reference server', () => {
       await p.getByRole('article').first().waitFor();
       const small: string[] = [];
       const measure = async (where: string) => {
-        for (const button of await p.getByRole('button').all()) {
+        const controls = [...(await p.getByRole('button').all()), ...(await p.getByRole('combobox').all())];
+        for (const button of controls) {
           const box = await button.boundingBox();
           if (!box || !(await button.isVisible())) continue;
           if (box.width < 48 || box.height < 48) {

@@ -208,11 +208,9 @@ describe('the file centre an operator can trust', () => {
       p.getByRole('article').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')));
     await p.getByRole('searchbox', { name: '搜索文件名' }).fill('PHOTO-29');
     await expect.poll(names).toEqual(['photo-298.png', 'photo-294.png', 'photo-290.png']);
-    await p.getByRole('combobox', { name: '排序' }).click();
-    await p.getByRole('option', { name: '名称 A→Z' }).click();
+    await p.getByRole('combobox', { name: '排序' }).selectOption({ label: '名称 A→Z' });
     await expect.poll(names).toEqual(['photo-290.png', 'photo-294.png', 'photo-298.png']);
-    await p.getByRole('combobox', { name: '排序' }).click();
-    await p.getByRole('option', { name: '大小 大→小' }).click();
+    await p.getByRole('combobox', { name: '排序' }).selectOption({ label: '大小 大→小' });
     await expect.poll(names).toEqual(['photo-298.png', 'photo-294.png', 'photo-290.png']);
     await p.getByRole('searchbox', { name: '搜索文件名' }).fill('nothing-like-this');
     await p.getByText('没有名称包含这段文字的文件').waitFor();

@@ -26,7 +26,6 @@ import {
   IconButton,
   InputAdornment,
   LinearProgress,
-  MenuItem,
   Stack,
   SwipeableDrawer,
   TextField,
@@ -781,6 +780,7 @@ const RowContent = memo(function RowContent({
 const COMPACT_HEIGHT = 48;
 /** A field as tall as a finger needs, though drawn in the small style. */
 const TOUCH_HEIGHT = { '& .MuiInputBase-root': { minHeight: 48 } };
+const NATIVE_SELECT_HEIGHT = { minHeight: 48, boxSizing: 'border-box' } as const;
 
 /** What both forms of the header draw from; `version` redraws them when the state changes. */
 interface HeaderProps {
@@ -905,6 +905,8 @@ const SortField = memo(function SortField({
   state: _CloudFilePageState;
   sortKey: SortKey;
 }): ReactNode {
+  // The platform's own select: a phone opens its system picker, and the order changes once that
+  // has closed, with no menu of ours to take down in the same frame as the new list.
   return (
     <TextField
       select
@@ -912,12 +914,14 @@ const SortField = memo(function SortField({
       label="排序"
       value={sortKey}
       onChange={(e) => state._setSort(e.target.value as SortKey)}
-      sx={{ width: 132, flexShrink: 0, bgcolor: '#fff', ...TOUCH_HEIGHT }}
+      // The select itself is what takes the tap, so it is the one 48 high.
+      sx={{ width: 132, flexShrink: 0, bgcolor: '#fff', ...TOUCH_HEIGHT, '& select': NATIVE_SELECT_HEIGHT }}
+      slotProps={{ select: { native: true } }}
     >
       {SORTS.map((option) => (
-        <MenuItem key={option.key} value={option.key}>
+        <option key={option.key} value={option.key}>
           {option.label}
-        </MenuItem>
+        </option>
       ))}
     </TextField>
   );
