@@ -339,6 +339,25 @@ export const MOSTLY_CHANGED = 0.6;
 /** How many: then the comparison is tried again, to see whether the screen stands still. */
 export const WHOLE_AFTER_CHANGE = 8;
 
+/** What a converter needs of a decoded picture of `format` whose planes were copied into `data` in `layout`. */
+export function sourceOf(
+  frame: VideoFrame,
+  format: YuvFormat,
+  data: Uint8Array,
+  layout: readonly PlaneLayout[],
+): ConvertSource {
+  const rect = frame.visibleRect;
+  return {
+    data,
+    format,
+    layout,
+    width: rect?.width ?? frame.displayWidth,
+    height: rect?.height ?? frame.displayHeight,
+    matrix: frame.colorSpace?.matrix,
+    fullRange: frame.colorSpace?.fullRange,
+  };
+}
+
 /**
  * Draws frames through yuvToRgba, or through the WebAssembly converter when given one, keeping the
  * buffers between pictures: the bytes of the picture drawn last, so that only what changed since is
@@ -402,16 +421,7 @@ export class YuvPainter {
       this.words = new Uint32Array(this.image.data.buffer);
       this.imageBytes = null;
     }
-    const rect = frame.visibleRect;
-    const src: ConvertSource = {
-      data,
-      format,
-      layout,
-      width: rect?.width ?? frame.displayWidth,
-      height: rect?.height ?? frame.displayHeight,
-      matrix: frame.colorSpace?.matrix,
-      fullRange: frame.colorSpace?.fullRange,
-    };
+    const src = sourceOf(frame, format, data, layout);
     const nextKey = paintKey(src, width, height);
     // A lost context comes back blank: every row must be put again.
     const lost = 'isContextLost' in ctx && ctx.isContextLost();

@@ -7,7 +7,7 @@
 // and uploads. It draws into a canvas of its own, which the painter then draws onto the shown 2D
 // canvas: a lost WebGL context leaves the shown canvas with its last picture, and the CPU paths
 // take over on the same canvas.
-import { coefficientsOf, isConvertible, type ConvertSource } from './yuv-to-rgba';
+import { coefficientsOf, isConvertible, sourceOf, type ConvertSource } from './yuv-to-rgba';
 
 type GL = WebGL2RenderingContext | WebGLRenderingContext;
 
@@ -336,16 +336,7 @@ export class WebGlPainter {
     if (!this.buffer || this.buffer.length < size) this.buffer = new Uint8Array(size);
     const layout = await frame.copyTo(this.buffer);
     if (times) times.copied = performance.timeOrigin + performance.now();
-    const rect = frame.visibleRect;
-    const src: ConvertSource = {
-      data: this.buffer,
-      format,
-      layout,
-      width: rect?.width ?? frame.displayWidth,
-      height: rect?.height ?? frame.displayHeight,
-      matrix: frame.colorSpace?.matrix,
-      fullRange: frame.colorSpace?.fullRange,
-    };
+    const src = sourceOf(frame, format, this.buffer, layout);
     this.converter.draw(src, width, height);
     if (times) times.converted = performance.timeOrigin + performance.now();
     ctx.drawImage(this.converter.canvas, 0, 0);
