@@ -55,6 +55,7 @@ import {
 import { hostPart, httpScheme } from '../../config';
 import type { CloudFileItem } from '../../models/cloud-models';
 import { useBackToClose } from '../../ui/back-to-close';
+import { useElementWidth } from '../../ui/element-width';
 import { useKeyboardInset } from '../../ui/keyboard-inset';
 import { SnackBarSlot, useMessenger, useSnackBarInset } from '../../ui/messenger-view';
 import { useNavigator } from '../../ui/navigator';
@@ -443,21 +444,6 @@ function columnsFor(width: number): number {
   return Math.max(1, Math.min(MAX_COLUMNS, Math.floor((inner + CARD_GAP) / (MIN_CARD_WIDTH + CARD_GAP))));
 }
 
-/** The element's width, following its resizes (0 where the platform cannot measure). */
-function useWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
-}
-
 /** Whether `marker` has scrolled above the top of `scroller`: the header has gone by. */
 function useScrolledPast(
   marker: RefObject<HTMLElement | null>,
@@ -489,7 +475,7 @@ function FileListView({
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
   const markerRef = useRef<HTMLDivElement | null>(null);
-  const columns = columnsFor(useWidth(scrollRef));
+  const columns = columnsFor(useElementWidth(scrollRef));
   const compact = useScrolledPast(markerRef, scrollRef);
   const { _listData: data, _loading: loading, _error: error } = state;
   // The field, chip and order answer at once; the cards follow as soon as the phone has time, and

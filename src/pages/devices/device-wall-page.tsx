@@ -13,7 +13,6 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
-  useState,
   useSyncExternalStore,
   type PointerEvent,
   type RefObject,
@@ -31,6 +30,7 @@ import {
   type DeviceStatusBook,
 } from '../../services/device-status';
 import { captureDecodedPicture } from '../../services/h264-decoder';
+import { useElementWidth } from '../../ui/element-width';
 import { useMessenger } from '../../ui/messenger-view';
 import { useIsTopScreen, useNavigator } from '../../ui/navigator';
 import { useScreenState } from '../../ui/screen-state';
@@ -119,7 +119,7 @@ export function DeviceWallPage({ urls, deps }: DeviceWallPageProps): ReactNode {
   useLayoutEffect(() => {
     if (!covered && scrollRef.current) scrollRef.current.scrollTop = scrollTop.current;
   }, [covered]);
-  const width = useWidth(scrollRef);
+  const width = useElementWidth(scrollRef);
   const columns = wallColumns(width);
   const observe = useTileObservers(scrollRef, state);
 
@@ -479,25 +479,6 @@ function Badge({ text, color }: { text: string; color: string }): ReactNode {
       {text}
     </Box>
   );
-}
-
-function useWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = (): void => {
-      const w = el.clientWidth;
-      // Hidden under another screen: keep the last layout.
-      if (w > 0) setWidth(w);
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
 }
 
 /** Tells the state which tiles are on screen, and which within a screen of it. */
